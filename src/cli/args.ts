@@ -1,0 +1,55 @@
+// A small, strict argument parser: known flags only, so a typo is a usage error.
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface FlagSpec {
+  /** Takes a value (`--route NAME`) rather than being a switch. */
+  readonly value?: boolean;
+  readonly help: string;
+}
+
+export interface Parsed {
+  readonly flags: ReadonlyMap<string, string | true>;
+  readonly positionals: readonly string[];
+}
+
+export function parseArgs(
+  argv: readonly string[],
+  specs: Readonly<Record<string, FlagSpec>>,
+): Parsed {
+  const flags = new Map<string, string | true>();
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith('--') || arg === '-') {
+      if (arg.startsWith('-') && arg !== '-') throw new UsageError(`unknown option ${arg}`);
+      positionals.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
+    const spec = specs[name];
+    if (!spec) throw new UsageError(`unknown option --${name}`);
+    if (spec.value) {
+      const v = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
+      flags.set(name, v);
+    } else {
+      if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+      flags.set(name, true);
+    }
+  }
+  return { flags, positionals };
+}
+
+export function flagHelp(specs: Readonly<Record<string, FlagSpec>>): string {
+  return Object.entries(specs)
+    .map(([name, s]) => `  --${name}${s.value ? ' VALUE' : ''}`.padEnd(26) + s.help)
+    .join('\n');
+}

@@ -1,0 +1,46 @@
+// The `glidemark` command: dispatches to a subcommand and turns errors into exit codes.
+
+import { UsageError } from './args.ts';
+import type { CliIo, Command } from './command.ts';
+import { commands } from './commands/index.ts';
+
+function usage(): string {
+  const rows = commands.map((c) => `  ${c.name.padEnd(10)} ${c.summary}`).join('\n');
+  return `Usage: glidemark COMMAND [OPTIONS]\n\nCommands:\n${rows}\n\nRun "glidemark COMMAND --help" for a command's options.`;
+}
+
+export function nodeIo(): CliIo {
+  return {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    isTty: process.stdout.isTTY === true,
+    env: process.env,
+  };
+}
+
+export async function main(argv: readonly string[], io: CliIo = nodeIo()): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? io.err : io.out)(usage() + '\n');
+    return name === undefined ? 2 : 0;
+  }
+  const command: Command | undefined = commands.find((c) => c.name === name);
+  if (!command) {
+    io.err(`glidemark: unknown command "${name}"\n\n${usage()}\n`);
+    return 2;
+  }
+  if (rest.includes('--help') || rest.includes('-h')) {
+    io.out(command.usage + '\n');
+    return 0;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (e) {
+    if (e instanceof UsageError) {
+      io.err(`glidemark ${name}: ${e.message}\n\n${command.usage}\n`);
+      return 2;
+    }
+    io.err(`glidemark ${name}: ${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,42 @@
+// The app's file facility: its documents, cache and temporary directories and the file
+// operations the core needs. Paths are '/'-separated text; implementations map them.
+
+export interface FileStat {
+  readonly size: number;
+  /** Last modification, whole milliseconds since the Unix epoch. */
+  readonly modifiedMs: number;
+  readonly isDirectory: boolean;
+}
+
+/** A file opened for appending, written in chunks and closed once. */
+export interface FileAppender {
+  write(data: Uint8Array | string): Promise<void>;
+  /** Pushes written data to the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  documentsDir(): Promise<string>;
+  cacheDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  join(...parts: string[]): string;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Reads a file as a sequence of chunks, for files too large to hold at once. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  openAppend(path: string): Promise<FileAppender>;
+  exists(path: string): Promise<boolean>;
+  /** Unset when nothing is at `path`. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Deletes a file, or a directory with everything in it; nothing there is no error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing one is no error. */
+  createDir(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}

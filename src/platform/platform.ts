@@ -1,0 +1,29 @@
+// The one platform object of an execution context. Entry points install a concrete
+// platform (web, node or sim) when the context starts; core modules read it here.
+
+import type { AppSettings } from '../util/settings.ts';
+import type { FileSystem } from './files.ts';
+import type { SharedStore } from './kv_store.ts';
+
+export interface Platform {
+  readonly name: 'web' | 'node' | 'sim';
+  readonly settings: AppSettings;
+  readonly files: FileSystem;
+  readonly store: SharedStore;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** The installed platform; a context that never installed one is a programming error. */
+export function platform(): Platform {
+  if (installed === undefined) throw new Error('No platform installed in this execution context');
+  return installed;
+}
+
+export function uninstallPlatform(): void {
+  installed = undefined;
+}

@@ -1,0 +1,4 @@
+export * from './json.ts';
+export * from './rounding.ts';
+export * from './time.ts';
+export * from './settings.ts';

@@ -1,0 +1,77 @@
+import { describe, expect, test } from 'vitest';
+import { real, toJsonText, formatReal } from './json.ts';
+import { roundHalfAway, roundTo } from './rounding.ts';
+import { isoFromMicros, microsFromIso, utcDayOf } from './time.ts';
+import { resolveSettings, defaultSettings } from './settings.ts';
+
+describe('JSON writer', () => {
+  test.each([
+    [5000, '5000.0'],
+    [1, '1.0'],
+    [0.15, '0.15'],
+    [1e-7, '1e-7'],
+    [-2, '-2.0'],
+    [1e21, '1e+21'],
+    [Number.NaN, 'null'],
+  ])('real %s is written as %s', (x, text) => {
+    expect(formatReal(x)).toBe(text);
+  });
+
+  test('keeps insertion order and kinds', () => {
+    const text = toJsonText({ z: 1, a: real(2), m: [real(0.5), 3, null, 'x'], n: { b: true } });
+    expect(text).toBe('{"z":1,"a":2.0,"m":[0.5,3,null,"x"],"n":{"b":true}}');
+  });
+
+  test('pretty-prints with the given indent', () => {
+    expect(toJsonText({ a: [1, real(2)], b: {} }, ' ')).toBe(
+      '{\n "a": [\n  1,\n  2.0\n ],\n "b": {}\n}',
+    );
+  });
+
+  test('an unset field is written as null', () => {
+    expect(toJsonText({ a: undefined })).toBe('{"a":null}');
+  });
+});
+
+describe('rounding', () => {
+  test.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [-0.4, -0],
+    [1.49, 1],
+  ])('roundHalfAway(%s) = %s', (x, r) => {
+    expect(roundHalfAway(x)).toBe(r);
+  });
+
+  test('decimal rounding goes through toFixed', () => {
+    expect(roundTo(1.23456, 3)).toBe(1.235);
+    expect(roundTo(-0.0004, 3)).toBe(-0);
+  });
+});
+
+describe('time', () => {
+  test('shows microseconds only when they are not zero', () => {
+    expect(isoFromMicros(1_700_000_000_123_000)).toBe('2023-11-14T22:13:20.123Z');
+    expect(isoFromMicros(1_700_000_000_123_456)).toBe('2023-11-14T22:13:20.123456Z');
+  });
+
+  test('parses back to microseconds', () => {
+    expect(microsFromIso('2023-11-14T22:13:20.123456Z')).toBe(1_700_000_000_123_456);
+    expect(microsFromIso('2023-11-14T22:13:20Z')).toBe(1_700_000_000_000_000);
+    expect(microsFromIso('yesterday')).toBeUndefined();
+  });
+
+  test('days are UTC', () => {
+    expect(utcDayOf(Date.UTC(2026, 11, 31, 23, 59, 59, 999))).toBe('2026-12-31');
+  });
+});
+
+test('settings fall back to their defaults', () => {
+  const env: Record<string, string> = {
+    GLIDEMARK_MAKER_HOST: 'https://example.test',
+    GLIDEMARK_SUPPORT_EMAIL: '',
+  };
+  const s = resolveSettings((n) => env[n]);
+  expect(s.makerHost).toBe('https://example.test');
+  expect(s.supportEmail).toBe(defaultSettings.supportEmail);
+});

@@ -1,0 +1,80 @@
+// Which parts of src/ may import which. Keeps the core free of concrete platforms
+// and of React. Do not relax a rule here to make an import pass: move the code instead.
+import path from 'node:path';
+import { builtinModules } from 'node:module';
+
+const SRC = path.resolve(import.meta.dirname, '..', 'src');
+
+const CORE = ['session', 'telemetry', 'cloud', 'feedback', 'update', 'share/card_model', 'host'];
+const SCREENS = ['ui', 'overlay', 'share/trip_card'];
+const CONCRETE_PLATFORMS = ['platform/node', 'platform/web', 'platform/sim'];
+
+/** The layer a file under src/ belongs to. */
+export function layerOf(absFile) {
+  const rel = path.relative(SRC, absFile).split(path.sep).join('/');
+  if (rel.startsWith('..')) return 'outside';
+  if (rel === 'main.ts' || rel.startsWith('cli/') || rel.startsWith('web/')) return 'entry';
+  for (const p of CONCRETE_PLATFORMS) if (rel.startsWith(p + '/')) return p;
+  if (rel.startsWith('platform/')) return 'platform';
+  for (const s of SCREENS)
+    if (rel === s + '.ts' || rel === s + '.tsx' || rel.startsWith(s + '/')) return s;
+  for (const c of CORE) if (rel === c + '.ts' || rel.startsWith(c + '/')) return c;
+  const top = rel.split('/')[0] ?? '';
+  return top.replace(/\.tsx?$/, '');
+}
+
+const allowedTargets = {
+  util: ['util'],
+  detector: ['util', 'detector'],
+  sim: ['util', 'sim'],
+  platform: ['util', 'platform', 'detector'],
+};
+for (const c of CORE) allowedTargets[c] = ['util', 'detector', 'platform', ...CORE];
+for (const s of SCREENS) allowedTargets[s] = ['util', 'detector', 'platform', ...CORE, ...SCREENS];
+
+const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
+const reactLike = /^(react|react-dom)(\/|$)/;
+
+function problemFor(fromFile, spec, isTest) {
+  const from = layerOf(fromFile);
+  if (from === 'outside' || from === 'entry' || CONCRETE_PLATFORMS.includes(from)) return null;
+  if (isTest) {
+    // Tests install a concrete platform over a temporary directory; that is their job.
+    return null;
+  }
+  if (builtins.has(spec) || spec.startsWith('node:')) {
+    return `'${from}' is platform-neutral and may not import the Node built-in '${spec}'; go through a platform facility`;
+  }
+  if (reactLike.test(spec) && !SCREENS.includes(from)) {
+    return `only the screens may import '${spec}'`;
+  }
+  if (!spec.startsWith('.')) return null;
+  const target = layerOf(path.resolve(path.dirname(fromFile), spec));
+  const allowed = allowedTargets[from];
+  if (!allowed) return null;
+  if (allowed.includes(target)) return null;
+  return `'${from}' may not import from '${target}' (${spec})`;
+}
+
+export const layersPlugin = {
+  rules: {
+    layers: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = context.filename;
+        const isTest = /\.test\.tsx?$/.test(file);
+        const check = (node, source) => {
+          if (!source || typeof source.value !== 'string') return;
+          const message = problemFor(file, source.value, isTest);
+          if (message) context.report({ node, message });
+        };
+        return {
+          ImportDeclaration: (node) => check(node, node.source),
+          ExportNamedDeclaration: (node) => check(node, node.source),
+          ExportAllDeclaration: (node) => check(node, node.source),
+          ImportExpression: (node) => check(node, node.source),
+        };
+      },
+    },
+  },
+};
