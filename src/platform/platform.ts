@@ -4,12 +4,18 @@
 import type { AppSettings } from '../util/settings.ts';
 import type { FileSystem } from './files.ts';
 import type { SharedStore } from './kv_store.ts';
+import type { MethodChannels } from './channels.ts';
+import type { DeviceFacility } from './device.ts';
+import type { Launcher } from './launcher.ts';
 
 export interface Platform {
   readonly name: 'web' | 'node' | 'sim';
   readonly settings: AppSettings;
   readonly files: FileSystem;
   readonly store: SharedStore;
+  readonly channels: MethodChannels;
+  readonly device: DeviceFacility;
+  readonly launcher: Launcher;
 }
 
 let installed: Platform | undefined;
