@@ -35,25 +35,25 @@ for (const s of SCREENS) allowedTargets[s] = ['util', 'detector', 'platform', ..
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
 const reactLike = /^(react|react-dom)(\/|$)/;
 
-function problemFor(fromFile, spec, isTest) {
+function problemFor(fromFile, source, isTest) {
   const from = layerOf(fromFile);
   if (from === 'outside' || from === 'entry' || CONCRETE_PLATFORMS.includes(from)) return null;
   if (isTest) {
     // Tests install a concrete platform over a temporary directory; that is their job.
     return null;
   }
-  if (builtins.has(spec) || spec.startsWith('node:')) {
-    return `'${from}' is platform-neutral and may not import the Node built-in '${spec}'; go through a platform facility`;
+  if (builtins.has(source) || source.startsWith('node:')) {
+    return `'${from}' is platform-neutral and may not import the Node built-in '${source}'; go through a platform facility`;
   }
-  if (reactLike.test(spec) && !SCREENS.includes(from)) {
-    return `only the screens may import '${spec}'`;
+  if (reactLike.test(source) && !SCREENS.includes(from)) {
+    return `only the screens may import '${source}'`;
   }
-  if (!spec.startsWith('.')) return null;
-  const target = layerOf(path.resolve(path.dirname(fromFile), spec));
+  if (!source.startsWith('.')) return null;
+  const target = layerOf(path.resolve(path.dirname(fromFile), source));
   const allowed = allowedTargets[from];
   if (!allowed) return null;
   if (allowed.includes(target)) return null;
-  return `'${from}' may not import from '${target}' (${spec})`;
+  return `'${from}' may not import from '${target}' (${source})`;
 }
 
 export const layersPlugin = {

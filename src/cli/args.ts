@@ -17,7 +17,7 @@ export interface Parsed {
 
 export function parseArgs(
   argv: readonly string[],
-  specs: Readonly<Record<string, FlagSpec>>,
+  flagTable: Readonly<Record<string, FlagSpec>>,
 ): Parsed {
   const flags = new Map<string, string | true>();
   const positionals: string[] = [];
@@ -34,9 +34,9 @@ export function parseArgs(
     }
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(2, eq) : arg.slice(2);
-    const spec = specs[name];
-    if (!spec) throw new UsageError(`unknown option --${name}`);
-    if (spec.value) {
+    const flag = flagTable[name];
+    if (!flag) throw new UsageError(`unknown option --${name}`);
+    if (flag.value) {
       const v = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
       if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
       flags.set(name, v);
@@ -48,8 +48,8 @@ export function parseArgs(
   return { flags, positionals };
 }
 
-export function flagHelp(specs: Readonly<Record<string, FlagSpec>>): string {
-  return Object.entries(specs)
+export function flagHelp(flagTable: Readonly<Record<string, FlagSpec>>): string {
+  return Object.entries(flagTable)
     .map(([name, s]) => `  --${name}${s.value ? ' VALUE' : ''}`.padEnd(26) + s.help)
     .join('\n');
 }
