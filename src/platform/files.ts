@@ -1,5 +1,7 @@
 // The app's file facility: its documents, cache and temporary directories and the file
 // operations the core needs. Paths are '/'-separated text; implementations map them.
+// Writes do not create missing parent directories (createDir does); reading text fails
+// on bytes that are not valid UTF-8.
 
 export interface FileStat {
   readonly size: number;
@@ -39,4 +41,12 @@ export interface FileSystem {
   /** Creates a directory and its parents; an existing one is no error. */
   createDir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+}
+
+/**
+ * True for the error a file operation raises when nothing is at the path. Every
+ * implementation raises such errors with the code "ENOENT".
+ */
+export function isNotFoundError(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }

@@ -1,0 +1,72 @@
+// The node platform: real files under a data directory, a JSON-file shared store, and
+// simple stand-ins for the phone's host, device and launcher.
+
+import os from 'node:os';
+import path from 'node:path';
+import type { Platform } from '../platform.ts';
+import type { AppSettings } from '../../util/settings.ts';
+import { resolveSettings } from '../../util/settings.ts';
+import type { AppInfo } from '../device.ts';
+import { NodeFileSystem } from './files.ts';
+import { NodeSharedStore } from './store.ts';
+import { NodeMethodChannels } from './channels.ts';
+import { NodeDevice } from './device.ts';
+import { NodeLauncher } from './launcher.ts';
+
+export { NodeFileSystem } from './files.ts';
+export type { NodeDirectories } from './files.ts';
+export { NodeSharedStore } from './store.ts';
+export { NodeMethodChannels } from './channels.ts';
+export type { ChannelHandler } from './channels.ts';
+export { NodeDevice, nodeAppInfo } from './device.ts';
+export { NodeLauncher } from './launcher.ts';
+
+/** Environment variable naming the documents directory. */
+export const dataDirVariable = 'GLIDEMARK_DATA_DIR';
+export const defaultDataDir = './glidemark-data';
+/** The shared store's file in the documents directory. */
+export const storeFileName = 'shared_store.json';
+
+export interface NodePlatformOptions {
+  /** Documents directory; else $GLIDEMARK_DATA_DIR, else ./glidemark-data. */
+  readonly dataDir?: string;
+  /** Cache directory; defaults to "cache" in the documents directory. */
+  readonly cacheDir?: string;
+  /** Temporary directory; defaults to a "glidemark" directory in the OS temporary directory. */
+  readonly tempDir?: string;
+  readonly settings?: AppSettings;
+  /** Where dataDir and settings come from when not given; defaults to process.env. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Handlers standing in for the native host; a fresh empty registry by default. */
+  readonly channels?: NodeMethodChannels;
+  readonly appInfo?: AppInfo;
+  /** Diagnostic lines of the platform's stand-ins; standard error by default. */
+  readonly log?: (line: string) => void;
+}
+
+export function resolveDataDir(options: NodePlatformOptions = {}): string {
+  const env = options.env ?? process.env;
+  const fromEnv = env[dataDirVariable];
+  return path.resolve(
+    options.dataDir ?? (fromEnv !== undefined && fromEnv !== '' ? fromEnv : defaultDataDir),
+  );
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const documents = resolveDataDir(options);
+  const log = options.log ?? ((line: string) => process.stderr.write(`glidemark: ${line}\n`));
+  return {
+    name: 'node',
+    settings: options.settings ?? resolveSettings((name) => env[name]),
+    files: new NodeFileSystem({
+      documents,
+      cache: options.cacheDir ?? path.join(documents, 'cache'),
+      temp: options.tempDir ?? path.join(os.tmpdir(), 'glidemark'),
+    }),
+    store: new NodeSharedStore(path.join(documents, storeFileName)),
+    channels: options.channels ?? new NodeMethodChannels(),
+    device: new NodeDevice(options.appInfo),
+    launcher: new NodeLauncher(log),
+  };
+}

@@ -1,0 +1,69 @@
+// The typed values of the shared key-value store and how they are kept as JSON, shared
+// by the store implementations so that every one of them reads the others' files.
+
+import type { JsonValue } from '../util/json.ts';
+import { real } from '../util/json.ts';
+import type { StoreValue } from './kv_store.ts';
+
+export type StoreType = 'string' | 'bool' | 'int' | 'double' | 'stringList';
+
+export interface TypedValue {
+  readonly type: StoreType;
+  readonly value: StoreValue;
+}
+
+/** Checks a value against the type it is stored as; a wrong one is a programming error. */
+export function typedValue(type: StoreType, value: StoreValue): TypedValue {
+  const ok =
+    type === 'string'
+      ? typeof value === 'string'
+      : type === 'bool'
+        ? typeof value === 'boolean'
+        : type === 'int'
+          ? Number.isSafeInteger(value)
+          : type === 'double'
+            ? typeof value === 'number' && Number.isFinite(value)
+            : Array.isArray(value) && value.every((s) => typeof s === 'string');
+  if (!ok) throw new TypeError(`not a valid ${type} value: ${String(value)}`);
+  return { type, value: Array.isArray(value) ? [...(value as readonly string[])] : value };
+}
+
+/** The value when it was stored as `type`; unset otherwise. */
+export function readAs<T extends StoreValue>(
+  v: TypedValue | undefined,
+  type: StoreType,
+): T | undefined {
+  if (v === undefined || v.type !== type) return undefined;
+  return (Array.isArray(v.value) ? [...(v.value as readonly string[])] : v.value) as T;
+}
+
+/** The file form: {"key": {"type": ..., "value": ...}, ...} in key order. */
+export function encodeStore(values: ReadonlyMap<string, TypedValue>): JsonValue {
+  const out: Record<string, JsonValue> = {};
+  for (const [key, v] of values) {
+    const value = v.type === 'double' ? real(v.value as number) : (v.value as JsonValue);
+    out[key] = { type: v.type, value };
+  }
+  return out;
+}
+
+const TYPES: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringList'];
+
+/** Reads the file form back; entries that do not hold a valid typed value are dropped. */
+export function decodeStore(parsed: unknown): Map<string, TypedValue> {
+  const out = new Map<string, TypedValue>();
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('shared store: the file does not hold a JSON object');
+  }
+  for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { type, value } = entry as { type?: unknown; value?: unknown };
+    if (!TYPES.includes(type as StoreType)) continue;
+    try {
+      out.set(key, typedValue(type as StoreType, value as StoreValue));
+    } catch {
+      // A value that does not fit its type is treated as unset.
+    }
+  }
+  return out;
+}
