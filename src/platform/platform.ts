@@ -7,6 +7,7 @@ import type { SharedStore } from './kv_store.ts';
 import type { MethodChannels } from './channels.ts';
 import type { DeviceFacility } from './device.ts';
 import type { Launcher } from './launcher.ts';
+import type { HttpClient } from './http.ts';
 
 export interface Platform {
   readonly name: 'web' | 'node' | 'sim';
@@ -16,6 +17,7 @@ export interface Platform {
   readonly channels: MethodChannels;
   readonly device: DeviceFacility;
   readonly launcher: Launcher;
+  readonly http: HttpClient;
 }
 
 let installed: Platform | undefined;

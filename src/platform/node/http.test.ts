@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { HttpTimeoutError, readAll } from '../http.ts';
+import { NodeHttpClient } from './http.ts';
+import { updateSecurityContext } from './trust.ts';
+import { startSilentServer, startTestServer, testCaPem } from './fixtures/test_https.ts';
+import type { TestServer } from './fixtures/test_https.ts';
+
+const open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+async function serve(...args: Parameters<typeof startTestServer>): Promise<TestServer> {
+  const s = await startTestServer(...args);
+  open.push(s);
+  return s;
+}
+
+const client = new NodeHttpClient(updateSecurityContext({ extraCaPem: testCaPem }));
+const text = (b: Uint8Array): string => new TextDecoder().decode(b);
+
+describe('NodeHttpClient', () => {
+  test('sends method, headers and body; gives status, lower-case headers and the body', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(201, { 'X-Answer': 'yes', 'Content-Type': 'text/plain' });
+      res.write('part one, ');
+      setTimeout(() => res.end('part two'), 20);
+    });
+    const res = await client.request({
+      method: 'POST',
+      url: s.url + '/api/x',
+      headers: { 'content-type': 'application/json' },
+      body: '{"a":1}',
+      timeoutMs: 5000,
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers['x-answer']).toBe('yes');
+    expect(text(await readAll(res.body))).toBe('part one, part two');
+    expect(s.requests).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/api/x', body: '{"a":1}' }),
+    ]);
+    expect(s.requests[0]!.headers['content-type']).toBe('application/json');
+  });
+
+  test('refuses a server whose certificate is outside the trust set', async () => {
+    const s = await serve((_req, res) => res.end('should not be read'), { untrusted: true });
+    await expect(client.request({ method: 'GET', url: s.url, timeoutMs: 5000 })).rejects.toThrow(
+      /self-signed|certificate/i,
+    );
+  });
+
+  test('without the extra authority the loopback server is not trusted', async () => {
+    const s = await serve((_req, res) => res.end('x'));
+    const plain = new NodeHttpClient(updateSecurityContext());
+    await expect(plain.request({ method: 'GET', url: s.url, timeoutMs: 5000 })).rejects.toThrow(
+      /certificate/i,
+    );
+  });
+
+  test('a server that never answers ends in a time-out', async () => {
+    const s = await serve(() => {});
+    const err = await client.request({ method: 'GET', url: s.url, timeoutMs: 300 }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  test('a listener that never starts TLS ends in a time-out', async () => {
+    const s = await startSilentServer();
+    open.push(s);
+    const err = await client.request({ method: 'GET', url: s.url, timeoutMs: 300 }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  test('a body that stalls midway ends in a time-out while reading', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('only some');
+    });
+    const res = await client.request({ method: 'GET', url: s.url, timeoutMs: 300 });
+    await expect(readAll(res.body)).rejects.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  test('a connection cut before the announced length fails the read', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('only some', () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const res = await client.request({ method: 'GET', url: s.url, timeoutMs: 5000 });
+    await expect(readAll(res.body)).rejects.toThrow();
+  });
+
+  test('cancel releases the connection without reading', async () => {
+    const s = await serve((_req, res) => {
+      res.writeHead(200);
+      res.write('x'.repeat(1000));
+    });
+    const res = await client.request({ method: 'GET', url: s.url, timeoutMs: 5000 });
+    res.cancel();
+    res.cancel();
+    expect(res.status).toBe(200);
+  });
+
+  test('rejects a scheme other than http and https', async () => {
+    await expect(
+      client.request({ method: 'GET', url: 'file:///etc/passwd', timeoutMs: 100 }),
+    ).rejects.toThrow(/scheme/);
+  });
+});
+
+describe('updateSecurityContext', () => {
+  test('the carried root is trusted', async () => {
+    const s = await serve((_req, res) => res.end('ok'));
+    // Carrying the test authority in place of the public root shows the carried PEM is used.
+    const c = new NodeHttpClient(updateSecurityContext({ carriedPem: testCaPem }));
+    const res = await c.request({ method: 'GET', url: s.url, timeoutMs: 5000 });
+    expect(text(await readAll(res.body))).toBe('ok');
+  });
+
+  test('the real carried root and a duplicate of a built-in root are accepted quietly', () => {
+    expect(() => updateSecurityContext()).not.toThrow();
+  });
+
+  test('a carried certificate the TLS library rejects is ignored', () => {
+    const broken = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n';
+    expect(() => updateSecurityContext({ carriedPem: broken })).not.toThrow();
+    expect(() => updateSecurityContext({ carriedPem: 'not a pem at all' })).not.toThrow();
+  });
+
+  test('a failure that is not from TLS is passed on', () => {
+    expect(() => updateSecurityContext({ carriedPem: 42 as unknown as string })).toThrow(TypeError);
+  });
+
+  test('a malformed extra authority is an error, not silently skipped', () => {
+    expect(() => updateSecurityContext({ extraCaPem: 'nonsense' })).toThrow(/no PEM/);
+    const broken = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n';
+    expect(() => updateSecurityContext({ extraCaPem: broken })).toThrow();
+  });
+});
