@@ -12,6 +12,8 @@ import { NodeSharedStore } from './store.ts';
 import { NodeMethodChannels } from './channels.ts';
 import { NodeDevice } from './device.ts';
 import { NodeLauncher } from './launcher.ts';
+import { NodeHttpClient } from './http.ts';
+import { updateSecurityContext } from './trust.ts';
 
 export { NodeFileSystem } from './files.ts';
 export type { NodeDirectories } from './files.ts';
@@ -20,6 +22,8 @@ export { NodeMethodChannels } from './channels.ts';
 export type { ChannelHandler } from './channels.ts';
 export { NodeDevice, nodeAppInfo } from './device.ts';
 export { NodeLauncher } from './launcher.ts';
+export { NodeHttpClient } from './http.ts';
+export { updateSecurityContext } from './trust.ts';
 
 /** Environment variable naming the documents directory. */
 export const dataDirVariable = 'GLIDEMARK_DATA_DIR';
@@ -56,9 +60,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const env = options.env ?? process.env;
   const documents = resolveDataDir(options);
   const log = options.log ?? ((line: string) => process.stderr.write(`glidemark: ${line}\n`));
+  const settings = options.settings ?? resolveSettings((name) => env[name]);
   return {
     name: 'node',
-    settings: options.settings ?? resolveSettings((name) => env[name]),
+    settings,
     files: new NodeFileSystem({
       documents,
       cache: options.cacheDir ?? path.join(documents, 'cache'),
@@ -68,5 +73,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
+    http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
   };
 }
