@@ -1,0 +1,13 @@
+// Self-update from the maker's release manifest.
+
+export {
+  AppRelease,
+  UpdateError,
+  UpdateService,
+  decodeBodyText,
+  dueForCheck,
+  releaseBase,
+  versionCodeOf,
+} from './updates.ts';
+export type { UpdateCallbacks, UpdateServiceOptions, VerifiedPackage } from './updates.ts';
+export { decodeJsonKeepingKinds, JsonSyntaxError } from './manifest_json.ts';

@@ -1,0 +1,375 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.ts';
+import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import type { TestServer } from '../platform/node/fixtures/test_https.ts';
+import { defaultSettings } from '../util/settings.ts';
+import { decodeJsonKeepingKinds } from './manifest_json.ts';
+import type { UpdateCallbacks } from './updates.ts';
+import { AppRelease, UpdateError, UpdateService, dueForCheck, versionCodeOf } from './updates.ts';
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+const routes = new Map<string, Route>();
+let server: TestServer;
+let dir: string;
+let channels: NodeMethodChannels;
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => {
+    const route = routes.get(req.url ?? '');
+    if (route) route(req, res);
+    else res.writeHead(404).end();
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-update-'));
+  channels = new NodeMethodChannels();
+  installPlatform(
+    createNodePlatform({
+      dataDir: dir,
+      channels,
+      settings: { ...defaultSettings, makerHost: server.url, extraCaPem: testCaPem },
+    }),
+  );
+  routes.clear();
+  server.requests.length = 0;
+});
+afterEach(async () => {
+  uninstallPlatform();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const digestOf = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
+const hex64 = 'ab'.repeat(32);
+const now = new Date('2026-03-01T12:00:00Z');
+const hours = (h: number): Date => new Date(now.getTime() - h * 3_600_000);
+
+function json(status: number, body: string, contentType = 'application/json'): Route {
+  return (_req, res) => res.writeHead(status, { 'content-type': contentType }).end(body);
+}
+
+function service(over: Partial<UpdateCallbacks> = {}) {
+  const recorded: Date[] = [];
+  const s = new UpdateService(
+    {
+      installedVersionCode: () => 1,
+      lastCheck: () => undefined,
+      recordCheck: (d) => void recorded.push(d),
+      ...over,
+    },
+    { now: () => now, checkTimeoutMs: 500, downloadTimeoutMs: 500 },
+  );
+  return { s, recorded };
+}
+
+const manifest = (over: Record<string, unknown> = {}): string =>
+  JSON.stringify({ versionCode: 7, versionName: '1.7', sha256: hex64, size: 10, ...over });
+
+describe('dueForCheck', () => {
+  test.each([
+    ['never checked', undefined, true],
+    ['exactly 24 hours ago', hours(24), true],
+    ['23 h 59 min ago', new Date(now.getTime() - 86_340_000), false],
+    ['just now', now, false],
+    ['later than now (clock went back)', new Date(now.getTime() + 1), true],
+  ])('%s', (_what, last, due) => {
+    expect(dueForCheck(last, now)).toBe(due);
+  });
+});
+
+describe('AppRelease.fromJson', () => {
+  const base = 'https://maker.example/app/version.json';
+  const read = (text: string) => AppRelease.fromJson(decodeJsonKeepingKinds(text), base);
+
+  test('fills the optional values and resolves the package next to the manifest', () => {
+    const r = read(manifest({ date: '2026-02-01' }));
+    expect({ ...r }).toEqual({
+      versionCode: 7,
+      versionName: '1.7',
+      sha256: hex64,
+      size: 10,
+      changelog: '',
+      apkUrl: 'https://maker.example/app/glidemark.apk',
+    });
+    expect(Object.isFrozen(r)).toBe(true);
+  });
+
+  test.each([
+    ['a bare name', 'pkg-7.apk', 'https://maker.example/app/pkg-7.apk'],
+    ['a relative path', '../files/x.apk', 'https://maker.example/files/x.apk'],
+    ['a full address', 'https://cdn.example/g.apk', 'https://cdn.example/g.apk'],
+    ['null', null, 'https://maker.example/app/glidemark.apk'],
+  ])('"apk" as %s', (_what, apk, url) => {
+    expect(read(manifest({ apk, changelog: 'Faster' })).apkUrl).toBe(url);
+  });
+
+  test.each([
+    ['upper-case digest', manifest({ sha256: 'AB'.repeat(32) })],
+    ['63 digits', manifest({ sha256: hex64.slice(1) })],
+    ['size 0', manifest({ size: 0 })],
+    ['versionCode as text', manifest({ versionCode: '7' })],
+    ['versionCode 0', manifest({ versionCode: 0 })],
+    ['versionCode with a fraction', manifest().replace('"versionCode":7', '"versionCode":7.0')],
+    ['versionCode with an exponent', manifest().replace('"versionCode":7', '"versionCode":7e0')],
+    ['size with a fraction', manifest().replace('"size":10', '"size":10.0')],
+    ['no versionName', JSON.stringify({ versionCode: 7, sha256: hex64, size: 10 })],
+    ['date not text', manifest({ date: 20260201 })],
+    ['changelog not text', manifest({ changelog: ['a'] })],
+    ['apk not text', manifest({ apk: 5 })],
+    ['apk pointing at a local file', manifest({ apk: 'file:///etc/passwd' })],
+    ['a list', '[1]'],
+  ])('rejects %s', (_what, text) => {
+    expect(() => read(text)).toThrow(UpdateError);
+    expect(() => read(text)).toThrow(/^bad version.json: /);
+  });
+
+  test('the message shows the decoded object as it was written', () => {
+    const text = '{"versionCode":7.0,"versionName":"x","sha256":"ab","size":1}';
+    expect(() => read(text)).toThrow(
+      'bad version.json: {"versionCode":7.0,"versionName":"x","sha256":"ab","size":1}',
+    );
+  });
+});
+
+test.each([
+  ['12', 12],
+  ['0', 0],
+  ['abc', 0],
+  ['12a', 0],
+  ['', 0],
+])('versionCodeOf(%j) is %d', (text, code) => {
+  expect(versionCodeOf(text)).toBe(code);
+});
+
+describe('check', () => {
+  test('offers a newer release and records the check', async () => {
+    routes.set('/app/version.json', json(200, manifest({ changelog: 'Smoother' })));
+    const { s, recorded } = service();
+    const r = await s.check();
+    expect(r?.versionName).toBe('1.7');
+    expect(r?.changelog).toBe('Smoother');
+    expect(r?.apkUrl).toBe(server.url + '/app/glidemark.apk');
+    expect(recorded).toEqual([now]);
+    expect(server.requests.map((q) => [q.method, q.path])).toEqual([['GET', '/app/version.json']]);
+  });
+
+  test.each([
+    ['the same build', 7],
+    ['a later build', 9],
+  ])('offers nothing to %s, but the check counts', async (_what, installed) => {
+    routes.set('/app/version.json', json(200, manifest()));
+    const { s, recorded } = service({ installedVersionCode: () => installed });
+    expect(await s.check()).toBeUndefined();
+    expect(recorded).toHaveLength(1);
+  });
+
+  test('an installed code that is not a number counts as 0', async () => {
+    routes.set('/app/version.json', json(200, manifest({ versionCode: 1 })));
+    const { s } = service({ installedVersionCode: () => Number.NaN });
+    expect((await s.check())?.versionCode).toBe(1);
+  });
+
+  test('a check that is not due asks nobody', async () => {
+    routes.set('/app/version.json', json(200, manifest()));
+    const { s, recorded } = service({ lastCheck: () => hours(23) });
+    expect(await s.check()).toBeUndefined();
+    expect(server.requests).toHaveLength(0);
+    expect(recorded).toHaveLength(0);
+  });
+
+  test.each([404, 500, 204])('status %d gives nothing and does not record', async (status) => {
+    routes.set('/app/version.json', json(status, status === 204 ? '' : manifest()));
+    const { s, recorded } = service();
+    expect(await s.check()).toBeUndefined();
+    expect(recorded).toHaveLength(0);
+  });
+
+  test.each([
+    ['upper-case digest', manifest({ sha256: 'AB'.repeat(32) })],
+    ['size 0', manifest({ size: 0 })],
+    ['versionCode as text', manifest({ versionCode: '7' })],
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[]'],
+    ['a JSON number', '7'],
+  ])('a rejected manifest (%s) still records the check', async (_what, body) => {
+    routes.set('/app/version.json', json(200, body));
+    const { s, recorded } = service();
+    expect(await s.check()).toBeUndefined();
+    expect(recorded).toEqual([now]);
+  });
+
+  test('a server that never answers gives nothing within the time limit', async () => {
+    routes.set('/app/version.json', () => {});
+    const { s, recorded } = service();
+    expect(await s.check()).toBeUndefined();
+    expect(recorded).toHaveLength(0);
+  });
+
+  const utf8 = (t: string) => Buffer.from(t, 'utf8');
+  const latin1 = (t: string) => Buffer.from(t, 'latin1');
+  const mangled = Buffer.from('Grüße', 'utf8').toString('latin1');
+  test.each([
+    ['application/json without charset is UTF-8', 'application/json', utf8, 'Grüße'],
+    ['a named UTF-8 charset', 'text/plain; charset="UTF-8"', utf8, 'Grüße'],
+    ['a named Latin-1 charset', 'application/json; charset=iso-8859-1', latin1, 'Grüße'],
+    ['another type without charset is Latin-1', 'text/plain', utf8, mangled],
+    ['an unknown charset is Latin-1', 'application/json; charset=x-nonsense', utf8, mangled],
+  ])('%s', async (_what, contentType, encode, changelog) => {
+    const body = encode(manifest({ changelog: 'Grüße' }));
+    routes.set('/app/version.json', (_req, res) =>
+      res.writeHead(200, { 'content-type': contentType }).end(body),
+    );
+    const { s } = service();
+    expect((await s.check())?.changelog).toBe(changelog);
+  });
+
+  test('bytes that are not UTF-8 under a UTF-8 type give nothing, but the check counts', async () => {
+    routes.set('/app/version.json', (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(latin1(manifest({ changelog: 'Grüße' }))),
+    );
+    const { s, recorded } = service();
+    expect(await s.check()).toBeUndefined();
+    expect(recorded).toHaveLength(1);
+  });
+});
+
+describe('download', () => {
+  const pkg = new Uint8Array(randomBytes(300_000));
+  let release: AppRelease;
+  let updates: string;
+
+  beforeEach(() => {
+    updates = path.join(dir, 'cache', 'updates');
+    release = AppRelease.fromJson(
+      decodeJsonKeepingKinds(manifest({ size: pkg.length, sha256: digestOf(pkg) })),
+      server.url + '/app/version.json',
+    );
+  });
+
+  /** Serves `bytes` in pieces, so the client sees several chunks. */
+  function serveInPieces(bytes: Uint8Array): Route {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-length': String(bytes.length) });
+      const pieces = [0, 100_000, 200_000, bytes.length].map((n) => Math.min(n, bytes.length));
+      let i = 0;
+      const next = (): void => {
+        if (i + 1 >= pieces.length) {
+          res.end();
+          return;
+        }
+        res.write(bytes.subarray(pieces[i]!, pieces[i + 1]!), () => setTimeout(next, 5));
+        i++;
+      };
+      next();
+    };
+  }
+
+  test('a correct package is written, verified and reported up to exactly 1', async () => {
+    routes.set('/app/glidemark.apk', serveInPieces(pkg));
+    const progress: number[] = [];
+    const { s } = service();
+    const got = await s.download(release, updates, (f) => progress.push(f));
+    expect(got.path).toBe(updates + '/glidemark-7.apk');
+    expect(new Uint8Array(await readFile(got.path))).toEqual(pkg);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.slice(0, -1).every((f) => f < 1)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  test('an earlier file of the same name is overwritten, not appended to', async () => {
+    routes.set('/app/glidemark.apk', serveInPieces(pkg));
+    await mkdir(updates, { recursive: true });
+    await writeFile(path.join(updates, 'glidemark-7.apk'), 'stale partial download');
+    const { s } = service();
+    const got = await s.download(release, updates, () => {});
+    expect((await stat(got.path)).size).toBe(pkg.length);
+  });
+
+  const changed = pkg.slice();
+  changed[150_000] = changed[150_000]! ^ 0x01;
+  const longer = new Uint8Array(pkg.length + 5000);
+  longer.set(pkg);
+  test.each([
+    ['one byte short', pkg.subarray(0, pkg.length - 1)],
+    ['one byte changed', changed],
+    ['more bytes than announced', longer],
+  ])('a package %s is deleted and fails verification', async (_what, bytes) => {
+    routes.set('/app/glidemark.apk', serveInPieces(bytes));
+    const progress: number[] = [];
+    const { s } = service();
+    const err = await s.download(release, updates, (f) => progress.push(f)).catch((e) => e);
+    expect(err).toBeInstanceOf(UpdateError);
+    expect(String(err)).toBe('Downloaded file failed verification');
+    expect(progress.every((f) => f >= 0 && f <= 1)).toBe(true);
+    await expect(stat(path.join(updates, 'glidemark-7.apk'))).rejects.toThrow();
+  });
+
+  test('a connection cut midway passes the failure on and leaves the partial file', async () => {
+    routes.set('/app/glidemark.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(pkg.length) });
+      res.write(pkg.subarray(0, 120_000), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const { s } = service();
+    const err = await s.download(release, updates, () => {}).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(UpdateError);
+    expect((await stat(path.join(updates, 'glidemark-7.apk'))).size).toBeLessThan(pkg.length);
+  });
+
+  test('a stalled download ends at the time limit', async () => {
+    routes.set('/app/glidemark.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(pkg.length) });
+      res.write(pkg.subarray(0, 1000));
+    });
+    const { s } = service();
+    await expect(s.download(release, updates, () => {})).rejects.toThrow(/within 500 ms/);
+  });
+
+  test.each([404, 503])('status %d fails with its number', async (status) => {
+    routes.set('/app/glidemark.apk', (_req, res) => res.writeHead(status).end('nope'));
+    const { s } = service();
+    await expect(s.download(release, updates, () => {})).rejects.toThrow(
+      new UpdateError(`Download failed (HTTP ${status})`),
+    );
+  });
+
+  describe('openInstaller', () => {
+    test.each([
+      ['needs_permission', 'needs_permission'],
+      [undefined, 'started'],
+      ['launched', 'launched'],
+    ])('host answer %j gives %j', async (answer, result) => {
+      routes.set('/app/glidemark.apk', serveInPieces(pkg));
+      const args: unknown[] = [];
+      channels.register('glidemark/install', 'installApk', (a) => {
+        args.push(a);
+        return answer;
+      });
+      const { s } = service();
+      const got = await s.download(release, updates, () => {});
+      expect(await s.openInstaller(got)).toBe(result);
+      expect(args).toEqual([got.path]);
+    });
+
+    test('a package changed on disk after the download is not handed over', async () => {
+      routes.set('/app/glidemark.apk', serveInPieces(pkg));
+      let called = false;
+      channels.register('glidemark/install', 'installApk', () => (called = true));
+      const { s } = service();
+      const got = await s.download(release, updates, () => {});
+      await writeFile(got.path, 'something else');
+      await expect(s.openInstaller(got)).rejects.toThrow('Downloaded file failed verification');
+      expect(called).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,326 @@
+// Self-update: a once-a-day look at the maker's release manifest, the package download
+// checked against the manifest's length and SHA-256, and the hand-over to the installer.
+
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { readAll } from '../platform/http.ts';
+import { platform } from '../platform/platform.ts';
+import type { FileSystem } from '../platform/files.ts';
+import type { MethodChannels } from '../platform/channels.ts';
+import type { JsonValue } from '../util/json.ts';
+import { isJsonReal, toJsonText } from '../util/json.ts';
+import { clamp } from '../util/rounding.ts';
+import { decodeJsonKeepingKinds } from './manifest_json.ts';
+
+export const manifestName = 'version.json';
+export const defaultApkName = 'glidemark.apk';
+export const installChannel = 'glidemark/install';
+const checkIntervalMs = 86_400_000;
+const checkTimeoutMs = 15_000;
+/** Longest silence tolerated while a package streams in. */
+const downloadTimeoutMs = 30_000;
+
+/** The service's own failure; its text form is the message. */
+export class UpdateError extends Error {
+  override name = 'UpdateError';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function isObject(v: unknown): v is { readonly [key: string]: JsonValue | undefined } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isJsonReal(v);
+}
+
+/** A JSON integer above 0 that was written without fraction or exponent. */
+function isPositiveJsonInteger(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+}
+
+function optionalText(v: unknown): v is string | null | undefined {
+  return v === undefined || v === null || typeof v === 'string';
+}
+
+/** A release announced by the manifest. */
+export class AppRelease {
+  private constructor(
+    readonly versionCode: number,
+    readonly versionName: string,
+    readonly sha256: string,
+    readonly size: number,
+    readonly changelog: string,
+    readonly apkUrl: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Builds a release from a decoded manifest (numbers kept with their written kind, as
+   * `decodeJsonKeepingKinds` gives them) and the location the manifest's "apk" is
+   * relative to. Optional keys may be absent or null.
+   */
+  static fromJson(json: unknown, base: string | URL): AppRelease {
+    const bad = (): never => {
+      let shown: string;
+      try {
+        shown = toJsonText(json as JsonValue);
+      } catch {
+        shown = String(json);
+      }
+      throw new UpdateError(`bad version.json: ${shown}`);
+    };
+    if (!isObject(json)) return bad();
+    const { versionCode, versionName, sha256: digest, size, date, changelog, apk } = json;
+    if (!isPositiveJsonInteger(versionCode) || !isPositiveJsonInteger(size)) return bad();
+    if (typeof versionName !== 'string') return bad();
+    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return bad();
+    if (!optionalText(date) || !optionalText(changelog) || !optionalText(apk)) return bad();
+    let apkUrl: URL;
+    try {
+      apkUrl = new URL(apk ?? defaultApkName, base);
+    } catch {
+      return bad();
+    }
+    // Only a web location may name the package; anything else (file:, data:, ...) would
+    // let a manifest point the download at a local or inline source.
+    if (apkUrl.protocol !== 'https:' && apkUrl.protocol !== 'http:') return bad();
+    return new AppRelease(versionCode, versionName, digest, size, changelog ?? '', apkUrl.href);
+  }
+}
+
+/** True when a check is due: never checked, the clock went back, or 24 hours have passed. */
+export function dueForCheck(last: Date | undefined, now: Date): boolean {
+  if (last === undefined) return true;
+  const elapsed = now.getTime() - last.getTime();
+  return elapsed < 0 || elapsed >= checkIntervalMs;
+}
+
+/** The installed build number as a version code; text that is not a decimal integer is 0. */
+export function versionCodeOf(buildNumber: string): number {
+  return /^[+-]?\d+$/.test(buildNumber) ? Number.parseInt(buildNumber, 10) : 0;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return s;
+}
+
+const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1']);
+
+/**
+ * Body text by the response's content type: its charset when named and known; without
+ * one, UTF-8 for application/json and Latin-1 otherwise; an unknown charset is Latin-1.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
+  const [type = '', ...params] = (contentType ?? '').split(';').map((p) => p.trim());
+  let charset: string | undefined;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset === undefined) charset = type.toLowerCase() === 'application/json' ? 'utf-8' : 'l1';
+  if (latin1Names.has(charset)) return latin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    return latin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** Keeps the last digest handed to it: the result of the SHA-256 once the computation closes. */
+class _DigestSink {
+  private _value: Uint8Array | undefined;
+  add(digest: Uint8Array): void {
+    this._value = digest;
+  }
+  get hex(): string {
+    return this._value === undefined ? '' : bytesToHex(this._value);
+  }
+}
+
+/** A package file whose length and digest matched its release when it was written. */
+export interface VerifiedPackage {
+  readonly path: string;
+  readonly release: AppRelease;
+}
+
+export interface UpdateCallbacks {
+  /** The installed app's build number. */
+  readonly installedVersionCode: () => number | Promise<number>;
+  readonly lastCheck: () => Date | undefined | Promise<Date | undefined>;
+  readonly recordCheck: (at: Date) => void | Promise<void>;
+}
+
+export interface UpdateServiceOptions {
+  /** Defaults to the platform's setting: the maker's web host + "/app/". */
+  readonly baseUrl?: string;
+  readonly now?: () => Date;
+  readonly http?: HttpClient;
+  readonly files?: FileSystem;
+  readonly channels?: MethodChannels;
+  readonly checkTimeoutMs?: number;
+  readonly downloadTimeoutMs?: number;
+}
+
+/** The base location of releases on the maker's web host. */
+export function releaseBase(makerHost: string): string {
+  return makerHost.replace(/\/+$/, '') + '/app/';
+}
+
+export class UpdateService {
+  readonly baseUrl: string;
+  private readonly _now: () => Date;
+  private readonly _http: HttpClient;
+  private readonly _files: FileSystem;
+  private readonly _channels: MethodChannels;
+  private readonly _checkTimeoutMs: number;
+  private readonly _downloadTimeoutMs: number;
+
+  constructor(
+    private readonly callbacks: UpdateCallbacks,
+    options: UpdateServiceOptions = {},
+  ) {
+    this.baseUrl = options.baseUrl ?? releaseBase(platform().settings.makerHost);
+    this._http = options.http ?? platform().http;
+    this._files = options.files ?? platform().files;
+    this._channels = options.channels ?? platform().channels;
+    this._now = options.now ?? (() => new Date());
+    this._checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
+    this._downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
+  }
+
+  get manifestUrl(): string {
+    return new URL(manifestName, this.baseUrl).href;
+  }
+
+  /** The newer release when a check is due and one is offered; failures give nothing. */
+  async check(): Promise<AppRelease | undefined> {
+    try {
+      const now = this._now();
+      if (!dueForCheck(await this.callbacks.lastCheck(), now)) return undefined;
+      const release = await this.fetchRelease(now);
+      if (release === undefined) return undefined;
+      const installed = await this.callbacks.installedVersionCode();
+      const code = Number.isFinite(installed) ? installed : 0;
+      return code >= release.versionCode ? undefined : release;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Fetches and reads the manifest whatever the last check, recording the check once the
+   * server answered 200. Gives nothing for another status; throws on any other failure.
+   */
+  async fetchRelease(now: Date = this._now()): Promise<AppRelease | undefined> {
+    const res = await this._http.request({
+      method: 'GET',
+      url: this.manifestUrl,
+      timeoutMs: this._checkTimeoutMs,
+    });
+    try {
+      if (res.status !== 200) return undefined;
+      // Recorded before the body is read: a broken manifest waits a day like a good one.
+      await this.callbacks.recordCheck(now);
+      const text = decodeBodyText(await readAll(res.body), res.headers['content-type']);
+      const json = decodeJsonKeepingKinds(text);
+      if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
+      return AppRelease.fromJson(json, this.manifestUrl);
+    } finally {
+      res.cancel();
+    }
+  }
+
+  /** Target file of a release's package in `directory`. */
+  packagePath(release: AppRelease, directory: string): string {
+    return directory + '/glidemark-' + release.versionCode + '.apk';
+  }
+
+  /**
+   * Streams the package into `directory`, hashing as it goes, and gives it once its
+   * length and digest match the release; a mismatch deletes the file.
+   */
+  async download(
+    release: AppRelease,
+    directory: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<VerifiedPackage> {
+    await this._files.createDir(directory);
+    const target = this.packagePath(release, directory);
+    const res = await this._http.request({
+      method: 'GET',
+      url: release.apkUrl,
+      timeoutMs: this._downloadTimeoutMs,
+    });
+    if (res.status !== 200) {
+      res.cancel();
+      throw new UpdateError(`Download failed (HTTP ${res.status})`);
+    }
+    const { received, digest } = await this._receive(res, target, release.size, onProgress);
+    if (received === release.size && digest === release.sha256) {
+      return { path: target, release };
+    }
+    await this._files.delete(target);
+    throw new UpdateError('Downloaded file failed verification');
+  }
+
+  private async _receive(
+    res: HttpResponse,
+    target: string,
+    size: number,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ received: number; digest: string }> {
+    await this._files.writeBytes(target, new Uint8Array(0));
+    const out = await this._files.openAppend(target);
+    const hash = sha256.create();
+    const sink = new _DigestSink();
+    let received = 0;
+    try {
+      for await (const chunk of res.body) {
+        await out.write(chunk);
+        hash.update(chunk);
+        received += chunk.length;
+        onProgress(size > 0 ? clamp(received / size, 0, 1) : 0);
+        // Past the announced length the package can no longer verify; stop filling the disk.
+        if (received > size) break;
+      }
+    } finally {
+      res.cancel();
+      await out.close();
+    }
+    sink.add(hash.digest());
+    return { received, digest: sink.hex };
+  }
+
+  /**
+   * Hands a verified package to the platform installer: "needs_permission" when installs
+   * from this app are not allowed yet, otherwise the host's answer ("started" for none).
+   * The file is checked once more first, so a package changed on disk is never installed.
+   */
+  async openInstaller(pkg: VerifiedPackage): Promise<string> {
+    const hash = sha256.create();
+    let length = 0;
+    for await (const chunk of this._files.readChunks(pkg.path)) {
+      hash.update(chunk);
+      length += chunk.length;
+    }
+    if (length !== pkg.release.size || bytesToHex(hash.digest()) !== pkg.release.sha256) {
+      await this._files.delete(pkg.path);
+      throw new UpdateError('Downloaded file failed verification');
+    }
+    const answer = await this._channels.invoke(installChannel, 'installApk', pkg.path);
+    return typeof answer === 'string' ? answer : 'started';
+  }
+}
