@@ -8,6 +8,7 @@ import type { MethodChannels } from './channels.ts';
 import type { DeviceFacility } from './device.ts';
 import type { Launcher } from './launcher.ts';
 import type { HttpClient } from './http.ts';
+import type { Workers } from './workers.ts';
 
 export interface Platform {
   readonly name: 'web' | 'node' | 'sim';
@@ -18,6 +19,7 @@ export interface Platform {
   readonly device: DeviceFacility;
   readonly launcher: Launcher;
   readonly http: HttpClient;
+  readonly workers: Workers;
 }
 
 let installed: Platform | undefined;

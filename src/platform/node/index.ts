@@ -14,6 +14,7 @@ import { NodeDevice } from './device.ts';
 import { NodeLauncher } from './launcher.ts';
 import { NodeHttpClient } from './http.ts';
 import { updateSecurityContext } from './trust.ts';
+import { NodeWorkers } from './workers.ts';
 
 export { NodeFileSystem } from './files.ts';
 export type { NodeDirectories } from './files.ts';
@@ -24,6 +25,7 @@ export { NodeDevice, nodeAppInfo } from './device.ts';
 export { NodeLauncher } from './launcher.ts';
 export { NodeHttpClient } from './http.ts';
 export { updateSecurityContext } from './trust.ts';
+export { NodeWorkers } from './workers.ts';
 
 /** Environment variable naming the documents directory. */
 export const dataDirVariable = 'GLIDEMARK_DATA_DIR';
@@ -61,18 +63,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const documents = resolveDataDir(options);
   const log = options.log ?? ((line: string) => process.stderr.write(`glidemark: ${line}\n`));
   const settings = options.settings ?? resolveSettings((name) => env[name]);
+  const cache = options.cacheDir ?? path.join(documents, 'cache');
+  const temp = options.tempDir ?? path.join(os.tmpdir(), 'glidemark');
   return {
     name: 'node',
     settings,
-    files: new NodeFileSystem({
-      documents,
-      cache: options.cacheDir ?? path.join(documents, 'cache'),
-      temp: options.tempDir ?? path.join(os.tmpdir(), 'glidemark'),
-    }),
+    files: new NodeFileSystem({ documents, cache, temp }),
     store: new NodeSharedStore(path.join(documents, storeFileName)),
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
     http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
+    workers: new NodeWorkers({ documents, cache, temp, settings }),
   };
 }

@@ -1,0 +1,60 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { defaultSettings } from '../../util/settings.ts';
+import { UnknownWorkerTaskError, WorkerTimeoutError } from '../workers.ts';
+import { NodeWorkers } from './workers.ts';
+
+let root: string;
+let workers: NodeWorkers;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-workers-'));
+  workers = new NodeWorkers({
+    documents: path.join(root, 'docs'),
+    cache: path.join(root, 'cache'),
+    temp: path.join(root, 'tmp'),
+    settings: { ...defaultSettings, reportServiceUrl: 'https://reports.example.org' },
+    taskModules: [new URL('./workers_test_tasks.ts', import.meta.url).href],
+  });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+test('input goes in and the result comes back as data', async () => {
+  const input = { a: [1, 2.5, null], b: 'x', c: { d: true } };
+  expect(await workers.run('test.echo', input)).toEqual({ got: input });
+});
+
+test('the worker has a platform over the same documents directory and settings', async () => {
+  await mkdir(path.join(root, 'docs'));
+  await writeFile(path.join(root, 'docs', 'note.txt'), 'hello');
+  expect(await workers.run('test.documents', null)).toEqual({
+    dir: path.join(root, 'docs'),
+    text: 'hello',
+    report: 'https://reports.example.org',
+  });
+});
+
+test('a task error crosses with its name and message', async () => {
+  await expect(workers.run('test.fail', null)).rejects.toMatchObject({
+    name: 'ParkingError',
+    message: 'no space left in the car park',
+  });
+});
+
+test('an unknown task is an error of its own', async () => {
+  await expect(workers.run('test.nothing', null)).rejects.toMatchObject({
+    name: new UnknownWorkerTaskError('x').name,
+    message: 'No worker task named "test.nothing"',
+  });
+});
+
+test('a task past its time limit is stopped', async () => {
+  await expect(workers.run('test.hang', null, { timeoutMs: 1500 })).rejects.toBeInstanceOf(
+    WorkerTimeoutError,
+  );
+});
+
+test('a worker that exits without answering rejects the run', async () => {
+  await expect(workers.run('test.exit', null)).rejects.toThrow(/exit code 3/);
+});

@@ -1,0 +1,136 @@
+// Running a named task on a separate execution context (a worker thread on node, a Web
+// Worker in the browser). Only JSON-able data crosses: the input in, the result or the
+// error's name and message out. Every run has a time limit.
+
+/** A value that survives the trip to another execution context unchanged. */
+export type WorkerData =
+  null | boolean | number | string | readonly WorkerData[] | { readonly [key: string]: WorkerData };
+
+export interface WorkerRunOptions {
+  /** Time limit for the whole run; the worker is stopped when it runs out. */
+  readonly timeoutMs?: number;
+}
+
+export const defaultWorkerTimeoutMs = 120_000;
+
+export interface Workers {
+  /**
+   * Runs `task` on a fresh worker context that has its own platform over the same data.
+   * Rejects with an error of the task's error name and message, with
+   * `WorkerTimeoutError` when the time limit runs out, or with `UnknownWorkerTaskError`.
+   */
+  run(task: string, input: WorkerData, options?: WorkerRunOptions): Promise<WorkerData>;
+}
+
+/** The body of a task, run inside the worker context. */
+export type WorkerTask = (input: WorkerData) => WorkerData | Promise<WorkerData>;
+export type WorkerTaskTable = Readonly<Record<string, WorkerTask>>;
+
+export class WorkerTimeoutError extends Error {
+  override name = 'WorkerTimeoutError';
+  constructor(
+    readonly task: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Worker task "${task}" did not finish within ${timeoutMs} ms`);
+  }
+}
+
+export class UnknownWorkerTaskError extends Error {
+  override name = 'UnknownWorkerTaskError';
+  constructor(readonly task: string) {
+    super(`No worker task named "${task}"`);
+  }
+}
+
+/** An error thrown by a task on the worker, carrying that error's name and message. */
+export class WorkerTaskError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The one request a worker receives. */
+export interface WorkerRequest {
+  readonly kind: 'run';
+  readonly task: string;
+  readonly input: WorkerData;
+}
+
+export type WorkerReply =
+  | { readonly kind: 'result'; readonly result: WorkerData }
+  | { readonly kind: 'error'; readonly name: string; readonly message: string };
+
+/** Runs a request against a task table; failures become an error reply, never a throw. */
+export async function answerWorkerRequest(
+  tasks: WorkerTaskTable,
+  request: unknown,
+): Promise<WorkerReply> {
+  try {
+    const req = decodeWorkerRequest(request);
+    const task = Object.hasOwn(tasks, req.task) ? tasks[req.task] : undefined;
+    if (!task) throw new UnknownWorkerTaskError(req.task);
+    return { kind: 'result', result: await task(req.input) };
+  } catch (e) {
+    return errorReply(e);
+  }
+}
+
+export function errorReply(e: unknown): WorkerReply {
+  if (e instanceof Error) return { kind: 'error', name: e.name, message: e.message };
+  return { kind: 'error', name: 'Error', message: String(e) };
+}
+
+function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function decodeWorkerRequest(v: unknown): WorkerRequest {
+  if (!isRecord(v) || v.kind !== 'run' || typeof v.task !== 'string' || !('input' in v)) {
+    throw new Error('Malformed worker request');
+  }
+  return { kind: 'run', task: v.task, input: v.input as WorkerData };
+}
+
+export function decodeWorkerReply(v: unknown): WorkerReply {
+  if (isRecord(v)) {
+    if (v.kind === 'result' && 'result' in v)
+      return { kind: 'result', result: v.result as WorkerData };
+    if (v.kind === 'error' && typeof v.name === 'string' && typeof v.message === 'string') {
+      return { kind: 'error', name: v.name, message: v.message };
+    }
+  }
+  throw new Error('Malformed worker reply');
+}
+
+/** The caller's side of a reply: the result, or the task's error re-created. */
+export function settleWorkerReply(reply: WorkerReply): WorkerData {
+  if (reply.kind === 'result') return reply.result;
+  throw new WorkerTaskError(reply.name, reply.message);
+}
+
+/**
+ * Runs tasks in the calling context, for platforms without separate contexts (tests,
+ * previews). Input and result are copied, so nothing is shared; a run past its limit is
+ * rejected but cannot be stopped.
+ */
+export class InProcessWorkers implements Workers {
+  constructor(private readonly tasks: WorkerTaskTable) {}
+
+  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+    const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
+    return new Promise<WorkerData>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new WorkerTimeoutError(task, timeoutMs)), timeoutMs);
+      const request: WorkerRequest = { kind: 'run', task, input: structuredClone(input) };
+      void answerWorkerRequest(this.tasks, request).then((reply) => {
+        clearTimeout(timer);
+        try {
+          resolve(structuredClone(settleWorkerReply(reply)));
+        } catch (e) {
+          reject(e);
+        }
+      });
+    });
+  }
+}
