@@ -1,0 +1,309 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { gunzipSync, gzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { Vec3 } from '../detector/vectors.ts';
+import { real } from '../util/json.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import {
+  FixExtras,
+  NdjsonReadError,
+  _r,
+  _vec,
+  applyRecord,
+  bufferedRecordJson,
+  decodeLines,
+  fixRecord,
+  headerRecord,
+  motionRecord,
+  noteRecord,
+  readNdjson,
+  readRecords,
+  recordText,
+  sensorRecord,
+  barometerRecord,
+  withFixExtras,
+  type RecordTarget,
+} from './format.ts';
+import { toJsonText } from '../util/json.ts';
+import { IoQueue } from './io_queue.ts';
+import { RawStreamWriter } from './raw_stream.ts';
+
+let root: string;
+let files: NodeFileSystem;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-format-'));
+  files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+/** Records what applyRecord passes on. */
+class Spy implements RecordTarget {
+  calls: unknown[][] = [];
+  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
+    this.calls.push(['motion', a, g, r, t]);
+  }
+  addFix(...args: (number | undefined)[]): void {
+    this.calls.push(['fix', ...args]);
+  }
+  phoneHandled(holdMs: number | undefined, t: number): void {
+    this.calls.push(['handled', holdMs, t]);
+  }
+}
+
+describe('records', () => {
+  test.each([
+    [1.23456789, 1.2346],
+    [-1.23455, -1.2346],
+    [0.00005, 0.0001],
+    [-0.00005, -0.0001],
+    [2, 2],
+  ])('_r(%d) = %d', (x, expected) => {
+    expect(_r(x)).toBe(expected);
+  });
+
+  test('a motion record without tuning mode has exactly its five keys, reals as reals', () => {
+    const rec = motionRecord(
+      undefined,
+      new Vec3(0, 9.80665, 1.23456789),
+      new Vec3(1, -2, 3),
+      undefined,
+      1000,
+    );
+    expect(Object.keys(rec)).toEqual(['k', 't', 'a', 'g', 'r']);
+    expect(recordText(rec)).toBe(
+      '{"k":"m","t":1000.0,"a":null,"g":[0.0,9.8067,1.2346],"r":[1.0,-2.0,3.0]}',
+    );
+  });
+
+  test('with tuning mode the motion record ends with the integer timestamp', () => {
+    const rec = motionRecord(
+      new Vec3(0.1, 0, 0),
+      new Vec3(0, 0, 9.8),
+      undefined,
+      1766200000123456,
+      20.00004,
+    );
+    expect(recordText(rec)).toBe(
+      '{"k":"m","t":20.0,"a":[0.1,0.0,0.0],"g":[0.0,0.0,9.8],"r":null,"ts":1766200000123456}',
+    );
+  });
+
+  test('a fix record keeps reported values, rounds only t, and appends the extras in tuning mode', () => {
+    const plain = fixRecord(5, -1, 52.5, 13.4, -1, 1234.56789);
+    expect(recordText(plain)).toBe(
+      '{"k":"f","t":1234.5679,"lat":52.5,"lng":13.4,"acc":5.0,"spd":-1.0,"hdg":-1.0}',
+    );
+    const full = withFixExtras(plain, new FixExtras(34, 3, 0.5, 10, 120, false));
+    expect(Object.keys(full)).toEqual([
+      'k',
+      't',
+      'lat',
+      'lng',
+      'acc',
+      'spd',
+      'hdg',
+      'alt',
+      'altAcc',
+      'spdAcc',
+      'hdgAcc',
+      'age',
+      'mock',
+    ]);
+    expect(recordText(full)).toMatch(
+      /"hdg":-1.0,"alt":34.0,"altAcc":3.0,"spdAcc":0.5,"hdgAcc":10.0,"age":120.0,"mock":false}$/,
+    );
+  });
+
+  test.each([
+    motionRecord(new Vec3(1e-7, -0, 3), new Vec3(0, 0, 9.8), new Vec3(-5, 5, 0.5), 17, 12.3),
+    motionRecord(undefined, new Vec3(1, 2, 3), undefined, undefined, 0),
+    withFixExtras(fixRecord(3, 90, 52, 13, 10, 5), new FixExtras(0, 1, 2, 3, 4.5, true)),
+  ])('the fast writer agrees with the general JSON writer (%#)', (rec) => {
+    expect(recordText(rec)).toBe(toJsonText(bufferedRecordJson(rec)));
+  });
+
+  test('other record kinds', () => {
+    const config = { hash: 'bccfcb06', toJson: () => ({ gapMs: real(1000), forwardMinPairs: 3 }) };
+    expect(recordText(headerRecord('1.0+7 (abc)', config, undefined, 1772348709123456))).toBe(
+      '{"k":"h","v":1,"configHash":"bccfcb06","config":{"gapMs":1000.0,"forwardMinPairs":3},' +
+        '"app":"1.0+7 (abc)","device":null,"startedAt":"2026-03-01T07:05:09.123456Z"}',
+    );
+    expect(recordText(sensorRecord('y', 99, new Vec3(57.29577951308232, 0, 0), 3.33333))).toBe(
+      '{"k":"y","t":3.3333,"ts":99,"v":[57.2958,0.0,0.0]}',
+    );
+    expect(recordText(barometerRecord(5, 1013, 3.33333))).toBe(
+      '{"k":"b","t":3.33333,"ts":5,"p":1013.0}',
+    );
+    expect(
+      recordText(noteRecord('handled', 7, { why: 'touch', holdMs: real(1500), k: 'zz' })),
+    ).toBe('{"k":"x","t":7.0,"what":"handled","why":"touch","holdMs":1500.0}');
+  });
+});
+
+describe('applyRecord', () => {
+  test('motion, fix and handled records reach the detector; integers become numbers', () => {
+    const spy = new Spy();
+    applyRecord({ k: 'm', t: 20, a: null, g: [0, 0, 9], r: [1, 2, 3] }, spy);
+    applyRecord({ k: 'f', t: 1000, lat: 52, lng: 13, acc: 4, spd: -1, hdg: null }, spy);
+    applyRecord({ k: 'f', t: 1001, lat: 52, lng: 13 }, spy);
+    applyRecord({ k: 'x', t: 5, what: 'handled', why: 'touch', holdMs: 1500 }, spy);
+    applyRecord({ k: 'x', t: 6, what: 'handled', why: 'screenOn' }, spy);
+    expect(spy.calls).toEqual([
+      ['motion', undefined, new Vec3(0, 0, 9), new Vec3(1, 2, 3), 20],
+      ['fix', 4, undefined, -1, 52, 13, 1000],
+      ['fix', undefined, undefined, undefined, 52, 13, 1001],
+      ['handled', 1500, 5],
+      ['handled', undefined, 6],
+    ]);
+  });
+
+  test.each([
+    { k: 'h', v: 1 },
+    { k: 'l', t: 1, ts: 1, v: [1, 2, 3] },
+    { k: 'b', t: 1, ts: 1, p: 1000 },
+    { k: 'x', t: 1, what: 'phase', phase: 'driving' },
+    { t: 1 },
+  ])('%j changes nothing', (rec) => {
+    const spy = new Spy();
+    applyRecord(rec, spy);
+    expect(spy.calls).toEqual([]);
+  });
+
+  test.each([
+    [{ k: 'm', g: [0, 0, 9] }, /motion record: "t" must be a number/],
+    [{ k: 'm', t: '5', g: [0, 0, 9] }, /"t" must be a number/],
+    [{ k: 'f', t: 1, lng: 13 }, /fix record: "lat" must be a number/],
+    [{ k: 'f', t: 1, lat: 1, lng: 13, spd: 'fast' }, /"spd" must be a number/],
+    [{ k: 'x', what: 'handled' }, /note record: "t"/],
+    [{ k: 'm', t: 1, g: [0, 'x', 9] }, /three numbers/],
+  ])('%j is refused', (rec, message) => {
+    expect(() => applyRecord(rec, new Spy())).toThrow(message);
+  });
+
+  test('_vec: anything that is not an array is unset', () => {
+    expect(_vec(null)).toBeUndefined();
+    expect(_vec({ x: 1 })).toBeUndefined();
+    expect(_vec([1, 2.5, 3])).toEqual(new Vec3(1, 2.5, 3));
+  });
+});
+
+describe('decodeLines', () => {
+  test('skips blank lines and decodes lazily: a bad line fails only when reached', () => {
+    const it = decodeLines(
+      ['{"k":"m"}', '', '   \t', ' {"k":"f"} ', 'not json', '{"k":"x"}'],
+      'snippets.ndjson',
+    );
+    expect(it.next().value).toEqual({ k: 'm' });
+    expect(it.next().value).toEqual({ k: 'f' });
+    expect(() => it.next()).toThrow('snippets.ndjson: line 5: not valid JSON');
+  });
+
+  test.each(['[1,2]', '3', 'null', '"text"'])('%s is not an object', (line) => {
+    expect(() => [...decodeLines(['{}', line], 'f')]).toThrow('f: line 2: not a JSON object');
+  });
+});
+
+describe('reading files', () => {
+  const text = '{"k":"h","v":1}\r\n{"k":"m","t":1.0}\n\n{"k":"m","t":2.0}\r{"k":"f","t":3.0}\n';
+  const expected = [
+    '{"k":"h","v":1}',
+    '{"k":"m","t":1.0}',
+    '',
+    '{"k":"m","t":2.0}',
+    '{"k":"f","t":3.0}',
+  ];
+
+  test('plain text and gzip give the same lines for every line ending', async () => {
+    await writeFile(path.join(root, 'a.ndjson'), text);
+    await writeFile(path.join(root, 'a.ndjson.gz'), gzipSync(new TextEncoder().encode(text)));
+    expect(await readNdjson(path.join(root, 'a.ndjson'), files)).toEqual(expected);
+    expect(await readNdjson(path.join(root, 'a.ndjson.gz'), files)).toEqual(expected);
+  });
+
+  test('a name without ".gz" is read as text even when it holds gzip bytes', async () => {
+    await writeFile(path.join(root, 'x.ndjson'), gzipSync(new TextEncoder().encode(text)));
+    await expect(readNdjson(path.join(root, 'x.ndjson'), files)).rejects.toThrow(/not valid UTF-8/);
+  });
+
+  test('"\\r\\n" split across read chunks is one line break', async () => {
+    const line = 'x'.repeat((1 << 16) - 1);
+    await writeFile(path.join(root, 'b.ndjson'), `${line}\r\n{}\n`);
+    expect(await readNdjson(path.join(root, 'b.ndjson'), files)).toEqual([line, '{}']);
+  });
+
+  test('a missing file fails', async () => {
+    await expect(readNdjson(path.join(root, 'none.ndjson.gz'), files)).rejects.toThrow(/ENOENT/);
+  });
+
+  test('a truncated gzip stream fails naming the file and the byte', async () => {
+    const lines = Array.from(
+      { length: 5000 },
+      (_, i) => `{"k":"m","t":${i * 20}.5,"g":[${i % 7}.25,0.0,9.8]}`,
+    );
+    const gz = gzipSync(new TextEncoder().encode(lines.join('\n') + '\n'));
+    for (const cut of [gz.length - 4, Math.floor(gz.length / 2), 20]) {
+      const f = path.join(root, `cut${cut}.ndjson.gz`);
+      await writeFile(f, gz.subarray(0, cut));
+      const err = await readNdjson(f, files).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(NdjsonReadError);
+      expect((err as Error).message).toMatch(
+        new RegExp(`cut${cut}\\.ndjson\\.gz: (truncated|damaged) gzip stream`),
+      );
+      expect((err as NdjsonReadError).byte).toBeGreaterThan(0);
+    }
+  });
+
+  test.each([
+    ['a flipped bit in the data', (gz: Uint8Array) => gz[Math.floor(gz.length / 2)]! ^ 0x10, 'mid'],
+    ['a wrong checksum', (gz: Uint8Array) => gz[gz.length - 6]! ^ 0xff, 'crc'],
+  ])('%s is reported as damage', async (_what, flip, where) => {
+    const lines = Array.from({ length: 300 }, (_, i) => `{"k":"m","t":${i}.5}`);
+    const gz = gzipSync(new TextEncoder().encode(lines.join('\n') + '\n'));
+    const at = where === 'crc' ? gz.length - 6 : Math.floor(gz.length / 2);
+    gz[at] = flip(gz);
+    const f = path.join(root, 'bad.ndjson.gz');
+    await writeFile(f, gz);
+    const err = await (async () => {
+      for await (const _ of readRecords(f, files)) void _;
+    })().catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(
+      /bad\.ndjson\.gz: (line \d+: not valid (JSON|UTF-8)|damaged gzip stream)/,
+    );
+  });
+
+  test('a file that is not gzip at all fails', async () => {
+    const f = path.join(root, 'plain.ndjson.gz');
+    await writeFile(f, '{"k":"h"}\n');
+    await expect(readNdjson(f, files)).rejects.toThrow(/plain\.ndjson\.gz: damaged gzip stream/);
+  });
+});
+
+describe('raw stream writer', () => {
+  test('writes one gzip stream in chunks that reads back line for line', async () => {
+    const f = path.join(root, 'raw.ndjson.gz');
+    await writeFile(f, 'old contents');
+    const io = new IoQueue();
+    const w = new RawStreamWriter(files, f, io);
+    const lines: string[] = [];
+    for (let i = 0; i < 20000; i++) {
+      const line = recordText(
+        motionRecord(undefined, new Vec3(i / 7, 0, 9.8), undefined, i, i * 20),
+      );
+      lines.push(line);
+      w.write(line + '\n');
+    }
+    await io.drain();
+    // Before close the stream is only partly there, and it reads as truncated.
+    await expect(readNdjson(f, files)).rejects.toThrow(/truncated gzip stream|damaged/);
+    await w.close();
+    const bytes = await readFile(f);
+    expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
+    expect(new TextDecoder().decode(gunzipSync(bytes))).toBe(lines.join('\n') + '\n');
+    const read: unknown[] = [];
+    for await (const rec of readRecords(f, files)) read.push(rec);
+    expect(read.length).toBe(20000);
+    expect(read[19999]).toEqual(JSON.parse(lines[19999]!));
+  });
+});

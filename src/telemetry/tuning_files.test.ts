@@ -1,0 +1,146 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import { MemoryFileSystem } from '../platform/memory/files.ts';
+import {
+  contextLogFile,
+  discardedStartsFile,
+  potholesFile,
+  ratingOutboxDir,
+  roadOutbox,
+  sensorInfoFile,
+  tripDir,
+  tripsRoot,
+} from './paths.ts';
+import {
+  _wallMs,
+  contextLinesBetween,
+  copyTripContext,
+  discardedStartEntry,
+  logDiscardedStart,
+} from './tuning_files.ts';
+
+let root: string;
+let files: NodeFileSystem;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-tuning-'));
+  files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe('paths', () => {
+  test('every path lies in the documents directory', async () => {
+    const fs = new MemoryFileSystem({ documents: '/data' });
+    expect(
+      await Promise.all([
+        tripsRoot(fs),
+        tripDir('2026-03-01T07-05-09-123456Z', fs),
+        potholesFile(fs),
+        contextLogFile(fs),
+        discardedStartsFile(fs),
+        sensorInfoFile(fs),
+        roadOutbox(fs),
+        ratingOutboxDir(fs),
+      ]),
+    ).toEqual([
+      '/data/trips',
+      '/data/trips/2026-03-01T07-05-09-123456Z',
+      '/data/potholes.ndjson',
+      '/data/context.ndjson',
+      '/data/discarded_starts.ndjson',
+      '/data/sensors.json',
+      '/data/road_outbox',
+      '/data/score_feedback_outbox',
+    ]);
+    expect(await fs.list('/data')).toEqual([]);
+  });
+
+  test.each(['..', '.', '', '../potholes', 'a/b', 'a\\b', 'x\u0000'])(
+    'trip id %j is refused',
+    async (id) => {
+      await expect(tripDir(id, files)).rejects.toThrow(/not a valid trip id/);
+    },
+  );
+});
+
+describe('context log', () => {
+  test.each([
+    ['{"wall":42.9}', 42],
+    ['{"wall":-42.9}', -42],
+    ['{"wall":1766200000000,"x":1}', 1766200000000],
+    ['{"wall":null}', undefined],
+    ['{"other":1}', undefined],
+    ['{"wall":"x"}', undefined],
+    ['[1]', undefined],
+    ['not json', undefined],
+  ])('_wallMs(%s) = %s', (line, expected) => {
+    expect(_wallMs(line)).toBe(expected);
+  });
+
+  test('lines in the span, both ends included, are copied verbatim in order; others are skipped', async () => {
+    const log = path.join(root, 'context.ndjson');
+    await writeFile(
+      log,
+      [
+        '{"wall":999,"a":1}',
+        '{"wall":1000, "screen":"on"}',
+        'garbage',
+        '{"wall":"x"}',
+        '',
+        '{"wall":1500.7}',
+        '{"wall":2000}',
+        '{"wall":2001}',
+      ].join('\n'),
+    );
+    expect(await contextLinesBetween(log, 1000, 2000, files)).toEqual([
+      '{"wall":1000, "screen":"on"}',
+      '{"wall":1500.7}',
+      '{"wall":2000}',
+    ]);
+    const trip = path.join(root, 'trips', 'T');
+    await files.createDir(trip);
+    await writeFile(path.join(trip, 'context.ndjson'), 'earlier copy\n');
+    expect(await copyTripContext(log, trip, 1000.4, 2000.9, files)).toBe(3);
+    expect(await readFile(path.join(trip, 'context.ndjson'), 'utf8')).toBe(
+      '{"wall":1000, "screen":"on"}\n{"wall":1500.7}\n{"wall":2000}\n',
+    );
+  });
+
+  test('no file, or no line in the span, creates no trip context file', async () => {
+    const trip = path.join(root, 'T');
+    await files.createDir(trip);
+    expect(await contextLinesBetween(path.join(root, 'none.ndjson'), 0, 1e15, files)).toEqual([]);
+    const log = path.join(root, 'context.ndjson');
+    await writeFile(log, '{"wall":5}\n');
+    expect(await copyTripContext(log, trip, 10, 20, files)).toBe(0);
+    expect(await readdir(trip)).toEqual([]);
+  });
+});
+
+describe('discarded starts', () => {
+  test('the log lies beside the trips directory and is created with its parent', async () => {
+    const fs = new MemoryFileSystem({ documents: '/data' });
+    const file = await discardedStartsFile(fs);
+    await logDiscardedStart(file, discardedStartEntry(1772348709123000, 5000, 'noDrive', 2), fs);
+    await fs.delete(await tripsRoot(fs));
+    expect(await fs.readText(file)).toBe(
+      '{"startedAt":"2026-03-01T07:05:09.123Z","elapsedMs":5000.0,"endReason":"noDrive","maxSpeed":2.0}\n',
+    );
+  });
+
+  test('with 200 entries, one more drops the oldest and the file ends with a newline', async () => {
+    const file = path.join(root, 'sub', 'discarded_starts.ndjson');
+    await files.createDir(path.dirname(file));
+    await writeFile(file, Array.from({ length: 200 }, (_, i) => `{"n":${i}}`).join('\n') + '\n');
+    await logDiscardedStart(file, { n: 200 }, files);
+    const text = await readFile(file, 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    const lines = text.trimEnd().split('\n');
+    expect(lines.length).toBe(200);
+    expect(lines[0]).toBe('{"n":1}');
+    expect(lines[199]).toBe('{"n":200}');
+    expect(await readdir(path.dirname(file))).toEqual(['discarded_starts.ndjson']);
+  });
+});

@@ -1,0 +1,105 @@
+// The small side logs of tuning mode: the global context log written by the native host,
+// its copy into a trip, and the log of discarded trip starts.
+
+import type { JsonValue } from '../util/json.ts';
+import { real, toJsonText } from '../util/json.ts';
+import { isoFromMicros } from '../util/time.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { isNotFoundError } from '../platform/files.ts';
+import { platform } from '../platform/platform.ts';
+import { readNdjsonLines } from './format_read.ts';
+import { contextFileName, parentPath } from './paths.ts';
+
+export const discardedStartsKept = 200;
+
+/** The wall time of one context line ("wall", truncated to whole ms), or unset. */
+export function _wallMs(line: string): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const wall = (value as { wall?: unknown }).wall;
+  return typeof wall === 'number' && Number.isFinite(wall) ? Math.trunc(wall) : undefined;
+}
+
+/** The lines of a context log whose wall time lies in [fromWallMs, toWallMs], in file order. */
+export async function contextLinesBetween(
+  file: string,
+  fromWallMs: number,
+  toWallMs: number,
+  files: FileSystem = platform().files,
+): Promise<string[]> {
+  if (!(await files.exists(file))) return [];
+  const out: string[] = [];
+  try {
+    for await (const line of readNdjsonLines(file, files)) {
+      const wall = _wallMs(line);
+      if (wall !== undefined && wall >= fromWallMs && wall <= toWallMs) out.push(line);
+    }
+  } catch (e) {
+    // Gone between the check and the read: as if it never existed.
+    if (isNotFoundError(e)) return [];
+    throw e;
+  }
+  return out;
+}
+
+/**
+ * Copies the context lines of a trip's wall-clock span into the trip's directory,
+ * replacing an earlier copy. Writes nothing when no line falls in the span. Returns the
+ * number of lines copied.
+ */
+export async function copyTripContext(
+  contextLog: string,
+  tripDirectory: string,
+  startWallMs: number,
+  endWallMs: number,
+  files: FileSystem = platform().files,
+): Promise<number> {
+  const lines = await contextLinesBetween(
+    contextLog,
+    Math.trunc(startWallMs),
+    Math.trunc(endWallMs),
+    files,
+  );
+  if (lines.length === 0) return 0;
+  await files.writeText(tripDirectory + '/' + contextFileName, lines.join('\n') + '\n');
+  return lines.length;
+}
+
+/** One entry of the discarded-starts log. `startedAt` is in µs since the Unix epoch. */
+export function discardedStartEntry(
+  startedAt: number,
+  elapsedMs: number,
+  endReason: string | undefined,
+  maxSpeed: number,
+): { [key: string]: JsonValue } {
+  return {
+    startedAt: isoFromMicros(startedAt),
+    elapsedMs: real(elapsedMs),
+    endReason: endReason ?? null,
+    maxSpeed: real(maxSpeed),
+  };
+}
+
+/** Appends an entry to the discarded-starts log, keeping the last 200. */
+export async function logDiscardedStart(
+  file: string,
+  entry: { readonly [key: string]: JsonValue },
+  files: FileSystem = platform().files,
+): Promise<void> {
+  const lines: string[] = [];
+  if (await files.exists(file)) {
+    for await (const line of readNdjsonLines(file, files)) if (line.trim() !== '') lines.push(line);
+  }
+  lines.push(toJsonText(entry));
+  await files.createDir(parentPath(file));
+  const kept = lines.slice(-discardedStartsKept);
+  // Replaced through a temporary file, so a crash mid-write cannot empty the log.
+  const temp = file + '.tmp';
+  await files.writeText(temp, kept.join('\n') + '\n');
+  await files.rename(temp, file);
+}
