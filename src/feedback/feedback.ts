@@ -1,0 +1,231 @@
+// The feedback e-mail: a message with the app version, the phone and a digest of the last
+// finished trip (optionally its files as a ZIP), handed to the platform's mail composer.
+
+import { zipSync } from 'fflate';
+import type { FileSystem } from '../platform/files.ts';
+import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
+import { roundHalfAway } from '../util/rounding.ts';
+import { readRating, scoreRatingLabel } from './score_rating.ts';
+
+export const feedbackChannel = 'glidemark/feedback';
+export const defaultFeedbackSubject = 'Glidemark feedback';
+export const feedbackZipName = 'glidemark-trip.zip';
+export const noEmailAppAnswer = 'no_email_app';
+export const privacyPath = '/privacy/';
+const tripsDirName = 'trips';
+const tripSummaryName = 'trip.json';
+/** The trip files that go into the attachment, in this order. */
+export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
+const noticeMs = 4000;
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readSummary(tripDir: string, files: FileSystem): Promise<JsonObject> {
+  const json: unknown = JSON.parse(await files.readText(tripDir + '/' + tripSummaryName));
+  if (!isObject(json)) throw new Error(`${tripDir}/${tripSummaryName}: not a JSON object`);
+  return json;
+}
+
+/** Trip directories under root, oldest first (their names sort by start time). */
+async function tripDirectories(root: string, files: FileSystem): Promise<string[]> {
+  const dirs: string[] = [];
+  for (const name of await files.list(root)) {
+    const p = root + '/' + name;
+    if ((await files.stat(p))?.isDirectory) dirs.push(p);
+  }
+  return dirs.sort();
+}
+
+/** The newest trip whose summary reads as a JSON object; trips still recording are passed over. */
+export async function latestFinishedTrip(
+  root: string,
+  files: FileSystem = platform().files,
+): Promise<string | undefined> {
+  const dirs = await tripDirectories(root, files);
+  for (let i = dirs.length - 1; i >= 0; i--) {
+    try {
+      await readSummary(dirs[i]!, files);
+      return dirs[i]!;
+    } catch {
+      // Unreadable or unfinished: try the one before.
+    }
+  }
+  return undefined;
+}
+
+/** Writes the trip's summary, snippets and labels (those present) into a ZIP at `target`. */
+export async function zipTripForFeedback(
+  tripDir: string,
+  target: string,
+  files: FileSystem = platform().files,
+): Promise<string> {
+  const entries: Record<string, Uint8Array> = {};
+  for (const name of feedbackTripFiles) {
+    const file = tripDir + '/' + name;
+    let present: boolean;
+    try {
+      present = await files.exists(file);
+    } catch {
+      throw new Error('Cannot check existence of file');
+    }
+    if (present) entries[name] = await files.readBytes(file);
+  }
+  await files.writeBytes(target, zipSync(entries, { level: 6 }));
+  return target;
+}
+
+function written(v: unknown): string | undefined {
+  return v === undefined || v === null ? undefined : String(v);
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** Six lines on the trip: day, score, length, roughness, mount, events. */
+export function tripLines(trip: unknown): string {
+  const t = isObject(trip) ? trip : {};
+  const snap = isObject(t['snapshot']) ? t['snapshot'] : {};
+  const mount = isObject(t['mount']) ? t['mount'] : {};
+  const startedAt = t['startedAt'];
+  const day = typeof startedAt === 'string' ? startedAt.split('T')[0]! : 'unknown';
+  const minutes = roundHalfAway(num(t['elapsedMs']) / 60000);
+  const km = (num(snap['distance']) / 1000).toFixed(1);
+  const monitored = roundHalfAway(num(t['monitoredFraction']) * 100);
+  const mountClass = written(mount['class']) ?? written(snap['mountClass']) ?? 'unknown';
+
+  const counts = new Map<string, number>();
+  const events = Array.isArray(t['events']) ? (t['events'] as unknown[]) : [];
+  for (const e of events) {
+    const type = isObject(e) && typeof e['type'] === 'string' ? e['type'] : 'unknown';
+    counts.set(type, (counts.get(type) ?? 0) + 1);
+  }
+  const eventText =
+    counts.size === 0
+      ? 'none'
+      : [...counts]
+          .map(([type, n]) => `${type} x${n}`)
+          .sort()
+          .join(', ');
+
+  return [
+    `Last trip: ${day}`,
+    `Score: ${written(snap['avg']) ?? 'none'}`,
+    `Length: ${minutes} min, ${km} km, ${monitored}% monitored`,
+    `Road roughness: ${written(snap['roadAvg']) ?? 'none'}`,
+    `Phone mount: ${mountClass}`,
+    `Events: ${eventText}`,
+  ].join('\n');
+}
+
+export function feedbackBody(app: string, phone: string, tripText: string | undefined): string {
+  const lines = ['(Tell us what happened here.)', '', '', '-- Details to help us --'];
+  lines.push(`App: ${app}`, `Phone: ${phone}`);
+  if (tripText !== undefined) lines.push(tripText);
+  return lines.join('\n');
+}
+
+/** App identity (version "+" build) and phone identity (maker, model, OS release and SDK). */
+export async function _identity(
+  p: Platform = platform(),
+): Promise<{ readonly app: string; readonly phone: string }> {
+  const app = await p.device.appInfo();
+  const d = await p.device.deviceInfo();
+  return {
+    app: `${app.versionName}+${app.buildNumber}`,
+    phone: `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`,
+  };
+}
+
+/** The dialog's answer: attach the trip's files, do not, or unset for cancelled. */
+export type FeedbackDialogAnswer = boolean | undefined;
+
+export interface SendFeedbackOptions {
+  readonly subject?: string;
+  /**
+   * The dialog, given whether a trip exists, or its answer. Without a trip the answer
+   * cannot attach anything.
+   */
+  readonly dialog:
+    | FeedbackDialogAnswer
+    | ((tripExists: boolean) => FeedbackDialogAnswer | Promise<FeedbackDialogAnswer>);
+  /** Whether the calling screen is still there; a screen that has gone asks nothing. */
+  readonly isMounted?: () => boolean;
+}
+
+export type FeedbackOutcome =
+  | { readonly kind: 'composed'; readonly message: Readonly<Record<string, string | null>> }
+  | { readonly kind: 'cancelled' }
+  /** A notice to show for `durationMs`. */
+  | { readonly kind: 'noEmailApp'; readonly notice: string; readonly durationMs: number }
+  | { readonly kind: 'failed'; readonly notice: string };
+
+/** Prepares the feedback message and hands it to the mail composer. */
+export async function sendFeedback(
+  options: SendFeedbackOptions,
+  p: Platform = platform(),
+): Promise<FeedbackOutcome> {
+  const files = p.files;
+  let trip: string | undefined;
+  try {
+    trip = await latestFinishedTrip((await files.documentsDir()) + '/' + tripsDirName, files);
+  } catch (e) {
+    return failed(e);
+  }
+  if (options.isMounted && !options.isMounted()) return { kind: 'cancelled' };
+  const { dialog } = options;
+  const attach = typeof dialog === 'function' ? await dialog(trip !== undefined) : dialog;
+  if (attach === undefined) return { kind: 'cancelled' };
+
+  try {
+    const { app, phone } = await _identity(p);
+    let tripText: string | undefined;
+    let attachment: string | null = null;
+    if (trip !== undefined) {
+      const summary = await readSummary(trip, files);
+      const rating = await readRating(trip, files);
+      if (attach) {
+        const dir = (await files.cacheDir()) + '/feedback';
+        await files.createDir(dir);
+        attachment = await zipTripForFeedback(trip, dir + '/' + feedbackZipName, files);
+      }
+      const lines = [tripLines(summary)];
+      if (rating !== undefined) lines.push(`Score felt: ${scoreRatingLabel(rating)}`);
+      tripText = lines.join('\n');
+    }
+    const message = {
+      to: p.settings.supportEmail,
+      subject: options.subject ?? defaultFeedbackSubject,
+      body: feedbackBody(app, phone, tripText),
+      attachment,
+    };
+    const answer = await p.channels.invoke(feedbackChannel, 'compose', message);
+    if (answer === noEmailAppAnswer) {
+      return {
+        kind: 'noEmailApp',
+        notice: `No email app found. You can write to us at ${p.settings.supportEmail}.`,
+        durationMs: noticeMs,
+      };
+    }
+    return { kind: 'composed', message };
+  } catch (e) {
+    return failed(e);
+  }
+}
+
+function failed(e: unknown): FeedbackOutcome {
+  return {
+    kind: 'failed',
+    notice: `Could not open email: ${e instanceof Error ? e.message : String(e)}`,
+  };
+}
+
+/** The maker's privacy page in the platform's browser; false when nothing could open it. */
+export async function openPrivacyPolicy(p: Platform = platform()): Promise<boolean> {
+  return p.launcher.openUrl(p.settings.makerHost.replace(/\/+$/, '') + privacyPath);
+}

@@ -1,0 +1,39 @@
+// Feedback: the score question's answer and its anonymous report, and the feedback e-mail.
+
+export {
+  ScoreRating,
+  RatingFormatError,
+  ratingAsked,
+  ratingFileName,
+  readRating,
+  scoreRatingLabel,
+  scoreRatingLabels,
+  scoreRatingNamed,
+  scoreRatings,
+  writeRating,
+} from './score_rating.ts';
+export {
+  RatingOutbox,
+  RatingReportError,
+  buildRatingPayload,
+  distanceBucket,
+  durationBucket,
+  gpsQuality,
+  randomId,
+  ratingEndpointPath,
+  ratingPayload,
+  reportedEventTypes,
+} from './rating_payload.ts';
+export type { GpsQuality, RatingOutboxOptions, RatingReport } from './rating_payload.ts';
+export {
+  _identity,
+  defaultFeedbackSubject,
+  feedbackBody,
+  feedbackChannel,
+  latestFinishedTrip,
+  openPrivacyPolicy,
+  sendFeedback,
+  tripLines,
+  zipTripForFeedback,
+} from './feedback.ts';
+export type { FeedbackDialogAnswer, FeedbackOutcome, SendFeedbackOptions } from './feedback.ts';

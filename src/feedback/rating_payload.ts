@@ -1,0 +1,244 @@
+// The anonymous rating report (the answer, the score and the rough size of the trip, never
+// where it went) and the outbox that keeps reports until the maker's service takes them.
+
+import type { FileSystem } from '../platform/files.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { platform } from '../platform/platform.ts';
+import type { JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { microsFromIso, utcDayOf } from '../util/time.ts';
+import type { ScoreRating } from './score_rating.ts';
+
+export const ratingEndpointPath = '/api/score-feedback';
+const sendTimeoutMs = 15_000;
+
+export const reportedEventTypes = ['brake', 'accel', 'turn', 'lurch', 'bump', 'rough'] as const;
+export type ReportedEventType = (typeof reportedEventTypes)[number];
+
+export type GpsQuality = 'none' | 'good' | 'poor';
+
+export interface RatingReport {
+  readonly v: 1;
+  readonly id: string;
+  readonly app: 'android';
+  readonly version: string;
+  readonly day: string | null;
+  readonly answer: ScoreRating;
+  readonly score: number | null;
+  readonly duration: string;
+  readonly distance: string;
+  readonly events: { readonly [K in ReportedEventType]: number };
+  readonly mount: string;
+  readonly gps: GpsQuality;
+}
+
+/** A trip summary that cannot give a report. */
+export class RatingReportError extends Error {
+  override name = 'RatingReportError';
+}
+
+/** 16 bytes from the secure random source as 32 lower-case hexadecimal digits. */
+export function randomId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+type Bounds = readonly (readonly [number, string])[];
+
+/** The label of the first bound the value lies strictly below, else the overflow label. */
+function _bucket(value: number, bounds: Bounds, overflow: string): string {
+  for (const [bound, label] of bounds) if (value < bound) return label;
+  return overflow;
+}
+
+export function durationBucket(elapsedMs: number): string {
+  const bounds: Bounds = [
+    [5, '<5'],
+    [15, '5-15'],
+    [30, '15-30'],
+    [60, '30-60'],
+  ];
+  return _bucket(elapsedMs / 60000, bounds, '60+');
+}
+
+export function distanceBucket(metres: number): string {
+  const bounds: Bounds = [
+    [2, '<2'],
+    [5, '2-5'],
+    [15, '5-15'],
+    [50, '15-50'],
+  ];
+  return _bucket(metres / 1000, bounds, '50+');
+}
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function objectAt(obj: JsonObject, key: string): JsonObject {
+  const v = obj[key];
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new RatingReportError(`"${key}" is not an object`);
+  return v;
+}
+
+function numberAt(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number') throw new RatingReportError(`"${key}" is not a number`);
+  return v;
+}
+
+/** "none" without fixes; else "good" from 0.3 fixes a second, "poor" below. */
+export function gpsQuality(trip: unknown): GpsQuality {
+  const rates = objectAt(isObject(trip) ? trip : {}, 'sensorRates');
+  if (numberAt(rates, 'gpsFixes') === 0) return 'none';
+  return numberAt(rates, 'gpsHz') >= 0.3 ? 'good' : 'poor';
+}
+
+export function buildRatingPayload(
+  answer: ScoreRating,
+  eventTypes: readonly string[],
+  gps: GpsQuality,
+  mount: string,
+  score: number | undefined,
+  start: Date | undefined,
+  distanceM: number,
+  elapsedMs: number,
+  version: string,
+): RatingReport {
+  const events = { brake: 0, accel: 0, turn: 0, lurch: 0, bump: 0, rough: 0 };
+  for (const t of eventTypes) {
+    if ((reportedEventTypes as readonly string[]).includes(t)) events[t as ReportedEventType] += 1;
+  }
+  return {
+    v: 1,
+    id: randomId(),
+    app: 'android',
+    version,
+    day: start === undefined ? null : utcDayOf(start.getTime()),
+    answer,
+    score: score ?? null,
+    duration: durationBucket(elapsedMs),
+    distance: distanceBucket(distanceM),
+    events,
+    mount,
+    gps,
+  };
+}
+
+/** The report for a decoded "trip.json"; `version` is the app's version name "+" build number. */
+export function ratingPayload(trip: unknown, rating: ScoreRating, version: string): RatingReport {
+  if (!isObject(trip)) throw new RatingReportError('trip summary is not a JSON object');
+  const snapshot = objectAt(trip, 'snapshot');
+  const startedAt = trip['startedAt'];
+  const startMicros = typeof startedAt === 'string' ? microsFromIso(startedAt) : undefined;
+  const start = startMicros === undefined ? undefined : new Date(Math.floor(startMicros / 1000));
+
+  const avg = snapshot['avg'];
+  if (avg !== undefined && avg !== null && !Number.isInteger(avg)) {
+    throw new RatingReportError('"avg" is not an integer');
+  }
+  const score = typeof avg === 'number' ? avg : undefined;
+
+  const listed = trip['events'];
+  if (listed !== undefined && listed !== null && !Array.isArray(listed)) {
+    throw new RatingReportError('"events" is not a list');
+  }
+  const eventTypes = ((listed ?? []) as unknown[]).map((e) => {
+    const type = isObject(e) ? e['type'] : undefined;
+    if (typeof type !== 'string') throw new RatingReportError('an event "type" is not text');
+    return type;
+  });
+  const mountClass = objectAt(trip, 'mount')['class'];
+
+  return buildRatingPayload(
+    rating,
+    eventTypes,
+    gpsQuality(trip),
+    typeof mountClass === 'string' ? mountClass : 'unknown',
+    score,
+    start,
+    numberAt(snapshot, 'distance'),
+    numberAt(trip, 'elapsedMs'),
+    version,
+  );
+}
+
+export interface RatingOutboxOptions {
+  /** Defaults to the maker's web host (a setting) + "/api/score-feedback". */
+  readonly endpoint?: string;
+  readonly http?: HttpClient;
+  readonly files?: FileSystem;
+  readonly timeoutMs?: number;
+}
+
+const idPattern = /^[0-9a-f]{32}$/;
+
+/** Reports waiting to be sent, one file per report; a file goes once the service took it. */
+export class RatingOutbox {
+  readonly endpoint: string;
+  private readonly _http: HttpClient;
+  private readonly _files: FileSystem;
+  private readonly _timeoutMs: number;
+
+  constructor(
+    readonly dir: string,
+    options: RatingOutboxOptions = {},
+  ) {
+    this.endpoint =
+      options.endpoint ?? platform().settings.makerHost.replace(/\/+$/, '') + ratingEndpointPath;
+    this._http = options.http ?? platform().http;
+    this._files = options.files ?? platform().files;
+    this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;
+  }
+
+  /** Queues a report, replacing a queued one with the same id. */
+  async add(report: RatingReport): Promise<void> {
+    // The id names the file, so only our own id form may reach the file system.
+    if (!idPattern.test(report.id)) throw new RatingReportError(`bad report id: ${report.id}`);
+    await this._files.createDir(this.dir);
+    const json = report as unknown as JsonValue;
+    await this._files.writeText(this.dir + '/' + report.id + '.json', toJsonText(json));
+  }
+
+  /**
+   * Sends every queued report, in listing order; gives how many the service accepted.
+   * 400 and 413 drop a report the service will never take; other refusals keep it. Any
+   * error ends the run, leaving that report and the rest queued.
+   */
+  async flush(): Promise<number> {
+    let sent = 0;
+    try {
+      if (!(await this._files.exists(this.dir))) return 0;
+      for (const name of await this._files.list(this.dir)) {
+        if (!name.endsWith('.json')) continue;
+        const file = this.dir + '/' + name;
+        const info = await this._files.stat(file);
+        if (info === undefined || info.isDirectory) continue;
+        const body = await this._files.readText(file);
+        const res = await this._http.request({
+          method: 'POST',
+          url: this.endpoint,
+          headers: { 'content-type': 'application/json' },
+          body,
+          timeoutMs: this._timeoutMs,
+        });
+        res.cancel();
+        if (res.status < 300) {
+          await this._files.delete(file);
+          sent++;
+        } else if (res.status === 400 || res.status === 413) {
+          await this._files.delete(file);
+        }
+      }
+    } catch {
+      // Background work: a later flush tries again.
+    }
+    return sent;
+  }
+}

@@ -1,0 +1,234 @@
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import type { TestServer } from '../platform/node/fixtures/test_https.ts';
+import { toJsonText } from '../util/json.ts';
+import { defaultSettings } from '../util/settings.ts';
+import type { RatingReport } from './rating_payload.ts';
+import {
+  RatingOutbox,
+  buildRatingPayload,
+  distanceBucket,
+  durationBucket,
+  gpsQuality,
+  randomId,
+  ratingPayload,
+} from './rating_payload.ts';
+import type { ScoreRating } from './score_rating.ts';
+import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
+
+let dir: string;
+let server: TestServer;
+let answer: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => answer(req, res, server.requests.at(-1)!.body));
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-rating-'));
+  installPlatform(
+    createNodePlatform({
+      dataDir: dir,
+      settings: { ...defaultSettings, makerHost: server.url + '/', extraCaPem: testCaPem },
+    }),
+  );
+  server.requests.length = 0;
+  answer = (_req, res) => res.writeHead(201).end();
+});
+afterEach(async () => {
+  uninstallPlatform();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('rating file', () => {
+  test.each([
+    ['right', '{"answer":"right","dismissed":false}'],
+    ['harsh', '{"answer":"harsh","dismissed":false}'],
+    ['generous', '{"answer":"generous","dismissed":false}'],
+    [undefined, '{"answer":null,"dismissed":true}'],
+  ] as const)('%s is stored as %s and read back', async (rating, text) => {
+    expect(await ratingAsked(dir)).toBe(false);
+    await writeRating(dir, rating);
+    expect(await readFile(path.join(dir, 'rating.json'), 'utf8')).toBe(text);
+    expect(await ratingAsked(dir)).toBe(true);
+    expect(await readRating(dir)).toBe(rating);
+  });
+
+  test('no file and an unknown answer both read as unset', async () => {
+    expect(await readRating(dir)).toBeUndefined();
+    await writeFile(path.join(dir, 'rating.json'), '{"answer":"meh","dismissed":false}');
+    expect(await readRating(dir)).toBeUndefined();
+  });
+
+  test.each(['not json', '[1]', '{"answer":3}'])('%j fails to decode', async (text) => {
+    await writeFile(path.join(dir, 'rating.json'), text);
+    await expect(readRating(dir)).rejects.toBeInstanceOf(RatingFormatError);
+  });
+});
+
+describe('report', () => {
+  test.each([
+    [4_999, '2-5'],
+    [5_000, '5-15'],
+    [0, '<2'],
+    [1_999.9, '<2'],
+    [49_999, '15-50'],
+    [50_000, '50+'],
+  ])('%d m is distance %s', (m, bucket) => {
+    expect(distanceBucket(m)).toBe(bucket);
+  });
+
+  test.each([
+    [14.9 * 60000, '5-15'],
+    [15 * 60000, '15-30'],
+    [4 * 60000, '<5'],
+    [59.99 * 60000, '30-60'],
+    [60 * 60000, '60+'],
+  ])('%d ms is duration %s', (ms, bucket) => {
+    expect(durationBucket(ms)).toBe(bucket);
+  });
+
+  test.each([
+    [{ gpsFixes: 0, gpsHz: 1 }, 'none'],
+    [{ gpsHz: 1 }, 'none'],
+    [{ gpsFixes: 12, gpsHz: 0.3 }, 'good'],
+    [{ gpsFixes: 12, gpsHz: 0.29 }, 'poor'],
+    [{ gpsFixes: 12 }, 'poor'],
+  ])('sensor rates %j give gps %s', (sensorRates, q) => {
+    expect(gpsQuality({ sensorRates })).toBe(q);
+  });
+
+  const trip = {
+    startedAt: '2024-05-01T07:15:00.000Z',
+    elapsedMs: 23 * 60000,
+    snapshot: { avg: 82, distance: 14_200.5 },
+    events: [{ type: 'brake' }, { type: 'brake' }, { type: 'rough' }, { type: 'wobble' }],
+    mount: { class: 'solid' },
+    sensorRates: { gpsFixes: 1380, gpsHz: 1.0 },
+  };
+
+  test('gathers the trip into a report with the keys in order', () => {
+    const r = ratingPayload(trip, 'right', '1.4.0+42');
+    expect(r.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(toJsonText({ ...r, id: 'ID' } as never)).toBe(
+      '{"v":1,"id":"ID","app":"android","version":"1.4.0+42","day":"2024-05-01",' +
+        '"answer":"right","score":82,"duration":"15-30","distance":"5-15",' +
+        '"events":{"brake":2,"accel":0,"turn":0,"lurch":0,"bump":0,"rough":1},' +
+        '"mount":"solid","gps":"good"}',
+    );
+  });
+
+  test.each([
+    ['no start', undefined, null],
+    ['an unparsable start', 'yesterday', null],
+    ['00:30 two hours east of UTC', '2024-05-01T00:30:00+02:00', '2024-04-30'],
+  ])('%s gives day %s', (_what, startedAt, day) => {
+    expect(ratingPayload({ ...trip, startedAt }, 'harsh', 'v').day).toBe(day);
+  });
+
+  test('an empty summary gives the defaults', () => {
+    const r = ratingPayload({}, 'generous', 'v');
+    expect(r).toMatchObject({ score: null, duration: '<5', distance: '<2', mount: 'unknown' });
+    expect(r.gps).toBe('none');
+    expect(Object.values(r.events)).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+
+  test.each([
+    ['a non-integer avg', { ...trip, snapshot: { avg: 81.5 } }],
+    ['a non-text event type', { ...trip, events: [{ type: 3 }] }],
+    ['a list instead of an object', [trip]],
+    ['text for a number', { ...trip, elapsedMs: '23' }],
+  ])('%s makes the report fail', (_what, bad) => {
+    expect(() => ratingPayload(bad, 'right', 'v')).toThrow();
+  });
+
+  test('ids are fresh each time', () => {
+    const ids = new Set(Array.from({ length: 50 }, randomId));
+    expect(ids.size).toBe(50);
+  });
+});
+
+describe('RatingOutbox', () => {
+  const report = (answer: ScoreRating = 'right'): RatingReport =>
+    buildRatingPayload(answer, ['turn'], 'good', 'ok', 90, undefined, 1000, 60000, '1+1');
+  let outboxDir: string;
+  beforeEach(() => {
+    outboxDir = path.join(dir, 'score_feedback_outbox');
+  });
+  const queued = async (): Promise<string[]> => (await readdir(outboxDir)).sort();
+
+  test('queues a report as compact JSON named by its id, creating the directory', async () => {
+    const r = report();
+    await new RatingOutbox(outboxDir).add(r);
+    expect(await queued()).toEqual([`${r.id}.json`]);
+    expect(await readFile(path.join(outboxDir, `${r.id}.json`), 'utf8')).toBe(
+      toJsonText(r as never),
+    );
+  });
+
+  test('a report whose id could leave the directory is refused', async () => {
+    const r = { ...report(), id: '../../escape' };
+    await expect(new RatingOutbox(outboxDir).add(r)).rejects.toThrow(/bad report id/);
+  });
+
+  test('status decides: below 300 sent, 400 and 413 dropped, others kept', async () => {
+    const outbox = new RatingOutbox(outboxDir);
+    const statusById = new Map<string, number>();
+    for (const status of [201, 204, 400, 413, 500, 404]) {
+      const r = report();
+      statusById.set(r.id, status);
+      await outbox.add(r);
+    }
+    answer = (_req, res, body) =>
+      res.writeHead(statusById.get((JSON.parse(body) as RatingReport).id)!).end();
+    expect(await outbox.flush()).toBe(2);
+    const kept = [...statusById].filter(([, s]) => s === 500 || s === 404).map(([id]) => id);
+    expect(await queued()).toEqual(kept.map((id) => `${id}.json`).sort());
+    expect(server.requests).toHaveLength(6);
+    for (const q of server.requests) {
+      expect(q.method).toBe('POST');
+      expect(q.path).toBe('/api/score-feedback');
+      expect(q.headers['content-type']).toBe('application/json');
+    }
+  });
+
+  test('a time-out ends the flush with the count so far and keeps the rest', async () => {
+    const outbox = new RatingOutbox(outboxDir, { timeoutMs: 300 });
+    for (let i = 0; i < 3; i++) await outbox.add(report());
+    let calls = 0;
+    answer = (_req, res) => {
+      if (++calls === 1) res.writeHead(201).end();
+      // Later requests never get an answer.
+    };
+    expect(await outbox.flush()).toBe(1);
+    expect(server.requests).toHaveLength(2);
+    expect(await queued()).toHaveLength(2);
+  });
+
+  test('a missing outbox sends nothing', async () => {
+    expect(await new RatingOutbox(outboxDir).flush()).toBe(0);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('only plain .json files are sent', async () => {
+    await mkdir(path.join(outboxDir, 'sub.json'), { recursive: true });
+    await writeFile(path.join(outboxDir, 'notes.txt'), 'x');
+    await new RatingOutbox(outboxDir).add(report());
+    expect(await new RatingOutbox(outboxDir).flush()).toBe(1);
+    expect(await queued()).toEqual(['notes.txt', 'sub.json']);
+  });
+
+  test('an unreachable service keeps everything queued', async () => {
+    const outbox = new RatingOutbox(outboxDir, { endpoint: 'https://127.0.0.1:1/api' });
+    await outbox.add(report());
+    expect(await outbox.flush()).toBe(0);
+    expect(await queued()).toHaveLength(1);
+  });
+});
