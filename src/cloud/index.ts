@@ -1,0 +1,3 @@
+// Anonymised road-data sharing.
+
+export * from './road_share.ts';

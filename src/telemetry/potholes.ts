@@ -1,0 +1,348 @@
+// Pothole hits kept across trips in potholes.ndjson, grouped into sites, and the site
+// exports (CSV, GeoJSON) and report link.
+
+import { haversine } from '../detector/vectors.ts';
+import { real, realOrNull, toJsonText } from '../util/json.ts';
+import type { JsonValue } from '../util/json.ts';
+import { roundHalfAway, roundTo } from '../util/rounding.ts';
+import { isoFromMicros, microsFromIso } from '../util/time.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { platform } from '../platform/platform.ts';
+
+/** What the store and clustering read of the detector's pothole hit. */
+export interface PotholeHit {
+  /** Session time of the strike, ms since the trip started. */
+  readonly t: number;
+  readonly lat?: number | undefined;
+  readonly lng?: number | undefined;
+  /** Horizontal accuracy of the fix, m. */
+  readonly accuracy?: number | undefined;
+  /** Course over ground, degrees. */
+  readonly heading?: number | undefined;
+  /** m/s */
+  readonly speed: number;
+  readonly peakG: number;
+  readonly durationMs: number;
+  /** 0..1 */
+  readonly confidence: number;
+}
+
+type JsonObject = { readonly [key: string]: unknown };
+
+/** The JSON form of a hit: "t" to "confidence", unset fields as null. */
+export function potholeHitToJson(hit: PotholeHit): { [key: string]: JsonValue } {
+  return {
+    t: real(hit.t),
+    lat: realOrNull(hit.lat),
+    lng: realOrNull(hit.lng),
+    accuracy: realOrNull(hit.accuracy),
+    heading: realOrNull(hit.heading),
+    speed: real(hit.speed),
+    peakG: real(hit.peakG),
+    durationMs: real(hit.durationMs),
+    confidence: real(hit.confidence),
+  };
+}
+
+/** Reads a hit's JSON form; integers and reals are both accepted as numbers. */
+export function potholeHitFromJson(o: JsonObject): PotholeHit {
+  return Object.freeze({
+    t: requiredNumber(o, 't'),
+    lat: optionalNumber(o, 'lat'),
+    lng: optionalNumber(o, 'lng'),
+    accuracy: optionalNumber(o, 'accuracy'),
+    heading: optionalNumber(o, 'heading'),
+    speed: requiredNumber(o, 'speed'),
+    peakG: requiredNumber(o, 'peakG'),
+    durationMs: requiredNumber(o, 'durationMs'),
+    confidence: requiredNumber(o, 'confidence'),
+  });
+}
+
+function requiredNumber(o: JsonObject, key: string): number {
+  const v = o[key];
+  if (typeof v !== 'number') throw new Error(`"${key}" must be a number`);
+  return v;
+}
+
+function optionalNumber(o: JsonObject, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new Error(`"${key}" must be a number or null`);
+  return v;
+}
+
+/** One line of the store: a hit with its trip and wall-clock time. */
+export class StoredHit {
+  constructor(
+    readonly trip: string,
+    readonly hit: PotholeHit,
+    /** Wall-clock time of the strike, microseconds since the Unix epoch. */
+    readonly at: number,
+  ) {}
+
+  toJson(): { [key: string]: JsonValue } {
+    return { trip: this.trip, at: isoFromMicros(this.at), ...potholeHitToJson(this.hit) };
+  }
+
+  static fromJson(o: JsonObject): StoredHit {
+    const trip = o.trip;
+    if (typeof trip !== 'string') throw new Error('"trip" must be a string');
+    const atText = o.at;
+    if (typeof atText !== 'string') throw new Error('"at" must be a string');
+    const at = microsFromIso(atText);
+    if (at === undefined) throw new Error(`"at" is not a date-time: ${JSON.stringify(atText)}`);
+    return new StoredHit(trip, potholeHitFromJson(o), at);
+  }
+}
+
+/** The file of pothole hits of every trip; it only grows until it is cleared. */
+export class PotholeStore {
+  private readonly files: FileSystem;
+
+  constructor(
+    readonly file: string,
+    files?: FileSystem,
+  ) {
+    this.files = files ?? platform().files;
+  }
+
+  /**
+   * Appends a trip's located hits in one flushed write. `startedAt` is the trip's start,
+   * wall-clock microseconds since the Unix epoch; hits without a position are not kept.
+   */
+  async addAll(trip: string, startedAt: number, hits: readonly PotholeHit[]): Promise<void> {
+    const lines: string[] = [];
+    for (const hit of hits) {
+      if (hit.lat === undefined || hit.lng === undefined) continue;
+      const at = startedAt + roundHalfAway(hit.t) * 1000;
+      lines.push(toJsonText(new StoredHit(trip, hit, at).toJson()));
+    }
+    if (lines.length === 0) return;
+    const slash = this.file.lastIndexOf('/');
+    if (slash > 0) await this.files.createDir(this.file.slice(0, slash));
+    const out = await this.files.openAppend(this.file);
+    try {
+      await out.write(lines.join('\n') + '\n');
+      await out.flush();
+    } finally {
+      await out.close();
+    }
+  }
+
+  /** Every stored hit in file order; one bad line fails the whole read. */
+  async readAll(): Promise<StoredHit[]> {
+    if (!(await this.files.exists(this.file))) return [];
+    const text = await this.files.readText(this.file);
+    const out: StoredHit[] = [];
+    const lines = text.split(/\r\n|\n|\r/);
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i]!.trim();
+      if (line === '') continue;
+      try {
+        const v: unknown = JSON.parse(line);
+        if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+          throw new Error('not a JSON object');
+        }
+        out.push(StoredHit.fromJson(v as JsonObject));
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        throw new Error(`${this.file} line ${i + 1}: ${why}`, { cause: e });
+      }
+    }
+    return out;
+  }
+
+  /** Deletes the file; nothing there is no error. */
+  async clear(): Promise<void> {
+    await this.files.delete(this.file);
+  }
+}
+
+/** One pothole site: hits in the order clustering added them. Figures are derived on demand. */
+export class PotholeCluster {
+  private readonly _hits: StoredHit[];
+  private _sumLat = 0;
+  private _sumLng = 0;
+
+  constructor(first: StoredHit) {
+    this._hits = [];
+    this._add(first);
+  }
+
+  get hits(): readonly StoredHit[] {
+    return this._hits;
+  }
+
+  get lat(): number {
+    return this._sumLat / this._hits.length;
+  }
+
+  get lng(): number {
+    return this._sumLng / this._hits.length;
+  }
+
+  get hitCount(): number {
+    return this._hits.length;
+  }
+
+  get trips(): number {
+    return new Set(this._hits.map((h) => h.trip)).size;
+  }
+
+  /** 1 − Π(1 − c): a trip's further hits count half, as they add less independent evidence. */
+  get confidence(): number {
+    const seen = new Set<string>();
+    let miss = 1;
+    for (const h of this._hits) {
+      const c = seen.has(h.trip) ? h.hit.confidence / 2 : h.hit.confidence;
+      seen.add(h.trip);
+      miss *= 1 - c;
+    }
+    return 1 - miss;
+  }
+
+  get maxPeakG(): number {
+    let max = -Infinity;
+    for (const h of this._hits) if (h.hit.peakG > max) max = h.hit.peakG;
+    return max;
+  }
+
+  get firstSeen(): number {
+    let min = Infinity;
+    for (const h of this._hits) if (h.at < min) min = h.at;
+    return min;
+  }
+
+  get lastSeen(): number {
+    let max = -Infinity;
+    for (const h of this._hits) if (h.at > max) max = h.at;
+    return max;
+  }
+
+  /** The heading of the earliest hit; the direction the site was first driven over. */
+  get heading(): number | undefined {
+    return this._hits[0]!.hit.heading;
+  }
+
+  /** Used while clustering only. */
+  _add(h: StoredHit): void {
+    this._hits.push(h);
+    this._sumLat += h.hit.lat!;
+    this._sumLng += h.hit.lng!;
+  }
+}
+
+const JOIN_RADIUS_M = 10;
+const MAX_HEADING_DIFF_DEG = 45;
+
+/** The angle between two headings, 0 to 180 degrees. */
+export function _headingDiff(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/**
+ * Groups hits into sites, most confident first. Hits are taken in time order and join the
+ * nearest site within 10 m whose first heading is within 45 degrees, so opposite lanes of
+ * one road stay apart.
+ */
+export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
+  const located = hits.filter((h) => h.hit.lat !== undefined && h.hit.lng !== undefined);
+  located.sort((a, b) => a.at - b.at);
+  const clusters: PotholeCluster[] = [];
+  for (const h of located) {
+    const lat = h.hit.lat!;
+    const lng = h.hit.lng!;
+    let best: PotholeCluster | undefined;
+    let bestDistance = Infinity;
+    for (const c of clusters) {
+      const d = haversine(c.lat, c.lng, lat, lng);
+      if (!(d <= JOIN_RADIUS_M && d < bestDistance)) continue;
+      const siteHeading = c.heading;
+      if (
+        siteHeading !== undefined &&
+        h.hit.heading !== undefined &&
+        _headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
+      ) {
+        continue;
+      }
+      best = c;
+      bestDistance = d;
+    }
+    if (best) best._add(h);
+    else clusters.push(new PotholeCluster(h));
+  }
+  // Confidence is recomputed per comparison otherwise; sites are few but hits may be many.
+  const keyed = clusters.map((c) => ({ c, conf: c.confidence }));
+  keyed.sort((a, b) => b.conf - a.conf);
+  return keyed.map((k) => k.c);
+}
+
+/** A coordinate with exactly six decimals. */
+export function _f(x: number): string {
+  return x.toFixed(6);
+}
+
+function headingText(h: number | undefined): string {
+  return h === undefined ? '' : String(roundHalfAway(h));
+}
+
+const CSV_HEADER =
+  'latitude,longitude,hits,trips,confidence,max_peak_g,heading_deg,first_seen,last_seen\n';
+
+export function potholesCsv(sites: readonly PotholeCluster[]): string {
+  let out = CSV_HEADER;
+  for (const s of sites) {
+    out +=
+      [
+        _f(s.lat),
+        _f(s.lng),
+        String(s.hitCount),
+        String(s.trips),
+        s.confidence.toFixed(3),
+        s.maxPeakG.toFixed(2),
+        headingText(s.heading),
+        isoFromMicros(s.firstSeen),
+        isoFromMicros(s.lastSeen),
+      ].join(',') + '\n';
+  }
+  return out;
+}
+
+export function potholesGeoJson(sites: readonly PotholeCluster[]): string {
+  const features = sites.map((s) => {
+    const heading = s.heading;
+    return {
+      type: 'Feature',
+      geometry: {
+        type: 'Point',
+        coordinates: [real(roundTo(s.lng, 6)), real(roundTo(s.lat, 6))],
+      },
+      properties: {
+        hits: s.hitCount,
+        trips: s.trips,
+        confidence: real(roundTo(s.confidence, 3)),
+        max_peak_g: real(roundTo(s.maxPeakG, 2)),
+        heading_deg: heading === undefined ? null : roundHalfAway(heading),
+        first_seen: isoFromMicros(s.firstSeen),
+        last_seen: isoFromMicros(s.lastSeen),
+        source: 'Glidemark (accelerometer)',
+      },
+    };
+  });
+  return toJsonText({ type: 'FeatureCollection', features }, ' ');
+}
+
+/** The report service's new-report page at the site. */
+export function reportUrl(
+  site: PotholeCluster,
+  serviceUrl: string = platform().settings.reportServiceUrl,
+): string {
+  const url = new URL('/report/new', serviceUrl);
+  url.search = '';
+  url.hash = '';
+  url.searchParams.set('latitude', _f(site.lat));
+  url.searchParams.set('longitude', _f(site.lng));
+  return url.href;
+}
