@@ -6,6 +6,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
+import { tripsRoot } from '../telemetry/paths.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 
 export const feedbackChannel = 'glidemark/feedback';
@@ -13,7 +14,6 @@ export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
 export const noEmailAppAnswer = 'no_email_app';
 export const privacyPath = '/privacy/';
-const tripsDirName = 'trips';
 const tripSummaryName = 'trip.json';
 /** The trip files that go into the attachment, in this order. */
 export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
@@ -173,7 +173,7 @@ export async function sendFeedback(
   const files = p.files;
   let trip: string | undefined;
   try {
-    trip = await latestFinishedTrip((await files.documentsDir()) + '/' + tripsDirName, files);
+    trip = await latestFinishedTrip(await tripsRoot(files), files);
   } catch (e) {
     return failed(e);
   }
