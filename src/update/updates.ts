@@ -211,7 +211,6 @@ export class UpdateService {
       const now = this._now();
       if (!dueForCheck(await this.callbacks.lastCheck(), now)) return undefined;
       const release = await this.fetchRelease(now);
-      if (release === undefined) return undefined;
       const installed = await this.callbacks.installedVersionCode();
       const code = Number.isFinite(installed) ? installed : 0;
       return code >= release.versionCode ? undefined : release;
@@ -222,16 +221,16 @@ export class UpdateService {
 
   /**
    * Fetches and reads the manifest whatever the last check, recording the check once the
-   * server answered 200. Gives nothing for another status; throws on any other failure.
+   * server answered 200. Throws on any failure, another status included.
    */
-  async fetchRelease(now: Date = this._now()): Promise<AppRelease | undefined> {
+  async fetchRelease(now: Date = this._now()): Promise<AppRelease> {
     const res = await this._http.request({
       method: 'GET',
       url: this.manifestUrl,
       timeoutMs: this._checkTimeoutMs,
     });
     try {
-      if (res.status !== 200) return undefined;
+      if (res.status !== 200) throw new UpdateError(`No release manifest (HTTP ${res.status})`);
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
       const text = decodeBodyText(await readAll(res.body), res.headers['content-type']);
