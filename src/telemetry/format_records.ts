@@ -293,7 +293,8 @@ function optionalNumber(rec: RawRecord, key: string, kind: string): number | und
 }
 
 /** Feeds one record to the detector; records that are not motion, fix or handling change nothing. */
-export function applyRecord(record: RawRecord, detector: RecordTarget): void {
+export function applyRecord(rec: RawRecord | BufferedRecord, detector: RecordTarget): void {
+  const record = rec as RawRecord;
   switch (record.k) {
     case 'm': {
       const t = requiredNumber(record, 't', 'motion');

@@ -3,3 +3,6 @@
 export * from './format.ts';
 export * from './paths.ts';
 export * from './tuning_files.ts';
+export * from './recorder.ts';
+export * from './trip_store.ts';
+export type * from './recorder_detector.ts';

@@ -1,0 +1,515 @@
+// The recorder's bookkeeping, over a scripted stand-in detector whose events come at
+// chosen times, and real files in a temporary directory.
+
+import { mkdtemp, readFile, readdir, rm, truncate, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { JsonValue } from '../util/json.ts';
+import { real } from '../util/json.ts';
+import { Vec3 } from '../detector/vectors.ts';
+import { MountClass } from '../detector/mount.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import { FixExtras, readNdjson } from './format.ts';
+import { TripRecorder } from './recorder.ts';
+import type { DetectorCallbacks } from './recorder.ts';
+import type {
+  RecordedEvent,
+  RecordedPothole,
+  RecordedSnapshot,
+  RecorderDetector,
+} from './recorder_detector.ts';
+
+class FakeEvent implements RecordedEvent {
+  constructor(
+    readonly type: string,
+    readonly t: number,
+    readonly durationMs: number,
+  ) {}
+  toJson(): JsonValue {
+    return {
+      type: this.type,
+      t: real(this.t),
+      durationMs: real(this.durationMs),
+      peak: null,
+      features: {},
+    };
+  }
+}
+
+class FakePothole implements RecordedPothole {
+  constructor(
+    readonly t: number,
+    readonly durationMs: number,
+  ) {}
+  toJson(): JsonValue {
+    return { t: real(this.t), durationMs: real(this.durationMs) };
+  }
+}
+
+function snapshotOf(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
+  const base = {
+    score: undefined,
+    rawScore: undefined,
+    p95: 0,
+    speed: undefined,
+    activeMs: 0,
+    samples: 0,
+    gaps: 0,
+    roadRoughness: undefined,
+    forwardConverged: false,
+    recalibrations: 0,
+    unscoredMs: 0,
+    handlingEnergy: 0,
+    roadEnergy: 0,
+    horizontalHfEnergy: 0,
+    mountClass: MountClass.ok,
+    mountReliability: 0.8,
+    resonanceHz: undefined,
+    poorMountMs: 0,
+    handheldMs: 0,
+    ...fields,
+  };
+  return { ...base, toJson: () => ({ score: base.score ?? null, activeMs: real(base.activeMs) }) };
+}
+
+/** Emits scripted events and potholes when motion time reaches their report time. */
+class ScriptedDetector implements RecorderDetector {
+  readonly config = {
+    hash: 'cafe0001',
+    roadMinSpeed: 3,
+    toJson: (): JsonValue => ({ roadMinSpeed: real(3) }),
+  };
+  readonly events: FakeEvent[] = [];
+  readonly potholes: FakePothole[] = [];
+  readonly decisions: JsonValue[] = [{ kind: 'recalibrated', t: real(5) }];
+  readonly mount = {
+    cls: MountClass.ok as MountClass,
+    reliability: 0.75,
+    resonance: undefined as { hz: number; q: number } | undefined,
+    windows: [] as { toJson(): JsonValue }[],
+  };
+  motions: [Vec3 | undefined, Vec3 | undefined, Vec3 | undefined, number][] = [];
+  fixes: unknown[][] = [];
+  handled: unknown[][] = [];
+  snap: Partial<RecordedSnapshot> = {};
+  constructor(
+    private readonly cb: DetectorCallbacks<RecordedEvent>,
+    private readonly script: { at: number; item: FakeEvent | FakePothole }[],
+  ) {}
+  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
+    this.motions.push([a, g, r, t]);
+    while (this.script.length > 0 && this.script[0]!.at <= t)
+      this.report(this.script.shift()!.item);
+  }
+  addFix(...args: unknown[]): void {
+    this.fixes.push(args);
+  }
+  phoneHandled(holdMs: number | undefined, t: number): void {
+    this.handled.push([holdMs, t]);
+  }
+  snapshot(): RecordedSnapshot {
+    return snapshotOf(this.snap);
+  }
+  finish(): { snapshot: RecordedSnapshot; events: readonly RecordedEvent[] } {
+    for (const s of this.script.splice(0)) this.report(s.item);
+    return { snapshot: this.snapshot(), events: [...this.events] };
+  }
+  private report(item: FakeEvent | FakePothole): void {
+    if (item instanceof FakeEvent) {
+      this.events.push(item);
+      this.cb.onEvent(item);
+    } else {
+      this.potholes.push(item);
+      this.cb.onPothole(item);
+    }
+  }
+}
+
+let root: string;
+let files: NodeFileSystem;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-recorder-'));
+  files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const startedAt = 1772348709123456;
+const g = new Vec3(0, 0, 9.8);
+
+function makeRecorder(
+  tuningMode: boolean,
+  script: { at: number; item: FakeEvent | FakePothole }[] = [],
+) {
+  let det: ScriptedDetector | undefined;
+  const seen: RecordedEvent[] = [];
+  const dir = `${root}/trips/${TripRecorder.newTripId(startedAt)}`;
+  const rec = new TripRecorder(
+    '1.0+1 (abc)',
+    undefined,
+    dir,
+    (e) => seen.push(e),
+    startedAt,
+    tuningMode,
+    {
+      files,
+      createDetector: (cb) => (det = new ScriptedDetector(cb, script)),
+    },
+  );
+  return { rec, det: det!, seen, dir };
+}
+
+async function snippets(dir: string): Promise<Record<string, unknown>[]> {
+  return (await readNdjson(`${dir}/snippets.ndjson`, files)).map(
+    (l) => JSON.parse(l) as Record<string, unknown>,
+  );
+}
+
+describe('snippets', () => {
+  test('a hard brake at 60000 ms lasting 800 ms is cut as [57000, 63800] once motion time reaches 63800', async () => {
+    const { rec, dir, seen } = makeRecorder(false, [
+      { at: 62000, item: new FakeEvent('brake', 60000, 800) },
+    ]);
+    for (let t = 40000; t < 63800; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    await rec.settled();
+    expect(seen.map((e) => e.type)).toEqual(['brake']);
+    expect(await readdir(dir)).toEqual([]);
+    rec.addMotion(undefined, g, undefined, 1, 63800);
+    await rec.settled();
+    const [snip, ...rest] = await snippets(dir);
+    expect(rest).toEqual([]);
+    expect(Object.keys(snip!)).toEqual([
+      'k',
+      'kind',
+      'index',
+      'type',
+      't0',
+      't1',
+      'mount',
+      'records',
+    ]);
+    expect(snip).toMatchObject({
+      k: 'snip',
+      kind: 'event',
+      index: 0,
+      type: 'brake',
+      t0: 57000,
+      t1: 63800,
+    });
+    expect(snip!.mount).toEqual({ cls: 'ok', rel: 0.75, resonanceHz: null });
+    const ts = (snip!.records as { t: number }[]).map((r) => r.t);
+    expect(ts[0]).toBe(57000);
+    expect(ts.at(-1)).toBe(63800);
+    expect(ts.length).toBe((63800 - 57000) / 20 + 1);
+    const line = (await readFile(`${dir}/snippets.ndjson`, 'utf8')).split('\n')[0]!;
+    expect(line).toMatch(
+      /^\{"k":"snip","kind":"event","index":0,"type":"brake","t0":57000.0,"t1":63800.0,"mount":\{"cls":"ok","rel":0.75,"resonanceHz":null\},"records":\[\{"k":"m","t":57000.0,"a":null,"g":\[0.0,0.0,9.8\],"r":null\}/,
+    );
+  });
+
+  test.each([
+    [false, ['brake', 'bump', 'pothole']],
+    [true, ['brake', 'pothole']],
+  ])(
+    'tuning mode %s: rough patches never give snippets, bumps only without tuning mode',
+    async (tuning, types) => {
+      const { rec, dir, seen } = makeRecorder(tuning, [
+        { at: 1000, item: new FakeEvent('rough', 500, 100) },
+        { at: 2000, item: new FakeEvent('brake', 1500, 100) },
+        { at: 3000, item: new FakeEvent('bump', 2500, 100) },
+        { at: 4000, item: new FakePothole(3500, 50) },
+      ]);
+      for (let t = 0; t <= 20000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+      await rec.finish(false, {}, 20000);
+      expect(seen.map((e) => e.type)).toEqual(['rough', 'brake', 'bump']);
+      const got = await snippets(dir);
+      expect(got.map((s) => s.type)).toEqual(types);
+      expect(got.map((s) => s.index)).toEqual(tuning ? [1, 0] : [1, 2, 0]);
+      const trip = JSON.parse(await readFile(`${dir}/trip.json`, 'utf8')) as { snippets: number };
+      expect(trip.snippets).toBe(types.length);
+    },
+  );
+
+  test('fixes are filed under motion time: the first at its own time, later ones at the latest motion', async () => {
+    const { rec, dir } = makeRecorder(false, [{ at: 500, item: new FakeEvent('brake', 0, 0) }]);
+    rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52, 13, 10, 100);
+    rec.addMotion(undefined, g, undefined, 1, 480);
+    rec.addMotion(undefined, g, undefined, 1, 500);
+    // Request [-3000, 3000]: a fix stamped 5000 arriving at motion time 500 does not flush it.
+    rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52, 13, 10, 5000);
+    await rec.settled();
+    expect(await readdir(dir)).toEqual([]);
+    rec.addMotion(undefined, g, undefined, 1, 3000);
+    await rec.settled();
+    const [snip] = await snippets(dir);
+    expect((snip!.records as { k: string; t: number }[]).map((r) => `${r.k}${r.t}`)).toEqual([
+      'f100',
+      'm480',
+      'm500',
+      'm3000',
+    ]);
+  });
+
+  test('a window longer than the ring buffer holds only what is still buffered', async () => {
+    const { rec, dir } = makeRecorder(false, [{ at: 10, item: new FakeEvent('turn', 0, 30000) }]);
+    for (let t = 0; t <= 40000; t += 100) rec.addMotion(undefined, g, undefined, 1, t);
+    await rec.settled();
+    const [snip] = await snippets(dir);
+    const ts = (snip!.records as { t: number }[]).map((r) => r.t);
+    expect(ts[0]).toBe(33000 - 15000);
+    expect(ts.at(-1)).toBe(33000);
+  });
+});
+
+describe('trip.json', () => {
+  test('without tuning mode: keys in order, only trip.json and snippets are written, zero rates are 0', async () => {
+    const { rec, dir, det } = makeRecorder(false);
+    rec.addFix(new FixExtras(1, 2, 3, 4, 5, true), 5, 90, 52, 13, 10, 0);
+    rec.note('phase', 0, { phase: 'driving' });
+    rec.addSensor('y', 1, new Vec3(1, 1, 1), 0);
+    det.snap = { activeMs: 0 };
+    const result = await rec.finish(true, { gitCommit: 'abc' }, 0);
+    expect(result.events).toEqual([]);
+    expect(await readdir(dir)).toEqual(['trip.json']);
+    const text = await readFile(`${dir}/trip.json`, 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    const trip = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(trip)).toEqual([
+      'v',
+      'id',
+      'startedAt',
+      'app',
+      'device',
+      'configHash',
+      'config',
+      'elapsedMs',
+      'monitoredFraction',
+      'sensorRates',
+      'calibration',
+      'bandEnergy',
+      'mount',
+      'snapshot',
+      'timeline',
+      'events',
+      'potholes',
+      'gaps',
+      'snippets',
+      'tuningMode',
+      'finishMs',
+    ]);
+    expect(text).toContain(
+      '"v":1,"id":"2026-03-01T07-05-09-123456Z","startedAt":"2026-03-01T07:05:09.123456Z","app":"1.0+1 (abc)","device":null,"configHash":"cafe0001","config":{"roadMinSpeed":3.0},"elapsedMs":0.0,"monitoredFraction":0,"sensorRates":{"motionHz":0,"gpsFixes":1,"gpsHz":0}',
+    );
+    expect(trip.timeline).toEqual({ t: [], score: [], road: [], speed: [] });
+    expect(Number.isInteger(trip.finishMs)).toBe(true);
+  });
+
+  test('tuning mode adds timeline series, decisions, sampling and the extra keys, then finishMs', async () => {
+    const { rec, dir, det } = makeRecorder(true);
+    det.snap = {
+      score: 88,
+      rawScore: 90,
+      p95: 0.456,
+      speed: 12.34,
+      roadRoughness: 20,
+      mountReliability: 0.8,
+      unscoredMs: 1234.5,
+    };
+    rec.addMotion(undefined, g, undefined, 1, 0);
+    rec.addMotion(undefined, g, undefined, 1, 20);
+    rec.addMotion(undefined, g, undefined, 1, 1520);
+    rec.addMotion(undefined, g, undefined, 1, 1540.4);
+    det.snap = { ...det.snap, activeMs: 1500, samples: 75 };
+    await rec.finish(false, { gitCommit: 'abc', v: 99, timeZone: 'UTC' }, 3000);
+    const text = await readFile(`${dir}/trip.json`, 'utf8');
+    const trip = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(trip).slice(-6)).toEqual([
+      'tuningMode',
+      'decisions',
+      'sampling',
+      'gitCommit',
+      'timeZone',
+      'finishMs',
+    ]);
+    expect(trip.v).toBe(1);
+    expect(trip.timeline).toEqual({
+      t: [0, 2],
+      score: [88, 88],
+      road: [20, 20],
+      speed: [12.3, 12.3],
+      raw: [90, 90],
+      p95: [0.46, 0.46],
+      mountRel: [0.8, 0.8],
+      mountClass: [1, 1],
+      unscoredMs: [1235, 1235],
+    });
+    const sampling = trip.sampling as { dtHistMs: number[]; dropouts: unknown[] };
+    expect(sampling.dtHistMs.length).toBe(201);
+    expect(sampling.dtHistMs[20]).toBe(2);
+    expect(sampling.dtHistMs[200]).toBe(1);
+    expect(sampling.dropouts).toEqual([{ t: 20, ms: 1500 }]);
+    expect(text).toContain('"dropouts":[{"t":20.0,"ms":1500.0}]');
+    expect(text).toContain(
+      '"monitoredFraction":0.5,"sensorRates":{"motionHz":50.0,"gpsFixes":0,"gpsHz":0.0}',
+    );
+  });
+
+  test('the raw stream holds the header, every record and the notes, in order', async () => {
+    const { rec, dir, det } = makeRecorder(true);
+    rec.phoneHandled('manualStart', 0.5, { holdMs: 3000 });
+    rec.addMotion(
+      new Vec3(0.1, 0.2, 0.3),
+      g,
+      new Vec3(1.23456789, 0, 0),
+      1772348709200000,
+      20.12346,
+    );
+    rec.addSensor('l', 1772348709200001, new Vec3(0.1, 0.2, 0.3), 20.2);
+    rec.addBarometer(1772348709200002, 1013.25, 20.3);
+    rec.addFix(new FixExtras(30, 3, 0.5, 10, 250, false), 5, -1, 52.5, 13.25, -1, 21);
+    rec.phoneHandled('touch', 30);
+    await rec.finish(true, {}, 100);
+    expect(det.handled).toEqual([
+      [3000, 0.5],
+      [undefined, 30],
+    ]);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    expect(lines).toEqual(
+      [
+        '{"k":"h","v":1,"configHash":"cafe0001","config":{"roadMinSpeed":3.0},"app":"1.0+1 (abc)","device":null,"startedAt":"2026-03-01T07:05:09.123456Z"}',
+        '{"k":"x","t":0.5,"what":"handled","why":"manualStart","holdMs":3000.0}',
+        '{"k":"m","t":20.1235,"a":[0.1,0.2,0.3],"g":[0.0,0.0,9.8],"r":[1.2346,0.0,0.0],"ts":1772348709200000}',
+        '{"k":"l","t":20.2,"ts":1772348709200001,"v":[0.1,0.2,0.3]}',
+        '{"k":"b","t":20.3,"ts":1772348709200002,"p":1013.25}',
+        '{"k":"f","t":21.0,"lat":52.5,"lng":13.25,"acc":5.0,"spd":-1.0,"hdg":-1.0,"alt":30.0,"altAcc":3.0,"spdAcc":0.5,"hdgAcc":10.0,"age":250.0,"mock":false}',
+        '{"k":"x","t":30.0,"what":"handled","why":"touch"}',
+        '{"k":"x","t":20.1235,"what":"trimTail"}',
+        '',
+      ].slice(0, -1),
+    );
+  });
+
+  test('a failed write surfaces from finish', async () => {
+    await writeFile(path.join(root, 'blocker'), 'a file where a directory should be');
+    const rec = new TripRecorder(
+      undefined,
+      undefined,
+      `${root}/blocker/trip`,
+      () => {},
+      startedAt,
+      true,
+      {
+        files,
+        createDetector: (cb) => new ScriptedDetector(cb, []),
+      },
+    );
+    rec.addMotion(undefined, g, undefined, 1, 0);
+    await expect(rec.finish(false, {}, 10)).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('road samples', () => {
+  test.each([
+    [MountClass.ok, 10, [0.75]],
+    [MountClass.loose, 10, [0]],
+    [MountClass.handheld, 10, [0]],
+    [MountClass.ok, 2.9, []],
+  ])('mount %s at %d m/s gives weights %j', (cls, spd, weights) => {
+    const { rec, det } = makeRecorder(false);
+    det.mount.cls = cls;
+    det.snap = { roadRoughness: 40 };
+    rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 0, 52, 13, spd, 1000);
+    expect(rec.roadSamples.map((s) => s.weight)).toEqual(weights);
+  });
+});
+
+describe('stored trips', () => {
+  test('newTripId', () => {
+    expect(TripRecorder.newTripId(1772348709123456)).toBe('2026-03-01T07-05-09-123456Z');
+    expect(TripRecorder.newTripId(1772348709123000)).toBe('2026-03-01T07-05-09-123Z');
+  });
+
+  async function makeTrips(n: number): Promise<string> {
+    const tripsRoot = path.join(root, 'trips');
+    for (let i = 0; i < n; i++) {
+      const d = path.join(tripsRoot, `2026-03-${String(i + 1).padStart(2, '0')}T07-00-00-000Z`);
+      await mkdir(d, { recursive: true });
+      await writeFile(path.join(d, 'trip.json'), '{}');
+    }
+    await writeFile(path.join(tripsRoot, 'stray.txt'), 'not a trip');
+    return tripsRoot;
+  }
+
+  test('with 21 small trips retention deletes exactly the oldest', async () => {
+    const tripsRoot = await makeTrips(21);
+    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([
+      '2026-03-01T07-00-00-000Z',
+    ]);
+    expect((await TripRecorder.trips(tripsRoot, files)).length).toBe(20);
+  });
+
+  test('a single trip larger than 524288000 bytes is deleted too', async () => {
+    const tripsRoot = await makeTrips(1);
+    const big = path.join(tripsRoot, '2026-03-01T07-00-00-000Z', 'raw.ndjson.gz');
+    await writeFile(big, '');
+    await truncate(big, 524288000 - 2); // with trip.json exactly at the limit; sparse, so no disk space
+    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([]);
+    await truncate(big, 524288000 - 1);
+    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([
+      '2026-03-01T07-00-00-000Z',
+    ]);
+    expect(await TripRecorder.trips(tripsRoot, files)).toEqual([]);
+  });
+
+  test('trips lists directories only, oldest first; a missing root is empty', async () => {
+    const tripsRoot = await makeTrips(3);
+    expect((await TripRecorder.trips(tripsRoot, files)).map((p) => path.basename(p))).toEqual([
+      '2026-03-01T07-00-00-000Z',
+      '2026-03-02T07-00-00-000Z',
+      '2026-03-03T07-00-00-000Z',
+    ]);
+    expect(await TripRecorder.trips(path.join(root, 'none'), files)).toEqual([]);
+  });
+
+  test('exportZip holds every trip file under its id and the existing extra files at the top', async () => {
+    const tripsRoot = await makeTrips(2);
+    const first = path.join(tripsRoot, '2026-03-01T07-00-00-000Z');
+    await mkdir(path.join(first, 'sub'));
+    await writeFile(path.join(first, 'sub', 'x.txt'), 'x');
+    const raw = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
+    await writeFile(path.join(first, 'raw.ndjson.gz'), raw);
+    const extra = path.join(root, 'potholes.ndjson');
+    await writeFile(extra, '{"t":1}\n');
+    const zipFile = path.join(root, 'c', 'all.zip');
+    await mkdir(path.dirname(zipFile), { recursive: true });
+    await writeFile(zipFile, 'stale');
+    expect(
+      await TripRecorder.exportZip(
+        tripsRoot,
+        zipFile,
+        [extra, path.join(root, 'missing.json')],
+        files,
+      ),
+    ).toBe(zipFile);
+    const entries = unzipSync(await readFile(zipFile));
+    expect(Object.keys(entries).sort()).toEqual([
+      '2026-03-01T07-00-00-000Z/raw.ndjson.gz',
+      '2026-03-01T07-00-00-000Z/sub/',
+      '2026-03-01T07-00-00-000Z/sub/x.txt',
+      '2026-03-01T07-00-00-000Z/trip.json',
+      '2026-03-02T07-00-00-000Z/trip.json',
+      'potholes.ndjson',
+    ]);
+    expect(entries['2026-03-01T07-00-00-000Z/raw.ndjson.gz']).toEqual(raw);
+    expect(new TextDecoder().decode(entries['potholes.ndjson'])).toBe('{"t":1}\n');
+  });
+
+  test('exportZip of a missing root holds only the existing extra files', async () => {
+    const extra = path.join(root, 'sensors.json');
+    await writeFile(extra, '{}');
+    const zipFile = path.join(root, 'all.zip');
+    await TripRecorder.exportZip(path.join(root, 'trips'), zipFile, [extra], files);
+    expect(Object.keys(unzipSync(await readFile(zipFile)))).toEqual(['sensors.json']);
+  });
+});

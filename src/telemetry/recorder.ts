@@ -1,0 +1,442 @@
+// The recorder of one trip while it is driven: turns every input into a raw record, keeps
+// a short ring buffer for event snippets, feeds its detector, samples a timeline and
+// gathers statistics, and writes the trip's summary at the end.
+
+import type { JsonValue } from '../util/json.ts';
+import { real, realOrNull, toJsonText } from '../util/json.ts';
+import { clamp, roundHalfAway } from '../util/rounding.ts';
+import { isoFromMicros } from '../util/time.ts';
+import type { Vec3 } from '../detector/vectors.ts';
+import { MountClass, mountClassIndex } from '../detector/mount.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { platform } from '../platform/platform.ts';
+import type { BufferedRecord, FixExtras, JsonRecord, SensorKind } from './format_records.ts';
+import {
+  applyRecord,
+  barometerRecord,
+  bufferedRecordJson,
+  fixRecord,
+  headerRecord,
+  motionRecord,
+  noteRecord,
+  recordText,
+  sensorRecord,
+  withFixExtras,
+} from './format_records.ts';
+import { IoQueue } from './io_queue.ts';
+import { RawStreamWriter } from './raw_stream.ts';
+import { baseName, rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
+import type {
+  RecordedEvent,
+  RecordedPothole,
+  RecordedSnapshot,
+  RecorderDetector,
+} from './recorder_detector.ts';
+import { enforceRetention, exportZip, trips } from './trip_store.ts';
+
+export const ringBufferSpanMs = 15000;
+export const snippetMarginMs = 3000;
+export const timelineStepMs = 1000;
+export const intervalHistogramBins = 201;
+export const dropoutThresholdMs = 1000;
+export const dropoutsKept = 500;
+export const mountWindowsKept = 720;
+export const tripFormatVersion = 1;
+
+/** A request to cut the buffered records of [t0, t1] into `snippets.ndjson`. */
+export class SnippetRequest {
+  constructor(
+    readonly index: number,
+    readonly kind: 'event' | 'pothole',
+    readonly t0: number,
+    readonly t1: number,
+    readonly type: string,
+  ) {}
+
+  equals(o: SnippetRequest): boolean {
+    return (
+      this.index === o.index &&
+      this.kind === o.kind &&
+      this.t0 === o.t0 &&
+      this.t1 === o.t1 &&
+      this.type === o.type
+    );
+  }
+}
+
+/** Road roughness at a position fix, for road-data sharing. */
+export class RoadSample {
+  constructor(
+    readonly lat: number,
+    readonly lng: number,
+    readonly roughness: number,
+    /** The mount's reliability, or 0 while the phone is loose or handheld. */
+    readonly weight: number,
+  ) {}
+}
+
+/** What a finished trip gives back. */
+export interface TripResult<
+  E extends RecordedEvent = RecordedEvent,
+  S extends RecordedSnapshot = RecordedSnapshot,
+> {
+  readonly snapshot: S;
+  readonly events: readonly E[];
+}
+
+export interface DetectorCallbacks<E extends RecordedEvent> {
+  readonly onEvent: (event: E) => void;
+  readonly onPothole: (hit: RecordedPothole) => void;
+}
+
+export interface TripRecorderOptions<E extends RecordedEvent, S extends RecordedSnapshot> {
+  /** Builds the trip's detector with the recorder's callbacks. */
+  readonly createDetector: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
+  /** The file facility; the installed platform's by default. */
+  readonly files?: FileSystem;
+}
+
+const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
+
+function round2(x: number): number {
+  return roundHalfAway(x * 100) / 100;
+}
+
+export class TripRecorder<
+  E extends RecordedEvent = RecordedEvent,
+  S extends RecordedSnapshot = RecordedSnapshot,
+> {
+  readonly dir: string;
+  readonly app: string | undefined;
+  readonly device: string | undefined;
+  readonly tuningMode: boolean;
+  /** Start of the session, µs since the Unix epoch. */
+  readonly startedAt: number;
+  readonly onEvent: (event: E) => void;
+  readonly detector: RecorderDetector<E, S>;
+  private readonly rawSink: RawStreamWriter | undefined;
+  // Records are dropped from the front by moving `ringStart`; the array is compacted now and then.
+  private ringBuffer: BufferedRecord[] = [];
+  private ringStart = 0;
+  private pendingSnippets: SnippetRequest[] = [];
+  snippetCount = 0;
+  gpsFixCount = 0;
+  lastMotionT: number | undefined = undefined;
+  readonly dtHistMs: number[] = new Array<number>(intervalHistogramBins).fill(0);
+  readonly dropouts: { readonly t: number; readonly ms: number }[] = [];
+  private nextTimelineT = 0;
+  readonly timeline = new Map<string, JsonValue[]>([
+    ['t', []],
+    ['score', []],
+    ['road', []],
+    ['speed', []],
+  ]);
+  readonly roadSamples: RoadSample[] = [];
+  private readonly files: FileSystem;
+  private readonly io = new IoQueue();
+  private finished = false;
+
+  constructor(
+    app: string | undefined,
+    device: string | undefined,
+    dir: string,
+    onEvent: (event: E) => void,
+    startedAt: number,
+    tuningMode: boolean,
+    options: TripRecorderOptions<E, S>,
+  ) {
+    this.dir = dir;
+    this.app = app;
+    this.device = device;
+    this.tuningMode = tuningMode;
+    this.startedAt = startedAt;
+    this.onEvent = onEvent;
+    this.files = options.files ?? platform().files;
+    const files = this.files;
+    this.io.run(() => files.createDir(dir));
+    this.detector = options.createDetector({
+      onEvent: (event) => this._event(event),
+      onPothole: (hit) => this._pothole(hit),
+    });
+    if (tuningMode) {
+      this.rawSink = new RawStreamWriter(files, `${dir}/${rawStreamFileName}`, this.io);
+      this._write(headerRecord(app, this.detector.config, device, startedAt));
+    }
+  }
+
+  /** The trip id: the start in UTC as ISO text with ":" and "." replaced by "-". */
+  static newTripId(startedAt: number): string {
+    return isoFromMicros(startedAt).replace(/[:.]/g, '-');
+  }
+
+  static trips = trips;
+  static enforceRetention = enforceRetention;
+  static exportZip = exportZip;
+
+  /** Waits for the file work queued so far; rejects with the first file-system error. */
+  settled(): Promise<void> {
+    return this.io.drain();
+  }
+
+  addMotion(
+    a: Vec3 | undefined,
+    g: Vec3 | undefined,
+    r: Vec3 | undefined,
+    ts: number | undefined,
+    t: number,
+  ): void {
+    const rec = motionRecord(a, g, r, this.tuningMode ? ts : undefined, t);
+    const T = rec.t;
+    if (this.tuningMode && this.lastMotionT !== undefined) {
+      const d = T - this.lastMotionT;
+      this.dtHistMs[clamp(roundHalfAway(d), 0, intervalHistogramBins - 1)]! += 1;
+      if (d >= dropoutThresholdMs && this.dropouts.length < dropoutsKept) {
+        this.dropouts.push({ t: this.lastMotionT, ms: d });
+      }
+    }
+    this.lastMotionT = T;
+    this._buffer(rec, T);
+    applyRecord(rec, this.detector);
+    if (T >= this.nextTimelineT) {
+      this._timelinePoint(T);
+      this.nextTimelineT = T + timelineStepMs;
+    }
+  }
+
+  addFix(
+    extras: FixExtras,
+    acc: number,
+    hdg: number,
+    lat: number,
+    lng: number,
+    spd: number,
+    t: number,
+  ): void {
+    this.gpsFixCount += 1;
+    const plain = fixRecord(acc, hdg, lat, lng, spd, t);
+    const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
+    this._buffer(rec, this.lastMotionT ?? t);
+    applyRecord(rec, this.detector);
+    const snap = this.detector.snapshot(t);
+    if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
+      const mount = this.detector.mount;
+      const poor = mount.cls === MountClass.loose || mount.cls === MountClass.handheld;
+      this.roadSamples.push(
+        new RoadSample(lat, lng, snap.roadRoughness, poor ? 0 : mount.reliability),
+      );
+    }
+  }
+
+  /** A sensor record for the raw stream only. */
+  addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
+    if (this.rawSink !== undefined) this._write(sensorRecord(kind, ts, v, t));
+  }
+
+  addBarometer(ts: number, pressure: number, t: number): void {
+    if (this.rawSink !== undefined) this._write(barometerRecord(ts, pressure, t));
+  }
+
+  /** A note record for the raw stream only; `extra` values mark their reals with `real`. */
+  note(what: string, t: number, extra?: JsonRecord): void {
+    if (this.rawSink !== undefined) this._write(noteRecord(what, t, extra));
+  }
+
+  /** `why` is "manualStart", "screenOn" or "touch". */
+  phoneHandled(why: string, t: number, options: { readonly holdMs?: number } = {}): void {
+    this.detector.phoneHandled(options.holdMs, t);
+    const extra: { [key: string]: JsonValue } = { why };
+    if (options.holdMs !== undefined) extra.holdMs = real(options.holdMs);
+    this.note('handled', t, extra);
+  }
+
+  /**
+   * Ends the trip: finishes the detector, writes the last snippets, closes the raw stream
+   * and writes trip.json. `extra` (tuning context) is written in tuning mode only.
+   */
+  async finish(trimTail: boolean, extra: JsonRecord, elapsedMs: number): Promise<TripResult<E, S>> {
+    if (this.finished) throw new Error('this trip has already been finished');
+    this.finished = true;
+    const started = performance.now();
+    const { snapshot, events } = this.detector.finish(trimTail);
+    if (trimTail) this.note('trimTail', this.lastMotionT ?? 0);
+    this._flushSnippets(Number.POSITIVE_INFINITY, true);
+    if (this.rawSink !== undefined) await this.rawSink.close();
+    await this.io.drain();
+    const summary = this._summary(snapshot, events, extra, elapsedMs);
+    summary.finishMs = Math.trunc(performance.now() - started);
+    await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary));
+    return { snapshot, events };
+  }
+
+  private _write(rec: Parameters<typeof recordText>[0]): void {
+    this.rawSink?.write(recordText(rec) + '\n');
+  }
+
+  private _buffer(rec: BufferedRecord, now: number): void {
+    this.ringBuffer.push(rec);
+    const oldest = now - ringBufferSpanMs;
+    while (this.ringStart < this.ringBuffer.length && this.ringBuffer[this.ringStart]!.t < oldest)
+      this.ringStart++;
+    if (this.ringStart > 4096) {
+      this.ringBuffer = this.ringBuffer.slice(this.ringStart);
+      this.ringStart = 0;
+    }
+    this._write(rec);
+    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
+  }
+
+  private _event(event: E): void {
+    const skip = event.type === 'rough' || (this.tuningMode && event.type === 'bump');
+    if (!skip) {
+      this.pendingSnippets.push(
+        new SnippetRequest(
+          this.detector.events.length - 1,
+          'event',
+          event.t - snippetMarginMs,
+          event.t + event.durationMs + snippetMarginMs,
+          event.type,
+        ),
+      );
+    }
+    this.onEvent(event);
+  }
+
+  private _pothole(hit: RecordedPothole): void {
+    this.pendingSnippets.push(
+      new SnippetRequest(
+        this.detector.potholes.length - 1,
+        'pothole',
+        hit.t - snippetMarginMs,
+        hit.t + hit.durationMs + snippetMarginMs,
+        'pothole',
+      ),
+    );
+  }
+
+  private _flushSnippets(now: number, force: boolean): void {
+    const due = this.pendingSnippets.filter((r) => force || now >= r.t1);
+    if (due.length === 0) return;
+    const lines: string[] = [];
+    for (const req of due) {
+      const i = this.pendingSnippets.findIndex((p) => p.equals(req));
+      if (i >= 0) this.pendingSnippets.splice(i, 1);
+      const records: JsonValue[] = [];
+      for (let j = this.ringStart; j < this.ringBuffer.length; j++) {
+        const rec = this.ringBuffer[j]!;
+        if (rec.t >= req.t0 && rec.t <= req.t1) records.push(bufferedRecordJson(rec));
+      }
+      const mount = this.detector.mount;
+      lines.push(
+        toJsonText({
+          k: 'snip',
+          kind: req.kind,
+          index: req.index,
+          type: req.type,
+          t0: real(req.t0),
+          t1: real(req.t1),
+          mount: {
+            cls: mount.cls,
+            rel: real(mount.reliability),
+            resonanceHz: realOrNull(mount.resonance?.hz),
+          },
+          records,
+        }) + '\n',
+      );
+      this.snippetCount += 1;
+    }
+    const file = `${this.dir}/${snippetsFileName}`;
+    const text = lines.join('');
+    const files = this.files;
+    this.io.run(() => files.appendText(file, text));
+  }
+
+  private _timelinePoint(T: number): void {
+    const snap = this.detector.snapshot(T);
+    const push = (series: string, v: JsonValue): void => {
+      let list = this.timeline.get(series);
+      if (list === undefined) {
+        list = [];
+        this.timeline.set(series, list);
+      }
+      list.push(v);
+    };
+    push('t', roundHalfAway(T / 1000));
+    push('score', snap.score ?? null);
+    push('road', snap.roadRoughness ?? null);
+    push('speed', snap.speed === undefined ? null : real(roundHalfAway(snap.speed * 10) / 10));
+    if (this.tuningMode) {
+      const [raw, p95, mountRel, mountClass, unscoredMs] = timelineTuningSeries;
+      push(raw, snap.rawScore ?? null);
+      push(p95, real(round2(snap.p95)));
+      push(mountRel, real(round2(snap.mountReliability)));
+      push(mountClass, mountClassIndex(snap.mountClass));
+      push(unscoredMs, roundHalfAway(snap.unscoredMs));
+    }
+  }
+
+  private _summary(
+    snap: S,
+    events: readonly E[],
+    extra: JsonRecord,
+    elapsedMs: number,
+  ): { [key: string]: JsonValue } {
+    const det = this.detector;
+    const mount = det.mount;
+    const windows = mount.windows;
+    const timeline: { [key: string]: JsonValue } = {};
+    for (const [series, values] of this.timeline) timeline[series] = values;
+    const out: { [key: string]: JsonValue } = {
+      v: tripFormatVersion,
+      id: baseName(this.dir),
+      startedAt: isoFromMicros(this.startedAt),
+      app: this.app ?? null,
+      device: this.device ?? null,
+      configHash: det.config.hash,
+      config: det.config.toJson(),
+      elapsedMs: real(elapsedMs),
+      monitoredFraction: elapsedMs <= 0 ? 0 : real(Math.min(1, snap.activeMs / elapsedMs)),
+      sensorRates: {
+        motionHz: snap.activeMs <= 0 ? 0 : real(snap.samples / (snap.activeMs / 1000)),
+        gpsFixes: this.gpsFixCount,
+        gpsHz: elapsedMs <= 0 ? 0 : real(this.gpsFixCount / (elapsedMs / 1000)),
+      },
+      calibration: {
+        forwardConverged: snap.forwardConverged,
+        recalibrations: snap.recalibrations,
+        unscoredMs: real(snap.unscoredMs),
+      },
+      bandEnergy: {
+        handling: real(snap.handlingEnergy),
+        road: real(snap.roadEnergy),
+        horizontalHf: real(snap.horizontalHfEnergy),
+      },
+      mount: {
+        class: snap.mountClass,
+        reliability: real(snap.mountReliability),
+        resonanceHz: realOrNull(snap.resonanceHz),
+        resonanceQ: realOrNull(mount.resonance?.q),
+        poorMountMs: real(snap.poorMountMs),
+        handheldMs: real(snap.handheldMs),
+        windows: windows
+          .slice(Math.max(0, windows.length - mountWindowsKept))
+          .map((w) => w.toJson()),
+      },
+      snapshot: snap.toJson(),
+      timeline,
+      events: events.map((e) => e.toJson()),
+      potholes: det.potholes.map((p) => p.toJson()),
+      gaps: snap.gaps,
+      snippets: this.snippetCount,
+      tuningMode: this.tuningMode,
+    };
+    if (this.tuningMode) {
+      out.decisions = [...det.decisions];
+      out.sampling = {
+        dtHistMs: [...this.dtHistMs],
+        dropouts: this.dropouts.map((d) => ({ t: real(d.t), ms: real(d.ms) })),
+      };
+      for (const [key, value] of Object.entries(extra)) if (!(key in out)) out[key] = value;
+    }
+    return out;
+  }
+}
