@@ -20,6 +20,7 @@ export {
   durationBucket,
   gpsQuality,
   randomId,
+  ratingEndpoint,
   ratingEndpointPath,
   ratingPayload,
   reportedEventTypes,
@@ -37,3 +38,4 @@ export {
   zipTripForFeedback,
 } from './feedback.ts';
 export type { FeedbackDialogAnswer, FeedbackOutcome, SendFeedbackOptions } from './feedback.ts';
+export { answerScoreQuestion } from './rate_score.ts';

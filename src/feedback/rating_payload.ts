@@ -12,6 +12,11 @@ import type { ScoreRating } from './score_rating.ts';
 export const ratingEndpointPath = '/api/score-feedback';
 const sendTimeoutMs = 15_000;
 
+/** Where reports go on the maker's web host. */
+export function ratingEndpoint(makerHost: string): string {
+  return makerHost.replace(/\/+$/, '') + ratingEndpointPath;
+}
+
 export const reportedEventTypes = ['brake', 'accel', 'turn', 'lurch', 'bump', 'rough'] as const;
 export type ReportedEventType = (typeof reportedEventTypes)[number];
 
@@ -190,8 +195,7 @@ export class RatingOutbox {
     readonly dir: string,
     options: RatingOutboxOptions = {},
   ) {
-    this.endpoint =
-      options.endpoint ?? platform().settings.makerHost.replace(/\/+$/, '') + ratingEndpointPath;
+    this.endpoint = options.endpoint ?? ratingEndpoint(platform().settings.makerHost);
     this._http = options.http ?? platform().http;
     this._files = options.files ?? platform().files;
     this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;

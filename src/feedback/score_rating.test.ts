@@ -21,6 +21,8 @@ import {
 } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
 import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
+import { answerScoreQuestion } from './rate_score.ts';
+import { platform } from '../platform/platform.ts';
 
 let dir: string;
 let server: TestServer;
@@ -230,5 +232,50 @@ describe('RatingOutbox', () => {
     await outbox.add(report());
     expect(await outbox.flush()).toBe(0);
     expect(await queued()).toHaveLength(1);
+  });
+});
+
+describe('answerScoreQuestion', () => {
+  const tripJson = JSON.stringify({ snapshot: { avg: 77, distance: 3000 }, elapsedMs: 600000 });
+  let trip: string;
+  beforeEach(async () => {
+    trip = path.join(dir, 'trips', '2024-05-01T07-15-00-000Z');
+    await mkdir(trip, { recursive: true });
+  });
+  const outbox = () => readdir(path.join(dir, 'score_feedback_outbox')).catch(() => []);
+
+  test('an answer is stored, reported and sent', async () => {
+    await writeFile(path.join(trip, 'trip.json'), tripJson);
+    expect(await answerScoreQuestion(trip, 'harsh', platform())).toBe(true);
+    expect(await readRating(trip)).toBe('harsh');
+    expect(server.requests).toHaveLength(1);
+    const sent = JSON.parse(server.requests[0]!.body) as RatingReport;
+    expect(sent).toMatchObject({ answer: 'harsh', score: 77, version: '0.1.0+1', distance: '2-5' });
+    expect(await outbox()).toEqual([]);
+  });
+
+  test('"Not now" is stored as dismissed and sends nothing', async () => {
+    await writeFile(path.join(trip, 'trip.json'), tripJson);
+    expect(await answerScoreQuestion(trip, undefined)).toBe(false);
+    expect(await readFile(path.join(trip, 'rating.json'), 'utf8')).toBe(
+      '{"answer":null,"dismissed":true}',
+    );
+    expect(await ratingAsked(trip)).toBe(true);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a summary that cannot be reported still keeps the answer, and queues nothing', async () => {
+    await writeFile(path.join(trip, 'trip.json'), '{"snapshot":{"avg":7.5}}');
+    expect(await answerScoreQuestion(trip, 'right')).toBe(false);
+    expect(await readRating(trip)).toBe('right');
+    expect(await outbox()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test('a refused report stays queued for the next flush', async () => {
+    await writeFile(path.join(trip, 'trip.json'), tripJson);
+    answer = (_req, res) => res.writeHead(503).end();
+    expect(await answerScoreQuestion(trip, 'generous')).toBe(true);
+    expect(await outbox()).toHaveLength(1);
   });
 });

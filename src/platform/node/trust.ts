@@ -42,9 +42,10 @@ export function updateSecurityContext(options: TrustOptions = {}): tls.SecureCon
   const carried = options.carriedPem ?? isrgRootX1Pem;
   try {
     const cert = parsedPem(carried);
+    // Already among the built-in roots: adding it again would change nothing.
     if (!ca.some((root) => sameCertificate(root, cert))) ca.push(cert);
   } catch (e) {
-    // Already present or unusable to the TLS library: the built-in roots still stand.
+    // The TLS library would not take it: the built-in roots still stand without it.
     if (!isTlsError(e)) throw e;
   }
   const extra = options.extraCaPem ?? '';
