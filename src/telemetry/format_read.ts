@@ -237,6 +237,18 @@ export function decodeLines(
   })();
 }
 
+/** The records of a file with their 1-based line numbers, read and decoded lazily. */
+export async function* readNumberedRecords(
+  file: string,
+  files: FileSystem = platform().files,
+): AsyncGenerator<{ readonly line: number; readonly record: RawRecord }> {
+  let n = 0;
+  for await (const line of readNdjsonLines(file, files)) {
+    const record = decodeLine(line, ++n, file);
+    if (record !== undefined) yield { line: n, record };
+  }
+}
+
 /** The records of a file, read and decoded lazily. */
 export function readRecords(
   file: string,

@@ -1,0 +1,127 @@
+// Replays a raw stream through a fresh detector and compares the outcome with the trip's
+// stored summary: the check that a recording holds everything the live detector saw.
+
+import type { JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { platform } from '../platform/platform.ts';
+import type { RecordTarget } from './format_records.ts';
+import { applyRecord } from './format_records.ts';
+import { NdjsonReadError, readNumberedRecords } from './format_read.ts';
+
+export interface ReplayDetector extends RecordTarget {
+  finish(trimTail: boolean): {
+    readonly snapshot: { toJson(): JsonValue };
+    readonly events: readonly { toJson(): JsonValue }[];
+  };
+}
+
+export interface ReplayResult {
+  /** The header's "config" map, unset when the stream has no header. */
+  readonly config: { readonly [key: string]: unknown } | undefined;
+  readonly configHash: string | undefined;
+  readonly records: number;
+  readonly trimTail: boolean;
+  /** The final snapshot and events in their JSON forms. */
+  readonly snapshot: JsonValue;
+  readonly events: readonly JsonValue[];
+}
+
+/**
+ * Reads a raw stream and drives the detector that `createDetector` builds from the
+ * header's configuration (unset without a header). A "trimTail" note finishes the trip
+ * as the live recorder did. Errors name the file and the line.
+ */
+export async function replayStream(
+  file: string,
+  createDetector: (config: { readonly [key: string]: unknown } | undefined) => ReplayDetector,
+  files: FileSystem = platform().files,
+): Promise<ReplayResult> {
+  let detector: ReplayDetector | undefined;
+  let config: { readonly [key: string]: unknown } | undefined;
+  let configHash: string | undefined;
+  let records = 0;
+  let trimTail = false;
+  for await (const { line, record } of readNumberedRecords(file, files)) {
+    records++;
+    if (record.k === 'h' && detector === undefined) {
+      const c = record.config;
+      if (typeof c === 'object' && c !== null && !Array.isArray(c))
+        config = c as { readonly [key: string]: unknown };
+      if (typeof record.configHash === 'string') configHash = record.configHash;
+      detector = createDetector(config);
+      continue;
+    }
+    detector ??= createDetector(undefined);
+    if (record.k === 'x' && record.what === 'trimTail') trimTail = true;
+    try {
+      applyRecord(record, detector);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      throw new NdjsonReadError(`${file}: line ${line}: ${why}`, file, line, undefined, {
+        cause: e,
+      });
+    }
+  }
+  detector ??= createDetector(undefined);
+  const result = detector.finish(trimTail);
+  return {
+    config,
+    configHash,
+    records,
+    trimTail,
+    snapshot: result.snapshot.toJson(),
+    events: result.events.map((e) => e.toJson()),
+  };
+}
+
+function show(v: unknown): string {
+  return v === undefined ? 'nothing' : JSON.stringify(v);
+}
+
+/** The first place where two JSON values differ, as "path: a vs b"; unset when equal. */
+export function firstDifference(a: unknown, b: unknown, at: string): string | undefined {
+  if (typeof a === 'number' && typeof b === 'number') {
+    return a === b || (Number.isNaN(a) && Number.isNaN(b))
+      ? undefined
+      : `${at}: ${show(a)} vs ${show(b)}`;
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const d = firstDifference(a[i], b[i], `${at}[${i}]`);
+      if (d !== undefined) return d;
+    }
+    return a.length === b.length ? undefined : `${at}: ${a.length} entries vs ${b.length}`;
+  }
+  const isMap = (v: unknown): v is { [key: string]: unknown } =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (isMap(a) && isMap(b)) {
+    for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
+      const d = firstDifference(a[key], b[key], `${at}.${key}`);
+      if (d !== undefined) return d;
+    }
+    return undefined;
+  }
+  return a === b ? undefined : `${at}: ${show(a)} vs ${show(b)}`;
+}
+
+/**
+ * Compares a replay with a parsed trip.json: the final snapshot, then the events. Gives
+ * the first difference (replay value first), or unset when they match.
+ */
+export function compareWithTrip(
+  result: ReplayResult,
+  trip: { readonly [key: string]: unknown },
+): string | undefined {
+  // Through text and back, so both sides are plain parsed JSON.
+  const replayed = JSON.parse(
+    toJsonText({ snapshot: result.snapshot, events: [...result.events] }),
+  ) as {
+    snapshot: unknown;
+    events: unknown;
+  };
+  return (
+    firstDifference(replayed.snapshot, trip.snapshot, 'snapshot') ??
+    firstDifference(replayed.events, trip.events, 'events')
+  );
+}
