@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { clusterPotholes, StoredHit } from '../telemetry/potholes.ts';
-import type { RoadDataSink, RoadSample } from './road_share.ts';
+import type { RoadSample } from '../telemetry/recorder.ts';
+import type { RoadDataSink } from './road_share.ts';
 import {
   aggregateTrip,
   NoopRoadDataSink,

@@ -10,16 +10,7 @@ import { utcDayOf } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import type { PotholeCluster } from '../telemetry/potholes.ts';
-
-/** A road-roughness sample at a position fix, as the trip recorder makes it. */
-export interface RoadSample {
-  readonly lat: number;
-  readonly lng: number;
-  /** Road roughness, 0..100. */
-  readonly roughness: number;
-  /** Mount reliability, 0 for a loose or handheld phone. */
-  readonly weight: number;
-}
+import type { RoadSample } from '../telemetry/recorder.ts';
 
 /** Samples within this distance of either end of a trip are never shared. */
 const TRIM_M = 500;

@@ -1,0 +1,17 @@
+// The review-data task as it runs on a worker context: a trip directory in, the finished
+// review model out.
+
+import type { WorkerData, WorkerTaskTable } from '../platform/workers.ts';
+import { readReviewData, reviewDataTask } from './review_data.ts';
+
+function isRecord(v: WorkerData): v is { readonly [key: string]: WorkerData } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export const workerTasks: WorkerTaskTable = {
+  [reviewDataTask]: async (input) => {
+    const dir = isRecord(input) ? input.dir : undefined;
+    if (typeof dir !== 'string') throw new TypeError('the review task needs a trip directory');
+    return (await readReviewData(dir)).toJson();
+  },
+};
