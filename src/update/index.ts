@@ -6,7 +6,9 @@ export {
   UpdateService,
   decodeBodyText,
   dueForCheck,
+  lastCheckKey,
   releaseBase,
+  storedCheckCallbacks,
   versionCodeOf,
 } from './updates.ts';
 export type { UpdateCallbacks, UpdateServiceOptions, VerifiedPackage } from './updates.ts';

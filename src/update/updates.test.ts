@@ -11,7 +11,15 @@ import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../util/settings.ts';
 import { decodeJsonKeepingKinds } from './manifest_json.ts';
 import type { UpdateCallbacks } from './updates.ts';
-import { AppRelease, UpdateError, UpdateService, dueForCheck, versionCodeOf } from './updates.ts';
+import {
+  AppRelease,
+  UpdateError,
+  UpdateService,
+  dueForCheck,
+  storedCheckCallbacks,
+  versionCodeOf,
+} from './updates.ts';
+import { platform } from '../platform/platform.ts';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const routes = new Map<string, Route>();
@@ -174,6 +182,17 @@ describe('check', () => {
     routes.set('/app/version.json', json(200, manifest({ versionCode: 1 })));
     const { s } = service({ installedVersionCode: () => Number.NaN });
     expect((await s.check())?.versionCode).toBe(1);
+  });
+
+  test('with the stored callbacks a second check the same day asks nobody', async () => {
+    routes.set('/app/version.json', json(200, manifest()));
+    const make = (at: Date) => new UpdateService(storedCheckCallbacks(), { now: () => at });
+    expect((await make(now).check())?.versionCode).toBe(7);
+    expect(await platform().store.getInt('update_last_check')).toBe(now.getTime());
+    expect(await make(new Date(now.getTime() + 3_600_000)).check()).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+    expect(await make(new Date(now.getTime() + 86_400_000)).check()).toBeDefined();
+    expect(server.requests).toHaveLength(2);
   });
 
   test('a check that is not due asks nobody', async () => {

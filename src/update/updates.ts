@@ -6,6 +6,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { readAll } from '../platform/http.ts';
 import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
@@ -161,6 +162,24 @@ export interface UpdateCallbacks {
   readonly installedVersionCode: () => number | Promise<number>;
   readonly lastCheck: () => Date | undefined | Promise<Date | undefined>;
   readonly recordCheck: (at: Date) => void | Promise<void>;
+}
+
+/** The shared-store key holding the last successful manifest fetch, wall-clock ms. */
+export const lastCheckKey = 'update_last_check';
+
+/**
+ * The start-up check's callbacks: the installed build number (0 when it is not a
+ * decimal integer) and the last check kept in the shared store.
+ */
+export function storedCheckCallbacks(p: Platform = platform()): UpdateCallbacks {
+  return {
+    installedVersionCode: async () => versionCodeOf((await p.device.appInfo()).buildNumber),
+    lastCheck: async () => {
+      const ms = await p.store.getInt(lastCheckKey);
+      return ms === undefined ? undefined : new Date(ms);
+    },
+    recordCheck: (at) => p.store.setInt(lastCheckKey, at.getTime()),
+  };
 }
 
 export interface UpdateServiceOptions {

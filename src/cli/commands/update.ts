@@ -6,14 +6,12 @@ import type { CliIo, Command } from '../command.ts';
 import { installPlatform } from '../../platform/platform.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { AppRelease } from '../../update/updates.ts';
-import { UpdateService, versionCodeOf } from '../../update/updates.ts';
+import { UpdateService, storedCheckCallbacks, versionCodeOf } from '../../update/updates.ts';
 
 const flags = {
   check: { help: 'fetch the release manifest and say whether it is newer than this build' },
   download: { value: true, help: 'also download the package into DIR and verify it' },
 };
-
-const lastCheckKey = 'update_last_check';
 
 function describeRelease(r: AppRelease): string {
   return [
@@ -64,12 +62,8 @@ export const updateCommand: Command = {
     const p = createNodePlatform({ env: io.env });
     installPlatform(p);
     const installed = versionCodeOf((await p.device.appInfo()).buildNumber);
-    const service = new UpdateService({
-      installedVersionCode: () => installed,
-      // Asked for by hand: always due.
-      lastCheck: () => undefined,
-      recordCheck: (at) => p.store.setInt(lastCheckKey, at.getTime()),
-    });
+    // Asked for by hand, so always due; the fetch is still recorded for the app's own check.
+    const service = new UpdateService({ ...storedCheckCallbacks(p), lastCheck: () => undefined });
 
     io.out(`Manifest:  ${service.manifestUrl}\n`);
     const release = await service.fetchRelease();
