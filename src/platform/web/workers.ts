@@ -1,0 +1,86 @@
+// Worker tasks in the browser: each run gets its own module Web Worker, which installs the
+// web platform, answers the one request and is stopped. The page side (`WebWorkers`) and
+// the worker side (`serveWorkerTasks`) speak the request and reply of ../workers.ts.
+
+import type { WorkerData, WorkerRunOptions, WorkerTaskTable, Workers } from '../workers.ts';
+import {
+  answerWorkerRequest,
+  decodeWorkerReply,
+  defaultWorkerTimeoutMs,
+  errorReply,
+  settleWorkerReply,
+  WorkerTaskError,
+  WorkerTimeoutError,
+} from '../workers.ts';
+
+/** What the page needs of a Web Worker. */
+export interface WebWorkerHandle {
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((ev: MessageEvent) => unknown) | null;
+  onerror: ((ev: ErrorEvent) => unknown) | null;
+}
+
+export class WebWorkers implements Workers {
+  /**
+   * `createWorker` starts the worker script, for example
+   * `() => new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module' })`,
+   * so that the bundler sees the script.
+   */
+  constructor(private readonly createWorker: () => WebWorkerHandle) {}
+
+  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+    const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
+    return new Promise<WorkerData>((resolve, reject) => {
+      const worker = this.createWorker();
+      const finish = (settle: () => void): void => {
+        clearTimeout(timer);
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.terminate();
+        settle();
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new WorkerTimeoutError(task, timeoutMs))),
+        timeoutMs,
+      );
+      worker.onmessage = (ev) =>
+        finish(() => {
+          try {
+            resolve(settleWorkerReply(decodeWorkerReply(ev.data)));
+          } catch (e) {
+            reject(e);
+          }
+        });
+      worker.onerror = (ev) => {
+        ev.preventDefault();
+        finish(() => reject(new WorkerTaskError('Error', ev.message || 'worker script failed')));
+      };
+      worker.postMessage({ kind: 'run', task, input });
+    });
+  }
+}
+
+/** What a worker script needs of its global scope. */
+export interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((ev: MessageEvent) => unknown) | null;
+}
+
+/**
+ * Called by a worker script: `setup` installs the web platform, then the one request is
+ * answered from `tasks`.
+ */
+export function serveWorkerTasks(
+  scope: WorkerScope,
+  tasks: WorkerTaskTable,
+  setup: () => void | Promise<void>,
+): void {
+  const ready = Promise.resolve().then(setup);
+  scope.onmessage = (ev) => {
+    scope.onmessage = null;
+    void ready
+      .then(() => answerWorkerRequest(tasks, ev.data), errorReply)
+      .then((reply) => scope.postMessage(reply));
+  };
+}
