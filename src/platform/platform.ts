@@ -7,6 +7,13 @@ import type { SharedStore } from './kv_store.ts';
 import type { MethodChannels } from './channels.ts';
 import type { DeviceFacility } from './device.ts';
 import type { Launcher } from './launcher.ts';
+import type { Clock } from './clock.ts';
+import type { PlatformLog } from './log.ts';
+import type { ForegroundService } from './service.ts';
+import type { SensorFacility } from './sensors.ts';
+import type { OverlayWindow, PortRegistry } from './ports.ts';
+import type { SpeechFacility } from './speech.ts';
+import type { PermissionFacility } from './permissions.ts';
 import type { HttpClient } from './http.ts';
 import type { Workers } from './workers.ts';
 
@@ -20,6 +27,14 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly http: HttpClient;
   readonly workers: Workers;
+  readonly clock: Clock;
+  readonly log: PlatformLog;
+  readonly service: ForegroundService;
+  readonly sensors: SensorFacility;
+  readonly ports: PortRegistry;
+  readonly overlay: OverlayWindow;
+  readonly speech: SpeechFacility;
+  readonly permissions: PermissionFacility;
 }
 
 let installed: Platform | undefined;

@@ -15,6 +15,13 @@ import { NodeLauncher } from './launcher.ts';
 import { NodeHttpClient } from './http.ts';
 import { updateSecurityContext } from './trust.ts';
 import { NodeWorkers } from './workers.ts';
+import { NodeClock } from './clock.ts';
+import { NodeLog } from './log.ts';
+import { NodeTaskService } from './task_service.ts';
+import { NoSensors } from '../sim/sensors.ts';
+import { SimOverlayWindow, SimPortRegistry } from '../sim/ports.ts';
+import { LogSpeech } from '../sim/speech.ts';
+import { SimPermissions } from '../sim/permissions.ts';
 
 export { NodeFileSystem } from './files.ts';
 export type { NodeDirectories } from './files.ts';
@@ -26,6 +33,10 @@ export { NodeLauncher } from './launcher.ts';
 export { NodeHttpClient } from './http.ts';
 export { updateSecurityContext } from './trust.ts';
 export { NodeWorkers } from './workers.ts';
+export { NodeClock } from './clock.ts';
+export { NodeLog, MemoryLog } from './log.ts';
+export { NodeTaskService } from './task_service.ts';
+export type { NodeTaskServiceOptions, TaskWorkerBoot } from './task_service.ts';
 
 /** Environment variable naming the documents directory. */
 export const dataDirVariable = 'GLIDEMARK_DATA_DIR';
@@ -65,6 +76,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
   const settings = options.settings ?? resolveSettings((name) => env[name]);
   const cache = options.cacheDir ?? path.join(documents, 'cache');
   const temp = options.tempDir ?? path.join(os.tmpdir(), 'glidemark');
+  const platformLog = new NodeLog(log);
+  const write = (name: string, message: string) => platformLog.write(name, message);
+  const ports = new SimPortRegistry();
   return {
     name: 'node',
     settings,
@@ -75,5 +89,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     launcher: new NodeLauncher(log),
     http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
     workers: new NodeWorkers({ documents, cache, temp, settings }),
+    clock: new NodeClock((e) => write('glidemark.timer', String(e))),
+    log: platformLog,
+    service: new NodeTaskService({ documents, cache, temp, settings, ports, log: write }),
+    sensors: new NoSensors(),
+    ports,
+    overlay: new SimOverlayWindow(),
+    speech: new LogSpeech(write),
+    permissions: new SimPermissions('granted'),
   };
 }

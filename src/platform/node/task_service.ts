@@ -1,0 +1,147 @@
+// The foreground service on node: the session task runs in its own worker thread, which
+// installs its own platform over the same data directory and speaks the service's
+// messages with this thread.
+
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AppSettings } from '../../util/settings.ts';
+import type { WorkerData } from '../workers.ts';
+import type { Endpoint } from '../sim/endpoint.ts';
+import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
+import type { SimPortRegistry } from '../sim/ports.ts';
+import { ScreensService } from '../sim/service_screens.ts';
+
+/** What the task worker receives as its worker data. */
+export interface TaskWorkerBoot {
+  readonly documents: string;
+  readonly cache: string;
+  readonly temp: string;
+  readonly settings: AppSettings;
+  /** Module whose export of the entry point's name registers the task handler. */
+  readonly entryModule: string;
+  readonly entryPoint: string;
+  readonly repeatMs: number;
+  /** A simulated world for the task (sensors, clock, host); real time without sensors when unset. */
+  readonly world?: WorkerData;
+}
+
+export interface NodeTaskServiceOptions {
+  readonly documents: string;
+  readonly cache: string;
+  readonly temp: string;
+  readonly settings: AppSettings;
+  readonly ports: SimPortRegistry;
+  readonly log: (name: string, message: string) => void;
+  /** The module exporting the app's entry points; src/main.ts by default. */
+  readonly entryModule?: string;
+  /** Passed to the worker to build its simulated world. */
+  readonly world?: WorkerData;
+  readonly launchApp?: () => void;
+}
+
+const fromSources = import.meta.url.endsWith('.ts');
+const workerUrl = new URL(fromSources ? './task_worker.ts' : './task_worker.js', import.meta.url);
+
+/**
+ * From sources the worker registers tsx itself before loading its script: a worker's
+ * `--import` does not reach its entry module on node 20.
+ */
+function startTaskWorker(boot: TaskWorkerBoot): Worker {
+  if (!fromSources) return new Worker(workerUrl, { workerData: boot });
+  const require = createRequire(import.meta.url);
+  const pkgFile = require.resolve('tsx/package.json');
+  const pkg = require(pkgFile) as { exports: Record<string, { import: { default: string } }> };
+  const api = pkg.exports['./esm/api'];
+  if (!api) throw new Error('tsx has no ./esm/api export');
+  const tsxApi = pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
+  const code =
+    `import(${JSON.stringify(tsxApi)})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })` +
+    `.catch((e) => { setImmediate(() => { throw e; }); });`;
+  return new Worker(code, { eval: true, workerData: boot });
+}
+export const defaultEntryModule = new URL(
+  fromSources ? '../../main.ts' : '../../main.js',
+  import.meta.url,
+).href;
+
+/** A worker thread as an endpoint; closing it lets the worker end, then stops it. */
+export function workerEndpoint(worker: Worker, onError: (e: unknown) => void): Endpoint {
+  const listeners = new Set<(m: unknown) => void>();
+  let closed = false;
+  worker.on('error', onError);
+  worker.on('message', (m: unknown) => {
+    for (const l of [...listeners]) l(m);
+  });
+  // A worker that dies without saying goodbye has stopped all the same.
+  worker.once('exit', () => {
+    if (!closed) for (const l of [...listeners]) l({ kind: 'stopped' });
+  });
+  return {
+    post: (m) => {
+      if (!closed) worker.postMessage(m);
+    },
+    listen: (receive) => {
+      listeners.add(receive);
+      return () => listeners.delete(receive);
+    },
+    close: () => {
+      closed = true;
+      listeners.clear();
+      // The worker exits by itself once its session is over; this is the backstop.
+      const timer = setTimeout(() => void worker.terminate(), 5000);
+      timer.unref();
+      worker.once('exit', () => clearTimeout(timer));
+    },
+  };
+}
+
+export class NodeTaskService extends ScreensService {
+  /** The running worker, for callers that wait for its exit. */
+  worker: Worker | undefined;
+
+  constructor(private readonly nodeOptions: NodeTaskServiceOptions) {
+    super({
+      ports: nodeOptions.ports,
+      log: nodeOptions.log,
+      ...(nodeOptions.launchApp ? { launchApp: nodeOptions.launchApp } : {}),
+    });
+  }
+
+  protected override launch(
+    entryPoint: TaskEntryPoint,
+    serviceSettings: ServiceSettings,
+  ): Endpoint {
+    const o = this.nodeOptions;
+    const boot: TaskWorkerBoot = {
+      documents: o.documents,
+      cache: o.cache,
+      temp: o.temp,
+      settings: o.settings,
+      entryModule: o.entryModule ?? defaultEntryModule,
+      entryPoint,
+      repeatMs: serviceSettings.repeatMs,
+      ...(o.world !== undefined ? { world: o.world } : {}),
+    };
+    const worker = startTaskWorker(boot);
+    this.worker = worker;
+    return workerEndpoint(worker, (e) =>
+      o.log(
+        'glidemark.service',
+        `session worker failed: ${e instanceof Error ? e.message : String(e)}`,
+      ),
+    );
+  }
+
+  /** Resolves when the last worker has exited. */
+  async workerExited(): Promise<void> {
+    const w = this.worker;
+    if (w === undefined) return;
+    if (w.threadId === -1) return;
+    await new Promise<void>((resolve) => {
+      w.once('exit', () => resolve());
+    });
+  }
+}

@@ -1,0 +1,76 @@
+// Short spoken cues during a session: ducks other audio like navigation guidance and
+// speaks at most one cue every four seconds unless a cue is forced.
+
+import type {
+  AudioSession,
+  AudioSessionConfig,
+  SpeechEngine,
+  SpeechSettings,
+} from '../platform/speech.ts';
+import { platform } from '../platform/platform.ts';
+
+export const cueAudioSession: AudioSessionConfig = {
+  iosCategory: 'playback',
+  iosCategoryOptions: ['duckOthers', 'interruptSpokenAudioAndMixWithOthers'],
+  iosMode: 'voicePrompt',
+  contentType: 'speech',
+  flags: 'none',
+  usage: 'assistanceNavigationGuidance',
+  focusGain: 'gainTransientMayDuck',
+  pauseWhenDucked: false,
+};
+
+export const cueSpeech: SpeechSettings = {
+  awaitCompletion: true,
+  rate: 0.55,
+  navigationAudio: true,
+};
+
+/** Cues closer together than this (whole ms since the last one started) are dropped. */
+const minGapMs = 3999;
+
+export class CuePlayer {
+  private _ttsHandle: SpeechEngine | undefined = undefined;
+  session: AudioSession | undefined = undefined;
+  /** Wall-clock ms of the last cue started; the epoch at first. */
+  lastSpokenAt = 0;
+  speaking = false;
+
+  private get _tts(): SpeechEngine {
+    this._ttsHandle ??= platform().speech.createEngine();
+    return this._ttsHandle;
+  }
+
+  async init(): Promise<void> {
+    const session = await platform().speech.audioSession();
+    await session.configure(cueAudioSession);
+    this.session = session;
+    await this._tts.apply(cueSpeech);
+  }
+
+  async say(text: string, options: { force?: boolean } = {}): Promise<void> {
+    const now = platform().clock.wallMs();
+    if (this.speaking) return;
+    if (!(options.force ?? false) && Math.floor(now - this.lastSpokenAt) <= minGapMs) return;
+    this.speaking = true;
+    this.lastSpokenAt = now;
+    try {
+      await this.session?.setActive(true);
+      await this._tts.speak(text);
+      await this.session?.setActive(false);
+      this.speaking = false;
+    } catch (e) {
+      this.speaking = false;
+      try {
+        await this.session?.setActive(false);
+      } catch {
+        // the original failure is the one worth passing on
+      }
+      throw e;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    await this._ttsHandle?.stop();
+  }
+}
