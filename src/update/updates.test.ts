@@ -87,6 +87,7 @@ describe('dueForCheck', () => {
     ['23 h 59 min ago', new Date(now.getTime() - 86_340_000), false],
     ['just now', now, false],
     ['later than now (clock went back)', new Date(now.getTime() + 1), true],
+    ['an invalid date', new Date(Number.NaN), true],
   ])('%s', (_what, last, due) => {
     expect(dueForCheck(last, now)).toBe(due);
   });

@@ -94,7 +94,8 @@ export class AppRelease {
 export function dueForCheck(last: Date | undefined, now: Date): boolean {
   if (last === undefined) return true;
   const elapsed = now.getTime() - last.getTime();
-  return elapsed < 0 || elapsed >= checkIntervalMs;
+  // An unreadable record (invalid date) must not stop checks for good.
+  return !(elapsed >= 0 && elapsed < checkIntervalMs);
 }
 
 /** The installed build number as a version code; text that is not a decimal integer is 0. */
