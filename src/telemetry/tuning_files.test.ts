@@ -144,3 +144,18 @@ describe('discarded starts', () => {
     expect(await readdir(path.dirname(file))).toEqual(['discarded_starts.ndjson']);
   });
 });
+
+describe('sensor inventory', () => {
+  test('is read with its number forms kept; a missing file is unset, a damaged one an error', async () => {
+    const { readSensorInfo } = await import('./tuning_files.ts');
+    const { toJsonText } = await import('../util/json.ts');
+    const file = path.join(root, 'sensors.json');
+    expect(await readSensorInfo(file, files)).toBeUndefined();
+    await writeFile(file, '{"accel":{"maxRange":78.0,"minDelayUs":2500,"vendor":"x"}}');
+    expect(toJsonText((await readSensorInfo(file, files))!)).toBe(
+      '{"accel":{"maxRange":78.0,"minDelayUs":2500,"vendor":"x"}}',
+    );
+    await writeFile(file, '{"accel":');
+    await expect(readSensorInfo(file, files)).rejects.toThrow(/sensors\.json: not valid JSON/);
+  });
+});

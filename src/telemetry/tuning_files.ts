@@ -8,6 +8,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import { readNdjsonLines } from './format_read.ts';
+import { parseJsonKeepingReals } from './json_read.ts';
 import { contextFileName, parentPath } from './paths.ts';
 
 export const discardedStartsKept = 200;
@@ -102,4 +103,26 @@ export async function logDiscardedStart(
   const temp = file + '.tmp';
   await files.writeText(temp, kept.join('\n') + '\n');
   await files.rename(temp, file);
+}
+
+/**
+ * The sensor inventory written by the native host, decoded with its number forms kept
+ * so that it goes into trip.json unchanged; unset when there is none.
+ */
+export async function readSensorInfo(
+  file: string,
+  files: FileSystem = platform().files,
+): Promise<JsonValue | undefined> {
+  let text: string;
+  try {
+    text = await files.readText(file);
+  } catch (e) {
+    if (isNotFoundError(e)) return undefined;
+    throw e;
+  }
+  try {
+    return parseJsonKeepingReals(text);
+  } catch (e) {
+    throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
 }
