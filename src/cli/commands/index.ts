@@ -3,5 +3,12 @@
 import type { Command } from '../command.ts';
 import { updateCommand } from './update.ts';
 import { ratingsCommand } from './ratings.ts';
+import { potholesCommand } from './potholes.ts';
+import { reviewCommand } from './review.ts';
 
-export const commands: readonly Command[] = [updateCommand, ratingsCommand];
+export const commands: readonly Command[] = [
+  updateCommand,
+  ratingsCommand,
+  potholesCommand,
+  reviewCommand,
+];
