@@ -1,15 +1,14 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { main } from '../main.ts';
 import type { CliIo } from '../command.ts';
 import { uninstallPlatform } from '../../platform/platform.ts';
-import { speedChart } from './review.ts';
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-cli-road-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-cli-potholes-'));
 });
 afterEach(async () => {
   uninstallPlatform();
@@ -86,63 +85,4 @@ test('potholes refuses two actions and reports a damaged store without touching 
   expect(await main(['potholes'], cli)).toBe(1);
   expect(cli.err_.join('')).toMatch(/potholes\.ndjson line 1/);
   expect(await readFile(path.join(dir, 'potholes.ndjson'), 'utf8')).toBe('not json\n');
-});
-
-test('review prints numbered rows with sparklines and the speed chart', async () => {
-  const trip = path.join(dir, 'trips', 'T1');
-  await mkdir(trip, { recursive: true });
-  await writeFile(
-    path.join(trip, 'trip.json'),
-    JSON.stringify({
-      configHash: 'bccfcb06',
-      events: [
-        { type: 'brake', t: 3000, durationMs: 1600 },
-        { type: 'rough', t: 1 },
-        { type: 'bump', t: 8000, durationMs: 0 },
-      ],
-      timeline: {
-        t: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
-        speed: [null, 5, 10, 14.4, 12, 9, 8.6, 8.6, 9, 10, 10],
-      },
-    }),
-  );
-  const motion = (t: number, x: number) => ({ k: 'm', t, a: [x, 0, 0], g: [0, 0, 9.8], r: null });
-  const snip = {
-    k: 'snip',
-    records: [motion(2000, 1), motion(3000, 4), motion(4000, 2), motion(8000, 8)],
-  };
-  await writeFile(path.join(trip, 'snippets.ndjson'), JSON.stringify(snip) + '\n');
-  const cli = io();
-  expect(await main(['review', 'T1'], cli)).toBe(0);
-  const text = cli.out_.join('');
-  expect(text).toContain('Trip T1: 2 entries · detector bccfcb06\n\n');
-  expect(text).toContain('1  Braked hard, 36 → 32 km/h in 2 s  ▂▅▃\n');
-  expect(text).toContain('2  Bump at 31 km/h                   █\n');
-  expect(text).toContain('Speed\n52 km/h │');
-});
-
-test('review of an unknown trip names the stored ones; a path is refused', async () => {
-  await mkdir(path.join(dir, 'trips', 'T1'), { recursive: true });
-  const cli = io();
-  expect(await main(['review', 'nope'], cli)).toBe(1);
-  expect(cli.err_.join('')).toContain('no stored trip "nope"; the newest are:\n  T1\n');
-  const bad = io();
-  expect(await main(['review', '../..'], bad)).toBe(1);
-  expect(bad.err_.join('')).toContain('not a valid trip id');
-});
-
-test('the speed chart scales to the fastest column and marks events', () => {
-  const chart = speedChart(
-    [
-      [0, 0],
-      [1000, 2.5],
-      [2000, 10],
-      [3000, undefined],
-    ],
-    [2000],
-    4,
-    2,
-  );
-  expect(chart).toEqual(['36 km/h │  █ ', '        │ ▅█ ', '        └  ▲ ', '         0:00 0:03']);
-  expect(speedChart([[0, undefined]], [])).toEqual(['No speed trace.']);
 });
