@@ -273,7 +273,7 @@ export function planRoute(route: Route): Plan {
       case 'pothole': {
         const peak = positive(step.peak ?? (step.kind === 'bump' ? 5.5 : 11), 'peak', where);
         const durationMs = positive(
-          step.durationMs ?? (step.kind === 'bump' ? 120 : 40),
+          step.durationMs ?? (step.kind === 'bump' ? 120 : 50),
           'durationMs',
           where,
         );

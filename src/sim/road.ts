@@ -61,10 +61,12 @@ function impulseShape(imp: ImpulsePlan, tauS: number): { z: number; x: number } 
   const h = d / 2;
   const A = imp.peak;
   if (imp.kind === 'pothole') {
-    // The wheel drops into the hole, then strikes its far edge; the tyre rings briefly.
-    if (tauS < h) return { z: -0.55 * A * Math.sin((Math.PI * tauS) / h), x: 0 };
+    // The wheel drops into the hole (the shorter, weaker lobe), then strikes its far edge;
+    // the tyre rings briefly.
+    const down = 0.4 * d;
+    if (tauS < down) return { z: -0.5 * A * Math.sin((Math.PI * tauS) / down), x: 0 };
     if (tauS < d) {
-      const s = Math.sin((Math.PI * (tauS - h)) / h);
+      const s = Math.sin((Math.PI * (tauS - down)) / (d - down));
       return { z: A * s, x: -0.25 * A * s };
     }
     const r = tauS - d;

@@ -66,7 +66,7 @@ function commute(): Route {
     .turn('right', 20, 90)
     .accelerate(16.7, 1.5)
     .roughness(0.5)
-    .pothole(10, 60_000, 50)
+    .pothole(10, 60_000, 40)
     .cruise(90_000)
     .roughness(0.35)
     .brake(8, 1.5)
