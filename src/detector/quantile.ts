@@ -1,0 +1,114 @@
+// A time-bounded sliding window of values with an order statistic, for the one-second
+// 95th percentile of the handling signal without sorting per sample.
+
+/** Total order for the sorted buffer: NaN sorts above every number. */
+function before(a: number, b: number): boolean {
+  return a < b || (b !== b && a === a);
+}
+
+/**
+ * Entries (time, value) in arrival order in a ring buffer, and the same values kept sorted
+ * in a second buffer by insertion. Both grow by doubling and are reused, so a steady window
+ * allocates nothing.
+ */
+export class QuantileWindow {
+  private _times: Float64Array;
+  private _values: Float64Array;
+  private _sorted: Float64Array;
+  private _head = 0;
+  private _size = 0;
+
+  constructor(capacity = 128) {
+    this._times = new Float64Array(capacity);
+    this._values = new Float64Array(capacity);
+    this._sorted = new Float64Array(capacity);
+  }
+
+  get length(): number {
+    return this._size;
+  }
+
+  clear(): void {
+    this._head = 0;
+    this._size = 0;
+  }
+
+  /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
+  push(t: number, v: number, spanMs: number): void {
+    if (this._size === this._times.length) this._grow();
+    const cap = this._times.length;
+    const tail = (this._head + this._size) % cap;
+    this._times[tail] = t;
+    this._values[tail] = v;
+    this._insertSorted(v);
+    this._size++;
+    while (this._size > 0 && t - this._times[this._head]! > spanMs) {
+      this._removeSorted(this._values[this._head]!);
+      this._head = (this._head + 1) % cap;
+      this._size--;
+    }
+  }
+
+  /** The value at index min(⌊n·ratio⌋, n − 1) of the values sorted ascending; 0 when empty. */
+  quantile(ratio: number): number {
+    const n = this._size;
+    if (n === 0) return 0;
+    const i = Math.min(Math.floor(n * ratio), n - 1);
+    return this._sorted[i < 0 ? 0 : i]!;
+  }
+
+  /** The values oldest first (for tests and diagnostics). */
+  values(): number[] {
+    const out: number[] = [];
+    const cap = this._times.length;
+    for (let i = 0; i < this._size; i++) out.push(this._values[(this._head + i) % cap]!);
+    return out;
+  }
+
+  private _insertSorted(v: number): void {
+    const s = this._sorted;
+    let lo = 0;
+    let hi = this._size;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(v, s[mid]!)) hi = mid;
+      else lo = mid + 1;
+    }
+    s.copyWithin(lo + 1, lo, this._size);
+    s[lo] = v;
+  }
+
+  private _removeSorted(v: number): void {
+    const s = this._sorted;
+    const n = this._size;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(s[mid]!, v)) lo = mid + 1;
+      else hi = mid;
+    }
+    // lo is the first entry not below v; NaN compares unequal, so match it by identity.
+    let i = lo;
+    while (i < n && !Object.is(s[i], v) && s[i] !== v) i++;
+    if (i >= n) i = Math.min(lo, n - 1);
+    s.copyWithin(i, i + 1, n);
+  }
+
+  private _grow(): void {
+    const cap = this._times.length;
+    const times = new Float64Array(cap * 2);
+    const values = new Float64Array(cap * 2);
+    for (let i = 0; i < this._size; i++) {
+      const j = (this._head + i) % cap;
+      times[i] = this._times[j]!;
+      values[i] = this._values[j]!;
+    }
+    const sorted = new Float64Array(cap * 2);
+    sorted.set(this._sorted.subarray(0, this._size));
+    this._times = times;
+    this._values = values;
+    this._sorted = sorted;
+    this._head = 0;
+  }
+}

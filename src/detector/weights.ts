@@ -1,0 +1,65 @@
+// The smoothing weights k = 1 − exp(−dt/τ) of one motion sample. Samples mostly
+// arrive at a steady interval, so the weights are recomputed only when dt changes.
+
+import { tauOfHz } from './vectors.ts';
+import type { DetectorConfig } from './config.ts';
+
+function k(tauS: number, dt: number): number {
+  return dt > 0 ? 1 - Math.exp(-dt / tauS) : 0;
+}
+
+/** Still time constant of the stillness statistics, s. */
+const STILL_TAU_S = 1.0;
+/** Time constant of the pitch-and-roll rate smoothing, s. */
+const NON_YAW_TAU_S = 0.1;
+
+export class SmoothingWeights {
+  /** dt (s) the weights were computed for; NaN before the first sample. */
+  private _dt = NaN;
+  handling = 0;
+  road = 0;
+  yaw = 0;
+  nonYaw = 0;
+  gravitySlow = 0;
+  gravityFast = 0;
+  still = 0;
+  bias = 0;
+  scoreCrash = 0;
+  scoreRecover = 0;
+
+  private readonly _handlingTau: number;
+  private readonly _roadTau: number;
+  private readonly _yawTau: number;
+  private readonly _slowTau: number;
+  private readonly _fastTau: number;
+  private readonly _biasTau: number;
+  private readonly _crashTau: number;
+  private readonly _recoverTau: number;
+
+  constructor(config: DetectorConfig) {
+    this._handlingTau = tauOfHz(config.handlingCutoffHz);
+    this._roadTau = tauOfHz(config.roadCutoffHz);
+    this._yawTau = config.yawTauS;
+    this._slowTau = config.gravityTauS;
+    this._fastTau = config.gravityFastTauS;
+    this._biasTau = config.gyroBiasTauS;
+    this._crashTau = config.scoreCrashTauS;
+    this._recoverTau = config.scoreRecoverTauS;
+  }
+
+  /** Makes the weights those of a step of dt seconds. */
+  update(dt: number): void {
+    if (dt === this._dt) return;
+    this._dt = dt;
+    this.handling = k(this._handlingTau, dt);
+    this.road = k(this._roadTau, dt);
+    this.yaw = k(this._yawTau, dt);
+    this.nonYaw = k(NON_YAW_TAU_S, dt);
+    this.gravitySlow = k(this._slowTau, dt);
+    this.gravityFast = k(this._fastTau, dt);
+    this.still = k(STILL_TAU_S, dt);
+    this.bias = k(this._biasTau, dt);
+    this.scoreCrash = k(this._crashTau, dt);
+    this.scoreRecover = k(this._recoverTau, dt);
+  }
+}
