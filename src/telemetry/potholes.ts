@@ -235,6 +235,8 @@ export class PotholeCluster {
 
 const JOIN_RADIUS_M = 10;
 const MAX_HEADING_DIFF_DEG = 45;
+/** Metres per degree of latitude on the sphere `haversine` uses. */
+const METRES_PER_DEG_LAT = (6371000 * Math.PI) / 180;
 
 /** The angle between two headings, 0 to 180 degrees. */
 export function _headingDiff(a: number, b: number): number {
@@ -257,6 +259,9 @@ export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
     let best: PotholeCluster | undefined;
     let bestDistance = Infinity;
     for (const c of clusters) {
+      // A great-circle distance is never shorter than the north-south part of it, so this
+      // skips only sites that the distance test would reject anyway.
+      if (Math.abs(c.lat - lat) * METRES_PER_DEG_LAT > JOIN_RADIUS_M + 0.001) continue;
       const d = haversine(c.lat, c.lng, lat, lng);
       if (!(d <= JOIN_RADIUS_M && d < bestDistance)) continue;
       const siteHeading = c.heading;

@@ -11,7 +11,6 @@ import type { RawRecord } from './format_records.ts';
 import { readRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
 
-
 /** Name of the worker task that reads and builds a trip's review data. */
 export const reviewDataTask = 'telemetry.reviewData';
 const LOAD_TIMEOUT_MS = 300_000;
