@@ -271,9 +271,9 @@ export function planRoute(route: Route): Plan {
       }
       case 'bump':
       case 'pothole': {
-        const peak = positive(step.peak ?? (step.kind === 'bump' ? 5.5 : 11), 'peak', where);
+        const peak = positive(step.peak ?? (step.kind === 'bump' ? 8.5 : 12), 'peak', where);
         const durationMs = positive(
-          step.durationMs ?? (step.kind === 'bump' ? 120 : 50),
+          step.durationMs ?? (step.kind === 'bump' ? 130 : 50),
           'durationMs',
           where,
         );
