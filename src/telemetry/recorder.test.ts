@@ -10,6 +10,7 @@ import type { JsonValue } from '../util/json.ts';
 import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass } from '../detector/mount.ts';
+import type { Decision } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
@@ -83,7 +84,7 @@ class ScriptedDetector implements RecorderDetector {
   };
   readonly events: FakeEvent[] = [];
   readonly potholes: FakePothole[] = [];
-  readonly decisions: JsonValue[] = [{ kind: 'recalibrated', t: real(5) }];
+  readonly decisions: Decision[] = [{ kind: 'recalibrated', t: 5 }];
   readonly mount = {
     cls: MountClass.ok as MountClass,
     reliability: 0.75,
@@ -145,7 +146,7 @@ function makeRecorder(
   let det: ScriptedDetector | undefined;
   const seen: RecordedEvent[] = [];
   const dir = `${root}/trips/${TripRecorder.newTripId(startedAt)}`;
-  const rec = new TripRecorder(
+  const rec = new TripRecorder<RecordedEvent, RecordedSnapshot>(
     '1.0+1 (abc)',
     undefined,
     dir,
@@ -350,6 +351,7 @@ describe('trip.json', () => {
     expect(sampling.dtHistMs[200]).toBe(1);
     expect(sampling.dropouts).toEqual([{ t: 20, ms: 1500 }]);
     expect(text).toContain('"dropouts":[{"t":20.0,"ms":1500.0}]');
+    expect(text).toContain('"decisions":[{"kind":"recalibrated","t":5.0}]');
     expect(text).toContain(
       '"monitoredFraction":0.5,"sensorRates":{"motionHz":50.0,"gpsFixes":0,"gpsHz":0.0}',
     );
@@ -392,7 +394,7 @@ describe('trip.json', () => {
 
   test('a failed write surfaces from finish', async () => {
     await writeFile(path.join(root, 'blocker'), 'a file where a directory should be');
-    const rec = new TripRecorder(
+    const rec = new TripRecorder<RecordedEvent, RecordedSnapshot>(
       undefined,
       undefined,
       `${root}/blocker/trip`,

@@ -8,6 +8,10 @@ import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import type { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex } from '../detector/mount.ts';
+import { Detector } from '../detector/detector.ts';
+import { defaultConfig } from '../detector/config.ts';
+import { EventType, decisionToJson, type DrivingEvent } from '../detector/events.ts';
+import type { Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import type { BufferedRecord, FixExtras, JsonRecord, SensorKind } from './format_records.ts';
@@ -77,8 +81,8 @@ export class RoadSample {
 
 /** What a finished trip gives back. */
 export interface TripResult<
-  E extends RecordedEvent = RecordedEvent,
-  S extends RecordedSnapshot = RecordedSnapshot,
+  E extends RecordedEvent = DrivingEvent,
+  S extends RecordedSnapshot = Snapshot,
 > {
   readonly snapshot: S;
   readonly events: readonly E[];
@@ -90,8 +94,8 @@ export interface DetectorCallbacks<E extends RecordedEvent> {
 }
 
 export interface TripRecorderOptions<E extends RecordedEvent, S extends RecordedSnapshot> {
-  /** Builds the trip's detector with the recorder's callbacks. */
-  readonly createDetector: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
+  /** Builds the trip's detector with the recorder's callbacks; a default-configured `Detector` when not given. */
+  readonly createDetector?: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
   /** The file facility; the installed platform's by default. */
   readonly files?: FileSystem;
 }
@@ -102,9 +106,19 @@ function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
 
+function defaultDetector(
+  callbacks: DetectorCallbacks<DrivingEvent>,
+): RecorderDetector<DrivingEvent, Snapshot> {
+  return new Detector({
+    onEvent: callbacks.onEvent,
+    onPothole: callbacks.onPothole,
+    config: defaultConfig,
+  });
+}
+
 export class TripRecorder<
-  E extends RecordedEvent = RecordedEvent,
-  S extends RecordedSnapshot = RecordedSnapshot,
+  E extends RecordedEvent = DrivingEvent,
+  S extends RecordedSnapshot = Snapshot,
 > {
   readonly dir: string;
   readonly app: string | undefined;
@@ -143,7 +157,7 @@ export class TripRecorder<
     onEvent: (event: E) => void,
     startedAt: number,
     tuningMode: boolean,
-    options: TripRecorderOptions<E, S>,
+    options: TripRecorderOptions<E, S> = {},
   ) {
     this.dir = dir;
     this.app = app;
@@ -154,7 +168,11 @@ export class TripRecorder<
     this.files = options.files ?? platform().files;
     const files = this.files;
     this.io.run(() => files.createDir(dir));
-    this.detector = options.createDetector({
+    // Without a factory the recorder's types are the real detector's.
+    const create =
+      options.createDetector ??
+      (defaultDetector as unknown as (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>);
+    this.detector = create({
       onEvent: (event) => this._event(event),
       onPothole: (hit) => this._pothole(hit),
     });
@@ -286,7 +304,8 @@ export class TripRecorder<
   }
 
   private _event(event: E): void {
-    const skip = event.type === 'rough' || (this.tuningMode && event.type === 'bump');
+    const skip =
+      event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
     if (!skip) {
       this.pendingSnippets.push(
         new SnippetRequest(
@@ -430,7 +449,7 @@ export class TripRecorder<
       tuningMode: this.tuningMode,
     };
     if (this.tuningMode) {
-      out.decisions = [...det.decisions];
+      out.decisions = det.decisions.map(decisionToJson);
       out.sampling = {
         dtHistMs: [...this.dtHistMs],
         dropouts: this.dropouts.map((d) => ({ t: real(d.t), ms: real(d.ms) })),

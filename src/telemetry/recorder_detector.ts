@@ -3,6 +3,7 @@
 import type { JsonValue } from '../util/json.ts';
 import type { Vec3 } from '../detector/vectors.ts';
 import type { MountClass } from '../detector/mount.ts';
+import type { Decision } from '../detector/events.ts';
 
 export interface RecordedEvent {
   readonly type: string;
@@ -60,7 +61,8 @@ export interface RecorderDetector<
   readonly config: RecordedConfigValues;
   readonly events: readonly E[];
   readonly potholes: readonly RecordedPothole[];
-  readonly decisions: readonly JsonValue[];
+  /** Written out with `decisionToJson`. */
+  readonly decisions: readonly Decision[];
   readonly mount: RecordedMount;
   addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void;
   addFix(

@@ -2,7 +2,10 @@
 // stored summary: the check that a recording holds everything the live detector saw.
 
 import type { JsonValue } from '../util/json.ts';
-import { toJsonText } from '../util/json.ts';
+import { real, toJsonText } from '../util/json.ts';
+import type { ConfigKey, ConfigOverrides } from '../detector/config.ts';
+import { DetectorConfig, configKeys, defaultConfig } from '../detector/config.ts';
+import { Detector } from '../detector/detector.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import type { RecordTarget } from './format_records.ts';
@@ -73,6 +76,32 @@ export async function replayStream(
     snapshot: result.snapshot.toJson(),
     events: result.events.map((e) => e.toJson()),
   };
+}
+
+/**
+ * The configuration a stream was recorded with (the default without a header). Parsed
+ * JSON has lost which integral values were reals, so each key takes the kind the
+ * configuration table gives it, and the fingerprint comes out as recorded.
+ */
+export function configFromHeader(
+  map: { readonly [key: string]: unknown } | undefined,
+): DetectorConfig {
+  if (map === undefined) return defaultConfig;
+  const known = new Set<string>(configKeys);
+  const overrides: { [key: string]: ConfigOverrides[string] } = {};
+  for (const [key, v] of Object.entries(map)) {
+    if (typeof v !== 'number')
+      throw new Error(`raw stream header: config value "${key}" is not a number`);
+    overrides[key] = known.has(key) && defaultConfig.isReal(key as ConfigKey) ? real(v) : v;
+  }
+  return new DetectorConfig(overrides);
+}
+
+/** A fresh detector with the stream's configuration, for `replayStream`. */
+export function tripDetector(
+  config: { readonly [key: string]: unknown } | undefined,
+): ReplayDetector {
+  return new Detector({ config: configFromHeader(config) });
 }
 
 function show(v: unknown): string {
