@@ -155,6 +155,17 @@ function nonNegative(x: number | undefined, what: string, where: string): number
 }
 
 export function planRoute(route: Route): Plan {
+  const { lat, lng, altitudeM, headingDeg } = route.start;
+  if (
+    !(Math.abs(lat) <= 89) ||
+    !(Math.abs(lng) <= 180) ||
+    !Number.isFinite(altitudeM) ||
+    !Number.isFinite(headingDeg)
+  ) {
+    throw new RouteError(
+      `route: start needs a latitude within ±89°, a longitude within ±180° and finite altitude and heading (got ${lat}, ${lng}, ${altitudeM}, ${headingDeg})`,
+    );
+  }
   const phases: Phase[] = [];
   const impulses: ImpulsePlan[] = [];
   const roughness = [{ tMs: 0, level: nonNegative(route.roughness, 'roughness', 'route') }];

@@ -206,6 +206,11 @@ describe('bad routes and options', () => {
       /past the end/,
     ],
     ['a distance while standing', () => b().cruiseDistance(100).build(), /cannot cover a distance/],
+    [
+      'a start off the globe',
+      () => new RouteBuilder({ start: { lat: 95, lng: 0 } }).stop(1000).build(),
+      /start needs a latitude/,
+    ],
   ])('%s', (_n, make, message) => {
     expect(() => drive(make())).toThrow(RouteError);
     expect(() => drive(make())).toThrow(message);
