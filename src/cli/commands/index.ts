@@ -5,8 +5,10 @@ import { updateCommand } from './update.ts';
 import { ratingsCommand } from './ratings.ts';
 import { potholesCommand } from './potholes.ts';
 import { reviewCommand } from './review.ts';
+import { driveCommand } from './drive.ts';
 
 export const commands: readonly Command[] = [
+  driveCommand,
   updateCommand,
   ratingsCommand,
   potholesCommand,

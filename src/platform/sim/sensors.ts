@@ -49,6 +49,11 @@ export class SimSensors implements SensorFacility {
   private readonly endWaiters: (() => void)[] = [];
   /** Streams that fail with an error instead of delivering (to test error handling). */
   readonly failing = new Set<Stream>();
+  /** Errors thrown by listeners; the drive goes on, as a platform's event loop would. */
+  listenerErrors = 0;
+  /** Told about the first listener error of each stream. */
+  onListenerError: ((stream: string, error: unknown) => void) | undefined = undefined;
+  private readonly reportedStreams = new Set<string>();
 
   /**
    * @param drive the deliveries, consumed as time passes
@@ -174,7 +179,16 @@ export class SimSensors implements SensorFacility {
     }
     if (this.failing.has(stream)) return;
     for (const l of [...this.listeners]) {
-      if (l.stream === stream && this.listeners.has(l)) l.handlers.onData(event as never);
+      if (l.stream !== stream || !this.listeners.has(l)) continue;
+      try {
+        l.handlers.onData(event as never);
+      } catch (e) {
+        this.listenerErrors++;
+        if (!this.reportedStreams.has(stream)) {
+          this.reportedStreams.add(stream);
+          this.onListenerError?.(stream, e);
+        }
+      }
     }
   }
 }

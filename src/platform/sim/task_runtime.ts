@@ -31,6 +31,9 @@ export class TaskRuntime {
   private resolveEnded!: () => void;
   /** Resolves once the task's `onDestroy` has run and the screens were told. */
   readonly ended: Promise<void>;
+  private resolveStarted!: () => void;
+  /** Resolves once the task's `onStart` has returned (or failed). */
+  readonly started: Promise<void>;
   /** Port names registered on the screens' side, as last reported. */
   private readonly remotePorts = new Set<string>();
 
@@ -40,6 +43,7 @@ export class TaskRuntime {
     private readonly repeatMs: number,
   ) {
     this.ended = new Promise((resolve) => (this.resolveEnded = resolve));
+    this.started = new Promise((resolve) => (this.resolveStarted = resolve));
     this.unlisten = endpoint.listen((m) => this.receive(m));
   }
 
@@ -94,6 +98,7 @@ export class TaskRuntime {
       }
       this.send({ kind: 'stopped' });
       this.unlisten();
+      this.resolveStarted();
       this.resolveEnded();
     })();
     return this.destroying;
@@ -126,9 +131,13 @@ export class TaskRuntime {
           await this.stop();
           return;
         case 'start':
-          await h?.onStart(this.clock.wallMs(), m.starter);
-          if (this.destroying === undefined) {
-            this.repeat = this.clock.setInterval(() => this.onRepeat(), this.repeatMs);
+          try {
+            await h?.onStart(this.clock.wallMs(), m.starter);
+            if (this.destroying === undefined) {
+              this.repeat = this.clock.setInterval(() => this.onRepeat(), this.repeatMs);
+            }
+          } finally {
+            this.resolveStarted();
           }
           return;
         case 'data':

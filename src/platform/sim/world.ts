@@ -16,6 +16,8 @@ export type HostReport =
 export interface SimWorldOptions {
   readonly drive: Iterator<DriveDelivery>;
   readonly reports?: readonly HostReport[];
+  /** Told about the first error a sensor listener throws on each stream. */
+  readonly onListenerError?: (stream: string, error: unknown) => void;
   /** Wall-clock ms at virtual time 0. */
   readonly startWallMs?: number;
   /** An existing clock to run on; a fresh one from `startWallMs` otherwise. */
@@ -52,6 +54,7 @@ export class SimWorld {
         options.startWallMs !== undefined ? { startWallMs: options.startWallMs } : {},
       );
     this.sensors = new SimSensors(this.clock, options.drive, this.clock.nowMs);
+    this.sensors.onListenerError = options.onListenerError;
     this.pendingReports = [...(options.reports ?? [])].sort((a, b) => a.atMs - b.atMs);
   }
 

@@ -1,0 +1,285 @@
+// `glidemark drive`: one whole session on a simulated drive, through the real session
+// service (the task runs in its own worker thread), with a live line while it runs and
+// the trip summary at the end.
+
+import path from 'node:path';
+import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import type { CliIo, Command } from '../command.ts';
+import { eventLabel, eventTypes } from '../../detector/events.ts';
+import type { DrivingEvent } from '../../detector/events.ts';
+import { getTier } from '../../detector/results.ts';
+import { installPlatform, platform, uninstallPlatform } from '../../platform/platform.ts';
+import {
+  NodeMethodChannels,
+  createNodePlatform,
+  resolveDataDir,
+} from '../../platform/node/index.ts';
+import { NodeTaskService } from '../../platform/node/task_service.ts';
+import { SimPortRegistry } from '../../platform/sim/ports.ts';
+import type { DriveWorldSetup } from '../../platform/sim/drive_world.ts';
+import { SimulatedHost } from '../../host/simulated_host.ts';
+import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
+import { tripDir } from '../../telemetry/paths.ts';
+import { autoStartMain } from '../../main.ts';
+import { SessionController } from '../../session/session_controller.ts';
+import type { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
+import { StoreKeys } from '../../session/protocol.ts';
+
+const flags = {
+  route: { value: true, help: `simulated route (${scenarioNames.join(', ')}); default commute` },
+  auto: {
+    help: 'an automatic trip: the simulated host detects driving and the session must confirm it',
+  },
+  tuning: { help: 'tuning mode: also write the raw sensor stream and the tuning context' },
+  realtime: { help: 'run at the speed of the real drive instead of as fast as possible' },
+};
+
+const usage = `Usage: glidemark drive [--route NAME] [--auto] [--tuning] [--realtime]
+
+Runs one whole driving session on a simulated drive and prints its summary.
+
+${flagHelp(flags)}`;
+
+/** Drive time after the route's end at which a session that has not ended is stopped. */
+const overrunMs = 15 * 60_000;
+/** How often a line is printed when the output is not a terminal, drive time. */
+const plainLineEveryMs = 60_000;
+
+export function formatDuration(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${sec}` : `${m}:${sec}`;
+}
+
+export function formatDistance(m: number): string {
+  return m < 1000 ? `${Math.round(m)} m` : `${(m / 1000).toFixed(1)} km`;
+}
+
+function bar(fraction: number, width = 20): string {
+  const f = Math.min(1, Math.max(0, fraction));
+  const full = Math.round(f * width);
+  return `[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${String(Math.round(f * 100)).padStart(3)}%`;
+}
+
+/** The live line: phase, score, tier, average, speed, distance, events. */
+export function liveLine(u: LiveUpdate, eventCount: number): string {
+  const s = u.snap;
+  const score = s.score === undefined ? '—' : String(s.score);
+  const tier = s.score === undefined ? '' : ` ${getTier(s.score).name}`;
+  const speed = s.speed === undefined ? '—' : `${Math.round(s.speed * 3.6)} km/h`;
+  return (
+    `${formatDuration(u.elapsedMs)}  ${u.phase.padEnd(9)} score ${score}${tier}  avg ${s.avg ?? '—'}  ` +
+    `${speed}  ${formatDistance(s.distance)}  events ${eventCount}`
+  );
+}
+
+/** Event tally in the order of the event kinds, e.g. "2 × HARD BRAKE, 1 × SHARP TURN". */
+export function eventTally(events: readonly DrivingEvent[]): string {
+  const parts: string[] = [];
+  for (const type of eventTypes) {
+    const n = events.filter((e) => e.type === type).length;
+    if (n > 0) parts.push(`${n} × ${eventLabel(type)}`);
+  }
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/** The summary as the trip summary screen shows it. */
+export function summaryText(s: SessionSummary): string {
+  const snap = s.snap;
+  const avg = snap.avg;
+  const tier = avg === undefined ? undefined : getTier(avg);
+  const lines = [
+    s.passenger
+      ? `Passenger trip${s.passengerReason ? ` (${s.passengerReason})` : ''}: not scored`
+      : `Score ${avg ?? '—'}${tier ? `  ${tier.emoji} ${tier.name}` : ''}`,
+    `  ${s.pbBanner}`,
+    `  Duration   ${formatDuration(s.elapsedMs)}`,
+    `  Distance   ${formatDistance(snap.distance)}`,
+    `  Monitored  ${Math.round(s.monitoredFraction * 100)}%`,
+    `  Events     ${eventTally(s.events)}`,
+    `  Mode       ${s.auto ? 'automatic' : 'manual'}`,
+  ];
+  return lines.join('\n');
+}
+
+interface DriveRun {
+  readonly route: string;
+  readonly auto: boolean;
+  readonly tuning: boolean;
+  readonly realtime: boolean;
+}
+
+function parse(argv: readonly string[]): DriveRun {
+  const { flags: f, positionals } = parseArgs(argv, flags);
+  if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
+  const route = (f.get('route') as string | undefined) ?? 'commute';
+  if (!isScenarioName(route)) {
+    throw new UsageError(`unknown route "${route}" (known: ${scenarioNames.join(', ')})`);
+  }
+  return { route, auto: f.has('auto'), tuning: f.has('tuning'), realtime: f.has('realtime') };
+}
+
+async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
+  const dataDir = resolveDataDir({ env: io.env });
+  const durationMs = scenario(opts.route).durationMs;
+  const logLines: string[] = [];
+  const log = (name: string, message: string) => logLines.push(`${name}: ${message}`);
+  const channels = new NodeMethodChannels();
+  const base = createNodePlatform({
+    dataDir,
+    env: io.env,
+    channels,
+    log: (line) => logLines.push(line),
+  });
+  const ports = new SimPortRegistry();
+  const world: DriveWorldSetup = {
+    route: opts.route,
+    startWallMs: Date.now(),
+    seed: 1,
+    ...(opts.realtime ? { pace: 1 } : {}),
+    slowSensors: opts.tuning,
+    reportExit: opts.auto,
+  };
+  const documents = await base.files.documentsDir();
+  const service = new NodeTaskService({
+    documents,
+    cache: await base.files.cacheDir(),
+    temp: await base.files.tempDir(),
+    settings: base.settings,
+    ports,
+    log,
+    world: { ...world },
+  });
+  installPlatform({ ...base, service, ports, log: { write: log } });
+  const p = platform();
+  const host = new SimulatedHost({
+    store: p.store,
+    wallMs: () => Date.now(),
+    startAutoEntry: autoStartMain,
+    log: (m) => log('glidemark.host', m),
+  });
+  host.attach(channels);
+
+  const previousTuning = await p.store.getBool(StoreKeys.tuningMode);
+  await p.store.setBool(StoreKeys.tuningMode, opts.tuning);
+  const controller = SessionController.instance;
+  controller.init();
+
+  let eventCount = 0;
+  let nextPlainAt = 0;
+  let stopSent = false;
+  let drawn = false;
+  const draw = (u: LiveUpdate) => {
+    const progress = Math.min(1, u.elapsedMs / durationMs);
+    const line = liveLine(u, eventCount);
+    if (io.isTty) {
+      io.out(`\r\x1b[2K${bar(progress)} ${line}`);
+      drawn = true;
+    } else if (u.elapsedMs >= nextPlainAt) {
+      io.out(line + '\n');
+      nextPlainAt = u.elapsedMs + plainLineEveryMs;
+    }
+  };
+  const offLive = controller.live.listen((u) => {
+    eventCount = countSeen(u);
+    draw(u);
+    // A manual session ends when the driver stops it: here, when the route is over.
+    const over = !opts.auto && u.elapsedMs >= durationMs + 2000;
+    if (!stopSent && (over || u.elapsedMs >= durationMs + overrunMs)) {
+      stopSent = true;
+      controller.stop();
+    }
+  });
+  let outcome: 'done' | 'discarded' | undefined;
+  const offDone = controller.done.listen(() => (outcome = 'done'));
+  const offDiscarded = controller.discarded.listen(() => (outcome = 'discarded'));
+  const onSigint = () => {
+    if (!stopSent) {
+      stopSent = true;
+      controller.stop();
+    }
+  };
+  process.once('SIGINT', onSigint);
+
+  io.out(
+    `Driving "${opts.route}" (${formatDuration(durationMs)} of drive time, ${opts.auto ? 'automatic' : 'manual'} start` +
+      `${opts.tuning ? ', tuning mode' : ''}${opts.realtime ? ', real time' : ''})\n`,
+  );
+  try {
+    if (opts.auto) {
+      await p.store.setBool(StoreKeys.autoStart, true);
+      if (!(await controller.syncAutoDetect()))
+        throw new Error('automatic driving detection could not be registered');
+      if (!(await host.detectDriving())) {
+        throw new Error(
+          'the simulated host did not start the session (a passenger snooze may be in force)',
+        );
+      }
+      await host.autoEntryFinished();
+      if (!(await p.service.isRunningService()))
+        throw new Error('the automatic session did not start');
+    } else {
+      const error = await controller.start(false);
+      if (error !== undefined) throw new Error(`the session service refused to start: ${error}`);
+    }
+    await service.whenStopped();
+    await service.workerExited();
+  } finally {
+    process.off('SIGINT', onSigint);
+    offLive();
+    offDone();
+    offDiscarded();
+    if (previousTuning === undefined) await p.store.remove(StoreKeys.tuningMode);
+    else await p.store.setBool(StoreKeys.tuningMode, previousTuning);
+  }
+  if (drawn) io.out('\n');
+
+  for (const f of service.failures) io.err(`session task failure: ${f}\n`);
+  for (const l of logLines) {
+    if (l.startsWith('glidemark.sim: ') || l.startsWith('glidemark.service: ')) io.err(`${l}\n`);
+  }
+  const sessionLines = logLines.filter((l) => l.startsWith('glidemark.session: '));
+  if (outcome === 'discarded') {
+    io.out(`\nThe automatic start was discarded: it never became a confirmed drive.\n`);
+    for (const l of sessionLines) io.out(`  ${l}\n`);
+    SessionController.reset();
+    uninstallPlatform();
+    return 0;
+  }
+  const summary = await controller.takeUnseenSummary();
+  SessionController.reset();
+  if (outcome !== 'done' || summary === undefined) {
+    for (const l of logLines) io.err(`${l}\n`);
+    uninstallPlatform();
+    throw new Error('the session ended without a trip summary');
+  }
+  io.out(`\n${summaryText(summary)}\n`);
+  if (summary.tripId !== undefined) {
+    const dirPath = await tripDir(summary.tripId);
+    io.out(`\nTrip files: ${path.relative(process.cwd(), dirPath) || dirPath}\n`);
+  }
+  if (sessionLines.length > 0)
+    io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
+  uninstallPlatform();
+  return 0;
+}
+
+/** Events seen so far: the live update carries at most the last five, so count by start time. */
+const seenEvents = new Set<string>();
+function countSeen(u: LiveUpdate): number {
+  for (const e of u.recent) seenEvents.add(`${e.type}@${e.t}`);
+  return seenEvents.size;
+}
+
+export const driveCommand: Command = {
+  name: 'drive',
+  summary: 'run one whole driving session on a simulated drive',
+  usage,
+  async run(argv: readonly string[], io: CliIo): Promise<number> {
+    const opts = parse(argv);
+    seenEvents.clear();
+    return runDrive(opts, io);
+  },
+};

@@ -1,0 +1,78 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { defaultSettings } from '../../util/settings.ts';
+import type { PortMessage } from '../ports.ts';
+import type { ServiceSettings, TaskData } from '../service.ts';
+import { SimPortRegistry } from '../sim/ports.ts';
+import { NodeTaskService } from './task_service.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-task-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > 20000) reject(new Error('timed out'));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+test('a task in a worker thread speaks the same service messages', async () => {
+  const ports = new SimPortRegistry();
+  const bubble: PortMessage[] = [];
+  ports.register('glidemark.overlay', (m) => bubble.push(m));
+  const logs: string[] = [];
+  const service = new NodeTaskService({
+    documents: dir,
+    cache: path.join(dir, 'cache'),
+    temp: path.join(dir, 'tmp'),
+    settings: defaultSettings,
+    ports,
+    log: (n, m) => logs.push(`${n}: ${m}`),
+    entryModule: new URL('./task_worker_test_entry.ts', import.meta.url).href,
+  });
+  service.init({ repeatMs: 50 } as ServiceSettings);
+  service.initCommunicationPort();
+  const got: TaskData[] = [];
+  service.addTaskDataCallback((d) => got.push(d));
+  const started = await service.startService({
+    serviceId: 7,
+    serviceTypes: ['location'],
+    notificationTitle: 'Glidemark',
+    notificationText: 'Syncing inertia…',
+    buttons: [{ id: 'stop', text: 'Stop' }],
+    entryPoint: 'sessionTaskEntryPoint',
+  });
+  expect(started).toEqual({ ok: true });
+  await until(() => got.length >= 1);
+  service.sendDataToTask({ a: [1, 'two'] });
+  service.sendDataToTask('bubble');
+  service.pressButton('stop');
+  await until(() => got.length >= 4 && bubble.length === 1);
+  await new Promise((r) => setTimeout(r, 120));
+  const stopped = service.whenStopped();
+  service.sendDataToTask('stop');
+  await stopped;
+  await service.workerExited();
+  expect(got).toEqual([
+    { kind: 'started', starter: 'developer' },
+    { kind: 'echo', d: { a: [1, 'two'] } },
+    { kind: 'echo', d: 'bubble' },
+    { kind: 'button', id: 'stop' },
+    { kind: 'bye', ticks: true },
+  ]);
+  expect(bubble).toEqual([{ flash: true }]);
+  expect(logs).toContain('test.worker: destroyed');
+  expect(await service.isRunningService()).toBe(false);
+});

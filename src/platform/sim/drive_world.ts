@@ -1,0 +1,69 @@
+// A simulated world built from a named route of the drive simulator, described by a small
+// JSON description so that it can be rebuilt inside a worker thread.
+
+import type { Drive } from '../../sim/drive.ts';
+import { scenario } from '../../sim/scenarios.ts';
+import type { HostReport } from './world.ts';
+import { SimWorld } from './world.ts';
+import { VirtualClock } from './virtual_clock.ts';
+
+export interface DriveWorldSetup {
+  readonly route: string;
+  /** Wall-clock ms at drive time 0. */
+  readonly startWallMs: number;
+  readonly seed: number;
+  /** Virtual ms per real ms; unset runs as fast as possible. */
+  readonly pace?: number;
+  /** Deliver magnetometer and barometer events too. */
+  readonly slowSensors: boolean;
+  /** The host reports the car being left when the drive is over. */
+  readonly reportExit: boolean;
+}
+
+/** The host leaves a little time after the drive before it reports the driver walking off. */
+const exitReportDelayMs = 5000;
+
+export function decodeDriveWorldSetup(v: unknown): DriveWorldSetup {
+  if (typeof v !== 'object' || v === null) throw new Error('drive world: setup is not an object');
+  const o = v as Record<string, unknown>;
+  const need = (k: string, type: 'string' | 'number' | 'boolean') => {
+    if (typeof o[k] !== type) throw new Error(`drive world: "${k}" must be a ${type}`);
+    return o[k];
+  };
+  const pace = o.pace;
+  if (pace !== undefined && pace !== null && (typeof pace !== 'number' || !(pace > 0))) {
+    throw new Error('drive world: "pace" must be a positive number');
+  }
+  return {
+    route: need('route', 'string') as string,
+    startWallMs: need('startWallMs', 'number') as number,
+    seed: need('seed', 'number') as number,
+    ...(typeof pace === 'number' ? { pace } : {}),
+    slowSensors: need('slowSensors', 'boolean') as boolean,
+    reportExit: need('reportExit', 'boolean') as boolean,
+  };
+}
+
+/** Screen-ons where the route has the phone handled; the driver leaving after the end. */
+export function hostReportsFor(d: Drive, reportExit: boolean): HostReport[] {
+  const reports: HostReport[] = [{ atMs: 0, activity: 'vehicleEnter' }];
+  for (const t of d.truth) if (t.kind === 'handled') reports.push({ atMs: t.tMs, screenOn: true });
+  if (reportExit) reports.push({ atMs: d.durationMs + exitReportDelayMs, activity: 'walking' });
+  return reports;
+}
+
+export function makeDrive(setup: DriveWorldSetup): Drive {
+  return scenario(setup.route, {
+    seed: setup.seed,
+    startWallMs: setup.startWallMs,
+    slowSensors: setup.slowSensors,
+  });
+}
+
+export function buildDriveWorld(setup: DriveWorldSetup, d: Drive = makeDrive(setup)): SimWorld {
+  return new SimWorld({
+    clock: new VirtualClock({ startWallMs: setup.startWallMs }),
+    drive: d.events(),
+    reports: hostReportsFor(d, setup.reportExit),
+  });
+}

@@ -1,0 +1,133 @@
+// A whole sim platform over a data directory, installed in this context: what tests and
+// the benchmark use to run sessions in-process on a virtual clock.
+
+import { installPlatform } from '../platform.ts';
+import { NodeMethodChannels, createNodePlatform } from '../node/index.ts';
+import { MemoryLog } from '../node/log.ts';
+import type { DriveDelivery } from './sensors.ts';
+import type { HostReport } from './world.ts';
+import { SimWorld } from './world.ts';
+import type { EntryPoints } from './service.ts';
+import type { SimPlatform } from './index.ts';
+import { createSimPlatform } from './index.ts';
+
+export interface HarnessOptions {
+  readonly dataDir: string;
+  readonly drive: Iterator<DriveDelivery>;
+  readonly reports?: readonly HostReport[];
+  readonly startWallMs?: number;
+  readonly entryPoints: EntryPoints;
+  readonly startAutoEntry?: () => Promise<void>;
+}
+
+export interface Harness extends SimPlatform {
+  readonly log: MemoryLog;
+  readonly channels: NodeMethodChannels;
+}
+
+export function installSimHarness(options: HarnessOptions): Harness {
+  const channels = new NodeMethodChannels();
+  const log = new MemoryLog();
+  const base = createNodePlatform({
+    dataDir: options.dataDir,
+    tempDir: `${options.dataDir}/tmp`,
+    channels,
+    env: {},
+    log: (line) => log.write('glidemark.node', line),
+  });
+  const world = new SimWorld({
+    drive: options.drive,
+    onListenerError: (stream, e) =>
+      log.write(
+        'glidemark.sim',
+        `a ${stream} listener failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+      ),
+    ...(options.reports ? { reports: options.reports } : {}),
+    ...(options.startWallMs !== undefined ? { startWallMs: options.startWallMs } : {}),
+  });
+  const sim = createSimPlatform({
+    base,
+    world,
+    entryPoints: options.entryPoints,
+    log,
+    hostChannels: channels,
+    ...(options.startAutoEntry ? { startAutoEntry: options.startAutoEntry } : {}),
+  });
+  installPlatform(sim.platform);
+  return { ...sim, log, channels };
+}
+
+export interface SyntheticDriveOptions {
+  readonly durationMs: number;
+  /** Car speed (m/s) at drive time t. */
+  readonly speed: (tMs: number) => number;
+  /** Course (degrees) at drive time t. */
+  readonly heading?: (tMs: number) => number;
+  readonly startWallMs: number;
+  /** Forward acceleration to add at drive time t (m/s²), for events. */
+  readonly jolt?: (tMs: number) => number;
+  readonly start?: { readonly lat: number; readonly lng: number };
+}
+
+/**
+ * A plain drive for tests: a phone lying flat, linear acceleration, accelerometer and
+ * gyroscope every 20 ms and a fix every second, moving east at the given speed.
+ */
+export function* syntheticDrive(o: SyntheticDriveOptions): Generator<DriveDelivery> {
+  let lat = o.start?.lat ?? 48.1;
+  let lng = o.start?.lng ?? 11.5;
+  let lastFixT = 0;
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return (seed / 2147483648 - 0.5) * 0.02;
+  };
+  for (let t = 0; t <= o.durationMs; t += 20) {
+    const ts = (o.startWallMs + t) * 1000;
+    const a = o.jolt?.(t) ?? 0;
+    const lx = noise() + a;
+    const ly = noise();
+    const lz = noise();
+    yield {
+      type: 'motion',
+      atMs: t,
+      motion: { kind: 'linear', x: lx, y: ly, z: lz, timestampUs: ts },
+    };
+    yield {
+      type: 'motion',
+      atMs: t,
+      motion: { kind: 'gyro', x: 0, y: 0, z: noise(), timestampUs: ts },
+    };
+    yield {
+      type: 'motion',
+      atMs: t,
+      motion: { kind: 'accel', x: lx, y: ly, z: 9.80665 + lz, timestampUs: ts },
+    };
+    if (t - lastFixT >= 1000 || t === 0) {
+      const dt = (t - lastFixT) / 1000;
+      lastFixT = t;
+      const v = o.speed(t);
+      const hdg = o.heading?.(t) ?? 90;
+      const rad = (hdg * Math.PI) / 180;
+      lat += (v * dt * Math.cos(rad)) / 111_320;
+      lng += (v * dt * Math.sin(rad)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+      yield {
+        type: 'fix',
+        atMs: t,
+        fix: {
+          latitude: lat,
+          longitude: lng,
+          accuracy: 4,
+          speed: v,
+          heading: v >= 0.5 ? hdg : -1,
+          altitude: 520,
+          altitudeAccuracy: 3,
+          speedAccuracy: 0.3,
+          headingAccuracy: v >= 0.5 ? 5 : -1,
+          timestampMs: o.startWallMs + t - 200,
+          isMock: false,
+        },
+      };
+    }
+  }
+}

@@ -1,0 +1,276 @@
+// Everything that crosses between the session task, the screens and the bubble: the live
+// update and the session summary with their JSON forms, the task channel's messages, the
+// notification buttons, the bubble port's messages and the shared-store keys.
+
+import type { JsonValue } from '../util/json.ts';
+import { real, toJsonText } from '../util/json.ts';
+import { clamp } from '../util/rounding.ts';
+import { DrivingEvent } from '../detector/events.ts';
+import { Snapshot } from '../detector/snapshot.ts';
+
+export class ProtocolError extends Error {
+  override name = 'ProtocolError';
+}
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function requireMap(o: JsonMap, key: string, what: string): JsonMap {
+  const v = o[key];
+  if (!isMap(v)) throw new ProtocolError(`${what}: "${key}" must be an object`);
+  return v;
+}
+
+function requireNumber(o: JsonMap, key: string, what: string): number {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new ProtocolError(`${what}: "${key}" must be a number`);
+  }
+  return v;
+}
+
+function requireEvents(o: JsonMap, key: string, what: string): DrivingEvent[] {
+  const v = o[key];
+  if (!Array.isArray(v)) throw new ProtocolError(`${what}: "${key}" must be a list`);
+  return v.map((e, i) => {
+    if (!isMap(e)) throw new ProtocolError(`${what}: "${key}"[${i}] must be an object`);
+    return DrivingEvent.fromJson(e);
+  });
+}
+
+function optionalText(o: JsonMap, key: string, what: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new ProtocolError(`${what}: "${key}" must be text or null`);
+  return v;
+}
+
+function optionalBool(o: JsonMap, key: string, what: string): boolean {
+  const v = o[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== 'boolean')
+    throw new ProtocolError(`${what}: "${key}" must be true, false or null`);
+  return v;
+}
+
+function optionalInt(o: JsonMap, key: string, what: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new ProtocolError(`${what}: "${key}" must be an integer or null`);
+  }
+  return v;
+}
+
+function parseObject(text: string, what: string): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new ProtocolError(`${what}: not JSON (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (!isMap(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
+  return parsed;
+}
+
+/** The live state of a running session, sent twice a second. */
+export class LiveUpdate {
+  constructor(
+    readonly snap: Snapshot,
+    readonly elapsedMs: number,
+    /** At most the last five events, oldest first. */
+    readonly recent: readonly DrivingEvent[],
+    readonly phase: string,
+  ) {}
+
+  toJson(): { [key: string]: JsonValue } {
+    return {
+      kind: 'live',
+      snap: this.snap.toJson(),
+      elapsedMs: real(this.elapsedMs),
+      recent: this.recent.map((e) => e.toJson()),
+      phase: this.phase,
+    };
+  }
+
+  /** "kind" is not checked; the receiver has dispatched on it already. */
+  static fromJson(o: JsonMap): LiveUpdate {
+    const what = 'live update';
+    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
+    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const recent = requireEvents(o, 'recent', what);
+    const phase = optionalText(o, 'phase', what) ?? 'driving';
+    return new LiveUpdate(snap, elapsedMs, recent, phase);
+  }
+}
+
+/** The result of a finished trip that was kept. */
+export class SessionSummary {
+  constructor(
+    readonly snap: Snapshot,
+    readonly elapsedMs: number,
+    readonly events: readonly DrivingEvent[],
+    readonly pbBanner: string,
+    readonly tripId: string | undefined,
+    readonly auto: boolean,
+    readonly passenger: boolean,
+    readonly passengerReason: string | undefined,
+    readonly pbSaved: boolean,
+    readonly pbPrev: number | undefined,
+  ) {}
+
+  toJson(): { [key: string]: JsonValue } {
+    return {
+      snap: this.snap.toJson(),
+      elapsedMs: real(this.elapsedMs),
+      events: this.events.map((e) => e.toJson()),
+      pbBanner: this.pbBanner,
+      tripId: this.tripId ?? null,
+      auto: this.auto,
+      passenger: this.passenger,
+      passengerReason: this.passengerReason ?? null,
+      pbSaved: this.pbSaved,
+      pbPrev: this.pbPrev ?? null,
+    };
+  }
+
+  encode(): string {
+    return toJsonText(this.toJson());
+  }
+
+  static decode(text: string): SessionSummary {
+    const what = 'session summary';
+    const o = parseObject(text, what);
+    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
+    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const events = requireEvents(o, 'events', what);
+    const pbBanner = o.pbBanner;
+    if (typeof pbBanner !== 'string') throw new ProtocolError(`${what}: "pbBanner" must be text`);
+    return new SessionSummary(
+      snap,
+      elapsedMs,
+      events,
+      pbBanner,
+      optionalText(o, 'tripId', what),
+      optionalBool(o, 'auto', what),
+      optionalBool(o, 'passenger', what),
+      optionalText(o, 'passengerReason', what),
+      optionalBool(o, 'pbSaved', what),
+      optionalInt(o, 'pbPrev', what),
+    );
+  }
+
+  /** A copy with the verdict replaced; the reason survives only on a passenger trip. */
+  copyWith(passenger: boolean, pbBanner: string, pbSaved: boolean): SessionSummary {
+    return new SessionSummary(
+      this.snap,
+      this.elapsedMs,
+      this.events,
+      pbBanner,
+      this.tripId,
+      this.auto,
+      passenger,
+      passenger ? this.passengerReason : undefined,
+      pbSaved,
+      this.pbPrev,
+    );
+  }
+
+  get monitoredFraction(): number {
+    if (this.elapsedMs <= 0) return 0;
+    return clamp(this.snap.activeMs / this.elapsedMs, 0, 1);
+  }
+}
+
+/** Task channel, task to screens. */
+export type TaskMessageKind = 'live' | 'done' | 'discarded';
+export const doneMessage = { kind: 'done' } as const;
+export const discardedMessage = { kind: 'discarded' } as const;
+
+/** Task channel, screens to task. */
+export const stopCommand = 'stop';
+export const handledCommand = 'handled';
+
+/** A task message as the screens receive it; unset for anything to be ignored. */
+export type TaskMessage =
+  | { readonly kind: 'live'; readonly update: LiveUpdate }
+  | { readonly kind: 'done' }
+  | { readonly kind: 'discarded' };
+
+/**
+ * Sorts a message from the task: objects of a known kind only. A "live" message that
+ * does not decode raises.
+ */
+export function decodeTaskMessage(message: unknown): TaskMessage | undefined {
+  if (!isMap(message)) return undefined;
+  switch (message.kind) {
+    case 'live':
+      return { kind: 'live', update: LiveUpdate.fromJson(message) };
+    case 'done':
+      return { kind: 'done' };
+    case 'discarded':
+      return { kind: 'discarded' };
+    default:
+      return undefined;
+  }
+}
+
+export const notificationButtons = {
+  passenger: { id: 'passenger', text: 'Not driving' },
+  stop: { id: 'stop', text: 'Stop' },
+} as const;
+
+/** The bubble's port. */
+export const overlayPortName = 'glidemark.overlay';
+
+export type BubbleMessage =
+  { readonly score: number } | { readonly flash: true } | { readonly close: true };
+
+/** Keys of the shared key-value store. */
+export const StoreKeys = {
+  audioCues: 'audio_cues',
+  potholeMapping: 'pothole_mapping',
+  tuningMode: 'tuning_mode',
+  scoreBubble: 'score_bubble',
+  autoStart: 'auto_start',
+  onboarded: 'onboarded',
+  updateLastCheck: 'update_last_check',
+  tripMode: 'trip_mode',
+  contextLog: 'context_log',
+  screenOnAt: 'screen_on_at',
+  activity: 'activity',
+  passengerSnoozeUntil: 'passenger_snooze_until',
+  lastSummary: 'last_summary',
+  summaryUnseen: 'summary_unseen',
+  personalBest: 'glidemark_pb',
+  shareRoadData: 'share_road_data',
+  shareKeyDay: 'share_key_day',
+  shareKey: 'share_key',
+} as const;
+
+/** What a read of an absent boolean key yields. */
+export const storeDefaults = {
+  audio_cues: false,
+  pothole_mapping: false,
+  tuning_mode: false,
+  score_bubble: false,
+  auto_start: true,
+  onboarded: false,
+  summary_unseen: false,
+  share_road_data: false,
+} as const;
+
+export type BoolStoreKey = keyof typeof storeDefaults;
+
+/** Reads a boolean key of the shared store, with its default when absent. */
+export async function readFlag(
+  store: { getBool(key: string): Promise<boolean | undefined> },
+  key: BoolStoreKey,
+): Promise<boolean> {
+  return (await store.getBool(key)) ?? storeDefaults[key];
+}
+
+export const tripModes = { auto: 'auto', manual: 'manual' } as const;

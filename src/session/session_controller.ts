@@ -1,0 +1,270 @@
+// The screens' side of the session service: configures and starts the foreground service,
+// republishes the task's messages, shows the bubble or picture-in-picture while a session
+// runs, hands out the last summary once, and edits a finished trip's passenger verdict.
+
+import { personalBest } from '../detector/results.ts';
+import type { JsonValue } from '../util/json.ts';
+import { isJsonReal, toJsonText } from '../util/json.ts';
+import { parseJsonKeepingReals } from '../telemetry/json_read.ts';
+import { roundHalfAway } from '../util/rounding.ts';
+import { platform } from '../platform/platform.ts';
+import type { ServiceSettings, ServiceStartOptions, TaskData } from '../platform/service.ts';
+import {
+  consumeLaunchAction as hostLaunchAction,
+  registerAutoDetect,
+  setAutoPip,
+  setKeepScreenOn,
+  unregisterAutoDetect,
+} from '../host/channels.ts';
+import { tripDir } from '../telemetry/paths.ts';
+import type { LiveUpdate } from './protocol.ts';
+import {
+  SessionSummary,
+  StoreKeys,
+  decodeTaskMessage,
+  notificationButtons,
+  readFlag,
+  stopCommand,
+  tripModes,
+} from './protocol.ts';
+import { passengerTripBanner } from './trip_state.ts';
+
+/** A broadcast channel without memory: listeners get what is emitted while they listen. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  listen(fn: (value: T) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  emit(value: T): void {
+    for (const l of [...this.listeners]) l(value);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+export const serviceSettings: ServiceSettings = {
+  channelId: 'session',
+  channelName: 'Driving session',
+  channelDescription: 'Live smoothness score while Glidemark is measuring.',
+  channelImportance: 'low',
+  priority: 'low',
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 'public',
+  iosShowNotification: false,
+  iosPlaySound: false,
+  repeatMs: 1000,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: false,
+  allowAutoRestart: true,
+};
+
+export function startOptions(auto: boolean): ServiceStartOptions {
+  return {
+    serviceId: 7,
+    serviceTypes: ['location'],
+    notificationTitle: 'Glidemark',
+    notificationText: auto ? "Checking if you're driving…" : 'Syncing inertia…',
+    buttons: auto
+      ? [notificationButtons.passenger, notificationButtons.stop]
+      : [notificationButtons.stop],
+    entryPoint: 'sessionTaskEntryPoint',
+  };
+}
+
+const bubbleSizeLogicalPx = 64;
+
+export class SessionController {
+  private static _instance: SessionController | undefined;
+
+  static get instance(): SessionController {
+    SessionController._instance ??= new SessionController();
+    return SessionController._instance;
+  }
+
+  /** Drops the shared instance; the next use makes a fresh one (tests, a restarted context). */
+  static reset(): void {
+    SessionController._instance?._removeReceiver?.();
+    SessionController._instance = undefined;
+  }
+
+  readonly live = new Broadcast<LiveUpdate>();
+  readonly done = new Broadcast<void>();
+  readonly discarded = new Broadcast<void>();
+  private _removeReceiver: (() => void) | undefined;
+
+  init(): void {
+    const service = platform().service;
+    service.initCommunicationPort();
+    this.initService();
+    // A context that comes back runs init again; one receiver is enough.
+    this._removeReceiver?.();
+    this._removeReceiver = service.addTaskDataCallback((m) => this._onTaskData(m));
+  }
+
+  initService(): void {
+    platform().service.init(serviceSettings);
+  }
+
+  /** Starts a session; the facility's failure text when it refuses, unset on success. */
+  async start(auto: boolean): Promise<string | undefined> {
+    const p = platform();
+    await p.store.setString(StoreKeys.tripMode, auto ? tripModes.auto : tripModes.manual);
+    const result = await p.service.startService(startOptions(auto));
+    if (!result.ok) return result.error;
+    await this.showSurface();
+    return undefined;
+  }
+
+  stop(): void {
+    platform().service.sendDataToTask(stopCommand);
+  }
+
+  async showSurface(): Promise<void> {
+    const p = platform();
+    const bubbleOn = await readFlag(p.store, StoreKeys.scoreBubble);
+    if (bubbleOn && (await p.permissions.status('systemAlertWindow')) === 'granted') {
+      if (await p.overlay.isActive()) return;
+      const px = roundHalfAway(p.overlay.devicePixelRatio() * bubbleSizeLogicalPx);
+      await p.overlay.show({
+        width: px,
+        height: px,
+        alignment: 'centerRight',
+        flag: 'defaultFlag',
+        enableDrag: true,
+        positionGravity: 'none',
+        overlayTitle: 'Glidemark score bubble',
+        overlayContent: 'Showing your live score over other apps',
+        visibility: 'public',
+      });
+      await this._setAutoPip(false);
+      return;
+    }
+    await this._setAutoPip(true);
+  }
+
+  async _setAutoPip(on: boolean): Promise<void> {
+    await setAutoPip(platform().channels, on);
+  }
+
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    await setKeepScreenOn(platform().channels, on);
+  }
+
+  async _tearDownSurfaces(): Promise<void> {
+    await this._setAutoPip(false);
+    const overlay = platform().overlay;
+    if (await overlay.isActive()) await overlay.close();
+  }
+
+  _onTaskData(message: TaskData): void {
+    const m = decodeTaskMessage(message);
+    if (m === undefined) return;
+    switch (m.kind) {
+      case 'live':
+        this.live.emit(m.update);
+        return;
+      case 'done':
+        this._tearDown();
+        this.done.emit();
+        return;
+      case 'discarded':
+        this._tearDown();
+        this.discarded.emit();
+        return;
+    }
+  }
+
+  private _tearDown(): void {
+    this._tearDownSurfaces().catch((e: unknown) =>
+      platform().log.write('glidemark.controller', `tearing down surfaces failed: ${String(e)}`),
+    );
+  }
+
+  async autoEnabled(): Promise<boolean> {
+    return readFlag(platform().store, StoreKeys.autoStart);
+  }
+
+  async syncAutoDetect(): Promise<boolean> {
+    const channels = platform().channels;
+    if (await this.autoEnabled()) return registerAutoDetect(channels);
+    await unregisterAutoDetect(channels);
+    return false;
+  }
+
+  async consumeLaunchAction(): Promise<string | undefined> {
+    return hostLaunchAction(platform().channels);
+  }
+
+  async takeUnseenSummary(): Promise<SessionSummary | undefined> {
+    const store = platform().store;
+    if ((await store.getBool(StoreKeys.summaryUnseen)) !== true) return undefined;
+    await store.setBool(StoreKeys.summaryUnseen, false);
+    const text = await store.getString(StoreKeys.lastSummary);
+    return text === undefined ? undefined : SessionSummary.decode(text);
+  }
+
+  async setPassenger(summary: SessionSummary, passenger: boolean): Promise<SessionSummary> {
+    const p = platform();
+    const store = p.store;
+    const avg = summary.snap.avg ?? 0;
+    let banner: string;
+    let saved: boolean;
+    if (passenger) {
+      if (summary.pbSaved) {
+        if (summary.pbPrev === undefined) await store.remove(StoreKeys.personalBest);
+        else await store.setInt(StoreKeys.personalBest, summary.pbPrev);
+      }
+      banner = passengerTripBanner;
+      saved = false;
+    } else {
+      await store.remove(StoreKeys.passengerSnoozeUntil);
+      const r = personalBest(
+        await store.getInt(StoreKeys.personalBest),
+        avg,
+        summary.snap.activeMs,
+      );
+      saved = r.isNew;
+      banner = r.text;
+      if (saved) await store.setInt(StoreKeys.personalBest, avg);
+    }
+    const updated = summary.copyWith(passenger, banner, saved);
+    await store.setString(StoreKeys.lastSummary, updated.encode());
+    if (summary.tripId !== undefined) {
+      const file = `${await tripDir(summary.tripId)}/trip.json`;
+      if (await p.files.exists(file)) {
+        await p.files.writeText(file, withPassengerKey(await p.files.readText(file), passenger));
+      }
+    }
+    return updated;
+  }
+}
+
+/**
+ * Sets the top-level "passenger" key of a trip.json text, replacing it in place or
+ * appending it. Numbers keep their written form, so reals such as 5000.0 stay reals.
+ */
+export function withPassengerKey(text: string, passenger: boolean): string {
+  const parsed = parseJsonKeepingReals(text);
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    Array.isArray(parsed) ||
+    isJsonReal(parsed)
+  ) {
+    throw new Error('trip.json does not hold a JSON object');
+  }
+  const o = { ...(parsed as { readonly [key: string]: JsonValue }) };
+  o.passenger = passenger;
+  return toJsonText(o);
+}

@@ -1,0 +1,423 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { platform, uninstallPlatform } from '../platform/platform.ts';
+import type { TaskData } from '../platform/service.ts';
+import type { PortMessage } from '../platform/ports.ts';
+import { installSimHarness, syntheticDrive } from '../platform/sim/harness.ts';
+import type { Harness } from '../platform/sim/harness.ts';
+import type { HostReport } from '../platform/sim/world.ts';
+import type { DriveDelivery } from '../platform/sim/sensors.ts';
+import { readNdjson, decodeLines } from '../telemetry/format_read.ts';
+import { SessionTask, notificationTexts } from './session_task.ts';
+import { SessionController } from './session_controller.ts';
+import { SessionSummary } from './protocol.ts';
+import { TripPhase } from './trip_state.ts';
+
+const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);
+let dir: string;
+let h: Harness;
+let task: SessionTask | undefined;
+let received: TaskData[];
+let bubble: PortMessage[];
+
+function setUp(opts: {
+  durationMs?: number;
+  speed?: (t: number) => number;
+  heading?: (t: number) => number;
+  reports?: HostReport[];
+  drive?: Iterator<DriveDelivery>;
+}) {
+  h = installSimHarness({
+    dataDir: dir,
+    startWallMs,
+    drive:
+      opts.drive ??
+      syntheticDrive({
+        durationMs: opts.durationMs ?? 60_000,
+        speed: opts.speed ?? (() => 10),
+        ...(opts.heading ? { heading: opts.heading } : {}),
+        startWallMs,
+      }),
+    ...(opts.reports ? { reports: opts.reports } : {}),
+    entryPoints: {
+      sessionTaskEntryPoint: () => {
+        task = new SessionTask();
+        platform().service.setTaskHandler(task);
+      },
+    },
+  });
+  received = [];
+  bubble = [];
+  h.ports.register('glidemark.overlay', (m) => bubble.push(m));
+  h.service.init({ repeatMs: 1000 } as never);
+  return h;
+}
+
+async function setFlags(flags: Record<string, boolean>): Promise<void> {
+  for (const [k, v] of Object.entries(flags)) await platform().store.setBool(k, v);
+}
+
+/** Starts a session through the controller, as the screens do. */
+async function start(auto: boolean): Promise<SessionController> {
+  const c = SessionController.instance;
+  c.init();
+  platform().service.addTaskDataCallback((d) => received.push(d));
+  expect(await c.start(auto)).toBeUndefined();
+  await until(() => task?.liveTimer !== undefined);
+  return c;
+}
+
+/** Waits, in real time, for the task to get somewhere; the virtual clock stands still meanwhile. */
+async function until(check: () => boolean): Promise<void> {
+  const limit = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > limit) throw new Error('the session task did not get there in time');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Lets messages and file work of the current moment finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function run(ms: number): Promise<void> {
+  await h.world.run({ until: () => false, maxMs: h.world.clock.nowMs + ms, stepMs: 250 });
+  await settle();
+}
+
+async function stop(): Promise<void> {
+  const stopped = h.service.whenStopped();
+  SessionController.instance.stop();
+  await stopped;
+  await settle();
+}
+
+function kinds(): string[] {
+  return received.map((m) =>
+    typeof m === 'object' && m !== null && 'kind' in m ? String(m.kind) : String(m),
+  );
+}
+
+async function rawRecords(tripId: string): Promise<Record<string, unknown>[]> {
+  const file = path.join(dir, 'trips', tripId, 'raw.ndjson.gz');
+  return [...decodeLines(await readNdjson(file, platform().files))] as Record<string, unknown>[];
+}
+
+/** Nothing of the session is left running: no sensor subscription, no session timer. */
+function expectReleased(): void {
+  expect(h.world.sensors.openSubscriptions).toBe(0);
+  expect(task?.liveTimer).toBeUndefined();
+  expect(task?.subscriptions).toEqual([]);
+  h.world.stop();
+  expect(h.world.clock.pendingTimers).toBe(0);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-session-'));
+  task = undefined;
+  SessionController.reset();
+});
+afterEach(async () => {
+  SessionController.reset();
+  uninstallPlatform();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('a manual session', () => {
+  test('is held off at start, sends live updates and writes its trip when stopped', async () => {
+    setUp({});
+    await setFlags({ tuning_mode: true, audio_cues: true });
+    const c = await start(false);
+    const live: number[] = [];
+    c.live.listen((u) => live.push(u.elapsedMs));
+    let done = 0;
+    c.done.listen(() => done++);
+    await run(30_000);
+    expect(live.length).toBeGreaterThanOrEqual(58);
+    expect(h.service.notification?.title).toMatch(/^Glidemark( \d+)?$/);
+    expect(h.service.notification?.text).toMatch(/ · 0 min$/);
+    expect(h.speech.spoken).toEqual(['Glidemark engaged']);
+    expect(await platform().store.getBool('context_log')).toBe(true);
+    await stop();
+    expect(done).toBe(1);
+    expect(kinds().at(-1)).toBe('done');
+    const t = task!;
+    const tripFiles = await readdir(path.join(dir, 'trips', t._tripId));
+    expect(tripFiles.sort()).toEqual(['raw.ndjson.gz', 'trip.json']);
+    const records = await rawRecords(t._tripId);
+    const handled = records.find((r) => r.k === 'x' && r.what === 'handled');
+    expect(handled).toEqual({ k: 'x', t: 0, what: 'handled', why: 'manualStart', holdMs: 5000 });
+    const phases = records.filter((r) => r.what === 'phase').map((r) => r.phase);
+    expect(phases).toEqual(['driving']);
+    const trip = JSON.parse(
+      await readFile(path.join(dir, 'trips', t._tripId, 'trip.json'), 'utf8'),
+    );
+    expect(trip.run.starter).toBe('developer');
+    expect(trip.gitCommit).toBe(platform().settings.sourceRevision);
+    expect(trip.permissions.location).toBe('granted');
+    const summary = await c.takeUnseenSummary();
+    expect(summary?.tripId).toBe(t._tripId);
+    expect(summary?.auto).toBe(false);
+    expect(summary?.pbBanner).toBe('TOO SHORT FOR PERSONAL BEST (2 MIN)');
+    expect(await c.takeUnseenSummary()).toBeUndefined();
+    expect(bubble.at(-1)).toEqual({ close: true });
+    expect(bubble.some((m) => typeof m === 'object' && m !== null && 'score' in m)).toBe(true);
+    expectReleased();
+  });
+
+  test('a linear sample 101 ms older than an accelerometer sample is not used', async () => {
+    const ts = (t: number) => (startWallMs + t) * 1000;
+    const v = { x: 0.1, y: 0.2, z: 9.8 };
+    function* drive(): Generator<DriveDelivery> {
+      yield { type: 'motion', atMs: 1000, motion: { kind: 'linear', ...v, timestampUs: ts(1000) } };
+      yield { type: 'motion', atMs: 1100, motion: { kind: 'accel', ...v, timestampUs: ts(1100) } };
+      yield {
+        type: 'motion',
+        atMs: 1101.5,
+        motion: { kind: 'accel', ...v, timestampUs: ts(1101.5) },
+      };
+    }
+    setUp({ drive: drive() });
+    await setFlags({ tuning_mode: true });
+    await start(false);
+    await run(2000);
+    await stop();
+    const motions = (await rawRecords(task!._tripId)).filter((r) => r.k === 'm');
+    expect(motions.map((m) => m.a)).toEqual([[0.1, 0.2, 9.8], null]);
+  });
+
+  test('failing sensors are logged and the session goes on', async () => {
+    setUp({});
+    h.world.sensors.failing.add('linear');
+    await setFlags({ tuning_mode: true });
+    await start(false);
+    await run(2000);
+    await stop();
+    expect(
+      h.log.lines.some((l) => l.startsWith('glidemark.session: linear accel unavailable: ')),
+    ).toBe(true);
+    const motions = (await rawRecords(task!._tripId)).filter((r) => r.k === 'm');
+    expect(motions.length).toBeGreaterThan(50);
+    expect(motions.every((m) => m.a === null)).toBe(true);
+  });
+
+  test('a screen-on reported 4 s ago reaches the state machine and the detector at now − 4000', async () => {
+    setUp({});
+    await setFlags({ tuning_mode: true });
+    await start(false);
+    await run(10_000);
+    await platform().store.setString('screen_on_at', String(h.world.clock.wallMs() - 4000));
+    await run(1000);
+    const t = task!;
+    const screenT = t._trip.lastScreenOnT!;
+    expect(screenT).toBeGreaterThan(5000);
+    await stop();
+    const notes = (await rawRecords(t._tripId)).filter(
+      (r) => r.what === 'handled' && r.why === 'screenOn',
+    );
+    expect(notes).toEqual([{ k: 'x', t: screenT, what: 'handled', why: 'screenOn' }]);
+    // the tick that saw it ran at now; the screen came on 4 s before
+    expect(t.lastScreenOnWallMs).toBe(startWallMs + Math.round(screenT));
+  });
+
+  test.each([
+    ['walking with wall time 0', 'walking@0', 0, false],
+    ['walking before the session start', `walking@${startWallMs - 1}`, 0, false],
+    ['an unknown name with a newer time', `running@${startWallMs + 500}`, startWallMs + 500, false],
+    ['a text without @', 'walking', 0, false],
+    ['walking after the start', `walking@${startWallMs + 500}`, startWallMs + 500, true],
+  ])('activity report: %s', async (_name, text, lastWall, ends) => {
+    setUp({});
+    await platform().store.setString('trip_mode', 'auto');
+    await start(true);
+    await platform().store.setString('activity', text);
+    await run(1000);
+    expect(task!.lastActivityWallMs).toBe(lastWall);
+    expect(task!._trip.phase === TripPhase.done).toBe(ends);
+    if (ends) {
+      await h.service.whenStopped();
+      expect(kinds().at(-1)).toBe('discarded');
+    } else {
+      await stop();
+    }
+  });
+});
+
+describe('an automatic session', () => {
+  test('"Not driving" during a candidate discards the trip and logs the start', async () => {
+    setUp({ speed: () => 1 });
+    await setFlags({ tuning_mode: true });
+    const c = await start(true);
+    expect(h.service.notification?.buttons.map((b) => b.text)).toEqual(['Not driving', 'Stop']);
+    let discarded = 0;
+    c.discarded.listen(() => discarded++);
+    await run(3000);
+    expect(h.service.notification?.text).toBe("Checking if you're driving…");
+    const id = task!._tripId;
+    h.service.pressButton('passenger');
+    await h.service.whenStopped();
+    await settle();
+    expect(discarded).toBe(1);
+    expect(kinds().at(-1)).toBe('discarded');
+    expect(await readdir(path.join(dir, 'trips'))).not.toContain(id);
+    const log = (await readFile(path.join(dir, 'discarded_starts.ndjson'), 'utf8'))
+      .trim()
+      .split('\n');
+    expect(JSON.parse(log[0]!)).toMatchObject({ endReason: 'passenger', maxSpeed: 1 });
+    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    expect(snooze).toBe(h.world.clock.wallMs() + 10_800_000);
+    expect(await platform().store.getString('last_summary')).toBeUndefined();
+    expect(
+      h.log.lines.some((l) =>
+        l.includes(`discarded unconfirmed trip ${id} (passenger, maxSpeed=1.0 m/s)`),
+      ),
+    ).toBe(true);
+    expectReleased();
+  });
+
+  test('quiet mode: passenger text, bubble closed, scoring resumes when the verdict clears', async () => {
+    setUp({});
+    await start(true);
+    await run(35_000);
+    const t = task!;
+    expect(t._trip.phase).toBe(TripPhase.driving);
+    t._trip.trainLikeMs = 60_000;
+    await run(1000);
+    expect(t.quiet).toBe(true);
+    expect(h.service.notification).toMatchObject({
+      title: 'Glidemark',
+      text: "Looks like you're a passenger · not scoring",
+    });
+    const closeAt = bubble.findIndex((m) => JSON.stringify(m) === '{"close":true}');
+    expect(closeAt).toBeGreaterThan(0);
+    await run(2000);
+    expect(bubble.slice(closeAt + 1).some((m) => JSON.stringify(m).includes('score'))).toBe(false);
+    t._trip.trainLikeMs = 0;
+    await run(1000);
+    expect(t.quiet).toBe(false);
+    expect(h.log.lines).toContain('glidemark.session: quiet: likely passenger (train-like speed)');
+    expect(h.log.lines).toContain('glidemark.session: scoring again: looks like driving');
+    await stop();
+  });
+
+  test('a straight trip ends as a passenger trip with a three-hour snooze', async () => {
+    setUp({ durationMs: 200_000, speed: (t) => (t < 190_000 ? 12 : 0) });
+    const c = await start(true);
+    await run(200_000);
+    await stop();
+    const summary = (await c.takeUnseenSummary())!;
+    expect(summary).toBeInstanceOf(SessionSummary);
+    expect([
+      summary.auto,
+      summary.passenger,
+      summary.passengerReason,
+      summary.pbBanner,
+      summary.pbSaved,
+    ]).toEqual([true, true, 'no road turns', 'PASSENGER TRIP · NOT SCORED', false]);
+    expect(await platform().store.getInt('glidemark_pb')).toBeUndefined();
+    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    expect(snooze).toBeGreaterThan(h.world.clock.wallMs() + 10_700_000);
+    expect(kinds().at(-1)).toBe('done');
+  });
+});
+
+describe('finishing', () => {
+  test('two stop requests stop the service once, after the trip was written', async () => {
+    setUp({});
+    await start(false);
+    await run(5000);
+    const stopped = h.service.whenStopped();
+    h.service.pressButton('stop');
+    h.service.sendDataToTask('stop');
+    await stopped;
+    await settle();
+    const id = task!._tripId;
+    expect(await readdir(path.join(dir, 'trips', id))).toContain('trip.json');
+    expect(kinds().filter((k) => k === 'done')).toHaveLength(1);
+    expect(h.log.lines.filter((l) => l.includes('finished (stop)'))).toHaveLength(1);
+    expect(await h.service.isRunningService()).toBe(false);
+    expectReleased();
+  });
+
+  test('a kept trip with road sharing on queues nothing for a short trip and keeps the key', async () => {
+    setUp({});
+    await setFlags({ share_road_data: true, pothole_mapping: true });
+    await start(false);
+    await run(10_000);
+    await stop();
+    expect(await platform().store.getString('share_key_day')).toBe('2026-03-01');
+    expect((await platform().store.getString('share_key'))?.length).toBe(22);
+    expect(
+      h.log.lines.some((l) => l.startsWith('glidemark.session: road share: tiles=0 potholes=0')),
+    ).toBe(true);
+  });
+
+  test('a new personal best is stored after a long enough trip', async () => {
+    setUp({ durationMs: 150_000 });
+    await platform().store.setInt('glidemark_pb', 10);
+    const c = await start(false);
+    await run(150_000);
+    await stop();
+    const s = (await c.takeUnseenSummary())!;
+    expect(s.pbPrev).toBe(10);
+    expect(s.pbSaved).toBe(true);
+    expect(s.pbBanner).toMatch(/^NEW PERSONAL BEST {2}↑ \d+ pts$/);
+    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+  });
+});
+
+describe('notification texts', () => {
+  test.each([
+    [
+      true,
+      TripPhase.driving,
+      80,
+      75,
+      120_000,
+      'Glidemark',
+      "Looks like you're a passenger · not scoring",
+    ],
+    [
+      false,
+      TripPhase.candidate,
+      undefined,
+      undefined,
+      0,
+      'Glidemark',
+      "Checking if you're driving…",
+    ],
+    [
+      false,
+      TripPhase.ending,
+      71,
+      undefined,
+      0,
+      'Glidemark 71',
+      'Stopped · ends automatically after 10 min',
+    ],
+    [
+      false,
+      TripPhase.driving,
+      undefined,
+      undefined,
+      179_999,
+      'Glidemark',
+      'Waiting for motion data… · 2 min',
+    ],
+    [
+      false,
+      TripPhase.driving,
+      93,
+      undefined,
+      60_000,
+      'Glidemark 93',
+      '93 · GOLDEN VELOUR · avg — · 1 min',
+    ],
+    [false, TripPhase.driving, 59, 61, 0, 'Glidemark 59', '59 · MARGARINE · avg 61 · 0 min'],
+  ])('quiet=%s %s score=%s avg=%s', (quiet, phase, score, avg, now, title, text) => {
+    expect(notificationTexts(quiet, phase, { score, avg }, now)).toEqual({ title, text });
+  });
+});
