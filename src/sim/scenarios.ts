@@ -149,7 +149,7 @@ function handheld(): Route {
     start: { lat: 48.15, lng: 11.58, headingDeg: 200 },
   })
     .stop(10_000)
-    .handle(330_000, 15)
+    .handle(330_000, 28)
     .accelerate(13.9, 1.8)
     .cruise(60_000)
     .brake(0, 5, 0.25)
