@@ -62,6 +62,7 @@ async function drive(
   files: NodeFileSystem,
   tuningMode: boolean,
   seconds: number,
+  withDetector = false,
 ): Promise<number> {
   const rec = new TripRecorder(
     '1.0+1 (bench)',
@@ -70,10 +71,7 @@ async function drive(
     () => {},
     1772348709123456,
     tuningMode,
-    {
-      files,
-      createDetector: idleDetector,
-    },
+    withDetector ? { files } : { files, createDetector: idleDetector },
   );
   const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
   const started = process.hrtime.bigint();
@@ -121,6 +119,10 @@ export default async function bench(): Promise<void> {
         : '';
       console.log(
         `recorder per motion sample, tuning ${tuning ? 'on ' : 'off'}: ${(perSample / 1000).toFixed(2)} µs${extra}`,
+      );
+      const withDetector = await drive(`${root}/det-${tuning}`, files, tuning, 600, true);
+      console.log(
+        `  recorder and detector together, tuning ${tuning ? 'on ' : 'off'}: ${(withDetector / 1000).toFixed(2)} µs`,
       );
     }
     const hour = `${root}/hour`;

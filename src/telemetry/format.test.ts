@@ -25,6 +25,7 @@ import {
   barometerRecord,
   withFixExtras,
   type RecordTarget,
+  type RawRecord,
 } from './format.ts';
 import { toJsonText } from '../util/json.ts';
 import { IoQueue } from './io_queue.ts';
@@ -180,6 +181,26 @@ describe('applyRecord', () => {
     [{ k: 'm', t: 1, g: [0, 'x', 9] }, /three numbers/],
   ])('%j is refused', (rec, message) => {
     expect(() => applyRecord(rec, new Spy())).toThrow(message);
+  });
+
+  test('non-finite values reach the detector as unset, as they will on replay', () => {
+    const rec = motionRecord(
+      new Vec3(NaN, 0, 0),
+      new Vec3(0, 0, 9.8),
+      new Vec3(Infinity, 0, 0),
+      undefined,
+      5,
+    );
+    expect(recordText(rec)).toBe('{"k":"m","t":5.0,"a":null,"g":[0.0,0.0,9.8],"r":null}');
+    const fix = fixRecord(NaN, 90, 52, 13, 10, 6);
+    const live = new Spy();
+    const replayed = new Spy();
+    applyRecord(rec, live);
+    applyRecord(fix, live);
+    for (const line of [recordText(rec), recordText(fix)])
+      applyRecord(JSON.parse(line) as RawRecord, replayed);
+    expect(live.calls).toEqual(replayed.calls);
+    expect(live.calls[1]).toEqual(['fix', undefined, 90, 10, 52, 13, 6]);
   });
 
   test('_vec: anything that is not an array is unset', () => {

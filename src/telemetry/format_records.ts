@@ -80,8 +80,9 @@ export function _r(x: number): number {
   return roundHalfAway(x * 10000) / 10000;
 }
 
+/** A vector the detector would ignore (not finite) is stored as null, so a replay ignores it too. */
 export function _v(v: Vec3 | undefined): VecJson | null {
-  return v === undefined ? null : [_r(v.x), _r(v.y), _r(v.z)];
+  return v === undefined || !v.isFinite ? null : [_r(v.x), _r(v.y), _r(v.z)];
 }
 
 /** The vector of a stored array; anything that is not an array is unset. */
@@ -286,7 +287,9 @@ function requiredNumber(rec: RawRecord, key: string, kind: string): number {
 
 function optionalNumber(rec: RawRecord, key: string, kind: string): number | undefined {
   const v = rec[key];
-  if (v === undefined || v === null) return undefined;
+  // A non-finite value is written as null, so live and replayed runs both see unset.
+  if (v === undefined || v === null || (typeof v === 'number' && !Number.isFinite(v)))
+    return undefined;
   if (typeof v !== 'number')
     throw new Error(`${kind} record: "${key}" must be a number, got ${JSON.stringify(v)}`);
   return v;
