@@ -18,6 +18,7 @@ import { QuantileWindow } from './quantile.ts';
 import { locatePothole, RoadTracker, type Impulse, type PotholeHit } from './road.ts';
 import { countHardEvents, hardEventPenalty } from './results.ts';
 import { Snapshot } from './snapshot.ts';
+import { MotionSample } from './sample.ts';
 import { SmoothingWeights } from './weights.ts';
 
 export interface DetectorOptions {
@@ -48,6 +49,11 @@ export interface FinishResult {
 
 function noop(): void {}
 
+/** No component infinite or not a number (x·0 is NaN exactly for those). */
+function isFiniteVec(v: Vec3): boolean {
+  return v.x * 0 + v.y * 0 + v.z * 0 === 0;
+}
+
 export class Detector {
   readonly config: DetectorConfig;
   /** The mount estimator, built from `config.mountParams`. */
@@ -66,7 +72,10 @@ export class Detector {
   private readonly _window = new QuantileWindow();
 
   // Score pipeline state.
-  private _lastT: number | undefined = undefined;
+  private readonly _s = new MotionSample();
+  // lastT as a number and a flag: a union-typed field would box every new time.
+  private _hasLastT = false;
+  private _lastT = 0;
   private _sampleRateHz = 50.0;
   private _samples = 0;
   private _gaps = 0;
@@ -100,7 +109,8 @@ export class Detector {
   private _lastHandling = 0;
   private _p95 = 0;
   private _rawScore: number | undefined = undefined;
-  private _smoothScore: number | undefined = undefined;
+  private _hasSmooth = false;
+  private _smooth = 0;
   private _scoreSum = 0;
   private _activeMs = 0;
   private _movingScoreSum = 0;
@@ -207,7 +217,7 @@ export class Detector {
   }
 
   get lastT(): number | undefined {
-    return this._lastT;
+    return this._hasLastT ? this._lastT : undefined;
   }
   get sampleRateHz(): number {
     return this._sampleRateHz;
@@ -231,7 +241,7 @@ export class Detector {
     return this._rawScore;
   }
   get smoothScore(): number | undefined {
-    return this._smoothScore;
+    return this._hasSmooth ? this._smooth : undefined;
   }
   get activeMs(): number {
     return this._activeMs;
@@ -311,58 +321,53 @@ export class Detector {
    */
   addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
     // 1. Input check.
-    if (a !== undefined && !a.isFinite) a = undefined;
-    if (g !== undefined && !g.isFinite) g = undefined;
-    if (r !== undefined && !r.isFinite) r = undefined;
+    if (a !== undefined && !isFiniteVec(a)) a = undefined;
+    if (g !== undefined && !isFiniteVec(g)) g = undefined;
+    if (r !== undefined && !isFiniteVec(r)) r = undefined;
     if (a === undefined && g === undefined) return;
     if (!Number.isFinite(t)) return;
 
     // 2. Gap.
-    if (this._lastT !== undefined && t - this._lastT > this._gapMs) {
+    if (this._hasLastT && t - this._lastT > this._gapMs) {
       this._gaps += 1;
       this._tracker.closeOpen(this._lastT, false);
       this._closeImpulse();
       this._resetFilters();
-      this._lastT = undefined;
+      this._hasLastT = false;
     }
 
     // 3. Time step.
-    const dt = this._lastT === undefined ? 0 : Math.max(0, t - this._lastT) / 1000;
+    const s = this._s;
+    const dt = this._hasLastT ? Math.max(0, t - this._lastT) / 1000 : 0;
     const dtMs = dt * 1000;
+    s.t = t;
+    s.dt = dt;
+    s.dtMs = dtMs;
     this._lastT = t;
-    this._gps._releaseGps(t);
+    this._hasLastT = true;
+    if (this._gps.gpsPending.length > 0) this._gps._releaseGps(t);
     const w = this._w;
     w.update(dt);
     const o = this._orient;
 
     // 4. Mode.
     const gyroMode = this._gravityFromGyro && r !== undefined && g !== undefined;
+    s.gyroMode = gyroMode;
 
     // 5. Gyroscope bias, then bias removal.
-    let rx = 0;
-    let ry = 0;
-    let rz = 0;
+    s.hasR = r !== undefined;
     if (r !== undefined) {
-      if (gyroMode) o.learnBias(r.x, r.y, r.z, g!.norm, w.bias);
-      rx = r.x - o.biasX;
-      ry = r.y - o.biasY;
-      rz = r.z - o.biasZ;
+      if (gyroMode) o.learnBias(r, g!, w);
+      s.rx = r.x - o.biasX;
+      s.ry = r.y - o.biasY;
+      s.rz = r.z - o.biasZ;
     }
 
     // 6. Platform gravity and the re-placement test.
-    if (g !== undefined) {
-      const px = a === undefined ? g.x : g.x - a.x;
-      const py = a === undefined ? g.y : g.y - a.y;
-      const pz = a === undefined ? g.z : g.z - a.z;
-      if (o.trackPlatformGravity(px, py, pz, t, w.gravitySlow, w.gravityFast)) {
-        this._recalibrate(t);
-      }
-    }
+    if (g !== undefined && o.trackPlatformGravity(g, a, s, w)) this._recalibrate(t);
 
     // 7. Gyroscope gravity.
-    if (gyroMode) {
-      o.trackGyroGravity(g!.x, g!.y, g!.z, rx, ry, rz, t, dt, w.gravitySlow, w.gravityFast);
-    }
+    if (gyroMode) o.trackGyroGravity(g!, s, w);
 
     // 8. Gravity in use.
     let hasB: boolean;
@@ -382,6 +387,7 @@ export class Detector {
     }
     const bn = hasB ? Math.sqrt(bx * bx + by * by + bz * bz) : 0;
     const upSet = hasB && bn > 1.0;
+    s.upSet = upSet;
 
     // 9. Linear acceleration in use.
     let lx: number;
@@ -398,7 +404,8 @@ export class Detector {
     }
 
     // 10. Stillness.
-    o.trackStillness(t, w.still, gyroMode ? g!.norm : Math.sqrt(lx * lx + ly * ly + lz * lz));
+    s.stillX = gyroMode ? g!.norm : Math.sqrt(lx * lx + ly * ly + lz * lz);
+    o.trackStillness(s, w);
 
     // 11, 12. Up axis and the split into vertical v and horizontal D.
     let ux = 0;
@@ -417,6 +424,10 @@ export class Detector {
       Dy = ly - uy * v;
       Dz = lz - uz * v;
     }
+    s.ux = ux;
+    s.uy = uy;
+    s.uz = uz;
+    s.v = v;
 
     // 13. Handling signal: two-stage low-pass of D.
     const kh = w.handling;
@@ -443,7 +454,7 @@ export class Detector {
     const hvx = this._hvx;
     const hvy = this._hvy;
     const hvz = this._hvz;
-    const R = Math.sqrt(hvx * hvx + hvy * hvy + hvz * hvz);
+    s.R = Math.sqrt(hvx * hvx + hvy * hvy + hvz * hvz);
 
     // 14. Jerk.
     let j = 0;
@@ -453,6 +464,7 @@ export class Detector {
       const jz = hvz - this._phz;
       j = Math.sqrt(jx * jx + jy * jy + jz * jz) / dt;
     }
+    s.j = j;
     this._phx = hvx;
     this._phy = hvy;
     this._phz = hvz;
@@ -473,11 +485,14 @@ export class Detector {
     const Lx = Dx - this._rhx;
     const Ly = Dy - this._rhy;
     const Lz = Dz - this._rhz;
-    const L = Math.sqrt(Lx * Lx + Ly * Ly + Lz * Lz);
+    s.L = Math.sqrt(Lx * Lx + Ly * Ly + Lz * Lz);
 
     // 16. Yaw and the pitch-and-roll rotation.
     let gh = 0;
     if (r !== undefined && upSet) {
+      const rx = s.rx;
+      const ry = s.ry;
+      const rz = s.rz;
       const y = rx * ux + ry * uy + rz * uz;
       const ky = w.yaw;
       this._yawRate += ky * (Math.abs(y) - this._yawRate);
@@ -501,32 +516,38 @@ export class Detector {
       const hz = nz - this._nlz;
       gh = Math.sqrt(hx * hx + hy * hy + hz * hz);
     }
+    s.gh = gh;
+    s.yawRate = this._yawRate;
+    s.yawSigned = this._yawSigned;
+    s.nonYawRate = this._nonYawRate;
 
     // 17. Sample rate.
     if (dt > 0) this._sampleRateHz += 0.05 * (1 / dt - this._sampleRateHz);
+    s.sampleRateHz = this._sampleRateHz;
 
     // 18. Forward axis.
-    let lon: number | undefined;
-    let lat: number | undefined;
+    s.hasForward = false;
     if (upSet) {
-      o.basis(ux, uy, uz);
+      o.basis(s);
       const h1 = hvx * o.e1x + hvy * o.e1y + hvz * o.e1z;
       const h2 = hvx * o.e2x + hvy * o.e2y + hvz * o.e2z;
-      o.accumulate(h1, h2, dtMs);
-      o.learnFromTurn(t, h1, h2, dt, this._yawSigned);
+      s.h1 = h1;
+      s.h2 = h2;
+      o.trackForward(s);
       if (o.hasGpsForward || o.hasTurnForward) {
         const fx = o.fwdX;
         const fy = o.fwdY;
-        lon = h1 * fx + h2 * fy;
-        lat = Math.abs(-h1 * fy + h2 * fx);
+        s.hasForward = true;
+        s.lon = h1 * fx + h2 * fy;
+        s.lat = Math.abs(-h1 * fy + h2 * fx);
       }
     }
 
     // 19. Road signal.
-    let m = this._road.signal(v, upSet, kr);
+    this._road.signal(s, kr);
 
     // 20. Fresh speed.
-    const fresh = this._gps.freshSpeed(this._lastT);
+    this._gps.freshInto(s);
 
     // 21. Mount feed.
     const mount = this.mount;
@@ -535,14 +556,14 @@ export class Detector {
         g !== undefined
           ? Math.max(Math.abs(g.x), Math.abs(g.y), Math.abs(g.z))
           : Math.max(Math.abs(lx), Math.abs(ly), Math.abs(lz));
-      mount.add(fresh, gh, L, maxAbs, o.orientRad, m, t);
+      mount.add(s.hasFresh ? s.fresh : undefined, gh, s.L, maxAbs, o.orientRad, s.m, t);
     }
 
     // 22. Ring-down timing, on the road signal before compensation.
-    mount.trackRingDown(m, t);
+    if (mount.ringing) mount.trackRingDown(s.m, t);
 
     // 23. Compensation.
-    m = this._road.compensate(m, mount.resonance, this._sampleRateHz);
+    this._road.compensate(s, mount);
 
     // 24. Mount time.
     const cls = mount.cls;
@@ -553,44 +574,35 @@ export class Detector {
 
     // 25. Scoring gate.
     if (t >= this._suppressUntil && cls !== MountClass.handheld) {
-      this._score(t, dt, dtMs, R, j, lon, lat, L, m, upSet, fresh, cls);
+      this._score();
     } else {
       this._unscoredMs += dtMs;
-      this._tracker.closeOpen(t, true);
+      if (this._tracker.open !== undefined) this._tracker.closeOpen(t, true);
     }
 
     // 37. Pending events whose settle time has come.
-    this._tracker.resolvePending(t, false);
+    if (this._tracker.pending.length > 0) this._tracker.resolvePending(t, false);
   }
 
   /** Steps 26 to 36 of a scored sample. */
-  private _score(
-    t: number,
-    dt: number,
-    dtMs: number,
-    R: number,
-    j: number,
-    lon: number | undefined,
-    lat: number | undefined,
-    L: number,
-    m: number,
-    upSet: boolean,
-    fresh: number | undefined,
-    cls: MountClass,
-  ): void {
+  private _score(): void {
+    const s = this._s;
     const road = this._road;
     const w = this._w;
+    const t = s.t;
+    const dtMs = s.dtMs;
+    const R = s.R;
 
     // 26. Road roughness.
-    road.updateRoughness(t, m, dtMs, fresh, upSet, cls, this.mount.reliability);
+    road.updateRoughness(s, this.mount);
 
     // 27. Road impulses; an opening impulse holds the handling signal.
-    if (road.growImpulse(t, m)) this._closeImpulse();
-    if (road.maybeOpenImpulse(t, m, upSet)) {
+    if (road.growImpulse(s)) this._closeImpulse();
+    if (road.maybeOpenImpulse(s)) {
       this._heldHandling = this._lastHandling;
       this._holdUntil = Infinity;
     }
-    road.pruneImpulses(t);
+    road.pruneImpulses(s);
 
     // 28. Hold for rotation.
     if (this._nonYawRate > this._rotSuppressDegS) {
@@ -613,17 +625,18 @@ export class Detector {
     this._rawScore = raw;
 
     // 32. Smoothed score: falls fast, recovers slowly.
-    let smooth = this._smoothScore;
-    if (smooth === undefined) smooth = raw;
+    let smooth = this._smooth;
+    if (!this._hasSmooth) smooth = raw;
     else smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
-    this._smoothScore = smooth;
+    this._smooth = smooth;
+    this._hasSmooth = true;
 
     // 33. Accumulators; idle time is left out of the moving average while the quantile is low.
     this._activeMs += dtMs;
     this._scoreSum += raw * dtMs;
     const still = this._orient.stillSince !== undefined;
-    const moving = !still && fresh !== undefined && fresh > this._idleMaxSpeed;
-    if ((!still && (fresh === undefined || moving)) || p95 >= this._idleMaxP95) {
+    const moving = !still && s.hasFresh && s.fresh > this._idleMaxSpeed;
+    if ((!still && (!s.hasFresh || moving)) || p95 >= this._idleMaxP95) {
       this._movingScoreSum += raw * dtMs;
       this._movingMs += dtMs;
     }
@@ -631,8 +644,8 @@ export class Detector {
     // 34. Counters and energies.
     this._samples += 1;
     this._handlingEnergy += R * R * dtMs;
-    this._roadEnergy += m * m * dtMs;
-    this._horizontalHfEnergy += L * L * dtMs;
+    this._roadEnergy += s.m * s.m * dtMs;
+    this._horizontalHfEnergy += s.L * s.L * dtMs;
 
     // 35. Streak and the moving checkpoint.
     if (roundHalfAway(smooth) < this._smoothThreshold) this._streakMs = 0;
@@ -649,7 +662,7 @@ export class Detector {
     }
 
     // 36. Events work on R, not on the held value.
-    this._tracker.step(t, R, j, lon, lat, L, this._yawRate, this._nonYawRate, dt, dtMs, fresh);
+    this._tracker.step(s);
   }
 
   /**
@@ -704,7 +717,7 @@ export class Detector {
 
   /** The state summary; t (default `lastT`) is the time for the freshness of the speed. */
   snapshot(t?: number): Snapshot {
-    const at = t ?? this._lastT;
+    const at = t ?? this.lastT;
     const gps = this._gps;
     const speed =
       gps.lastSpeedT !== undefined &&
@@ -713,7 +726,7 @@ export class Detector {
         ? gps.lastSpeed
         : undefined;
     const A = this._activeMs > 0 ? this._activeMs : 1;
-    const smooth = this._smoothScore;
+    const smooth = this.smoothScore;
     return new Snapshot({
       score: smooth === undefined ? undefined : roundHalfAway(smooth),
       rawScore: this._rawScore,
@@ -750,7 +763,7 @@ export class Detector {
    * trimTail cuts the stationary tail after the last moving sample.
    */
   finish(trimTail = false): FinishResult {
-    const at = this._lastT ?? 0;
+    const at = this.lastT ?? 0;
     this._closeImpulse();
     this._gps._closeGpsHard();
     this._tracker.closeOpen(at, false);
@@ -781,7 +794,7 @@ export class Detector {
 
   /** `_freshSpeed`: the latest speed unless older than `gpsStaleMs` at `lastT`. */
   get _freshSpeed(): number | undefined {
-    return this._gps.freshSpeed(this._lastT);
+    return this._gps.freshSpeed(this.lastT);
   }
 
   // ---- Internal steps shared by the stages ----
@@ -829,10 +842,10 @@ export class Detector {
     const imp = this._road.takeImpulse();
     if (imp === undefined) return;
     const c = this.config;
-    this._holdUntil = (this._lastT ?? imp.last) + this._roadHoldMs;
+    this._holdUntil = (this.lastT ?? imp.last) + this._roadHoldMs;
     this.mount.startRingDown(imp.peak, imp.last);
     const d = imp.last - imp.start;
-    const fresh = this._gps.freshSpeed(this._lastT);
+    const fresh = this._gps.freshSpeed(this.lastT);
     const rel = this.mount.reliability;
     const poorMount = rel < c.potholeMinReliability;
     const tooLong = d > c.potholeMaxMs;

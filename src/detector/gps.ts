@@ -4,6 +4,7 @@
 import { bearingDeg, haversine } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
 import { DrivingEvent, EventType, type DecisionLog } from './events.ts';
+import type { MotionSample } from './sample.ts';
 
 /** One kept fix. */
 export interface Fix {
@@ -59,6 +60,7 @@ export class GpsFusion {
   readonly gpsPending: DrivingEvent[] = [];
 
   private readonly _historyMs: number;
+  private readonly _staleMs: number;
 
   constructor(
     private readonly _config: DetectorConfig,
@@ -66,6 +68,7 @@ export class GpsFusion {
     private readonly _sink: GpsEventSink,
   ) {
     this._historyMs = _config._d('gpsHistoryMs');
+    this._staleMs = _config.gpsStaleMs;
   }
 
   /** `addFix`. Fixes with non-finite coordinates or time leave no trace. */
@@ -134,10 +137,18 @@ export class GpsFusion {
     while (this.fixes.length > 0 && t - this.fixes[0]!.t > this._historyMs) this.fixes.shift();
   }
 
+  /** The fresh speed at the sample's time into `s.hasFresh` and `s.fresh`. */
+  freshInto(s: MotionSample): void {
+    const at = this.lastSpeedT;
+    const fresh = at !== undefined && s.t - at <= this._staleMs;
+    s.hasFresh = fresh;
+    s.fresh = fresh ? this.lastSpeed! : 0;
+  }
+
   /** `_freshSpeed` measured against the latest motion time. */
   freshSpeed(lastT: number | undefined): number | undefined {
     if (this.lastSpeedT === undefined || lastT === undefined) return undefined;
-    return lastT - this.lastSpeedT <= this._config.gpsStaleMs ? this.lastSpeed : undefined;
+    return lastT - this.lastSpeedT <= this._staleMs ? this.lastSpeed : undefined;
   }
 
   /**

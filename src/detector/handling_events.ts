@@ -11,6 +11,7 @@ import {
   type EventFeatures,
 } from './events.ts';
 import { ForwardSource } from './orientation.ts';
+import type { MotionSample } from './sample.ts';
 
 /** `_Open`: the event being measured. */
 export class OpenEvent {
@@ -27,25 +28,23 @@ export class OpenEvent {
   maxJerk = 0;
   maxNonYaw: number;
 
-  constructor(
-    readonly start: number,
-    R: number,
-    lon: number | undefined,
-    lat: number | undefined,
-    L: number,
-    nonYawRate: number,
-    dtMs: number,
-    /** Fresh speed when the event opened. */
-    readonly speed: number | undefined,
-  ) {
-    this.last = start;
+  readonly start: number;
+  /** Fresh speed when the event opened. */
+  readonly speed: number | undefined;
+
+  /** Opens at the sample s, whose handling magnitude reached `eventEnter`. */
+  constructor(s: MotionSample) {
+    const R = s.R;
+    this.start = s.t;
+    this.last = s.t;
     this.peak = R;
-    this.lonMin = lon === undefined ? 0 : Math.min(0, lon);
-    this.lonMax = lon === undefined ? 0 : Math.max(0, lon);
-    this.latPeak = lat ?? R;
-    this.hfEnergy = L * L * dtMs;
-    this.lfEnergy = R * R * dtMs;
-    this.maxNonYaw = nonYawRate;
+    this.lonMin = s.hasForward ? Math.min(0, s.lon) : 0;
+    this.lonMax = s.hasForward ? Math.max(0, s.lon) : 0;
+    this.latPeak = s.hasForward ? s.lat : R;
+    this.hfEnergy = s.L * s.L * s.dtMs;
+    this.lfEnergy = R * R * s.dtMs;
+    this.maxNonYaw = s.nonYawRate;
+    this.speed = s.hasFresh ? s.fresh : undefined;
   }
 }
 
@@ -94,44 +93,34 @@ export class EventTracker {
   }
 
   /** The event step of a scored sample (step 36). */
-  step(
-    t: number,
-    R: number,
-    j: number,
-    lon: number | undefined,
-    lat: number | undefined,
-    L: number,
-    yawRate: number,
-    nonYawRate: number,
-    dt: number,
-    dtMs: number,
-    fresh: number | undefined,
-  ): void {
+  step(s: MotionSample): void {
     const o = this.open;
+    const R = s.R;
     if (o !== undefined) {
+      const t = s.t;
+      const L = s.L;
+      const dtMs = s.dtMs;
       o.hfEnergy += L * L * dtMs;
       o.lfEnergy += R * R * dtMs;
       if (R >= this._exit) {
         o.last = t;
         if (R > o.peak) o.peak = R;
-        o.yawDeg += yawRate * dt;
-        if (j > o.maxJerk) o.maxJerk = j;
-        if (nonYawRate > o.maxNonYaw) o.maxNonYaw = nonYawRate;
-        if (lon === undefined || lat === undefined) {
+        o.yawDeg += s.yawRate * s.dt;
+        if (s.j > o.maxJerk) o.maxJerk = s.j;
+        if (s.nonYawRate > o.maxNonYaw) o.maxNonYaw = s.nonYawRate;
+        if (!s.hasForward) {
           if (R > o.latPeak) o.latPeak = R;
         } else {
-          if (lon < o.lonMin) o.lonMin = lon;
-          if (lon > o.lonMax) o.lonMax = lon;
-          if (lat > o.latPeak) o.latPeak = lat;
+          if (s.lon < o.lonMin) o.lonMin = s.lon;
+          if (s.lon > o.lonMax) o.lonMax = s.lon;
+          if (s.lat > o.latPeak) o.latPeak = s.lat;
         }
       } else if (t - o.last >= this._releaseMs) {
         this.closeOpen(t, false);
       }
       return;
     }
-    if (R >= this._enter) {
-      this.open = new OpenEvent(t, R, lon, lat, L, nonYawRate, dtMs, fresh);
-    }
+    if (R >= this._enter) this.open = new OpenEvent(s);
   }
 
   /** `_closeOpen(t, discard)`: queues the open event for classification or drops it. */

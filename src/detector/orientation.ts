@@ -2,11 +2,14 @@
 // gyroscope gravity, gyroscope bias, stillness, the re-placement test, the horizontal basis
 // and the forward axis learnt from satellite speeds and from turns.
 //
-// Vectors are kept as scalar triples so that a sample allocates nothing; `Vec3` views are offered as getters for tests and diagnostics.
+// Vectors are kept as scalar triples so that a sample allocates nothing; `Vec3` views
+// are offered as getters for tests and diagnostics.
 
 import { Vec3 } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
 import type { DecisionLog } from './events.ts';
+import type { MotionSample } from './sample.ts';
+import type { SmoothingWeights } from './weights.ts';
 
 const RAD_TO_DEG = 180 / Math.PI;
 const DEG_TO_RAD = Math.PI / 180;
@@ -59,8 +62,10 @@ export class Orientation {
   biasZ = 0;
   gravityMagnitude = 9.81;
 
-  stillMean: number | undefined = undefined;
-  stillVar: number | undefined = undefined;
+  /** Whether the stillness statistics have their first value yet. */
+  hasStillStats = false;
+  stillMean = 0;
+  stillVar = 0;
   stillSince: number | undefined = undefined;
 
   recalibrations = 0;
@@ -100,7 +105,8 @@ export class Orientation {
   private readonly _plainBand: number;
   private readonly _fastS: number;
   private readonly _warmupS: number;
-  private readonly _reseedDeg: number;
+  private readonly _reseedCos: number;
+  private readonly _turnMinYaw: number;
   private readonly _reseedMs: number;
   private readonly _stillMax: number;
 
@@ -116,7 +122,8 @@ export class Orientation {
     this._plainBand = c.gravityPlainBand;
     this._fastS = c.gravityFastS;
     this._warmupS = c.gravityWarmupS;
-    this._reseedDeg = c.gravityReseedDeg;
+    this._reseedCos = Math.cos(c.gravityReseedDeg * DEG_TO_RAD);
+    this._turnMinYaw = c.turnLearnMinYawDegS;
     this._reseedMs = c.gravityReseedMs;
     this._stillMax = c.stillMaxVibration;
   }
@@ -125,9 +132,14 @@ export class Orientation {
    * Step 5, in gyroscope mode: while the phone is still, learns the bias from the raw rate
    * r and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
    */
-  learnBias(rx: number, ry: number, rz: number, gNorm: number, k: number): void {
+  learnBias(r: Vec3, g: Vec3, w: SmoothingWeights): void {
     if (this.stillSince === undefined) return;
+    const rx = r.x;
+    const ry = r.y;
+    const rz = r.z;
     if (!(Math.sqrt(rx * rx + ry * ry + rz * rz) < this._biasMax)) return;
+    const k = w.bias;
+    const gNorm = g.norm;
     this.biasX += k * (rx - this.biasX);
     this.biasY += k * (ry - this.biasY);
     this.biasZ += k * (rz - this.biasZ);
@@ -139,13 +151,17 @@ export class Orientation {
    * when the phone has been re-placed and the detector must recalibrate.
    */
   trackPlatformGravity(
-    px: number,
-    py: number,
-    pz: number,
-    t: number,
-    kSlow: number,
-    kFast: number,
+    g: Vec3,
+    a: Vec3 | undefined,
+    s: MotionSample,
+    w: SmoothingWeights,
   ): boolean {
+    const px = a === undefined ? g.x : g.x - a.x;
+    const py = a === undefined ? g.y : g.y - a.y;
+    const pz = a === undefined ? g.z : g.z - a.z;
+    const t = s.t;
+    const kSlow = w.gravitySlow;
+    const kFast = w.gravityFast;
     if (this.hasSlowGravity) {
       this.sgx += kSlow * (px - this.sgx);
       this.sgy += kSlow * (py - this.sgy);
@@ -177,18 +193,14 @@ export class Orientation {
   }
 
   /** Step 7, in gyroscope mode: raw accelerometer filters and `_trackGyroGravity`. */
-  trackGyroGravity(
-    gx: number,
-    gy: number,
-    gz: number,
-    rx: number,
-    ry: number,
-    rz: number,
-    t: number,
-    dt: number,
-    kSlow: number,
-    kFast: number,
-  ): void {
+  trackGyroGravity(g: Vec3, s: MotionSample, w: SmoothingWeights): void {
+    const gx = g.x;
+    const gy = g.y;
+    const gz = g.z;
+    const t = s.t;
+    const dt = s.dt;
+    const kSlow = w.gravitySlow;
+    const kFast = w.gravityFast;
     if (this.hasSlowAccel) {
       this.sax += kSlow * (gx - this.sax);
       this.say += kSlow * (gy - this.say);
@@ -218,9 +230,9 @@ export class Orientation {
       return;
     }
     // c = G − (ω × G)·dt with ω in rad/s.
-    const wx = rx * DEG_TO_RAD;
-    const wy = ry * DEG_TO_RAD;
-    const wz = rz * DEG_TO_RAD;
+    const wx = s.rx * DEG_TO_RAD;
+    const wy = s.ry * DEG_TO_RAD;
+    const wz = s.rz * DEG_TO_RAD;
     const Gx = this.ggx;
     const Gy = this.ggy;
     const Gz = this.ggz;
@@ -244,7 +256,14 @@ export class Orientation {
       cz += k * (gz - cz);
     }
 
-    if (angleDeg(cx, cy, cz, this.sax, this.say, this.saz) > this._reseedDeg) {
+    // angle(c, slowAccel) > reseed angle, compared as cosines to spare an arccosine.
+    const sx = this.sax;
+    const sy = this.say;
+    const sz = this.saz;
+    const cosine =
+      (cx * sx + cy * sy + cz * sz) /
+      (Math.sqrt(cx * cx + cy * cy + cz * cz) * Math.sqrt(sx * sx + sy * sy + sz * sz));
+    if (cosine < this._reseedCos) {
       if (this.reseedSince === undefined) this.reseedSince = t;
       if (t - this.reseedSince >= this._reseedMs) {
         this.gyroGravityAgeS = 0;
@@ -262,10 +281,14 @@ export class Orientation {
   }
 
   /** Step 10, `_trackStillness(t, dt, x)`, with k = 1 − exp(−dt/1 s). */
-  trackStillness(t: number, k: number, x: number): void {
-    if (this.stillMean === undefined || this.stillVar === undefined) {
+  trackStillness(s: MotionSample, w: SmoothingWeights): void {
+    const t = s.t;
+    const x = s.stillX;
+    const k = w.still;
+    if (!this.hasStillStats) {
       this.stillMean = x;
       this.stillVar = 0;
+      this.hasStillStats = true;
     } else {
       this.stillMean += k * (x - this.stillMean);
       const d = x - this.stillMean;
@@ -279,7 +302,10 @@ export class Orientation {
   }
 
   /** `_basis(up)`: the horizontal pair (e1, e2) for a unit up vector, into e1x … e2z. */
-  basis(ux: number, uy: number, uz: number): void {
+  basis(s: MotionSample): void {
+    const ux = s.ux;
+    const uy = s.uy;
+    const uz = s.uz;
     // e1 = X − up·(up·X), or Y − up·(up·Y) when X is nearly vertical.
     let ex = 1 - ux * ux;
     let ey = -uy * ux;
@@ -302,7 +328,18 @@ export class Orientation {
     this.e2z = ux * ey - uy * ex;
   }
 
-  /** Step 18 accumulation of h1 and h2 for the satellite forward learning. */
+  /** Step 18: accumulates h1 and h2 for the satellite learning and learns from turns. */
+  trackForward(s: MotionSample): void {
+    const dtMs = s.dtMs;
+    this.accE1Ms += s.h1 * dtMs;
+    this.accE2Ms += s.h2 * dtMs;
+    this.accMs += dtMs;
+    // The common case (driving straight) is decided here, without the call.
+    if (Math.abs(s.yawSigned) < this._turnMinYaw) return;
+    this.learnFromTurn(s.t, s.h1, s.h2, s.dt, s.yawSigned);
+  }
+
+  /** Accumulation of h1 and h2 for the satellite forward learning. */
   accumulate(h1: number, h2: number, dtMs: number): void {
     this.accE1Ms += h1 * dtMs;
     this.accE2Ms += h2 * dtMs;

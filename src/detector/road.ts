@@ -7,7 +7,8 @@ import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { Notch } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
 import type { Fix } from './gps.ts';
-import { compensationGain, MountClass, type Resonance } from './mount.ts';
+import { compensationGain, MountClass, type MountEstimator } from './mount.ts';
+import type { MotionSample } from './sample.ts';
 
 const STANDARD_GRAVITY = 9.80665;
 const METRES_PER_DEGREE = 111320;
@@ -172,14 +173,29 @@ export class RoadTracker {
 
   private readonly _windowMs: number;
   private readonly _impulseKeepMs: number;
+  private readonly _compensation: boolean;
+  private readonly _minSpeed: number;
+  private readonly _refSpeed: number;
+  private readonly _rmsRef: number;
+  private readonly _impulseEnter: number;
+  private readonly _impulseExit: number;
+  private readonly _impulseReleaseMs: number;
 
   constructor(private readonly _config: DetectorConfig) {
     this._windowMs = _config._d('roadWindowMs');
+    this._compensation = _config.mountCompensation;
+    this._minSpeed = _config.roadMinSpeed;
+    this._refSpeed = _config.roadRefSpeed;
+    this._rmsRef = _config.roadRmsRef;
+    this._impulseEnter = _config.roadImpulseEnter;
+    this._impulseExit = _config.roadImpulseExit;
+    this._impulseReleaseMs = _config.roadImpulseReleaseMs;
     this._impulseKeepMs = _config.gpsSettleMs + _config.roadCoincidenceMs + 1000;
   }
 
   /** Step 19: two high-pass stages turn the vertical acceleration v into m (0 without up). */
-  signal(v: number, upSet: boolean, kr: number): number {
+  signal(s: MotionSample, kr: number): void {
+    const v = s.v;
     if (this.hasLp1) this.lp1 += kr * (v - this.lp1);
     else {
       this.lp1 = v;
@@ -191,13 +207,15 @@ export class RoadTracker {
       this.lp2 = m1;
       this.hasLp2 = true;
     }
-    return upSet ? m1 - this.lp2 : 0;
+    s.m = s.upSet ? m1 - this.lp2 : 0;
   }
 
-  /** Step 23: the notch follows a known resonance; returns m after compensation. */
-  compensate(m: number, resonance: Resonance | undefined, sampleRateHz: number): number {
+  /** Step 23: the notch follows a known resonance and filters m. */
+  compensate(s: MotionSample, mount: MountEstimator): void {
+    const resonance = mount.resonance;
+    const sampleRateHz = s.sampleRateHz;
     const c = this._config;
-    if (c.mountCompensation && resonance !== undefined) {
+    if (this._compensation && resonance !== undefined) {
       if (this.notch === undefined || Math.abs(this.notch.centreHz - resonance.hz) > 0.5) {
         this.notch = new Notch(resonance.hz, c.notchQ);
         this.compensationGain = compensationGain(
@@ -211,30 +229,23 @@ export class RoadTracker {
       this.notch = undefined;
       this.compensationGain = 1.0;
     }
-    return this.notch === undefined ? m : this.notch.apply(m, sampleRateHz);
+    if (this.notch !== undefined) s.m = this.notch.apply(s.m, sampleRateHz);
   }
 
   /** Step 26: the RMS window, the current roughness and the trip's weighted sum. */
-  updateRoughness(
-    t: number,
-    m: number,
-    dtMs: number,
-    fresh: number | undefined,
-    upSet: boolean,
-    mountClass: MountClass,
-    reliability: number,
-  ): void {
-    const c = this._config;
-    this._pushWindow(t, m * m);
+  updateRoughness(s: MotionSample, mount: MountEstimator): void {
+    const m = s.m;
+    const dtMs = s.dtMs;
+    this._pushWindow(s.t, m * m);
     const meanSq = this.roadSumSq <= 0 ? 0 : this.roadSumSq / this._wSize;
-    const eligible = fresh === undefined || fresh >= c.roadMinSpeed;
-    if (!eligible || !upSet) return;
-    const speedFactor = fresh === undefined ? 1 : Math.sqrt(c.roadRefSpeed / fresh);
+    const eligible = !s.hasFresh || s.fresh >= this._minSpeed;
+    if (!eligible || !s.upSet) return;
+    const speedFactor = s.hasFresh ? Math.sqrt(this._refSpeed / s.fresh) : 1;
     const rms = (Math.sqrt(meanSq) / this.compensationGain) * speedFactor;
-    const q = roughnessFromRms(c, rms);
+    const q = 100 * (1 - Math.exp(-rms / this._rmsRef));
     this.roadRoughness = roundHalfAway(q);
-    const weight =
-      mountClass === MountClass.loose || mountClass === MountClass.handheld ? 0 : reliability;
+    const cls = mount.cls;
+    const weight = cls === MountClass.loose || cls === MountClass.handheld ? 0 : mount.reliability;
     this.roadSum += q * dtMs * weight;
     this.roadWeight += dtMs * weight;
   }
@@ -248,25 +259,29 @@ export class RoadTracker {
    * Step 27 item 1: grows the open impulse with |m| ≥ `roadImpulseExit`. Returns true when
    * it has stayed below that for `roadImpulseReleaseMs` and must be closed.
    */
-  growImpulse(t: number, m: number): boolean {
+  growImpulse(s: MotionSample): boolean {
     const imp = this.impulse;
     if (imp === undefined) return false;
+    const t = s.t;
+    const m = s.m;
     const am = Math.abs(m);
-    if (am >= this._config.roadImpulseExit) {
+    if (am >= this._impulseExit) {
       imp.last = t;
       if (am > imp.peak) imp.peak = am;
       if (m < 0) imp.sawDown = true;
       if (m > 0 && imp.sawDown) imp.downThenUp = true;
       return false;
     }
-    return t - imp.last >= this._config.roadImpulseReleaseMs;
+    return t - imp.last >= this._impulseReleaseMs;
   }
 
   /** Step 27 item 2: opens an impulse when none is open, up is set and |m| is strong enough. */
-  maybeOpenImpulse(t: number, m: number, upSet: boolean): boolean {
-    if (this.impulse !== undefined || !upSet) return false;
+  maybeOpenImpulse(s: MotionSample): boolean {
+    if (this.impulse !== undefined || !s.upSet) return false;
+    const t = s.t;
+    const m = s.m;
     const am = Math.abs(m);
-    if (!(am >= this._config.roadImpulseEnter)) return false;
+    if (!(am >= this._impulseEnter)) return false;
     this.impulse = { start: t, last: t, peak: am, sawDown: m < 0, downThenUp: false };
     return true;
   }
@@ -281,15 +296,16 @@ export class RoadTracker {
   }
 
   /** Step 27 item 3: forgets impulses that ended too long ago to matter to any event. */
-  pruneImpulses(t: number): void {
+  pruneImpulses(s: MotionSample): void {
     const list = this.recentImpulses;
-    const limit = t - this._impulseKeepMs;
+    if (list.length === 0) return;
+    const limit = s.t - this._impulseKeepMs;
     let kept = 0;
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
       if (!(r.end < limit)) list[kept++] = r;
     }
-    list.length = kept;
+    if (kept !== list.length) list.length = kept;
   }
 
   /** `_coincidesWithImpulse(s, e)`: some recent impulse overlaps [s, e] within the margin. */

@@ -1,0 +1,168 @@
+// Throughput of the whole detector on a generated one-hour drive at 50 Hz with a fix every
+// second: samples per second, microseconds per sample and heap growth over the hour.
+
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { Detector } from '../src/detector/detector.ts';
+import { Vec3 } from '../src/detector/vectors.ts';
+
+const RATE_HZ = 50;
+const DT_S = 1 / RATE_HZ;
+const HOURS = 1;
+const SAMPLES = HOURS * 3600 * RATE_HZ;
+const DEG = Math.PI / 180;
+
+interface Drive {
+  readonly a: Vec3[];
+  readonly g: Vec3[];
+  readonly r: Vec3[];
+  readonly t: Float64Array;
+  /** Fix i belongs after motion sample fixAt[i]. */
+  readonly fixAt: Int32Array;
+  readonly fixLat: Float64Array;
+  readonly fixLng: Float64Array;
+  readonly fixSpeed: Float64Array;
+  readonly fixHeading: Float64Array;
+}
+
+/** Deterministic uniform numbers in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let x = s;
+    x = Math.imul(x ^ (x >>> 15), x | 1);
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A town drive in repeating two-minute legs: pull away, cruise over a rough road with a
+ * pothole and a bump, a sharp turn, a hard brake to a stop, and a short wait. The phone
+ * lies tilted in a holder; the rotation rate carries a small bias.
+ */
+function generateDrive(): Drive {
+  const rnd = random(7);
+  const a: Vec3[] = [];
+  const g: Vec3[] = [];
+  const r: Vec3[] = [];
+  const t = new Float64Array(SAMPLES);
+  const fixes = Math.floor(SAMPLES / RATE_HZ);
+  const fixAt = new Int32Array(fixes);
+  const fixLat = new Float64Array(fixes);
+  const fixLng = new Float64Array(fixes);
+  const fixSpeed = new Float64Array(fixes);
+  const fixHeading = new Float64Array(fixes);
+  // Tilted holder: car axes (forward, left, up) seen in phone coordinates.
+  const tilt = 25 * DEG;
+  const fwd = [0, Math.cos(tilt), -Math.sin(tilt)];
+  const left = [-1, 0, 0];
+  const up = [0, Math.sin(tilt), Math.cos(tilt)];
+  let speed = 0;
+  let heading = 0;
+  let lat = 52.0;
+  let lng = 13.0;
+  let fix = 0;
+  for (let i = 0; i < SAMPLES; i++) {
+    const ts = i * DT_S;
+    const leg = ts % 120;
+    let accel = 0;
+    let yaw = 0;
+    if (leg < 10) accel = 1.5;
+    else if (leg >= 40 && leg < 43) yaw = 25;
+    else if (leg >= 90 && leg < 94) accel = -3.8;
+    if (speed <= 0 && accel < 0) accel = 0;
+    speed = Math.max(0, speed + accel * DT_S);
+    heading = (heading + yaw * DT_S + 360) % 360;
+    const moving = speed > 0.5;
+    let vert = moving ? (rnd() - 0.5) * 1.2 * Math.min(1, speed / 10) : (rnd() - 0.5) * 0.01;
+    if (moving && Math.abs(leg - 60) < 0.03) vert += 7; // pothole
+    if (moving && Math.abs(leg - 75) < 0.1) vert += leg < 75 ? -4.5 : 4.5; // bump
+    const lateral = yaw * DEG * speed + (moving ? (rnd() - 0.5) * 0.3 : 0);
+    const lon = accel + (moving ? (rnd() - 0.5) * 0.3 : 0);
+    const ax = lon * fwd[0]! + lateral * left[0]! + vert * up[0]!;
+    const ay = lon * fwd[1]! + lateral * left[1]! + vert * up[1]!;
+    const az = lon * fwd[2]! + lateral * left[2]! + vert * up[2]!;
+    a.push(new Vec3(ax, ay, az));
+    g.push(new Vec3(ax + 9.81 * up[0]!, ay + 9.81 * up[1]!, az + 9.81 * up[2]!));
+    r.push(new Vec3(0.3 + yaw * up[0]!, -0.2 + yaw * up[1]!, 0.1 + yaw * up[2]!));
+    t[i] = i * 20;
+    const dist = speed * DT_S;
+    lat += (dist * Math.cos(heading * DEG)) / 111320;
+    lng += (dist * Math.sin(heading * DEG)) / (111320 * Math.cos(lat * DEG));
+    if ((i + 1) % RATE_HZ === 0 && fix < fixes) {
+      fixAt[fix] = i;
+      fixLat[fix] = lat;
+      fixLng[fix] = lng;
+      fixSpeed[fix] = speed;
+      fixHeading[fix] = heading;
+      fix++;
+    }
+  }
+  return { a, g, r, t, fixAt, fixLat, fixLng, fixSpeed, fixHeading };
+}
+
+function run(drive: Drive, detector: Detector): void {
+  let fix = 0;
+  const fixes = drive.fixAt.length;
+  for (let i = 0; i < SAMPLES; i++) {
+    detector.addMotion(drive.a[i], drive.g[i], drive.r[i], drive.t[i]!);
+    if (fix < fixes && drive.fixAt[fix] === i) {
+      detector.addFix(
+        4,
+        drive.fixHeading[fix],
+        drive.fixSpeed[fix],
+        drive.fixLat[fix]!,
+        drive.fixLng[fix]!,
+        drive.t[i]! + 5,
+      );
+      fix++;
+    }
+  }
+}
+
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (() => void) | undefined;
+  gc?.();
+}
+
+export default async function bench(): Promise<void> {
+  const drive = generateDrive();
+  // Warm up the compiler on a throw-away detector.
+  run(drive, new Detector());
+
+  // Best of three hours, each on a fresh detector; the heap is measured on the last.
+  let ns = Infinity;
+  let detector = new Detector();
+  let heapBefore = 0;
+  let heapAfter = 0;
+  for (let round = 0; round < 3; round++) {
+    detector = new Detector();
+    collectGarbage();
+    heapBefore = process.memoryUsage().heapUsed;
+    const start = process.hrtime.bigint();
+    run(drive, detector);
+    ns = Math.min(ns, Number(process.hrtime.bigint() - start));
+    collectGarbage();
+    heapAfter = process.memoryUsage().heapUsed;
+  }
+
+  const snap = detector.snapshot();
+  const perSecond = SAMPLES / (ns / 1e9);
+  console.log(
+    `drive: ${SAMPLES} samples (${HOURS} h at ${RATE_HZ} Hz), ${drive.fixAt.length} fixes`,
+  );
+  console.log(
+    `result: score ${snap.score}, avg ${snap.avg}, events ${detector.events.length}, ` +
+      `potholes ${detector.potholes.length}, decisions ${detector.decisions.length}, ` +
+      `mount ${snap.mountClass}, distance ${(snap.distance / 1000).toFixed(1)} km`,
+  );
+  console.log(`throughput: ${Math.round(perSecond).toLocaleString('en')} samples/s`);
+  console.log(`per sample: ${(ns / SAMPLES / 1000).toFixed(3)} µs`);
+  console.log(
+    `heap growth over the hour: ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB ` +
+      `(kept events, decisions and mount windows)`,
+  );
+}
