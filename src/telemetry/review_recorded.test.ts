@@ -1,0 +1,154 @@
+// Review data of a trip the recorder wrote from a simulated drive: with its full raw
+// stream, after the stream was removed, and with the stream cut short.
+import { mkdtemp, readFile, rm, truncate, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { Vec3 } from '../detector/vectors.ts';
+import { NodeFileSystem } from '../platform/node/files.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import { scenario } from '../sim/index.ts';
+import { FixExtras } from './format.ts';
+import { TripRecorder } from './recorder.ts';
+import type { ReviewData } from './review_data.ts';
+import { loadReviewData, readReviewData } from './review_data.ts';
+
+const RAD_TO_DEG = 57.29577951308232;
+let root: string;
+let dir: string;
+let files: NodeFileSystem;
+let trip: { events: { type: string; t: number }[]; potholes: { t: number }[] };
+let full: ReviewData;
+
+/** Feeds a simulated commute to a tuning-mode recorder the way the session task pairs sensors. */
+async function record(): Promise<void> {
+  const drive = scenario('commute', { slowSensors: true, seed: 7 });
+  const startedAt = drive.options.startWallMs * 1000;
+  dir = path.join(root, 'trips', TripRecorder.newTripId(startedAt));
+  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, { files });
+  let linear: Vec3 | undefined;
+  let linearT = -Infinity;
+  let gyro: Vec3 | undefined;
+  let n = 0;
+  for (const e of drive.events()) {
+    const t = e.atMs;
+    if (e.type === 'motion') {
+      const m = e.motion;
+      if (m.kind === 'linear') {
+        linear = new Vec3(m.x, m.y, m.z);
+        linearT = t;
+        rec.addSensor('l', m.timestampUs, linear, t);
+      } else if (m.kind === 'gyro') {
+        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
+        rec.addSensor('y', m.timestampUs, gyro, t);
+      } else {
+        rec.addMotion(
+          t - linearT <= 100 ? linear : undefined,
+          new Vec3(m.x, m.y, m.z),
+          gyro,
+          m.timestampUs,
+          t,
+        );
+      }
+    } else if (e.type === 'fix') {
+      const f = e.fix;
+      const extras = new FixExtras(
+        f.altitude,
+        f.altitudeAccuracy,
+        f.speedAccuracy,
+        f.headingAccuracy,
+        300,
+        f.isMock,
+      );
+      rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, t);
+    } else if (e.type === 'magnetometer') {
+      const v = e.magnetometer;
+      rec.addSensor('n', v.timestampUs, new Vec3(v.x, v.y, v.z), t);
+    } else {
+      rec.addBarometer(e.barometer.timestampUs, e.barometer.pressure, t);
+    }
+    if (++n % 5000 === 0) await rec.settled();
+  }
+  await rec.finish(false, {}, drive.durationMs);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-review-sim-'));
+  files = new NodeFileSystem({ documents: root, cache: root, temp: root });
+  await record();
+  trip = JSON.parse(await readFile(path.join(dir, 'trip.json'), 'utf8'));
+  full = await readReviewData(dir, files);
+});
+afterAll(async () => {
+  uninstallPlatform();
+  await rm(root, { recursive: true, force: true });
+});
+
+test('the recorded trip has events and potholes to review', () => {
+  const shown = trip.events.filter((e) => e.type !== 'rough').length + trip.potholes.length;
+  expect(shown).toBeGreaterThanOrEqual(4);
+  expect(full.events).toHaveLength(shown);
+  expect(full.events.map((e) => e.t)).toEqual(
+    [...full.events.map((e) => e.t)].sort((a, b) => a - b),
+  );
+  for (const row of full.events) {
+    const source = row.target === 'event' ? trip.events[row.index]! : trip.potholes[row.index]!;
+    expect(source.t).toBe(row.t);
+  }
+});
+
+test('with the raw stream, rows carry speeds, distance, clock time and sparklines', () => {
+  const clock = /^\d{2}:\d{2}$/;
+  for (const row of full.events) {
+    const [distance, time, ...rest] = row.detail.split(' · ');
+    expect(distance).toMatch(/^(\d+ m|\d+\.\d km) in$/);
+    expect(time).toMatch(clock);
+    expect(rest).toEqual([]);
+    expect(row.spark.length).toBeGreaterThan(0);
+    expect(row.spark.length).toBeLessThanOrEqual(48);
+    const pattern = {
+      brake: /^Braked hard, \d+ → \d+ km\/h( in \d+ s)?$/,
+      accel: /^Accelerated hard, \d+ → \d+ km\/h( in \d+ s)?$/,
+      turn: /^(Left|Right|Sharp) turn at \d+ km\/h$/,
+      lurch: /^Sudden jolt at \d+ km\/h$/,
+      bump: /^Bump at \d+ km\/h$/,
+      pothole: /^Pothole at \d+ km\/h$/,
+    }[row.type];
+    expect(row.title).toMatch(pattern ?? /^$/);
+  }
+  expect(full.timeline.length).toBeGreaterThan(600);
+  expect(full.configHash).toMatch(/^[0-9a-f]{8}$/);
+});
+
+test('without the raw stream the snippets give the same titles, clock times and sparklines', async () => {
+  const raw = path.join(dir, 'raw.ndjson.gz');
+  const kept = await readFile(raw);
+  await rm(raw);
+  try {
+    const fromSnippets = await readReviewData(dir, files);
+    const strip = (d: ReviewData) =>
+      d.events.map((e) => [e.target, e.index, e.title, e.detail.split(' · ')[1]]);
+    expect(strip(fromSnippets)).toEqual(strip(full));
+    // Snippets hold only the seconds around each entry, so the route and its distances are partial.
+    for (const [i, row] of fromSnippets.events.entries()) {
+      // In tuning mode road bumps get no snippet of their own.
+      if (row.type !== 'bump') expect(row.spark.length).toBeGreaterThan(0);
+      const d = (s: string) => Number.parseFloat(s) * (s.includes('km') ? 1000 : 1);
+      expect(d(row.detail)).toBeLessThanOrEqual(d(full.events[i]!.detail) + 10);
+    }
+    expect(fromSnippets.timeline).toEqual(full.timeline);
+
+    // A stream cut short by a killed session reads as if it were not there.
+    await writeFile(raw, kept);
+    await truncate(raw, Math.floor((await stat(raw)).size / 2));
+    expect(await readReviewData(dir, files)).toEqual(fromSnippets);
+  } finally {
+    await writeFile(raw, kept);
+  }
+});
+
+test('the worker builds the same model from the full stream', async () => {
+  installPlatform(createNodePlatform({ dataDir: root, env: {} }));
+  expect(await loadReviewData(dir)).toEqual(full);
+});
