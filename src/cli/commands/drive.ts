@@ -218,8 +218,8 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
         );
       }
       await host.autoEntryFinished();
-      if (!(await p.service.isRunningService()))
-        throw new Error('the automatic session did not start');
+      // A short hop may already be over by now; what matters is that it started.
+      if (service.worker === undefined) throw new Error('the automatic session did not start');
     } else {
       const error = await controller.start(false);
       if (error !== undefined) throw new Error(`the session service refused to start: ${error}`);
@@ -258,7 +258,8 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   io.out(`\n${summaryText(summary)}\n`);
   if (summary.tripId !== undefined) {
     const dirPath = await tripDir(summary.tripId);
-    io.out(`\nTrip files: ${path.relative(process.cwd(), dirPath) || dirPath}\n`);
+    const rel = path.relative(process.cwd(), dirPath);
+    io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
   }
   if (sessionLines.length > 0)
     io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);

@@ -98,7 +98,13 @@ if (typeof entry !== 'function')
 if (world !== undefined) {
   // The drive begins when the session is listening, so no run misses its first seconds.
   await runtime.started;
-  await world.run({ until: () => ended, ...(pace !== undefined ? { pace } : {}) });
+  const sensors = world.sensors;
+  await world.run({
+    until: () => ended,
+    // Once the session has let go of its sensors it is finishing: that takes no drive time.
+    hold: () => sensors.openSubscriptions === 0,
+    ...(pace !== undefined ? { pace } : {}),
+  });
   world.stop();
 }
 await runtime.ended;

@@ -35,6 +35,8 @@ export interface RunOptions {
   readonly maxMs?: number;
   /** Called after every step, for progress displays. */
   readonly onStep?: (nowMs: number) => void;
+  /** While this holds, time stands still and the loop only lets other work run. */
+  readonly hold?: () => boolean;
 }
 
 const yieldTurn: () => Promise<void> =
@@ -88,6 +90,10 @@ export class SimWorld {
     const realStart = performance.now();
     const virtualStart = this.clock.nowMs;
     while (!options.until()) {
+      if (options.hold?.() === true) {
+        await yieldTurn();
+        continue;
+      }
       if (options.maxMs !== undefined && this.clock.nowMs >= options.maxMs) break;
       const target =
         options.maxMs !== undefined
