@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { CliIo } from '../command.ts';
 import { main } from '../main.ts';
+import { replayCommand } from './replay.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -45,7 +46,7 @@ describe('glidemark drive', () => {
       'trip.json',
     ]);
     const replay = io();
-    expect(await main(['replay', tripDir], replay)).toBe(0);
+    expect(await replayCommand.run([tripDir], replay)).toBe(0);
     expect(replay.stdout()).toContain('replay matches trip.json');
   });
 
