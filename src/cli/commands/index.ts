@@ -6,6 +6,7 @@ import { ratingsCommand } from './ratings.ts';
 import { potholesCommand } from './potholes.ts';
 import { reviewCommand } from './review.ts';
 import { driveCommand } from './drive.ts';
+import { replayCommand } from './replay.ts';
 
 export const commands: readonly Command[] = [
   driveCommand,
@@ -13,4 +14,5 @@ export const commands: readonly Command[] = [
   ratingsCommand,
   potholesCommand,
   reviewCommand,
+  replayCommand,
 ];
