@@ -153,8 +153,8 @@ export class SessionController {
     await this._setAutoPip(true);
   }
 
-  async _setAutoPip(on: boolean): Promise<void> {
-    await setAutoPip(platform().channels, on);
+  _setAutoPip(on: boolean): Promise<void> {
+    return setAutoPip(platform().channels, on);
   }
 
   async setKeepScreenOn(on: boolean): Promise<void> {
@@ -162,8 +162,8 @@ export class SessionController {
   }
 
   async _tearDownSurfaces(): Promise<void> {
-    await this._setAutoPip(false);
     const overlay = platform().overlay;
+    await this._setAutoPip(false);
     if (await overlay.isActive()) await overlay.close();
   }
 
@@ -186,8 +186,9 @@ export class SessionController {
   }
 
   private _tearDown(): void {
+    const log = platform().log;
     this._tearDownSurfaces().catch((e: unknown) =>
-      platform().log.write('glidemark.controller', `tearing down surfaces failed: ${String(e)}`),
+      log.write('glidemark.controller', `tearing down surfaces failed: ${String(e)}`),
     );
   }
 

@@ -32,6 +32,7 @@ export class TaskRuntime {
   /** Resolves once the task's `onDestroy` has run and the screens were told. */
   readonly ended: Promise<void>;
   private resolveStarted!: () => void;
+  private startDispatched = false;
   /** Resolves once the task's `onStart` has returned (or failed). */
   readonly started: Promise<void>;
   /** Port names registered on the screens' side, as last reported. */
@@ -89,6 +90,9 @@ export class TaskRuntime {
   /** Stops the repeat event, runs `onDestroy` once, and reports the stop. */
   stop(): Promise<void> {
     this.destroying ??= (async () => {
+      // A task still starting is let finish its start first, so that its destroy
+      // releases everything the start set up.
+      if (this.startDispatched) await this.started;
       this.repeat?.cancel();
       this.repeat = undefined;
       try {
@@ -131,6 +135,7 @@ export class TaskRuntime {
           await this.stop();
           return;
         case 'start':
+          this.startDispatched = true;
           try {
             await h?.onStart(this.clock.wallMs(), m.starter);
             if (this.destroying === undefined) {
