@@ -7,6 +7,7 @@ import { potholesCommand } from './potholes.ts';
 import { reviewCommand } from './review.ts';
 import { driveCommand } from './drive.ts';
 import { replayCommand } from './replay.ts';
+import { scoreCommand } from './score.ts';
 
 export const commands: readonly Command[] = [
   driveCommand,
@@ -15,4 +16,5 @@ export const commands: readonly Command[] = [
   potholesCommand,
   reviewCommand,
   replayCommand,
+  scoreCommand,
 ];
