@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PotholeHit } from '../detector/road.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { clusterPotholes, StoredHit } from '../telemetry/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
@@ -45,7 +46,7 @@ function site(lat: number, lng: number, trips: string[], confidence = 0.5) {
       (trip, i) =>
         new StoredHit(
           trip,
-          { t: 0, lat, lng, speed: 10, peakG: 1, durationMs: 20, confidence },
+          new PotholeHit(0, lat, lng, undefined, undefined, 10, 1, 20, confidence),
           i + 1,
         ),
     ),

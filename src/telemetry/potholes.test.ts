@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { haversine } from '../detector/vectors.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { microsFromIso } from '../util/time.ts';
-import type { PotholeHit } from './potholes.ts';
+import { PotholeHit } from '../detector/road.ts';
 import {
   _f,
   _headingDiff,
@@ -21,8 +21,15 @@ const LAT = 51.5;
 const LNG = -0.12;
 const M_PER_DEG = (6371000 * Math.PI) / 180;
 
-function hit(fields: Partial<PotholeHit> = {}): PotholeHit {
-  return {
+type HitFields = {
+  -readonly [
+    K in
+      'lat' | 'lng' | 'accuracy' | 'heading' | 't' | 'speed' | 'peakG' | 'durationMs' | 'confidence'
+  ]: PotholeHit[K];
+};
+
+function hit(fields: Partial<HitFields> = {}): PotholeHit {
+  const f: HitFields = {
     t: 1000,
     lat: LAT,
     lng: LNG,
@@ -34,11 +41,22 @@ function hit(fields: Partial<PotholeHit> = {}): PotholeHit {
     confidence: 0.5,
     ...fields,
   };
+  return new PotholeHit(
+    f.t,
+    f.lat,
+    f.lng,
+    f.accuracy,
+    f.heading,
+    f.speed,
+    f.peakG,
+    f.durationMs,
+    f.confidence,
+  );
 }
 
 let clock = Date.UTC(2026, 4, 1, 8, 0, 0) * 1000;
 /** A stored hit at `northM` metres north of the reference point, later than the one before. */
-function stored(northM: number, fields: Partial<PotholeHit> = {}, trip = 'trip-a'): StoredHit {
+function stored(northM: number, fields: Partial<HitFields> = {}, trip = 'trip-a'): StoredHit {
   clock += 1_000_000;
   return new StoredHit(trip, hit({ lat: LAT + northM / M_PER_DEG, ...fields }), clock);
 }
@@ -269,17 +287,9 @@ describe('store', () => {
       '{"trip":"t","at":"2026-05-01T08:00:00Z","t":5,"speed":7,"peakG":1,"durationMs":20,"confidence":1}\n',
     );
     const [s] = await new PotholeStore(file, fs).readAll();
-    expect(s!.hit).toEqual({
-      t: 5,
-      lat: undefined,
-      lng: undefined,
-      accuracy: undefined,
-      heading: undefined,
-      speed: 7,
-      peakG: 1,
-      durationMs: 20,
-      confidence: 1,
-    });
+    expect(s!.hit).toEqual(
+      new PotholeHit(5, undefined, undefined, undefined, undefined, 7, 1, 20, 1),
+    );
   });
 
   const good =
@@ -293,11 +303,11 @@ describe('store', () => {
       good.replace('2026-05-01T08:00:00.000Z', 'yesterday'),
       /line 2: "at" is not a date-time/,
     ],
-    ['a missing speed', good.replace('"speed":7.0,', ''), /line 2: "speed" must be a number/],
+    ['a missing speed', good.replace('"speed":7.0,', ''), /line 2: .*"speed" must be a number/],
     [
       'a text latitude',
       good.replace('"lat":1.0', '"lat":"1"'),
-      /line 2: "lat" must be a number or null/,
+      /line 2: .*"lat" must be a number or null/,
     ],
   ])('a line with %s fails the whole read', async (_what, bad, message) => {
     await fs.createDir(path.dirname(file));

@@ -2,75 +2,15 @@
 // exports (CSV, GeoJSON) and report link.
 
 import { haversine } from '../detector/vectors.ts';
-import { real, realOrNull, toJsonText } from '../util/json.ts';
+import { real, toJsonText } from '../util/json.ts';
 import type { JsonValue } from '../util/json.ts';
 import { roundHalfAway, roundTo } from '../util/rounding.ts';
 import { isoFromMicros, microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
-
-/** What the store and clustering read of the detector's pothole hit. */
-export interface PotholeHit {
-  /** Session time of the strike, ms since the trip started. */
-  readonly t: number;
-  readonly lat?: number | undefined;
-  readonly lng?: number | undefined;
-  /** Horizontal accuracy of the fix, m. */
-  readonly accuracy?: number | undefined;
-  /** Course over ground, degrees. */
-  readonly heading?: number | undefined;
-  /** m/s */
-  readonly speed: number;
-  readonly peakG: number;
-  readonly durationMs: number;
-  /** 0..1 */
-  readonly confidence: number;
-}
+import { PotholeHit } from '../detector/road.ts';
 
 type JsonObject = { readonly [key: string]: unknown };
-
-/** The JSON form of a hit: "t" to "confidence", unset fields as null. */
-export function potholeHitToJson(hit: PotholeHit): { [key: string]: JsonValue } {
-  return {
-    t: real(hit.t),
-    lat: realOrNull(hit.lat),
-    lng: realOrNull(hit.lng),
-    accuracy: realOrNull(hit.accuracy),
-    heading: realOrNull(hit.heading),
-    speed: real(hit.speed),
-    peakG: real(hit.peakG),
-    durationMs: real(hit.durationMs),
-    confidence: real(hit.confidence),
-  };
-}
-
-/** Reads a hit's JSON form; integers and reals are both accepted as numbers. */
-export function potholeHitFromJson(o: JsonObject): PotholeHit {
-  return Object.freeze({
-    t: requiredNumber(o, 't'),
-    lat: optionalNumber(o, 'lat'),
-    lng: optionalNumber(o, 'lng'),
-    accuracy: optionalNumber(o, 'accuracy'),
-    heading: optionalNumber(o, 'heading'),
-    speed: requiredNumber(o, 'speed'),
-    peakG: requiredNumber(o, 'peakG'),
-    durationMs: requiredNumber(o, 'durationMs'),
-    confidence: requiredNumber(o, 'confidence'),
-  });
-}
-
-function requiredNumber(o: JsonObject, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number') throw new Error(`"${key}" must be a number`);
-  return v;
-}
-
-function optionalNumber(o: JsonObject, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new Error(`"${key}" must be a number or null`);
-  return v;
-}
 
 /** One line of the store: a hit with its trip and wall-clock time. */
 export class StoredHit {
@@ -82,7 +22,7 @@ export class StoredHit {
   ) {}
 
   toJson(): { [key: string]: JsonValue } {
-    return { trip: this.trip, at: isoFromMicros(this.at), ...potholeHitToJson(this.hit) };
+    return { trip: this.trip, at: isoFromMicros(this.at), ...this.hit.toJson() };
   }
 
   static fromJson(o: JsonObject): StoredHit {
@@ -92,7 +32,7 @@ export class StoredHit {
     if (typeof atText !== 'string') throw new Error('"at" must be a string');
     const at = microsFromIso(atText);
     if (at === undefined) throw new Error(`"at" is not a date-time: ${JSON.stringify(atText)}`);
-    return new StoredHit(trip, potholeHitFromJson(o), at);
+    return new StoredHit(trip, PotholeHit.fromJson(o), at);
   }
 }
 
