@@ -124,15 +124,17 @@ const lineBreak = /\r\n|\r|\n/g;
 /**
  * The lines of a file as they are read (a line ends at "\n", "\r\n" or "\r"), gunzipped
  * first when the path ends in ".gz". Fails with an `NdjsonReadError` for a missing file,
- * a damaged or truncated gzip stream or text that is not UTF-8.
+ * a damaged or truncated gzip stream or text that is not UTF-8 (unless `lenientUtf8`,
+ * which replaces bad bytes for files that others write and that are read line by line).
  */
 export async function* readNdjsonLines(
   file: string,
   files: FileSystem = platform().files,
+  options: { readonly lenientUtf8?: boolean } = {},
 ): AsyncGenerator<string> {
   const raw = files.readChunks(file);
   const bytes = file.endsWith('.gz') ? gunzipChunks(file, raw) : raw;
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decoder = new TextDecoder('utf-8', { fatal: options.lenientUtf8 !== true });
   let pending = '';
   let lineNo = 0;
   const decode = (chunk: Uint8Array | undefined): string => {

@@ -108,6 +108,13 @@ describe('context log', () => {
     );
   });
 
+  test('bytes that are not UTF-8 spoil only their own line', async () => {
+    const log = path.join(root, 'context.ndjson');
+    const good = new TextEncoder().encode('{"wall":10}\n');
+    await writeFile(log, Buffer.concat([good, Buffer.from([0x7b, 0xff, 0x7d, 0x0a]), good]));
+    expect(await contextLinesBetween(log, 0, 100, files)).toEqual(['{"wall":10}', '{"wall":10}']);
+  });
+
   test('no file, or no line in the span, creates no trip context file', async () => {
     const trip = path.join(root, 'T');
     await files.createDir(trip);

@@ -36,7 +36,8 @@ export async function contextLinesBetween(
   if (!(await files.exists(file))) return [];
   const out: string[] = [];
   try {
-    for await (const line of readNdjsonLines(file, files)) {
+    // The native host writes this log; a damaged stretch only spoils its own lines.
+    for await (const line of readNdjsonLines(file, files, { lenientUtf8: true })) {
       const wall = _wallMs(line);
       if (wall !== undefined && wall >= fromWallMs && wall <= toWallMs) out.push(line);
     }
