@@ -171,26 +171,33 @@ function handheld(): Route {
     .build();
 }
 
-/** A holder that rings at 11 Hz, shaken by a rough road at several speeds. */
+/** A holder that rings at 11 Hz, shaken by a rough road at speeds that keep changing. */
 function resonantMount(): Route {
   return new RouteBuilder({
     placement: 'upright',
     roughness: 0.5,
-    mount: { hz: 11, q: 8 },
+    mount: { hz: 11, q: 12 },
     start: { lat: 48.12, lng: 11.6, headingDeg: 0 },
   })
     .stop(10_000)
     .accelerate(8, 1.5)
-    .cruise(60_000)
+    .cruise(30_000)
     .accelerate(12, 1.5)
-    .cruise(60_000)
+    .cruise(30_000)
+    .brake(8, 1.5)
+    .cruise(30_000)
     .accelerate(16, 1.5)
-    .pothole(12, 30_000)
-    .cruise(60_000)
+    .pothole(12, 20_000)
+    .cruise(30_000)
     .brake(10, 1.5)
-    .cruise(60_000)
+    .cruise(30_000)
+    .accelerate(14, 1.5)
+    .cruise(30_000)
+    .brake(9, 1.5)
     .turn('right', 20, 90)
-    .cruise(40_000)
+    .cruise(30_000)
+    .accelerate(13, 1.5)
+    .cruise(30_000)
     .brake(0, 2)
     .park(15_000)
     .build();
