@@ -2,7 +2,8 @@
 // JSON description so that it can be rebuilt inside a worker thread.
 
 import type { Drive } from '../../sim/drive.ts';
-import { scenario } from '../../sim/scenarios.ts';
+import { drive } from '../../sim/drive.ts';
+import { scenarioRoute } from '../../sim/scenarios.ts';
 import type { HostReport } from './world.ts';
 import { SimWorld } from './world.ts';
 import { VirtualClock } from './virtual_clock.ts';
@@ -18,6 +19,8 @@ export interface DriveWorldSetup {
   readonly slowSensors: boolean;
   /** The host reports the car being left when the drive is over. */
   readonly reportExit: boolean;
+  /** The route driven this many times back to back; 1 when unset. */
+  readonly laps?: number;
 }
 
 /** The host leaves a little time after the drive before it reports the driver walking off. */
@@ -30,6 +33,14 @@ export function decodeDriveWorldSetup(v: unknown): DriveWorldSetup {
     if (typeof o[k] !== type) throw new Error(`drive world: "${k}" must be a ${type}`);
     return o[k];
   };
+  const laps = o.laps;
+  if (
+    laps !== undefined &&
+    laps !== null &&
+    (typeof laps !== 'number' || !Number.isInteger(laps) || laps < 1)
+  ) {
+    throw new Error('drive world: "laps" must be a whole number of at least 1');
+  }
   const pace = o.pace;
   if (pace !== undefined && pace !== null && (typeof pace !== 'number' || !(pace > 0))) {
     throw new Error('drive world: "pace" must be a positive number');
@@ -41,6 +52,7 @@ export function decodeDriveWorldSetup(v: unknown): DriveWorldSetup {
     ...(typeof pace === 'number' ? { pace } : {}),
     slowSensors: need('slowSensors', 'boolean') as boolean,
     reportExit: need('reportExit', 'boolean') as boolean,
+    ...(typeof laps === 'number' ? { laps } : {}),
   };
 }
 
@@ -53,7 +65,10 @@ export function hostReportsFor(d: Drive, reportExit: boolean): HostReport[] {
 }
 
 export function makeDrive(setup: DriveWorldSetup): Drive {
-  return scenario(setup.route, {
+  const route = scenarioRoute(setup.route);
+  const laps = setup.laps ?? 1;
+  const steps = Array.from({ length: laps }, () => route.steps).flat();
+  return drive(laps === 1 ? route : { ...route, steps }, {
     seed: setup.seed,
     startWallMs: setup.startWallMs,
     slowSensors: setup.slowSensors,
