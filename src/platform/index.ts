@@ -12,3 +12,4 @@ export type * from './sensors.ts';
 export type * from './ports.ts';
 export type * from './speech.ts';
 export type * from './permissions.ts';
+export * from './workers.ts';
