@@ -314,7 +314,8 @@ export class SessionTask implements TaskHandler {
     if (!this.finishing) {
       this._rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, now);
     }
-    this._notePhase();
+    // The raw stream closes during the finish; notes after that have nowhere to go.
+    if (!this.finishing) this._notePhase();
     if (this._trip.phase === TripPhase.done) void this._finishAndStop();
   }
 

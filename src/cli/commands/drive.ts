@@ -44,6 +44,8 @@ ${flagHelp(flags)}`;
 const overrunMs = 15 * 60_000;
 /** How often a line is printed when the output is not a terminal, drive time. */
 const plainLineEveryMs = 60_000;
+/** Shortest real time between two redraws of the live line in a terminal. */
+const ttyRedrawMs = 50;
 
 export function formatDuration(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
@@ -171,10 +173,15 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   let nextPlainAt = 0;
   let stopSent = false;
   let drawn = false;
+  let lastDrawReal = -Infinity;
   const draw = (u: LiveUpdate) => {
     const progress = Math.min(1, u.elapsedMs / durationMs);
     const line = liveLine(u, eventCount);
     if (io.isTty) {
+      // Faster than real time there are hundreds of updates a second; a few are enough.
+      const nowReal = performance.now();
+      if (nowReal - lastDrawReal < ttyRedrawMs && progress < 1) return;
+      lastDrawReal = nowReal;
       io.out(`\r\x1b[2K${bar(progress)} ${line}`);
       drawn = true;
     } else if (u.elapsedMs >= nextPlainAt) {
