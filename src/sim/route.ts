@@ -7,8 +7,8 @@ import type { StartPoint } from './types.ts';
  * Where the phone sits in the car. `flat`: screen up on a seat, top forward; `upright`:
  * portrait in a dashboard holder facing the driver, leaning back 15°; `landscape`: the
  * same turned on its side; `pocket`: on its edge in a trouser pocket. The Euler form
- * turns the flat phone by yaw (about up), then pitch (about left), then roll (about
- * forward), all in the car's axes.
+ * starts from the flat phone and turns it by roll about the car's forward axis, then
+ * pitch about its left axis, then yaw about up (degrees, counter-clockwise positive).
  */
 export type Placement =
   | 'flat'
