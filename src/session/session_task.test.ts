@@ -14,6 +14,7 @@ import { SessionTask, notificationTexts } from './session_task.ts';
 import { SessionController } from './session_controller.ts';
 import { SessionSummary } from './protocol.ts';
 import { TripPhase } from './trip_state.ts';
+import { scenario } from '../sim/scenarios.ts';
 
 const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);
 let dir: string;
@@ -366,6 +367,44 @@ describe('finishing', () => {
     expect(s.pbSaved).toBe(true);
     expect(s.pbBanner).toMatch(/^NEW PERSONAL BEST {2}↑ \d+ pts$/);
     expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+  });
+});
+
+describe('a whole simulated commute', () => {
+  test('a kept trip stores its potholes, queues road data, speaks its events and keeps the summary', async () => {
+    const commute = scenario('commute', { startWallMs });
+    setUp({ drive: commute.events() });
+    await setFlags({ pothole_mapping: true, share_road_data: true, audio_cues: true });
+    const c = await start(false);
+    await run(commute.durationMs + 1000);
+    await stop();
+    const t = task!;
+    const potholes = (await readFile(path.join(dir, 'potholes.ndjson'), 'utf8')).trim().split('\n');
+    expect(potholes.length).toBe(t._detector.potholes.filter((p) => p.lat !== undefined).length);
+    expect(potholes.length).toBeGreaterThan(0);
+    expect(JSON.parse(potholes[0]!).trip).toBe(t._tripId);
+    const outbox = await readdir(path.join(dir, 'road_outbox'));
+    expect(outbox).toHaveLength(1);
+    expect(
+      JSON.parse(await readFile(path.join(dir, 'road_outbox', outbox[0]!), 'utf8')),
+    ).toMatchObject({
+      schema: 1,
+      day: '2026-03-01',
+    });
+    const spoken = h.speech.spoken;
+    expect(spoken[0]).toBe('Glidemark engaged');
+    expect(
+      spoken.slice(1).every((s) => ['hard brake', 'hard accel', 'lurch', 'sharp turn'].includes(s)),
+    ).toBe(true);
+    expect(spoken.length).toBeGreaterThan(1);
+    const s = (await c.takeUnseenSummary())!;
+    expect(s.events.length).toBe(t._detector.events.length);
+    expect(s.pbBanner).toBe('FIRST SESSION LOGGED');
+    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+    expect(
+      h.log.lines.some((l) => /road share: tiles=\d+ potholes=0 queued=1 sent=0/.test(l)),
+    ).toBe(true);
+    expectReleased();
   });
 });
 

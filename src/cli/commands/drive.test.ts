@@ -31,6 +31,8 @@ describe('glidemark drive', () => {
   test('the commute in tuning mode writes a trip whose raw stream replays to its trip.json', async () => {
     const drive = io();
     expect(await main(['drive', '--route', 'commute', '--tuning'], drive)).toBe(0);
+    // no task failure, and the worker ended by itself: nothing of the session was left running
+    expect(drive.stderr()).toBe('');
     const out = drive.stdout();
     expect(out).toMatch(/^Driving "commute"/);
     expect(out).toMatch(/\nScore \d+ /);

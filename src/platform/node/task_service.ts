@@ -90,8 +90,12 @@ export function workerEndpoint(worker: Worker, onError: (e: unknown) => void): E
     close: () => {
       closed = true;
       listeners.clear();
-      // The worker exits by itself once its session is over; this is the backstop.
-      const timer = setTimeout(() => void worker.terminate(), 5000);
+      // The worker exits by itself once its session is over, unless something of it is
+      // still running; this is the backstop, and says so.
+      const timer = setTimeout(() => {
+        onError(new Error('the session worker did not end by itself after its service stopped'));
+        void worker.terminate();
+      }, 5000);
       timer.unref();
       worker.once('exit', () => clearTimeout(timer));
     },
