@@ -10,6 +10,8 @@ import {
   isHardEvent,
   type DrivingEvent,
 } from '../detector/index.ts';
+import { drive } from './drive.ts';
+import { RouteBuilder } from './route.ts';
 import { scenario, type Scenario } from './scenarios.ts';
 import type { GroundTruth } from './types.ts';
 
@@ -127,5 +129,25 @@ describe('other drives through the detector', () => {
     const { detector } = run('resonant-mount');
     expect(detector.snapshot().resonanceHz).toBeGreaterThan(10);
     expect(detector.snapshot().resonanceHz).toBeLessThan(12);
+  });
+
+  test('moving the phone from its holder onto the seat makes the detector recalibrate there', () => {
+    const route = new RouteBuilder({ placement: 'upright' })
+      .stop(5000)
+      .accelerate(12, 1.5)
+      .cruise(20_000)
+      .place('flat')
+      .cruise(20_000)
+      .brake(0, 2)
+      .build();
+    const sim = drive(route);
+    const placed = sim.truth.find((t) => t.kind === 'placed')!;
+    const detector = new Detector();
+    const feed = new SessionFeed(detector);
+    for (const e of sim.events()) feed.push(e);
+    const recal = detector.decisions.filter((d) => d.kind === 'recalibrated');
+    expect(recal.length).toBe(1);
+    expect(Number(recal[0]!.t)).toBeGreaterThan(placed.tMs);
+    expect(Number(recal[0]!.t)).toBeLessThan(placed.tMs + placed.durationMs + 1500);
   });
 });

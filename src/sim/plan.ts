@@ -304,7 +304,7 @@ export function planRoute(route: Route): Plan {
         break;
       }
       case 'place': {
-        const transitionMs = nonNegative(step.transitionMs ?? 1500, 'transitionMs', where);
+        const transitionMs = nonNegative(step.transitionMs ?? 800, 'transitionMs', where);
         placements.push({ tMs: t, placement: step.placement, transitionMs });
         truth.push({ kind: 'placed', tMs: t, durationMs: transitionMs });
         break;
