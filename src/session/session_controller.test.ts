@@ -174,6 +174,33 @@ describe('the native host', () => {
     expect(h.log.lines).toContain('glidemark.auto: background start refused: denied');
   });
 
+  test('the host starts an automatic session when it detects driving, unless snoozed', async () => {
+    SessionController.reset();
+    uninstallPlatform();
+    h = installSimHarness({
+      dataDir: dir,
+      startWallMs,
+      drive: syntheticDrive({ durationMs: 20_000, speed: () => 10, startWallMs }),
+      entryPoints: { sessionTaskEntryPoint },
+      startAutoEntry: autoStartMain,
+    });
+    const c = SessionController.instance;
+    c.init();
+    expect(await h.host.detectDriving()).toBe(false); // not registered yet
+    await c.syncAutoDetect();
+    await store().setString('passenger_snooze_until', String(startWallMs + 60_000));
+    expect(await h.host.detectDriving()).toBe(false);
+    await store().remove('passenger_snooze_until');
+    expect(await h.host.detectDriving()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    await h.world.clock.advance(2000);
+    await h.host.autoEntryFinished();
+    expect(await h.service.isRunningService()).toBe(true);
+    expect(await store().getString('trip_mode')).toBe('auto');
+    expect(h.host.calls).toContain('glidemark/auto done');
+    expect(h.host.calls).not.toContain('glidemark/auto notifyDrivingDetected');
+  });
+
   test('autoStartMain says done even when a step fails', async () => {
     installPlatform({
       ...h.platform,
