@@ -46,7 +46,7 @@ export class ScreensService implements ForegroundService {
   private unlistenPorts: (() => void) | undefined;
   private stopWaiters: (() => void)[] = [];
   private notificationState: NotificationState | undefined;
-  /** Every task message delivered, for tests and the command line. */
+  /** Failures the task reported ("Name: message"), for tests and the command line. */
   readonly failures: string[] = [];
 
   constructor(private readonly options: ScreensServiceOptions) {}

@@ -48,6 +48,7 @@ export class SimWorld {
   readonly clock: VirtualClock;
   readonly sensors: SimSensors;
   private readonly reportTimers: TimerHandle[] = [];
+  private readonly pendingReports: HostReport[];
 
   constructor(options: SimWorldOptions) {
     this.clock =
@@ -59,8 +60,6 @@ export class SimWorld {
     this.sensors.onListenerError = options.onListenerError;
     this.pendingReports = [...(options.reports ?? [])].sort((a, b) => a.atMs - b.atMs);
   }
-
-  private readonly pendingReports: HostReport[];
 
   /** Lets `host` write the reports into the shared store at their drive times. */
   attachHost(host: SimulatedHost): void {
