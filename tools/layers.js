@@ -29,13 +29,16 @@ const allowedTargets = {
   sim: ['util', 'sim'],
   platform: ['util', 'platform', 'detector'],
 };
+// The simulator produces the platform's sensor shapes, so it may name those types.
+const typeOnlyTargets = { sim: ['platform'] };
+
 for (const c of CORE) allowedTargets[c] = ['util', 'detector', 'platform', ...CORE];
 for (const s of SCREENS) allowedTargets[s] = ['util', 'detector', 'platform', ...CORE, ...SCREENS];
 
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
 const reactLike = /^(react|react-dom)(\/|$)/;
 
-function problemFor(fromFile, source, isTest) {
+function problemFor(fromFile, source, isTest, typeOnly) {
   const from = layerOf(fromFile);
   if (from === 'outside' || from === 'entry' || CONCRETE_PLATFORMS.includes(from)) return null;
   if (isTest) {
@@ -53,6 +56,7 @@ function problemFor(fromFile, source, isTest) {
   const allowed = allowedTargets[from];
   if (!allowed) return null;
   if (allowed.includes(target)) return null;
+  if (typeOnly && typeOnlyTargets[from]?.includes(target)) return null;
   return `'${from}' may not import from '${target}' (${source})`;
 }
 
@@ -65,7 +69,8 @@ export const layersPlugin = {
         const isTest = /\.test\.tsx?$/.test(file);
         const check = (node, source) => {
           if (!source || typeof source.value !== 'string') return;
-          const message = problemFor(file, source.value, isTest);
+          const typeOnly = node.importKind === 'type' || node.exportKind === 'type';
+          const message = problemFor(file, source.value, isTest, typeOnly);
           if (message) context.report({ node, message });
         };
         return {

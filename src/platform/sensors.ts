@@ -1,6 +1,6 @@
-// Motion-sensor and position streams. The event shapes are the ones the drive simulator
-// produces (src/sim/types.ts), repeated here only because the platform layer may not
-// import the simulator; a simulator event passes through unchanged.
+// Motion-sensor and position streams, in the platform's own units and phone axes (x to the
+// right of the screen, y toward its top, z out of it). The drive simulator produces these
+// same shapes.
 
 /** One sample of a three-axis sensor: m/s² for accelerations, rad/s for the gyroscope, µT. */
 export interface VectorEvent {
@@ -19,17 +19,23 @@ export interface BarometerEvent {
 
 /** A satellite fix as the position source reports it (−1 means "none"). */
 export interface PositionFix {
+  /** Degrees. */
   readonly latitude: number;
+  /** Degrees. */
   readonly longitude: number;
   /** Horizontal accuracy, m. */
   readonly accuracy: number;
-  /** m/s; −1 when the source has none. */
+  /** Ground speed in m/s; −1 when the source has none. */
   readonly speed: number;
-  /** Degrees clockwise from north; −1 when none. */
+  /** Course over ground in degrees clockwise from north [0, 360); −1 when none. */
   readonly heading: number;
+  /** Metres above the ellipsoid. */
   readonly altitude: number;
+  /** Metres. */
   readonly altitudeAccuracy: number;
+  /** m/s; −1 when the fix has no speed. */
   readonly speedAccuracy: number;
+  /** Degrees; −1 when the fix has no heading. */
   readonly headingAccuracy: number;
   /** When the position was measured, integer ms since the Unix epoch. */
   readonly timestampMs: number;

@@ -2,6 +2,8 @@
 // axes, plus the simulator's wrappers around them. Phone axes: x to the right of the
 // screen, y toward its top, z out of the screen.
 
+import type { BarometerEvent, PositionFix, VectorEvent } from '../platform/sensors.ts';
+
 /** Which motion sensor an event comes from. */
 export type MotionKind = 'linear' | 'accel' | 'gyro';
 
@@ -10,57 +12,14 @@ export type MotionKind = 'linear' | 'accel' | 'gyro';
  * acceleration including gravity, both m/s²; `gyro` is the rotation rate in rad/s,
  * counter-clockwise positive about each axis.
  */
-export interface MotionEvent {
+export interface MotionEvent extends VectorEvent {
   readonly kind: MotionKind;
-  readonly x: number;
-  readonly y: number;
-  readonly z: number;
-  /** Platform timestamp of the measurement, integer microseconds since the Unix epoch. */
-  readonly timestampUs: number;
 }
 
-/** One position fix from the satellite positioning source. */
-export interface PositionFix {
-  /** Degrees. */
-  readonly latitude: number;
-  /** Degrees. */
-  readonly longitude: number;
-  /** Horizontal accuracy, metres. */
-  readonly accuracy: number;
-  /** Ground speed in m/s; −1 when the source has none. */
-  readonly speed: number;
-  /** Course over ground in degrees clockwise from north [0, 360); −1 when none. */
-  readonly heading: number;
-  /** Metres above the ellipsoid. */
-  readonly altitude: number;
-  /** Metres. */
-  readonly altitudeAccuracy: number;
-  /** m/s; −1 when the fix has no speed. */
-  readonly speedAccuracy: number;
-  /** Degrees; −1 when the fix has no heading. */
-  readonly headingAccuracy: number;
-  /** When the position was measured, integer milliseconds since the Unix epoch. */
-  readonly timestampMs: number;
-  /** The platform flags the position as coming from a mock provider. */
-  readonly isMock: boolean;
-}
+export type { BarometerEvent, PositionFix } from '../platform/sensors.ts';
 
 /** Magnetic field in phone axes, µT. */
-export interface MagnetometerEvent {
-  readonly x: number;
-  readonly y: number;
-  readonly z: number;
-  /** Integer microseconds since the Unix epoch. */
-  readonly timestampUs: number;
-}
-
-/** Air pressure. */
-export interface BarometerEvent {
-  /** hPa. */
-  readonly pressure: number;
-  /** Integer microseconds since the Unix epoch. */
-  readonly timestampUs: number;
-}
+export type MagnetometerEvent = VectorEvent;
 
 /**
  * One delivery of the simulated platform. `atMs` is when it reaches the session:
