@@ -182,8 +182,19 @@ export class Orientation {
       this.fgz = pz;
       this.hasFastGravity = true;
     }
-    const angle = angleDeg(this.sgx, this.sgy, this.sgz, this.fgx, this.fgy, this.fgz);
-    this.orientRad = angle * DEG_TO_RAD;
+    // Written out rather than calling angleDeg: this runs on every sample.
+    const sx = this.sgx;
+    const sy = this.sgy;
+    const sz = this.sgz;
+    const fx = this.fgx;
+    const fy = this.fgy;
+    const fz = this.fgz;
+    const c =
+      (sx * fx + sy * fy + sz * fz) /
+      (Math.sqrt(sx * sx + sy * sy + sz * sz) * Math.sqrt(fx * fx + fy * fy + fz * fz));
+    const rad = Math.acos(c < -1 ? -1 : c > 1 ? 1 : c);
+    this.orientRad = rad;
+    const angle = rad * RAD_TO_DEG;
     if (angle > this._recalAngleDeg) {
       if (this.recalSince === undefined) this.recalSince = t;
       return t - this.recalSince >= this._recalHoldMs;

@@ -4,9 +4,15 @@ import { Detector } from './detector.ts';
 import { QuantileWindow } from './quantile.ts';
 import { Vec3 } from './vectors.ts';
 
-/** The quantile as defined: sort the window's values, take index min(⌊n·ratio⌋, n − 1). */
+/**
+ * The quantile as defined: sort the window's values, take index min(⌊n·ratio⌋, n − 1).
+ * A NaN (from an overflowing filter) sorts above every number.
+ */
 function sortedQuantile(values: readonly number[], ratio: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const key = (x: number): number => (Number.isNaN(x) ? Infinity : x);
+  const sorted = [...values].sort(
+    (a, b) => key(a) - key(b) || (Number.isNaN(a) ? 1 : 0) - (Number.isNaN(b) ? 1 : 0),
+  );
   return sorted[Math.min(Math.floor(sorted.length * ratio), sorted.length - 1)]!;
 }
 

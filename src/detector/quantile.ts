@@ -17,11 +17,16 @@ export class QuantileWindow {
   private _sorted: Float64Array;
   private _head = 0;
   private _size = 0;
+  /** Capacity − 1; the capacity is a power of two. */
+  private _mask: number;
 
   constructor(capacity = 128) {
-    this._times = new Float64Array(capacity);
-    this._values = new Float64Array(capacity);
-    this._sorted = new Float64Array(capacity);
+    let cap = 4;
+    while (cap < capacity) cap *= 2;
+    this._times = new Float64Array(cap);
+    this._values = new Float64Array(cap);
+    this._sorted = new Float64Array(cap);
+    this._mask = cap - 1;
   }
 
   get length(): number {
@@ -36,15 +41,15 @@ export class QuantileWindow {
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
     if (this._size === this._times.length) this._grow();
-    const cap = this._times.length;
-    const tail = (this._head + this._size) % cap;
+    const mask = this._mask;
+    const tail = (this._head + this._size) & mask;
     this._times[tail] = t;
     this._values[tail] = v;
     this._insertSorted(v);
     this._size++;
     while (this._size > 0 && t - this._times[this._head]! > spanMs) {
       this._removeSorted(this._values[this._head]!);
-      this._head = (this._head + 1) % cap;
+      this._head = (this._head + 1) & mask;
       this._size--;
     }
   }
@@ -60,22 +65,20 @@ export class QuantileWindow {
   /** The values oldest first (for tests and diagnostics). */
   values(): number[] {
     const out: number[] = [];
-    const cap = this._times.length;
-    for (let i = 0; i < this._size; i++) out.push(this._values[(this._head + i) % cap]!);
+    for (let i = 0; i < this._size; i++) out.push(this._values[(this._head + i) & this._mask]!);
     return out;
   }
 
   private _insertSorted(v: number): void {
+    // Shift larger values up from the end: for a window of some 50 values a plain loop
+    // beats a binary search followed by a block move.
     const s = this._sorted;
-    let lo = 0;
-    let hi = this._size;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (before(v, s[mid]!)) hi = mid;
-      else lo = mid + 1;
+    let i = this._size;
+    while (i > 0 && before(v, s[i - 1]!)) {
+      s[i] = s[i - 1]!;
+      i--;
     }
-    s.copyWithin(lo + 1, lo, this._size);
-    s[lo] = v;
+    s[i] = v;
   }
 
   private _removeSorted(v: number): void {
@@ -90,9 +93,9 @@ export class QuantileWindow {
     }
     // lo is the first entry not below v; NaN compares unequal, so match it by identity.
     let i = lo;
-    while (i < n && !Object.is(s[i], v) && s[i] !== v) i++;
+    while (i < n && s[i] !== v && !Object.is(s[i], v)) i++;
     if (i >= n) i = Math.min(lo, n - 1);
-    s.copyWithin(i, i + 1, n);
+    for (; i < n - 1; i++) s[i] = s[i + 1]!;
   }
 
   private _grow(): void {
@@ -100,7 +103,7 @@ export class QuantileWindow {
     const times = new Float64Array(cap * 2);
     const values = new Float64Array(cap * 2);
     for (let i = 0; i < this._size; i++) {
-      const j = (this._head + i) % cap;
+      const j = (this._head + i) & this._mask;
       times[i] = this._times[j]!;
       values[i] = this._values[j]!;
     }
@@ -110,5 +113,6 @@ export class QuantileWindow {
     this._values = values;
     this._sorted = sorted;
     this._head = 0;
+    this._mask = cap * 2 - 1;
   }
 }
