@@ -12,10 +12,11 @@ const HOURS = 1;
 const SAMPLES = HOURS * 3600 * RATE_HZ;
 const DEG = Math.PI / 180;
 
+/** Sensor values as the recorder holds them: three numbers per vector and sample. */
 interface Drive {
-  readonly a: Vec3[];
-  readonly g: Vec3[];
-  readonly r: Vec3[];
+  readonly a: Float64Array;
+  readonly g: Float64Array;
+  readonly r: Float64Array;
   readonly t: Float64Array;
   /** Fix i belongs after motion sample fixAt[i]. */
   readonly fixAt: Int32Array;
@@ -44,9 +45,9 @@ function random(seed: number): () => number {
  */
 function generateDrive(): Drive {
   const rnd = random(7);
-  const a: Vec3[] = [];
-  const g: Vec3[] = [];
-  const r: Vec3[] = [];
+  const a = new Float64Array(SAMPLES * 3);
+  const g = new Float64Array(SAMPLES * 3);
+  const r = new Float64Array(SAMPLES * 3);
   const t = new Float64Array(SAMPLES);
   const fixes = Math.floor(SAMPLES / RATE_HZ);
   const fixAt = new Int32Array(fixes);
@@ -84,9 +85,9 @@ function generateDrive(): Drive {
     const ax = lon * fwd[0]! + lateral * left[0]! + vert * up[0]!;
     const ay = lon * fwd[1]! + lateral * left[1]! + vert * up[1]!;
     const az = lon * fwd[2]! + lateral * left[2]! + vert * up[2]!;
-    a.push(new Vec3(ax, ay, az));
-    g.push(new Vec3(ax + 9.81 * up[0]!, ay + 9.81 * up[1]!, az + 9.81 * up[2]!));
-    r.push(new Vec3(0.3 + yaw * up[0]!, -0.2 + yaw * up[1]!, 0.1 + yaw * up[2]!));
+    a.set([ax, ay, az], i * 3);
+    g.set([ax + 9.81 * up[0]!, ay + 9.81 * up[1]!, az + 9.81 * up[2]!], i * 3);
+    r.set([0.3 + yaw * up[0]!, -0.2 + yaw * up[1]!, 0.1 + yaw * up[2]!], i * 3);
     t[i] = i * 20;
     const dist = speed * DT_S;
     lat += (dist * Math.cos(heading * DEG)) / 111320;
@@ -106,8 +107,16 @@ function generateDrive(): Drive {
 function run(drive: Drive, detector: Detector): void {
   let fix = 0;
   const fixes = drive.fixAt.length;
+  const { a, g, r } = drive;
   for (let i = 0; i < SAMPLES; i++) {
-    detector.addMotion(drive.a[i], drive.g[i], drive.r[i], drive.t[i]!);
+    // The vectors are made per sample, as the recorder makes them from its records.
+    const j = i * 3;
+    detector.addMotion(
+      new Vec3(a[j]!, a[j + 1]!, a[j + 2]!),
+      new Vec3(g[j]!, g[j + 1]!, g[j + 2]!),
+      new Vec3(r[j]!, r[j + 1]!, r[j + 2]!),
+      drive.t[i]!,
+    );
     if (fix < fixes && drive.fixAt[fix] === i) {
       detector.addFix(
         4,
@@ -133,12 +142,13 @@ export default async function bench(): Promise<void> {
   // Warm up the compiler on a throw-away detector.
   run(drive, new Detector());
 
-  // Best of three hours, each on a fresh detector; the heap is measured on the last.
+  // Best of five hours, each on a fresh detector (other work on the machine only ever slows
+  // a round down); the heap is measured on the last.
   let ns = Infinity;
   let detector = new Detector();
   let heapBefore = 0;
   let heapAfter = 0;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     detector = new Detector();
     collectGarbage();
     heapBefore = process.memoryUsage().heapUsed;

@@ -102,6 +102,9 @@ export class Orientation {
   private readonly _recalHoldMs: number;
   private readonly _biasMax: number;
   private readonly _gyroTau: number;
+  private _pullTau = NaN;
+  private _pullDt = NaN;
+  private _pullK = 0;
   private readonly _plainBand: number;
   private readonly _fastS: number;
   private readonly _warmupS: number;
@@ -261,7 +264,13 @@ export class Orientation {
         this._gyroTau,
         ((this._gyroTau - 1) * Math.max(0, this.gyroGravityAgeS - this._fastS)) / this._warmupS + 1,
       );
-      const k = 1 - Math.exp(-dt / tau);
+      // After the warm-up τ stays at its ceiling, so the weight repeats from sample to sample.
+      if (tau !== this._pullTau || dt !== this._pullDt) {
+        this._pullTau = tau;
+        this._pullDt = dt;
+        this._pullK = 1 - Math.exp(-dt / tau);
+      }
+      const k = this._pullK;
       cx += k * (gx - cx);
       cy += k * (gy - cy);
       cz += k * (gz - cz);

@@ -40,6 +40,19 @@ export class QuantileWindow {
 
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
+    // A sliding window usually drops exactly one entry per new one: the new value then
+    // takes the old one's place in the sorted buffer and moves only as far as it must.
+    if (this._size > 0 && spanMs >= 0 && t - this._times[this._head]! > spanMs) {
+      const second = (this._head + 1) & this._mask;
+      if (this._size === 1 || !(t - this._times[second]! > spanMs)) {
+        this._replaceSorted(this._values[this._head]!, v);
+        this._head = second;
+        const tail = (this._head + this._size - 1) & this._mask;
+        this._times[tail] = t;
+        this._values[tail] = v;
+        return;
+      }
+    }
     if (this._size === this._times.length) this._grow();
     const mask = this._mask;
     const tail = (this._head + this._size) & mask;
@@ -81,7 +94,24 @@ export class QuantileWindow {
     s[i] = v;
   }
 
-  private _removeSorted(v: number): void {
+  /** Replaces one occurrence of `old` by `v`, keeping the buffer sorted. */
+  private _replaceSorted(old: number, v: number): void {
+    const s = this._sorted;
+    const n = this._size;
+    let i = this._indexOf(old);
+    while (i > 0 && before(v, s[i - 1]!)) {
+      s[i] = s[i - 1]!;
+      i--;
+    }
+    while (i < n - 1 && before(s[i + 1]!, v)) {
+      s[i] = s[i + 1]!;
+      i++;
+    }
+    s[i] = v;
+  }
+
+  /** Index of an entry equal to v (NaN matched by identity). */
+  private _indexOf(v: number): number {
     const s = this._sorted;
     const n = this._size;
     let lo = 0;
@@ -91,11 +121,15 @@ export class QuantileWindow {
       if (before(s[mid]!, v)) lo = mid + 1;
       else hi = mid;
     }
-    // lo is the first entry not below v; NaN compares unequal, so match it by identity.
     let i = lo;
     while (i < n && s[i] !== v && !Object.is(s[i], v)) i++;
-    if (i >= n) i = Math.min(lo, n - 1);
-    for (; i < n - 1; i++) s[i] = s[i + 1]!;
+    return i >= n ? Math.min(lo, n - 1) : i;
+  }
+
+  private _removeSorted(v: number): void {
+    const s = this._sorted;
+    const n = this._size;
+    for (let i = this._indexOf(v); i < n - 1; i++) s[i] = s[i + 1]!;
   }
 
   private _grow(): void {
