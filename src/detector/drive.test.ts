@@ -102,7 +102,8 @@ class DriveFeeder {
     if (this.speed <= 0 && accel < 0) accel = 0;
     const yaw = this.speed > 0 ? (leg.yaw ?? 0) : 0;
     this.speed = Math.max(0, this.speed + accel * dtS);
-    this.heading = (this.heading + yaw * dtS + 360) % 360;
+    // A positive yaw rate turns left: the compass course decreases.
+    this.heading = (this.heading - yaw * dtS + 360) % 360;
     const moving = this.speed > 0.3;
     const noise = (): number => (moving ? (this._rnd() - 0.5) * 0.2 : 0);
     let vert = moving ? (this._rnd() - 0.5) * 0.4 : 0;

@@ -57,6 +57,7 @@ export {
 } from './road.ts';
 export { QuantileWindow } from './quantile.ts';
 export { SmoothingWeights } from './weights.ts';
+export { MotionSample } from './sample.ts';
 export { Snapshot, type SnapshotFields } from './snapshot.ts';
 export {
   scoreTiers,
