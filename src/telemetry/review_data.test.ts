@@ -326,6 +326,7 @@ describe('trip files', () => {
       ndjson([
         snip(5000, [motion(5000, [1, 0, 0]), fix(6000, 50, 8)]),
         { k: 'snip' },
+        { k: 'snip', records: null },
         snip(1000, [motion(1000, [0, 1, 0]), motion(5000, [1, 0, 0])]),
       ]) + '\n',
     );

@@ -208,7 +208,8 @@ export async function reviewRecords(
   for await (const snip of readRecords(snippets, files)) {
     line++;
     const records = snip.records;
-    if (records === undefined) continue;
+    // Absent and null both mean the snippet holds no records.
+    if (records === undefined || records === null) continue;
     if (!Array.isArray(records))
       throw new Error(`${snippets}: snippet ${line}: "records" is not a list`);
     for (const r of records as unknown[]) {
