@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { platform, uninstallPlatform } from '../platform/platform.ts';
+import { installPlatform, platform, uninstallPlatform } from '../platform/platform.ts';
+import type { SensorFacility, Subscription } from '../platform/sensors.ts';
+import type { SharedStore } from '../platform/kv_store.ts';
 import type { TaskData } from '../platform/service.ts';
 import type { PortMessage } from '../platform/ports.ts';
 import { installSimHarness, syntheticDrive } from '../platform/sim/harness.ts';
@@ -367,6 +369,108 @@ describe('finishing', () => {
     expect(s.pbSaved).toBe(true);
     expect(s.pbBanner).toMatch(/^NEW PERSONAL BEST {2}↑ \d+ pts$/);
     expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+  });
+});
+
+describe('tuning context', () => {
+  test.each([
+    [
+      'is copied with its reals kept',
+      '{"accelerometer":{"resolution":1.0,"maxRange":78.4532,"vendor":"Bosch"},"count":4}',
+      '"sensors":{"accelerometer":{"resolution":1.0,"maxRange":78.4532,"vendor":"Bosch"},"count":4}',
+    ],
+    ['is null when absent', undefined, '"sensors":null'],
+    ['that does not decode is reported', '{"accelerometer":', '"sensors":"unavailable: '],
+  ])('the sensor inventory %s', async (_name, inventory, expected) => {
+    setUp({});
+    await setFlags({ tuning_mode: true });
+    if (inventory !== undefined) await writeFile(path.join(dir, 'sensors.json'), inventory);
+    await start(false);
+    await run(2000);
+    await stop();
+    const text = await readFile(path.join(dir, 'trips', task!._tripId, 'trip.json'), 'utf8');
+    expect(text).toContain(expected);
+  });
+});
+
+/** Forwards every member of `target` except the ones `over` replaces. */
+function overriding<T extends object>(target: T, over: Partial<T>): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      if (Object.prototype.hasOwnProperty.call(over, prop)) return over[prop as keyof T];
+      const v: unknown = Reflect.get(t, prop, t);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(t) : v;
+    },
+  });
+}
+
+describe('once finishing has begun', () => {
+  test('slow-sensor events that arrive while their streams are cancelled are not recorded', async () => {
+    setUp({});
+    await setFlags({ tuning_mode: true });
+    const lateUs = 1;
+    const sensors = h.platform.sensors;
+    // Like a real stream, each delivers one last event while it is being cancelled.
+    const lateOnCancel = (sub: Subscription, deliver: () => void): Subscription => ({
+      cancel: async () => {
+        deliver();
+        await sub.cancel();
+      },
+    });
+    installPlatform({
+      ...h.platform,
+      sensors: overriding<SensorFacility>(sensors, {
+        subscribe: (name, periodMs, handlers) => {
+          const sub = sensors.subscribe(name, periodMs, handlers);
+          if (name !== 'magnetometer') return sub;
+          return lateOnCancel(sub, () =>
+            handlers.onData({ x: 1, y: 2, z: 3, timestampUs: lateUs }),
+          );
+        },
+        barometer: (periodMs, handlers) =>
+          lateOnCancel(sensors.barometer(periodMs, handlers), () =>
+            handlers.onData({ pressure: 1013.25, timestampUs: lateUs }),
+          ),
+      }),
+    });
+    await start(false);
+    await run(2000);
+    await stop();
+    const records = await rawRecords(task!._tripId);
+    expect(records.filter((r) => r.k === 'n' || r.k === 'b')).toEqual([]);
+    expect(records.filter((r) => r.k === 'm').length).toBeGreaterThan(50);
+  });
+
+  test('an activity read while a finish begins writes no note', async () => {
+    setUp({});
+    await setFlags({ tuning_mode: true });
+    const store = h.platform.store;
+    let stopDuringRead = false;
+    installPlatform({
+      ...h.platform,
+      store: overriding<SharedStore>(store, {
+        getString: async (key) => {
+          const v = await store.getString(key);
+          if (key === 'activity' && stopDuringRead) {
+            stopDuringRead = false;
+            void task!._finishAndStop();
+          }
+          return v;
+        },
+      }),
+    });
+    await start(false);
+    await run(2000);
+    const stopped = h.service.whenStopped();
+    await store.setString('activity', `still@${h.world.clock.wallMs()}`);
+    stopDuringRead = true;
+    await run(1000);
+    await stopped;
+    await settle();
+    const t = task!;
+    expect(t.lastActivityWallMs).toBeGreaterThan(startWallMs);
+    const records = await rawRecords(t._tripId);
+    expect(records.filter((r) => r.what === 'activity')).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ import type { TaskData, TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
 import type { PortMessage } from '../platform/ports.ts';
 import { FixExtras } from '../telemetry/format.ts';
+import { parseJsonKeepingReals } from '../telemetry/json_read.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
 import {
   contextLogFile,
@@ -265,11 +266,17 @@ export class SessionTask implements TaskHandler {
     const sensors = platform().sensors;
     this.subscriptions.push(
       sensors.subscribe('magnetometer', slowSensorPeriodMs, {
-        onData: (e) => this._rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this.now),
+        onData: (e) => {
+          if (!this.finishing) {
+            this._rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this.now);
+          }
+        },
         onError: (e) => this._noteSensorError('magnetometer', e),
       }),
       sensors.barometer(slowSensorPeriodMs, {
-        onData: (e) => this._rec.addBarometer(e.timestampUs, e.pressure, this.now),
+        onData: (e) => {
+          if (!this.finishing) this._rec.addBarometer(e.timestampUs, e.pressure, this.now);
+        },
         onError: (e) => this._noteSensorError('barometer', e),
       }),
     );
@@ -396,7 +403,10 @@ export class SessionTask implements TaskHandler {
       if (activity !== undefined) {
         const now = this.now;
         this._trip.onActivity(activity, now);
-        if (this.tuningMode) this._rec.note('activity', now, { activity: name, wallMs: w });
+        // The store read may have let a finish begin; its raw stream takes no more notes.
+        if (this.tuningMode && !this.finishing) {
+          this._rec.note('activity', now, { activity: name, wallMs: w });
+        }
       }
     }
   }
@@ -628,8 +638,9 @@ export class SessionTask implements TaskHandler {
     let sensors: JsonValue;
     try {
       const file = await sensorInfoFile();
+      // Kept as written: reals such as 1.0 must not come back as integers.
       sensors = (await p.files.exists(file))
-        ? (JSON.parse(await p.files.readText(file)) as JsonValue)
+        ? parseJsonKeepingReals(await p.files.readText(file))
         : null;
     } catch (e) {
       sensors = `unavailable: ${describe(e)}`;
