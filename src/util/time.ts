@@ -32,6 +32,8 @@ export function microsFromIso(text: string): number | undefined {
   if (!m) return undefined;
   const seconds = Date.parse(m[1]! + (m[3] === 'Z' ? 'Z' : m[3]!));
   if (Number.isNaN(seconds)) return undefined;
+  // Date.parse rolls impossible dates over ("02-30" becomes March 2); refuse them instead.
+  if (m[3] === 'Z' && new Date(seconds).toISOString().slice(0, 19) !== m[1]) return undefined;
   const frac = (m[2] ?? '').padEnd(6, '0').slice(0, 6);
   return seconds * 1000 + Number(frac);
 }

@@ -59,6 +59,7 @@ describe('time', () => {
     expect(microsFromIso('2023-11-14T22:13:20.123456Z')).toBe(1_700_000_000_123_456);
     expect(microsFromIso('2023-11-14T22:13:20Z')).toBe(1_700_000_000_000_000);
     expect(microsFromIso('yesterday')).toBeUndefined();
+    expect(microsFromIso('2026-02-30T00:00:00Z')).toBeUndefined();
   });
 
   test('days are UTC', () => {
