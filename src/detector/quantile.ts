@@ -98,6 +98,28 @@ export class QuantileWindow {
   private _replaceSorted(old: number, v: number): void {
     const s = this._sorted;
     const n = this._size;
+    if (old === old && v === v) {
+      // Neither is NaN: plain comparisons. NaNs in the buffer sit above old and stop the
+      // upward move, since a comparison with NaN is false.
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (s[mid]! < old) lo = mid + 1;
+        else hi = mid;
+      }
+      let j = lo;
+      while (j > 0 && v < s[j - 1]!) {
+        s[j] = s[j - 1]!;
+        j--;
+      }
+      while (j < n - 1 && s[j + 1]! < v) {
+        s[j] = s[j + 1]!;
+        j++;
+      }
+      s[j] = v;
+      return;
+    }
     let i = this._indexOf(old);
     while (i > 0 && before(v, s[i - 1]!)) {
       s[i] = s[i - 1]!;
