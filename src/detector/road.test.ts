@@ -158,6 +158,52 @@ describe('impulses', () => {
   });
 });
 
+describe('impulse lifecycle', () => {
+  const open = (d: Detector, start: number): void => {
+    d.road.impulse = { start, last: start, peak: 6, sawDown: true, downThenUp: false };
+  };
+  const flat = (d: Detector, t: number): void =>
+    d.addMotion(Vec3.zero, new Vec3(0, 0, 9.81), undefined, t);
+
+  test('a gap closes the open impulse and classifies it', () => {
+    const d = new Detector();
+    flat(d, 0);
+    open(d, 0);
+    flat(d, 5000);
+    expect(d.impulse).toBeUndefined();
+    expect(d.decisions.map((n) => [n.kind, n['reasons']])).toEqual([
+      ['potholeRejected', ['noSpeed']],
+    ]);
+    expect(d.events.map((e) => e.type)).toEqual([EventType.bump]);
+  });
+
+  test('a recalibration drops it unclassified', () => {
+    const d = new Detector();
+    for (let t = 0; t < 2000; t += 20) flat(d, t);
+    for (let t = 2000; t < 3000 && d.recalibrations === 0; t += 20) {
+      d.addMotion(Vec3.zero, new Vec3(0, 0, -9.81), undefined, t);
+      const since = d.orientation.recalSince;
+      // Opened one sample before the re-placement is confirmed.
+      if (since !== undefined && t - since === 480) open(d, t);
+    }
+    expect(d.recalibrations).toBe(1);
+    expect(d.impulse).toBeUndefined();
+    expect(d.decisions.map((n) => n.kind)).not.toContain('potholeRejected');
+    expect(d.potholes).toHaveLength(0);
+  });
+
+  test('while scoring is suppressed an open impulse neither grows nor closes', () => {
+    const d = new Detector();
+    flat(d, 0);
+    open(d, 0);
+    d.phoneHandled(2000, 0);
+    for (let t = 20; t < 2000; t += 20) flat(d, t);
+    expect(d.impulse?.last).toBe(0);
+    flat(d, 2000);
+    expect(d.impulse).toBeUndefined();
+  });
+});
+
 describe('pothole or bump', () => {
   function closing(speed: number | undefined, durationMs = 0, peak = 6) {
     const d = new Detector();
