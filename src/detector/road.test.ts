@@ -179,13 +179,18 @@ describe('impulse lifecycle', () => {
 
   test('a recalibration drops it unclassified', () => {
     const d = new Detector();
+    let openedAt: number | undefined;
     for (let t = 0; t < 2000; t += 20) flat(d, t);
     for (let t = 2000; t < 3000 && d.recalibrations === 0; t += 20) {
       d.addMotion(Vec3.zero, new Vec3(0, 0, -9.81), undefined, t);
       const since = d.orientation.recalSince;
       // Opened one sample before the re-placement is confirmed.
-      if (since !== undefined && t - since === 480) open(d, t);
+      if (since !== undefined && t - since === 480) {
+        open(d, t);
+        openedAt = t;
+      }
     }
+    expect(openedAt).toBeDefined();
     expect(d.recalibrations).toBe(1);
     expect(d.impulse).toBeUndefined();
     expect(d.decisions.map((n) => n.kind)).not.toContain('potholeRejected');
