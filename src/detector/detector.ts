@@ -13,7 +13,7 @@ import { DecisionLog, DrivingEvent, EventType, isRoadEventType, type Decision } 
 import { EventTracker, type EventContext, type PendingEvent } from './handling_events.ts';
 import { GpsFusion, type Fix, type GpsContext, type GpsEventSink } from './gps.ts';
 import { MountClass, MountEstimator } from './mount.ts';
-import { Orientation, type ForwardSource } from './orientation.ts';
+import { Orientation } from './orientation.ts';
 import { QuantileWindow } from './quantile.ts';
 import { locatePothole, RoadTracker, type Impulse, type PotholeHit } from './road.ts';
 import { countHardEvents, hardEventPenalty } from './results.ts';
@@ -154,17 +154,11 @@ export class Detector {
     const sink: GpsEventSink = { events: this._events, emit: (e) => this._emit(e) };
     this._gps = new GpsFusion(config, this._log, sink);
     this._road = new RoadTracker(config);
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
     const ctx: EventContext = {
-      get forwardSource(): ForwardSource {
-        return self._orient.forwardSource;
-      },
+      forwardSource: () => this._orient.forwardSource,
       coincidesWithImpulse: (s, e) => this._road.coincides(s, e),
       speedDelta: (from, to) => this._gps.speedDelta(from, to),
-      get mountReliability(): number {
-        return self.mount.reliability;
-      },
+      mountReliability: () => this.mount.reliability,
       emit: (e) => this._emit(e),
     };
     this._tracker = new EventTracker(config, this._log, ctx);

@@ -118,10 +118,10 @@ function tracker(overrides: Partial<EventContext> = {}) {
   const emitted: DrivingEvent[] = [];
   const log = new DecisionLog();
   const ctx: EventContext = {
-    forwardSource: ForwardSource.none,
+    forwardSource: () => ForwardSource.none,
     coincidesWithImpulse: () => false,
     speedDelta: () => undefined,
-    mountReliability: 0.8,
+    mountReliability: () => 0.8,
     emit: (e) => emitted.push(e),
     ...overrides,
   };
@@ -224,7 +224,7 @@ describe('event step', () => {
   });
 
   test('with a forward axis the longitudinal extreme decides', () => {
-    const { tr, emitted, feed } = tracker({ forwardSource: ForwardSource.gps });
+    const { tr, emitted, feed } = tracker({ forwardSource: () => ForwardSource.gps });
     feed(0, 3.5, { hasForward: true, lon: -1, lat: 3 });
     feed(200, 3.5, { hasForward: true, lon: -3.0, lat: 3.5 });
     feed(400, 3.0, { hasForward: true, lon: 2, lat: 1 });

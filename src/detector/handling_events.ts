@@ -59,13 +59,13 @@ export interface PendingEvent {
 /** What classification needs of the other stages. */
 export interface EventContext {
   /** Forward axis in use when an event closes. */
-  readonly forwardSource: ForwardSource;
+  forwardSource(): ForwardSource;
   /** `_coincidesWithImpulse` of the road stage. */
   coincidesWithImpulse(s: number, e: number): boolean;
   /** Speed change over the kept fixes in [from, to], or undefined. */
   speedDelta(from: number, to: number): number | undefined;
   /** The mount estimator's current reliability. */
-  readonly mountReliability: number;
+  mountReliability(): number;
   /** `_emit`: appends to the detector's events, then calls `onEvent`. */
   emit(event: DrivingEvent): void;
 }
@@ -133,7 +133,7 @@ export class EventTracker {
         open: o,
         durationMs: d,
         resolveAt: t + this._config.gpsSettleMs,
-        forwardSource: this._ctx.forwardSource,
+        forwardSource: this._ctx.forwardSource(),
       });
     } else {
       this._log.note('eventDropped', o.start, {
@@ -190,7 +190,7 @@ export class EventTracker {
       features['forwardKnown'] = p.forwardSource !== ForwardSource.none ? 1 : 0;
       features['forwardSource'] = p.forwardSource;
       features['maxNonYaw'] = o.maxNonYaw;
-      features['mountReliability'] = this._ctx.mountReliability;
+      features['mountReliability'] = this._ctx.mountReliability();
       this._ctx.emit(new DrivingEvent(type, s, p.durationMs, o.peak, features as EventFeatures));
     }
   }
