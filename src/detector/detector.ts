@@ -800,7 +800,7 @@ export class Detector {
   }
 
   /** `_note(kind, map, t)`: a decisions entry unless the log is full. */
-  _note(kind: string, map: { readonly [key: string]: Decision[string] }, t: number): void {
+  _note(kind: string, map: { readonly [key: string]: DecisionValue }, t: number): void {
     this._log.note(kind, t, map);
   }
 
