@@ -294,6 +294,18 @@ describe('reading files', () => {
     );
   });
 
+  test('a stream cut inside its gzip header fails as truncated', async () => {
+    const gz = gzipSync(new TextEncoder().encode('{"k":"h","v":1}\n'));
+    for (let cut = 1; cut < gz.length; cut++) {
+      const f = path.join(root, `head${cut}.ndjson.gz`);
+      await writeFile(f, gz.subarray(0, cut));
+      await expect(readNdjson(f, files)).rejects.toThrow(/(truncated|damaged) gzip stream/);
+    }
+    const empty = path.join(root, 'empty.ndjson.gz');
+    await writeFile(empty, gzipSync(new Uint8Array(0)));
+    expect(await readNdjson(empty, files)).toEqual([]);
+  });
+
   test('a file that is not gzip at all fails', async () => {
     const f = path.join(root, 'plain.ndjson.gz');
     await writeFile(f, '{"k":"h"}\n');

@@ -25,6 +25,8 @@ export class NdjsonReadError extends Error {
 
 // Compressed input is fed in small slices so that a damaged spot is located closely.
 const GUNZIP_SLICE = 16 * 1024;
+// 10 header bytes, 2 bytes of the shortest deflate data, 8 trailer bytes.
+const GZIP_MIN_MEMBER = 20;
 
 function gzipFailure(file: string, byte: number, e: unknown): NdjsonReadError {
   const why = e instanceof Error ? e.message : String(e);
@@ -101,6 +103,16 @@ async function* gunzipChunks(
     gunzip.push(new Uint8Array(0), true);
   } catch (e) {
     throw gzipFailure(file, consumed, e);
+  }
+  // The decoder accepts a stream that ends inside its header without complaint; no
+  // complete member is shorter than its header, the smallest deflate data and its trailer.
+  if (consumed < GZIP_MIN_MEMBER) {
+    throw new NdjsonReadError(
+      `${file}: truncated gzip stream, ends at byte ${consumed}`,
+      file,
+      undefined,
+      consumed,
+    );
   }
   yield* out;
   // Our streams hold one member; for those the trailer must match what came out.

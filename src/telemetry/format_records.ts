@@ -192,7 +192,15 @@ export function barometerRecord(ts: number, pressure: number, t: number): JsonRe
 export function noteRecord(what: string, t: number, extra: JsonRecord = {}): JsonRecord {
   const rec: { [key: string]: JsonValue } = { k: 'x', t: real(t), what };
   for (const [key, value] of Object.entries(extra)) {
-    if (!(key in rec)) rec[key] = value;
+    // Own keys only: "constructor" or "toString" are ordinary note keys, and defining
+    // keeps "__proto__" one too.
+    if (!Object.hasOwn(rec, key))
+      Object.defineProperty(rec, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   }
   return rec;
 }

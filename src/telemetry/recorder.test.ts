@@ -263,6 +263,52 @@ describe('snippets', () => {
   });
 });
 
+describe('exact decimal times', () => {
+  test.each([
+    [22138.6581, true],
+    [22138.6582, false],
+  ])(
+    'a record at 7138.6581 is still buffered at motion time %d: %s (only more than 15000 ms old drops)',
+    async (now, kept) => {
+      const { rec, dir } = makeRecorder(false, [
+        { at: 7000, item: new FakeEvent('turn', 5000, 20000) },
+      ]);
+      rec.addMotion(undefined, g, undefined, 1, 7000);
+      rec.addMotion(undefined, g, undefined, 1, 7138.6581);
+      rec.addMotion(undefined, g, undefined, 1, now);
+      await rec.finish(false, {}, now);
+      const [snip] = await snippets(dir);
+      const ts = (snip!.records as { t: number }[]).map((r) => r.t);
+      expect(ts).toEqual(kept ? [7138.6581, now] : [now]);
+    },
+  );
+
+  test('an interval between four-decimal times is exact in the histogram and the dropouts', async () => {
+    const { rec, dir } = makeRecorder(true);
+    rec.addMotion(undefined, g, undefined, 1, 5713.8074);
+    rec.addMotion(undefined, g, undefined, 1, 7122.6277);
+    rec.addMotion(undefined, g, undefined, 1, 7122.6277 + 20.5);
+    await rec.finish(false, {}, 8000);
+    const text = await readFile(`${dir}/trip.json`, 'utf8');
+    expect(text).toContain('"dropouts":[{"t":5713.8074,"ms":1408.8203}]');
+    const trip = JSON.parse(text) as { sampling: { dtHistMs: number[] } };
+    expect(trip.sampling.dtHistMs[200]).toBe(1);
+    expect(trip.sampling.dtHistMs[21]).toBe(1);
+  });
+
+  test('extra and note keys named like Object members are kept as ordinary keys', async () => {
+    const { rec, dir } = makeRecorder(true);
+    rec.note('sensorError', 1, { constructor: 'x', toString: 'y' });
+    await rec.finish(false, { constructor: 'c', hasOwnProperty: 'h' }, 10);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    expect(lines[1]).toBe(
+      '{"k":"x","t":1.0,"what":"sensorError","constructor":"x","toString":"y"}',
+    );
+    const trip = JSON.parse(await readFile(`${dir}/trip.json`, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(trip).slice(-3)).toEqual(['constructor', 'hasOwnProperty', 'finishMs']);
+  });
+});
+
 describe('trip.json', () => {
   test('without tuning mode: keys in order, only trip.json and snippets are written, zero rates are 0', async () => {
     const { rec, dir, det } = makeRecorder(false);

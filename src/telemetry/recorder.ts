@@ -16,6 +16,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import type { BufferedRecord, FixExtras, JsonRecord, SensorKind } from './format_records.ts';
 import {
+  _r,
   applyRecord,
   barometerRecord,
   bufferedRecordJson,
@@ -101,6 +102,11 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
+
+/** Sets an own key, even one named like an Object member ("constructor", "__proto__"). */
+function setOwn(obj: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
 
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
@@ -206,7 +212,9 @@ export class TripRecorder<
     const rec = motionRecord(a, g, r, this.tuningMode ? ts : undefined, t);
     const T = rec.t;
     if (this.tuningMode && this.lastMotionT !== undefined) {
-      const d = T - this.lastMotionT;
+      // Both times have four decimals, so their difference has too; rounding it removes
+      // the noise of binary subtraction (1408.8203, not 1408.8203000000003).
+      const d = _r(T - this.lastMotionT);
       this.dtHistMs[clamp(roundHalfAway(d), 0, intervalHistogramBins - 1)]! += 1;
       if (d >= dropoutThresholdMs && this.dropouts.length < dropoutsKept) {
         this.dropouts.push({ t: this.lastMotionT, ms: d });
@@ -292,8 +300,12 @@ export class TripRecorder<
 
   private _buffer(rec: BufferedRecord, now: number): void {
     this.ringBuffer.push(rec);
-    const oldest = now - ringBufferSpanMs;
-    while (this.ringStart < this.ringBuffer.length && this.ringBuffer[this.ringStart]!.t < oldest)
+    // "More than 15000 ms older", decided on the four-decimal times rather than on binary
+    // differences, which put a record exactly 15000 ms old on either side at random.
+    while (
+      this.ringStart < this.ringBuffer.length &&
+      _r(now - this.ringBuffer[this.ringStart]!.t) > ringBufferSpanMs
+    )
       this.ringStart++;
     if (this.ringStart > 4096) {
       this.ringBuffer = this.ringBuffer.slice(this.ringStart);
@@ -454,7 +466,9 @@ export class TripRecorder<
         dtHistMs: [...this.dtHistMs],
         dropouts: this.dropouts.map((d) => ({ t: real(d.t), ms: real(d.ms) })),
       };
-      for (const [key, value] of Object.entries(extra)) if (!(key in out)) out[key] = value;
+      for (const [key, value] of Object.entries(extra)) {
+        if (!Object.hasOwn(out, key)) setOwn(out, key, value);
+      }
     }
     return out;
   }
