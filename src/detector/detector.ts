@@ -9,7 +9,14 @@
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
 import { defaultConfig, type DetectorConfig } from './config.ts';
-import { DecisionLog, DrivingEvent, EventType, isRoadEventType, type Decision } from './events.ts';
+import {
+  DecisionLog,
+  DrivingEvent,
+  EventType,
+  isRoadEventType,
+  type Decision,
+  type DecisionValue,
+} from './events.ts';
 import { EventTracker, type EventContext, type PendingEvent } from './handling_events.ts';
 import { GpsFusion, type Fix, type GpsContext, type GpsEventSink } from './gps.ts';
 import { MountClass, MountEstimator } from './mount.ts';
