@@ -43,7 +43,7 @@ function random(seed: number): () => number {
  * pothole and a bump, a sharp turn, a hard brake to a stop, and a short wait. The phone
  * lies tilted in a holder; the rotation rate carries a small bias.
  */
-function generateDrive(): Drive {
+function generateDrive(jitter: boolean): Drive {
   const rnd = random(7);
   const a = new Float64Array(SAMPLES * 3);
   const g = new Float64Array(SAMPLES * 3);
@@ -88,7 +88,10 @@ function generateDrive(): Drive {
     a.set([ax, ay, az], i * 3);
     g.set([ax + 9.81 * up[0]!, ay + 9.81 * up[1]!, az + 9.81 * up[2]!], i * 3);
     r.set([0.3 + yaw * up[0]!, -0.2 + yaw * up[1]!, 0.1 + yaw * up[2]!], i * 3);
-    t[i] = i * 20;
+    // Recorded times jitter by up to a millisecond and carry four decimals; with a steady
+    // interval the smoothing weights are reused from sample to sample.
+    const wobble = (rnd() - 0.5) * 2;
+    t[i] = jitter ? Math.round((i * 20 + wobble) * 10000) / 10000 : i * 20;
     const dist = speed * DT_S;
     lat += (dist * Math.cos(heading * DEG)) / 111320;
     lng += (dist * Math.sin(heading * DEG)) / (111320 * Math.cos(lat * DEG));
@@ -137,11 +140,15 @@ function collectGarbage(): void {
   gc?.();
 }
 
-export default async function bench(): Promise<void> {
-  const drive = generateDrive();
+interface Measured {
+  readonly detector: Detector;
+  readonly nsPerSample: number;
+  readonly heapGrowthKiB: number;
+}
+
+function measure(drive: Drive): Measured {
   // Warm up the compiler on a throw-away detector.
   run(drive, new Detector());
-
   // Best of five hours, each on a fresh detector (other work on the machine only ever slows
   // a round down); the heap is measured on the last.
   let ns = Infinity;
@@ -158,21 +165,32 @@ export default async function bench(): Promise<void> {
     collectGarbage();
     heapAfter = process.memoryUsage().heapUsed;
   }
+  return { detector, nsPerSample: ns / SAMPLES, heapGrowthKiB: (heapAfter - heapBefore) / 1024 };
+}
 
-  const snap = detector.snapshot();
-  const perSecond = SAMPLES / (ns / 1e9);
+function report(name: string, m: Measured): void {
+  const perSecond = 1e9 / m.nsPerSample;
   console.log(
-    `drive: ${SAMPLES} samples (${HOURS} h at ${RATE_HZ} Hz), ${drive.fixAt.length} fixes`,
+    `${name}: ${Math.round(perSecond).toLocaleString('en')} samples/s, ` +
+      `${(m.nsPerSample / 1000).toFixed(3)} µs per sample, ` +
+      `heap growth over the hour ${m.heapGrowthKiB.toFixed(0)} KiB`,
   );
+}
+
+export default async function bench(): Promise<void> {
+  const steady = generateDrive(false);
+  const jittered = generateDrive(true);
   console.log(
-    `result: score ${snap.score}, avg ${snap.avg}, events ${detector.events.length}, ` +
-      `potholes ${detector.potholes.length}, decisions ${detector.decisions.length}, ` +
+    `drive: ${SAMPLES} samples (${HOURS} h at ${RATE_HZ} Hz), ${steady.fixAt.length} fixes`,
+  );
+  const a = measure(steady);
+  const snap = a.detector.snapshot();
+  console.log(
+    `result: score ${snap.score}, avg ${snap.avg}, events ${a.detector.events.length}, ` +
+      `potholes ${a.detector.potholes.length}, decisions ${a.detector.decisions.length}, ` +
       `mount ${snap.mountClass}, distance ${(snap.distance / 1000).toFixed(1)} km`,
   );
-  console.log(`throughput: ${Math.round(perSecond).toLocaleString('en')} samples/s`);
-  console.log(`per sample: ${(ns / SAMPLES / 1000).toFixed(3)} µs`);
-  console.log(
-    `heap growth over the hour: ${((heapAfter - heapBefore) / 1024).toFixed(0)} KiB ` +
-      `(kept events, decisions and mount windows)`,
-  );
+  report('steady 20 ms spacing', a);
+  report('jittered times (±1 ms, 4 decimals)', measure(jittered));
+  console.log('(heap growth: kept events, decisions and mount windows)');
 }

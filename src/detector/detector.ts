@@ -628,7 +628,8 @@ export class Detector {
     // 32. Smoothed score: falls fast, recovers slowly.
     let smooth = this._smooth;
     if (!this._hasSmooth) smooth = raw;
-    else smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
+    else if (smooth !== raw)
+      smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
     this._smooth = smooth;
     this._hasSmooth = true;
 

@@ -23,9 +23,13 @@ export class SmoothingWeights {
   gravitySlow = 0;
   gravityFast = 0;
   still = 0;
-  bias = 0;
-  scoreCrash = 0;
-  scoreRecover = 0;
+  // Needed only on some samples, so computed on first use for the current dt.
+  private _biasDt = NaN;
+  private _bias = 0;
+  private _crashDt = NaN;
+  private _crash = 0;
+  private _recoverDt = NaN;
+  private _recover = 0;
 
   private readonly _handlingTau: number;
   private readonly _roadTau: number;
@@ -58,8 +62,32 @@ export class SmoothingWeights {
     this.gravitySlow = k(this._slowTau, dt);
     this.gravityFast = k(this._fastTau, dt);
     this.still = k(STILL_TAU_S, dt);
-    this.bias = k(this._biasTau, dt);
-    this.scoreCrash = k(this._crashTau, dt);
-    this.scoreRecover = k(this._recoverTau, dt);
+  }
+
+  /** k(`gyroBiasTauS`). */
+  get bias(): number {
+    if (this._biasDt !== this._dt) {
+      this._biasDt = this._dt;
+      this._bias = k(this._biasTau, this._dt);
+    }
+    return this._bias;
+  }
+
+  /** k(`scoreCrashTauS`), while the score falls. */
+  get scoreCrash(): number {
+    if (this._crashDt !== this._dt) {
+      this._crashDt = this._dt;
+      this._crash = k(this._crashTau, this._dt);
+    }
+    return this._crash;
+  }
+
+  /** k(`scoreRecoverTauS`), while it rises. */
+  get scoreRecover(): number {
+    if (this._recoverDt !== this._dt) {
+      this._recoverDt = this._dt;
+      this._recover = k(this._recoverTau, this._dt);
+    }
+    return this._recover;
   }
 }
