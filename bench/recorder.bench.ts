@@ -42,7 +42,7 @@ function idleDetector(): RecorderDetector {
     config: {
       hash: '00000000',
       roadMinSpeed: 3,
-      toJson: (): JsonValue => ({ roadMinSpeed: real(3) }),
+      toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
     },
     events: [],
     potholes: [],

@@ -7,6 +7,8 @@ import { formatNumber, formatReal, quoteString, real, toJsonText } from '../util
 import { roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import { Vec3 } from '../detector/vectors.ts';
+import type { DetectorConfig } from '../detector/config.ts';
+import type { Detector } from '../detector/detector.ts';
 
 /** A vector as stored: [x, y, z], each rounded to four places. */
 export type VecJson = readonly [number, number, number];
@@ -56,24 +58,10 @@ export type RawRecord = { readonly [key: string]: unknown };
 export type JsonRecord = { readonly [key: string]: JsonValue };
 
 /** The configuration as the header needs it. */
-export interface RecordedConfig {
-  readonly hash: string;
-  toJson(): JsonValue;
-}
+export type RecordedConfig = Pick<DetectorConfig, 'hash' | 'toJson'>;
 
 /** What `applyRecord` drives: the detector's three inputs. */
-export interface RecordTarget {
-  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void;
-  addFix(
-    accuracy: number | undefined,
-    heading: number | undefined,
-    speed: number | undefined,
-    lat: number,
-    lng: number,
-    t: number,
-  ): void;
-  phoneHandled(holdMs: number | undefined, t: number): void;
-}
+export type RecordTarget = Pick<Detector, 'addMotion' | 'addFix' | 'phoneHandled'>;
 
 /** Rounds to four decimal places, half away from zero. */
 export function _r(x: number): number {

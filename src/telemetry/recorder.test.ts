@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonValue } from '../util/json.ts';
 import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
-import { MountClass } from '../detector/mount.ts';
-import type { Decision } from '../detector/events.ts';
+import { MountClass, type MountWindow } from '../detector/mount.ts';
+import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
@@ -24,11 +24,11 @@ import type {
 
 class FakeEvent implements RecordedEvent {
   constructor(
-    readonly type: string,
+    readonly type: EventType,
     readonly t: number,
     readonly durationMs: number,
   ) {}
-  toJson(): JsonValue {
+  toJson(): { [key: string]: JsonValue } {
     return {
       type: this.type,
       t: real(this.t),
@@ -44,7 +44,7 @@ class FakePothole implements RecordedPothole {
     readonly t: number,
     readonly durationMs: number,
   ) {}
-  toJson(): JsonValue {
+  toJson(): { [key: string]: JsonValue } {
     return { t: real(this.t), durationMs: real(this.durationMs) };
   }
 }
@@ -80,7 +80,7 @@ class ScriptedDetector implements RecorderDetector {
   readonly config = {
     hash: 'cafe0001',
     roadMinSpeed: 3,
-    toJson: (): JsonValue => ({ roadMinSpeed: real(3) }),
+    toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
   };
   readonly events: FakeEvent[] = [];
   readonly potholes: FakePothole[] = [];
@@ -89,7 +89,7 @@ class ScriptedDetector implements RecorderDetector {
     cls: MountClass.ok as MountClass,
     reliability: 0.75,
     resonance: undefined as { hz: number; q: number } | undefined,
-    windows: [] as { toJson(): JsonValue }[],
+    windows: [] as MountWindow[],
   };
   motions: [Vec3 | undefined, Vec3 | undefined, Vec3 | undefined, number][] = [];
   fixes: unknown[][] = [];
