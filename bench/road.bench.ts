@@ -4,17 +4,11 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { JsonValue } from '../src/util/json.ts';
-import { real } from '../src/util/json.ts';
-import { Vec3 } from '../src/detector/vectors.ts';
-import { MountClass } from '../src/detector/mount.ts';
 import { PotholeHit } from '../src/detector/road.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
-import { FixExtras } from '../src/telemetry/format.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
-import type { RecordedSnapshot, RecorderDetector } from '../src/telemetry/recorder_detector.ts';
 import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
 import {
   buildReviewData,
@@ -22,77 +16,23 @@ import {
   readReviewData,
   reviewRecords,
 } from '../src/telemetry/review_data.ts';
-
-const START_US = 1772348709123456;
-
-const snapshot: RecordedSnapshot = {
-  score: 90,
-  rawScore: 90,
-  p95: 0.4,
-  speed: 12,
-  activeMs: 0,
-  samples: 0,
-  gaps: 0,
-  roadRoughness: 20,
-  forwardConverged: false,
-  recalibrations: 0,
-  unscoredMs: 0,
-  handlingEnergy: 0,
-  roadEnergy: 0,
-  horizontalHfEnergy: 0,
-  mountClass: MountClass.ok,
-  mountReliability: 0.8,
-  resonanceHz: undefined,
-  poorMountMs: 0,
-  handheldMs: 0,
-  toJson: () => ({}),
-};
-
-function idleDetector(): RecorderDetector {
-  return {
-    config: {
-      hash: '00000000',
-      roadMinSpeed: 3,
-      toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
-    },
-    events: [],
-    potholes: [],
-    decisions: [],
-    mount: { cls: MountClass.ok, reliability: 0.8, resonance: undefined, windows: [] },
-    addMotion() {},
-    addFix() {},
-    phoneHandled() {},
-    snapshot: () => snapshot,
-    finish: () => ({ snapshot, events: [] }),
-  };
-}
+import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
 
 /**
  * Records a tuning-mode trip of `seconds` (50 Hz motion, linear and gyro, 5 Hz magnetometer
  * and barometer, 1 Hz fixes), then gives its summary an event every 30 s.
  */
 async function recordTrip(dir: string, files: NodeFileSystem, seconds: number): Promise<void> {
-  const rec = new TripRecorder('bench', 'bench', dir, () => {}, START_US, true, {
+  const rec = new TripRecorder('bench', 'bench', dir, () => {}, syntheticStartUs, true, {
     files,
     createDetector: idleDetector,
   });
-  const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
-  for (let i = 0; i < seconds * 50; i++) {
-    const t = i * 20;
-    const s = Math.sin(i / 17);
-    const a = new Vec3(0.31 * s, -0.12 * s, 0.05 + 0.2 * Math.cos(i / 5));
-    const r = new Vec3(1.7 * s, 0.4, -0.9 * s);
-    rec.addSensor('l', START_US + i * 20000, a, t - 3);
-    rec.addSensor('y', START_US + i * 20000 + 7, r, t - 2);
-    if (i % 10 === 0) {
-      rec.addSensor('n', START_US + i * 20000 + 9, new Vec3(21.5, -4.25, 40 + s), t - 1);
-      rec.addBarometer(START_US + i * 20000 + 11, 1013.25 + s / 10, t - 1);
-    }
-    rec.addMotion(a, new Vec3(a.x + 0.3, a.y + 0.2, a.z + 9.80665), r, START_US + i * 20000, t);
-    if (i % 50 === 0)
-      rec.addFix(extras, 4.5, 87.3 + 20 * s, 52.52 + i * 2e-6, 13.405, 12.3 + s, t + 5);
-    if (i % 500 === 0) await rec.settled();
-  }
+  await feedSyntheticTrip(rec, {
+    seconds,
+    slowSensors: true,
+    timeOf: (i) => i * 20,
+    fixOf: (i, s) => [87.3 + 20 * s, 52.52 + i * 2e-6, 13.405],
+  });
   await rec.finish(false, {}, seconds * 1000);
   const summaryFile = path.join(dir, 'trip.json');
   const summary = JSON.parse(await readFile(summaryFile, 'utf8')) as Record<string, unknown>;
@@ -162,7 +102,7 @@ function hits(count: number, sites: number, road: boolean): StoredHit[] {
     const lat = 51.5 + (Math.floor(s / side) * 50 + (i % 7) * 0.3) / M_PER_DEG;
     const lng = -0.12 + ((s % side) * 50) / LNG_M;
     const hit = new PotholeHit(i, lat, lng, 5, 90, 10, 1, 40, 0.5);
-    return new StoredHit(`trip-${i % 37}`, hit, START_US + i * 1_000_000);
+    return new StoredHit(`trip-${i % 37}`, hit, syntheticStartUs + i * 1_000_000);
   });
 }
 

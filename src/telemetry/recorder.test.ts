@@ -12,6 +12,7 @@ import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { fakeSnapshot } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
 import type { DetectorCallbacks } from './recorder.ts';
@@ -47,32 +48,6 @@ class FakePothole implements RecordedPothole {
   toJson(): { [key: string]: JsonValue } {
     return { t: real(this.t), durationMs: real(this.durationMs) };
   }
-}
-
-function snapshotOf(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
-  const base = {
-    score: undefined,
-    rawScore: undefined,
-    p95: 0,
-    speed: undefined,
-    activeMs: 0,
-    samples: 0,
-    gaps: 0,
-    roadRoughness: undefined,
-    forwardConverged: false,
-    recalibrations: 0,
-    unscoredMs: 0,
-    handlingEnergy: 0,
-    roadEnergy: 0,
-    horizontalHfEnergy: 0,
-    mountClass: MountClass.ok,
-    mountReliability: 0.8,
-    resonanceHz: undefined,
-    poorMountMs: 0,
-    handheldMs: 0,
-    ...fields,
-  };
-  return { ...base, toJson: () => ({ score: base.score ?? null, activeMs: real(base.activeMs) }) };
 }
 
 /** Emits scripted events and potholes when motion time reaches their report time. */
@@ -111,7 +86,7 @@ class ScriptedDetector implements RecorderDetector {
     this.handled.push([holdMs, t]);
   }
   snapshot(): RecordedSnapshot {
-    return snapshotOf(this.snap);
+    return fakeSnapshot(this.snap);
   }
   finish(): { snapshot: RecordedSnapshot; events: readonly RecordedEvent[] } {
     for (const s of this.script.splice(0)) this.report(s.item);

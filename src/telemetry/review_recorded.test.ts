@@ -4,17 +4,15 @@ import { mkdtemp, readFile, rm, truncate, stat, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { Vec3 } from '../detector/vectors.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
 import { scenario } from '../sim/index.ts';
-import { FixExtras } from './format.ts';
+import { feedSimDrive } from '../test_support/index.ts';
 import { TripRecorder } from './recorder.ts';
 import type { ReviewData } from './review_data.ts';
 import { loadReviewData, readReviewData } from './review_data.ts';
 
-const RAD_TO_DEG = 57.29577951308232;
 let root: string;
 let dir: string;
 let files: NodeFileSystem;
@@ -27,49 +25,7 @@ async function record(): Promise<void> {
   const startedAt = drive.options.startWallMs * 1000;
   dir = path.join(root, 'trips', TripRecorder.newTripId(startedAt));
   const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, { files });
-  let linear: Vec3 | undefined;
-  let linearT = -Infinity;
-  let gyro: Vec3 | undefined;
-  let n = 0;
-  for (const e of drive.events()) {
-    const t = e.atMs;
-    if (e.type === 'motion') {
-      const m = e.motion;
-      if (m.kind === 'linear') {
-        linear = new Vec3(m.x, m.y, m.z);
-        linearT = t;
-        rec.addSensor('l', m.timestampUs, linear, t);
-      } else if (m.kind === 'gyro') {
-        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
-        rec.addSensor('y', m.timestampUs, gyro, t);
-      } else {
-        rec.addMotion(
-          t - linearT <= 100 ? linear : undefined,
-          new Vec3(m.x, m.y, m.z),
-          gyro,
-          m.timestampUs,
-          t,
-        );
-      }
-    } else if (e.type === 'fix') {
-      const f = e.fix;
-      const extras = new FixExtras(
-        f.altitude,
-        f.altitudeAccuracy,
-        f.speedAccuracy,
-        f.headingAccuracy,
-        300,
-        f.isMock,
-      );
-      rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, t);
-    } else if (e.type === 'magnetometer') {
-      const v = e.magnetometer;
-      rec.addSensor('n', v.timestampUs, new Vec3(v.x, v.y, v.z), t);
-    } else {
-      rec.addBarometer(e.barometer.timestampUs, e.barometer.pressure, t);
-    }
-    if (++n % 5000 === 0) await rec.settled();
-  }
+  await feedSimDrive(rec, drive.events(), { fixAgeMs: () => 300, settleEvery: 5000 });
   await rec.finish(false, {}, drive.durationMs);
 }
 

@@ -5,57 +5,15 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Vec3 } from '../detector/vectors.ts';
 import { defaultConfig } from '../detector/config.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
-import { scenario, type SimEvent } from '../sim/index.ts';
-import { FixExtras, readNdjson, readRecords } from './format.ts';
+import { scenario } from '../sim/index.ts';
+import { feedSimDrive } from '../test_support/index.ts';
+import { readNdjson, readRecords } from './format.ts';
 import { TripRecorder, type TripResult } from './recorder.ts';
 import { compareWithTrip, replayStream, tripDetector } from './replay.ts';
 
-const RAD_TO_DEG = 57.29577951308232;
 const startedAtUs = 1772348709123456;
-
-/** Feeds a drive to a recorder the way the session task does. */
-function feed(rec: TripRecorder, events: Iterable<SimEvent>, startWallMs: number): number {
-  let linear: { v: Vec3; t: number } | undefined;
-  let gyro: Vec3 | undefined;
-  let last = 0;
-  for (const ev of events) {
-    const t = ev.atMs;
-    last = t;
-    if (ev.type === 'motion') {
-      const m = ev.motion;
-      if (m.kind === 'linear') {
-        linear = { v: new Vec3(m.x, m.y, m.z), t };
-        rec.addSensor('l', m.timestampUs, linear.v, t);
-      } else if (m.kind === 'gyro') {
-        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
-        rec.addSensor('y', m.timestampUs, gyro, t);
-      } else {
-        const a = linear !== undefined && t - linear.t <= 100 ? linear.v : undefined;
-        rec.addMotion(a, new Vec3(m.x, m.y, m.z), gyro, m.timestampUs, t);
-      }
-    } else if (ev.type === 'fix') {
-      const f = ev.fix;
-      const extras = new FixExtras(
-        f.altitude,
-        f.altitudeAccuracy,
-        f.speedAccuracy,
-        f.headingAccuracy,
-        startWallMs + t - f.timestampMs,
-        f.isMock,
-      );
-      rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, t);
-    } else if (ev.type === 'magnetometer') {
-      const m = ev.magnetometer;
-      rec.addSensor('n', m.timestampUs, new Vec3(m.x, m.y, m.z), t);
-    } else {
-      rec.addBarometer(ev.barometer.timestampUs, ev.barometer.pressure, t);
-    }
-  }
-  return last;
-}
 
 let root: string;
 let files: NodeFileSystem;
@@ -81,7 +39,9 @@ beforeAll(async () => {
     },
   );
   rec.phoneHandled('manualStart', 0, { holdMs: defaultConfig.startGraceMs });
-  const end = feed(rec, drive.events(), drive.options.startWallMs);
+  const end = await feedSimDrive(rec, drive.events(), {
+    fixAgeMs: (f, t) => drive.options.startWallMs + t - f.timestampMs,
+  });
   rec.phoneHandled('touch', end / 2);
   live = await rec.finish(true, { gitCommit: 'abc123', timeZone: 'UTC' }, end);
   tripText = await readFile(`${dir}/trip.json`, 'utf8');

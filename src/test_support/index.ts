@@ -1,0 +1,3 @@
+// Fixtures shared by tests and benches.
+
+export * from './trips.ts';

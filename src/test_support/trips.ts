@@ -1,0 +1,178 @@
+// Recorded trips for tests and benches: a detector that does nothing, and the drives
+// fed to a trip recorder the way a session feeds one.
+
+import type { JsonValue } from '../util/json.ts';
+import { real } from '../util/json.ts';
+import { Vec3 } from '../detector/vectors.ts';
+import { MountClass } from '../detector/mount.ts';
+import type { PositionFix, SimEvent } from '../sim/index.ts';
+import { FixExtras } from '../telemetry/format.ts';
+import type { TripRecorder } from '../telemetry/recorder.ts';
+import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
+
+/** The session start the synthetic trips use, µs since the Unix epoch. */
+export const syntheticStartUs = 1772348709123456;
+
+/** A snapshot with the values of a fresh detector where `fields` gives none. */
+export function fakeSnapshot(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
+  const base = {
+    score: undefined,
+    rawScore: undefined,
+    p95: 0,
+    speed: undefined,
+    activeMs: 0,
+    samples: 0,
+    gaps: 0,
+    roadRoughness: undefined,
+    forwardConverged: false,
+    recalibrations: 0,
+    unscoredMs: 0,
+    handlingEnergy: 0,
+    roadEnergy: 0,
+    horizontalHfEnergy: 0,
+    mountClass: MountClass.ok,
+    mountReliability: 0.8,
+    resonanceHz: undefined,
+    poorMountMs: 0,
+    handheldMs: 0,
+    ...fields,
+  };
+  return { ...base, toJson: () => ({ score: base.score ?? null, activeMs: real(base.activeMs) }) };
+}
+
+const idleSnapshot = fakeSnapshot({
+  score: 90,
+  rawScore: 90,
+  p95: 0.4,
+  speed: 12,
+  roadRoughness: 20,
+});
+
+/** A detector that does nothing, so a bench's figures are the recorder's own. */
+export function idleDetector(): RecorderDetector {
+  return {
+    config: {
+      hash: '00000000',
+      roadMinSpeed: 3,
+      toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
+    },
+    events: [],
+    potholes: [],
+    decisions: [],
+    mount: { cls: MountClass.ok, reliability: 0.8, resonance: undefined, windows: [] },
+    addMotion() {},
+    addFix() {},
+    phoneHandled() {},
+    snapshot: () => idleSnapshot,
+    finish: () => ({ snapshot: idleSnapshot, events: [] }),
+  };
+}
+
+/** The recorder inputs a drive uses. */
+export type RecorderInputs = Pick<
+  TripRecorder,
+  'addMotion' | 'addFix' | 'addSensor' | 'addBarometer' | 'settled'
+>;
+
+export interface SyntheticTrip {
+  readonly seconds: number;
+  /** Also linear and gyro records at 50 Hz, magnetometer and barometer at 5 Hz. */
+  readonly slowSensors: boolean;
+  /** Motion time of sample `i`, ms. */
+  readonly timeOf: (i: number) => number;
+  /** Heading, latitude and longitude of the fix sent with sample `i`; `s` is the sample's wave. */
+  readonly fixOf: (i: number, s: number) => readonly [number, number, number];
+}
+
+/**
+ * Feeds a synthetic trip: 50 Hz motion on a slow wave, a fix every second. Returns the
+ * number of motion samples.
+ */
+export async function feedSyntheticTrip(rec: RecorderInputs, trip: SyntheticTrip): Promise<number> {
+  const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
+  let motion = 0;
+  for (let i = 0; i < trip.seconds * 50; i++) {
+    const t = trip.timeOf(i);
+    const ts = syntheticStartUs + i * 20000;
+    const s = Math.sin(i / 17);
+    const a = new Vec3(0.31 * s, -0.12 * s, 0.05 + 0.2 * Math.cos(i / 5));
+    const r = new Vec3(1.7 * s, 0.4, -0.9 * s);
+    if (trip.slowSensors) {
+      rec.addSensor('l', ts, a, t - 3);
+      rec.addSensor('y', ts + 7, r, t - 2);
+      if (i % 10 === 0) {
+        rec.addSensor('n', ts + 9, new Vec3(21.5, -4.25, 40 + s), t - 1);
+        rec.addBarometer(ts + 11, 1013.25 + s / 10, t - 1);
+      }
+    }
+    rec.addMotion(a, new Vec3(a.x + 0.3, a.y + 0.2, a.z + 9.80665), r, ts, t);
+    motion++;
+    if (i % 50 === 0) {
+      const [hdg, lat, lng] = trip.fixOf(i, s);
+      rec.addFix(extras, 4.5, hdg, lat, lng, 12.3 + s, t + 5);
+    }
+    // Let queued file work run now and then, as a live session does between sensor events.
+    if (i % 500 === 0) await rec.settled();
+  }
+  return motion;
+}
+
+const RAD_TO_DEG = 57.29577951308232;
+
+export interface SimFeedOptions {
+  /** The "age" a fix is recorded with. */
+  readonly fixAgeMs: (fix: PositionFix, t: number) => number;
+  /** Waits for the recorder's file work after every this many events; never when unset. */
+  readonly settleEvery?: number;
+}
+
+/**
+ * Feeds simulated sensor events to a recorder the way the session task pairs them: the
+ * latest linear acceleration when at most 100 ms old, the latest rotation rate in °/s.
+ * Returns the time of the last event.
+ */
+export async function feedSimDrive(
+  rec: RecorderInputs,
+  events: Iterable<SimEvent>,
+  options: SimFeedOptions,
+): Promise<number> {
+  let linear: { v: Vec3; t: number } | undefined;
+  let gyro: Vec3 | undefined;
+  let last = 0;
+  let n = 0;
+  for (const ev of events) {
+    const t = ev.atMs;
+    last = t;
+    if (ev.type === 'motion') {
+      const m = ev.motion;
+      if (m.kind === 'linear') {
+        linear = { v: new Vec3(m.x, m.y, m.z), t };
+        rec.addSensor('l', m.timestampUs, linear.v, t);
+      } else if (m.kind === 'gyro') {
+        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
+        rec.addSensor('y', m.timestampUs, gyro, t);
+      } else {
+        const a = linear !== undefined && t - linear.t <= 100 ? linear.v : undefined;
+        rec.addMotion(a, new Vec3(m.x, m.y, m.z), gyro, m.timestampUs, t);
+      }
+    } else if (ev.type === 'fix') {
+      const f = ev.fix;
+      const extras = new FixExtras(
+        f.altitude,
+        f.altitudeAccuracy,
+        f.speedAccuracy,
+        f.headingAccuracy,
+        options.fixAgeMs(f, t),
+        f.isMock,
+      );
+      rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, t);
+    } else if (ev.type === 'magnetometer') {
+      const m = ev.magnetometer;
+      rec.addSensor('n', m.timestampUs, new Vec3(m.x, m.y, m.z), t);
+    } else {
+      rec.addBarometer(ev.barometer.timestampUs, ev.barometer.pressure, t);
+    }
+    if (options.settleEvery !== undefined && ++n % options.settleEvery === 0) await rec.settled();
+  }
+  return last;
+}
