@@ -1,18 +1,9 @@
 // Cost of feeding the mount estimator one motion sample, window closes and spectra included.
 
+import { defaultConfig } from '../src/detector/config.ts';
 import { MountEstimator } from '../src/detector/mount.ts';
 
-const params = {
-  mountWindowMs: 5000,
-  handheldOrientDeg: 8,
-  looseGyroRatio: 6,
-  resonanceMinRatio: 8,
-  resonanceMinQ: 3,
-  resonanceSpeedSpread: 0.25,
-  resonanceFreqTolHz: 1.0,
-  mountSpectrumAlpha: 0.7,
-  clipAccel: 78,
-};
+const params = defaultConfig.mountParams;
 
 export default async function bench(): Promise<void> {
   const hours = 1;
