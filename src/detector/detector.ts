@@ -895,6 +895,9 @@ export class Detector {
     this._hasPrevHv = false;
     this._hasRoadHorizLp = false;
     this._window.clear();
+    // The dropped impulse never closes, so its open-ended hold is ended here as a close
+    // would end it; otherwise the handling stays clamped until some later impulse closes.
+    if (this._road.impulse !== undefined) this._holdUntil = t + this._roadHoldMs;
     this._road.resetSignal(false);
   }
 

@@ -197,6 +197,28 @@ describe('impulse lifecycle', () => {
     expect(d.potholes).toHaveLength(0);
   });
 
+  test('a recalibration that drops a strike ends its hold; later handling is not clamped', () => {
+    const d = new Detector();
+    d.addFix(5, 90, 10, LAT, LNG, 0);
+    let t = 0;
+    for (; t < 1000; t += 20) flat(d, t);
+    // Turned over while being knocked about: the strike stays open until the re-placement.
+    for (; t < 3000 && d.recalibrations === 0; t += 20) {
+      const az = (t / 20) % 2 === 0 ? 8 : -8;
+      d.addMotion(new Vec3(0, 0, az), new Vec3(0, 0, -9.81 + az), undefined, t);
+      if (d.recalibrations === 0) expect(d.impulse).toBeDefined();
+    }
+    const recalAt = t - 20;
+    expect(d.recalibrations).toBe(1);
+    expect(d.impulse).toBeUndefined();
+    expect(d.holdUntil).toBe(recalAt + 400);
+    // After the settle time a steady 3 m/s² push shows in the quantile.
+    for (; t < recalAt + 6000; t += 20) {
+      d.addMotion(new Vec3(3, 0, 0), new Vec3(3, 0, -9.81), undefined, t);
+    }
+    expect(d.p95).toBeGreaterThan(2.5);
+  });
+
   test('while scoring is suppressed an open impulse neither grows nor closes', () => {
     const d = new Detector();
     flat(d, 0);
