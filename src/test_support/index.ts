@@ -1,3 +1,5 @@
-// Fixtures shared by tests and benches.
+// Fixtures shared by tests and benches. Per-test temporary directories, which need the
+// test runner, are in platform/node/fixtures/temp_dir.ts.
 
 export * from './trips.ts';
+export * from './cli.ts';

@@ -1,46 +1,29 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CliIo } from '../command.ts';
+import { describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { replayCommand } from './replay.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-drive-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const data = tempDirEachTest('glidemark-drive-');
 
-function io(): CliIo & { stdout: () => string; stderr: () => string } {
-  let out = '';
-  let err = '';
-  return {
-    out: (t) => void (out += t),
-    err: (t) => void (err += t),
-    isTty: false,
-    env: { GLIDEMARK_DATA_DIR: dir },
-    stdout: () => out,
-    stderr: () => err,
-  };
-}
+const io = (): CapturedIo => capturedIo({ GLIDEMARK_DATA_DIR: data.path });
 
 describe('glidemark drive', () => {
   test('the commute in tuning mode writes a trip whose raw stream replays to its trip.json', async () => {
     const drive = io();
     expect(await main(['drive', '--route', 'commute', '--tuning'], drive)).toBe(0);
     // no task failure, and the worker ended by itself: nothing of the session was left running
-    expect(drive.stderr()).toBe('');
-    const out = drive.stdout();
+    expect(drive.errors()).toBe('');
+    const out = drive.text();
     expect(out).toMatch(/^Driving "commute"/);
     expect(out).toMatch(/\nScore \d+ /);
     expect(out).toContain('Monitored  ');
     expect(out).toMatch(/Events {5}.*HARD BRAKE/);
-    const trips = await readdir(path.join(dir, 'trips'));
+    const trips = await readdir(path.join(data.path, 'trips'));
     expect(trips).toHaveLength(1);
-    const tripDir = path.join(dir, 'trips', trips[0]!);
+    const tripDir = path.join(data.path, 'trips', trips[0]!);
     expect(out).toContain(`Trip files: ${tripDir}`);
     expect((await readdir(tripDir)).sort()).toEqual([
       'raw.ndjson.gz',
@@ -49,7 +32,7 @@ describe('glidemark drive', () => {
     ]);
     const replay = io();
     expect(await replayCommand.run([tripDir], replay)).toBe(0);
-    expect(replay.stdout()).toContain('replay matches trip.json');
+    expect(replay.text()).toContain('replay matches trip.json');
   });
 
   test.each([
@@ -58,7 +41,7 @@ describe('glidemark drive', () => {
   ])('an automatic trip on %s goes through the state machine', async (route, expected) => {
     const run = io();
     expect(await main(['drive', '--auto', '--route', route], run)).toBe(0);
-    expect(run.stdout()).toMatch(expected);
+    expect(run.text()).toMatch(expected);
   });
 
   test.each([
@@ -69,7 +52,7 @@ describe('glidemark drive', () => {
   ])('bad arguments %j give a usage message', async (argv, message) => {
     const run = io();
     expect(await main(argv, run)).toBe(2);
-    expect(run.stderr()).toMatch(message);
-    expect(run.stderr()).toContain('Usage: glidemark drive');
+    expect(run.errors()).toMatch(message);
+    expect(run.errors()).toContain('Usage: glidemark drive');
   });
 });

@@ -1,32 +1,14 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { main } from '../main.ts';
-import type { CliIo } from '../command.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { uninstallPlatform } from '../../platform/platform.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-cli-potholes-'));
-});
-afterEach(async () => {
-  uninstallPlatform();
-  await rm(dir, { recursive: true, force: true });
-});
+const data = tempDirEachTest('glidemark-cli-potholes-', uninstallPlatform);
 
-function io(): CliIo & { out_: string[]; err_: string[] } {
-  const out_: string[] = [];
-  const err_: string[] = [];
-  return {
-    out: (t) => void out_.push(t),
-    err: (t) => void err_.push(t),
-    isTty: false,
-    env: { GLIDEMARK_DATA_DIR: dir },
-    out_,
-    err_,
-  };
-}
+const io = (): CapturedIo => capturedIo({ GLIDEMARK_DATA_DIR: data.path });
 
 const line = (trip: string, at: string, lat: number, confidence: number, peakG: number) =>
   JSON.stringify({
@@ -45,7 +27,7 @@ const line = (trip: string, at: string, lat: number, confidence: number, peakG: 
 
 async function storeHits(): Promise<void> {
   await writeFile(
-    path.join(dir, 'potholes.ndjson'),
+    path.join(data.path, 'potholes.ndjson'),
     line('a', '2026-05-01T08:00:00.000Z', 51.5, 0.5, 1.26) +
       line('b', '2026-05-02T08:00:00.000Z', 51.50001, 0.5, 0.8) +
       line('a', '2026-05-01T08:01:00.000Z', 51.6, 0.3, 2),
@@ -56,7 +38,7 @@ test('potholes lists the sites as the screen does, most confident first', async 
   await storeHits();
   const cli = io();
   expect(await main(['potholes'], cli)).toBe(0);
-  expect(cli.out_.join('')).toBe(
+  expect(cli.text()).toBe(
     '51.50001, -0.12000\n  2 hits · 2 trips · 75% confident · 1.3 g\n' +
       '51.60000, -0.12000\n  1 hit · 1 trip · 30% confident · 2.0 g\n',
   );
@@ -64,25 +46,25 @@ test('potholes lists the sites as the screen does, most confident first', async 
 
 test('potholes exports CSV and GeoJSON, and clears', async () => {
   await storeHits();
-  const csv = path.join(dir, 'out.csv');
-  const geo = path.join(dir, 'out.geojson');
+  const csv = path.join(data.path, 'out.csv');
+  const geo = path.join(data.path, 'out.geojson');
   const a = io();
   expect(await main(['potholes', '--csv', csv], a)).toBe(0);
-  expect(a.out_.join('')).toBe(`Wrote 2 potholes (CSV) to ${csv}\n`);
+  expect(a.text()).toBe(`Wrote 2 potholes (CSV) to ${csv}\n`);
   expect((await readFile(csv, 'utf8')).split('\n')).toHaveLength(4);
   expect(await main(['potholes', '--geojson', geo], io())).toBe(0);
   expect(JSON.parse(await readFile(geo, 'utf8')).features).toHaveLength(2);
   expect(await main(['potholes', '--clear'], io())).toBe(0);
   const after = io();
   expect(await main(['potholes'], after)).toBe(0);
-  expect(after.out_.join('')).toMatch(/^No potholes saved yet\.\n\nTurn on Pothole mapping/);
+  expect(after.text()).toMatch(/^No potholes saved yet\.\n\nTurn on Pothole mapping/);
 });
 
 test('potholes refuses two actions and reports a damaged store without touching it', async () => {
   expect(await main(['potholes', '--clear', '--csv', 'x'], io())).toBe(2);
-  await writeFile(path.join(dir, 'potholes.ndjson'), 'not json\n');
+  await writeFile(path.join(data.path, 'potholes.ndjson'), 'not json\n');
   const cli = io();
   expect(await main(['potholes'], cli)).toBe(1);
-  expect(cli.err_.join('')).toMatch(/potholes\.ndjson line 1/);
-  expect(await readFile(path.join(dir, 'potholes.ndjson'), 'utf8')).toBe('not json\n');
+  expect(cli.errors()).toMatch(/potholes\.ndjson line 1/);
+  expect(await readFile(path.join(data.path, 'potholes.ndjson'), 'utf8')).toBe('not json\n');
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import type { CliIo } from '../command.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
 import { Vec3 } from '../../detector/vectors.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { FixExtras } from '../../telemetry/format.ts';
@@ -13,18 +13,7 @@ import { TripRecorder } from '../../telemetry/recorder.ts';
 let root: string;
 let tripDir: string;
 
-function io(): CliIo & { text(): string; errors(): string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out: (t) => void out.push(t),
-    err: (t) => void err.push(t),
-    isTty: false,
-    env: {},
-    text: () => out.join(''),
-    errors: () => err.join(''),
-  };
-}
+const io = (): CapturedIo => capturedIo();
 
 /** A short tuning-mode trip: steady driving with a hard brake in the middle. */
 beforeAll(async () => {

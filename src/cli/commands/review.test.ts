@@ -1,36 +1,18 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { main } from '../main.ts';
-import type { CliIo } from '../command.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { uninstallPlatform } from '../../platform/platform.ts';
 import { speedChart } from './review.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-cli-review-'));
-});
-afterEach(async () => {
-  uninstallPlatform();
-  await rm(dir, { recursive: true, force: true });
-});
+const data = tempDirEachTest('glidemark-cli-review-', uninstallPlatform);
 
-function io(): CliIo & { out_: string[]; err_: string[] } {
-  const out_: string[] = [];
-  const err_: string[] = [];
-  return {
-    out: (t) => void out_.push(t),
-    err: (t) => void err_.push(t),
-    isTty: false,
-    env: { GLIDEMARK_DATA_DIR: dir },
-    out_,
-    err_,
-  };
-}
+const io = (): CapturedIo => capturedIo({ GLIDEMARK_DATA_DIR: data.path });
 
 test('review prints numbered rows with sparklines and the speed chart', async () => {
-  const trip = path.join(dir, 'trips', 'T1');
+  const trip = path.join(data.path, 'trips', 'T1');
   await mkdir(trip, { recursive: true });
   await writeFile(
     path.join(trip, 'trip.json'),
@@ -55,7 +37,7 @@ test('review prints numbered rows with sparklines and the speed chart', async ()
   await writeFile(path.join(trip, 'snippets.ndjson'), JSON.stringify(snip) + '\n');
   const cli = io();
   expect(await main(['review', 'T1'], cli)).toBe(0);
-  const text = cli.out_.join('');
+  const text = cli.text();
   expect(text).toContain('Trip T1: 2 entries · detector bccfcb06\n\n');
   expect(text).toContain('1  Braked hard, 36 → 32 km/h in 2 s  ▂▅▃\n');
   expect(text).toContain('2  Bump at 31 km/h                   █\n');
@@ -63,13 +45,13 @@ test('review prints numbered rows with sparklines and the speed chart', async ()
 });
 
 test('review of an unknown trip names the stored ones; a path is refused', async () => {
-  await mkdir(path.join(dir, 'trips', 'T1'), { recursive: true });
+  await mkdir(path.join(data.path, 'trips', 'T1'), { recursive: true });
   const cli = io();
   expect(await main(['review', 'nope'], cli)).toBe(1);
-  expect(cli.err_.join('')).toContain('no stored trip "nope"; the newest are:\n  T1\n');
+  expect(cli.errors()).toContain('no stored trip "nope"; the newest are:\n  T1\n');
   const bad = io();
   expect(await main(['review', '../..'], bad)).toBe(1);
-  expect(bad.err_.join('')).toContain('not a valid trip id');
+  expect(bad.errors()).toContain('not a valid trip id');
 });
 
 test('the speed chart scales to the fastest column and marks events', () => {

@@ -1,19 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import type { CliIo } from '../command.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
 
-function io(): CliIo & { text: () => string; errors: () => string } {
-  const out: string[] = [];
-  const err: string[] = [];
-  return {
-    out: (t) => void out.push(t),
-    err: (t) => void err.push(t),
-    isTty: false,
-    env: {},
-    text: () => out.join(''),
-    errors: () => err.join(''),
-  };
-}
+const io = (): CapturedIo => capturedIo();
 
 describe('glidemark score', () => {
   test('prints one live line per second of drive time, then the final snapshot and events', async () => {
