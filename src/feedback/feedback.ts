@@ -7,12 +7,13 @@ import { platform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { tripsRoot } from '../telemetry/paths.ts';
+import { composeMail, noEmailAppResult } from '../host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 
-export const feedbackChannel = 'glidemark/feedback';
+export { feedbackChannel } from '../host/channels.ts';
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
-export const noEmailAppAnswer = 'no_email_app';
+export const noEmailAppAnswer = noEmailAppResult;
 export const privacyPath = '/privacy/';
 const tripSummaryName = 'trip.json';
 /** The trip files that go into the attachment, in this order. */
@@ -204,8 +205,7 @@ export async function sendFeedback(
       body: feedbackBody(app, phone, tripText),
       attachment,
     };
-    const answer = await p.channels.invoke(feedbackChannel, 'compose', message);
-    if (answer === noEmailAppAnswer) {
+    if (!(await composeMail(p.channels, message))) {
       return {
         kind: 'noEmailApp',
         notice: `No email app found. You can write to us at ${p.settings.supportEmail}.`,

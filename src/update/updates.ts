@@ -12,11 +12,12 @@ import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
 import { isJsonReal, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
+import { installChannel } from '../host/channels.ts';
 import { decodeJsonKeepingKinds } from './manifest_json.ts';
 
 export const manifestName = 'version.json';
 export const defaultApkName = 'glidemark.apk';
-export const installChannel = 'glidemark/install';
+export { installChannel };
 const checkIntervalMs = 86_400_000;
 const checkTimeoutMs = 15_000;
 /** Longest silence tolerated while a package streams in. */
