@@ -50,3 +50,14 @@ export interface FileSystem {
 export function isNotFoundError(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a file's bytes; bytes that are not valid UTF-8 are an error naming the file. */
+export function decodeUtf8Text(bytes: Uint8Array, file: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch (e) {
+    throw new Error(`${file}: not valid UTF-8 text`, { cause: e });
+  }
+}

@@ -5,6 +5,7 @@ import type { JsonValue } from '../util/json.ts';
 import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass } from '../detector/mount.ts';
+import { Snapshot } from '../detector/snapshot.ts';
 import type { PositionFix, SimEvent } from '../sim/index.ts';
 import { FixExtras } from '../telemetry/format.ts';
 import type { TripRecorder } from '../telemetry/recorder.ts';
@@ -13,31 +14,10 @@ import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_d
 /** The session start the synthetic trips use, µs since the Unix epoch. */
 export const syntheticStartUs = 1772348709123456;
 
-/** A snapshot with the values of a fresh detector where `fields` gives none. */
+/** A snapshot with the values of a fresh detector where `fields` gives none, and a short JSON form. */
 export function fakeSnapshot(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
-  const base = {
-    score: undefined,
-    rawScore: undefined,
-    p95: 0,
-    speed: undefined,
-    activeMs: 0,
-    samples: 0,
-    gaps: 0,
-    roadRoughness: undefined,
-    forwardConverged: false,
-    recalibrations: 0,
-    unscoredMs: 0,
-    handlingEnergy: 0,
-    roadEnergy: 0,
-    horizontalHfEnergy: 0,
-    mountClass: MountClass.ok,
-    mountReliability: 0.8,
-    resonanceHz: undefined,
-    poorMountMs: 0,
-    handheldMs: 0,
-    ...fields,
-  };
-  return { ...base, toJson: () => ({ score: base.score ?? null, activeMs: real(base.activeMs) }) };
+  const snap = new Snapshot(fields);
+  return { ...snap, toJson: () => ({ score: snap.score ?? null, activeMs: real(snap.activeMs) }) };
 }
 
 const idleSnapshot = fakeSnapshot({

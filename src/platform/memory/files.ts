@@ -2,6 +2,7 @@
 // "ENOENT" for missing paths, no implicit parent directories), for tests and previews.
 
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
+import { decodeUtf8Text } from '../files.ts';
 
 interface FileNode {
   readonly kind: 'file';
@@ -17,7 +18,6 @@ interface DirNode {
 type Node = FileNode | DirNode;
 
 const encoder = new TextEncoder();
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function fsError(code: string, message: string, file: string): Error {
   return Object.assign(new Error(`${code}: ${message}, '${file}'`), { code, path: file });
@@ -93,12 +93,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readText(file: string): Promise<string> {
-    const data = contents(this.fileNode(file, 'open'));
-    try {
-      return utf8.decode(data);
-    } catch (e) {
-      throw new Error(`${file}: not valid UTF-8 text`, { cause: e });
-    }
+    return decodeUtf8Text(contents(this.fileNode(file, 'open')), file);
   }
 
   async *readChunks(file: string): AsyncIterable<Uint8Array> {

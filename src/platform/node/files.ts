@@ -15,21 +15,12 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
+import { decodeUtf8Text } from '../files.ts';
 
 export interface NodeDirectories {
   readonly documents: string;
   readonly cache: string;
   readonly temp: string;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-function decodeUtf8(bytes: Uint8Array, file: string): string {
-  try {
-    return utf8.decode(bytes);
-  } catch (e) {
-    throw new Error(`${file}: not valid UTF-8 text`, { cause: e });
-  }
 }
 
 function isMissing(e: unknown): boolean {
@@ -70,7 +61,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readText(file: string): Promise<string> {
-    return decodeUtf8(await this.readBytes(file), file);
+    return decodeUtf8Text(await this.readBytes(file), file);
   }
 
   async *readChunks(file: string): AsyncIterable<Uint8Array> {
