@@ -176,19 +176,18 @@ export function barometerRecord(ts: number, pressure: number, t: number): JsonRe
   return { k: 'b', t: real(t), ts, p: real(pressure) };
 }
 
+/** Sets an own key, even one named like an Object member ("constructor", "__proto__"). */
+export function setOwn(obj: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** A note; its own keys follow "what" in their order. The three leading keys cannot be replaced. */
 export function noteRecord(what: string, t: number, extra: JsonRecord = {}): JsonRecord {
   const rec: { [key: string]: JsonValue } = { k: 'x', t: real(t), what };
   for (const [key, value] of Object.entries(extra)) {
     // Own keys only: "constructor" or "toString" are ordinary note keys, and defining
     // keeps "__proto__" one too.
-    if (!Object.hasOwn(rec, key))
-      Object.defineProperty(rec, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+    if (!Object.hasOwn(rec, key)) setOwn(rec, key, value);
   }
   return rec;
 }

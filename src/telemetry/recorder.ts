@@ -26,6 +26,7 @@ import {
   noteRecord,
   recordText,
   sensorRecord,
+  setOwn,
   withFixExtras,
 } from './format_records.ts';
 import { IoQueue } from './io_queue.ts';
@@ -102,11 +103,6 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
-
-/** Sets an own key, even one named like an Object member ("constructor", "__proto__"). */
-function setOwn(obj: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
-  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
@@ -318,28 +314,28 @@ export class TripRecorder<
   private _event(event: E): void {
     const skip =
       event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
-    if (!skip) {
-      this.pendingSnippets.push(
-        new SnippetRequest(
-          this.detector.events.length - 1,
-          'event',
-          event.t - snippetMarginMs,
-          event.t + event.durationMs + snippetMarginMs,
-          event.type,
-        ),
-      );
-    }
+    if (!skip) this._requestSnippet(this.detector.events.length - 1, 'event', event, event.type);
     this.onEvent(event);
   }
 
   private _pothole(hit: RecordedPothole): void {
+    this._requestSnippet(this.detector.potholes.length - 1, 'pothole', hit, 'pothole');
+  }
+
+  /** Cuts the records from `snippetMarginMs` before `span` to as long after its end. */
+  private _requestSnippet(
+    index: number,
+    kind: SnippetRequest['kind'],
+    span: { readonly t: number; readonly durationMs: number },
+    type: string,
+  ): void {
     this.pendingSnippets.push(
       new SnippetRequest(
-        this.detector.potholes.length - 1,
-        'pothole',
-        hit.t - snippetMarginMs,
-        hit.t + hit.durationMs + snippetMarginMs,
-        'pothole',
+        index,
+        kind,
+        span.t - snippetMarginMs,
+        span.t + span.durationMs + snippetMarginMs,
+        type,
       ),
     );
   }
