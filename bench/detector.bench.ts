@@ -5,6 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Detector } from '../src/detector/detector.ts';
 import { Vec3 } from '../src/detector/vectors.ts';
+import { Rng } from '../src/sim/random.ts';
 
 const RATE_HZ = 50;
 const DT_S = 1 / RATE_HZ;
@@ -26,25 +27,14 @@ interface Drive {
   readonly fixHeading: Float64Array;
 }
 
-/** Deterministic uniform numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let x = s;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * A town drive in repeating two-minute legs: pull away, cruise over a rough road with a
  * pothole and a bump, a sharp turn, a hard brake to a stop, and a short wait. The phone
  * lies tilted in a holder; the rotation rate carries a small bias.
  */
 function generateDrive(jitter: boolean): Drive {
-  const rnd = random(7);
+  const rng = new Rng(7);
+  const rnd = (): number => rng.next();
   const a = new Float64Array(SAMPLES * 3);
   const g = new Float64Array(SAMPLES * 3);
   const r = new Float64Array(SAMPLES * 3);
