@@ -46,7 +46,9 @@ export class MountSpectrum {
     while (FIRST_BIN_HZ + BIN_STEP_HZ * bins <= fmax) bins++;
     if (this._fresh.length !== bins) this._fresh = new Float64Array(bins);
     const fresh = this._fresh;
-    for (let i = 0; i < bins; i++) {
+    let i = 0;
+    for (; i + 4 <= bins; i += 4) goertzelPower4(samples, n, fs, i, fresh);
+    for (; i < bins; i++) {
       fresh[i] = goertzelPower(samples, n, (FIRST_BIN_HZ + BIN_STEP_HZ * i) / fs);
     }
 
@@ -80,6 +82,51 @@ function goertzelPower(x: Float64Array, n: number, cyclesPerSample: number): num
     s1 = s;
   }
   return (s1 * s1 + s2 * s2 - c * s1 * s2) / n;
+}
+
+/**
+ * `goertzelPower` of bins first … first + 3 into out, in one pass over the samples: each
+ * bin's recurrence is a serial chain, so four side by side keep the processor busy. The
+ * arithmetic per bin is exactly that of `goertzelPower`.
+ */
+function goertzelPower4(
+  x: Float64Array,
+  n: number,
+  fs: number,
+  first: number,
+  out: Float64Array,
+): void {
+  const ca = 2 * Math.cos(2 * Math.PI * ((FIRST_BIN_HZ + BIN_STEP_HZ * first) / fs));
+  const cb = 2 * Math.cos(2 * Math.PI * ((FIRST_BIN_HZ + BIN_STEP_HZ * (first + 1)) / fs));
+  const cc = 2 * Math.cos(2 * Math.PI * ((FIRST_BIN_HZ + BIN_STEP_HZ * (first + 2)) / fs));
+  const cd = 2 * Math.cos(2 * Math.PI * ((FIRST_BIN_HZ + BIN_STEP_HZ * (first + 3)) / fs));
+  let a1 = 0;
+  let a2 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  let c1 = 0;
+  let c2 = 0;
+  let d1 = 0;
+  let d2 = 0;
+  for (let i = 0; i < n; i++) {
+    const xi = x[i]!;
+    const a = xi + ca * a1 - a2;
+    const b = xi + cb * b1 - b2;
+    const c = xi + cc * c1 - c2;
+    const d = xi + cd * d1 - d2;
+    a2 = a1;
+    a1 = a;
+    b2 = b1;
+    b1 = b;
+    c2 = c1;
+    c1 = c;
+    d2 = d1;
+    d1 = d;
+  }
+  out[first] = (a1 * a1 + a2 * a2 - ca * a1 * a2) / n;
+  out[first + 1] = (b1 * b1 + b2 * b2 - cb * b1 * b2) / n;
+  out[first + 2] = (c1 * c1 + c2 * c2 - cc * c1 * c2) / n;
+  out[first + 3] = (d1 * d1 + d2 * d2 - cd * d1 * d2) / n;
 }
 
 function peakOf(spectrum: Float64Array, sorted: Float64Array): SpectralPeak | undefined {
