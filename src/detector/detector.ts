@@ -405,7 +405,10 @@ export class Detector {
     }
 
     // 10. Stillness.
-    s.stillX = gyroMode ? g!.norm : Math.sqrt(lx * lx + ly * ly + lz * lz);
+    // |g| written out: the getter's result would be boxed when it is not inlined.
+    s.stillX = gyroMode
+      ? Math.sqrt(g!.x * g!.x + g!.y * g!.y + g!.z * g!.z)
+      : Math.sqrt(lx * lx + ly * ly + lz * lz);
     o.trackStillness(s, w);
 
     // 11, 12. Up axis and the split into vertical v and horizontal D.

@@ -142,7 +142,7 @@ export class Orientation {
     const rz = r.z;
     if (!(Math.sqrt(rx * rx + ry * ry + rz * rz) < this._biasMax)) return;
     const k = w.bias;
-    const gNorm = g.norm;
+    const gNorm = Math.sqrt(g.x * g.x + g.y * g.y + g.z * g.z);
     this.biasX += k * (rx - this.biasX);
     this.biasY += k * (ry - this.biasY);
     this.biasZ += k * (rz - this.biasZ);

@@ -55,39 +55,59 @@ export class SmoothingWeights {
   update(dt: number): void {
     if (dt === this._dt) return;
     this._dt = dt;
-    this.handling = k(this._handlingTau, dt);
-    this.road = k(this._roadTau, dt);
-    this.yaw = k(this._yawTau, dt);
-    this.nonYaw = k(NON_YAW_TAU_S, dt);
-    this.gravitySlow = k(this._slowTau, dt);
-    this.gravityFast = k(this._fastTau, dt);
-    this.still = k(STILL_TAU_S, dt);
+    // k written out: a call that is not inlined would box each weight it returns.
+    if (dt > 0) {
+      this.handling = 1 - Math.exp(-dt / this._handlingTau);
+      this.road = 1 - Math.exp(-dt / this._roadTau);
+      this.yaw = 1 - Math.exp(-dt / this._yawTau);
+      this.nonYaw = 1 - Math.exp(-dt / NON_YAW_TAU_S);
+      this.gravitySlow = 1 - Math.exp(-dt / this._slowTau);
+      this.gravityFast = 1 - Math.exp(-dt / this._fastTau);
+      this.still = 1 - Math.exp(-dt / STILL_TAU_S);
+    } else {
+      this.handling = 0;
+      this.road = 0;
+      this.yaw = 0;
+      this.nonYaw = 0;
+      this.gravitySlow = 0;
+      this.gravityFast = 0;
+      this.still = 0;
+    }
   }
+
+  // The lazy getters are kept small so that they are inlined; the exponential is in a call
+  // of its own.
 
   /** k(`gyroBiasTauS`). */
   get bias(): number {
-    if (this._biasDt !== this._dt) {
-      this._biasDt = this._dt;
-      this._bias = k(this._biasTau, this._dt);
-    }
+    return this._biasDt === this._dt ? this._bias : this._biasFresh();
+  }
+
+  private _biasFresh(): number {
+    this._biasDt = this._dt;
+    this._bias = k(this._biasTau, this._dt);
     return this._bias;
   }
 
   /** k(`scoreCrashTauS`), while the score falls. */
   get scoreCrash(): number {
-    if (this._crashDt !== this._dt) {
-      this._crashDt = this._dt;
-      this._crash = k(this._crashTau, this._dt);
-    }
+    return this._crashDt === this._dt ? this._crash : this._scoreCrashFresh();
+  }
+
+  private _scoreCrashFresh(): number {
+    this._crashDt = this._dt;
+    this._crash = k(this._crashTau, this._dt);
     return this._crash;
   }
 
   /** k(`scoreRecoverTauS`), while it rises. */
   get scoreRecover(): number {
-    if (this._recoverDt !== this._dt) {
-      this._recoverDt = this._dt;
-      this._recover = k(this._recoverTau, this._dt);
-    }
+    return this._recoverDt === this._dt ? this._recover : this._scoreRecoverFresh();
+  }
+
+  private _scoreRecoverFresh(): number {
+    this._recoverDt = this._dt;
+    this._recover = k(this._recoverTau, this._dt);
     return this._recover;
   }
 }
