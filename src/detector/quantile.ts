@@ -87,9 +87,17 @@ export class QuantileWindow {
     // beats a binary search followed by a block move.
     const s = this._sorted;
     let i = this._size;
-    while (i > 0 && before(v, s[i - 1]!)) {
-      s[i] = s[i - 1]!;
-      i--;
+    if (v === v) {
+      // before(v, x) for a number v is !(x <= v): x above v or NaN.
+      while (i > 0 && !(s[i - 1]! <= v)) {
+        s[i] = s[i - 1]!;
+        i--;
+      }
+    } else {
+      while (i > 0 && before(v, s[i - 1]!)) {
+        s[i] = s[i - 1]!;
+        i--;
+      }
     }
     s[i] = v;
   }
@@ -138,10 +146,19 @@ export class QuantileWindow {
     const n = this._size;
     let lo = 0;
     let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (before(s[mid]!, v)) lo = mid + 1;
-      else hi = mid;
+    if (v === v) {
+      // before(x, v) for a number v is x < v.
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (s[mid]! < v) lo = mid + 1;
+        else hi = mid;
+      }
+    } else {
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (before(s[mid]!, v)) lo = mid + 1;
+        else hi = mid;
+      }
     }
     let i = lo;
     while (i < n && s[i] !== v && !Object.is(s[i], v)) i++;
