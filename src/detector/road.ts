@@ -170,6 +170,9 @@ export class RoadTracker {
   private _wv = new Float64Array(128);
   private _wHead = 0;
   private _wSize = 0;
+  /** sqrt(`roadRefSpeed` / speed) for the speed `_factorSpeed` (NaN: none yet). */
+  private _factorSpeed = NaN;
+  private _speedFactor = 1;
 
   private readonly _windowMs: number;
   private readonly _impulseKeepMs: number;
@@ -240,7 +243,16 @@ export class RoadTracker {
     const meanSq = this.roadSumSq <= 0 ? 0 : this.roadSumSq / this._wSize;
     const eligible = !s.hasFresh || s.fresh >= this._minSpeed;
     if (!eligible || !s.upSet) return;
-    const speedFactor = s.hasFresh ? Math.sqrt(this._refSpeed / s.fresh) : 1;
+    // The fresh speed changes at fixes only, so its factor is reused in between (a zero
+    // always recomputed: its sign matters).
+    let speedFactor = 1;
+    if (s.hasFresh) {
+      if (s.fresh !== this._factorSpeed || s.fresh === 0) {
+        this._factorSpeed = s.fresh;
+        this._speedFactor = Math.sqrt(this._refSpeed / s.fresh);
+      }
+      speedFactor = this._speedFactor;
+    }
     const rms = (Math.sqrt(meanSq) / this.compensationGain) * speedFactor;
     const q = 100 * (1 - Math.exp(-rms / this._rmsRef));
     this.roadRoughness = roundHalfAway(q);
@@ -330,15 +342,16 @@ export class RoadTracker {
 
   private _pushWindow(t: number, v: number): void {
     if (this._wSize === this._wt.length) this._growWindow();
-    const cap = this._wt.length;
-    const tail = (this._wHead + this._wSize) % cap;
+    // The capacity is a power of two, so a mask wraps the indices (no division per sample).
+    const mask = this._wt.length - 1;
+    const tail = (this._wHead + this._wSize) & mask;
     this._wt[tail] = t;
     this._wv[tail] = v;
     this._wSize++;
     this.roadSumSq += v;
     while (this._wSize > 0 && t - this._wt[this._wHead]! > this._windowMs) {
       this.roadSumSq -= this._wv[this._wHead]!;
-      this._wHead = (this._wHead + 1) % cap;
+      this._wHead = (this._wHead + 1) & mask;
       this._wSize--;
     }
   }
