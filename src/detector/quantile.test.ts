@@ -51,6 +51,31 @@ describe('QuantileWindow', () => {
     );
   });
 
+  test('matches sorting for quantiles far from the top too, asked in turn of one window', () => {
+    const value = fc.oneof(
+      fc.double({ min: -5, max: 50 }),
+      fc.constantFrom(NaN, 0, -0, 1, Infinity, -Infinity),
+    );
+    const ratios = [0.95, 0.5, 0.05, 1, 0.9];
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 0, max: 60 }), value), { maxLength: 300 }),
+        fc.integer({ min: 0, max: 40 }),
+        (steps, firstDeep) => {
+          const w = new QuantileWindow(2);
+          let t = 0;
+          steps.forEach(([dt, v], i) => {
+            t += dt;
+            w.push(t, v, 1000);
+            // The top quantile alone at first, then every ratio in turn.
+            const ratio = i < firstDeep ? 0.95 : ratios[i % ratios.length]!;
+            expect(w.quantile(ratio)).toBe(sortedQuantile(w.values(), ratio));
+          });
+        },
+      ),
+    );
+  });
+
   test('a window emptied by clear starts again', () => {
     const w = new QuantileWindow();
     w.push(0, 5, 1000);
