@@ -99,29 +99,42 @@ export class QuantileWindow {
 
   /** The k-th largest value, 1 ≤ k ≤ min(`TOP_MAX`, length), of a window without NaN. */
   private _largest(k: number): number {
-    while (this._topCount > k) this._inTop[this._topSlots[--this._topCount]!] = 0;
-    while (this._topCount < k) this._takeNext();
+    if (this._topCount < k) this._refill(Math.min(TOP_MAX, this._size));
     return this._topValues[k - 1]!;
   }
 
-  /** Adds the largest value not yet kept (of equal ones the newest) as the last kept one. */
-  private _takeNext(): void {
+  /**
+   * Adds the largest values not yet kept, until `target` are kept, in one scan: they rank
+   * below every kept one. Filling up to the most spares a scan for each of the next values
+   * that leave while the signal falls.
+   */
+  private _refill(target: number): void {
     const values = this._values;
     const inTop = this._inTop;
+    const topValues = this._topValues;
+    const topSlots = this._topSlots;
     const mask = this._mask;
     const n = this._size;
-    let best = -Infinity;
-    let bestSlot = -1;
+    const base = this._topCount;
+    const need = target - base;
+    let got = 0;
     for (let c = 0, p = this._head; c < n; c++, p = (p + 1) & mask) {
-      if (inTop[p] === 0 && values[p]! >= best) {
-        best = values[p]!;
-        bestSlot = p;
+      if (inTop[p] === 1) continue;
+      const v = values[p]!;
+      if (got < need) got++;
+      else if (!(v >= topValues[base + need - 1]!)) continue;
+      // Scanned oldest first: a value goes above the equal ones already taken.
+      let i = base + got - 1;
+      while (i > base && topValues[i - 1]! <= v) {
+        topValues[i] = topValues[i - 1]!;
+        topSlots[i] = topSlots[i - 1]!;
+        i--;
       }
+      topValues[i] = v;
+      topSlots[i] = p;
     }
-    this._topValues[this._topCount] = best;
-    this._topSlots[this._topCount] = bestSlot;
-    this._topCount++;
-    inTop[bestSlot] = 1;
+    for (let i = base; i < base + got; i++) inTop[topSlots[i]!] = 1;
+    this._topCount = base + got;
   }
 
   /** The newest value v, in ring slot `slot`, ranks above the last kept one. */
