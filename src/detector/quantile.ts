@@ -6,15 +6,15 @@ function before(a: number, b: number): boolean {
   return a < b || (b !== b && a === a);
 }
 
-/** The most largest values kept apart; a quantile further from the top uses the sorted copy. */
+/** At most this many of the largest values are kept apart; deeper quantiles use the sorted copy. */
 const TOP_MAX = 8;
 
 /**
  * Entries (time, value) in arrival order in a ring buffer, and the few largest of them kept
  * apart, largest first, ties in the order a stable sort gives (the newer of two equal
  * values above): the 95th percentile of a one-second window is the third largest value.
- * A value joins them when it ranks above their last; when one of them leaves the window, the
- * next one is found by a scan when asked for. A quantile further from the top, or a NaN in
+ * A value joins them when it ranks above their last; when too few are left for the quantile
+ * asked for, one scan of the window takes the next ones. A quantile further from the top, or a NaN in
  * the window, makes the window keep all its values sorted in a second buffer by insertion
  * from then on. The buffers grow by doubling and are reused, so a steady window allocates
  * nothing.
