@@ -14,10 +14,10 @@ const TOP_MAX = 8;
  * apart, largest first, ties in the order a stable sort gives (the newer of two equal
  * values above): the 95th percentile of a one-second window is the third largest value.
  * A value joins them when it ranks above their last; when too few are left for the quantile
- * asked for, one scan of the window takes the next ones. A quantile further from the top, or a NaN in
- * the window, makes the window keep all its values sorted in a second buffer by insertion
- * from then on. The buffers grow by doubling and are reused, so a steady window allocates
- * nothing.
+ * asked for, one scan of the window takes the next ones. A quantile further from the top, or
+ * a NaN in the window, makes the window keep all its values sorted in a second buffer by
+ * insertion from then on. The buffers grow by doubling and are reused, so a steady window
+ * allocates nothing.
  */
 export class QuantileWindow {
   private _times: Float64Array;
