@@ -159,9 +159,11 @@ export class Orientation {
     s: MotionSample,
     w: SmoothingWeights,
   ): boolean {
-    const px = a === undefined ? g.x : g.x - a.x;
-    const py = a === undefined ? g.y : g.y - a.y;
-    const pz = a === undefined ? g.z : g.z - a.z;
+    // Without a, g − 0 is g exactly; one expression for both cases, since merging a loaded
+    // with a computed value would box a number on every sample.
+    const px = g.x - (a === undefined ? 0 : a.x);
+    const py = g.y - (a === undefined ? 0 : a.y);
+    const pz = g.z - (a === undefined ? 0 : a.z);
     const t = s.t;
     const kSlow = w.gravitySlow;
     const kFast = w.gravityFast;
