@@ -76,38 +76,38 @@ export class SmoothingWeights {
   }
 
   // The lazy getters are kept small so that they are inlined; the exponential is in a call
-  // of its own.
+  // of its own that returns nothing, so the field is read as a plain number either way.
 
   /** k(`gyroBiasTauS`). */
   get bias(): number {
-    return this._biasDt === this._dt ? this._bias : this._biasFresh();
+    if (this._biasDt !== this._dt) this._biasFresh();
+    return this._bias;
   }
 
-  private _biasFresh(): number {
+  private _biasFresh(): void {
     this._biasDt = this._dt;
     this._bias = k(this._biasTau, this._dt);
-    return this._bias;
   }
 
   /** k(`scoreCrashTauS`), while the score falls. */
   get scoreCrash(): number {
-    return this._crashDt === this._dt ? this._crash : this._scoreCrashFresh();
+    if (this._crashDt !== this._dt) this._scoreCrashFresh();
+    return this._crash;
   }
 
-  private _scoreCrashFresh(): number {
+  private _scoreCrashFresh(): void {
     this._crashDt = this._dt;
     this._crash = k(this._crashTau, this._dt);
-    return this._crash;
   }
 
   /** k(`scoreRecoverTauS`), while it rises. */
   get scoreRecover(): number {
-    return this._recoverDt === this._dt ? this._recover : this._scoreRecoverFresh();
+    if (this._recoverDt !== this._dt) this._scoreRecoverFresh();
+    return this._recover;
   }
 
-  private _scoreRecoverFresh(): number {
+  private _scoreRecoverFresh(): void {
     this._recoverDt = this._dt;
     this._recover = k(this._recoverTau, this._dt);
-    return this._recover;
   }
 }
