@@ -95,7 +95,11 @@ export class Notch {
   apply(x: number, fs: number): number {
     if (this.designRate === undefined || Math.abs(fs - this.designRate) > 2) this.design(fs);
     const y =
-      this._b0 * x + this._b1 * this.x1 + this._b2 * this.x2 - this._a1 * this.y1 - this._a2 * this.y2;
+      this._b0 * x +
+      this._b1 * this.x1 +
+      this._b2 * this.x2 -
+      this._a1 * this.y1 -
+      this._a2 * this.y2;
     this.x2 = this.x1;
     this.x1 = x;
     this.y2 = this.y1;
