@@ -9,18 +9,9 @@ import {
   mountClassIndex,
 } from './mount.ts';
 import type { MountParams } from './mount_params.ts';
+import { defaultConfig } from './config.ts';
 
-const defaults: MountParams = {
-  mountWindowMs: 5000,
-  handheldOrientDeg: 8,
-  looseGyroRatio: 6,
-  resonanceMinRatio: 8,
-  resonanceMinQ: 3,
-  resonanceSpeedSpread: 0.25,
-  resonanceFreqTolHz: 1.0,
-  mountSpectrumAlpha: 0.7,
-  clipAccel: 78,
-};
+const defaults: MountParams = defaultConfig.mountParams;
 
 const DEG = Math.PI / 180;
 
