@@ -10,7 +10,7 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { startTestServer, testCaPem } from '../src/platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../src/util/settings.ts';
 import { AppRelease, UpdateService } from '../src/update/updates.ts';
-import { decodeJsonKeepingKinds } from '../src/update/manifest_json.ts';
+import { parseJsonKeepingReals } from '../src/util/json_read.ts';
 
 const sizeBytes = 50 * 1024 * 1024;
 const runs = 3;
@@ -37,7 +37,7 @@ export default async function bench(): Promise<void> {
       size: pkg.length,
     });
     const release = AppRelease.fromJson(
-      decodeJsonKeepingKinds(manifest),
+      parseJsonKeepingReals(manifest),
       server.url + '/app/version.json',
     );
     const service = new UpdateService({

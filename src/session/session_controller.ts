@@ -5,7 +5,7 @@
 import { personalBest } from '../detector/results.ts';
 import type { JsonValue } from '../util/json.ts';
 import { isJsonReal, toJsonText } from '../util/json.ts';
-import { parseJsonKeepingReals } from '../telemetry/json_read.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { platform } from '../platform/platform.ts';
 import type { ServiceSettings, ServiceStartOptions, TaskData } from '../platform/service.ts';

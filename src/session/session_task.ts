@@ -18,7 +18,7 @@ import type { TaskData, TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
 import type { PortMessage } from '../platform/ports.ts';
 import { FixExtras } from '../telemetry/format.ts';
-import { parseJsonKeepingReals } from '../telemetry/json_read.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
 import {
   contextLogFile,

@@ -7,6 +7,5 @@ export * from './recorder.ts';
 export * from './trip_store.ts';
 export type * from './recorder_detector.ts';
 export * from './replay.ts';
-export * from './json_read.ts';
 export * from './potholes.ts';
 export * from './review_data.ts';

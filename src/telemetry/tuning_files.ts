@@ -8,7 +8,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
 import { platform } from '../platform/platform.ts';
 import { readNdjsonLines } from './format_read.ts';
-import { parseJsonKeepingReals } from './json_read.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { contextFileName, parentPath } from './paths.ts';
 
 export const discardedStartsKept = 200;

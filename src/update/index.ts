@@ -12,4 +12,3 @@ export {
   versionCodeOf,
 } from './updates.ts';
 export type { UpdateCallbacks, UpdateServiceOptions, VerifiedPackage } from './updates.ts';
-export { decodeJsonKeepingKinds, JsonSyntaxError } from './manifest_json.ts';

@@ -9,7 +9,7 @@ import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.t
 import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../util/settings.ts';
-import { decodeJsonKeepingKinds } from './manifest_json.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 import type { UpdateCallbacks } from './updates.ts';
 import {
   AppRelease,
@@ -95,7 +95,7 @@ describe('dueForCheck', () => {
 
 describe('AppRelease.fromJson', () => {
   const base = 'https://maker.example/app/version.json';
-  const read = (text: string) => AppRelease.fromJson(decodeJsonKeepingKinds(text), base);
+  const read = (text: string) => AppRelease.fromJson(parseJsonKeepingReals(text), base);
 
   test('fills the optional values and resolves the package next to the manifest', () => {
     const r = read(manifest({ date: '2026-02-01' }));
@@ -270,7 +270,7 @@ describe('download', () => {
   beforeEach(() => {
     updates = path.join(dir, 'cache', 'updates');
     release = AppRelease.fromJson(
-      decodeJsonKeepingKinds(manifest({ size: pkg.length, sha256: digestOf(pkg) })),
+      parseJsonKeepingReals(manifest({ size: pkg.length, sha256: digestOf(pkg) })),
       server.url + '/app/version.json',
     );
   });

@@ -13,7 +13,7 @@ import type { JsonValue } from '../util/json.ts';
 import { isJsonReal, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../host/channels.ts';
-import { decodeJsonKeepingKinds } from './manifest_json.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 
 export const manifestName = 'version.json';
 export const defaultApkName = 'glidemark.apk';
@@ -59,7 +59,7 @@ export class AppRelease {
 
   /**
    * Builds a release from a decoded manifest (numbers kept with their written kind, as
-   * `decodeJsonKeepingKinds` gives them) and the location the manifest's "apk" is
+   * `parseJsonKeepingReals` gives them) and the location the manifest's "apk" is
    * relative to. Optional keys may be absent or null.
    */
   static fromJson(json: unknown, base: string | URL): AppRelease {
@@ -255,7 +255,7 @@ export class UpdateService {
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
       const text = decodeBodyText(await readAll(res.body), res.headers['content-type']);
-      const json = decodeJsonKeepingKinds(text);
+      const json = parseJsonKeepingReals(text);
       if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
       return AppRelease.fromJson(json, this.manifestUrl);
     } finally {

@@ -2,3 +2,4 @@ export * from './json.ts';
 export * from './rounding.ts';
 export * from './time.ts';
 export * from './settings.ts';
+export * from './json_read.ts';

@@ -2,8 +2,8 @@
 // with a fraction or an exponent stays a real (5000.0 stays 5000.0), so a file can be
 // read, changed in one place and rewritten without touching the rest.
 
-import type { JsonValue } from '../util/json.ts';
-import { real } from '../util/json.ts';
+import type { JsonValue } from './json.ts';
+import { real } from './json.ts';
 
 export class JsonReadError extends Error {
   override name = 'JsonReadError';
