@@ -9,9 +9,7 @@ export function Calibrating() {
       <AppStyles />
       <div className="gm-spinner" role="progressbar" aria-label="Calibrating sensors" />
       <Gap px={24} />
-      <p style={textCss({ color: palette.yellow, fontWeight: 'bold', letterSpacing: 4 })}>
-        SYNCING INERTIA
-      </p>
+      <p style={textCss({ color: palette.yellow, letterSpacing: 4 })}>SYNCING INERTIA</p>
       <Gap px={8} />
       <p style={textCss({ color: palette.dimGrey })}>Hold steady, captain...</p>
     </div>
