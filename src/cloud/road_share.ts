@@ -3,8 +3,8 @@
 // wait in an outbox until a sink takes them.
 
 import { haversine } from '../detector/vectors.ts';
-import { real, toJsonText } from '../util/json.ts';
-import type { JsonValue } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
@@ -93,6 +93,21 @@ function base64UrlNoPad(bytes: Uint8Array): string {
   return out;
 }
 
+export type TileAggregateJson = {
+  readonly tile: string;
+  readonly n: number;
+  readonly mean: number;
+  readonly max: number;
+  readonly w: number;
+};
+
+export const tileAggregateShape: ShapeOf<TileAggregateJson> = {
+  n: 'int',
+  mean: 'real',
+  max: 'int',
+  w: 'real',
+};
+
 /** One map tile of one trip. */
 export class TileAggregate {
   constructor(
@@ -105,13 +120,13 @@ export class TileAggregate {
     readonly w: number,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): TileAggregateJson {
     return {
       tile: this.tile,
       n: this.n,
-      mean: real(roundTo(this.mean, 1)),
+      mean: roundTo(this.mean, 1),
       max: roundHalfAway(this.max),
-      w: real(roundTo(this.w, 2)),
+      w: roundTo(this.w, 2),
     };
   }
 }
@@ -124,14 +139,33 @@ export interface SharedPothole {
   readonly trips: number;
 }
 
-function sharedPotholeJson(p: SharedPothole): { [key: string]: JsonValue } {
-  return {
-    lat: real(p.lat),
-    lng: real(p.lng),
-    confidence: real(p.confidence),
-    trips: p.trips,
-  };
-}
+export type SharedPotholeJson = {
+  readonly lat: number;
+  readonly lng: number;
+  readonly confidence: number;
+  readonly trips: number;
+};
+
+export const sharedPotholeShape: ShapeOf<SharedPotholeJson> = {
+  lat: 'real',
+  lng: 'real',
+  confidence: 'real',
+  trips: 'int',
+};
+
+export type RoadBatchJson = {
+  readonly schema: number;
+  readonly day: string;
+  readonly key: string;
+  readonly tiles: readonly TileAggregateJson[];
+  readonly potholes: readonly SharedPotholeJson[];
+};
+
+export const roadBatchShape: ShapeOf<RoadBatchJson> = {
+  schema: 'int',
+  tiles: each(tileAggregateShape),
+  potholes: each(sharedPotholeShape),
+};
 
 /** One trip's contribution to the shared road data. */
 export class RoadBatch {
@@ -148,13 +182,19 @@ export class RoadBatch {
     return this.tiles.length === 0 && this.potholes.length === 0;
   }
 
-  toJson(): { [key: string]: JsonValue } {
+  /** Written with `roadBatchShape`. */
+  toJson(): RoadBatchJson {
     return {
       schema: this.schema,
       day: this.day,
       key: this.key,
       tiles: this.tiles.map((t) => t.toJson()),
-      potholes: this.potholes.map(sharedPotholeJson),
+      potholes: this.potholes.map((p) => ({
+        lat: p.lat,
+        lng: p.lng,
+        confidence: p.confidence,
+        trips: p.trips,
+      })),
     };
   }
 
@@ -319,7 +359,7 @@ export class RoadUploadQueue {
     // Written under another name first, so a crash mid-write never leaves a half batch
     // that would block every later flush.
     const partial = file + '.partial';
-    await fs.writeText(partial, toJsonText(batch.toJson()));
+    await fs.writeText(partial, toJsonText(batch.toJson(), roadBatchShape));
     await fs.rename(partial, file);
     const queued = await this.pending();
     for (let i = 0; i < queued.length - this.maxFiles; i++) await fs.delete(queued[i]!);

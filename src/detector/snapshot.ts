@@ -1,7 +1,7 @@
 // The detector's state summary: sent live, stored at the end of a trip and read
 // back by the screens, with its JSON form.
 
-import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { MountClass, mountClassFromName } from './mount.ts';
 
 /** The 27 fields of a snapshot, in JSON order. Unset values are undefined. */
@@ -72,6 +72,64 @@ const EMPTY: SnapshotFields = {
 
 type JsonMap = { readonly [key: string]: unknown };
 
+/** The JSON form: the 27 fields in order, unset as null, the class by member name. */
+export type SnapshotJson = {
+  readonly score: number | null;
+  readonly rawScore: number | null;
+  readonly p95: number;
+  readonly avg: number | null;
+  readonly streakMs: number;
+  readonly bestStreakMs: number;
+  readonly speed: number | null;
+  readonly distance: number;
+  readonly activeMs: number;
+  readonly samples: number;
+  readonly gaps: number;
+  readonly eventOpen: boolean;
+  readonly roadRoughness: number | null;
+  readonly roadAvg: number | null;
+  readonly potholes: number;
+  readonly forwardConverged: boolean;
+  readonly recalibrations: number;
+  readonly unscoredMs: number;
+  readonly suppressed: number;
+  readonly handlingEnergy: number;
+  readonly roadEnergy: number;
+  readonly horizontalHfEnergy: number;
+  readonly mountClass: MountClass;
+  readonly mountReliability: number;
+  readonly resonanceHz: number | null;
+  readonly poorMountMs: number;
+  readonly handheldMs: number;
+};
+
+export const snapshotShape: ShapeOf<SnapshotJson> = {
+  score: 'int',
+  rawScore: 'int',
+  p95: 'real',
+  avg: 'int',
+  streakMs: 'real',
+  bestStreakMs: 'real',
+  speed: 'real',
+  distance: 'real',
+  activeMs: 'real',
+  samples: 'int',
+  gaps: 'int',
+  roadRoughness: 'int',
+  roadAvg: 'int',
+  potholes: 'int',
+  recalibrations: 'int',
+  unscoredMs: 'real',
+  suppressed: 'int',
+  handlingEnergy: 'real',
+  roadEnergy: 'real',
+  horizontalHfEnergy: 'real',
+  mountReliability: 'real',
+  resonanceHz: 'real',
+  poorMountMs: 'real',
+  handheldMs: 'real',
+};
+
 /** An immutable snapshot; fields are named like their JSON keys. */
 export class Snapshot implements SnapshotFields {
   readonly score: number | undefined;
@@ -134,36 +192,36 @@ export class Snapshot implements SnapshotFields {
     this.handheldMs = f.handheldMs;
   }
 
-  /** All 27 fields in order; unset as null, reals as reals, the class by member name. */
-  toJson(): { [key: string]: JsonValue } {
+  /** All 27 fields in order (written with `snapshotShape`). */
+  toJson(): SnapshotJson {
     return {
-      score: intOrNull(this.score),
-      rawScore: intOrNull(this.rawScore),
-      p95: real(this.p95),
-      avg: intOrNull(this.avg),
-      streakMs: real(this.streakMs),
-      bestStreakMs: real(this.bestStreakMs),
-      speed: realOrNull(this.speed),
-      distance: real(this.distance),
-      activeMs: real(this.activeMs),
+      score: this.score ?? null,
+      rawScore: this.rawScore ?? null,
+      p95: this.p95,
+      avg: this.avg ?? null,
+      streakMs: this.streakMs,
+      bestStreakMs: this.bestStreakMs,
+      speed: this.speed ?? null,
+      distance: this.distance,
+      activeMs: this.activeMs,
       samples: this.samples,
       gaps: this.gaps,
       eventOpen: this.eventOpen,
-      roadRoughness: intOrNull(this.roadRoughness),
-      roadAvg: intOrNull(this.roadAvg),
+      roadRoughness: this.roadRoughness ?? null,
+      roadAvg: this.roadAvg ?? null,
       potholes: this.potholes,
       forwardConverged: this.forwardConverged,
       recalibrations: this.recalibrations,
-      unscoredMs: real(this.unscoredMs),
+      unscoredMs: this.unscoredMs,
       suppressed: this.suppressed,
-      handlingEnergy: real(this.handlingEnergy),
-      roadEnergy: real(this.roadEnergy),
-      horizontalHfEnergy: real(this.horizontalHfEnergy),
+      handlingEnergy: this.handlingEnergy,
+      roadEnergy: this.roadEnergy,
+      horizontalHfEnergy: this.horizontalHfEnergy,
       mountClass: this.mountClass,
-      mountReliability: real(this.mountReliability),
-      resonanceHz: realOrNull(this.resonanceHz),
-      poorMountMs: real(this.poorMountMs),
-      handheldMs: real(this.handheldMs),
+      mountReliability: this.mountReliability,
+      resonanceHz: this.resonanceHz ?? null,
+      poorMountMs: this.poorMountMs,
+      handheldMs: this.handheldMs,
     };
   }
 
@@ -203,10 +261,6 @@ export class Snapshot implements SnapshotFields {
       handheldMs: realOr(map, 'handheldMs', 0),
     });
   }
-}
-
-function intOrNull(x: number | undefined): JsonValue {
-  return x === undefined ? null : x;
 }
 
 function optInt(map: JsonMap, key: string): number | undefined {

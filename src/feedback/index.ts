@@ -23,6 +23,7 @@ export {
   ratingEndpoint,
   ratingEndpointPath,
   ratingPayload,
+  ratingReportShape,
   reportedEventTypes,
 } from './rating_payload.ts';
 export type { GpsQuality, RatingOutboxOptions, RatingReport } from './rating_payload.ts';

@@ -4,7 +4,7 @@
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { platform } from '../platform/platform.ts';
-import type { JsonValue } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
 import type { ScoreRating } from './score_rating.ts';
@@ -22,7 +22,7 @@ export type ReportedEventType = (typeof reportedEventTypes)[number];
 
 export type GpsQuality = 'none' | 'good' | 'poor';
 
-export interface RatingReport {
+export type RatingReport = {
   readonly v: 1;
   readonly id: string;
   readonly app: 'android';
@@ -35,7 +35,10 @@ export interface RatingReport {
   readonly events: { readonly [K in ReportedEventType]: number };
   readonly mount: string;
   readonly gps: GpsQuality;
-}
+};
+
+/** The report has no reals: its numbers are counts and a whole score. */
+export const ratingReportShape: ShapeOf<RatingReport> = { v: 'int', score: 'int', events: 'int' };
 
 /** A trip summary that cannot give a report. */
 export class RatingReportError extends Error {
@@ -206,8 +209,10 @@ export class RatingOutbox {
     // The id names the file, so only our own id form may reach the file system.
     if (!idPattern.test(report.id)) throw new RatingReportError(`bad report id: ${report.id}`);
     await this._files.createDir(this.dir);
-    const json = report as unknown as JsonValue;
-    await this._files.writeText(this.dir + '/' + report.id + '.json', toJsonText(json));
+    await this._files.writeText(
+      this.dir + '/' + report.id + '.json',
+      toJsonText(report, ratingReportShape),
+    );
   }
 
   /**

@@ -196,5 +196,5 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
     snippetsDigest(await readFile(path.join(dir, 'snippets.ndjson'), 'utf8')),
   );
   const review = await loadReviewData(dir);
-  await compare('review.txt', toJsonText(review.toJson(), ' ') + '\n');
+  await compare('review.txt', toJsonText(review.toJson(), undefined, ' ') + '\n');
 });

@@ -2,11 +2,11 @@
 // update and the session summary with their JSON forms, the task channel's messages, the
 // notification buttons, the bubble port's messages and the shared-store keys.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
-import { DrivingEvent } from '../detector/events.ts';
-import { Snapshot } from '../detector/snapshot.ts';
+import { DrivingEvent, drivingEventShape, type DrivingEventJson } from '../detector/events.ts';
+import { Snapshot, snapshotShape, type SnapshotJson } from '../detector/snapshot.ts';
 
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
@@ -76,6 +76,40 @@ function parseObject(text: string, what: string): JsonMap {
   return parsed;
 }
 
+export type LiveUpdateJson = {
+  readonly kind: 'live';
+  readonly snap: SnapshotJson;
+  readonly elapsedMs: number;
+  readonly recent: readonly DrivingEventJson[];
+  readonly phase: string;
+};
+
+export const liveUpdateShape: ShapeOf<LiveUpdateJson> = {
+  snap: snapshotShape,
+  elapsedMs: 'real',
+  recent: each(drivingEventShape),
+};
+
+export type SessionSummaryJson = {
+  readonly snap: SnapshotJson;
+  readonly elapsedMs: number;
+  readonly events: readonly DrivingEventJson[];
+  readonly pbBanner: string;
+  readonly tripId: string | null;
+  readonly auto: boolean;
+  readonly passenger: boolean;
+  readonly passengerReason: string | null;
+  readonly pbSaved: boolean;
+  readonly pbPrev: number | null;
+};
+
+export const sessionSummaryShape: ShapeOf<SessionSummaryJson> = {
+  snap: snapshotShape,
+  elapsedMs: 'real',
+  events: each(drivingEventShape),
+  pbPrev: 'int',
+};
+
 /** The live state of a running session, sent twice a second. */
 export class LiveUpdate {
   constructor(
@@ -86,11 +120,11 @@ export class LiveUpdate {
     readonly phase: string,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): LiveUpdateJson {
     return {
       kind: 'live',
       snap: this.snap.toJson(),
-      elapsedMs: real(this.elapsedMs),
+      elapsedMs: this.elapsedMs,
       recent: this.recent.map((e) => e.toJson()),
       phase: this.phase,
     };
@@ -122,10 +156,10 @@ export class SessionSummary {
     readonly pbPrev: number | undefined,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): SessionSummaryJson {
     return {
       snap: this.snap.toJson(),
-      elapsedMs: real(this.elapsedMs),
+      elapsedMs: this.elapsedMs,
       events: this.events.map((e) => e.toJson()),
       pbBanner: this.pbBanner,
       tripId: this.tripId ?? null,
@@ -138,7 +172,7 @@ export class SessionSummary {
   }
 
   encode(): string {
-    return toJsonText(this.toJson());
+    return toJsonText(this.toJson(), sessionSummaryShape);
   }
 
   static decode(text: string): SessionSummary {

@@ -4,7 +4,7 @@
 
 import { personalBest } from '../detector/results.ts';
 import type { JsonValue } from '../util/json.ts';
-import { isJsonReal, toJsonText } from '../util/json.ts';
+import { JsonReal, toJsonText } from '../util/json.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { platform } from '../platform/platform.ts';
@@ -261,7 +261,7 @@ export function withPassengerKey(text: string, passenger: boolean): string {
     typeof parsed !== 'object' ||
     parsed === null ||
     Array.isArray(parsed) ||
-    isJsonReal(parsed)
+    parsed instanceof JsonReal
   ) {
     throw new Error('trip.json does not hold a JSON object');
   }

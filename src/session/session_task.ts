@@ -9,8 +9,7 @@ import type { Snapshot } from '../detector/snapshot.ts';
 import { getTier, personalBest } from '../detector/results.ts';
 import { defaultConfig } from '../detector/config.ts';
 import { Detector } from '../detector/detector.ts';
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import type { FieldShapes, JsonObject, JsonValue } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { platform } from '../platform/platform.ts';
 import type { PositionFix, Subscription, VectorEvent } from '../platform/sensors.ts';
@@ -108,6 +107,12 @@ export function notificationTexts(
   };
 }
 
+/** The numbers of the tuning context that are not integers. */
+const tuningContextShape: FieldShapes = {
+  utcOffsetMin: 'int',
+  run: { maxSpeed: 'real', wallStartMs: 'int', wallEndMs: 'int' },
+};
+
 export class SessionTask implements TaskHandler {
   clock: Stopwatch = platform().clock.stopwatch();
   subscriptions: Subscription[] = [];
@@ -167,9 +172,8 @@ export class SessionTask implements TaskHandler {
     platform().log.write(sessionLogName, message);
   }
 
-  private _toScreens(message: { readonly [key: string]: JsonValue }): void {
-    // Reals are wrapped for the writer; the channel carries plain JSON.
-    platform().service.sendDataToMain(JSON.parse(toJsonText(message)) as TaskData);
+  private _toScreens(message: JsonObject): void {
+    platform().service.sendDataToMain(message as TaskData);
   }
 
   private _toBubble(message: PortMessage): void {
@@ -405,7 +409,7 @@ export class SessionTask implements TaskHandler {
         this._trip.onActivity(activity, now);
         // The store read may have let a finish begin; its raw stream takes no more notes.
         if (this.tuningMode && !this.finishing) {
-          this._rec.note('activity', now, { activity: name, wallMs: w });
+          this._rec.note('activity', now, { activity: name, wallMs: w }, { wallMs: 'int' });
         }
       }
     }
@@ -440,11 +444,12 @@ export class SessionTask implements TaskHandler {
     const trip = this._trip;
     if (trip.phase === this.lastNotedPhase) return;
     this.lastNotedPhase = trip.phase;
-    this._rec.note('phase', this.now, {
-      phase: trip.phase,
-      endReason: trip.endReason ?? null,
-      maxSpeed: real(trip.maxSpeed),
-    });
+    this._rec.note(
+      'phase',
+      this.now,
+      { phase: trip.phase, endReason: trip.endReason ?? null, maxSpeed: trip.maxSpeed },
+      { maxSpeed: 'real' },
+    );
   }
 
   onReceiveData(data: TaskData): Promise<void> | void {
@@ -502,7 +507,7 @@ export class SessionTask implements TaskHandler {
     const endWall = p.clock.wallMs();
     if (this.tuningMode) this._notePhase();
     const extra = this.tuningMode ? await this._tuningContext(endWall) : {};
-    const { snapshot: snap, events } = await rec.finish(auto, extra, elapsed);
+    const { snapshot: snap, events } = await rec.finish(auto, extra, elapsed, tuningContextShape);
     this._toBubble({ close: true });
     const reason = trip.endPassengerReason;
     if (auto && reason !== undefined) {
@@ -657,7 +662,7 @@ export class SessionTask implements TaskHandler {
         starter: this.starter,
         auto: trip.auto,
         endReason: trip.endReason ?? null,
-        maxSpeed: real(trip.maxSpeed),
+        maxSpeed: trip.maxSpeed,
         passengerReason: trip.endPassengerReason ?? null,
         bubble: (await p.store.getBool(StoreKeys.scoreBubble)) ?? false,
         cues: this.cuesOn,

@@ -2,7 +2,7 @@
 // stored summary: the check that a recording holds everything the live detector saw.
 
 import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import { JsonReal } from '../util/json.ts';
 import type { ConfigKey, ConfigOverrides } from '../detector/config.ts';
 import { DetectorConfig, configKeys, defaultConfig } from '../detector/config.ts';
 import { Detector } from '../detector/detector.ts';
@@ -92,7 +92,7 @@ export function configFromHeader(
   for (const [key, v] of Object.entries(map)) {
     if (typeof v !== 'number')
       throw new Error(`raw stream header: config value "${key}" is not a number`);
-    overrides[key] = known.has(key) && defaultConfig.isReal(key as ConfigKey) ? real(v) : v;
+    overrides[key] = known.has(key) && defaultConfig.isReal(key as ConfigKey) ? new JsonReal(v) : v;
   }
   return new DetectorConfig(overrides);
 }
@@ -108,12 +108,17 @@ function show(v: unknown): string {
   return v === undefined ? 'nothing' : JSON.stringify(v);
 }
 
+/** What a value reads back as from a file: the writer writes a number that is not finite as null. */
+function asWritten(v: unknown): unknown {
+  return typeof v === 'number' && !Number.isFinite(v) ? null : v;
+}
+
 /** The first place where two JSON values differ, as "path: a vs b"; unset when equal. */
 export function firstDifference(a: unknown, b: unknown, at: string): string | undefined {
+  a = asWritten(a);
+  b = asWritten(b);
   if (typeof a === 'number' && typeof b === 'number') {
-    return a === b || (Number.isNaN(a) && Number.isNaN(b))
-      ? undefined
-      : `${at}: ${show(a)} vs ${show(b)}`;
+    return a === b ? undefined : `${at}: ${show(a)} vs ${show(b)}`;
   }
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
@@ -142,15 +147,8 @@ export function compareWithTrip(
   result: ReplayResult,
   trip: { readonly [key: string]: unknown },
 ): string | undefined {
-  // Through text and back, so both sides are plain parsed JSON.
-  const replayed = JSON.parse(
-    toJsonText({ snapshot: result.snapshot, events: [...result.events] }),
-  ) as {
-    snapshot: unknown;
-    events: unknown;
-  };
   return (
-    firstDifference(replayed.snapshot, trip.snapshot, 'snapshot') ??
-    firstDifference(replayed.events, trip.events, 'events')
+    firstDifference(result.snapshot, trip.snapshot, 'snapshot') ??
+    firstDifference(result.events, trip.events, 'events')
   );
 }

@@ -1,8 +1,8 @@
 // The small side logs of tuning mode: the global context log written by the native host,
 // its copy into a trip, and the log of discarded trip starts.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import type { JsonValue, ShapeOf } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
 import { isoFromMicros } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
@@ -72,32 +72,44 @@ export async function copyTripContext(
   return lines.length;
 }
 
+export type DiscardedStartJson = {
+  readonly startedAt: string;
+  readonly elapsedMs: number;
+  readonly endReason: string | null;
+  readonly maxSpeed: number;
+};
+
+export const discardedStartShape: ShapeOf<DiscardedStartJson> = {
+  elapsedMs: 'real',
+  maxSpeed: 'real',
+};
+
 /** One entry of the discarded-starts log. `startedAt` is in µs since the Unix epoch. */
 export function discardedStartEntry(
   startedAt: number,
   elapsedMs: number,
   endReason: string | undefined,
   maxSpeed: number,
-): { [key: string]: JsonValue } {
+): DiscardedStartJson {
   return {
     startedAt: isoFromMicros(startedAt),
-    elapsedMs: real(elapsedMs),
+    elapsedMs,
     endReason: endReason ?? null,
-    maxSpeed: real(maxSpeed),
+    maxSpeed,
   };
 }
 
 /** Appends an entry to the discarded-starts log, keeping the last 200. */
 export async function logDiscardedStart(
   file: string,
-  entry: { readonly [key: string]: JsonValue },
+  entry: DiscardedStartJson,
   files: FileSystem = platform().files,
 ): Promise<void> {
   const lines: string[] = [];
   if (await files.exists(file)) {
     for await (const line of readNdjsonLines(file, files)) if (line.trim() !== '') lines.push(line);
   }
-  lines.push(toJsonText(entry));
+  lines.push(toJsonText(entry, discardedStartShape));
   await files.createDir(parentPath(file));
   const kept = lines.slice(-discardedStartsKept);
   // Replaced through a temporary file, so a crash mid-write cannot empty the log.

@@ -1,8 +1,6 @@
 // Recorded trips for tests and benches: a detector that does nothing, and the drives
 // fed to a trip recorder the way a session feeds one.
 
-import type { JsonValue } from '../util/json.ts';
-import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass } from '../detector/mount.ts';
 import { Snapshot } from '../detector/snapshot.ts';
@@ -17,7 +15,7 @@ export const syntheticStartUs = 1772348709123456;
 /** A snapshot with the values of a fresh detector where `fields` gives none, and a short JSON form. */
 export function fakeSnapshot(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
   const snap = new Snapshot(fields);
-  return { ...snap, toJson: () => ({ score: snap.score ?? null, activeMs: real(snap.activeMs) }) };
+  return { ...snap, toJson: () => ({ score: snap.score ?? null, activeMs: snap.activeMs }) };
 }
 
 const idleSnapshot = fakeSnapshot({
@@ -34,7 +32,8 @@ export function idleDetector(): RecorderDetector {
     config: {
       hash: '00000000',
       roadMinSpeed: 3,
-      toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
+      toJson: () => ({ roadMinSpeed: 3 }),
+      jsonShape: { roadMinSpeed: 'real' },
     },
     events: [],
     potholes: [],

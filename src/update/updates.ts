@@ -10,7 +10,7 @@ import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
-import { isJsonReal, toJsonText } from '../util/json.ts';
+import { JsonReal, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
@@ -32,7 +32,7 @@ export class UpdateError extends Error {
 }
 
 function isObject(v: unknown): v is { readonly [key: string]: JsonValue | undefined } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isJsonReal(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonReal);
 }
 
 /** A JSON integer above 0 that was written without fraction or exponent. */

@@ -5,6 +5,7 @@ import {
   Detector,
   Vec3,
   getTier,
+  snapshotShape,
   type DrivingEvent,
   type PotholeHit,
 } from '../../detector/index.ts';
@@ -150,7 +151,7 @@ export async function runScore(argv: readonly string[], io: CliIo): Promise<numb
 
   const { snapshot, events } = detector.finish(false);
   io.out('\nFinal snapshot:\n');
-  io.out(toJsonText(snapshot.toJson(), '  ') + '\n');
+  io.out(toJsonText(snapshot.toJson(), snapshotShape, '  ') + '\n');
   io.out(`\nEvents (${events.length}):\n`);
   for (const e of events) io.out(eventLine(e) + '\n');
   io.out(`\nPotholes (${detector.potholes.length}):\n`);
