@@ -42,6 +42,7 @@ import {
   trimPrivacy,
 } from '../cloud/road_share.ts';
 import { CuePlayer } from './cues.ts';
+import { MotionPairer } from './motion_pairer.ts';
 import { Late } from './late.ts';
 import {
   LiveUpdate,
@@ -58,9 +59,6 @@ import {
 } from './protocol.ts';
 import { TripPhase, TripStateMachine, activityByName, passengerTripBanner } from './trip_state.ts';
 
-const radToDeg = 57.29577951308232;
-/** A linear-acceleration sample older than this is not paired with an accelerometer one. */
-const linearMaxAgeMs = 100;
 const fastSensorPeriodMs = 20;
 const slowSensorPeriodMs = 200;
 const livePeriodMs = 500;
@@ -134,9 +132,7 @@ export class SessionTask implements TaskHandler {
   private readonly _startedWallMsBox = new Late<number>('the session start time');
   lastActivityWallMs = 0;
   quiet = false;
-  lastLinear: Vec3 | undefined = undefined;
-  lastLinearT = -1000000000;
-  lastGyro: Vec3 | undefined = undefined;
+  private readonly _motion = new MotionPairer();
 
   private _startedAtMicros = 0;
   private _finishRun: Promise<void> | undefined = undefined;
@@ -288,23 +284,21 @@ export class SessionTask implements TaskHandler {
 
   private _onLinear(e: VectorEvent): void {
     const now = this.now;
-    this.lastLinear = new Vec3(e.x, e.y, e.z);
-    this.lastLinearT = now;
-    if (this.tuningMode && !this.finishing)
-      this._rec.addSensor('l', e.timestampUs, this.lastLinear, now);
+    const linear = this._motion.linear(e, now);
+    if (this.tuningMode && !this.finishing) this._rec.addSensor('l', e.timestampUs, linear, now);
   }
 
   private _onGyro(e: VectorEvent): void {
-    this.lastGyro = new Vec3(e.x * radToDeg, e.y * radToDeg, e.z * radToDeg);
+    const rotation = this._motion.rotation(e);
     if (this.tuningMode && !this.finishing)
-      this._rec.addSensor('y', e.timestampUs, this.lastGyro, this.now);
+      this._rec.addSensor('y', e.timestampUs, rotation, this.now);
   }
 
   private _onAccel(e: VectorEvent): void {
-    const now = this.now;
-    const lin = now - this.lastLinearT <= linearMaxAgeMs ? this.lastLinear : undefined;
     if (this.finishing) return;
-    this._rec.addMotion(lin, new Vec3(e.x, e.y, e.z), this.lastGyro, e.timestampUs, now);
+    const now = this.now;
+    const { a, g, r } = this._motion.accel(e, now);
+    this._rec.addMotion(a, g, r, e.timestampUs, now);
   }
 
   private _onPosition(f: PositionFix): void {

@@ -6,6 +6,7 @@ import { MountClass } from '../detector/mount.ts';
 import { Snapshot } from '../detector/snapshot.ts';
 import type { PositionFix, SimEvent } from '../sim/index.ts';
 import { FixExtras } from '../telemetry/format.ts';
+import { MotionPairer } from '../session/motion_pairer.ts';
 import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 
@@ -96,8 +97,6 @@ export async function feedSyntheticTrip(rec: RecorderInputs, trip: SyntheticTrip
   return motion;
 }
 
-const RAD_TO_DEG = 57.29577951308232;
-
 export interface SimFeedOptions {
   /** The "age" a fix is recorded with. */
   readonly fixAgeMs: (fix: PositionFix, t: number) => number;
@@ -106,17 +105,15 @@ export interface SimFeedOptions {
 }
 
 /**
- * Feeds simulated sensor events to a recorder the way the session task pairs them: the
- * latest linear acceleration when at most 100 ms old, the latest rotation rate in °/s.
- * Returns the time of the last event.
+ * Feeds simulated sensor events to a recorder with the session's motion pairer. Returns
+ * the time of the last event.
  */
 export async function feedSimDrive(
   rec: RecorderInputs,
   events: Iterable<SimEvent>,
   options: SimFeedOptions,
 ): Promise<number> {
-  let linear: { v: Vec3; t: number } | undefined;
-  let gyro: Vec3 | undefined;
+  const pairer = new MotionPairer();
   let last = 0;
   let n = 0;
   for (const ev of events) {
@@ -125,14 +122,12 @@ export async function feedSimDrive(
     if (ev.type === 'motion') {
       const m = ev.motion;
       if (m.kind === 'linear') {
-        linear = { v: new Vec3(m.x, m.y, m.z), t };
-        rec.addSensor('l', m.timestampUs, linear.v, t);
+        rec.addSensor('l', m.timestampUs, pairer.linear(m, t), t);
       } else if (m.kind === 'gyro') {
-        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
-        rec.addSensor('y', m.timestampUs, gyro, t);
+        rec.addSensor('y', m.timestampUs, pairer.rotation(m), t);
       } else {
-        const a = linear !== undefined && t - linear.t <= 100 ? linear.v : undefined;
-        rec.addMotion(a, new Vec3(m.x, m.y, m.z), gyro, m.timestampUs, t);
+        const { a, g, r } = pairer.accel(m, t);
+        rec.addMotion(a, g, r, m.timestampUs, t);
       }
     } else if (ev.type === 'fix') {
       const f = ev.fix;
