@@ -9,10 +9,11 @@ import path from 'node:path';
 import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeTaskService } from '../src/platform/node/task_service.ts';
-import { SimPortRegistry } from '../src/platform/sim/ports.ts';
-import { makeDrive } from '../src/platform/sim/drive_world.ts';
-import type { DriveWorldSetup } from '../src/platform/sim/drive_world.ts';
+import { SimPortRegistry } from '../src/platform/shared/ports.ts';
+import { makeDrive } from '../src/boot/drive_world.ts';
+import type { DriveWorldSetup } from '../src/boot/drive_world.ts';
 import { SessionController } from '../src/session/session_controller.ts';
+import { sessionWorkerScript } from '../src/cli/node_platform.ts';
 
 async function hour(tuning: boolean): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-session-'));
@@ -36,6 +37,7 @@ async function hour(tuning: boolean): Promise<void> {
       settings: base.settings,
       ports,
       log: (n, m) => lines.push(`${n}: ${m}`),
+      script: sessionWorkerScript,
       world: { ...setup },
     });
     installPlatform({ ...base, service, ports });

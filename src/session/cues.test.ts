@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { LogSpeech, VirtualClock } from '../platform/sim/index.ts';
+import { LogSpeech } from '../platform/shared/speech.ts';
+import { VirtualClock } from '../platform/sim/virtual_clock.ts';
 import { CuePlayer } from './cues.ts';
 
 let clock: VirtualClock;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { cliPlatform } from '../cli/node_platform.ts';
 import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
 import type { RawRecord } from './format_records.ts';
 import type { Magnitudes } from './review_data.ts';
@@ -384,7 +384,7 @@ describe('trip files', () => {
   });
 
   test('loading runs on a worker over the same data directory', async () => {
-    installPlatform(createNodePlatform({ dataDir: root, env: {} }));
+    installPlatform(cliPlatform({ dataDir: root, env: {} }));
     await writeFile(
       path.join(dir, 'trip.json'),
       JSON.stringify({
@@ -406,7 +406,7 @@ describe('trip files', () => {
   });
 
   test('a failed load on the worker reaches the caller with its message', async () => {
-    installPlatform(createNodePlatform({ dataDir: root, env: {} }));
+    installPlatform(cliPlatform({ dataDir: root, env: {} }));
     await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [{ t: 1 }] }));
     await expect(loadReviewData(dir)).rejects.toThrow(
       'trip summary event 0: "type" must be a string',

@@ -9,18 +9,15 @@ import { eventLabel, eventTypes } from '../../detector/events.ts';
 import type { DrivingEvent } from '../../detector/events.ts';
 import { getTier } from '../../detector/results.ts';
 import { installPlatform, platform, uninstallPlatform } from '../../platform/platform.ts';
-import {
-  NodeMethodChannels,
-  createNodePlatform,
-  resolveDataDir,
-} from '../../platform/node/index.ts';
+import { NodeMethodChannels, resolveDataDir } from '../../platform/node/index.ts';
 import { NodeTaskService } from '../../platform/node/task_service.ts';
-import { SimPortRegistry } from '../../platform/sim/ports.ts';
-import type { DriveWorldSetup } from '../../platform/sim/drive_world.ts';
+import { SimPortRegistry } from '../../platform/shared/ports.ts';
+import type { DriveWorldSetup } from '../../boot/drive_world.ts';
 import { SimulatedHost } from '../../host/simulated_host.ts';
 import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
 import { tripDir } from '../../telemetry/paths.ts';
 import { autoStartMain } from '../../main.ts';
+import { cliPlatform, sessionWorkerScript } from '../node_platform.ts';
 import { SessionController } from '../../session/session_controller.ts';
 import type { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { StoreKeys } from '../../session/protocol.ts';
@@ -129,7 +126,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   const logLines: string[] = [];
   const log = (name: string, message: string) => logLines.push(`${name}: ${message}`);
   const channels = new NodeMethodChannels();
-  const base = createNodePlatform({
+  const base = cliPlatform({
     dataDir,
     env: io.env,
     channels,
@@ -152,6 +149,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     settings: base.settings,
     ports,
     log,
+    script: sessionWorkerScript,
     world: { ...world },
   });
   installPlatform({ ...base, service, ports, log: { write: log } });

@@ -3,7 +3,7 @@
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import { RatingOutbox } from '../../feedback/rating_payload.ts';
 import { ratingOutboxDir } from '../../telemetry/paths.ts';
 
@@ -23,7 +23,7 @@ export const ratingsCommand: Command = {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
     if (!f.has('flush')) throw new UsageError('give --flush');
-    const p = createNodePlatform({ env: io.env });
+    const p = cliPlatform({ env: io.env });
     installPlatform(p);
     const outbox = new RatingOutbox(await ratingOutboxDir(p.files));
     const list = (d: string) => p.files.list(d);

@@ -4,7 +4,7 @@
 import { parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import { tripDir, tripsRoot } from '../../telemetry/paths.ts';
 import type { ReviewData, TimelinePoint } from '../../telemetry/review_data.ts';
 import { loadReviewData } from '../../telemetry/review_data.ts';
@@ -116,7 +116,7 @@ export const reviewCommand: Command = {
     const { positionals } = parseArgs(argv, {});
     if (positionals.length !== 1) throw new UsageError('give one trip id');
     const id = positionals[0]!;
-    const p = createNodePlatform({ env: io.env });
+    const p = cliPlatform({ env: io.env });
     installPlatform(p);
     const dir = await tripDir(id, p.files);
     if (!(await p.files.stat(dir))?.isDirectory) {

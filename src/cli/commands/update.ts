@@ -4,7 +4,7 @@
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import type { AppRelease } from '../../update/updates.ts';
 import { UpdateService, storedCheckCallbacks, versionCodeOf } from '../../update/updates.ts';
 
@@ -59,7 +59,7 @@ export const updateCommand: Command = {
     if (!f.has('check') && downloadDir === undefined) {
       throw new UsageError('give --check or --download DIR');
     }
-    const p = createNodePlatform({ env: io.env });
+    const p = cliPlatform({ env: io.env });
     installPlatform(p);
     const installed = versionCodeOf((await p.device.appInfo()).buildNumber);
     // Asked for by hand, so always due; the fetch is still recorded for the app's own check.

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { defaultSettings } from '../../util/settings.ts';
 import type { PortMessage } from '../ports.ts';
 import type { ServiceSettings, TaskData } from '../service.ts';
-import { SimPortRegistry } from '../sim/ports.ts';
+import { SimPortRegistry } from '../shared/ports.ts';
 import { NodeTaskService } from './task_service.ts';
 
 let dir: string;
@@ -40,7 +40,7 @@ test('a task in a worker thread speaks the same service messages', async () => {
     settings: defaultSettings,
     ports,
     log: (n, m) => logs.push(`${n}: ${m}`),
-    entryModule: new URL('./task_worker_test_entry.ts', import.meta.url).href,
+    script: new URL('./fixtures/task_worker_script.ts', import.meta.url),
   });
   service.init({ repeatMs: 50 } as ServiceSettings);
   service.initCommunicationPort();

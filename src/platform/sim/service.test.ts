@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ServiceSettings, TaskData, TaskHandler } from '../service.ts';
 import { InProcessService } from './service.ts';
-import { SimPortRegistry } from './ports.ts';
+import { SimPortRegistry } from '../shared/ports.ts';
 import { VirtualClock } from './virtual_clock.ts';
 
 const settings = { repeatMs: 1000 } as ServiceSettings;

@@ -4,11 +4,11 @@
 
 import type { Clock } from '../clock.ts';
 import type { ServiceSettings, TaskData, TaskEntryPoint, TaskHandler } from '../service.ts';
-import type { Endpoint } from './endpoint.ts';
-import { endpointPair } from './endpoint.ts';
-import type { SimPortRegistry } from './ports.ts';
-import { ScreensService } from './service_screens.ts';
-import { TaskRuntime } from './task_runtime.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
+import { endpointPair } from '../shared/endpoint.ts';
+import type { SimPortRegistry } from '../shared/ports.ts';
+import { ScreensService } from '../shared/service_screens.ts';
+import { TaskRuntime } from '../shared/task_runtime.ts';
 
 export type EntryPoints = Partial<Record<TaskEntryPoint, () => void>>;
 

@@ -1,15 +1,17 @@
-// A whole sim platform over a data directory, installed in this context: what tests and
-// the benchmark use to run sessions in-process on a virtual clock.
+// A whole sim platform over a data directory with its simulated host, installed in this
+// context: what tests use to run sessions in-process on a virtual clock.
 
-import { installPlatform } from '../platform.ts';
-import { NodeMethodChannels, createNodePlatform } from '../node/index.ts';
-import { MemoryLog } from '../node/log.ts';
-import type { DriveDelivery } from './sensors.ts';
-import type { HostReport } from './world.ts';
-import { SimWorld } from './world.ts';
-import type { EntryPoints } from './service.ts';
-import type { SimPlatform } from './index.ts';
-import { createSimPlatform } from './index.ts';
+import { installPlatform } from '../platform/platform.ts';
+import { NodeMethodChannels, createNodePlatform } from '../platform/node/index.ts';
+import { MemoryLog } from '../platform/node/log.ts';
+import type { DriveDelivery } from '../platform/sim/sensors.ts';
+import type { HostReport } from '../platform/sim/world.ts';
+import { SimWorld } from '../platform/sim/world.ts';
+import type { EntryPoints } from '../platform/sim/service.ts';
+import type { SimPlatform } from '../platform/sim/index.ts';
+import { createSimPlatform } from '../platform/sim/index.ts';
+import { SimulatedHost } from '../host/simulated_host.ts';
+import { workerTaskModules } from '../cli/node_platform.ts';
 
 export interface HarnessOptions {
   readonly dataDir: string;
@@ -23,6 +25,7 @@ export interface HarnessOptions {
 export interface Harness extends SimPlatform {
   readonly log: MemoryLog;
   readonly channels: NodeMethodChannels;
+  readonly host: SimulatedHost;
 }
 
 export function installSimHarness(options: HarnessOptions): Harness {
@@ -34,6 +37,7 @@ export function installSimHarness(options: HarnessOptions): Harness {
     channels,
     env: {},
     log: (line) => log.write('glidemark.node', line),
+    workerTasks: workerTaskModules,
   });
   const world = new SimWorld({
     drive: options.drive,
@@ -45,16 +49,17 @@ export function installSimHarness(options: HarnessOptions): Harness {
     ...(options.reports ? { reports: options.reports } : {}),
     ...(options.startWallMs !== undefined ? { startWallMs: options.startWallMs } : {}),
   });
-  const sim = createSimPlatform({
-    base,
-    world,
-    entryPoints: options.entryPoints,
-    log,
-    hostChannels: channels,
+  const sim = createSimPlatform({ base, world, entryPoints: options.entryPoints, log });
+  const host = new SimulatedHost({
+    store: base.store,
+    wallMs: () => world.clock.wallMs(),
     ...(options.startAutoEntry ? { startAutoEntry: options.startAutoEntry } : {}),
+    log: (m) => log.write('glidemark.host', m),
   });
+  host.attach(channels);
+  world.attachHost(host);
   installPlatform(sim.platform);
-  return { ...sim, log, channels };
+  return { ...sim, log, channels, host };
 }
 
 export interface SyntheticDriveOptions {
