@@ -6,7 +6,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeTaskService } from '../src/platform/node/task_service.ts';
 import { SimPortRegistry } from '../src/platform/shared/ports.ts';
@@ -40,10 +39,9 @@ async function hour(tuning: boolean): Promise<void> {
       script: sessionWorkerScript,
       world: { ...setup },
     });
-    installPlatform({ ...base, service, ports });
     await base.store.setBool('tuning_mode', tuning);
     await base.store.setBool('pothole_mapping', true);
-    const controller = SessionController.instance;
+    const controller = new SessionController({ ...base, service });
     controller.init();
     let updates = 0;
     let peakRss = process.memoryUsage().rss;
@@ -72,9 +70,8 @@ async function hour(tuning: boolean): Promise<void> {
     if (finished === undefined)
       console.log(`  session did not finish cleanly:\n  ${lines.join('\n  ')}`);
     else console.log(`  ${finished}`);
+    controller.dispose();
   } finally {
-    SessionController.reset();
-    uninstallPlatform();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,12 @@
 // The script of the session task's worker thread on node: builds this context's platform
 // (the node files and store over the caller's data directory, the task's end of the
 // service, and a simulated world with its host when asked for one), runs the app's entry
-// point, and ends when the service has stopped.
+// point on it, and ends when the service has stopped.
 
 import type { Clock } from '../platform/clock.ts';
 import type { SensorFacility } from '../platform/sensors.ts';
 import type { PlatformLog } from '../platform/log.ts';
-import { installPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { TaskRuntime, TaskSideService } from '../platform/shared/task_runtime.ts';
 import { NoSensors } from '../platform/shared/no_sensors.ts';
 import type { SimWorld } from '../platform/sim/world.ts';
@@ -53,14 +53,14 @@ if (world !== undefined) {
     );
 }
 
-installPlatform({
+const platform: Platform = {
   ...base,
   clock,
   log,
   sensors,
   service: new TaskSideService(runtime),
   ports: runtime.ports,
-});
+};
 
 if (world !== undefined) {
   world.attachHost(
@@ -80,7 +80,7 @@ void runtime.ended.then(() => {
 if (boot.entryPoint !== 'sessionTaskEntryPoint') {
   throw new Error(`no task entry point ${String(boot.entryPoint)}`);
 }
-sessionTaskEntryPoint();
+sessionTaskEntryPoint(platform);
 
 if (world !== undefined) {
   // The drive begins when the session is listening, so no run misses its first seconds.

@@ -8,7 +8,6 @@ import type { ShapeOf } from '../util/json.ts';
 import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { PotholeCluster } from '../telemetry/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 
@@ -335,16 +334,12 @@ const BATCH_SUFFIX = '.json';
 
 /** The road-data outbox: one file per batch, named by its queueing time in microseconds. */
 export class RoadUploadQueue {
-  private readonly files: FileSystem;
-
   constructor(
     readonly dir: string,
     readonly sink: RoadDataSink,
-    readonly maxFiles: number = DEFAULT_MAX_QUEUED,
-    files?: FileSystem,
-  ) {
-    this.files = files ?? platform().files;
-  }
+    readonly maxFiles: number,
+    private readonly files: FileSystem,
+  ) {}
 
   /** Queues a non-empty batch and keeps only the newest `maxFiles`. Returns whether it was queued. */
   async enqueue(batch: RoadBatch, wallMicros: number): Promise<boolean> {

@@ -19,6 +19,7 @@ export {
   distanceBucket,
   durationBucket,
   gpsQuality,
+  platformOutboxOptions,
   randomId,
   ratingEndpoint,
   ratingEndpointPath,

@@ -3,7 +3,7 @@
 
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
@@ -178,11 +178,18 @@ export function ratingPayload(trip: unknown, rating: ScoreRating, version: strin
 }
 
 export interface RatingOutboxOptions {
-  /** Defaults to the maker's web host (a setting) + "/api/score-feedback". */
-  readonly endpoint?: string;
-  readonly http?: HttpClient;
-  readonly files?: FileSystem;
+  /** The maker's web host (a setting) + "/api/score-feedback"; see `ratingEndpoint`. */
+  readonly endpoint: string;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
   readonly timeoutMs?: number;
+}
+
+/** An outbox's options on a platform: its HTTP client and files, reports to the maker's host. */
+export function platformOutboxOptions(
+  p: Pick<Platform, 'http' | 'files' | 'settings'>,
+): RatingOutboxOptions {
+  return { endpoint: ratingEndpoint(p.settings.makerHost), http: p.http, files: p.files };
 }
 
 const idPattern = /^[0-9a-f]{32}$/;
@@ -196,11 +203,11 @@ export class RatingOutbox {
 
   constructor(
     readonly dir: string,
-    options: RatingOutboxOptions = {},
+    options: RatingOutboxOptions,
   ) {
-    this.endpoint = options.endpoint ?? ratingEndpoint(platform().settings.makerHost);
-    this._http = options.http ?? platform().http;
-    this._files = options.files ?? platform().files;
+    this.endpoint = options.endpoint;
+    this._http = options.http;
+    this._files = options.files;
     this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;
   }
 

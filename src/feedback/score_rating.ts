@@ -2,7 +2,6 @@
 // it, so the question is asked once per trip.
 
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { toJsonText } from '../util/json.ts';
 
 export const ScoreRating = {
@@ -42,7 +41,7 @@ const ratingFile = (tripDir: string): string => tripDir + '/' + ratingFileName;
 /** The stored answer; unset when there is none or the question was dismissed. */
 export async function readRating(
   tripDir: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<ScoreRating | undefined> {
   const file = ratingFile(tripDir);
   if (!(await files.exists(file))) return undefined;
@@ -66,16 +65,13 @@ export async function readRating(
 export async function writeRating(
   tripDir: string,
   rating: ScoreRating | undefined,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<void> {
   const text = toJsonText({ answer: rating ?? null, dismissed: rating === undefined });
   await files.writeText(ratingFile(tripDir), text);
 }
 
 /** Whether the question was already answered or dismissed for this trip. */
-export async function ratingAsked(
-  tripDir: string,
-  files: FileSystem = platform().files,
-): Promise<boolean> {
+export async function ratingAsked(tripDir: string, files: FileSystem): Promise<boolean> {
   return files.exists(ratingFile(tripDir));
 }

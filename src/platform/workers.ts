@@ -2,6 +2,8 @@
 // Worker in the browser). Only JSON-able data crosses: the input in, the result or the
 // error's name and message out. Every run has a time limit.
 
+import type { Platform } from './platform.ts';
+
 /** A value that survives the trip to another execution context unchanged. */
 export type WorkerData =
   null | boolean | number | string | readonly WorkerData[] | { readonly [key: string]: WorkerData };
@@ -25,6 +27,9 @@ export interface Workers {
 /** The body of a task, run inside the worker context. */
 export type WorkerTask = (input: WorkerData) => WorkerData | Promise<WorkerData>;
 export type WorkerTaskTable = Readonly<Record<string, WorkerTask>>;
+
+/** What a module of worker tasks exports as `workerTasks`: its tasks over the worker's platform. */
+export type WorkerTasksOf = (platform: Platform) => WorkerTaskTable;
 
 export class WorkerTimeoutError extends Error {
   override name = 'WorkerTimeoutError';

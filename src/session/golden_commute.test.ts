@@ -12,16 +12,14 @@ import path from 'node:path';
 import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
-import { installPlatform, platform, uninstallPlatform } from '../platform/platform.ts';
 import type { DeviceFacility } from '../platform/device.ts';
 import { nodeAppInfo } from '../platform/node/device.ts';
-import { installSimHarness } from '../test_support/sim_harness.ts';
+import { simHarness } from '../test_support/sim_harness.ts';
 import { hostReportsFor, makeDrive } from '../boot/drive_world.ts';
 import type { DriveWorldSetup } from '../boot/drive_world.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import { loadReviewData } from '../telemetry/review_data.ts';
 import { SessionController } from './session_controller.ts';
-import { SessionTask } from './session_task.ts';
 import { StoreKeys } from './protocol.ts';
 
 const goldenDir = new URL('./fixtures/golden_commute/', import.meta.url);
@@ -61,8 +59,6 @@ beforeAll(() => {
 afterAll(() => {
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
-  SessionController.reset();
-  uninstallPlatform();
 });
 
 /**
@@ -139,24 +135,16 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
     reportExit: false,
   };
   const d = makeDrive(setup);
-  let task: SessionTask | undefined;
-  const h = installSimHarness({
+  const h = simHarness({
     dataDir: data.path,
     startWallMs: setup.startWallMs,
     drive: d.events(),
     reports: hostReportsFor(d, setup.reportExit),
-    entryPoints: {
-      sessionTaskEntryPoint: () => {
-        task = new SessionTask();
-        platform().service.setTaskHandler(task);
-      },
-    },
+    taskFacilities: () => ({ device: fixedDevice }),
   });
-  installPlatform({ ...h.platform, device: fixedDevice });
-  await platform().store.setBool(StoreKeys.tuningMode, true);
+  await h.platform.store.setBool(StoreKeys.tuningMode, true);
 
-  SessionController.reset();
-  const controller = SessionController.instance;
+  const controller = new SessionController(h.platform);
   controller.init();
   let stopSent = false;
   let ended = false;
@@ -171,11 +159,10 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
   controller.discarded.listen(() => (ended = true));
   expect(await controller.start(false)).toBeUndefined();
   const sensors = h.world.sensors;
-  await h.world.run({
-    until: () => ended,
-    hold: () => task !== undefined && sensors.openSubscriptions === 0,
-  });
+  // As in the session's worker: no drive time passes while the session holds no sensors.
+  await h.world.run({ until: () => ended, hold: () => sensors.openSubscriptions === 0 });
   await h.service.whenStopped();
+  controller.dispose();
   expect(h.service.failures).toEqual([]);
 
   const trips = await readdir(path.join(data.path, 'trips'));
@@ -195,6 +182,6 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
     'snippets.txt',
     snippetsDigest(await readFile(path.join(dir, 'snippets.ndjson'), 'utf8')),
   );
-  const review = await loadReviewData(dir);
+  const review = await loadReviewData(dir, h.platform.workers);
   await compare('review.txt', toJsonText(review.toJson(), undefined, ' ') + '\n');
 });

@@ -2,12 +2,12 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, platform, uninstallPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { SensorFacility, Subscription } from '../platform/sensors.ts';
 import type { SharedStore } from '../platform/kv_store.ts';
 import type { TaskData } from '../platform/service.ts';
 import type { PortMessage } from '../platform/ports.ts';
-import { installSimHarness, syntheticDrive } from '../test_support/sim_harness.ts';
+import { simHarness, syntheticDrive } from '../test_support/sim_harness.ts';
 import type { Harness } from '../test_support/sim_harness.ts';
 import type { HostReport } from '../platform/sim/world.ts';
 import type { DriveDelivery } from '../platform/sim/sensors.ts';
@@ -24,6 +24,9 @@ let h: Harness;
 let task: SessionTask | undefined;
 let received: TaskData[];
 let bubble: PortMessage[];
+let controller: SessionController | undefined;
+/** Facilities the next session task gets instead of the harness's. */
+let taskFacilities: Partial<Platform> = {};
 
 function setUp(opts: {
   durationMs?: number;
@@ -32,7 +35,7 @@ function setUp(opts: {
   reports?: HostReport[];
   drive?: Iterator<DriveDelivery>;
 }) {
-  h = installSimHarness({
+  h = simHarness({
     dataDir: dir,
     startWallMs,
     drive:
@@ -45,9 +48,10 @@ function setUp(opts: {
       }),
     ...(opts.reports ? { reports: opts.reports } : {}),
     entryPoints: {
-      sessionTaskEntryPoint: () => {
-        task = new SessionTask();
-        platform().service.setTaskHandler(task);
+      sessionTaskEntryPoint: (side) => {
+        const p = { ...h.platform, ...side, ...taskFacilities };
+        task = new SessionTask(p);
+        p.service.setTaskHandler(task);
       },
     },
   });
@@ -59,14 +63,15 @@ function setUp(opts: {
 }
 
 async function setFlags(flags: Record<string, boolean>): Promise<void> {
-  for (const [k, v] of Object.entries(flags)) await platform().store.setBool(k, v);
+  for (const [k, v] of Object.entries(flags)) await h.platform.store.setBool(k, v);
 }
 
 /** Starts a session through the controller, as the screens do. */
 async function start(auto: boolean): Promise<SessionController> {
-  const c = SessionController.instance;
+  const c = new SessionController(h.platform);
+  controller = c;
   c.init();
-  platform().service.addTaskDataCallback((d) => received.push(d));
+  h.platform.service.addTaskDataCallback((d) => received.push(d));
   expect(await c.start(auto)).toBeUndefined();
   await until(() => task?.liveTimer !== undefined);
   return c;
@@ -93,7 +98,7 @@ async function run(ms: number): Promise<void> {
 
 async function stop(): Promise<void> {
   const stopped = h.service.whenStopped();
-  SessionController.instance.stop();
+  controller!.stop();
   await stopped;
   await settle();
 }
@@ -106,7 +111,7 @@ function kinds(): string[] {
 
 async function rawRecords(tripId: string): Promise<Record<string, unknown>[]> {
   const file = path.join(dir, 'trips', tripId, 'raw.ndjson.gz');
-  return [...decodeLines(await readNdjson(file, platform().files))] as Record<string, unknown>[];
+  return [...decodeLines(await readNdjson(file, h.platform.files))] as Record<string, unknown>[];
 }
 
 /** Nothing of the session is left running: no sensor subscription, no session timer. */
@@ -121,11 +126,11 @@ function expectReleased(): void {
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-session-'));
   task = undefined;
-  SessionController.reset();
+  taskFacilities = {};
 });
 afterEach(async () => {
-  SessionController.reset();
-  uninstallPlatform();
+  controller?.dispose();
+  controller = undefined;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -143,7 +148,7 @@ describe('a manual session', () => {
     expect(h.service.notification?.title).toMatch(/^Glidemark( \d+)?$/);
     expect(h.service.notification?.text).toMatch(/ · 0 min$/);
     expect(h.speech.spoken).toEqual(['Glidemark engaged']);
-    expect(await platform().store.getBool('context_log')).toBe(true);
+    expect(await h.platform.store.getBool('context_log')).toBe(true);
     await stop();
     expect(done).toBe(1);
     expect(kinds().at(-1)).toBe('done');
@@ -159,7 +164,7 @@ describe('a manual session', () => {
       await readFile(path.join(dir, 'trips', t._tripId, 'trip.json'), 'utf8'),
     );
     expect(trip.run.starter).toBe('developer');
-    expect(trip.gitCommit).toBe(platform().settings.sourceRevision);
+    expect(trip.gitCommit).toBe(h.platform.settings.sourceRevision);
     expect(trip.permissions.location).toBe('granted');
     const summary = await c.takeUnseenSummary();
     expect(summary?.tripId).toBe(t._tripId);
@@ -212,7 +217,7 @@ describe('a manual session', () => {
     await setFlags({ tuning_mode: true });
     await start(false);
     await run(10_000);
-    await platform().store.setString('screen_on_at', String(h.world.clock.wallMs() - 4000));
+    await h.platform.store.setString('screen_on_at', String(h.world.clock.wallMs() - 4000));
     await run(1000);
     const t = task!;
     const screenT = t._trip.lastScreenOnT!;
@@ -234,9 +239,9 @@ describe('a manual session', () => {
     ['walking after the start', `walking@${startWallMs + 500}`, startWallMs + 500, true],
   ])('activity report: %s', async (_name, text, lastWall, ends) => {
     setUp({});
-    await platform().store.setString('trip_mode', 'auto');
+    await h.platform.store.setString('trip_mode', 'auto');
     await start(true);
-    await platform().store.setString('activity', text);
+    await h.platform.store.setString('activity', text);
     await run(1000);
     expect(task!.lastActivityWallMs).toBe(lastWall);
     expect(task!._trip.phase === TripPhase.done).toBe(ends);
@@ -270,9 +275,9 @@ describe('an automatic session', () => {
       .trim()
       .split('\n');
     expect(JSON.parse(log[0]!)).toMatchObject({ endReason: 'passenger', maxSpeed: 1 });
-    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    const snooze = Number(await h.platform.store.getString('passenger_snooze_until'));
     expect(snooze).toBe(h.world.clock.wallMs() + 10_800_000);
-    expect(await platform().store.getString('last_summary')).toBeUndefined();
+    expect(await h.platform.store.getString('last_summary')).toBeUndefined();
     expect(
       h.log.lines.some((l) =>
         l.includes(`discarded unconfirmed trip ${id} (passenger, maxSpeed=1.0 m/s)`),
@@ -320,8 +325,8 @@ describe('an automatic session', () => {
       summary.pbBanner,
       summary.pbSaved,
     ]).toEqual([true, true, 'no road turns', 'PASSENGER TRIP · NOT SCORED', false]);
-    expect(await platform().store.getInt('glidemark_pb')).toBeUndefined();
-    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    expect(await h.platform.store.getInt('glidemark_pb')).toBeUndefined();
+    const snooze = Number(await h.platform.store.getString('passenger_snooze_until'));
     expect(snooze).toBeGreaterThan(h.world.clock.wallMs() + 10_700_000);
     expect(kinds().at(-1)).toBe('done');
   });
@@ -351,8 +356,8 @@ describe('finishing', () => {
     await start(false);
     await run(10_000);
     await stop();
-    expect(await platform().store.getString('share_key_day')).toBe('2026-03-01');
-    expect((await platform().store.getString('share_key'))?.length).toBe(22);
+    expect(await h.platform.store.getString('share_key_day')).toBe('2026-03-01');
+    expect((await h.platform.store.getString('share_key'))?.length).toBe(22);
     expect(
       h.log.lines.some((l) => l.startsWith('glidemark.session: road share: tiles=0 potholes=0')),
     ).toBe(true);
@@ -360,7 +365,7 @@ describe('finishing', () => {
 
   test('a new personal best is stored after a long enough trip', async () => {
     setUp({ durationMs: 150_000 });
-    await platform().store.setInt('glidemark_pb', 10);
+    await h.platform.store.setInt('glidemark_pb', 10);
     const c = await start(false);
     await run(150_000);
     await stop();
@@ -368,7 +373,7 @@ describe('finishing', () => {
     expect(s.pbPrev).toBe(10);
     expect(s.pbSaved).toBe(true);
     expect(s.pbBanner).toMatch(/^NEW PERSONAL BEST {2}↑ \d+ pts$/);
-    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+    expect(await h.platform.store.getInt('glidemark_pb')).toBe(s.snap.avg);
   });
 });
 
@@ -417,8 +422,7 @@ describe('once finishing has begun', () => {
         await sub.cancel();
       },
     });
-    installPlatform({
-      ...h.platform,
+    taskFacilities = {
       sensors: overriding<SensorFacility>(sensors, {
         subscribe: (name, periodMs, handlers) => {
           const sub = sensors.subscribe(name, periodMs, handlers);
@@ -432,7 +436,7 @@ describe('once finishing has begun', () => {
             handlers.onData({ pressure: 1013.25, timestampUs: lateUs }),
           ),
       }),
-    });
+    };
     await start(false);
     await run(2000);
     await stop();
@@ -446,8 +450,7 @@ describe('once finishing has begun', () => {
     await setFlags({ tuning_mode: true });
     const store = h.platform.store;
     let stopDuringRead = false;
-    installPlatform({
-      ...h.platform,
+    taskFacilities = {
       store: overriding<SharedStore>(store, {
         getString: async (key) => {
           const v = await store.getString(key);
@@ -458,7 +461,7 @@ describe('once finishing has begun', () => {
           return v;
         },
       }),
-    });
+    };
     await start(false);
     await run(2000);
     const stopped = h.service.whenStopped();
@@ -504,7 +507,7 @@ describe('a whole simulated commute', () => {
     const s = (await c.takeUnseenSummary())!;
     expect(s.events.length).toBe(t._detector.events.length);
     expect(s.pbBanner).toBe('FIRST SESSION LOGGED');
-    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+    expect(await h.platform.store.getInt('glidemark_pb')).toBe(s.snap.avg);
     expect(
       h.log.lines.some((l) => /road share: tiles=\d+ potholes=0 queued=1 sent=0/.test(l)),
     ).toBe(true);

@@ -11,7 +11,7 @@ import { defaultConfig } from '../detector/config.ts';
 import { Detector } from '../detector/detector.ts';
 import type { FieldShapes, JsonObject, JsonValue } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
-import { platform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { PositionFix, Subscription, VectorEvent } from '../platform/sensors.ts';
 import type { TaskData, TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
@@ -112,7 +112,7 @@ const tuningContextShape: FieldShapes = {
 };
 
 export class SessionTask implements TaskHandler {
-  clock: Stopwatch = platform().clock.stopwatch();
+  clock: Stopwatch;
   subscriptions: Subscription[] = [];
   private _cuePlayer: CuePlayer | undefined = undefined;
   private readonly _recBox = new Late<TripRecorder<DrivingEvent, Snapshot>>('the trip recorder');
@@ -138,8 +138,12 @@ export class SessionTask implements TaskHandler {
   private _finishRun: Promise<void> | undefined = undefined;
   private readonly _overlayPort = overlayPortName;
 
+  constructor(private readonly p: Platform) {
+    this.clock = p.clock.stopwatch();
+  }
+
   get _cues(): CuePlayer {
-    this._cuePlayer ??= new CuePlayer();
+    this._cuePlayer ??= new CuePlayer(this.p.speech, this.p.clock);
     return this._cuePlayer;
   }
   get _rec(): TripRecorder<DrivingEvent, Snapshot> {
@@ -165,19 +169,19 @@ export class SessionTask implements TaskHandler {
   }
 
   private _log(message: string): void {
-    platform().log.write(sessionLogName, message);
+    this.p.log.write(sessionLogName, message);
   }
 
   private _toScreens(message: JsonObject): void {
-    platform().service.sendDataToMain(message as TaskData);
+    this.p.service.sendDataToMain(message as TaskData);
   }
 
   private _toBubble(message: PortMessage): void {
-    platform().ports.lookup(this._overlayPort)?.send(message);
+    this.p.ports.lookup(this._overlayPort)?.send(message);
   }
 
   async onStart(_timestamp: number, starter: string): Promise<void> {
-    const p = platform();
+    const p = this.p;
     this.clock.start();
     const store = p.store;
     this.cuesOn = await readFlag(store, StoreKeys.audioCues);
@@ -195,11 +199,12 @@ export class SessionTask implements TaskHandler {
     const rec = new TripRecorder<DrivingEvent, Snapshot>(
       app,
       device,
-      await tripDir(this._tripId),
+      await tripDir(this._tripId, p.files),
       (e) => this._onEvent(e),
       startMicros,
       this.tuningMode,
       {
+        files: p.files,
         createDetector: (callbacks) => {
           const detector = new Detector({ ...callbacks, config: defaultConfig });
           this._detectorBox.set(detector);
@@ -229,7 +234,7 @@ export class SessionTask implements TaskHandler {
   }
 
   private _subscribe(): void {
-    const sensors = platform().sensors;
+    const sensors = this.p.sensors;
     const fast = (
       name: 'linearAcceleration' | 'gyroscope' | 'accelerometer',
       onData: (e: VectorEvent) => void,
@@ -263,7 +268,7 @@ export class SessionTask implements TaskHandler {
   }
 
   private _startSlowSensors(): void {
-    const sensors = platform().sensors;
+    const sensors = this.p.sensors;
     this.subscriptions.push(
       sensors.subscribe('magnetometer', slowSensorPeriodMs, {
         onData: (e) => {
@@ -313,7 +318,7 @@ export class SessionTask implements TaskHandler {
       f.altitudeAccuracy,
       f.speedAccuracy,
       f.headingAccuracy,
-      platform().clock.wallMs() - Math.floor(f.timestampMs),
+      this.p.clock.wallMs() - Math.floor(f.timestampMs),
       f.isMock,
     );
     if (!this.finishing) {
@@ -365,11 +370,11 @@ export class SessionTask implements TaskHandler {
       return;
     }
     const snap = detector.snapshot(now);
-    await platform().service.updateService(notificationTexts(this.quiet, trip.phase, snap, now));
+    await this.p.service.updateService(notificationTexts(this.quiet, trip.phase, snap, now));
   }
 
   async _pollScreen(): Promise<void> {
-    const p = platform();
+    const p = this.p;
     const v = await this._readWallMs(StoreKeys.screenOnAt);
     if (v > this.lastScreenOnWallMs && v > this._startedWallMs) {
       this.lastScreenOnWallMs = v;
@@ -381,14 +386,14 @@ export class SessionTask implements TaskHandler {
 
   /** A wall-clock ms value the host keeps as decimal text; 0 when absent or not a number. */
   private async _readWallMs(key: string): Promise<number> {
-    const store = platform().store;
+    const store = this.p.store;
     const text = await store.getString(key);
     if (text !== undefined) return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
     return (await store.getInt(key)) ?? 0;
   }
 
   async _pollActivity(): Promise<void> {
-    const text = await platform().store.getString(StoreKeys.activity);
+    const text = await this.p.store.getString(StoreKeys.activity);
     if (text === undefined) return;
     const at = text.lastIndexOf('@');
     if (at < 0) return;
@@ -473,7 +478,7 @@ export class SessionTask implements TaskHandler {
       // A failed finish must not leave the service running with nothing to do.
       this._log(`finish failed: ${describe(e)}`);
     }
-    await platform().service.stopService();
+    await this.p.service.stopService();
   }
 
   /** Runs the finish sequence at most once; later calls wait for that one. */
@@ -486,7 +491,7 @@ export class SessionTask implements TaskHandler {
   }
 
   private async _runFinish(): Promise<void> {
-    const p = platform();
+    const p = this.p;
     const watch = p.clock.stopwatch();
     watch.start();
     this.liveTimer?.cancel();
@@ -511,11 +516,12 @@ export class SessionTask implements TaskHandler {
       );
     }
     if (trip.discarded) {
-      await p.files.delete(await tripDir(this._tripId));
+      await p.files.delete(await tripDir(this._tripId, p.files));
       if (this.tuningMode) {
         await logDiscardedStart(
-          await discardedStartsFile(),
+          await discardedStartsFile(p.files),
           discardedStartEntry(this._startedAtMicros, elapsed, trip.endReason, trip.maxSpeed),
+          p.files,
         );
       }
       this._toScreens(discardedMessage);
@@ -527,21 +533,22 @@ export class SessionTask implements TaskHandler {
     }
     if (this.tuningMode) {
       await copyTripContext(
-        await contextLogFile(),
-        await tripDir(this._tripId),
+        await contextLogFile(p.files),
+        await tripDir(this._tripId, p.files),
         this._startedWallMs,
         endWall,
+        p.files,
       );
     }
     if (this.potholeMapping) {
-      await new PotholeStore(await potholesFile()).addAll(
+      await new PotholeStore(await potholesFile(p.files), p.files).addAll(
         this._tripId,
         this._startedAtMicros,
         this._detector.potholes,
       );
     }
     await this._queueRoadData();
-    const deleted = await TripRecorder.enforceRetention(await tripsRoot());
+    const deleted = await TripRecorder.enforceRetention(await tripsRoot(p.files), p.files);
     const avg = snap.avg ?? 0;
     const pbPrev = await p.store.getInt(StoreKeys.personalBest);
     const passenger = reason !== undefined;
@@ -580,7 +587,7 @@ export class SessionTask implements TaskHandler {
 
   /** Hands the trip's road samples to road-data sharing when the user allowed it. */
   async _queueRoadData(): Promise<void> {
-    const p = platform();
+    const p = this.p;
     const store = p.store;
     if (!(await readFlag(store, StoreKeys.shareRoadData))) return;
     const nowMicros = p.clock.wallMicros();
@@ -592,10 +599,15 @@ export class SessionTask implements TaskHandler {
     await store.setString(StoreKeys.shareKeyDay, day);
     await store.setString(StoreKeys.shareKey, key);
     const sites = this.potholeMapping
-      ? clusterPotholes(await new PotholeStore(await potholesFile()).readAll())
+      ? clusterPotholes(await new PotholeStore(await potholesFile(p.files), p.files).readAll())
       : [];
     const batch = aggregateTrip(trimPrivacy(this._rec.roadSamples), nowMicros, key, sites);
-    const queue = new RoadUploadQueue(await roadOutbox(), new NoopRoadDataSink(), roadOutboxLimit);
+    const queue = new RoadUploadQueue(
+      await roadOutbox(p.files),
+      new NoopRoadDataSink(),
+      roadOutboxLimit,
+      p.files,
+    );
     await queue.enqueue(batch, nowMicros);
     const sent = await queue.flush();
     const pending = (await queue.pending()).length;
@@ -606,7 +618,7 @@ export class SessionTask implements TaskHandler {
 
   async _identity(): Promise<{ app: string | undefined; device: string | undefined }> {
     try {
-      const p = platform();
+      const p = this.p;
       const a = await p.device.appInfo();
       const d = await p.device.deviceInfo();
       return {
@@ -620,7 +632,7 @@ export class SessionTask implements TaskHandler {
   }
 
   async _tuningContext(endWall: number): Promise<{ [key: string]: JsonValue }> {
-    const p = platform();
+    const p = this.p;
     const zone = p.clock.timeZone();
     let deviceDetail: JsonValue;
     try {
@@ -636,7 +648,7 @@ export class SessionTask implements TaskHandler {
     }
     let sensors: JsonValue;
     try {
-      const file = await sensorInfoFile();
+      const file = await sensorInfoFile(p.files);
       // Kept as written: reals such as 1.0 must not come back as integers.
       sensors = (await p.files.exists(file))
         ? parseJsonKeepingReals(await p.files.readText(file))
@@ -668,7 +680,7 @@ export class SessionTask implements TaskHandler {
 
   async _permissionState(): Promise<{ [key: string]: JsonValue }> {
     try {
-      const perms = platform().permissions;
+      const perms = this.p.permissions;
       return {
         location: await perms.status('location'),
         locationAlways: await perms.status('locationAlways'),

@@ -3,7 +3,6 @@
 
 import { Gunzip } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { RawRecord } from './format_records.ts';
 import { crc32 } from './crc32.ts';
 
@@ -141,7 +140,7 @@ const lineBreak = /\r\n|\r|\n/g;
  */
 export async function* readNdjsonLines(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
   options: { readonly lenientUtf8?: boolean } = {},
 ): AsyncGenerator<string> {
   const raw = files.readChunks(file);
@@ -189,10 +188,7 @@ export async function* readNdjsonLines(
 }
 
 /** Every line of a file (see `readNdjsonLines`); for files small enough to hold at once. */
-export async function readNdjson(
-  file: string,
-  files: FileSystem = platform().files,
-): Promise<string[]> {
+export async function readNdjson(file: string, files: FileSystem): Promise<string[]> {
   const lines: string[] = [];
   for await (const line of readNdjsonLines(file, files)) lines.push(line);
   return lines;
@@ -254,7 +250,7 @@ export function decodeLines(
 /** The records of a file with their 1-based line numbers, read and decoded lazily. */
 export async function* readNumberedRecords(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): AsyncGenerator<{ readonly line: number; readonly record: RawRecord }> {
   let n = 0;
   for await (const line of readNdjsonLines(file, files)) {
@@ -264,9 +260,6 @@ export async function* readNumberedRecords(
 }
 
 /** The records of a file, read and decoded lazily. */
-export function readRecords(
-  file: string,
-  files: FileSystem = platform().files,
-): AsyncGenerator<RawRecord> {
+export function readRecords(file: string, files: FileSystem): AsyncGenerator<RawRecord> {
   return decodeLines(readNdjsonLines(file, files), file);
 }

@@ -7,7 +7,6 @@ import type { ShapeOf } from '../util/json.ts';
 import { roundHalfAway, roundTo } from '../util/rounding.ts';
 import { isoFromMicros, microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { PotholeHit, potholeHitShape, type PotholeHitJson } from '../detector/road.ts';
 
 type JsonObject = { readonly [key: string]: unknown };
@@ -42,14 +41,10 @@ export class StoredHit {
 
 /** The file of pothole hits of every trip; it only grows until it is cleared. */
 export class PotholeStore {
-  private readonly files: FileSystem;
-
   constructor(
     readonly file: string,
-    files?: FileSystem,
-  ) {
-    this.files = files ?? platform().files;
-  }
+    private readonly files: FileSystem,
+  ) {}
 
   /**
    * Appends a trip's located hits in one flushed write. `startedAt` is the trip's start,
@@ -297,10 +292,7 @@ const geoJsonShape = {
 } as const;
 
 /** The report service's new-report page at the site. */
-export function reportUrl(
-  site: PotholeCluster,
-  serviceUrl: string = platform().settings.reportServiceUrl,
-): string {
+export function reportUrl(site: PotholeCluster, serviceUrl: string): string {
   const url = new URL('/report/new', serviceUrl);
   url.search = '';
   url.hash = '';

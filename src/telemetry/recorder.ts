@@ -19,7 +19,6 @@ import {
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
@@ -107,8 +106,7 @@ export interface DetectorCallbacks<E extends RecordedEvent> {
 export interface TripRecorderOptions<E extends RecordedEvent, S extends RecordedSnapshot> {
   /** Builds the trip's detector with the recorder's callbacks; a default-configured `Detector` when not given. */
   readonly createDetector?: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
-  /** The file facility; the installed platform's by default. */
-  readonly files?: FileSystem;
+  readonly files: FileSystem;
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
@@ -189,7 +187,7 @@ export class TripRecorder<
     onEvent: (event: E) => void,
     startedAt: number,
     tuningMode: boolean,
-    options: TripRecorderOptions<E, S> = {},
+    options: TripRecorderOptions<E, S>,
   ) {
     this.dir = dir;
     this.app = app;
@@ -197,7 +195,7 @@ export class TripRecorder<
     this.tuningMode = tuningMode;
     this.startedAt = startedAt;
     this.onEvent = onEvent;
-    this.files = options.files ?? platform().files;
+    this.files = options.files;
     const files = this.files;
     this.io.run(() => files.createDir(dir));
     // Without a factory the recorder's types are the real detector's.

@@ -7,7 +7,6 @@ import type { ConfigKey, ConfigOverrides } from '../detector/config.ts';
 import { DetectorConfig, configKeys, defaultConfig } from '../detector/config.ts';
 import { Detector } from '../detector/detector.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { RecordTarget } from './format_records.ts';
 import { applyRecord } from './format_records.ts';
 import { NdjsonReadError, readNumberedRecords } from './format_read.ts';
@@ -38,7 +37,7 @@ export interface ReplayResult {
 export async function replayStream(
   file: string,
   createDetector: (config: { readonly [key: string]: unknown } | undefined) => ReplayDetector,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<ReplayResult> {
   let detector: ReplayDetector | undefined;
   let config: { readonly [key: string]: unknown } | undefined;

@@ -5,8 +5,7 @@
 import { roundHalfAway } from '../util/rounding.ts';
 import { microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
-import type { WorkerData } from '../platform/workers.ts';
+import type { WorkerData, Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
 import { readRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
@@ -149,20 +148,13 @@ function stringField(o: JsonObject, key: string, what: string): string {
  * Reads and builds a trip's review data on a worker context; only the path goes there
  * and only the finished model comes back.
  */
-export async function loadReviewData(dir: string): Promise<ReviewData> {
-  const result = await platform().workers.run(
-    reviewDataTask,
-    { dir },
-    { timeoutMs: LOAD_TIMEOUT_MS },
-  );
+export async function loadReviewData(dir: string, workers: Workers): Promise<ReviewData> {
+  const result = await workers.run(reviewDataTask, { dir }, { timeoutMs: LOAD_TIMEOUT_MS });
   return ReviewData.fromJson(result);
 }
 
 /** The read and build that `loadReviewData` runs on the worker. */
-export async function readReviewData(
-  dir: string,
-  files: FileSystem = platform().files,
-): Promise<ReviewData> {
+export async function readReviewData(dir: string, files: FileSystem): Promise<ReviewData> {
   const file = files.join(dir, tripSummaryFileName);
   let text: string;
   try {
@@ -185,10 +177,7 @@ export async function readReviewData(
  * The trip's fix and motion records: from the full raw stream when it reads cleanly,
  * else from the event snippets, sorted by time.
  */
-export async function reviewRecords(
-  dir: string,
-  files: FileSystem = platform().files,
-): Promise<RawRecord[]> {
+export async function reviewRecords(dir: string, files: FileSystem): Promise<RawRecord[]> {
   const raw = files.join(dir, rawStreamFileName);
   try {
     if (await files.exists(raw)) {

@@ -6,7 +6,6 @@ import { toJsonText } from '../util/json.ts';
 import { isoFromMicros } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { readNdjsonLines } from './format_read.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { contextFileName, parentPath } from './paths.ts';
@@ -31,7 +30,7 @@ export async function contextLinesBetween(
   file: string,
   fromWallMs: number,
   toWallMs: number,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<string[]> {
   if (!(await files.exists(file))) return [];
   const out: string[] = [];
@@ -59,7 +58,7 @@ export async function copyTripContext(
   tripDirectory: string,
   startWallMs: number,
   endWallMs: number,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<number> {
   const lines = await contextLinesBetween(
     contextLog,
@@ -103,7 +102,7 @@ export function discardedStartEntry(
 export async function logDiscardedStart(
   file: string,
   entry: DiscardedStartJson,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<void> {
   const lines: string[] = [];
   if (await files.exists(file)) {
@@ -124,7 +123,7 @@ export async function logDiscardedStart(
  */
 export async function readSensorInfo(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<JsonValue | undefined> {
   let text: string;
   try {

@@ -5,7 +5,6 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { readAll } from '../platform/http.ts';
-import { platform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
@@ -173,7 +172,7 @@ export const lastCheckKey = 'update_last_check';
  * The start-up check's callbacks: the installed build number (0 when it is not a
  * decimal integer) and the last check kept in the shared store.
  */
-export function storedCheckCallbacks(p: Platform = platform()): UpdateCallbacks {
+export function storedCheckCallbacks(p: Pick<Platform, 'device' | 'store'>): UpdateCallbacks {
   return {
     installedVersionCode: async () => versionCodeOf((await p.device.appInfo()).buildNumber),
     lastCheck: async () => {
@@ -185,12 +184,12 @@ export function storedCheckCallbacks(p: Platform = platform()): UpdateCallbacks 
 }
 
 export interface UpdateServiceOptions {
-  /** Defaults to the platform's setting: the maker's web host + "/app/". */
-  readonly baseUrl?: string;
+  /** The maker's web host (a setting) + "/app/"; see `releaseBase`. */
+  readonly baseUrl: string;
   readonly now?: () => Date;
-  readonly http?: HttpClient;
-  readonly files?: FileSystem;
-  readonly channels?: MethodChannels;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly channels: MethodChannels;
   readonly checkTimeoutMs?: number;
   readonly downloadTimeoutMs?: number;
 }
@@ -198,6 +197,18 @@ export interface UpdateServiceOptions {
 /** The base location of releases on the maker's web host. */
 export function releaseBase(makerHost: string): string {
   return makerHost.replace(/\/+$/, '') + '/app/';
+}
+
+/** The service's options on a platform: its HTTP client, files and channels, releases on the maker's host. */
+export function platformUpdateOptions(
+  p: Pick<Platform, 'http' | 'files' | 'channels' | 'settings'>,
+): UpdateServiceOptions {
+  return {
+    baseUrl: releaseBase(p.settings.makerHost),
+    http: p.http,
+    files: p.files,
+    channels: p.channels,
+  };
 }
 
 export class UpdateService {
@@ -211,12 +222,12 @@ export class UpdateService {
 
   constructor(
     private readonly callbacks: UpdateCallbacks,
-    options: UpdateServiceOptions = {},
+    options: UpdateServiceOptions,
   ) {
-    this.baseUrl = options.baseUrl ?? releaseBase(platform().settings.makerHost);
-    this._http = options.http ?? platform().http;
-    this._files = options.files ?? platform().files;
-    this._channels = options.channels ?? platform().channels;
+    this.baseUrl = options.baseUrl;
+    this._http = options.http;
+    this._files = options.files;
+    this._channels = options.channels;
     this._now = options.now ?? (() => new Date());
     this._checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this._downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;

@@ -4,7 +4,6 @@
 import { writeFile } from 'node:fs/promises';
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import { installPlatform } from '../../platform/platform.ts';
 import { cliPlatform } from '../node_platform.ts';
 import { potholesFile } from '../../telemetry/paths.ts';
 import type { PotholeCluster } from '../../telemetry/potholes.ts';
@@ -45,7 +44,6 @@ export const potholesCommand: Command = {
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
     if (f.size > 1) throw new UsageError('give at most one of --csv, --geojson and --clear');
     const p = cliPlatform({ env: io.env });
-    installPlatform(p);
     const store = new PotholeStore(await potholesFile(p.files), p.files);
     if (f.has('clear')) {
       await store.clear();

@@ -18,7 +18,7 @@ export type { DriveDelivery } from './sensors.ts';
 export { SimWorld } from './world.ts';
 export type { HostReport, HostReporter, RunOptions, SimWorldOptions } from './world.ts';
 export { InProcessService } from './service.ts';
-export type { EntryPoints } from './service.ts';
+export type { EntryPoints, TaskSide } from './service.ts';
 
 export interface SimPlatformOptions {
   /** Files, store, settings, device and the rest come from here (a node platform). */

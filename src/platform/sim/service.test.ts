@@ -29,22 +29,22 @@ function setup() {
     ports,
     log: (n, m) => logs.push(`${n}: ${m}`),
     entryPoints: {
-      sessionTaskEntryPoint: () => {
+      sessionTaskEntryPoint: (task) => {
         const handler: TaskHandler = {
           onStart: (_t, starter) => void calls.push(`start ${starter}`),
           onRepeatEvent: async () => {
             calls.push(`repeat ${clock.nowMs}`);
-            await service.updateService({ title: 'Glidemark', text: `at ${clock.nowMs}` });
+            await task.service.updateService({ title: 'Glidemark', text: `at ${clock.nowMs}` });
           },
           onReceiveData: (d) => {
             calls.push(`data ${JSON.stringify(d)}`);
-            service.sendDataToMain({ kind: 'echo', d });
+            task.service.sendDataToMain({ kind: 'echo', d });
             if (d === 'fail') throw new Error('boom');
           },
           onNotificationButtonPressed: (id) => void calls.push(`button ${id}`),
           onDestroy: () => void calls.push('destroy'),
         };
-        service.setTaskHandler(handler);
+        task.service.setTaskHandler(handler);
       },
     },
   });
