@@ -7,6 +7,15 @@ import { each, toJsonText } from '../util/json.ts';
 import type { ShapeOf } from '../util/json.ts';
 import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';
+import {
+  isObject,
+  requireInteger,
+  requireList,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { PotholeCluster } from '../telemetry/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
@@ -229,7 +238,7 @@ export class RoadBatch {
   }
 }
 
-type JsonObject = { readonly [key: string]: unknown };
+type JsonObject = JsonRecord;
 
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
@@ -239,38 +248,32 @@ function describe(v: unknown): string {
 }
 
 function asObject(v: unknown, where: string): JsonObject {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new Error(`road batch: ${where} must be an object, found ${describe(v)}`);
-  }
-  return v as JsonObject;
+  if (!isObject(v)) throw new Error(`road batch: ${where} must be an object, found ${describe(v)}`);
+  return v;
+}
+
+function batchError(where: string): FieldError {
+  // A number that is no integer is shown as itself; anything else by its kind.
+  return (key, problem, v) =>
+    new Error(
+      `road batch: ${where} "${key}" ${problem}, found ${problem === 'must be an integer' ? String(v) : describe(v)}`,
+    );
 }
 
 function str(o: JsonObject, key: string, where: string): string {
-  const v = o[key];
-  if (typeof v !== 'string')
-    throw new Error(`road batch: ${where} "${key}" must be a string, found ${describe(v)}`);
-  return v;
+  return requireString(o, key, batchError(where));
 }
 
 function num(o: JsonObject, key: string, where: string): number {
-  const v = o[key];
-  if (typeof v !== 'number')
-    throw new Error(`road batch: ${where} "${key}" must be a number, found ${describe(v)}`);
-  return v;
+  return requireNumber(o, key, batchError(where));
 }
 
 function int(o: JsonObject, key: string, where: string): number {
-  const v = num(o, key, where);
-  if (!Number.isInteger(v))
-    throw new Error(`road batch: ${where} "${key}" must be an integer, found ${v}`);
-  return v;
+  return requireInteger(o, key, batchError(where));
 }
 
 function list(o: JsonObject, key: string, where: string): readonly unknown[] {
-  const v = o[key];
-  if (!Array.isArray(v))
-    throw new Error(`road batch: ${where} "${key}" must be a list, found ${describe(v)}`);
-  return v;
+  return requireList(o, key, batchError(where));
 }
 
 /** Builds the trip's batch from its trimmed samples and the current pothole sites. */

@@ -2,6 +2,13 @@
 // `DrivingEvent` with its JSON form, the handling classifier and the decisions log.
 
 import { byKey, each, type ShapeOf } from '../util/json.ts';
+import {
+  isUnset,
+  optionalNumber,
+  requireNumber,
+  requireObject,
+  type FieldError,
+} from '../util/checks.ts';
 import type { DetectorConfig } from './config.ts';
 
 /** Kinds of driving event, written and read by member name. */
@@ -106,32 +113,23 @@ export class DrivingEvent {
     if (type === undefined) {
       throw new Error(`DrivingEvent: "type" must be an event type name, got ${show(typeName)}`);
     }
-    const t = map['t'];
-    const durationMs = map['durationMs'];
-    const peak = map['peak'];
-    if (typeof t !== 'number') throw new Error(`DrivingEvent: "t" must be a number`);
-    if (typeof durationMs !== 'number') {
-      throw new Error(`DrivingEvent: "durationMs" must be a number`);
-    }
-    if (peak !== null && peak !== undefined && typeof peak !== 'number') {
-      throw new Error(`DrivingEvent: "peak" must be a number or null`);
-    }
-    const raw = map['features'];
+    const t = requireNumber(map, 't', eventError);
+    const durationMs = requireNumber(map, 'durationMs', eventError);
+    const peak = optionalNumber(map, 'peak', eventError);
     const features: { [name: string]: number } = {};
-    if (raw !== null && raw !== undefined) {
-      if (typeof raw !== 'object' || Array.isArray(raw)) {
-        throw new Error(`DrivingEvent: "features" must be an object`);
-      }
-      for (const [k, v] of Object.entries(raw as { [key: string]: unknown })) {
-        if (typeof v !== 'number') {
-          throw new Error(`DrivingEvent: feature "${k}" must be a number`);
-        }
-        features[k] = v;
+    if (!isUnset(map['features'])) {
+      const raw = requireObject(map, 'features', eventError);
+      for (const k of Object.keys(raw)) {
+        features[k] = requireNumber(raw, k, (key, problem) => {
+          return new Error(`DrivingEvent: feature "${key}" ${problem}`);
+        });
       }
     }
-    return new DrivingEvent(type, t, durationMs, peak ?? undefined, features);
+    return new DrivingEvent(type, t, durationMs, peak, features);
   }
 }
+
+const eventError: FieldError = (key, problem) => new Error(`DrivingEvent: "${key}" ${problem}`);
 
 function show(v: unknown): string {
   return v === undefined ? 'nothing' : JSON.stringify(v);

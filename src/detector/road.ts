@@ -3,6 +3,7 @@
 // hits placed from the latest fix.
 
 import type { ShapeOf } from '../util/json.ts';
+import { optionalNumber, requireNumber, type FieldError, type JsonRecord } from '../util/checks.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { Notch } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
@@ -14,7 +15,7 @@ const STANDARD_GRAVITY = 9.80665;
 const METRES_PER_DEGREE = 111320;
 const DEG_TO_RAD = Math.PI / 180;
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
 
 export type PotholeHitJson = {
   readonly t: number;
@@ -83,17 +84,14 @@ export class PotholeHit {
   }
 }
 
+const hitError: FieldError = (key, problem) => new Error(`PotholeHit: "${key}" ${problem}`);
+
 function required(map: JsonMap, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number') throw new Error(`PotholeHit: "${key}" must be a number`);
-  return v;
+  return requireNumber(map, key, hitError);
 }
 
 function optional(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new Error(`PotholeHit: "${key}" must be a number or null`);
-  return v;
+  return optionalNumber(map, key, hitError);
 }
 
 /** Roughness 0..100 of a road RMS: 100·(1 − exp(−rms/`roadRmsRef`)). */

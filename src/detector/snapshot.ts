@@ -2,6 +2,13 @@
 // back by the screens, with its JSON form.
 
 import type { ShapeOf } from '../util/json.ts';
+import {
+  optionalBool,
+  optionalInteger,
+  optionalNumber,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import { MountClass, mountClassFromName } from './mount.ts';
 
 /** The 27 fields of a snapshot, in JSON order. Unset values are undefined. */
@@ -70,7 +77,7 @@ const EMPTY: SnapshotFields = {
   handheldMs: 0,
 };
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
 
 /** The JSON form: the 27 fields in order, unset as null, the class by member name. */
 export type SnapshotJson = {
@@ -263,20 +270,14 @@ export class Snapshot implements SnapshotFields {
   }
 }
 
+const snapshotError: FieldError = (key, problem) => new Error(`Snapshot: "${key}" ${problem}`);
+
 function optInt(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new Error(`Snapshot: "${key}" must be an integer or null`);
-  }
-  return v;
+  return optionalInteger(map, key, snapshotError);
 }
 
 function optReal(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new Error(`Snapshot: "${key}" must be a number or null`);
-  return v;
+  return optionalNumber(map, key, snapshotError);
 }
 
 function realOr(map: JsonMap, key: string, fallback: number): number {
@@ -288,8 +289,5 @@ function count(map: JsonMap, key: string): number {
 }
 
 function bool(map: JsonMap, key: string): boolean {
-  const v = map[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new Error(`Snapshot: "${key}" must be true, false or null`);
-  return v;
+  return optionalBool(map, key, snapshotError) ?? false;
 }

@@ -5,6 +5,7 @@ import { zipSync } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
+import { isObject, type JsonRecord } from '../util/checks.ts';
 import { tripsRoot } from '../telemetry/paths.ts';
 import { composeMail, noEmailAppResult } from '../host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
@@ -19,11 +20,7 @@ const tripSummaryName = 'trip.json';
 export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
 const noticeMs = 4000;
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 async function readSummary(tripDir: string, files: FileSystem): Promise<JsonObject> {
   const json: unknown = JSON.parse(await files.readText(tripDir + '/' + tripSummaryName));

@@ -6,6 +6,7 @@ import type { HttpClient } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
+import { isObject, type JsonRecord } from '../util/checks.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
 import type { ScoreRating } from './score_rating.ts';
 
@@ -81,11 +82,7 @@ export function distanceBucket(metres: number): string {
   return _bucket(metres / 1000, bounds, '50+');
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 function objectAt(obj: JsonObject, key: string): JsonObject {
   const v = obj[key];

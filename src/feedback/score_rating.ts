@@ -1,6 +1,7 @@
 // The user's answer to "Did this score feel right?" and the trip's "rating.json" that keeps
 // it, so the question is asked once per trip.
 
+import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { toJsonText } from '../util/json.ts';
 
@@ -52,7 +53,7 @@ export async function readRating(
   } catch (e) {
     throw new RatingFormatError(`${file}: not JSON (${(e as Error).message})`);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isObject(json)) {
     throw new RatingFormatError(`${file}: not a JSON object`);
   }
   const answer = (json as { answer?: unknown }).answer;

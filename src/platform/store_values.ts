@@ -1,6 +1,7 @@
 // The typed values of the shared key-value store and how they are kept as JSON, shared
 // by the store implementations so that every one of them reads the others' files.
 
+import { isObject } from '../util/checks.ts';
 import type { JsonValue, NumberKind } from '../util/json.ts';
 import { byKey, toJsonText } from '../util/json.ts';
 import type { StoreValue } from './kv_store.ts';
@@ -57,7 +58,7 @@ const TYPES: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringL
 /** Reads the file form back; entries that do not hold a valid typed value are dropped. */
 export function decodeStore(parsed: unknown): Map<string, TypedValue> {
   const out = new Map<string, TypedValue>();
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isObject(parsed)) {
     throw new Error('shared store: the file does not hold a JSON object');
   }
   for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {

@@ -5,6 +5,18 @@
 import type { ShapeOf } from '../util/json.ts';
 import { each, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
+import {
+  isObject,
+  optionalBool,
+  optionalInteger,
+  optionalText,
+  requireList,
+  requireNumber,
+  requireObject,
+  requireText,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import { DrivingEvent, drivingEventShape, type DrivingEventJson } from '../detector/events.ts';
 import { Snapshot, snapshotShape, type SnapshotJson } from '../detector/snapshot.ts';
 
@@ -12,57 +24,17 @@ export class ProtocolError extends Error {
   override name = 'ProtocolError';
 }
 
-type JsonMap = Record<string, unknown>;
+type JsonMap = JsonRecord;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function requireMap(o: JsonMap, key: string, what: string): JsonMap {
-  const v = o[key];
-  if (!isMap(v)) throw new ProtocolError(`${what}: "${key}" must be an object`);
-  return v;
-}
-
-function requireNumber(o: JsonMap, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new ProtocolError(`${what}: "${key}" must be a number`);
-  }
-  return v;
+function protocolError(what: string): FieldError {
+  return (key, problem) => new ProtocolError(`${what}: "${key}" ${problem}`);
 }
 
 function requireEvents(o: JsonMap, key: string, what: string): DrivingEvent[] {
-  const v = o[key];
-  if (!Array.isArray(v)) throw new ProtocolError(`${what}: "${key}" must be a list`);
-  return v.map((e, i) => {
-    if (!isMap(e)) throw new ProtocolError(`${what}: "${key}"[${i}] must be an object`);
+  return requireList(o, key, protocolError(what)).map((e, i) => {
+    if (!isObject(e)) throw new ProtocolError(`${what}: "${key}"[${i}] must be an object`);
     return DrivingEvent.fromJson(e);
   });
-}
-
-function optionalText(o: JsonMap, key: string, what: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ProtocolError(`${what}: "${key}" must be text or null`);
-  return v;
-}
-
-function optionalBool(o: JsonMap, key: string, what: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean')
-    throw new ProtocolError(`${what}: "${key}" must be true, false or null`);
-  return v;
-}
-
-function optionalInt(o: JsonMap, key: string, what: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new ProtocolError(`${what}: "${key}" must be an integer or null`);
-  }
-  return v;
 }
 
 function parseObject(text: string, what: string): JsonMap {
@@ -72,7 +44,7 @@ function parseObject(text: string, what: string): JsonMap {
   } catch (e) {
     throw new ProtocolError(`${what}: not JSON (${e instanceof Error ? e.message : String(e)})`);
   }
-  if (!isMap(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
+  if (!isObject(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
   return parsed;
 }
 
@@ -133,10 +105,11 @@ export class LiveUpdate {
   /** "kind" is not checked; the receiver has dispatched on it already. */
   static fromJson(o: JsonMap): LiveUpdate {
     const what = 'live update';
-    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
-    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const error = protocolError(what);
+    const snap = Snapshot.fromJson(requireObject(o, 'snap', error));
+    const elapsedMs = requireNumber(o, 'elapsedMs', error, { finite: true });
     const recent = requireEvents(o, 'recent', what);
-    const phase = optionalText(o, 'phase', what) ?? 'driving';
+    const phase = optionalText(o, 'phase', error) ?? 'driving';
     return new LiveUpdate(snap, elapsedMs, recent, phase);
   }
 }
@@ -177,23 +150,22 @@ export class SessionSummary {
 
   static decode(text: string): SessionSummary {
     const what = 'session summary';
+    const error = protocolError(what);
     const o = parseObject(text, what);
-    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
-    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const snap = Snapshot.fromJson(requireObject(o, 'snap', error));
+    const elapsedMs = requireNumber(o, 'elapsedMs', error, { finite: true });
     const events = requireEvents(o, 'events', what);
-    const pbBanner = o.pbBanner;
-    if (typeof pbBanner !== 'string') throw new ProtocolError(`${what}: "pbBanner" must be text`);
     return new SessionSummary(
       snap,
       elapsedMs,
       events,
-      pbBanner,
-      optionalText(o, 'tripId', what),
-      optionalBool(o, 'auto', what),
-      optionalBool(o, 'passenger', what),
-      optionalText(o, 'passengerReason', what),
-      optionalBool(o, 'pbSaved', what),
-      optionalInt(o, 'pbPrev', what),
+      requireText(o, 'pbBanner', error),
+      optionalText(o, 'tripId', error),
+      optionalBool(o, 'auto', error) ?? false,
+      optionalBool(o, 'passenger', error) ?? false,
+      optionalText(o, 'passengerReason', error),
+      optionalBool(o, 'pbSaved', error) ?? false,
+      optionalInteger(o, 'pbPrev', error),
     );
   }
 
@@ -239,7 +211,7 @@ export type TaskMessage =
  * does not decode raises.
  */
 export function decodeTaskMessage(message: unknown): TaskMessage | undefined {
-  if (!isMap(message)) return undefined;
+  if (!isObject(message)) return undefined;
   switch (message.kind) {
     case 'live':
       return { kind: 'live', update: LiveUpdate.fromJson(message) };

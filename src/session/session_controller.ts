@@ -3,12 +3,13 @@
 // runs, hands out the last summary once, and edits a finished trip's passenger verdict.
 
 import { personalBest } from '../detector/results.ts';
-import type { JsonValue } from '../util/json.ts';
-import { JsonReal, toJsonText } from '../util/json.ts';
+import type { JsonMessage, JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ServiceSettings, ServiceStartOptions, TaskData } from '../platform/service.ts';
+import type { ServiceSettings, ServiceStartOptions } from '../platform/service.ts';
 import {
   consumeLaunchAction as hostLaunchAction,
   registerAutoDetect,
@@ -172,7 +173,7 @@ export class SessionController {
     if (await overlay.isActive()) await overlay.close();
   }
 
-  _onTaskData(message: TaskData): void {
+  _onTaskData(message: JsonMessage): void {
     const m = decodeTaskMessage(message);
     if (m === undefined) return;
     switch (m.kind) {
@@ -262,14 +263,7 @@ export class SessionController {
  */
 export function withPassengerKey(text: string, passenger: boolean): string {
   const parsed = parseJsonKeepingReals(text);
-  if (
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    Array.isArray(parsed) ||
-    parsed instanceof JsonReal
-  ) {
-    throw new Error('trip.json does not hold a JSON object');
-  }
+  if (!isObject(parsed)) throw new Error('trip.json does not hold a JSON object');
   const o = { ...(parsed as { readonly [key: string]: JsonValue }) };
   o.passenger = passenger;
   return toJsonText(o);

@@ -7,10 +7,10 @@ import type { DrivingEvent } from '../detector/events.ts';
 import { EventType, eventLabel } from '../detector/events.ts';
 import type { Snapshot } from '../detector/snapshot.ts';
 import { getTier } from '../detector/results.ts';
-import type { JsonObject } from '../util/json.ts';
+import type { JsonMessage } from '../util/json.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { PositionFix, Subscription, VectorEvent } from '../platform/sensors.ts';
-import type { TaskData, TaskHandler } from '../platform/service.ts';
+import type { TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
 import { FixExtras } from '../telemetry/format.ts';
 import { CuePlayer } from './cues.ts';
@@ -99,8 +99,8 @@ export class SessionTask implements TaskHandler {
     this.p.log.write(sessionLogName, message);
   }
 
-  private _toScreens(message: JsonObject): void {
-    this.p.service.sendDataToMain(message as TaskData);
+  private _toScreens(message: JsonMessage): void {
+    this.p.service.sendDataToMain(message);
   }
 
   private _toBubble(message: BubbleMessage): void {
@@ -374,7 +374,7 @@ export class SessionTask implements TaskHandler {
     );
   }
 
-  onReceiveData(data: TaskData): Promise<void> | void {
+  onReceiveData(data: JsonMessage): Promise<void> | void {
     if (data === stopCommand) return this._finishAndStop();
     if (data === handledCommand && !this._finishing) {
       this._trip?.recorder.phoneHandled('touch', this._now);

@@ -2,7 +2,7 @@
 // writes trip.json, a discarded start is deleted, a kept trip leaves its potholes, road
 // data and summary behind and settles the personal best, and the screens are told.
 
-import type { JsonObject } from '../util/json.ts';
+import type { JsonMessage } from '../util/json.ts';
 import { personalBest } from '../detector/results.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
@@ -59,7 +59,7 @@ export interface FinishContext {
   readonly sessionClock: Stopwatch;
   readonly finishClock: Stopwatch;
   readonly cues: CuePlayer | undefined;
-  toScreens(message: JsonObject): void;
+  toScreens(message: JsonMessage): void;
   toBubble(message: BubbleMessage): void;
   log(message: string): void;
 }

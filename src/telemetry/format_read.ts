@@ -1,6 +1,7 @@
 // Reading newline-delimited JSON files, gzip-compressed when the name ends in ".gz".
 // Large raw streams are read chunk by chunk and decoded line by line, never whole.
 
+import { isObject } from '../util/checks.ts';
 import { Gunzip } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
 import type { RawRecord } from './format_records.ts';
@@ -209,7 +210,7 @@ function decodeLine(line: string, lineNo: number, source: string): RawRecord | u
       { cause: e },
     );
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isObject(value)) {
     throw new NdjsonReadError(`${source}: line ${lineNo}: not a JSON object`, source, lineNo);
   }
   return value as RawRecord;

@@ -3,6 +3,13 @@
 
 import type { JsonValue, ShapeOf } from '../util/json.ts';
 import { each, toJsonText } from '../util/json.ts';
+import {
+  isObject,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 
 export enum Verdict {
   right = 'right',
@@ -23,7 +30,7 @@ export class LabelsDecodeError extends Error {
   override name = 'LabelsDecodeError';
 }
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
 
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
@@ -33,24 +40,21 @@ function describe(v: unknown): string {
 }
 
 function expectMap(v: unknown, what: string): JsonMap {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new LabelsDecodeError(`${what} must be an object, got ${describe(v)}`);
-  }
-  return v as JsonMap;
+  if (!isObject(v)) throw new LabelsDecodeError(`${what} must be an object, got ${describe(v)}`);
+  return v;
+}
+
+function labelsError(what: string): FieldError {
+  return (key, problem, v) =>
+    new LabelsDecodeError(`${what}: "${key}" ${problem}, got ${describe(v)}`);
 }
 
 function expectString(map: JsonMap, key: string, what: string): string {
-  const v = map[key];
-  if (typeof v !== 'string')
-    throw new LabelsDecodeError(`${what}: "${key}" must be a string, got ${describe(v)}`);
-  return v;
+  return requireString(map, key, labelsError(what));
 }
 
 function expectNumber(map: JsonMap, key: string, what: string): number {
-  const v = map[key];
-  if (typeof v !== 'number')
-    throw new LabelsDecodeError(`${what}: "${key}" must be a number, got ${describe(v)}`);
-  return v;
+  return requireNumber(map, key, labelsError(what));
 }
 
 export type TripLabelJson = {

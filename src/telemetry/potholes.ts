@@ -1,6 +1,7 @@
 // Pothole hits kept across trips in potholes.ndjson, grouped into sites, and the site
 // exports (CSV, GeoJSON) and report link.
 
+import { isObject } from '../util/checks.ts';
 import { haversine } from '../detector/vectors.ts';
 import { each, toJsonText } from '../util/json.ts';
 import type { ShapeOf } from '../util/json.ts';
@@ -80,7 +81,7 @@ export class PotholeStore {
       if (line === '') continue;
       try {
         const v: unknown = JSON.parse(line);
-        if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+        if (!isObject(v)) {
           throw new Error('not a JSON object');
         }
         out.push(StoredHit.fromJson(v as JsonObject));

@@ -1,6 +1,7 @@
 // Replays a raw stream through a fresh detector and compares the outcome with the trip's
 // stored summary: the check that a recording holds everything the live detector saw.
 
+import { isObject } from '../util/checks.ts';
 import type { JsonValue } from '../util/json.ts';
 import { JsonReal } from '../util/json.ts';
 import type { ConfigKey, ConfigOverrides } from '../detector/config.ts';
@@ -48,8 +49,7 @@ export async function replayStream(
     records++;
     if (record.k === 'h' && detector === undefined) {
       const c = record.config;
-      if (typeof c === 'object' && c !== null && !Array.isArray(c))
-        config = c as { readonly [key: string]: unknown };
+      if (isObject(c)) config = c as { readonly [key: string]: unknown };
       if (typeof record.configHash === 'string') configHash = record.configHash;
       detector = createDetector(config);
       continue;
@@ -126,9 +126,7 @@ export function firstDifference(a: unknown, b: unknown, at: string): string | un
     }
     return a.length === b.length ? undefined : `${at}: ${a.length} entries vs ${b.length}`;
   }
-  const isMap = (v: unknown): v is { [key: string]: unknown } =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (isMap(a) && isMap(b)) {
+  if (isObject(a) && isObject(b)) {
     for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
       const d = firstDifference(a[key], b[key], `${at}.${key}`);
       if (d !== undefined) return d;

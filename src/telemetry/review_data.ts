@@ -2,10 +2,18 @@
 // titles, place and time, and acceleration sparklines, plus the speed trace. Built from
 // the trip's files on a worker context, because the full raw stream is large.
 
+import type { JsonMessage } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { microsFromIso } from '../util/time.ts';
+import {
+  isObject,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
-import type { WorkerData, Workers } from '../platform/workers.ts';
+import type { Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
 import { readRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
@@ -66,7 +74,7 @@ export class ReviewData {
   static readonly empty = new ReviewData('', [], []);
 
   /** The form that crosses between execution contexts. */
-  toJson(): WorkerData {
+  toJson(): JsonMessage {
     return {
       configHash: this.configHash,
       events: this.events.map((e) => ({
@@ -116,11 +124,7 @@ export class ReviewData {
   }
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 function object(v: unknown, what: string): JsonObject {
   if (!isObject(v)) throw new Error(`${what} is not a JSON object`);
@@ -132,16 +136,16 @@ function array(v: unknown, what: string): readonly unknown[] {
   return v;
 }
 
+function fieldError(what: string): FieldError {
+  return (key, problem) => new Error(`${what}: "${key}" ${problem}`);
+}
+
 function numberField(o: JsonObject, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number') throw new Error(`${what}: "${key}" must be a number`);
-  return v;
+  return requireNumber(o, key, fieldError(what));
 }
 
 function stringField(o: JsonObject, key: string, what: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new Error(`${what}: "${key}" must be a string`);
-  return v;
+  return requireString(o, key, fieldError(what));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The small side logs of tuning mode: the global context log written by the native host,
 // its copy into a trip, and the log of discarded trip starts.
 
+import { isObject } from '../util/checks.ts';
 import type { JsonValue, ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { isoFromMicros } from '../util/time.ts';
@@ -20,8 +21,8 @@ export function _wallMs(line: string): number | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const wall = (value as { wall?: unknown }).wall;
+  if (!isObject(value)) return undefined;
+  const wall = value.wall;
   return typeof wall === 'number' && Number.isFinite(wall) ? Math.trunc(wall) : undefined;
 }
 

@@ -9,7 +9,8 @@ import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
-import { JsonReal, toJsonText } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
@@ -28,10 +29,6 @@ export class UpdateError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function isObject(v: unknown): v is { readonly [key: string]: JsonValue | undefined } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonReal);
 }
 
 /** A JSON integer above 0 that was written without fraction or exponent. */

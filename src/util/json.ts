@@ -34,6 +34,18 @@ export type JsonValue =
   | readonly JsonValue[]
   | { readonly [key: string]: JsonValue | undefined };
 
+/**
+ * Data that crosses between execution contexts (task channel, message ports, workers):
+ * plain JSON values, which a structured clone and JSON text both carry unchanged.
+ */
+export type JsonMessage =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly JsonMessage[]
+  | { readonly [key: string]: JsonMessage };
+
 /** A JSON object: what the fixed-format writers produce. */
 export type JsonObject = { readonly [key: string]: JsonValue | undefined };
 

@@ -1,6 +1,7 @@
 // `glidemark replay PATH`: runs a recorded raw stream through a fresh detector, prints the
 // outcome and, for a trip directory, checks it against the stored trip.json.
 
+import { isObject } from '../../util/checks.ts';
 import path from 'node:path';
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
@@ -30,7 +31,7 @@ async function readTrip(
       cause: e,
     });
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isObject(parsed)) {
     throw new Error(`${file}: not a JSON object`);
   }
   return parsed as { readonly [key: string]: unknown };

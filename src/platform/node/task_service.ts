@@ -4,7 +4,7 @@
 
 import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../../util/settings.ts';
-import type { WorkerData } from '../workers.ts';
+import type { JsonMessage } from '../../util/json.ts';
 import type { Endpoint } from '../shared/endpoint.ts';
 import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
 import type { SimPortRegistry } from '../shared/ports.ts';
@@ -21,7 +21,7 @@ export interface TaskWorkerBoot {
   readonly entryPoint: TaskEntryPoint;
   readonly repeatMs: number;
   /** A simulated world for the task (sensors, clock, host); real time without sensors when unset. */
-  readonly world?: WorkerData;
+  readonly world?: JsonMessage;
 }
 
 export interface NodeTaskServiceOptions {
@@ -34,7 +34,7 @@ export interface NodeTaskServiceOptions {
   /** The worker script that runs the app's task entry point; without one no task can start. */
   readonly script?: URL;
   /** Passed to the worker to build its simulated world. */
-  readonly world?: WorkerData;
+  readonly world?: JsonMessage;
   readonly launchApp?: () => void;
 }
 

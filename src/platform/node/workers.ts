@@ -2,7 +2,8 @@
 // platform over the same directories and settings, runs the task and is stopped.
 
 import type { AppSettings } from '../../util/settings.ts';
-import type { WorkerData, WorkerRunOptions, Workers } from '../workers.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { WorkerRunOptions, Workers } from '../workers.ts';
 import {
   decodeWorkerReply,
   defaultWorkerTimeoutMs,
@@ -45,9 +46,9 @@ export class NodeWorkers implements Workers {
     };
   }
 
-  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+  run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
-    return new Promise<WorkerData>((resolve, reject) => {
+    return new Promise<JsonMessage>((resolve, reject) => {
       const worker = startWorkerScript(entryUrl, this.boot);
       let settled = false;
       const finish = (settle: () => void): void => {

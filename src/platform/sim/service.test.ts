@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { ServiceSettings, TaskData, TaskHandler } from '../service.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { ServiceSettings, TaskHandler } from '../service.ts';
 import { InProcessService } from './service.ts';
 import { SimPortRegistry } from '../shared/ports.ts';
 import { VirtualClock } from './virtual_clock.ts';
@@ -69,7 +70,7 @@ describe('in-process foreground service', () => {
     const { clock, calls, service, logs } = setup();
     service.init(settings);
     service.initCommunicationPort();
-    const received: TaskData[] = [];
+    const received: JsonMessage[] = [];
     service.addTaskDataCallback((d) => received.push(d));
     await service.startService(startOptions);
     await flush();
@@ -104,7 +105,7 @@ describe('in-process foreground service', () => {
   test('task messages reach the screens only once the communication port is open', async () => {
     const { service } = setup();
     service.init(settings);
-    const received: TaskData[] = [];
+    const received: JsonMessage[] = [];
     service.addTaskDataCallback((d) => received.push(d));
     await service.startService(startOptions);
     service.sendDataToTask('x');
