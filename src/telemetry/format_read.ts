@@ -1,8 +1,8 @@
 // Reading newline-delimited JSON files, gzip-compressed when the name ends in ".gz".
 // Large raw streams are read chunk by chunk and decoded line by line, never whole.
 
-import { isObject } from '../util/checks.ts';
 import { Gunzip } from 'fflate';
+import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { RawRecord } from './format_records.ts';
 import { crc32 } from './crc32.ts';
