@@ -5,9 +5,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PotholeHit } from '../src/detector/road.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
+import { cliPlatform } from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
 import {
@@ -53,39 +52,35 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 
 async function reviewBench(root: string): Promise<void> {
   const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
-  installPlatform(createNodePlatform({ dataDir: root, env: {} }));
-  try {
-    for (const minutes of [15, 30, 60]) {
-      const dir = path.join(root, 'trips', `trip-${minutes}`);
-      await recordTrip(dir, files, minutes * 60);
-      const size = (await stat(path.join(dir, 'raw.ndjson.gz'))).size;
-      const [inThread, localMs] = await timed(() => readReviewData(dir, files));
-      const [viaWorker, workerMs] = await timed(() => loadReviewData(dir));
-      if (viaWorker.events.length !== inThread.events.length)
-        throw new Error('worker and thread disagree');
-      console.log(
-        `review data, ${minutes} min tuning trip (${(size / 1e6).toFixed(1)} MB gzip, ${inThread.events.length} rows): ` +
-          `in this thread ${localMs.toFixed(0)} ms, ` +
-          `loadReviewData through a worker ${workerMs.toFixed(0)} ms`,
-      );
-    }
-    const hour = path.join(root, 'trips', 'trip-60');
-    const [records, readMs] = await timed(() => reviewRecords(hour, files));
-    const summary = JSON.parse(await readFile(path.join(hour, 'trip.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    const [, buildMs] = await timed(async () => buildReviewData(summary, records));
+  const { workers } = cliPlatform({ dataDir: root, env: {} });
+  for (const minutes of [15, 30, 60]) {
+    const dir = path.join(root, 'trips', `trip-${minutes}`);
+    await recordTrip(dir, files, minutes * 60);
+    const size = (await stat(path.join(dir, 'raw.ndjson.gz'))).size;
+    const [inThread, localMs] = await timed(() => readReviewData(dir, files));
+    const [viaWorker, workerMs] = await timed(() => loadReviewData(dir, workers));
+    if (viaWorker.events.length !== inThread.events.length)
+      throw new Error('worker and thread disagree');
     console.log(
-      `  of the 60 min trip: reading and decoding the raw stream (${records.length} fix and motion records kept) ${readMs.toFixed(0)} ms, building ${buildMs.toFixed(0)} ms`,
+      `review data, ${minutes} min tuning trip (${(size / 1e6).toFixed(1)} MB gzip, ${inThread.events.length} rows): ` +
+        `in this thread ${localMs.toFixed(0)} ms, ` +
+        `loadReviewData through a worker ${workerMs.toFixed(0)} ms`,
     );
-    const small = path.join(root, 'trips', 'trip-small');
-    await recordTrip(small, files, 30);
-    const [, startMs] = await timed(() => loadReviewData(small));
-    console.log(`loadReviewData of a 30 s trip (mostly worker start-up): ${startMs.toFixed(0)} ms`);
-  } finally {
-    uninstallPlatform();
   }
+  const hour = path.join(root, 'trips', 'trip-60');
+  const [records, readMs] = await timed(() => reviewRecords(hour, files));
+  const summary = JSON.parse(await readFile(path.join(hour, 'trip.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const [, buildMs] = await timed(async () => buildReviewData(summary, records));
+  console.log(
+    `  of the 60 min trip: reading and decoding the raw stream (${records.length} fix and motion records kept) ${readMs.toFixed(0)} ms, building ${buildMs.toFixed(0)} ms`,
+  );
+  const small = path.join(root, 'trips', 'trip-small');
+  await recordTrip(small, files, 30);
+  const [, startMs] = await timed(() => loadReviewData(small, workers));
+  console.log(`loadReviewData of a 30 s trip (mostly worker start-up): ${startMs.toFixed(0)} ms`);
 }
 
 const M_PER_DEG = 111195;

@@ -6,13 +6,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { NodeTaskService } from '../src/platform/node/task_service.ts';
-import { SimPortRegistry } from '../src/platform/sim/ports.ts';
-import { makeDrive } from '../src/platform/sim/drive_world.ts';
-import type { DriveWorldSetup } from '../src/platform/sim/drive_world.ts';
+import { SimPortRegistry } from '../src/platform/shared/ports.ts';
+import { makeDrive } from '../src/boot/drive_world.ts';
+import type { DriveWorldSetup } from '../src/boot/drive_world.ts';
 import { SessionController } from '../src/session/session_controller.ts';
+import { sessionWorkerScript } from '../src/cli/node_platform.ts';
 
 async function hour(tuning: boolean): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-session-'));
@@ -36,12 +36,12 @@ async function hour(tuning: boolean): Promise<void> {
       settings: base.settings,
       ports,
       log: (n, m) => lines.push(`${n}: ${m}`),
+      script: sessionWorkerScript,
       world: { ...setup },
     });
-    installPlatform({ ...base, service, ports });
     await base.store.setBool('tuning_mode', tuning);
     await base.store.setBool('pothole_mapping', true);
-    const controller = SessionController.instance;
+    const controller = new SessionController({ ...base, service });
     controller.init();
     let updates = 0;
     let peakRss = process.memoryUsage().rss;
@@ -70,9 +70,8 @@ async function hour(tuning: boolean): Promise<void> {
     if (finished === undefined)
       console.log(`  session did not finish cleanly:\n  ${lines.join('\n  ')}`);
     else console.log(`  ${finished}`);
+    controller.dispose();
   } finally {
-    SessionController.reset();
-    uninstallPlatform();
     await rm(dir, { recursive: true, force: true });
   }
 }

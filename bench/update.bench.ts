@@ -5,11 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { installPlatform, uninstallPlatform } from '../src/platform/platform.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { startTestServer, testCaPem } from '../src/platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../src/util/settings.ts';
-import { AppRelease, UpdateService } from '../src/update/updates.ts';
+import { AppRelease, UpdateService, platformUpdateOptions } from '../src/update/updates.ts';
 import { parseJsonKeepingReals } from '../src/util/json_read.ts';
 
 const sizeBytes = 50 * 1024 * 1024;
@@ -24,12 +23,10 @@ export default async function bench(): Promise<void> {
   });
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-update-'));
   try {
-    installPlatform(
-      createNodePlatform({
-        dataDir: dir,
-        settings: { ...defaultSettings, makerHost: server.url, extraCaPem: testCaPem },
-      }),
-    );
+    const p = createNodePlatform({
+      dataDir: dir,
+      settings: { ...defaultSettings, makerHost: server.url, extraCaPem: testCaPem },
+    });
     const manifest = JSON.stringify({
       versionCode: 2,
       versionName: '2',
@@ -40,11 +37,10 @@ export default async function bench(): Promise<void> {
       parseJsonKeepingReals(manifest),
       server.url + '/app/version.json',
     );
-    const service = new UpdateService({
-      installedVersionCode: () => 1,
-      lastCheck: () => undefined,
-      recordCheck: () => {},
-    });
+    const service = new UpdateService(
+      { installedVersionCode: () => 1, lastCheck: () => undefined, recordCheck: () => {} },
+      platformUpdateOptions(p),
+    );
 
     const t0 = performance.now();
     sha256(pkg);
@@ -71,7 +67,6 @@ export default async function bench(): Promise<void> {
       `peak RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB (includes the 50 MB served buffer)`,
     );
   } finally {
-    uninstallPlatform();
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,22 +1,36 @@
 // The app's four entry points, one per execution context the platform can start: the
-// screens, the background auto-start, the score bubble, and the session task. Each runs
-// in a context whose platform is already installed.
+// screens, the background auto-start, the score bubble, and the session task. Each takes
+// the platform its context built and constructs the services it runs.
 
-import { platform } from './platform/platform.ts';
+import type { Platform } from './platform/platform.ts';
 import { AutoMethods, autoChannel } from './host/channels.ts';
 import { SessionController } from './session/session_controller.ts';
 import { SessionTask } from './session/session_task.ts';
 
+/** What the screens get: the context's platform and its session controller. */
+export interface AppContext {
+  readonly platform: Platform;
+  readonly controller: SessionController;
+}
+
 /** Shows a root view; the screens' bootstrap passes the one of its view toolkit. */
-export type RunView = () => void | Promise<void>;
+export type RunView<T> = (context: T) => void | Promise<void>;
 
 /** How long the auto-start entry gives the service to come up. */
 const autoStartSettleMs = 2000;
 
-/** The app itself: the controller first, so task messages reach it, then the root view. */
-export async function main(runApp: RunView): Promise<void> {
-  SessionController.instance.init();
-  await runApp();
+/**
+ * The app itself: the controller first, so task messages reach it, then the root view.
+ * Gives the controller, which lives as long as the context.
+ */
+export async function main(
+  platform: Platform,
+  runApp: RunView<AppContext>,
+): Promise<SessionController> {
+  const controller = new SessionController(platform);
+  controller.init();
+  await runApp({ platform, controller });
+  return controller;
 }
 
 /**
@@ -24,9 +38,11 @@ export async function main(runApp: RunView): Promise<void> {
  * automatic session, or asks the host to offer a notification when that is refused.
  * Always tells the host it is done, also when a step fails.
  */
-export async function autoStartMain(): Promise<void> {
-  const p = platform();
-  const controller = SessionController.instance;
+export async function autoStartMain(
+  platform: Platform,
+  controller: SessionController = new SessionController(platform),
+): Promise<void> {
+  const p = platform;
   try {
     controller.initService();
     if (await p.service.isRunningService()) return;
@@ -41,11 +57,11 @@ export async function autoStartMain(): Promise<void> {
 }
 
 /** The score bubble's context. */
-export async function overlayMain(runBubble: RunView): Promise<void> {
-  await runBubble();
+export async function overlayMain(platform: Platform, runBubble: RunView<Platform>): Promise<void> {
+  await runBubble(platform);
 }
 
-/** The session task's context: one task, registered as the service's handler. */
-export function sessionTaskEntryPoint(): void {
-  platform().service.setTaskHandler(new SessionTask());
+/** The session task's context: one task over the context's platform, registered as the service's handler. */
+export function sessionTaskEntryPoint(platform: Platform): void {
+  platform.service.setTaskHandler(new SessionTask(platform));
 }

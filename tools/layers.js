@@ -1,63 +1,168 @@
-// Which parts of src/ may import which. Keeps the core free of concrete platforms
-// and of React. Do not relax a rule here to make an import pass: move the code instead.
+// Which parts of src/ may import which, and which packages each may use. Every folder has
+// an entry and whatever an entry does not allow is refused: a new folder gets an entry
+// before it can import anything. Do not relax a rule here to make an import pass: move
+// the code instead.
 import path from 'node:path';
 import { builtinModules } from 'node:module';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 
 const CORE = ['session', 'telemetry', 'cloud', 'feedback', 'update', 'share/card_model', 'host'];
-const SCREENS = ['ui', 'overlay', 'share/trip_card'];
-const CONCRETE_PLATFORMS = ['platform/node', 'platform/web', 'platform/sim'];
+const SCREENS = ['ui', 'overlay', 'share/trip_card', 'share'];
+const CONCRETE_PLATFORMS = ['platform/node', 'platform/web', 'platform/sim', 'platform/memory'];
+const PLATFORMS = ['platform', 'platform/shared', ...CONCRETE_PLATFORMS];
 
-/** The layer a file under src/ belongs to. */
-export function layerOf(absFile) {
-  const rel = path.relative(SRC, absFile).split(path.sep).join('/');
-  if (rel.startsWith('..')) return 'outside';
-  if (rel === 'main.ts' || rel.startsWith('cli/') || rel.startsWith('web/')) return 'entry';
-  for (const p of CONCRETE_PLATFORMS) if (rel.startsWith(p + '/')) return p;
-  if (rel.startsWith('platform/')) return 'platform';
-  for (const s of SCREENS)
-    if (rel === s + '.ts' || rel === s + '.tsx' || rel.startsWith(s + '/')) return s;
-  for (const c of CORE) if (rel === c + '.ts' || rel.startsWith(c + '/')) return c;
-  const top = rel.split('/')[0] ?? '';
-  return top.replace(/\.tsx?$/, '');
-}
+/**
+ * Layers by path under src/, most specific first: a name matches the file "name.ts(x)"
+ * and everything in the folder "name/". `main` is the entry points' file, `web` the
+ * browser's bootstrap, `boot` the wiring the entry points share.
+ */
+const LAYER_PATHS = [
+  'platform/shared',
+  'platform/node',
+  'platform/web',
+  'platform/sim',
+  'platform/memory',
+  'platform',
+  'share/card_model',
+  'share/trip_card',
+  'share',
+  'util',
+  'detector',
+  'sim',
+  'session',
+  'telemetry',
+  'cloud',
+  'feedback',
+  'update',
+  'host',
+  'ui',
+  'overlay',
+  'server',
+  'test_support',
+  'cli',
+  'web',
+  'boot',
+  'main',
+];
 
+/** What each layer may import from src/; a layer may always import its own files. */
 const allowedTargets = {
-  util: ['util'],
-  detector: ['util', 'detector'],
-  sim: ['util', 'sim'],
-  platform: ['util', 'platform', 'detector'],
+  util: [],
+  detector: ['util'],
+  // The interfaces, and the contract every implementation is tested against.
+  platform: ['util'],
+  'platform/shared': ['util', 'platform'],
+  'platform/memory': ['util', 'platform'],
+  'platform/node': ['util', 'platform', 'platform/shared'],
+  'platform/web': ['util', 'platform', 'platform/shared'],
+  'platform/sim': ['util', 'platform', 'platform/shared'],
+  sim: ['util'],
+  ...Object.fromEntries(CORE.map((c) => [c, ['util', 'detector', 'platform', ...CORE]])),
+  ...Object.fromEntries(
+    SCREENS.map((s) => [s, ['util', 'detector', 'platform', ...CORE, ...SCREENS]]),
+  ),
+  // The maker's web host reads and writes the app's shared formats, nothing else of it.
+  server: ['util', 'feedback/rating_payload', 'update/updates', 'cloud/road_share'],
+  test_support: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'cli', 'boot', 'main'],
+  cli: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'boot', 'main'],
+  web: [
+    'util',
+    'detector',
+    'platform',
+    'platform/shared',
+    'platform/web',
+    'platform/sim',
+    'platform/memory',
+    'sim',
+    ...CORE,
+    ...SCREENS,
+    'boot',
+    'main',
+  ],
+  boot: ['util', 'detector', 'platform', 'platform/shared', 'platform/sim', 'sim', ...CORE, 'main'],
+  main: ['util', 'detector', 'platform', ...CORE],
 };
+
 // The simulator produces the platform's sensor shapes, so it may name those types.
 const typeOnlyTargets = { sim: ['platform'] };
 
-for (const c of CORE) allowedTargets[c] = ['util', 'detector', 'platform', ...CORE];
-for (const s of SCREENS) allowedTargets[s] = ['util', 'detector', 'platform', ...CORE, ...SCREENS];
+/** Packages each layer may import (a name covers its subpaths); none unless listed. */
+const allowedPackages = {
+  telemetry: ['fflate'],
+  feedback: ['fflate'],
+  update: ['@noble/hashes'],
+  ...Object.fromEntries(SCREENS.map((s) => [s, ['react', 'react-dom']])),
+  'platform/web': ['idb'],
+  server: ['@electric-sql/pglite', 'pg'],
+  web: ['react', 'react-dom'],
+};
+
+/** Layers that may use Node's built-in modules; everything else must run in a browser too. */
+const nodeLayers = new Set(['platform/node', 'cli', 'server']);
 
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
-const reactLike = /^(react|react-dom)(\/|$)/;
 
-function problemFor(fromFile, source, isTest, typeOnly) {
+function matches(rel, name) {
+  return (
+    rel === name + '.ts' ||
+    rel === name + '.tsx' ||
+    rel === name + '.js' ||
+    rel === name ||
+    rel.startsWith(name + '/')
+  );
+}
+
+/** The path of a file relative to src/, or undefined outside it. */
+function srcPath(absFile) {
+  const rel = path.relative(SRC, absFile).split(path.sep).join('/');
+  return rel.startsWith('..') || path.isAbsolute(rel) ? undefined : rel;
+}
+
+/** The layer a file under src/ belongs to: 'outside' beyond src/, 'unlisted' without an entry. */
+export function layerOf(absFile) {
+  const rel = srcPath(absFile);
+  if (rel === undefined) return 'outside';
+  return LAYER_PATHS.find((name) => matches(rel, name)) ?? 'unlisted';
+}
+
+/** The package an import names ("@scope/name" or "name"), for a bare specifier. */
+function packageOf(source) {
+  const parts = source.split('/');
+  return source.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+function problemFor(fromFile, source, typeOnly) {
   const from = layerOf(fromFile);
-  if (from === 'outside' || from === 'entry' || CONCRETE_PLATFORMS.includes(from)) return null;
-  if (isTest) {
-    // Tests install a concrete platform over a temporary directory; that is their job.
-    return null;
+  if (from === 'outside') return null;
+  if (from === 'unlisted') {
+    return `${srcPath(fromFile)} is in no layer; give its folder an entry in tools/layers.js`;
   }
   if (builtins.has(source) || source.startsWith('node:')) {
+    if (nodeLayers.has(from)) return null;
     return `'${from}' is platform-neutral and may not import the Node built-in '${source}'; go through a platform facility`;
   }
-  if (reactLike.test(source) && !SCREENS.includes(from)) {
-    return `only the screens may import '${source}'`;
+  if (!source.startsWith('.')) {
+    const pkg = packageOf(source);
+    if ((allowedPackages[from] ?? []).includes(pkg)) return null;
+    return `'${from}' may not import the package '${pkg}'`;
   }
-  if (!source.startsWith('.')) return null;
-  const target = layerOf(path.resolve(path.dirname(fromFile), source));
-  const allowed = allowedTargets[from];
-  if (!allowed) return null;
-  if (allowed.includes(target)) return null;
-  if (typeOnly && typeOnlyTargets[from]?.includes(target)) return null;
-  return `'${from}' may not import from '${target}' (${source})`;
+  const target = path.resolve(path.dirname(fromFile), source);
+  const targetLayer = layerOf(target);
+  if (targetLayer === from) return null;
+  const rel = srcPath(target);
+  const allowed = allowedTargets[from] ?? [];
+  if (allowed.includes(targetLayer)) return null;
+  // An entry that is no layer names one module of a layer.
+  const modules = allowed.filter((a) => !LAYER_PATHS.includes(a));
+  if (rel !== undefined && modules.some((m) => matches(rel, m))) return null;
+  if (typeOnly && typeOnlyTargets[from]?.includes(targetLayer)) return null;
+  return `'${from}' may not import from '${targetLayer}' (${source})`;
+}
+
+/** Tests and their fixtures set things up as they need; the rule is for the app's own code. */
+function isTestCode(file) {
+  return /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('fixtures');
 }
 
 export const layersPlugin = {
@@ -66,11 +171,11 @@ export const layersPlugin = {
       meta: { type: 'problem', schema: [] },
       create(context) {
         const file = context.filename;
-        const isTest = /\.test\.tsx?$/.test(file);
+        if (isTestCode(file)) return {};
         const check = (node, source) => {
           if (!source || typeof source.value !== 'string') return;
           const typeOnly = node.importKind === 'type' || node.exportKind === 'type';
-          const message = problemFor(file, source.value, isTest, typeOnly);
+          const message = problemFor(file, source.value, typeOnly);
           if (message) context.report({ node, message });
         };
         return {

@@ -3,9 +3,12 @@ import { ESLint } from 'eslint';
 import { describe, expect, test } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: root });
 
-async function layerErrors(file: string, code: string): Promise<string[]> {
-  const eslint = new ESLint({ cwd: root });
+async function layerErrors(file: string, source: string, typeOnly = false): Promise<string[]> {
+  const code = typeOnly
+    ? `import type { A } from '${source}';\nexport type B = A;\n`
+    : `import { a } from '${source}';\nexport const b = a;\n`;
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
   return (result?.messages ?? [])
     .filter((m) => m.ruleId === 'glidemark/layers')
@@ -14,54 +17,89 @@ async function layerErrors(file: string, code: string): Promise<string[]> {
 
 describe('layer rule', () => {
   test.each([
+    ['the detector imports a facility', 'src/detector/x.ts', '../platform/platform.ts'],
+    ['util imports the detector', 'src/util/x.ts', '../detector/index.ts'],
+    ['the interfaces import the detector', 'src/platform/x.ts', '../detector/index.ts'],
+    ['the core imports a Node built-in', 'src/telemetry/x.ts', 'node:fs/promises'],
+    ['the core imports a bare Node built-in', 'src/session/x.ts', 'path'],
+    ['the core imports a concrete platform', 'src/session/x.ts', '../platform/node/index.ts'],
     [
-      'src/detector/x.ts',
-      "import { platform } from '../platform/platform.ts';\nexport const a = platform;\n",
-    ],
-    [
-      'src/util/x.ts',
-      "import { Detector } from '../detector/index.ts';\nexport const a = Detector;\n",
-    ],
-    [
+      'the core imports shared platform pieces',
       'src/telemetry/x.ts',
-      "import { readFile } from 'node:fs/promises';\nexport const a = readFile;\n",
+      '../platform/shared/ports.ts',
     ],
+    ['the core imports the screens', 'src/session/x.ts', '../ui/app.tsx'],
+    ['the core imports React', 'src/session/x.ts', 'react'],
+    ['the card model imports React', 'src/share/card_model.ts', 'react'],
+    ['the detector imports a package', 'src/detector/x.ts', 'fflate'],
+    ['the core imports a package it does not need', 'src/session/x.ts', '@noble/hashes/sha2.js'],
+    ['the core imports IndexedDB', 'src/telemetry/x.ts', 'idb'],
+    ['the simulator imports a facility as a value', 'src/sim/x.ts', '../platform/platform.ts'],
+    ['the simulator imports the detector', 'src/sim/x.ts', '../detector/index.ts'],
+    ['a concrete platform imports the session', 'src/platform/node/x.ts', '../../session/index.ts'],
+    ['a concrete platform imports the host', 'src/platform/sim/x.ts', '../../host/index.ts'],
+    ['a concrete platform imports the simulator', 'src/platform/sim/x.ts', '../../sim/index.ts'],
+    ['a concrete platform imports another', 'src/platform/node/x.ts', '../sim/index.ts'],
+    ['the web platform imports a Node built-in', 'src/platform/web/x.ts', 'node:fs'],
+    ['the node platform imports IndexedDB', 'src/platform/node/x.ts', 'idb'],
     [
-      'src/session/x.ts',
-      "import { nodePlatform } from '../platform/node/index.ts';\nexport const a = nodePlatform;\n",
+      'the shared pieces import a concrete platform',
+      'src/platform/shared/x.ts',
+      '../node/index.ts',
     ],
-    ['src/session/x.ts', "import { useState } from 'react';\nexport const a = useState;\n"],
-    [
-      'src/sim/x.ts',
-      "import { Detector } from '../detector/index.ts';\nexport const a = Detector;\n",
-    ],
-    [
-      'src/sim/x.ts',
-      "import { platform } from '../platform/platform.ts';\nexport const a = platform;\n",
-    ],
-  ])('%s may not import that', async (file, code) => {
-    expect(await layerErrors(file, code)).toHaveLength(1);
+    ['the screens import a concrete platform', 'src/ui/x.tsx', '../platform/web/index.ts'],
+    ['the screens import a Node built-in', 'src/ui/x.tsx', 'node:os'],
+    ['the web host imports the screens', 'src/server/x.ts', '../ui/app.tsx'],
+    ['the web host imports a concrete platform', 'src/server/x.ts', '../platform/node/index.ts'],
+    ['the web host imports the session', 'src/server/x.ts', '../session/index.ts'],
+    ['the web host imports more of the feedback', 'src/server/x.ts', '../feedback/feedback.ts'],
+    ['the web host imports React', 'src/server/x.ts', 'react'],
+    ['the command line imports the screens', 'src/cli/x.ts', '../ui/app.tsx'],
+    ['the entry points import a concrete platform', 'src/main.ts', './platform/node/index.ts'],
+    ['the shared wiring imports the node platform', 'src/boot/x.ts', '../platform/node/index.ts'],
+    ['the shared wiring imports a Node built-in', 'src/boot/x.ts', 'node:worker_threads'],
+    ['the web bootstrap imports the node platform', 'src/web/x.ts', '../platform/node/index.ts'],
+    ['test support imports a Node built-in', 'src/test_support/x.ts', 'node:fs'],
+    ['the app imports test support', 'src/cli/x.ts', '../test_support/index.ts'],
+    ['a folder without an entry imports anything', 'src/gadgets/x.ts', '../util/json.ts'],
+  ])('refused: %s', async (_what, file, source) => {
+    expect(await layerErrors(file, source)).toHaveLength(1);
   });
 
   test.each([
-    [
-      'src/telemetry/x.ts',
-      "import { Detector } from '../detector/index.ts';\nexport const a = Detector;\n",
-    ],
-    ['src/cli/x.ts', "import { readFile } from 'node:fs/promises';\nexport const a = readFile;\n"],
-    [
-      'src/telemetry/x.test.ts',
-      "import { readFile } from 'node:fs/promises';\nexport const a = readFile;\n",
-    ],
-    [
-      'src/platform/node/x.ts',
-      "import { readFile } from 'node:fs/promises';\nexport const a = readFile;\n",
-    ],
-    [
-      'src/sim/x.ts',
-      "import type { PositionFix } from '../platform/sensors.ts';\nexport type A = PositionFix;\n",
-    ],
-  ])('%s may import that', async (file, code) => {
-    expect(await layerErrors(file, code)).toEqual([]);
+    ['the core imports the detector', 'src/telemetry/x.ts', '../detector/index.ts'],
+    ['the core imports the interfaces', 'src/session/x.ts', '../platform/platform.ts'],
+    ['the core imports its package', 'src/telemetry/x.ts', 'fflate'],
+    ['the update service hashes', 'src/update/x.ts', '@noble/hashes/sha2.js'],
+    ['the command line imports a Node built-in', 'src/cli/x.ts', 'node:fs/promises'],
+    ['the command line wires a concrete platform', 'src/cli/x.ts', '../platform/node/index.ts'],
+    ['a test imports a Node built-in', 'src/telemetry/x.test.ts', 'node:fs/promises'],
+    ['a test fixture imports anything', 'src/platform/node/fixtures/x.ts', '../../../ui/x.ts'],
+    ['the node platform imports a Node built-in', 'src/platform/node/x.ts', 'node:fs/promises'],
+    ['the node platform imports the shared pieces', 'src/platform/node/x.ts', '../shared/ports.ts'],
+    ['the web platform imports IndexedDB', 'src/platform/web/x.ts', 'idb'],
+    ['the screens import React', 'src/ui/x.tsx', 'react-dom/client'],
+    ['the share card draws with React', 'src/share/trip_card.tsx', 'react'],
+    ['the screens import the core', 'src/overlay/bubble.tsx', '../session/index.ts'],
+    ['the web host reads the rating report', 'src/server/x.ts', '../feedback/rating_payload.ts'],
+    ['the web host reads road batches', 'src/server/x.ts', '../cloud/road_share.ts'],
+    ['the web host uses its database', 'src/server/x.ts', '@electric-sql/pglite'],
+    ['the web host serves HTTP', 'src/server/x.ts', 'node:http'],
+    ['the web bootstrap wires the web platform', 'src/web/x.ts', '../platform/web/index.ts'],
+    ['the shared wiring builds a simulated world', 'src/boot/x.ts', '../sim/index.ts'],
+    ['test support wires the sim platform', 'src/test_support/x.ts', '../platform/sim/index.ts'],
+  ])('allowed: %s', async (_what, file, source) => {
+    expect(await layerErrors(file, source)).toEqual([]);
+  });
+
+  test('the simulator may name the platform sensor types, and only as types', async () => {
+    expect(await layerErrors('src/sim/x.ts', '../platform/sensors.ts', true)).toEqual([]);
+    expect(await layerErrors('src/sim/x.ts', '../platform/sensors.ts')).toHaveLength(1);
+  });
+
+  test('a type import is refused like any other', async () => {
+    expect(await layerErrors('src/session/x.ts', '../platform/node/index.ts', true)).toHaveLength(
+      1,
+    );
   });
 });

@@ -17,6 +17,8 @@ import {
   tileKey,
   trimPrivacy,
   utcDay,
+  roadBatchShape,
+  tileAggregateShape,
 } from './road_share.ts';
 import { toJsonText } from '../util/json.ts';
 
@@ -95,7 +97,7 @@ describe('tiles', () => {
     const more = [...inTile(52, 1, 3), ...inTile(53, 1, 3)];
     const batch = aggregateTrip([...samples, ...more], NOW, 'k', []);
     const tile = batch.tiles.find((t) => t.tile === '18/131072/87178')!;
-    expect(toJsonText(tile.toJson())).toBe(
+    expect(toJsonText(tile.toJson(), tileAggregateShape)).toBe(
       '{"tile":"18/131072/87178","n":3,"mean":32.5,"max":40,"w":0.67}',
     );
   });
@@ -143,7 +145,7 @@ describe('batch', () => {
     ];
     const batch = aggregateTrip(trimPrivacy(along(10, 100)), NOW, 'key1', sites);
     expect(batch.isEmpty).toBe(false);
-    expect(toJsonText(batch.toJson())).toBe(
+    expect(toJsonText(batch.toJson(), roadBatchShape)).toBe(
       '{"schema":1,"day":"2026-05-01","key":"key1","tiles":[],"potholes":[' +
         '{"lat":51.50123,"lng":-0.12346,"confidence":0.75,"trips":2},' +
         '{"lat":40.0,"lng":3.0,"confidence":0.66,"trips":3}]}',
@@ -157,8 +159,8 @@ describe('batch', () => {
       'k',
       [site(1, 2, ['a', 'b'])],
     );
-    const text = toJsonText(batch.toJson());
-    expect(toJsonText(RoadBatch.fromJson(JSON.parse(text)).toJson())).toBe(text);
+    const text = toJsonText(batch.toJson(), roadBatchShape);
+    expect(toJsonText(RoadBatch.fromJson(JSON.parse(text)).toJson(), roadBatchShape)).toBe(text);
     const broken = JSON.parse(text);
     delete broken.tiles[1].w;
     expect(() => RoadBatch.fromJson(broken)).toThrow('tiles[1] "w" must be a number');

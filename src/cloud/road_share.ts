@@ -3,12 +3,20 @@
 // wait in an outbox until a sink takes them.
 
 import { haversine } from '../detector/vectors.ts';
-import { real, toJsonText } from '../util/json.ts';
-import type { JsonValue } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';
+import {
+  isObject,
+  requireInteger,
+  requireList,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { PotholeCluster } from '../telemetry/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 
@@ -93,6 +101,21 @@ function base64UrlNoPad(bytes: Uint8Array): string {
   return out;
 }
 
+export type TileAggregateJson = {
+  readonly tile: string;
+  readonly n: number;
+  readonly mean: number;
+  readonly max: number;
+  readonly w: number;
+};
+
+export const tileAggregateShape: ShapeOf<TileAggregateJson> = {
+  n: 'int',
+  mean: 'real',
+  max: 'int',
+  w: 'real',
+};
+
 /** One map tile of one trip. */
 export class TileAggregate {
   constructor(
@@ -105,13 +128,13 @@ export class TileAggregate {
     readonly w: number,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): TileAggregateJson {
     return {
       tile: this.tile,
       n: this.n,
-      mean: real(roundTo(this.mean, 1)),
+      mean: roundTo(this.mean, 1),
       max: roundHalfAway(this.max),
-      w: real(roundTo(this.w, 2)),
+      w: roundTo(this.w, 2),
     };
   }
 }
@@ -124,14 +147,33 @@ export interface SharedPothole {
   readonly trips: number;
 }
 
-function sharedPotholeJson(p: SharedPothole): { [key: string]: JsonValue } {
-  return {
-    lat: real(p.lat),
-    lng: real(p.lng),
-    confidence: real(p.confidence),
-    trips: p.trips,
-  };
-}
+export type SharedPotholeJson = {
+  readonly lat: number;
+  readonly lng: number;
+  readonly confidence: number;
+  readonly trips: number;
+};
+
+export const sharedPotholeShape: ShapeOf<SharedPotholeJson> = {
+  lat: 'real',
+  lng: 'real',
+  confidence: 'real',
+  trips: 'int',
+};
+
+export type RoadBatchJson = {
+  readonly schema: number;
+  readonly day: string;
+  readonly key: string;
+  readonly tiles: readonly TileAggregateJson[];
+  readonly potholes: readonly SharedPotholeJson[];
+};
+
+export const roadBatchShape: ShapeOf<RoadBatchJson> = {
+  schema: 'int',
+  tiles: each(tileAggregateShape),
+  potholes: each(sharedPotholeShape),
+};
 
 /** One trip's contribution to the shared road data. */
 export class RoadBatch {
@@ -148,13 +190,19 @@ export class RoadBatch {
     return this.tiles.length === 0 && this.potholes.length === 0;
   }
 
-  toJson(): { [key: string]: JsonValue } {
+  /** Written with `roadBatchShape`. */
+  toJson(): RoadBatchJson {
     return {
       schema: this.schema,
       day: this.day,
       key: this.key,
       tiles: this.tiles.map((t) => t.toJson()),
-      potholes: this.potholes.map(sharedPotholeJson),
+      potholes: this.potholes.map((p) => ({
+        lat: p.lat,
+        lng: p.lng,
+        confidence: p.confidence,
+        trips: p.trips,
+      })),
     };
   }
 
@@ -190,7 +238,7 @@ export class RoadBatch {
   }
 }
 
-type JsonObject = { readonly [key: string]: unknown };
+type JsonObject = JsonRecord;
 
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
@@ -200,38 +248,32 @@ function describe(v: unknown): string {
 }
 
 function asObject(v: unknown, where: string): JsonObject {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new Error(`road batch: ${where} must be an object, found ${describe(v)}`);
-  }
-  return v as JsonObject;
+  if (!isObject(v)) throw new Error(`road batch: ${where} must be an object, found ${describe(v)}`);
+  return v;
+}
+
+function batchError(where: string): FieldError {
+  // A number that is no integer is shown as itself; anything else by its kind.
+  return (key, problem, v) =>
+    new Error(
+      `road batch: ${where} "${key}" ${problem}, found ${problem === 'must be an integer' ? String(v) : describe(v)}`,
+    );
 }
 
 function str(o: JsonObject, key: string, where: string): string {
-  const v = o[key];
-  if (typeof v !== 'string')
-    throw new Error(`road batch: ${where} "${key}" must be a string, found ${describe(v)}`);
-  return v;
+  return requireString(o, key, batchError(where));
 }
 
 function num(o: JsonObject, key: string, where: string): number {
-  const v = o[key];
-  if (typeof v !== 'number')
-    throw new Error(`road batch: ${where} "${key}" must be a number, found ${describe(v)}`);
-  return v;
+  return requireNumber(o, key, batchError(where));
 }
 
 function int(o: JsonObject, key: string, where: string): number {
-  const v = num(o, key, where);
-  if (!Number.isInteger(v))
-    throw new Error(`road batch: ${where} "${key}" must be an integer, found ${v}`);
-  return v;
+  return requireInteger(o, key, batchError(where));
 }
 
 function list(o: JsonObject, key: string, where: string): readonly unknown[] {
-  const v = o[key];
-  if (!Array.isArray(v))
-    throw new Error(`road batch: ${where} "${key}" must be a list, found ${describe(v)}`);
-  return v;
+  return requireList(o, key, batchError(where));
 }
 
 /** Builds the trip's batch from its trimmed samples and the current pothole sites. */
@@ -295,16 +337,12 @@ const BATCH_SUFFIX = '.json';
 
 /** The road-data outbox: one file per batch, named by its queueing time in microseconds. */
 export class RoadUploadQueue {
-  private readonly files: FileSystem;
-
   constructor(
     readonly dir: string,
     readonly sink: RoadDataSink,
-    readonly maxFiles: number = DEFAULT_MAX_QUEUED,
-    files?: FileSystem,
-  ) {
-    this.files = files ?? platform().files;
-  }
+    readonly maxFiles: number,
+    private readonly files: FileSystem,
+  ) {}
 
   /** Queues a non-empty batch and keeps only the newest `maxFiles`. Returns whether it was queued. */
   async enqueue(batch: RoadBatch, wallMicros: number): Promise<boolean> {
@@ -319,7 +357,7 @@ export class RoadUploadQueue {
     // Written under another name first, so a crash mid-write never leaves a half batch
     // that would block every later flush.
     const partial = file + '.partial';
-    await fs.writeText(partial, toJsonText(batch.toJson()));
+    await fs.writeText(partial, toJsonText(batch.toJson(), roadBatchShape));
     await fs.rename(partial, file);
     const queued = await this.pending();
     for (let i = 0; i < queued.length - this.maxFiles; i++) await fs.delete(queued[i]!);

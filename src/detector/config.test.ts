@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { real, toJsonText } from '../util/json.ts';
+import { JsonReal, toJsonText } from '../util/json.ts';
 import { DetectorConfig, configKeys, defaultConfig, fnv1a32 } from './config.ts';
 
 describe('DetectorConfig', () => {
@@ -18,7 +18,7 @@ describe('DetectorConfig', () => {
   });
 
   test('toJson keeps table order and kinds', () => {
-    const text = toJsonText(defaultConfig.toJson());
+    const text = toJsonText(defaultConfig.toJson(), defaultConfig.jsonShape);
     expect(text.startsWith('{"gravityTauS":1.0,"gravityFastTauS":0.15,"recalAngleDeg":30,')).toBe(
       true,
     );
@@ -39,17 +39,22 @@ describe('DetectorConfig', () => {
 
   test.each([
     ['an integral number is an integer', { gravityTauS: 1 }, '"gravityTauS":1,', false],
-    ['real() keeps an integral real a real', { gravityTauS: real(1) }, '"gravityTauS":1.0,', true],
+    [
+      'a JsonReal keeps an integral real a real',
+      { gravityTauS: new JsonReal(1) },
+      '"gravityTauS":1.0,',
+      true,
+    ],
     ['a fraction is a real', { gapMs: 1000.5 }, '"gapMs":1000.5,', false],
   ])('override kinds: %s', (_name, overrides, fragment, same) => {
     const c = new DetectorConfig(overrides);
-    expect(toJsonText(c.toJson())).toContain(fragment);
+    expect(toJsonText(c.toJson(), c.jsonShape)).toContain(fragment);
     expect(c.hash === defaultConfig.hash).toBe(same);
   });
 
   test('a real overridden with the same value written as an integer changes the fingerprint', () => {
     expect(new DetectorConfig({ gravityTauS: 1 }).hash).not.toBe('bccfcb06');
-    expect(new DetectorConfig({ gravityTauS: real(1.0) }).hash).toBe('bccfcb06');
+    expect(new DetectorConfig({ gravityTauS: new JsonReal(1.0) }).hash).toBe('bccfcb06');
   });
 
   test('unknown keys are rejected together, in override order', () => {

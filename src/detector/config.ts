@@ -1,7 +1,7 @@
 // The detector's named tuning numbers: the defaults table with each key's kind,
 // overrides, typed getters, the JSON map written into trip records and its fingerprint.
 
-import { isJsonReal, real, toJsonText, type JsonReal, type JsonValue } from '../util/json.ts';
+import { JsonReal, toJsonText, type NumberKind } from '../util/json.ts';
 import type { MountParams } from './mount_params.ts';
 
 /** i: integer, r: real. The kind shows in the JSON form and therefore in the fingerprint. */
@@ -107,8 +107,14 @@ const TABLE = [
 /** A key of the defaults table. */
 export type ConfigKey = (typeof TABLE)[number][0];
 
-/** An override value: a plain number (integral = integer kind, fractional = real) or `real(x)`. */
+/** An override value: a plain number (integral = integer kind, fractional = real) or a `JsonReal`. */
 export type ConfigOverride = number | JsonReal;
+
+/** The configuration map as data: every key of the table with its value. */
+export type ConfigJson = { readonly [key: string]: number };
+
+/** The kind of every key's value. */
+export type ConfigShape = { readonly [key: string]: NumberKind };
 
 /** Overrides by key; every key must be a key of the defaults table. */
 export type ConfigOverrides = { readonly [key: string]: ConfigOverride };
@@ -117,11 +123,6 @@ const KEY_INDEX: ReadonlyMap<string, number> = new Map(TABLE.map(([k], i) => [k,
 
 /** Every key in table order. */
 export const configKeys: readonly ConfigKey[] = TABLE.map(([k]) => k);
-
-function realValue(v: JsonReal): number {
-  // The writer prints a real in shortest round-trip form, so reading its text back is exact.
-  return Number(toJsonText(v));
-}
 
 /** 32-bit FNV-1a over the UTF-8 bytes of `text`, as 8 lower-case hexadecimal digits. */
 export function fnv1a32(text: string): string {
@@ -142,6 +143,7 @@ export class DetectorConfig {
   private readonly _values: Float64Array;
   private readonly _real: readonly boolean[];
   private _hash: string | undefined = undefined;
+  private _shape: ConfigShape | undefined = undefined;
 
   constructor(overrides: ConfigOverrides = {}) {
     const unknown = Object.keys(overrides).filter((k) => !KEY_INDEX.has(k));
@@ -154,8 +156,8 @@ export class DetectorConfig {
     });
     for (const [k, v] of Object.entries(overrides)) {
       const i = KEY_INDEX.get(k)!;
-      if (isJsonReal(v)) {
-        values[i] = realValue(v);
+      if (v instanceof JsonReal) {
+        values[i] = v.value;
         kinds[i] = true;
       } else {
         values[i] = v;
@@ -176,14 +178,25 @@ export class DetectorConfig {
     return this._real[KEY_INDEX.get(key)!]!;
   }
 
-  /** The map in table order, reals wrapped so that an integral real keeps its fraction. */
-  toJson(): { [key: string]: JsonValue } {
-    const out: { [key: string]: JsonValue } = {};
+  /** The map in table order. */
+  toJson(): ConfigJson {
+    const out: { [key: string]: number } = {};
     TABLE.forEach(([k], i) => {
-      const v = this._values[i]!;
-      out[k] = this._real[i] ? real(v) : v;
+      out[k] = this._values[i]!;
     });
     return out;
+  }
+
+  /** The kind of every key's value, for the writer: an integral real keeps its fraction. */
+  get jsonShape(): ConfigShape {
+    if (this._shape === undefined) {
+      const shape: { [key: string]: NumberKind } = {};
+      TABLE.forEach(([k], i) => {
+        shape[k] = this._real[i] ? 'real' : 'int';
+      });
+      this._shape = shape;
+    }
+    return this._shape;
   }
 
   /** The fingerprint: FNV-1a of the compact JSON of the map with its keys sorted. */
@@ -195,9 +208,9 @@ export class DetectorConfig {
   /** The text the fingerprint is computed over. */
   _sortedJsonText(): string {
     const map = this.toJson();
-    const sorted: { [key: string]: JsonValue } = {};
+    const sorted: { [key: string]: number } = {};
     for (const k of Object.keys(map).sort(byCodeUnits)) sorted[k] = map[k]!;
-    return toJsonText(sorted);
+    return toJsonText(sorted, this.jsonShape);
   }
 
   /** A new record of the mount estimator's nine values. */

@@ -9,14 +9,7 @@
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
 import { defaultConfig, type DetectorConfig } from './config.ts';
-import {
-  DecisionLog,
-  DrivingEvent,
-  EventType,
-  isRoadEventType,
-  type Decision,
-  type DecisionValue,
-} from './events.ts';
+import { DecisionLog, DrivingEvent, EventType, isRoadEventType, type Decision } from './events.ts';
 import { EventTracker, type EventContext, type PendingEvent } from './handling_events.ts';
 import { GpsFusion, type Fix, type GpsContext, type GpsEventSink } from './gps.ts';
 import { MountClass, MountEstimator } from './mount.ts';
@@ -810,26 +803,6 @@ export class Detector {
     this._onEvent(event);
   }
 
-  /** `_note(kind, map, t)`: a decisions entry unless the log is full. */
-  _note(kind: string, map: { readonly [key: string]: DecisionValue }, t: number): void {
-    this._log.note(kind, t, map);
-  }
-
-  /** `_closeOpen(t, discard)`. */
-  _closeOpen(t: number, discard = false): void {
-    this._tracker.closeOpen(t, discard);
-  }
-
-  /** `_resolvePending(t, force)`. */
-  _resolvePending(t: number, force = false): void {
-    this._tracker.resolvePending(t, force);
-  }
-
-  /** `_releaseGps(t, force)`. */
-  _releaseGps(t: number, force = false): void {
-    this._gps._releaseGps(t, force);
-  }
-
   /** `_locatePothole(impulse, durationMs, speed)`. */
   _locatePothole(impulse: Impulse, durationMs: number, speed: number): PotholeHit {
     return locatePothole(
@@ -902,11 +875,6 @@ export class Detector {
     // would end it; otherwise the handling stays clamped until some later impulse closes.
     if (this._road.impulse !== undefined) this._holdUntil = t + this._roadHoldMs;
     this._road.resetSignal(false);
-  }
-
-  /** `_resetForward()`. */
-  _resetForward(): void {
-    this._orient.resetForward();
   }
 
   /**

@@ -8,7 +8,8 @@ import {
   HandlingSpike,
   MAX_DECISIONS,
   classifyHandling,
-  decisionToJson,
+  decisionsShape,
+  drivingEventShape,
   eventLabel,
   eventTypes,
 } from './events.ts';
@@ -37,19 +38,19 @@ describe('DrivingEvent JSON', () => {
       forwardKnown: 1,
       forwardSource: 2,
     });
-    expect(toJsonText(e.toJson())).toBe(
+    expect(toJsonText(e.toJson(), drivingEventShape)).toBe(
       '{"type":"brake","t":1000.0,"durationMs":500.0,"peak":3.0,' +
         '"features":{"yawDeg":2.0,"speed":10.0,"forwardKnown":1,"forwardSource":2}}',
     );
-    expect(toJsonText(new DrivingEvent(EventType.bump, 5, 0, undefined).toJson())).toBe(
-      '{"type":"bump","t":5.0,"durationMs":0.0,"peak":null,"features":{}}',
-    );
+    expect(
+      toJsonText(new DrivingEvent(EventType.bump, 5, 0, undefined).toJson(), drivingEventShape),
+    ).toBe('{"type":"bump","t":5.0,"durationMs":0.0,"peak":null,"features":{}}');
   });
 
   test('reads back what it writes', () => {
     const e = new DrivingEvent(EventType.turn, 12.5, 800, 4.25, { yawDeg: 31.5, gps: 1 });
     const back = DrivingEvent.fromJson(
-      JSON.parse(toJsonText(e.toJson())) as Record<string, unknown>,
+      JSON.parse(toJsonText(e.toJson(), drivingEventShape)) as Record<string, unknown>,
     );
     expect(back).toEqual(e);
   });
@@ -107,8 +108,9 @@ describe('DecisionLog', () => {
   test('entries start with kind and t and write numbers as reals', () => {
     const log = new DecisionLog();
     log.note('eventDropped', 100, { durationMs: 40, peak: 2.5, reasons: ['tooShort'] });
-    expect(toJsonText(decisionToJson(log.entries[0]!))).toBe(
-      '{"kind":"eventDropped","t":100.0,"durationMs":40.0,"peak":2.5,"reasons":["tooShort"]}',
+    expect(toJsonText(log.entries, decisionsShape)).toBe(
+      '[' +
+        '{"kind":"eventDropped","t":100.0,"durationMs":40.0,"peak":2.5,"reasons":["tooShort"]}]',
     );
   });
 });

@@ -1,7 +1,14 @@
 // Driving events as records: the event kinds with their labels, the emitted
 // `DrivingEvent` with its JSON form, the handling classifier and the decisions log.
 
-import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import { byKey, each, type ShapeOf } from '../util/json.ts';
+import {
+  isUnset,
+  optionalNumber,
+  requireNumber,
+  requireObject,
+  type FieldError,
+} from '../util/checks.ts';
 import type { DetectorConfig } from './config.ts';
 
 /** Kinds of driving event, written and read by member name. */
@@ -53,6 +60,21 @@ const INTEGER_FEATURES: ReadonlySet<string> = new Set([
 /** Measurements of an event by name; booleans are 1 and 0. */
 export type EventFeatures = { readonly [name: string]: number };
 
+export type DrivingEventJson = {
+  readonly type: EventType;
+  readonly t: number;
+  readonly durationMs: number;
+  readonly peak: number | null;
+  readonly features: EventFeatures;
+};
+
+export const drivingEventShape: ShapeOf<DrivingEventJson> = {
+  t: 'real',
+  durationMs: 'real',
+  peak: 'real',
+  features: byKey((name) => (INTEGER_FEATURES.has(name) ? 'int' : 'real')),
+};
+
 /** A detected event; immutable once emitted. */
 export class DrivingEvent {
   readonly features: EventFeatures;
@@ -73,18 +95,14 @@ export class DrivingEvent {
     return eventLabel(this.type);
   }
 
-  /** {"type", "t", "durationMs", "peak", "features"} with reals written as reals. */
-  toJson(): { [key: string]: JsonValue } {
-    const features: { [key: string]: JsonValue } = {};
-    for (const [k, v] of Object.entries(this.features)) {
-      features[k] = INTEGER_FEATURES.has(k) && Number.isInteger(v) ? v : real(v);
-    }
+  /** {"type", "t", "durationMs", "peak", "features"} (written with `drivingEventShape`). */
+  toJson(): DrivingEventJson {
     return {
       type: this.type,
-      t: real(this.t),
-      durationMs: real(this.durationMs),
-      peak: realOrNull(this.peak),
-      features,
+      t: this.t,
+      durationMs: this.durationMs,
+      peak: this.peak ?? null,
+      features: this.features,
     };
   }
 
@@ -95,32 +113,23 @@ export class DrivingEvent {
     if (type === undefined) {
       throw new Error(`DrivingEvent: "type" must be an event type name, got ${show(typeName)}`);
     }
-    const t = map['t'];
-    const durationMs = map['durationMs'];
-    const peak = map['peak'];
-    if (typeof t !== 'number') throw new Error(`DrivingEvent: "t" must be a number`);
-    if (typeof durationMs !== 'number') {
-      throw new Error(`DrivingEvent: "durationMs" must be a number`);
-    }
-    if (peak !== null && peak !== undefined && typeof peak !== 'number') {
-      throw new Error(`DrivingEvent: "peak" must be a number or null`);
-    }
-    const raw = map['features'];
+    const t = requireNumber(map, 't', eventError);
+    const durationMs = requireNumber(map, 'durationMs', eventError);
+    const peak = optionalNumber(map, 'peak', eventError);
     const features: { [name: string]: number } = {};
-    if (raw !== null && raw !== undefined) {
-      if (typeof raw !== 'object' || Array.isArray(raw)) {
-        throw new Error(`DrivingEvent: "features" must be an object`);
-      }
-      for (const [k, v] of Object.entries(raw as { [key: string]: unknown })) {
-        if (typeof v !== 'number') {
-          throw new Error(`DrivingEvent: feature "${k}" must be a number`);
-        }
-        features[k] = v;
+    if (!isUnset(map['features'])) {
+      const raw = requireObject(map, 'features', eventError);
+      for (const k of Object.keys(raw)) {
+        features[k] = requireNumber(raw, k, (key, problem) => {
+          return new Error(`DrivingEvent: feature "${key}" ${problem}`);
+        });
       }
     }
-    return new DrivingEvent(type, t, durationMs, peak ?? undefined, features);
+    return new DrivingEvent(type, t, durationMs, peak, features);
   }
 }
+
+const eventError: FieldError = (key, problem) => new Error(`DrivingEvent: "${key}" ${problem}`);
 
 function show(v: unknown): string {
   return v === undefined ? 'nothing' : JSON.stringify(v);
@@ -168,12 +177,8 @@ export type Decision = {
   readonly [key: string]: DecisionValue;
 };
 
-/** The JSON form of an entry, numbers written as reals. */
-export function decisionToJson(d: Decision): { [key: string]: JsonValue } {
-  const out: { [key: string]: JsonValue } = {};
-  for (const [k, v] of Object.entries(d)) out[k] = typeof v === 'number' ? real(v) : v;
-  return out;
-}
+/** Every number of the decisions log is a real. */
+export const decisionsShape: ShapeOf<readonly Decision[]> = each('real');
 
 /** Entries kept in the decisions log; later notes are silently lost. */
 export const MAX_DECISIONS = 5000;

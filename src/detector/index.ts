@@ -1,4 +1,4 @@
-// Motion analysis (Parts 1.1 to 1.9): every public name of the detector.
+// Motion analysis: every public name of the detector.
 
 export { Vec3, Notch, smoothingK, tauOfHz, smooth, haversine, bearingDeg } from './vectors.ts';
 export {
@@ -7,6 +7,8 @@ export {
   getDefaultConfig,
   configKeys,
   fnv1a32,
+  type ConfigJson,
+  type ConfigShape,
   type ConfigKey,
   type ConfigOverride,
   type ConfigOverrides,
@@ -16,10 +18,12 @@ export {
   MountClass,
   MountEstimator,
   MountWindow,
+  mountWindowShape,
   compensationGain,
   mountClassOrder,
   mountClassIndex,
   mountClassFromName,
+  type MountWindowJson,
   type Resonance,
   type SpectralPeak,
 } from './mount.ts';
@@ -30,11 +34,13 @@ export {
   eventTypeFromName,
   isRoadEventType,
   DrivingEvent,
+  drivingEventShape,
   HandlingSpike,
   classifyHandling,
   DecisionLog,
-  decisionToJson,
+  decisionsShape,
   MAX_DECISIONS,
+  type DrivingEventJson,
   type EventFeatures,
   type Decision,
   type DecisionValue,
@@ -49,16 +55,18 @@ export { Orientation, ForwardSource } from './orientation.ts';
 export { GpsFusion, type Fix, type GpsContext, type GpsEventSink } from './gps.ts';
 export {
   PotholeHit,
+  potholeHitShape,
   RoadTracker,
   locatePothole,
   roughnessFromRms,
+  type PotholeHitJson,
   type Impulse,
   type ImpulseSpan,
 } from './road.ts';
 export { QuantileWindow } from './quantile.ts';
 export { SmoothingWeights } from './weights.ts';
 export { MotionSample } from './sample.ts';
-export { Snapshot, type SnapshotFields } from './snapshot.ts';
+export { Snapshot, snapshotShape, type SnapshotFields, type SnapshotJson } from './snapshot.ts';
 export {
   scoreTiers,
   roadTiers,

@@ -7,6 +7,7 @@ import {
   compensationGain,
   mountClassFromName,
   mountClassIndex,
+  mountWindowShape,
 } from './mount.ts';
 import type { MountParams } from './mount_params.ts';
 import { defaultConfig } from './config.ts';
@@ -459,7 +460,7 @@ describe('ring-down', () => {
     drive(est, () => ({ m: 1 }));
     const w = lastWindow(est);
     expect(w.ringMs).toBe(0);
-    expect(toJsonText(w.toJson())).toContain('"ringMs":0.0');
+    expect(toJsonText(w.toJson(), mountWindowShape)).toContain('"ringMs":0.0');
   });
 
   test('a window reports the mean of its ring-downs and the next window starts afresh', () => {
@@ -520,7 +521,7 @@ describe('JSON forms', () => {
       3,
       13.96,
     );
-    expect(toJsonText(w.toJson())).toBe(
+    expect(toJsonText(w.toJson(), mountWindowShape)).toBe(
       '{"t":2501,"cls":"ok","rel":0.77,"orientDeg":3.5,"gyroRatio":1.23,"crossRatio":12.35,' +
         '"peakHz":12.0,"peakRatio":30.3,"peakQ":8.0,"ringMs":160.0,"clipped":3,"speed":14.0}',
     );
@@ -541,7 +542,7 @@ describe('JSON forms', () => {
       0,
       undefined,
     );
-    expect(toJsonText(w.toJson())).toBe(
+    expect(toJsonText(w.toJson(), mountWindowShape)).toBe(
       '{"t":5000,"cls":"solid","rel":1.0,"orientDeg":0.0,"gyroRatio":0.0,"crossRatio":0.0,' +
         '"peakHz":null,"peakRatio":null,"peakQ":null,"ringMs":null,"clipped":0,"speed":null}',
     );

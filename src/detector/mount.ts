@@ -1,7 +1,7 @@
 // Judges how firmly the phone is mounted from the detector's per-sample feed, one
 // evaluation window at a time, and finds a resonance of the holder in the road signal.
 
-import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import type { MountParams } from './mount_params.ts';
 import { ResonanceTracker, type Resonance } from './mount_resonance.ts';
@@ -38,6 +38,35 @@ export function mountClassFromName(name: string): MountClass | undefined {
   return mountClassOrder.find((c) => c === name);
 }
 
+export type MountWindowJson = {
+  readonly t: number;
+  readonly cls: MountClass;
+  readonly rel: number;
+  readonly orientDeg: number;
+  readonly gyroRatio: number;
+  readonly crossRatio: number;
+  readonly peakHz: number | null;
+  readonly peakRatio: number | null;
+  readonly peakQ: number | null;
+  readonly ringMs: number | null;
+  readonly clipped: number;
+  readonly speed: number | null;
+};
+
+export const mountWindowShape: ShapeOf<MountWindowJson> = {
+  t: 'int',
+  rel: 'real',
+  orientDeg: 'real',
+  gyroRatio: 'real',
+  crossRatio: 'real',
+  peakHz: 'real',
+  peakRatio: 'real',
+  peakQ: 'real',
+  ringMs: 'real',
+  clipped: 'int',
+  speed: 'real',
+};
+
 /** One evaluated window. */
 export class MountWindow {
   constructor(
@@ -55,14 +84,15 @@ export class MountWindow {
     readonly speed: number | undefined,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  /** Rounded for the trip summary (written with `mountWindowShape`). */
+  toJson(): MountWindowJson {
     return {
       t: roundHalfAway(this.t),
       cls: this.cls,
-      rel: real(roundTo(this.rel, 2)),
-      orientDeg: real(roundTo(this.orientDeg, 1)),
-      gyroRatio: real(roundTo(this.gyroRatio, 2)),
-      crossRatio: real(roundTo(this.crossRatio, 2)),
+      rel: roundTo(this.rel, 2),
+      orientDeg: roundTo(this.orientDeg, 1),
+      gyroRatio: roundTo(this.gyroRatio, 2),
+      crossRatio: roundTo(this.crossRatio, 2),
       peakHz: roundedOrNull(this.peakHz, 1),
       peakRatio: roundedOrNull(this.peakRatio, 1),
       peakQ: roundedOrNull(this.peakQ, 1),
@@ -73,8 +103,8 @@ export class MountWindow {
   }
 }
 
-function roundedOrNull(x: number | undefined, places: number): JsonValue {
-  return realOrNull(x === undefined ? undefined : roundTo(x, places));
+function roundedOrNull(x: number | undefined, places: number): number | null {
+  return x === undefined ? null : roundTo(x, places);
 }
 
 const INITIAL_RELIABILITY = 0.8;

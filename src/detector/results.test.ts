@@ -12,7 +12,7 @@ import {
   isHardEvent,
   personalBest,
 } from './results.ts';
-import { Snapshot } from './snapshot.ts';
+import { Snapshot, snapshotShape } from './snapshot.ts';
 
 function ev(
   type: EventType,
@@ -111,7 +111,7 @@ describe('Snapshot', () => {
     const snap = new Detector().snapshot();
     expect(snap.score).toBeUndefined();
     expect(snap.mountClass).toBe(MountClass.ok);
-    expect(toJsonText(snap.toJson())).toBe(
+    expect(toJsonText(snap.toJson(), snapshotShape)).toBe(
       '{"score":null,"rawScore":null,"p95":0.0,"avg":null,"streakMs":0.0,"bestStreakMs":0.0,' +
         '"speed":null,"distance":0.0,"activeMs":0.0,"samples":0,"gaps":0,"eventOpen":false,' +
         '"roadRoughness":null,"roadAvg":null,"potholes":0,"forwardConverged":false,' +
@@ -139,7 +139,7 @@ describe('Snapshot', () => {
       mountReliability: 0.3,
       resonanceHz: 12.0,
     });
-    const text = toJsonText(snap.toJson());
+    const text = toJsonText(snap.toJson(), snapshotShape);
     expect(Snapshot.fromJson(JSON.parse(text) as Record<string, unknown>)).toEqual(snap);
     expect(Object.keys(snap.toJson())).toHaveLength(27);
   });

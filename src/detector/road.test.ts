@@ -6,7 +6,14 @@ import { EventType } from './events.ts';
 import type { Fix } from './gps.ts';
 import type { MountEstimator } from './mount.ts';
 import { MountClass, compensationGain } from './mount.ts';
-import { PotholeHit, RoadTracker, locatePothole, roughnessFromRms, type Impulse } from './road.ts';
+import {
+  PotholeHit,
+  RoadTracker,
+  locatePothole,
+  potholeHitShape,
+  roughnessFromRms,
+  type Impulse,
+} from './road.ts';
 import { MotionSample } from './sample.ts';
 import { Vec3, haversine } from './vectors.ts';
 
@@ -339,7 +346,7 @@ describe('locatePothole', () => {
 
   test('the JSON form writes reals as reals and reads back', () => {
     const hit = new PotholeHit(1000, 48.5, undefined, 12, undefined, 10, 0.6, 40, 0.5);
-    const text = toJsonText(hit.toJson());
+    const text = toJsonText(hit.toJson(), potholeHitShape);
     expect(text).toBe(
       '{"t":1000.0,"lat":48.5,"lng":null,"accuracy":12.0,"heading":null,"speed":10.0,' +
         '"peakG":0.6,"durationMs":40.0,"confidence":0.5}',

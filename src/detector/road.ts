@@ -2,7 +2,8 @@
 // resonance, roughness normalised to a reference speed, short strong impulses, and pothole
 // hits placed from the latest fix.
 
-import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
+import { optionalNumber, requireNumber, type FieldError, type JsonRecord } from '../util/checks.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { Notch } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
@@ -14,7 +15,22 @@ const STANDARD_GRAVITY = 9.80665;
 const METRES_PER_DEGREE = 111320;
 const DEG_TO_RAD = Math.PI / 180;
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
+
+export type PotholeHitJson = {
+  readonly t: number;
+  readonly lat: number | null;
+  readonly lng: number | null;
+  readonly accuracy: number | null;
+  readonly heading: number | null;
+  readonly speed: number;
+  readonly peakG: number;
+  readonly durationMs: number;
+  readonly confidence: number;
+};
+
+/** Every number of a hit is a real. */
+export const potholeHitShape: ShapeOf<PotholeHitJson> = 'real';
 
 /** One pothole strike located by the detector; its JSON form is the pothole store's. */
 export class PotholeHit {
@@ -37,18 +53,18 @@ export class PotholeHit {
     readonly confidence: number,
   ) {}
 
-  /** "t" … "confidence", reals as reals, unset as null. */
-  toJson(): { [key: string]: JsonValue } {
+  /** "t" … "confidence", unset as null (written with `potholeHitShape`). */
+  toJson(): PotholeHitJson {
     return {
-      t: real(this.t),
-      lat: realOrNull(this.lat),
-      lng: realOrNull(this.lng),
-      accuracy: realOrNull(this.accuracy),
-      heading: realOrNull(this.heading),
-      speed: real(this.speed),
-      peakG: real(this.peakG),
-      durationMs: real(this.durationMs),
-      confidence: real(this.confidence),
+      t: this.t,
+      lat: this.lat ?? null,
+      lng: this.lng ?? null,
+      accuracy: this.accuracy ?? null,
+      heading: this.heading ?? null,
+      speed: this.speed,
+      peakG: this.peakG,
+      durationMs: this.durationMs,
+      confidence: this.confidence,
     };
   }
 
@@ -68,17 +84,14 @@ export class PotholeHit {
   }
 }
 
+const hitError: FieldError = (key, problem) => new Error(`PotholeHit: "${key}" ${problem}`);
+
 function required(map: JsonMap, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number') throw new Error(`PotholeHit: "${key}" must be a number`);
-  return v;
+  return requireNumber(map, key, hitError);
 }
 
 function optional(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new Error(`PotholeHit: "${key}" must be a number or null`);
-  return v;
+  return optionalNumber(map, key, hitError);
 }
 
 /** Roughness 0..100 of a road RMS: 100·(1 − exp(−rms/`roadRmsRef`)). */

@@ -1,7 +1,14 @@
 // The detector's state summary: sent live, stored at the end of a trip and read
 // back by the screens, with its JSON form.
 
-import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
+import {
+  optionalBool,
+  optionalInteger,
+  optionalNumber,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import { MountClass, mountClassFromName } from './mount.ts';
 
 /** The 27 fields of a snapshot, in JSON order. Unset values are undefined. */
@@ -70,7 +77,65 @@ const EMPTY: SnapshotFields = {
   handheldMs: 0,
 };
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
+
+/** The JSON form: the 27 fields in order, unset as null, the class by member name. */
+export type SnapshotJson = {
+  readonly score: number | null;
+  readonly rawScore: number | null;
+  readonly p95: number;
+  readonly avg: number | null;
+  readonly streakMs: number;
+  readonly bestStreakMs: number;
+  readonly speed: number | null;
+  readonly distance: number;
+  readonly activeMs: number;
+  readonly samples: number;
+  readonly gaps: number;
+  readonly eventOpen: boolean;
+  readonly roadRoughness: number | null;
+  readonly roadAvg: number | null;
+  readonly potholes: number;
+  readonly forwardConverged: boolean;
+  readonly recalibrations: number;
+  readonly unscoredMs: number;
+  readonly suppressed: number;
+  readonly handlingEnergy: number;
+  readonly roadEnergy: number;
+  readonly horizontalHfEnergy: number;
+  readonly mountClass: MountClass;
+  readonly mountReliability: number;
+  readonly resonanceHz: number | null;
+  readonly poorMountMs: number;
+  readonly handheldMs: number;
+};
+
+export const snapshotShape: ShapeOf<SnapshotJson> = {
+  score: 'int',
+  rawScore: 'int',
+  p95: 'real',
+  avg: 'int',
+  streakMs: 'real',
+  bestStreakMs: 'real',
+  speed: 'real',
+  distance: 'real',
+  activeMs: 'real',
+  samples: 'int',
+  gaps: 'int',
+  roadRoughness: 'int',
+  roadAvg: 'int',
+  potholes: 'int',
+  recalibrations: 'int',
+  unscoredMs: 'real',
+  suppressed: 'int',
+  handlingEnergy: 'real',
+  roadEnergy: 'real',
+  horizontalHfEnergy: 'real',
+  mountReliability: 'real',
+  resonanceHz: 'real',
+  poorMountMs: 'real',
+  handheldMs: 'real',
+};
 
 /** An immutable snapshot; fields are named like their JSON keys. */
 export class Snapshot implements SnapshotFields {
@@ -134,36 +199,36 @@ export class Snapshot implements SnapshotFields {
     this.handheldMs = f.handheldMs;
   }
 
-  /** All 27 fields in order; unset as null, reals as reals, the class by member name. */
-  toJson(): { [key: string]: JsonValue } {
+  /** All 27 fields in order (written with `snapshotShape`). */
+  toJson(): SnapshotJson {
     return {
-      score: intOrNull(this.score),
-      rawScore: intOrNull(this.rawScore),
-      p95: real(this.p95),
-      avg: intOrNull(this.avg),
-      streakMs: real(this.streakMs),
-      bestStreakMs: real(this.bestStreakMs),
-      speed: realOrNull(this.speed),
-      distance: real(this.distance),
-      activeMs: real(this.activeMs),
+      score: this.score ?? null,
+      rawScore: this.rawScore ?? null,
+      p95: this.p95,
+      avg: this.avg ?? null,
+      streakMs: this.streakMs,
+      bestStreakMs: this.bestStreakMs,
+      speed: this.speed ?? null,
+      distance: this.distance,
+      activeMs: this.activeMs,
       samples: this.samples,
       gaps: this.gaps,
       eventOpen: this.eventOpen,
-      roadRoughness: intOrNull(this.roadRoughness),
-      roadAvg: intOrNull(this.roadAvg),
+      roadRoughness: this.roadRoughness ?? null,
+      roadAvg: this.roadAvg ?? null,
       potholes: this.potholes,
       forwardConverged: this.forwardConverged,
       recalibrations: this.recalibrations,
-      unscoredMs: real(this.unscoredMs),
+      unscoredMs: this.unscoredMs,
       suppressed: this.suppressed,
-      handlingEnergy: real(this.handlingEnergy),
-      roadEnergy: real(this.roadEnergy),
-      horizontalHfEnergy: real(this.horizontalHfEnergy),
+      handlingEnergy: this.handlingEnergy,
+      roadEnergy: this.roadEnergy,
+      horizontalHfEnergy: this.horizontalHfEnergy,
       mountClass: this.mountClass,
-      mountReliability: real(this.mountReliability),
-      resonanceHz: realOrNull(this.resonanceHz),
-      poorMountMs: real(this.poorMountMs),
-      handheldMs: real(this.handheldMs),
+      mountReliability: this.mountReliability,
+      resonanceHz: this.resonanceHz ?? null,
+      poorMountMs: this.poorMountMs,
+      handheldMs: this.handheldMs,
     };
   }
 
@@ -205,24 +270,14 @@ export class Snapshot implements SnapshotFields {
   }
 }
 
-function intOrNull(x: number | undefined): JsonValue {
-  return x === undefined ? null : x;
-}
+const snapshotError: FieldError = (key, problem) => new Error(`Snapshot: "${key}" ${problem}`);
 
 function optInt(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new Error(`Snapshot: "${key}" must be an integer or null`);
-  }
-  return v;
+  return optionalInteger(map, key, snapshotError);
 }
 
 function optReal(map: JsonMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number') throw new Error(`Snapshot: "${key}" must be a number or null`);
-  return v;
+  return optionalNumber(map, key, snapshotError);
 }
 
 function realOr(map: JsonMap, key: string, fallback: number): number {
@@ -234,8 +289,5 @@ function count(map: JsonMap, key: string): number {
 }
 
 function bool(map: JsonMap, key: string): boolean {
-  const v = map[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new Error(`Snapshot: "${key}" must be true, false or null`);
-  return v;
+  return optionalBool(map, key, snapshotError) ?? false;
 }

@@ -3,9 +3,9 @@
 
 import { zipSync } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
+import { isObject, type JsonRecord } from '../util/checks.ts';
 import { tripsRoot } from '../telemetry/paths.ts';
 import { composeMail, noEmailAppResult } from '../host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
@@ -20,11 +20,7 @@ const tripSummaryName = 'trip.json';
 export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
 const noticeMs = 4000;
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 async function readSummary(tripDir: string, files: FileSystem): Promise<JsonObject> {
   const json: unknown = JSON.parse(await files.readText(tripDir + '/' + tripSummaryName));
@@ -45,7 +41,7 @@ async function tripDirectories(root: string, files: FileSystem): Promise<string[
 /** The newest trip whose summary reads as a JSON object; trips still recording are passed over. */
 export async function latestFinishedTrip(
   root: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<string | undefined> {
   const dirs = await tripDirectories(root, files);
   for (let i = dirs.length - 1; i >= 0; i--) {
@@ -63,7 +59,7 @@ export async function latestFinishedTrip(
 export async function zipTripForFeedback(
   tripDir: string,
   target: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<string> {
   const entries: Record<string, Uint8Array> = {};
   for (const name of feedbackTripFiles) {
@@ -133,10 +129,10 @@ export function feedbackBody(app: string, phone: string, tripText: string | unde
 
 /** App identity (version "+" build) and phone identity (maker, model, OS release and SDK). */
 export async function _identity(
-  p: Platform = platform(),
+  device: Platform['device'],
 ): Promise<{ readonly app: string; readonly phone: string }> {
-  const app = await p.device.appInfo();
-  const d = await p.device.deviceInfo();
+  const app = await device.appInfo();
+  const d = await device.deviceInfo();
   return {
     app: `${app.versionName}+${app.buildNumber}`,
     phone: `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`,
@@ -169,7 +165,7 @@ export type FeedbackOutcome =
 /** Prepares the feedback message and hands it to the mail composer. */
 export async function sendFeedback(
   options: SendFeedbackOptions,
-  p: Platform = platform(),
+  p: Pick<Platform, 'files' | 'device' | 'settings' | 'channels'>,
 ): Promise<FeedbackOutcome> {
   const files = p.files;
   let trip: string | undefined;
@@ -184,7 +180,7 @@ export async function sendFeedback(
   if (attach === undefined) return { kind: 'cancelled' };
 
   try {
-    const { app, phone } = await _identity(p);
+    const { app, phone } = await _identity(p.device);
     let tripText: string | undefined;
     let attachment: string | null = null;
     if (trip !== undefined) {
@@ -226,6 +222,8 @@ function failed(e: unknown): FeedbackOutcome {
 }
 
 /** The maker's privacy page in the platform's browser; false when nothing could open it. */
-export async function openPrivacyPolicy(p: Platform = platform()): Promise<boolean> {
+export async function openPrivacyPolicy(
+  p: Pick<Platform, 'launcher' | 'settings'>,
+): Promise<boolean> {
   return p.launcher.openUrl(p.settings.makerHost.replace(/\/+$/, '') + privacyPath);
 }

@@ -19,10 +19,12 @@ export {
   distanceBucket,
   durationBucket,
   gpsQuality,
+  platformOutboxOptions,
   randomId,
   ratingEndpoint,
   ratingEndpointPath,
   ratingPayload,
+  ratingReportShape,
   reportedEventTypes,
 } from './rating_payload.ts';
 export type { GpsQuality, RatingOutboxOptions, RatingReport } from './rating_payload.ts';

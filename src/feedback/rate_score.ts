@@ -2,9 +2,8 @@
 // anonymously. The card itself belongs to the screens.
 
 import type { Platform } from '../platform/platform.ts';
-import { platform } from '../platform/platform.ts';
 import { ratingOutboxDir, tripSummaryFileName } from '../telemetry/paths.ts';
-import { RatingOutbox, ratingEndpoint, ratingPayload } from './rating_payload.ts';
+import { RatingOutbox, platformOutboxOptions, ratingPayload } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
 import { writeRating } from './score_rating.ts';
 
@@ -17,7 +16,7 @@ import { writeRating } from './score_rating.ts';
 export async function answerScoreQuestion(
   tripDir: string,
   answer: ScoreRating | undefined,
-  p: Platform = platform(),
+  p: Pick<Platform, 'files' | 'device' | 'http' | 'settings'>,
 ): Promise<boolean> {
   await writeRating(tripDir, answer, p.files);
   if (answer === undefined) return false;
@@ -25,11 +24,7 @@ export async function answerScoreQuestion(
     const trip: unknown = JSON.parse(await p.files.readText(tripDir + '/' + tripSummaryFileName));
     const app = await p.device.appInfo();
     const report = ratingPayload(trip, answer, `${app.versionName}+${app.buildNumber}`);
-    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), {
-      http: p.http,
-      files: p.files,
-      endpoint: ratingEndpoint(p.settings.makerHost),
-    });
+    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p));
     await outbox.add(report);
     await outbox.flush();
     return true;

@@ -3,9 +3,10 @@
 
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
-import { platform } from '../platform/platform.ts';
-import type { JsonValue } from '../util/json.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
+import { isObject, type JsonRecord } from '../util/checks.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
 import type { ScoreRating } from './score_rating.ts';
 
@@ -22,7 +23,7 @@ export type ReportedEventType = (typeof reportedEventTypes)[number];
 
 export type GpsQuality = 'none' | 'good' | 'poor';
 
-export interface RatingReport {
+export type RatingReport = {
   readonly v: 1;
   readonly id: string;
   readonly app: 'android';
@@ -35,7 +36,10 @@ export interface RatingReport {
   readonly events: { readonly [K in ReportedEventType]: number };
   readonly mount: string;
   readonly gps: GpsQuality;
-}
+};
+
+/** The report has no reals: its numbers are counts and a whole score. */
+export const ratingReportShape: ShapeOf<RatingReport> = { v: 'int', score: 'int', events: 'int' };
 
 /** A trip summary that cannot give a report. */
 export class RatingReportError extends Error {
@@ -78,11 +82,7 @@ export function distanceBucket(metres: number): string {
   return _bucket(metres / 1000, bounds, '50+');
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 function objectAt(obj: JsonObject, key: string): JsonObject {
   const v = obj[key];
@@ -175,11 +175,18 @@ export function ratingPayload(trip: unknown, rating: ScoreRating, version: strin
 }
 
 export interface RatingOutboxOptions {
-  /** Defaults to the maker's web host (a setting) + "/api/score-feedback". */
-  readonly endpoint?: string;
-  readonly http?: HttpClient;
-  readonly files?: FileSystem;
+  /** The maker's web host (a setting) + "/api/score-feedback"; see `ratingEndpoint`. */
+  readonly endpoint: string;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
   readonly timeoutMs?: number;
+}
+
+/** An outbox's options on a platform: its HTTP client and files, reports to the maker's host. */
+export function platformOutboxOptions(
+  p: Pick<Platform, 'http' | 'files' | 'settings'>,
+): RatingOutboxOptions {
+  return { endpoint: ratingEndpoint(p.settings.makerHost), http: p.http, files: p.files };
 }
 
 const idPattern = /^[0-9a-f]{32}$/;
@@ -193,11 +200,11 @@ export class RatingOutbox {
 
   constructor(
     readonly dir: string,
-    options: RatingOutboxOptions = {},
+    options: RatingOutboxOptions,
   ) {
-    this.endpoint = options.endpoint ?? ratingEndpoint(platform().settings.makerHost);
-    this._http = options.http ?? platform().http;
-    this._files = options.files ?? platform().files;
+    this.endpoint = options.endpoint;
+    this._http = options.http;
+    this._files = options.files;
     this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;
   }
 
@@ -206,8 +213,10 @@ export class RatingOutbox {
     // The id names the file, so only our own id form may reach the file system.
     if (!idPattern.test(report.id)) throw new RatingReportError(`bad report id: ${report.id}`);
     await this._files.createDir(this.dir);
-    const json = report as unknown as JsonValue;
-    await this._files.writeText(this.dir + '/' + report.id + '.json', toJsonText(json));
+    await this._files.writeText(
+      this.dir + '/' + report.id + '.json',
+      toJsonText(report, ratingReportShape),
+    );
   }
 
   /**

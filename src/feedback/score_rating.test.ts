@@ -3,7 +3,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
@@ -17,14 +17,16 @@ import {
   durationBucket,
   gpsQuality,
   randomId,
+  platformOutboxOptions,
   ratingPayload,
+  ratingReportShape,
 } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
 import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
 import { answerScoreQuestion } from './rate_score.ts';
-import { platform } from '../platform/platform.ts';
 
 let dir: string;
+let p: Platform;
 let server: TestServer;
 let answer: (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -35,17 +37,14 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-rating-'));
-  installPlatform(
-    createNodePlatform({
-      dataDir: dir,
-      settings: { ...defaultSettings, makerHost: server.url + '/', extraCaPem: testCaPem },
-    }),
-  );
+  p = createNodePlatform({
+    dataDir: dir,
+    settings: { ...defaultSettings, makerHost: server.url + '/', extraCaPem: testCaPem },
+  });
   server.requests.length = 0;
   answer = (_req, res) => res.writeHead(201).end();
 });
 afterEach(async () => {
-  uninstallPlatform();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -56,22 +55,22 @@ describe('rating file', () => {
     ['generous', '{"answer":"generous","dismissed":false}'],
     [undefined, '{"answer":null,"dismissed":true}'],
   ] as const)('%s is stored as %s and read back', async (rating, text) => {
-    expect(await ratingAsked(dir)).toBe(false);
-    await writeRating(dir, rating);
+    expect(await ratingAsked(dir, p.files)).toBe(false);
+    await writeRating(dir, rating, p.files);
     expect(await readFile(path.join(dir, 'rating.json'), 'utf8')).toBe(text);
-    expect(await ratingAsked(dir)).toBe(true);
-    expect(await readRating(dir)).toBe(rating);
+    expect(await ratingAsked(dir, p.files)).toBe(true);
+    expect(await readRating(dir, p.files)).toBe(rating);
   });
 
   test('no file and an unknown answer both read as unset', async () => {
-    expect(await readRating(dir)).toBeUndefined();
+    expect(await readRating(dir, p.files)).toBeUndefined();
     await writeFile(path.join(dir, 'rating.json'), '{"answer":"meh","dismissed":false}');
-    expect(await readRating(dir)).toBeUndefined();
+    expect(await readRating(dir, p.files)).toBeUndefined();
   });
 
   test.each(['not json', '[1]', '{"answer":3}'])('%j fails to decode', async (text) => {
     await writeFile(path.join(dir, 'rating.json'), text);
-    await expect(readRating(dir)).rejects.toBeInstanceOf(RatingFormatError);
+    await expect(readRating(dir, p.files)).rejects.toBeInstanceOf(RatingFormatError);
   });
 });
 
@@ -168,20 +167,22 @@ describe('RatingOutbox', () => {
 
   test('queues a report as compact JSON named by its id, creating the directory', async () => {
     const r = report();
-    await new RatingOutbox(outboxDir).add(r);
+    await new RatingOutbox(outboxDir, platformOutboxOptions(p)).add(r);
     expect(await queued()).toEqual([`${r.id}.json`]);
     expect(await readFile(path.join(outboxDir, `${r.id}.json`), 'utf8')).toBe(
-      toJsonText(r as never),
+      toJsonText(r, ratingReportShape),
     );
   });
 
   test('a report whose id could leave the directory is refused', async () => {
     const r = { ...report(), id: '../../escape' };
-    await expect(new RatingOutbox(outboxDir).add(r)).rejects.toThrow(/bad report id/);
+    await expect(new RatingOutbox(outboxDir, platformOutboxOptions(p)).add(r)).rejects.toThrow(
+      /bad report id/,
+    );
   });
 
   test('status decides: below 300 sent, 400 and 413 dropped, others kept', async () => {
-    const outbox = new RatingOutbox(outboxDir);
+    const outbox = new RatingOutbox(outboxDir, platformOutboxOptions(p));
     const statusById = new Map<string, number>();
     for (const status of [201, 204, 400, 413, 500, 404]) {
       const r = report();
@@ -202,7 +203,7 @@ describe('RatingOutbox', () => {
   });
 
   test('a time-out ends the flush with the count so far and keeps the rest', async () => {
-    const outbox = new RatingOutbox(outboxDir, { timeoutMs: 300 });
+    const outbox = new RatingOutbox(outboxDir, { ...platformOutboxOptions(p), timeoutMs: 300 });
     for (let i = 0; i < 3; i++) await outbox.add(report());
     let calls = 0;
     answer = (_req, res) => {
@@ -215,20 +216,23 @@ describe('RatingOutbox', () => {
   });
 
   test('a missing outbox sends nothing', async () => {
-    expect(await new RatingOutbox(outboxDir).flush()).toBe(0);
+    expect(await new RatingOutbox(outboxDir, platformOutboxOptions(p)).flush()).toBe(0);
     expect(server.requests).toHaveLength(0);
   });
 
   test('only plain .json files are sent', async () => {
     await mkdir(path.join(outboxDir, 'sub.json'), { recursive: true });
     await writeFile(path.join(outboxDir, 'notes.txt'), 'x');
-    await new RatingOutbox(outboxDir).add(report());
-    expect(await new RatingOutbox(outboxDir).flush()).toBe(1);
+    await new RatingOutbox(outboxDir, platformOutboxOptions(p)).add(report());
+    expect(await new RatingOutbox(outboxDir, platformOutboxOptions(p)).flush()).toBe(1);
     expect(await queued()).toEqual(['notes.txt', 'sub.json']);
   });
 
   test('an unreachable service keeps everything queued', async () => {
-    const outbox = new RatingOutbox(outboxDir, { endpoint: 'https://127.0.0.1:1/api' });
+    const outbox = new RatingOutbox(outboxDir, {
+      ...platformOutboxOptions(p),
+      endpoint: 'https://127.0.0.1:1/api',
+    });
     await outbox.add(report());
     expect(await outbox.flush()).toBe(0);
     expect(await queued()).toHaveLength(1);
@@ -246,8 +250,8 @@ describe('answerScoreQuestion', () => {
 
   test('an answer is stored, reported and sent', async () => {
     await writeFile(path.join(trip, 'trip.json'), tripJson);
-    expect(await answerScoreQuestion(trip, 'harsh', platform())).toBe(true);
-    expect(await readRating(trip)).toBe('harsh');
+    expect(await answerScoreQuestion(trip, 'harsh', p)).toBe(true);
+    expect(await readRating(trip, p.files)).toBe('harsh');
     expect(server.requests).toHaveLength(1);
     const sent = JSON.parse(server.requests[0]!.body) as RatingReport;
     expect(sent).toMatchObject({ answer: 'harsh', score: 77, version: '0.1.0+1', distance: '2-5' });
@@ -256,18 +260,18 @@ describe('answerScoreQuestion', () => {
 
   test('"Not now" is stored as dismissed and sends nothing', async () => {
     await writeFile(path.join(trip, 'trip.json'), tripJson);
-    expect(await answerScoreQuestion(trip, undefined)).toBe(false);
+    expect(await answerScoreQuestion(trip, undefined, p)).toBe(false);
     expect(await readFile(path.join(trip, 'rating.json'), 'utf8')).toBe(
       '{"answer":null,"dismissed":true}',
     );
-    expect(await ratingAsked(trip)).toBe(true);
+    expect(await ratingAsked(trip, p.files)).toBe(true);
     expect(server.requests).toHaveLength(0);
   });
 
   test('a summary that cannot be reported still keeps the answer, and queues nothing', async () => {
     await writeFile(path.join(trip, 'trip.json'), '{"snapshot":{"avg":7.5}}');
-    expect(await answerScoreQuestion(trip, 'right')).toBe(false);
-    expect(await readRating(trip)).toBe('right');
+    expect(await answerScoreQuestion(trip, 'right', p)).toBe(false);
+    expect(await readRating(trip, p.files)).toBe('right');
     expect(await outbox()).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
@@ -275,7 +279,7 @@ describe('answerScoreQuestion', () => {
   test('a refused report stays queued for the next flush', async () => {
     await writeFile(path.join(trip, 'trip.json'), tripJson);
     answer = (_req, res) => res.writeHead(503).end();
-    expect(await answerScoreQuestion(trip, 'generous')).toBe(true);
+    expect(await answerScoreQuestion(trip, 'generous', p)).toBe(true);
     expect(await outbox()).toHaveLength(1);
   });
 });

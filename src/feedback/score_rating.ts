@@ -1,8 +1,8 @@
 // The user's answer to "Did this score feel right?" and the trip's "rating.json" that keeps
 // it, so the question is asked once per trip.
 
+import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { toJsonText } from '../util/json.ts';
 
 export const ScoreRating = {
@@ -42,7 +42,7 @@ const ratingFile = (tripDir: string): string => tripDir + '/' + ratingFileName;
 /** The stored answer; unset when there is none or the question was dismissed. */
 export async function readRating(
   tripDir: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<ScoreRating | undefined> {
   const file = ratingFile(tripDir);
   if (!(await files.exists(file))) return undefined;
@@ -53,7 +53,7 @@ export async function readRating(
   } catch (e) {
     throw new RatingFormatError(`${file}: not JSON (${(e as Error).message})`);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isObject(json)) {
     throw new RatingFormatError(`${file}: not a JSON object`);
   }
   const answer = (json as { answer?: unknown }).answer;
@@ -66,16 +66,13 @@ export async function readRating(
 export async function writeRating(
   tripDir: string,
   rating: ScoreRating | undefined,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<void> {
   const text = toJsonText({ answer: rating ?? null, dismissed: rating === undefined });
   await files.writeText(ratingFile(tripDir), text);
 }
 
 /** Whether the question was already answered or dismissed for this trip. */
-export async function ratingAsked(
-  tripDir: string,
-  files: FileSystem = platform().files,
-): Promise<boolean> {
+export async function ratingAsked(tripDir: string, files: FileSystem): Promise<boolean> {
   return files.exists(ratingFile(tripDir));
 }

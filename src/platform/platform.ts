@@ -1,5 +1,6 @@
-// The one platform object of an execution context. Entry points install a concrete
-// platform (web, node or sim) when the context starts; core modules read it here.
+// The facilities of one execution context. An entry point builds a concrete platform (web,
+// node or sim) when its context starts and hands it, or the facilities they use, to the
+// services it constructs.
 
 import type { AppSettings } from '../util/settings.ts';
 import type { FileSystem } from './files.ts';
@@ -35,20 +36,4 @@ export interface Platform {
   readonly overlay: OverlayWindow;
   readonly speech: SpeechFacility;
   readonly permissions: PermissionFacility;
-}
-
-let installed: Platform | undefined;
-
-export function installPlatform(p: Platform): void {
-  installed = p;
-}
-
-/** The installed platform; a context that never installed one is a programming error. */
-export function platform(): Platform {
-  if (installed === undefined) throw new Error('No platform installed in this execution context');
-  return installed;
-}
-
-export function uninstallPlatform(): void {
-  installed = undefined;
 }

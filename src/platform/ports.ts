@@ -1,17 +1,15 @@
 // Named message ports between execution contexts (the bubble's "glidemark.overlay") and
 // the overlay window the bubble lives in.
 
-/** Messages on ports are JSON values. */
-export type PortMessage =
-  null | boolean | number | string | PortMessage[] | { [key: string]: PortMessage };
+import type { JsonMessage } from '../util/json.ts';
 
 export interface SendPort {
-  send(message: PortMessage): void;
+  send(message: JsonMessage): void;
 }
 
 export interface PortRegistry {
   /** Registers a receiver under `name`; false when the name is already taken. */
-  register(name: string, receive: (message: PortMessage) => void): boolean;
+  register(name: string, receive: (message: JsonMessage) => void): boolean;
   /** Removes the registration of `name`, if any. */
   remove(name: string): void;
   /** The port registered under `name` now, or unset. */

@@ -1,5 +1,8 @@
 // The foreground-service facility: a service with a persistent notification and buttons,
-// a task handler running in its own execution context, and the two-way task data channel.
+// a task handler running in its own execution context, and the two-way task data channel,
+// which carries JSON messages (text commands one way, objects the other).
+
+import type { JsonMessage } from '../util/json.ts';
 
 export type NotificationImportance = 'low' | 'default' | 'high';
 
@@ -45,14 +48,11 @@ export interface ServiceStartOptions {
 
 export type ServiceResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
-/** Data on the task channel: JSON values (text commands one way, objects the other). */
-export type TaskData = null | boolean | number | string | TaskData[] | { [key: string]: TaskData };
-
 /** The callbacks the facility makes into the task; each may be asynchronous. */
 export interface TaskHandler {
   onStart(timestampMs: number, starter: string): void | Promise<void>;
   onRepeatEvent(timestampMs: number): void | Promise<void>;
-  onReceiveData(data: TaskData): void | Promise<void>;
+  onReceiveData(data: JsonMessage): void | Promise<void>;
   onNotificationButtonPressed(id: string): void | Promise<void>;
   onDestroy(timestampMs: number): void | Promise<void>;
 }
@@ -68,18 +68,18 @@ export interface ForegroundService {
   /** Opens this context's end of the task data channel. */
   initCommunicationPort(): void;
   /** Registers a receiver of task messages; the returned function removes it. */
-  addTaskDataCallback(receive: (data: TaskData) => void): () => void;
+  addTaskDataCallback(receive: (data: JsonMessage) => void): () => void;
   startService(options: ServiceStartOptions): Promise<ServiceResult>;
   /** Ends the service; the facility then calls the task's `onDestroy`. */
   stopService(): Promise<ServiceResult>;
   isRunningService(): Promise<boolean>;
-  sendDataToTask(data: TaskData): void;
+  sendDataToTask(data: JsonMessage): void;
   /** Brings the app's main window to the front. */
   launchApp(): void;
   /** Task context: the handler the facility calls. */
   setTaskHandler(handler: TaskHandler): void;
   /** Task context: a message to the screens. */
-  sendDataToMain(data: TaskData): void;
+  sendDataToMain(data: JsonMessage): void;
   /** Task context: rewrites the notification. */
   updateService(notification: { readonly title: string; readonly text: string }): Promise<void>;
 }

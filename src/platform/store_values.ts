@@ -1,8 +1,9 @@
 // The typed values of the shared key-value store and how they are kept as JSON, shared
 // by the store implementations so that every one of them reads the others' files.
 
-import type { JsonValue } from '../util/json.ts';
-import { real } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
+import type { JsonValue, NumberKind } from '../util/json.ts';
+import { byKey, toJsonText } from '../util/json.ts';
 import type { StoreValue } from './kv_store.ts';
 
 export type StoreType = 'string' | 'bool' | 'int' | 'double' | 'stringList';
@@ -37,14 +38,19 @@ export function readAs<T extends StoreValue>(
   return (Array.isArray(v.value) ? [...(v.value as readonly string[])] : v.value) as T;
 }
 
-/** The file form: {"key": {"type": ..., "value": ...}, ...} in key order. */
-export function encodeStore(values: ReadonlyMap<string, TypedValue>): JsonValue {
+/** The file form's text: {"key": {"type": ..., "value": ...}, ...} in key order. */
+export function encodeStoreText(values: ReadonlyMap<string, TypedValue>): string {
   const out: Record<string, JsonValue> = {};
+  const kinds = new Map<string, NumberKind>();
   for (const [key, v] of values) {
-    const value = v.type === 'double' ? real(v.value as number) : (v.value as JsonValue);
-    out[key] = { type: v.type, value };
+    out[key] = { type: v.type, value: v.value };
+    // A double keeps its fraction, so that it reads back as a double.
+    kinds.set(key, v.type === 'double' ? 'real' : 'int');
   }
-  return out;
+  return toJsonText(
+    out,
+    byKey((key) => ({ value: kinds.get(key) })),
+  );
 }
 
 const TYPES: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringList'];
@@ -52,7 +58,7 @@ const TYPES: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringL
 /** Reads the file form back; entries that do not hold a valid typed value are dropped. */
 export function decodeStore(parsed: unknown): Map<string, TypedValue> {
   const out = new Map<string, TypedValue>();
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isObject(parsed)) {
     throw new Error('shared store: the file does not hold a JSON object');
   }
   for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {

@@ -2,9 +2,9 @@
 // Worker in the browser). Only JSON-able data crosses: the input in, the result or the
 // error's name and message out. Every run has a time limit.
 
-/** A value that survives the trip to another execution context unchanged. */
-export type WorkerData =
-  null | boolean | number | string | readonly WorkerData[] | { readonly [key: string]: WorkerData };
+import type { JsonMessage } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
+import type { Platform } from './platform.ts';
 
 export interface WorkerRunOptions {
   /** Time limit for the whole run; the worker is stopped when it runs out. */
@@ -19,12 +19,15 @@ export interface Workers {
    * Rejects with an error of the task's error name and message, with
    * `WorkerTimeoutError` when the time limit runs out, or with `UnknownWorkerTaskError`.
    */
-  run(task: string, input: WorkerData, options?: WorkerRunOptions): Promise<WorkerData>;
+  run(task: string, input: JsonMessage, options?: WorkerRunOptions): Promise<JsonMessage>;
 }
 
 /** The body of a task, run inside the worker context. */
-export type WorkerTask = (input: WorkerData) => WorkerData | Promise<WorkerData>;
+export type WorkerTask = (input: JsonMessage) => JsonMessage | Promise<JsonMessage>;
 export type WorkerTaskTable = Readonly<Record<string, WorkerTask>>;
+
+/** What a module of worker tasks exports as `workerTasks`: its tasks over the worker's platform. */
+export type WorkerTasksOf = (platform: Platform) => WorkerTaskTable;
 
 export class WorkerTimeoutError extends Error {
   override name = 'WorkerTimeoutError';
@@ -55,11 +58,11 @@ export class WorkerTaskError extends Error {
 export interface WorkerRequest {
   readonly kind: 'run';
   readonly task: string;
-  readonly input: WorkerData;
+  readonly input: JsonMessage;
 }
 
 export type WorkerReply =
-  | { readonly kind: 'result'; readonly result: WorkerData }
+  | { readonly kind: 'result'; readonly result: JsonMessage }
   | { readonly kind: 'error'; readonly name: string; readonly message: string };
 
 /** Runs a request against a task table; failures become an error reply, never a throw. */
@@ -82,21 +85,17 @@ export function errorReply(e: unknown): WorkerReply {
   return { kind: 'error', name: 'Error', message: String(e) };
 }
 
-function isRecord(v: unknown): v is Readonly<Record<string, unknown>> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function decodeWorkerRequest(v: unknown): WorkerRequest {
-  if (!isRecord(v) || v.kind !== 'run' || typeof v.task !== 'string' || !('input' in v)) {
+  if (!isObject(v) || v.kind !== 'run' || typeof v.task !== 'string' || !('input' in v)) {
     throw new Error('Malformed worker request');
   }
-  return { kind: 'run', task: v.task, input: v.input as WorkerData };
+  return { kind: 'run', task: v.task, input: v.input as JsonMessage };
 }
 
 export function decodeWorkerReply(v: unknown): WorkerReply {
-  if (isRecord(v)) {
+  if (isObject(v)) {
     if (v.kind === 'result' && 'result' in v)
-      return { kind: 'result', result: v.result as WorkerData };
+      return { kind: 'result', result: v.result as JsonMessage };
     if (v.kind === 'error' && typeof v.name === 'string' && typeof v.message === 'string') {
       return { kind: 'error', name: v.name, message: v.message };
     }
@@ -105,7 +104,7 @@ export function decodeWorkerReply(v: unknown): WorkerReply {
 }
 
 /** The caller's side of a reply: the result, or the task's error re-created. */
-export function settleWorkerReply(reply: WorkerReply): WorkerData {
+export function settleWorkerReply(reply: WorkerReply): JsonMessage {
   if (reply.kind === 'result') return reply.result;
   throw new WorkerTaskError(reply.name, reply.message);
 }
@@ -118,9 +117,9 @@ export function settleWorkerReply(reply: WorkerReply): WorkerData {
 export class InProcessWorkers implements Workers {
   constructor(private readonly tasks: WorkerTaskTable) {}
 
-  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+  run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
-    return new Promise<WorkerData>((resolve, reject) => {
+    return new Promise<JsonMessage>((resolve, reject) => {
       const timer = setTimeout(() => reject(new WorkerTimeoutError(task, timeoutMs)), timeoutMs);
       const request: WorkerRequest = { kind: 'run', task, input: structuredClone(input) };
       void answerWorkerRequest(this.tasks, request).then((reply) => {

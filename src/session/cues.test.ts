@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { LogSpeech, VirtualClock } from '../platform/sim/index.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { LogSpeech } from '../platform/shared/speech.ts';
+import { VirtualClock } from '../platform/sim/virtual_clock.ts';
 import { CuePlayer } from './cues.ts';
 
 let clock: VirtualClock;
@@ -10,9 +9,7 @@ let speech: LogSpeech;
 beforeEach(() => {
   clock = new VirtualClock({ startWallMs: Date.UTC(2026, 2, 1) });
   speech = new LogSpeech(() => {});
-  installPlatform({ ...createNodePlatform({ dataDir: '/nonexistent-glidemark' }), clock, speech });
 });
-afterEach(() => uninstallPlatform());
 
 describe('CuePlayer', () => {
   test.each([
@@ -21,7 +18,7 @@ describe('CuePlayer', () => {
     ['4 s apart: both', 4000, false, ['a', 'b']],
     ['forced 1 s later: both', 1000, true, ['a', 'b']],
   ])('%s', async (_name, gapMs, force, spoken) => {
-    const cues = new CuePlayer();
+    const cues = new CuePlayer(speech, clock);
     await cues.init();
     await cues.say('a');
     await clock.advance(gapMs);
@@ -30,7 +27,7 @@ describe('CuePlayer', () => {
   });
 
   test('a cue during speech is dropped, even when forced', async () => {
-    const cues = new CuePlayer();
+    const cues = new CuePlayer(speech, clock);
     await cues.init();
     const first = cues.say('a');
     await cues.say('b', { force: true });
@@ -39,7 +36,7 @@ describe('CuePlayer', () => {
   });
 
   test('a failing engine passes the error on and does not block later cues', async () => {
-    const cues = new CuePlayer();
+    const cues = new CuePlayer(speech, clock);
     await cues.init();
     speech.failWith = new Error('engine gone');
     await expect(cues.say('a')).rejects.toThrow('engine gone');

@@ -1,13 +1,14 @@
 // Short spoken cues during a session: ducks other audio like navigation guidance and
 // speaks at most one cue every four seconds unless a cue is forced.
 
+import type { Clock } from '../platform/clock.ts';
 import type {
   AudioSession,
   AudioSessionConfig,
   SpeechEngine,
+  SpeechFacility,
   SpeechSettings,
 } from '../platform/speech.ts';
-import { platform } from '../platform/platform.ts';
 
 export const cueAudioSession: AudioSessionConfig = {
   iosCategory: 'playback',
@@ -36,20 +37,25 @@ export class CuePlayer {
   lastSpokenAt = 0;
   speaking = false;
 
+  constructor(
+    private readonly speech: SpeechFacility,
+    private readonly clock: Pick<Clock, 'wallMs'>,
+  ) {}
+
   private get _tts(): SpeechEngine {
-    this._ttsHandle ??= platform().speech.createEngine();
+    this._ttsHandle ??= this.speech.createEngine();
     return this._ttsHandle;
   }
 
   async init(): Promise<void> {
-    const session = await platform().speech.audioSession();
+    const session = await this.speech.audioSession();
     await session.configure(cueAudioSession);
     this.session = session;
     await this._tts.apply(cueSpeech);
   }
 
   async say(text: string, options: { force?: boolean } = {}): Promise<void> {
-    const now = platform().clock.wallMs();
+    const now = this.clock.wallMs();
     if (this.speaking) return;
     if (!(options.force ?? false) && Math.floor(now - this.lastSpokenAt) <= minGapMs) return;
     this.speaking = true;

@@ -4,5 +4,6 @@
 export * from './trip_state.ts';
 export * from './protocol.ts';
 export * from './cues.ts';
+export * from './motion_pairer.ts';
 export * from './session_task.ts';
 export * from './session_controller.ts';

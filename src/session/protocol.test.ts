@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DrivingEvent } from '../detector/events.ts';
 import { Snapshot } from '../detector/snapshot.ts';
 import { toJsonText } from '../util/json.ts';
-import { LiveUpdate, SessionSummary, decodeTaskMessage } from './protocol.ts';
+import { LiveUpdate, SessionSummary, decodeTaskMessage, liveUpdateShape } from './protocol.ts';
 
 const snap = new Snapshot({ score: 88, avg: 84, activeMs: 5000, distance: 1200.5 });
 const brake = new DrivingEvent('brake', 60000, 800, 3.2, { speed: 12.5 });
@@ -23,9 +23,21 @@ function summary(s: Snapshot = snap, elapsedMs = 10000) {
 }
 
 describe('LiveUpdate', () => {
+  test('its JSON form is plain data: a structured clone or JSON.stringify loses nothing', () => {
+    // Integral reals are where a boxed number would be lost on the way.
+    const u = new LiveUpdate(new Snapshot({ p95: 2, activeMs: 5000 }), 1500, [brake], 'driving');
+    const json = u.toJson();
+    expect(structuredClone(json)).toEqual(json);
+    expect(JSON.parse(JSON.stringify(json))).toEqual(json);
+    const back = LiveUpdate.fromJson(structuredClone(json));
+    expect(toJsonText(back.toJson(), liveUpdateShape)).toBe(toJsonText(json, liveUpdateShape));
+    expect(toJsonText(json, liveUpdateShape)).toContain('"p95":2.0,');
+    expect(json.snap.activeMs + 1).toBe(5001);
+  });
+
   test('round-trips through the JSON text the task sends', () => {
     const u = new LiveUpdate(snap, 1500.25, [brake], 'candidate');
-    const text = toJsonText(u.toJson());
+    const text = toJsonText(u.toJson(), liveUpdateShape);
     expect(text.startsWith('{"kind":"live","snap":{')).toBe(true);
     expect(text).toContain('"elapsedMs":1500.25');
     const back = LiveUpdate.fromJson(JSON.parse(text));

@@ -2,67 +2,39 @@
 // update and the session summary with their JSON forms, the task channel's messages, the
 // notification buttons, the bubble port's messages and the shared-store keys.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
 import { clamp } from '../util/rounding.ts';
-import { DrivingEvent } from '../detector/events.ts';
-import { Snapshot } from '../detector/snapshot.ts';
+import {
+  isObject,
+  optionalBool,
+  optionalInteger,
+  optionalText,
+  requireList,
+  requireNumber,
+  requireObject,
+  requireText,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
+import { DrivingEvent, drivingEventShape, type DrivingEventJson } from '../detector/events.ts';
+import { Snapshot, snapshotShape, type SnapshotJson } from '../detector/snapshot.ts';
 
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
 }
 
-type JsonMap = Record<string, unknown>;
+type JsonMap = JsonRecord;
 
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function requireMap(o: JsonMap, key: string, what: string): JsonMap {
-  const v = o[key];
-  if (!isMap(v)) throw new ProtocolError(`${what}: "${key}" must be an object`);
-  return v;
-}
-
-function requireNumber(o: JsonMap, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new ProtocolError(`${what}: "${key}" must be a number`);
-  }
-  return v;
+function protocolError(what: string): FieldError {
+  return (key, problem) => new ProtocolError(`${what}: "${key}" ${problem}`);
 }
 
 function requireEvents(o: JsonMap, key: string, what: string): DrivingEvent[] {
-  const v = o[key];
-  if (!Array.isArray(v)) throw new ProtocolError(`${what}: "${key}" must be a list`);
-  return v.map((e, i) => {
-    if (!isMap(e)) throw new ProtocolError(`${what}: "${key}"[${i}] must be an object`);
+  return requireList(o, key, protocolError(what)).map((e, i) => {
+    if (!isObject(e)) throw new ProtocolError(`${what}: "${key}"[${i}] must be an object`);
     return DrivingEvent.fromJson(e);
   });
-}
-
-function optionalText(o: JsonMap, key: string, what: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new ProtocolError(`${what}: "${key}" must be text or null`);
-  return v;
-}
-
-function optionalBool(o: JsonMap, key: string, what: string): boolean {
-  const v = o[key];
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean')
-    throw new ProtocolError(`${what}: "${key}" must be true, false or null`);
-  return v;
-}
-
-function optionalInt(o: JsonMap, key: string, what: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new ProtocolError(`${what}: "${key}" must be an integer or null`);
-  }
-  return v;
 }
 
 function parseObject(text: string, what: string): JsonMap {
@@ -72,9 +44,43 @@ function parseObject(text: string, what: string): JsonMap {
   } catch (e) {
     throw new ProtocolError(`${what}: not JSON (${e instanceof Error ? e.message : String(e)})`);
   }
-  if (!isMap(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
+  if (!isObject(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
   return parsed;
 }
+
+export type LiveUpdateJson = {
+  readonly kind: 'live';
+  readonly snap: SnapshotJson;
+  readonly elapsedMs: number;
+  readonly recent: readonly DrivingEventJson[];
+  readonly phase: string;
+};
+
+export const liveUpdateShape: ShapeOf<LiveUpdateJson> = {
+  snap: snapshotShape,
+  elapsedMs: 'real',
+  recent: each(drivingEventShape),
+};
+
+export type SessionSummaryJson = {
+  readonly snap: SnapshotJson;
+  readonly elapsedMs: number;
+  readonly events: readonly DrivingEventJson[];
+  readonly pbBanner: string;
+  readonly tripId: string | null;
+  readonly auto: boolean;
+  readonly passenger: boolean;
+  readonly passengerReason: string | null;
+  readonly pbSaved: boolean;
+  readonly pbPrev: number | null;
+};
+
+export const sessionSummaryShape: ShapeOf<SessionSummaryJson> = {
+  snap: snapshotShape,
+  elapsedMs: 'real',
+  events: each(drivingEventShape),
+  pbPrev: 'int',
+};
 
 /** The live state of a running session, sent twice a second. */
 export class LiveUpdate {
@@ -86,11 +92,11 @@ export class LiveUpdate {
     readonly phase: string,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): LiveUpdateJson {
     return {
       kind: 'live',
       snap: this.snap.toJson(),
-      elapsedMs: real(this.elapsedMs),
+      elapsedMs: this.elapsedMs,
       recent: this.recent.map((e) => e.toJson()),
       phase: this.phase,
     };
@@ -99,10 +105,11 @@ export class LiveUpdate {
   /** "kind" is not checked; the receiver has dispatched on it already. */
   static fromJson(o: JsonMap): LiveUpdate {
     const what = 'live update';
-    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
-    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const error = protocolError(what);
+    const snap = Snapshot.fromJson(requireObject(o, 'snap', error));
+    const elapsedMs = requireNumber(o, 'elapsedMs', error, { finite: true });
     const recent = requireEvents(o, 'recent', what);
-    const phase = optionalText(o, 'phase', what) ?? 'driving';
+    const phase = optionalText(o, 'phase', error) ?? 'driving';
     return new LiveUpdate(snap, elapsedMs, recent, phase);
   }
 }
@@ -122,10 +129,10 @@ export class SessionSummary {
     readonly pbPrev: number | undefined,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): SessionSummaryJson {
     return {
       snap: this.snap.toJson(),
-      elapsedMs: real(this.elapsedMs),
+      elapsedMs: this.elapsedMs,
       events: this.events.map((e) => e.toJson()),
       pbBanner: this.pbBanner,
       tripId: this.tripId ?? null,
@@ -138,28 +145,27 @@ export class SessionSummary {
   }
 
   encode(): string {
-    return toJsonText(this.toJson());
+    return toJsonText(this.toJson(), sessionSummaryShape);
   }
 
   static decode(text: string): SessionSummary {
     const what = 'session summary';
+    const error = protocolError(what);
     const o = parseObject(text, what);
-    const snap = Snapshot.fromJson(requireMap(o, 'snap', what));
-    const elapsedMs = requireNumber(o, 'elapsedMs', what);
+    const snap = Snapshot.fromJson(requireObject(o, 'snap', error));
+    const elapsedMs = requireNumber(o, 'elapsedMs', error, { finite: true });
     const events = requireEvents(o, 'events', what);
-    const pbBanner = o.pbBanner;
-    if (typeof pbBanner !== 'string') throw new ProtocolError(`${what}: "pbBanner" must be text`);
     return new SessionSummary(
       snap,
       elapsedMs,
       events,
-      pbBanner,
-      optionalText(o, 'tripId', what),
-      optionalBool(o, 'auto', what),
-      optionalBool(o, 'passenger', what),
-      optionalText(o, 'passengerReason', what),
-      optionalBool(o, 'pbSaved', what),
-      optionalInt(o, 'pbPrev', what),
+      requireText(o, 'pbBanner', error),
+      optionalText(o, 'tripId', error),
+      optionalBool(o, 'auto', error) ?? false,
+      optionalBool(o, 'passenger', error) ?? false,
+      optionalText(o, 'passengerReason', error),
+      optionalBool(o, 'pbSaved', error) ?? false,
+      optionalInteger(o, 'pbPrev', error),
     );
   }
 
@@ -205,7 +211,7 @@ export type TaskMessage =
  * does not decode raises.
  */
 export function decodeTaskMessage(message: unknown): TaskMessage | undefined {
-  if (!isMap(message)) return undefined;
+  if (!isObject(message)) return undefined;
   switch (message.kind) {
     case 'live':
       return { kind: 'live', update: LiveUpdate.fromJson(message) };

@@ -4,36 +4,41 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Snapshot } from '../detector/snapshot.ts';
 import { MissingHandlerError } from '../platform/channels.ts';
-import { installPlatform, platform, uninstallPlatform } from '../platform/platform.ts';
-import { installSimHarness, syntheticDrive } from '../platform/sim/harness.ts';
-import type { Harness } from '../platform/sim/harness.ts';
-import { autoStartMain, sessionTaskEntryPoint } from '../main.ts';
+import type { Platform } from '../platform/platform.ts';
+import { simHarness, syntheticDrive } from '../test_support/sim_harness.ts';
+import type { Harness } from '../test_support/sim_harness.ts';
+import { autoStartMain } from '../main.ts';
 import { SessionController, withPassengerKey } from './session_controller.ts';
 import { SessionSummary } from './protocol.ts';
 
 const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);
 let dir: string;
 let h: Harness;
+const controllers: SessionController[] = [];
+
+/** A controller over the harness's platform, or over `p` where a test brings its own facilities. */
+function controller(p: Platform = h.platform): SessionController {
+  const c = new SessionController(p);
+  controllers.push(c);
+  return c;
+}
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-controller-'));
-  SessionController.reset();
-  h = installSimHarness({
+  h = simHarness({
     dataDir: dir,
     startWallMs,
     drive: syntheticDrive({ durationMs: 20_000, speed: () => 10, startWallMs }),
-    entryPoints: { sessionTaskEntryPoint },
   });
 });
 afterEach(async () => {
   if (await h.service.isRunningService()) await h.service.stopService();
   await new Promise((r) => setTimeout(r, 5));
-  SessionController.reset();
-  uninstallPlatform();
+  for (const c of controllers.splice(0)) c.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 
-const store = () => platform().store;
+const store = () => h.platform.store;
 
 function summary(over: { pbSaved?: boolean; pbPrev?: number; avg?: number; tripId?: string } = {}) {
   return new SessionSummary(
@@ -55,7 +60,7 @@ describe('starting and surfaces', () => {
     [false, ['Stop'], 'Syncing inertia…', 'manual'],
     [true, ['Not driving', 'Stop'], "Checking if you're driving…", 'auto'],
   ])('start(auto=%s) offers %j', async (auto, labels, text, mode) => {
-    const c = SessionController.instance;
+    const c = controller();
     c.init();
     expect(await c.start(auto)).toBeUndefined();
     expect(h.service.notification?.buttons.map((b) => b.text)).toEqual(labels);
@@ -67,13 +72,13 @@ describe('starting and surfaces', () => {
   });
 
   test('a refused start returns the reason and shows no surface', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     expect(await c.start(false)).toBe('ServiceNotInitializedException');
     expect(h.host.calls).toEqual([]);
   });
 
   test('the bubble shows when enabled and allowed; picture-in-picture when the permission is gone', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     await store().setBool('score_bubble', true);
     await c.showSurface();
     expect(h.overlay.shown).toMatchObject({
@@ -94,7 +99,7 @@ describe('starting and surfaces', () => {
   });
 
   test('"done" tears the surfaces down and is emitted; other messages are ignored', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     await store().setBool('score_bubble', true);
     await c.showSurface();
     let done = 0;
@@ -116,7 +121,7 @@ describe('starting and surfaces', () => {
 
 describe('the native host', () => {
   test('auto detection follows the setting', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     expect(await c.autoEnabled()).toBe(true);
     expect(await c.syncAutoDetect()).toBe(true);
     expect(h.host.autoRegistered).toBe(true);
@@ -126,18 +131,17 @@ describe('the native host', () => {
   });
 
   test('the launch action is handed out once', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     h.host.openFromNotification();
     expect(await c.consumeLaunchAction()).toBe('autostart');
     expect(await c.consumeLaunchAction()).toBeUndefined();
   });
 
   test('a host without handlers: tolerated calls give their fallback, others fail', async () => {
-    installPlatform({
+    const c = controller({
       ...h.platform,
       channels: { invoke: async (ch, m) => Promise.reject(new MissingHandlerError(ch, m)) },
     });
-    const c = SessionController.instance;
     expect(await c.syncAutoDetect()).toBe(false);
     expect(await c.consumeLaunchAction()).toBeUndefined();
     await expect(c._setAutoPip(true)).resolves.toBeUndefined();
@@ -147,26 +151,24 @@ describe('the native host', () => {
   });
 
   test('autoStartMain with the service already running only says done', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     c.init();
     await c.start(false);
     h.host.calls.length = 0;
-    await autoStartMain();
+    await autoStartMain(h.platform);
     expect(h.host.calls).toEqual(['glidemark/auto done']);
   });
 
   test('autoStartMain asks for a notification when the start is refused, and says done', async () => {
-    const refusing = {
+    const refusing: Platform = {
       ...h.platform,
-      service: {
-        ...h.service,
+      service: Object.assign(Object.create(h.service) as typeof h.service, {
         init: () => {},
         isRunningService: async () => false,
         startService: async () => ({ ok: false as const, error: 'denied' }),
-      },
+      }),
     };
-    installPlatform(refusing as never);
-    const run = autoStartMain();
+    const run = autoStartMain(refusing);
     await new Promise((r) => setTimeout(r, 20));
     await h.world.clock.advance(2000);
     await run;
@@ -175,16 +177,7 @@ describe('the native host', () => {
   });
 
   test('the host starts an automatic session when it detects driving, unless snoozed', async () => {
-    SessionController.reset();
-    uninstallPlatform();
-    h = installSimHarness({
-      dataDir: dir,
-      startWallMs,
-      drive: syntheticDrive({ durationMs: 20_000, speed: () => 10, startWallMs }),
-      entryPoints: { sessionTaskEntryPoint },
-      startAutoEntry: autoStartMain,
-    });
-    const c = SessionController.instance;
+    const c = controller();
     c.init();
     expect(await h.host.detectDriving()).toBe(false); // not registered yet
     await c.syncAutoDetect();
@@ -202,22 +195,21 @@ describe('the native host', () => {
   });
 
   test('autoStartMain says done even when a step fails', async () => {
-    installPlatform({
+    const failing: Platform = {
       ...h.platform,
-      service: {
-        ...h.service,
+      service: Object.assign(Object.create(h.service) as typeof h.service, {
         init: () => {},
         isRunningService: async () => Promise.reject(new Error('gone')),
-      },
-    } as never);
-    await expect(autoStartMain()).rejects.toThrow('gone');
+      }),
+    };
+    await expect(autoStartMain(failing)).rejects.toThrow('gone');
     expect(h.host.calls).toEqual(['glidemark/auto done']);
   });
 });
 
 describe('summaries and the passenger verdict', () => {
   test('the unseen summary is handed out once', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     await store().setString('last_summary', summary().encode());
     await store().setBool('summary_unseen', true);
     expect((await c.takeUnseenSummary())?.elapsedMs).toBe(300_000);
@@ -225,7 +217,7 @@ describe('summaries and the passenger verdict', () => {
   });
 
   test('a malformed stored summary raises after marking it seen', async () => {
-    const c = SessionController.instance;
+    const c = controller();
     await store().setString('last_summary', '{"snap":');
     await store().setBool('summary_unseen', true);
     await expect(c.takeUnseenSummary()).rejects.toThrow(/not JSON/);
@@ -237,7 +229,7 @@ describe('summaries and the passenger verdict', () => {
     ['removes the best when there was none', undefined, undefined],
   ])('marking a new-best trip as passenger %s', async (_n, prev, after) => {
     await store().setInt('glidemark_pb', 84);
-    const s = await SessionController.instance.setPassenger(
+    const s = await controller().setPassenger(
       summary({ ...(prev !== undefined ? { pbPrev: prev } : {}) }),
       true,
     );
@@ -260,10 +252,7 @@ describe('summaries and the passenger verdict', () => {
     );
     await store().setString('passenger_snooze_until', '99');
     await store().setInt('glidemark_pb', 80);
-    const s = await SessionController.instance.setPassenger(
-      summary({ tripId: id, pbSaved: false }),
-      false,
-    );
+    const s = await controller().setPassenger(summary({ tripId: id, pbSaved: false }), false);
     expect(await store().getString('passenger_snooze_until')).toBeUndefined();
     expect([s.pbSaved, s.pbBanner]).toEqual([true, 'NEW PERSONAL BEST  ↑ 4 pts']);
     expect(await store().getInt('glidemark_pb')).toBe(84);

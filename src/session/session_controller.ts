@@ -3,12 +3,13 @@
 // runs, hands out the last summary once, and edits a finished trip's passenger verdict.
 
 import { personalBest } from '../detector/results.ts';
-import type { JsonValue } from '../util/json.ts';
-import { isJsonReal, toJsonText } from '../util/json.ts';
+import type { JsonMessage, JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { roundHalfAway } from '../util/rounding.ts';
-import { platform } from '../platform/platform.ts';
-import type { ServiceSettings, ServiceStartOptions, TaskData } from '../platform/service.ts';
+import type { Platform } from '../platform/platform.ts';
+import type { ServiceSettings, ServiceStartOptions } from '../platform/service.ts';
 import {
   consumeLaunchAction as hostLaunchAction,
   registerAutoDetect,
@@ -84,27 +85,26 @@ export function startOptions(auto: boolean): ServiceStartOptions {
 
 const bubbleSizeLogicalPx = 64;
 
+/** The facilities the screens' side of the session uses. */
+export type ControllerFacilities = Pick<
+  Platform,
+  'service' | 'store' | 'permissions' | 'overlay' | 'channels' | 'log' | 'files'
+>;
+
+/**
+ * One per context that shows screens, made by its entry point; the screens reach it, and
+ * its `live`, `done` and `discarded` broadcasts, through their app context.
+ */
 export class SessionController {
-  private static _instance: SessionController | undefined;
-
-  static get instance(): SessionController {
-    SessionController._instance ??= new SessionController();
-    return SessionController._instance;
-  }
-
-  /** Drops the shared instance; the next use makes a fresh one (tests, a restarted context). */
-  static reset(): void {
-    SessionController._instance?._removeReceiver?.();
-    SessionController._instance = undefined;
-  }
-
   readonly live = new Broadcast<LiveUpdate>();
   readonly done = new Broadcast<void>();
   readonly discarded = new Broadcast<void>();
   private _removeReceiver: (() => void) | undefined;
 
+  constructor(private readonly p: ControllerFacilities) {}
+
   init(): void {
-    const service = platform().service;
+    const service = this.p.service;
     service.initCommunicationPort();
     this.initService();
     // A context that comes back runs init again; one receiver is enough.
@@ -112,13 +112,19 @@ export class SessionController {
     this._removeReceiver = service.addTaskDataCallback((m) => this._onTaskData(m));
   }
 
+  /** Stops receiving the task's messages (a context that goes away, tests). */
+  dispose(): void {
+    this._removeReceiver?.();
+    this._removeReceiver = undefined;
+  }
+
   initService(): void {
-    platform().service.init(serviceSettings);
+    this.p.service.init(serviceSettings);
   }
 
   /** Starts a session; the facility's failure text when it refuses, unset on success. */
   async start(auto: boolean): Promise<string | undefined> {
-    const p = platform();
+    const p = this.p;
     await p.store.setString(StoreKeys.tripMode, auto ? tripModes.auto : tripModes.manual);
     const result = await p.service.startService(startOptions(auto));
     if (!result.ok) return result.error;
@@ -127,11 +133,11 @@ export class SessionController {
   }
 
   stop(): void {
-    platform().service.sendDataToTask(stopCommand);
+    this.p.service.sendDataToTask(stopCommand);
   }
 
   async showSurface(): Promise<void> {
-    const p = platform();
+    const p = this.p;
     const bubbleOn = await readFlag(p.store, StoreKeys.scoreBubble);
     if (bubbleOn && (await p.permissions.status('systemAlertWindow')) === 'granted') {
       if (await p.overlay.isActive()) return;
@@ -154,20 +160,20 @@ export class SessionController {
   }
 
   _setAutoPip(on: boolean): Promise<void> {
-    return setAutoPip(platform().channels, on);
+    return setAutoPip(this.p.channels, on);
   }
 
   async setKeepScreenOn(on: boolean): Promise<void> {
-    await setKeepScreenOn(platform().channels, on);
+    await setKeepScreenOn(this.p.channels, on);
   }
 
   async _tearDownSurfaces(): Promise<void> {
-    const overlay = platform().overlay;
+    const overlay = this.p.overlay;
     await this._setAutoPip(false);
     if (await overlay.isActive()) await overlay.close();
   }
 
-  _onTaskData(message: TaskData): void {
+  _onTaskData(message: JsonMessage): void {
     const m = decodeTaskMessage(message);
     if (m === undefined) return;
     switch (m.kind) {
@@ -186,29 +192,29 @@ export class SessionController {
   }
 
   private _tearDown(): void {
-    const log = platform().log;
+    const log = this.p.log;
     this._tearDownSurfaces().catch((e: unknown) =>
       log.write('glidemark.controller', `tearing down surfaces failed: ${String(e)}`),
     );
   }
 
   async autoEnabled(): Promise<boolean> {
-    return readFlag(platform().store, StoreKeys.autoStart);
+    return readFlag(this.p.store, StoreKeys.autoStart);
   }
 
   async syncAutoDetect(): Promise<boolean> {
-    const channels = platform().channels;
+    const channels = this.p.channels;
     if (await this.autoEnabled()) return registerAutoDetect(channels);
     await unregisterAutoDetect(channels);
     return false;
   }
 
   async consumeLaunchAction(): Promise<string | undefined> {
-    return hostLaunchAction(platform().channels);
+    return hostLaunchAction(this.p.channels);
   }
 
   async takeUnseenSummary(): Promise<SessionSummary | undefined> {
-    const store = platform().store;
+    const store = this.p.store;
     if ((await store.getBool(StoreKeys.summaryUnseen)) !== true) return undefined;
     await store.setBool(StoreKeys.summaryUnseen, false);
     const text = await store.getString(StoreKeys.lastSummary);
@@ -216,7 +222,7 @@ export class SessionController {
   }
 
   async setPassenger(summary: SessionSummary, passenger: boolean): Promise<SessionSummary> {
-    const p = platform();
+    const p = this.p;
     const store = p.store;
     const avg = summary.snap.avg ?? 0;
     let banner: string;
@@ -242,7 +248,7 @@ export class SessionController {
     const updated = summary.copyWith(passenger, banner, saved);
     await store.setString(StoreKeys.lastSummary, updated.encode());
     if (summary.tripId !== undefined) {
-      const file = `${await tripDir(summary.tripId)}/trip.json`;
+      const file = `${await tripDir(summary.tripId, p.files)}/trip.json`;
       if (await p.files.exists(file)) {
         await p.files.writeText(file, withPassengerKey(await p.files.readText(file), passenger));
       }
@@ -257,14 +263,7 @@ export class SessionController {
  */
 export function withPassengerKey(text: string, passenger: boolean): string {
   const parsed = parseJsonKeepingReals(text);
-  if (
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    Array.isArray(parsed) ||
-    isJsonReal(parsed)
-  ) {
-    throw new Error('trip.json does not hold a JSON object');
-  }
+  if (!isObject(parsed)) throw new Error('trip.json does not hold a JSON object');
   const o = { ...(parsed as { readonly [key: string]: JsonValue }) };
   o.passenger = passenger;
   return toJsonText(o);

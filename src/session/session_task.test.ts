@@ -2,17 +2,16 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, platform, uninstallPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { SensorFacility, Subscription } from '../platform/sensors.ts';
 import type { SharedStore } from '../platform/kv_store.ts';
-import type { TaskData } from '../platform/service.ts';
-import type { PortMessage } from '../platform/ports.ts';
-import { installSimHarness, syntheticDrive } from '../platform/sim/harness.ts';
-import type { Harness } from '../platform/sim/harness.ts';
+import type { JsonMessage } from '../util/json.ts';
+import { simHarness, syntheticDrive } from '../test_support/sim_harness.ts';
+import type { Harness } from '../test_support/sim_harness.ts';
 import type { HostReport } from '../platform/sim/world.ts';
 import type { DriveDelivery } from '../platform/sim/sensors.ts';
 import { readNdjson, decodeLines } from '../telemetry/format_read.ts';
-import { SessionTask, notificationTexts } from './session_task.ts';
+import { notificationTexts } from './session_task.ts';
 import { SessionController } from './session_controller.ts';
 import { SessionSummary } from './protocol.ts';
 import { TripPhase } from './trip_state.ts';
@@ -21,9 +20,11 @@ import { scenario } from '../sim/scenarios.ts';
 const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);
 let dir: string;
 let h: Harness;
-let task: SessionTask | undefined;
-let received: TaskData[];
-let bubble: PortMessage[];
+let received: JsonMessage[];
+let bubble: JsonMessage[];
+let controller: SessionController | undefined;
+/** Facilities the next session task gets instead of the harness's. */
+let taskFacilities: Partial<Platform> = {};
 
 function setUp(opts: {
   durationMs?: number;
@@ -32,7 +33,7 @@ function setUp(opts: {
   reports?: HostReport[];
   drive?: Iterator<DriveDelivery>;
 }) {
-  h = installSimHarness({
+  h = simHarness({
     dataDir: dir,
     startWallMs,
     drive:
@@ -44,12 +45,7 @@ function setUp(opts: {
         startWallMs,
       }),
     ...(opts.reports ? { reports: opts.reports } : {}),
-    entryPoints: {
-      sessionTaskEntryPoint: () => {
-        task = new SessionTask();
-        platform().service.setTaskHandler(task);
-      },
-    },
+    taskFacilities: () => taskFacilities,
   });
   received = [];
   bubble = [];
@@ -59,16 +55,18 @@ function setUp(opts: {
 }
 
 async function setFlags(flags: Record<string, boolean>): Promise<void> {
-  for (const [k, v] of Object.entries(flags)) await platform().store.setBool(k, v);
+  for (const [k, v] of Object.entries(flags)) await h.platform.store.setBool(k, v);
 }
 
 /** Starts a session through the controller, as the screens do. */
 async function start(auto: boolean): Promise<SessionController> {
-  const c = SessionController.instance;
+  const c = new SessionController(h.platform);
+  controller = c;
   c.init();
-  platform().service.addTaskDataCallback((d) => received.push(d));
+  h.platform.service.addTaskDataCallback((d) => received.push(d));
   expect(await c.start(auto)).toBeUndefined();
-  await until(() => task?.liveTimer !== undefined);
+  // The task subscribes and starts its live timer at the end of its start.
+  await until(() => h.world.sensors.openSubscriptions > 0);
   return c;
 }
 
@@ -93,7 +91,7 @@ async function run(ms: number): Promise<void> {
 
 async function stop(): Promise<void> {
   const stopped = h.service.whenStopped();
-  SessionController.instance.stop();
+  controller!.stop();
   await stopped;
   await settle();
 }
@@ -104,28 +102,36 @@ function kinds(): string[] {
   );
 }
 
-async function rawRecords(tripId: string): Promise<Record<string, unknown>[]> {
-  const file = path.join(dir, 'trips', tripId, 'raw.ndjson.gz');
-  return [...decodeLines(await readNdjson(file, platform().files))] as Record<string, unknown>[];
+/** The id of the one trip stored. */
+async function tripId(): Promise<string> {
+  const ids = await readdir(path.join(dir, 'trips'));
+  expect(ids).toHaveLength(1);
+  return ids[0]!;
 }
 
-/** Nothing of the session is left running: no sensor subscription, no session timer. */
+async function rawRecords(): Promise<Record<string, unknown>[]> {
+  const file = path.join(dir, 'trips', await tripId(), 'raw.ndjson.gz');
+  return [...decodeLines(await readNdjson(file, h.platform.files))] as Record<string, unknown>[];
+}
+
+/** Nothing of the session is left running: no sensor subscription, no timer of the session or its service. */
 function expectReleased(): void {
   expect(h.world.sensors.openSubscriptions).toBe(0);
-  expect(task?.liveTimer).toBeUndefined();
-  expect(task?.subscriptions).toEqual([]);
   h.world.stop();
   expect(h.world.clock.pendingTimers).toBe(0);
 }
 
+async function tripJson(): Promise<Record<string, unknown[]>> {
+  return JSON.parse(await readFile(path.join(dir, 'trips', await tripId(), 'trip.json'), 'utf8'));
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-session-'));
-  task = undefined;
-  SessionController.reset();
+  taskFacilities = {};
 });
 afterEach(async () => {
-  SessionController.reset();
-  uninstallPlatform();
+  controller?.dispose();
+  controller = undefined;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -143,26 +149,24 @@ describe('a manual session', () => {
     expect(h.service.notification?.title).toMatch(/^Glidemark( \d+)?$/);
     expect(h.service.notification?.text).toMatch(/ · 0 min$/);
     expect(h.speech.spoken).toEqual(['Glidemark engaged']);
-    expect(await platform().store.getBool('context_log')).toBe(true);
+    expect(await h.platform.store.getBool('context_log')).toBe(true);
     await stop();
     expect(done).toBe(1);
     expect(kinds().at(-1)).toBe('done');
-    const t = task!;
-    const tripFiles = await readdir(path.join(dir, 'trips', t._tripId));
+    const id = await tripId();
+    const tripFiles = await readdir(path.join(dir, 'trips', id));
     expect(tripFiles.sort()).toEqual(['raw.ndjson.gz', 'trip.json']);
-    const records = await rawRecords(t._tripId);
+    const records = await rawRecords();
     const handled = records.find((r) => r.k === 'x' && r.what === 'handled');
     expect(handled).toEqual({ k: 'x', t: 0, what: 'handled', why: 'manualStart', holdMs: 5000 });
     const phases = records.filter((r) => r.what === 'phase').map((r) => r.phase);
     expect(phases).toEqual(['driving']);
-    const trip = JSON.parse(
-      await readFile(path.join(dir, 'trips', t._tripId, 'trip.json'), 'utf8'),
-    );
+    const trip = JSON.parse(await readFile(path.join(dir, 'trips', id, 'trip.json'), 'utf8'));
     expect(trip.run.starter).toBe('developer');
-    expect(trip.gitCommit).toBe(platform().settings.sourceRevision);
+    expect(trip.gitCommit).toBe(h.platform.settings.sourceRevision);
     expect(trip.permissions.location).toBe('granted');
     const summary = await c.takeUnseenSummary();
-    expect(summary?.tripId).toBe(t._tripId);
+    expect(summary?.tripId).toBe(id);
     expect(summary?.auto).toBe(false);
     expect(summary?.pbBanner).toBe('TOO SHORT FOR PERSONAL BEST (2 MIN)');
     expect(await c.takeUnseenSummary()).toBeUndefined();
@@ -188,7 +192,7 @@ describe('a manual session', () => {
     await start(false);
     await run(2000);
     await stop();
-    const motions = (await rawRecords(task!._tripId)).filter((r) => r.k === 'm');
+    const motions = (await rawRecords()).filter((r) => r.k === 'm');
     expect(motions.map((m) => m.a)).toEqual([[0.1, 0.2, 9.8], null]);
   });
 
@@ -202,50 +206,59 @@ describe('a manual session', () => {
     expect(
       h.log.lines.some((l) => l.startsWith('glidemark.session: linear accel unavailable: ')),
     ).toBe(true);
-    const motions = (await rawRecords(task!._tripId)).filter((r) => r.k === 'm');
+    const motions = (await rawRecords()).filter((r) => r.k === 'm');
     expect(motions.length).toBeGreaterThan(50);
     expect(motions.every((m) => m.a === null)).toBe(true);
   });
 
-  test('a screen-on reported 4 s ago reaches the state machine and the detector at now − 4000', async () => {
+  test('a screen-on reported 4 s ago reaches the detector at now − 4000, once', async () => {
     setUp({});
     await setFlags({ tuning_mode: true });
     await start(false);
     await run(10_000);
-    await platform().store.setString('screen_on_at', String(h.world.clock.wallMs() - 4000));
-    await run(1000);
-    const t = task!;
-    const screenT = t._trip.lastScreenOnT!;
-    expect(screenT).toBeGreaterThan(5000);
+    // Session time runs with the virtual clock from 0, so the screen came on at 6000.
+    await h.platform.store.setString('screen_on_at', String(h.world.clock.wallMs() - 4000));
+    await run(3000);
     await stop();
-    const notes = (await rawRecords(t._tripId)).filter(
-      (r) => r.what === 'handled' && r.why === 'screenOn',
-    );
-    expect(notes).toEqual([{ k: 'x', t: screenT, what: 'handled', why: 'screenOn' }]);
-    // the tick that saw it ran at now; the screen came on 4 s before
-    expect(t.lastScreenOnWallMs).toBe(startWallMs + Math.round(screenT));
+    const notes = (await rawRecords()).filter((r) => r.what === 'handled' && r.why === 'screenOn');
+    expect(notes).toEqual([{ k: 'x', t: 6000, what: 'handled', why: 'screenOn' }]);
   });
 
   test.each([
-    ['walking with wall time 0', 'walking@0', 0, false],
-    ['walking before the session start', `walking@${startWallMs - 1}`, 0, false],
-    ['an unknown name with a newer time', `running@${startWallMs + 500}`, startWallMs + 500, false],
-    ['a text without @', 'walking', 0, false],
-    ['walking after the start', `walking@${startWallMs + 500}`, startWallMs + 500, true],
-  ])('activity report: %s', async (_name, text, lastWall, ends) => {
+    ['walking with wall time 0', 'walking@0', false],
+    ['walking before the session start', `walking@${startWallMs - 1}`, false],
+    ['an unknown name with a newer time', `running@${startWallMs + 500}`, false],
+    ['a text without @', 'walking', false],
+    ['walking after the start', `walking@${startWallMs + 500}`, true],
+  ])('activity report: %s', async (_name, text, ends) => {
     setUp({});
-    await platform().store.setString('trip_mode', 'auto');
+    await h.platform.store.setString('trip_mode', 'auto');
     await start(true);
-    await platform().store.setString('activity', text);
+    await h.platform.store.setString('activity', text);
     await run(1000);
-    expect(task!.lastActivityWallMs).toBe(lastWall);
-    expect(task!._trip.phase === TripPhase.done).toBe(ends);
+    // A session that ends lets go of its sensors at once, before its finish is written.
+    expect(h.world.sensors.openSubscriptions > 0).toBe(!ends);
     if (ends) {
       await h.service.whenStopped();
       expect(kinds().at(-1)).toBe('discarded');
     } else {
       await stop();
     }
+  });
+
+  test('a report time is acted on once, whatever the name that came with it', async () => {
+    setUp({});
+    await h.platform.store.setString('trip_mode', 'auto');
+    await start(true);
+    await h.platform.store.setString('activity', `running@${startWallMs + 500}`);
+    await run(1000);
+    await h.platform.store.setString('activity', `walking@${startWallMs + 500}`);
+    await run(2000);
+    expect(h.world.sensors.openSubscriptions).toBeGreaterThan(0);
+    await h.platform.store.setString('activity', `walking@${startWallMs + 501}`);
+    await run(1000);
+    await h.service.whenStopped();
+    expect(kinds().at(-1)).toBe('discarded');
   });
 });
 
@@ -259,7 +272,7 @@ describe('an automatic session', () => {
     c.discarded.listen(() => discarded++);
     await run(3000);
     expect(h.service.notification?.text).toBe("Checking if you're driving…");
-    const id = task!._tripId;
+    const id = await tripId();
     h.service.pressButton('passenger');
     await h.service.whenStopped();
     await settle();
@@ -270,9 +283,9 @@ describe('an automatic session', () => {
       .trim()
       .split('\n');
     expect(JSON.parse(log[0]!)).toMatchObject({ endReason: 'passenger', maxSpeed: 1 });
-    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    const snooze = Number(await h.platform.store.getString('passenger_snooze_until'));
     expect(snooze).toBe(h.world.clock.wallMs() + 10_800_000);
-    expect(await platform().store.getString('last_summary')).toBeUndefined();
+    expect(await h.platform.store.getString('last_summary')).toBeUndefined();
     expect(
       h.log.lines.some((l) =>
         l.includes(`discarded unconfirmed trip ${id} (passenger, maxSpeed=1.0 m/s)`),
@@ -282,27 +295,48 @@ describe('an automatic session', () => {
   });
 
   test('quiet mode: passenger text, bubble closed, scoring resumes when the verdict clears', async () => {
-    setUp({});
-    await start(true);
-    await run(35_000);
-    const t = task!;
-    expect(t._trip.phase).toBe(TripPhase.driving);
-    t._trip.trainLikeMs = 60_000;
-    await run(1000);
-    expect(t.quiet).toBe(true);
-    expect(h.service.notification).toMatchObject({
-      title: 'Glidemark',
-      text: "Looks like you're a passenger · not scoring",
+    // Eight minutes without a road turn make a likely passenger; the turn after clears it. A
+    // little road vibration keeps the phone from looking parked meanwhile.
+    const turnAtMs = 500_000;
+    function* vibrating(drive: Iterable<DriveDelivery>): Generator<DriveDelivery> {
+      for (const d of drive) {
+        if (d.type !== 'motion' || d.motion.kind !== 'accel') yield d;
+        else yield { ...d, motion: { ...d.motion, z: d.motion.z + 0.1 * Math.sin(d.atMs / 30) } };
+      }
+    }
+    const straight = syntheticDrive({
+      durationMs: 520_000,
+      speed: () => 10,
+      heading: (t) => (t < turnAtMs ? 90 : 180),
+      startWallMs,
     });
+    setUp({ drive: vibrating(straight) });
+    await start(true);
+    await run(485_000);
+    const passengerText = "Looks like you're a passenger · not scoring";
+    expect(h.service.notification).toMatchObject({ title: 'Glidemark', text: passengerText });
+    expect(h.log.lines).toContain('glidemark.session: quiet: likely passenger (no road turns)');
     const closeAt = bubble.findIndex((m) => JSON.stringify(m) === '{"close":true}');
     expect(closeAt).toBeGreaterThan(0);
-    await run(2000);
+    await run(10_000);
     expect(bubble.slice(closeAt + 1).some((m) => JSON.stringify(m).includes('score'))).toBe(false);
-    t._trip.trainLikeMs = 0;
-    await run(1000);
-    expect(t.quiet).toBe(false);
-    expect(h.log.lines).toContain('glidemark.session: quiet: likely passenger (train-like speed)');
+    await run(turnAtMs + 5000 - h.world.clock.nowMs);
     expect(h.log.lines).toContain('glidemark.session: scoring again: looks like driving');
+    expect(h.service.notification?.text).not.toBe(passengerText);
+    expect(bubble.slice(closeAt + 1).some((m) => JSON.stringify(m).includes('score'))).toBe(true);
+    await stop();
+  });
+
+  test('three screen-ons while moving make an automatic trip a likely passenger', async () => {
+    setUp({ durationMs: 200_000 });
+    await start(true);
+    await run(35_000);
+    // Screen-ons closer than 30 s count once.
+    for (let i = 0; i < 3; i++) {
+      await h.platform.store.setString('screen_on_at', String(h.world.clock.wallMs()));
+      await run(31_000);
+    }
+    expect(h.log.lines).toContain('glidemark.session: quiet: likely passenger (phone in use)');
     await stop();
   });
 
@@ -320,8 +354,8 @@ describe('an automatic session', () => {
       summary.pbBanner,
       summary.pbSaved,
     ]).toEqual([true, true, 'no road turns', 'PASSENGER TRIP · NOT SCORED', false]);
-    expect(await platform().store.getInt('glidemark_pb')).toBeUndefined();
-    const snooze = Number(await platform().store.getString('passenger_snooze_until'));
+    expect(await h.platform.store.getInt('glidemark_pb')).toBeUndefined();
+    const snooze = Number(await h.platform.store.getString('passenger_snooze_until'));
     expect(snooze).toBeGreaterThan(h.world.clock.wallMs() + 10_700_000);
     expect(kinds().at(-1)).toBe('done');
   });
@@ -337,8 +371,7 @@ describe('finishing', () => {
     h.service.sendDataToTask('stop');
     await stopped;
     await settle();
-    const id = task!._tripId;
-    expect(await readdir(path.join(dir, 'trips', id))).toContain('trip.json');
+    expect(await readdir(path.join(dir, 'trips', await tripId()))).toContain('trip.json');
     expect(kinds().filter((k) => k === 'done')).toHaveLength(1);
     expect(h.log.lines.filter((l) => l.includes('finished (stop)'))).toHaveLength(1);
     expect(await h.service.isRunningService()).toBe(false);
@@ -351,8 +384,8 @@ describe('finishing', () => {
     await start(false);
     await run(10_000);
     await stop();
-    expect(await platform().store.getString('share_key_day')).toBe('2026-03-01');
-    expect((await platform().store.getString('share_key'))?.length).toBe(22);
+    expect(await h.platform.store.getString('share_key_day')).toBe('2026-03-01');
+    expect((await h.platform.store.getString('share_key'))?.length).toBe(22);
     expect(
       h.log.lines.some((l) => l.startsWith('glidemark.session: road share: tiles=0 potholes=0')),
     ).toBe(true);
@@ -360,7 +393,7 @@ describe('finishing', () => {
 
   test('a new personal best is stored after a long enough trip', async () => {
     setUp({ durationMs: 150_000 });
-    await platform().store.setInt('glidemark_pb', 10);
+    await h.platform.store.setInt('glidemark_pb', 10);
     const c = await start(false);
     await run(150_000);
     await stop();
@@ -368,7 +401,7 @@ describe('finishing', () => {
     expect(s.pbPrev).toBe(10);
     expect(s.pbSaved).toBe(true);
     expect(s.pbBanner).toMatch(/^NEW PERSONAL BEST {2}↑ \d+ pts$/);
-    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+    expect(await h.platform.store.getInt('glidemark_pb')).toBe(s.snap.avg);
   });
 });
 
@@ -388,7 +421,7 @@ describe('tuning context', () => {
     await start(false);
     await run(2000);
     await stop();
-    const text = await readFile(path.join(dir, 'trips', task!._tripId, 'trip.json'), 'utf8');
+    const text = await readFile(path.join(dir, 'trips', await tripId(), 'trip.json'), 'utf8');
     expect(text).toContain(expected);
   });
 });
@@ -417,8 +450,7 @@ describe('once finishing has begun', () => {
         await sub.cancel();
       },
     });
-    installPlatform({
-      ...h.platform,
+    taskFacilities = {
       sensors: overriding<SensorFacility>(sensors, {
         subscribe: (name, periodMs, handlers) => {
           const sub = sensors.subscribe(name, periodMs, handlers);
@@ -432,11 +464,11 @@ describe('once finishing has begun', () => {
             handlers.onData({ pressure: 1013.25, timestampUs: lateUs }),
           ),
       }),
-    });
+    };
     await start(false);
     await run(2000);
     await stop();
-    const records = await rawRecords(task!._tripId);
+    const records = await rawRecords();
     expect(records.filter((r) => r.k === 'n' || r.k === 'b')).toEqual([]);
     expect(records.filter((r) => r.k === 'm').length).toBeGreaterThan(50);
   });
@@ -446,19 +478,19 @@ describe('once finishing has begun', () => {
     await setFlags({ tuning_mode: true });
     const store = h.platform.store;
     let stopDuringRead = false;
-    installPlatform({
-      ...h.platform,
+    taskFacilities = {
       store: overriding<SharedStore>(store, {
         getString: async (key) => {
           const v = await store.getString(key);
           if (key === 'activity' && stopDuringRead) {
             stopDuringRead = false;
-            void task!._finishAndStop();
+            // The stop reaches the task before the read's answer does.
+            h.service.pressButton('stop');
           }
           return v;
         },
       }),
-    });
+    };
     await start(false);
     await run(2000);
     const stopped = h.service.whenStopped();
@@ -467,9 +499,9 @@ describe('once finishing has begun', () => {
     await run(1000);
     await stopped;
     await settle();
-    const t = task!;
-    expect(t.lastActivityWallMs).toBeGreaterThan(startWallMs);
-    const records = await rawRecords(t._tripId);
+    // The read happened, and what it found was not noted.
+    expect(stopDuringRead).toBe(false);
+    const records = await rawRecords();
     expect(records.filter((r) => r.what === 'activity')).toEqual([]);
   });
 });
@@ -482,11 +514,12 @@ describe('a whole simulated commute', () => {
     const c = await start(false);
     await run(commute.durationMs + 1000);
     await stop();
-    const t = task!;
+    const trip = await tripJson();
     const potholes = (await readFile(path.join(dir, 'potholes.ndjson'), 'utf8')).trim().split('\n');
-    expect(potholes.length).toBe(t._detector.potholes.filter((p) => p.lat !== undefined).length);
+    const located = trip.potholes!.filter((p) => (p as { lat: unknown }).lat !== null);
+    expect(potholes.length).toBe(located.length);
     expect(potholes.length).toBeGreaterThan(0);
-    expect(JSON.parse(potholes[0]!).trip).toBe(t._tripId);
+    expect(JSON.parse(potholes[0]!).trip).toBe(await tripId());
     const outbox = await readdir(path.join(dir, 'road_outbox'));
     expect(outbox).toHaveLength(1);
     expect(
@@ -502,9 +535,9 @@ describe('a whole simulated commute', () => {
     ).toBe(true);
     expect(spoken.length).toBeGreaterThan(1);
     const s = (await c.takeUnseenSummary())!;
-    expect(s.events.length).toBe(t._detector.events.length);
+    expect(s.events.length).toBe(trip.events!.length);
     expect(s.pbBanner).toBe('FIRST SESSION LOGGED');
-    expect(await platform().store.getInt('glidemark_pb')).toBe(s.snap.avg);
+    expect(await h.platform.store.getInt('glidemark_pb')).toBe(s.snap.avg);
     expect(
       h.log.lines.some((l) => /road share: tiles=\d+ potholes=0 queued=1 sent=0/.test(l)),
     ).toBe(true);

@@ -1,83 +1,41 @@
 // The background side of one driving session: the foreground service's task handler. It
 // feeds sensors and fixes to the trip recorder and the state machine, keeps the
-// notification and the screens current, and writes the trip and its side data at the end.
+// notification and the screens current, and hands the trip to its finish at the end.
 
 import { Vec3 } from '../detector/vectors.ts';
 import type { DrivingEvent } from '../detector/events.ts';
 import { EventType, eventLabel } from '../detector/events.ts';
 import type { Snapshot } from '../detector/snapshot.ts';
-import { getTier, personalBest } from '../detector/results.ts';
-import { defaultConfig } from '../detector/config.ts';
-import { Detector } from '../detector/detector.ts';
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
-import { roundHalfAway } from '../util/rounding.ts';
-import { platform } from '../platform/platform.ts';
+import { getTier } from '../detector/results.ts';
+import type { JsonMessage } from '../util/json.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { PositionFix, Subscription, VectorEvent } from '../platform/sensors.ts';
-import type { TaskData, TaskHandler } from '../platform/service.ts';
+import type { TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
-import type { PortMessage } from '../platform/ports.ts';
 import { FixExtras } from '../telemetry/format.ts';
-import { parseJsonKeepingReals } from '../util/json_read.ts';
-import { TripRecorder } from '../telemetry/recorder.ts';
-import {
-  contextLogFile,
-  discardedStartsFile,
-  potholesFile,
-  roadOutbox,
-  sensorInfoFile,
-  tripDir,
-  tripsRoot,
-} from '../telemetry/paths.ts';
-import {
-  copyTripContext,
-  discardedStartEntry,
-  logDiscardedStart,
-} from '../telemetry/tuning_files.ts';
-import { PotholeStore, clusterPotholes } from '../telemetry/potholes.ts';
-import {
-  NoopRoadDataSink,
-  RoadUploadQueue,
-  aggregateTrip,
-  rotatingKey,
-  trimPrivacy,
-} from '../cloud/road_share.ts';
 import { CuePlayer } from './cues.ts';
-import { Late } from './late.ts';
+import { MotionPairer } from './motion_pairer.ts';
+import { describe, sessionIdentity, sessionLogName, show, startedLine } from './diagnostics.ts';
+import { openTrip, type RunningTrip, type TripSettings } from './running_trip.ts';
+import { finishTrip } from './trip_finish.ts';
 import {
   LiveUpdate,
-  SessionSummary,
   StoreKeys,
-  discardedMessage,
-  doneMessage,
   handledCommand,
   notificationButtons,
   overlayPortName,
   readFlag,
   stopCommand,
   tripModes,
+  type BubbleMessage,
 } from './protocol.ts';
-import { TripPhase, TripStateMachine, activityByName, passengerTripBanner } from './trip_state.ts';
+import { TripPhase, activityByName } from './trip_state.ts';
 
-const radToDeg = 57.29577951308232;
-/** A linear-acceleration sample older than this is not paired with an accelerometer one. */
-const linearMaxAgeMs = 100;
+export { sessionLogName } from './diagnostics.ts';
+
 const fastSensorPeriodMs = 20;
 const slowSensorPeriodMs = 200;
 const livePeriodMs = 500;
-const passengerSnoozeMs = 10800 * 1000;
-const roadOutboxLimit = 50;
-
-export const sessionLogName = 'glidemark.session';
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** Unset values print as "null" in the diagnostic log, as the other platforms show them. */
-function show(v: unknown): string {
-  return v === undefined ? 'null' : String(v);
-}
 
 export interface NotificationTexts {
   readonly title: string;
@@ -108,143 +66,106 @@ export function notificationTexts(
   };
 }
 
+/**
+ * One session, made by the session task's entry point over its context's platform. The
+ * facility drives it through the handler's callbacks; everything else is its own.
+ */
 export class SessionTask implements TaskHandler {
-  clock: Stopwatch = platform().clock.stopwatch();
-  subscriptions: Subscription[] = [];
-  private _cuePlayer: CuePlayer | undefined = undefined;
-  private readonly _recBox = new Late<TripRecorder<DrivingEvent, Snapshot>>('the trip recorder');
-  private readonly _detectorBox = new Late<Detector>('the detector');
-  private readonly _tripIdBox = new Late<string>('the trip id');
-  liveTimer: TimerHandle | undefined = undefined;
-  cuesOn = false;
-  potholeMapping = false;
-  finishing = false;
-  started = false;
-  tuningMode = false;
-  starter = '';
-  lastNotedPhase: TripPhase | undefined = undefined;
-  sensorErrorNames = new Set<string>();
-  lastScreenOnWallMs = 0;
-  private readonly _tripBox = new Late<TripStateMachine>('the trip state machine');
-  private readonly _startedWallMsBox = new Late<number>('the session start time');
-  lastActivityWallMs = 0;
-  quiet = false;
-  lastLinear: Vec3 | undefined = undefined;
-  lastLinearT = -1000000000;
-  lastGyro: Vec3 | undefined = undefined;
-
-  private _startedAtMicros = 0;
+  private readonly _clock: Stopwatch;
+  /** The trip, from the end of `onStart` on. */
+  private _trip: RunningTrip | undefined = undefined;
+  private _cues: CuePlayer | undefined = undefined;
+  private _subscriptions: Subscription[] = [];
+  private _liveTimer: TimerHandle | undefined = undefined;
+  private _finishing = false;
   private _finishRun: Promise<void> | undefined = undefined;
-  private readonly _overlayPort = overlayPortName;
+  private _quiet = false;
+  private _lastNotedPhase: TripPhase | undefined = undefined;
+  private readonly _sensorErrorNames = new Set<string>();
+  private _lastScreenOnWallMs = 0;
+  private _lastActivityWallMs = 0;
+  private readonly _motion = new MotionPairer();
 
-  get _cues(): CuePlayer {
-    this._cuePlayer ??= new CuePlayer();
-    return this._cuePlayer;
-  }
-  get _rec(): TripRecorder<DrivingEvent, Snapshot> {
-    return this._recBox.get();
-  }
-  /** The recorder's detector, with the state the session reads besides the recorder's. */
-  get _detector(): Detector {
-    return this._detectorBox.get();
-  }
-  get _tripId(): string {
-    return this._tripIdBox.get();
-  }
-  get _trip(): TripStateMachine {
-    return this._tripBox.get();
-  }
-  get _startedWallMs(): number {
-    return this._startedWallMsBox.get();
+  constructor(private readonly p: Platform) {
+    this._clock = p.clock.stopwatch();
   }
 
   /** Session time: ms of the monotonic clock since `onStart`. */
-  private get now(): number {
-    return this.clock.elapsedMicros() / 1000;
+  private get _now(): number {
+    return this._clock.elapsedMicros() / 1000;
   }
 
   private _log(message: string): void {
-    platform().log.write(sessionLogName, message);
+    this.p.log.write(sessionLogName, message);
   }
 
-  private _toScreens(message: { readonly [key: string]: JsonValue }): void {
-    // Reals are wrapped for the writer; the channel carries plain JSON.
-    platform().service.sendDataToMain(JSON.parse(toJsonText(message)) as TaskData);
+  private _toScreens(message: JsonMessage): void {
+    this.p.service.sendDataToMain(message);
   }
 
-  private _toBubble(message: PortMessage): void {
-    platform().ports.lookup(this._overlayPort)?.send(message);
+  private _toBubble(message: BubbleMessage): void {
+    this.p.ports.lookup(overlayPortName)?.send(message);
   }
 
   async onStart(_timestamp: number, starter: string): Promise<void> {
-    const p = platform();
-    this.clock.start();
+    const p = this.p;
+    this._clock.start();
     const store = p.store;
-    this.cuesOn = await readFlag(store, StoreKeys.audioCues);
-    this.potholeMapping = await readFlag(store, StoreKeys.potholeMapping);
-    this.tuningMode = await readFlag(store, StoreKeys.tuningMode);
-    this.starter = starter;
-    await store.setBool(StoreKeys.contextLog, this.tuningMode);
-    const startMicros = p.clock.wallMicros();
-    this._startedAtMicros = startMicros;
-    this._startedWallMsBox.set(Math.floor(startMicros / 1000));
+    const cues = await readFlag(store, StoreKeys.audioCues);
+    const potholeMapping = await readFlag(store, StoreKeys.potholeMapping);
+    const tuningMode = await readFlag(store, StoreKeys.tuningMode);
+    await store.setBool(StoreKeys.contextLog, tuningMode);
+    const startedAtMicros = p.clock.wallMicros();
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
-    this._tripBox.set(new TripStateMachine(auto));
-    this._tripIdBox.set(TripRecorder.newTripId(startMicros));
-    const { app, device } = await this._identity();
-    const rec = new TripRecorder<DrivingEvent, Snapshot>(
-      app,
-      device,
-      await tripDir(this._tripId),
-      (e) => this._onEvent(e),
-      startMicros,
-      this.tuningMode,
-      {
-        createDetector: (callbacks) => {
-          const detector = new Detector({ ...callbacks, config: defaultConfig });
-          this._detectorBox.set(detector);
-          return detector;
-        },
-      },
+    const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
+    const identity = await sessionIdentity(p, (m) => this._log(m));
+    const trip = await openTrip(p.files, settings, startedAtMicros, identity, (e) =>
+      this._onEvent(e),
     );
-    this._recBox.set(rec);
-    this.started = true;
+    this._trip = trip;
     if (!auto) {
-      rec.phoneHandled('manualStart', 0, { holdMs: this._detector.config.startGraceMs });
+      trip.recorder.phoneHandled('manualStart', 0, { holdMs: trip.detector.config.startGraceMs });
     }
-    if (this.cuesOn) {
+    if (cues) {
+      this._cues = new CuePlayer(p.speech, p.clock);
       await this._cues.init();
       if (!auto) this._say('Glidemark engaged', true);
     }
-    this._subscribe();
-    this.liveTimer = p.clock.setInterval(() => this._broadcastLive(), livePeriodMs);
+    this._subscribe(trip);
+    this._liveTimer = p.clock.setInterval(() => this._broadcastLive(trip), livePeriodMs);
     this._log(
-      `started (starter=${starter}, trip=${this._tripId}, auto=${auto}, cues=${this.cuesOn}, ` +
-        `potholes=${this.potholeMapping}, tuning=${this.tuningMode})`,
+      startedLine({
+        starter,
+        tripId: trip.id,
+        auto,
+        cues,
+        potholes: potholeMapping,
+        tuning: tuningMode,
+      }),
     );
   }
 
   private _say(text: string, force: boolean): void {
-    this._cues.say(text, { force }).catch((e: unknown) => this._log(`cue failed: ${describe(e)}`));
+    this._cues?.say(text, { force }).catch((e: unknown) => this._log(`cue failed: ${describe(e)}`));
   }
 
-  private _subscribe(): void {
-    const sensors = platform().sensors;
+  private _subscribe(trip: RunningTrip): void {
+    const sensors = this.p.sensors;
     const fast = (
       name: 'linearAcceleration' | 'gyroscope' | 'accelerometer',
       onData: (e: VectorEvent) => void,
       what: string,
     ) =>
-      this.subscriptions.push(
+      this._subscriptions.push(
         sensors.subscribe(name, fastSensorPeriodMs, {
           onData,
           onError: (e) => this._log(`${what} unavailable: ${describe(e)}`),
         }),
       );
-    fast('linearAcceleration', (e) => this._onLinear(e), 'linear accel');
-    fast('gyroscope', (e) => this._onGyro(e), 'gyro');
-    fast('accelerometer', (e) => this._onAccel(e), 'accelerometer');
-    this.subscriptions.push(
+    fast('linearAcceleration', (e) => this._onLinear(trip, e), 'linear accel');
+    fast('gyroscope', (e) => this._onGyro(trip, e), 'gyro');
+    fast('accelerometer', (e) => this._onAccel(trip, e), 'accelerometer');
+    this._subscriptions.push(
       sensors.positions(
         {
           accuracy: 'high',
@@ -254,58 +175,59 @@ export class SessionTask implements TaskHandler {
           useMslAltitude: false,
         },
         {
-          onData: (f) => this._onPosition(f),
+          onData: (f) => this._onPosition(trip, f),
           onError: (e) => this._log(`location stream error: ${describe(e)}`),
         },
       ),
     );
-    if (this.tuningMode) this._startSlowSensors();
+    if (trip.settings.tuningMode) this._startSlowSensors(trip);
   }
 
-  private _startSlowSensors(): void {
-    const sensors = platform().sensors;
-    this.subscriptions.push(
+  private _startSlowSensors(trip: RunningTrip): void {
+    const sensors = this.p.sensors;
+    const rec = trip.recorder;
+    this._subscriptions.push(
       sensors.subscribe('magnetometer', slowSensorPeriodMs, {
         onData: (e) => {
-          if (!this.finishing) {
-            this._rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this.now);
-          }
+          if (!this._finishing)
+            rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this._now);
         },
-        onError: (e) => this._noteSensorError('magnetometer', e),
+        onError: (e) => this._noteSensorError(trip, 'magnetometer', e),
       }),
       sensors.barometer(slowSensorPeriodMs, {
         onData: (e) => {
-          if (!this.finishing) this._rec.addBarometer(e.timestampUs, e.pressure, this.now);
+          if (!this._finishing) rec.addBarometer(e.timestampUs, e.pressure, this._now);
         },
-        onError: (e) => this._noteSensorError('barometer', e),
+        onError: (e) => this._noteSensorError(trip, 'barometer', e),
       }),
     );
   }
 
-  private _onLinear(e: VectorEvent): void {
-    const now = this.now;
-    this.lastLinear = new Vec3(e.x, e.y, e.z);
-    this.lastLinearT = now;
-    if (this.tuningMode && !this.finishing)
-      this._rec.addSensor('l', e.timestampUs, this.lastLinear, now);
+  private _onLinear(trip: RunningTrip, e: VectorEvent): void {
+    const now = this._now;
+    const linear = this._motion.linear(e, now);
+    if (trip.settings.tuningMode && !this._finishing) {
+      trip.recorder.addSensor('l', e.timestampUs, linear, now);
+    }
   }
 
-  private _onGyro(e: VectorEvent): void {
-    this.lastGyro = new Vec3(e.x * radToDeg, e.y * radToDeg, e.z * radToDeg);
-    if (this.tuningMode && !this.finishing)
-      this._rec.addSensor('y', e.timestampUs, this.lastGyro, this.now);
+  private _onGyro(trip: RunningTrip, e: VectorEvent): void {
+    const rotation = this._motion.rotation(e);
+    if (trip.settings.tuningMode && !this._finishing) {
+      trip.recorder.addSensor('y', e.timestampUs, rotation, this._now);
+    }
   }
 
-  private _onAccel(e: VectorEvent): void {
-    const now = this.now;
-    const lin = now - this.lastLinearT <= linearMaxAgeMs ? this.lastLinear : undefined;
-    if (this.finishing) return;
-    this._rec.addMotion(lin, new Vec3(e.x, e.y, e.z), this.lastGyro, e.timestampUs, now);
+  private _onAccel(trip: RunningTrip, e: VectorEvent): void {
+    if (this._finishing) return;
+    const now = this._now;
+    const { a, g, r } = this._motion.accel(e, now);
+    trip.recorder.addMotion(a, g, r, e.timestampUs, now);
   }
 
-  private _onPosition(f: PositionFix): void {
-    const now = this.now;
-    this._trip.onSpeed(
+  private _onPosition(trip: RunningTrip, f: PositionFix): void {
+    const now = this._now;
+    trip.state.onSpeed(
       f.speed >= 0 ? f.speed : undefined,
       f.heading >= 0 ? f.heading : undefined,
       now,
@@ -315,148 +237,153 @@ export class SessionTask implements TaskHandler {
       f.altitudeAccuracy,
       f.speedAccuracy,
       f.headingAccuracy,
-      platform().clock.wallMs() - Math.floor(f.timestampMs),
+      this.p.clock.wallMs() - Math.floor(f.timestampMs),
       f.isMock,
     );
-    if (!this.finishing) {
-      this._rec.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, now);
+    if (!this._finishing) {
+      trip.recorder.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, now);
     }
     // The raw stream closes during the finish; notes after that have nowhere to go.
-    if (!this.finishing) this._notePhase();
-    if (this._trip.phase === TripPhase.done) void this._finishAndStop();
+    if (!this._finishing) this._notePhase(trip);
+    if (trip.state.phase === TripPhase.done) void this._finishAndStop();
   }
 
-  _noteSensorError(sensor: string, error: unknown): void {
-    if (this.sensorErrorNames.has(sensor)) return;
-    this.sensorErrorNames.add(sensor);
-    if (!this.finishing)
-      this._rec.note('sensorError', this.now, { sensor, error: describe(error) });
+  private _noteSensorError(trip: RunningTrip, sensor: string, error: unknown): void {
+    if (this._sensorErrorNames.has(sensor)) return;
+    this._sensorErrorNames.add(sensor);
+    if (!this._finishing) {
+      trip.recorder.note('sensorError', this._now, { sensor, error: describe(error) });
+    }
   }
 
-  _broadcastLive(): void {
-    const now = this.now;
-    const detector = this._detector;
+  private _broadcastLive(trip: RunningTrip): void {
+    const now = this._now;
+    const detector = trip.detector;
     const snap = detector.snapshot(now);
     const events = detector.events;
     const recent = events.length < 6 ? events.slice() : events.slice(-5);
-    this._toScreens(new LiveUpdate(snap, now, recent, this._trip.phase).toJson());
-    if (snap.score !== undefined && !this.quiet) this._toBubble({ score: snap.score });
+    this._toScreens(new LiveUpdate(snap, now, recent, trip.state.phase).toJson());
+    if (snap.score !== undefined && !this._quiet) this._toBubble({ score: snap.score });
   }
 
-  onRepeatEvent(_timestamp: number): Promise<void> {
-    return this._tick();
-  }
-
-  async _tick(): Promise<void> {
-    if (this.finishing) return;
-    await this._pollActivity();
-    await this._pollScreen();
-    // A finish may have begun while the store was read.
-    if (this.finishing) return;
-    const now = this.now;
+  async onRepeatEvent(_timestamp: number): Promise<void> {
     const trip = this._trip;
-    trip._advance(now);
-    this._syncQuiet();
-    const detector = this._detector;
+    if (trip !== undefined) await this._tick(trip);
+  }
+
+  private async _tick(trip: RunningTrip): Promise<void> {
+    if (this._finishing) return;
+    await this._pollActivity(trip);
+    await this._pollScreen(trip);
+    // A finish may have begun while the store was read.
+    if (this._finishing) return;
+    const now = this._now;
+    const state = trip.state;
+    state._advance(now);
+    this._syncQuiet(trip);
+    const detector = trip.detector;
     const stillSince = detector.stillSince;
     const still = stillSince !== undefined ? now - stillSince : 0;
-    if (still >= detector.config.parkedMs) trip.onParked(now);
-    this._notePhase();
-    if (trip.phase === TripPhase.done) {
+    if (still >= detector.config.parkedMs) state.onParked(now);
+    this._notePhase(trip);
+    if (state.phase === TripPhase.done) {
       void this._finishAndStop();
       return;
     }
     const snap = detector.snapshot(now);
-    await platform().service.updateService(notificationTexts(this.quiet, trip.phase, snap, now));
+    await this.p.service.updateService(notificationTexts(this._quiet, state.phase, snap, now));
   }
 
-  async _pollScreen(): Promise<void> {
-    const p = platform();
+  private async _pollScreen(trip: RunningTrip): Promise<void> {
     const v = await this._readWallMs(StoreKeys.screenOnAt);
-    if (v > this.lastScreenOnWallMs && v > this._startedWallMs) {
-      this.lastScreenOnWallMs = v;
-      const ts = this.now - (p.clock.wallMs() - v);
-      this._trip.onScreenOn(ts);
-      if (!this.finishing) this._rec.phoneHandled('screenOn', ts);
+    if (v > this._lastScreenOnWallMs && v > trip.startedWallMs) {
+      this._lastScreenOnWallMs = v;
+      const ts = this._now - (this.p.clock.wallMs() - v);
+      trip.state.onScreenOn(ts);
+      if (!this._finishing) trip.recorder.phoneHandled('screenOn', ts);
     }
   }
 
   /** A wall-clock ms value the host keeps as decimal text; 0 when absent or not a number. */
   private async _readWallMs(key: string): Promise<number> {
-    const store = platform().store;
+    const store = this.p.store;
     const text = await store.getString(key);
     if (text !== undefined) return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
     return (await store.getInt(key)) ?? 0;
   }
 
-  async _pollActivity(): Promise<void> {
-    const text = await platform().store.getString(StoreKeys.activity);
+  private async _pollActivity(trip: RunningTrip): Promise<void> {
+    const text = await this.p.store.getString(StoreKeys.activity);
     if (text === undefined) return;
     const at = text.lastIndexOf('@');
     if (at < 0) return;
     const name = text.slice(0, at);
     const tail = text.slice(at + 1).trim();
     const w = /^-?\d+$/.test(tail) ? Number(tail) : 0;
-    if (w > this.lastActivityWallMs && w > this._startedWallMs) {
-      this.lastActivityWallMs = w;
+    if (w > this._lastActivityWallMs && w > trip.startedWallMs) {
+      this._lastActivityWallMs = w;
       const activity = activityByName(name);
       if (activity !== undefined) {
-        const now = this.now;
-        this._trip.onActivity(activity, now);
+        const now = this._now;
+        trip.state.onActivity(activity, now);
         // The store read may have let a finish begin; its raw stream takes no more notes.
-        if (this.tuningMode && !this.finishing) {
-          this._rec.note('activity', now, { activity: name, wallMs: w });
+        if (trip.settings.tuningMode && !this._finishing) {
+          trip.recorder.note('activity', now, { activity: name, wallMs: w }, { wallMs: 'int' });
         }
       }
     }
   }
 
-  _syncQuiet(): void {
-    const trip = this._trip;
-    if (this.quiet === trip.likelyPassenger) return;
-    this.quiet = trip.likelyPassenger;
-    if (this.quiet) this._toBubble({ close: true });
-    const reason = trip.passengerReason;
-    this._rec.note('passenger', this.now, { reason: reason ?? null });
+  private _syncQuiet(trip: RunningTrip): void {
+    const state = trip.state;
+    if (this._quiet === state.likelyPassenger) return;
+    this._quiet = state.likelyPassenger;
+    if (this._quiet) this._toBubble({ close: true });
+    const reason = state.passengerReason;
+    trip.recorder.note('passenger', this._now, { reason: reason ?? null });
     this._log(
-      this.quiet
+      this._quiet
         ? `quiet: likely passenger (${show(reason)})`
         : 'scoring again: looks like driving',
     );
   }
 
-  _onEvent(event: DrivingEvent): void {
+  private _onEvent(event: DrivingEvent): void {
+    // Called by the recorder's detector, so the trip is there.
+    const trip = this._trip!;
     if (event.type === EventType.bump || event.type === EventType.rough) return;
-    if (this._trip.likelyPassenger) return;
+    if (trip.state.likelyPassenger) return;
     this._toBubble({ flash: true });
-    if (this.cuesOn) this._say(eventLabel(event.type).toLowerCase(), false);
-    if (this.tuningMode) {
-      this._rec.note('eventSignalled', this.now, { type: event.type, cue: this.cuesOn });
+    const cues = trip.settings.cues;
+    if (cues) this._say(eventLabel(event.type).toLowerCase(), false);
+    if (trip.settings.tuningMode) {
+      trip.recorder.note('eventSignalled', this._now, { type: event.type, cue: cues });
     }
   }
 
-  _notePhase(): void {
-    if (!this.tuningMode) return;
-    const trip = this._trip;
-    if (trip.phase === this.lastNotedPhase) return;
-    this.lastNotedPhase = trip.phase;
-    this._rec.note('phase', this.now, {
-      phase: trip.phase,
-      endReason: trip.endReason ?? null,
-      maxSpeed: real(trip.maxSpeed),
-    });
+  private _notePhase(trip: RunningTrip): void {
+    if (!trip.settings.tuningMode) return;
+    const state = trip.state;
+    if (state.phase === this._lastNotedPhase) return;
+    this._lastNotedPhase = state.phase;
+    trip.recorder.note(
+      'phase',
+      this._now,
+      { phase: state.phase, endReason: state.endReason ?? null, maxSpeed: state.maxSpeed },
+      { maxSpeed: 'real' },
+    );
   }
 
-  onReceiveData(data: TaskData): Promise<void> | void {
+  onReceiveData(data: JsonMessage): Promise<void> | void {
     if (data === stopCommand) return this._finishAndStop();
-    if (data === handledCommand && !this.finishing && this.started) {
-      this._rec.phoneHandled('touch', this.now);
+    if (data === handledCommand && !this._finishing) {
+      this._trip?.recorder.phoneHandled('touch', this._now);
     }
   }
 
   onNotificationButtonPressed(id: string): Promise<void> | void {
     if (id === notificationButtons.passenger.id) {
-      if (!this.finishing && this.started) this._trip.markPassenger(this.now);
+      if (!this._finishing) this._trip?.state.markPassenger(this._now);
       return this._finishAndStop();
     }
     if (id === notificationButtons.stop.id) return this._finishAndStop();
@@ -467,219 +394,50 @@ export class SessionTask implements TaskHandler {
   }
 
   /** Finishes the trip once, then stops the service; a second request waits for the first finish. */
-  async _finishAndStop(): Promise<void> {
+  private async _finishAndStop(): Promise<void> {
     try {
       await this._finish();
     } catch (e) {
       // A failed finish must not leave the service running with nothing to do.
       this._log(`finish failed: ${describe(e)}`);
     }
-    await platform().service.stopService();
+    await this.p.service.stopService();
   }
 
   /** Runs the finish sequence at most once; later calls wait for that one. */
-  _finish(): Promise<void> {
+  private _finish(): Promise<void> {
     if (this._finishRun !== undefined) return this._finishRun;
-    if (!this.started || this.finishing) return Promise.resolve();
-    this.finishing = true;
-    this._finishRun = this._runFinish();
+    const trip = this._trip;
+    if (trip === undefined || this._finishing) return Promise.resolve();
+    this._finishing = true;
+    this._finishRun = this._runFinish(trip);
     return this._finishRun;
   }
 
-  private async _runFinish(): Promise<void> {
-    const p = platform();
-    const watch = p.clock.stopwatch();
-    watch.start();
-    this.liveTimer?.cancel();
-    this.liveTimer = undefined;
-    for (const s of this.subscriptions) await s.cancel();
-    this.subscriptions = [];
-    const trip = this._trip;
-    const rec = this._rec;
-    const auto = trip.auto;
-    const now = this.now;
-    const elapsed = auto ? (this._detector.movingCheckpoint?.t ?? now) : now;
-    const endWall = p.clock.wallMs();
-    if (this.tuningMode) this._notePhase();
-    const extra = this.tuningMode ? await this._tuningContext(endWall) : {};
-    const { snapshot: snap, events } = await rec.finish(auto, extra, elapsed);
-    this._toBubble({ close: true });
-    const reason = trip.endPassengerReason;
-    if (auto && reason !== undefined) {
-      await p.store.setString(
-        StoreKeys.passengerSnoozeUntil,
-        String(p.clock.wallMs() + passengerSnoozeMs),
-      );
-    }
-    if (trip.discarded) {
-      await p.files.delete(await tripDir(this._tripId));
-      if (this.tuningMode) {
-        await logDiscardedStart(
-          await discardedStartsFile(),
-          discardedStartEntry(this._startedAtMicros, elapsed, trip.endReason, trip.maxSpeed),
-        );
-      }
-      this._toScreens(discardedMessage);
-      if (this.cuesOn) await this._cues.dispose();
-      this._log(
-        `discarded unconfirmed trip ${this._tripId} (${show(trip.endReason)}, maxSpeed=${trip.maxSpeed.toFixed(1)} m/s)`,
-      );
-      return;
-    }
-    if (this.tuningMode) {
-      await copyTripContext(
-        await contextLogFile(),
-        await tripDir(this._tripId),
-        this._startedWallMs,
-        endWall,
-      );
-    }
-    if (this.potholeMapping) {
-      await new PotholeStore(await potholesFile()).addAll(
-        this._tripId,
-        this._startedAtMicros,
-        this._detector.potholes,
-      );
-    }
-    await this._queueRoadData();
-    const deleted = await TripRecorder.enforceRetention(await tripsRoot());
-    const avg = snap.avg ?? 0;
-    const pbPrev = await p.store.getInt(StoreKeys.personalBest);
-    const passenger = reason !== undefined;
-    let saved = false;
-    let banner = passengerTripBanner;
-    if (!passenger) {
-      const pb = personalBest(pbPrev, avg, snap.activeMs);
-      saved = pb.isNew;
-      banner = pb.text;
-      if (saved) await p.store.setInt(StoreKeys.personalBest, avg);
-    }
-    const summary = new SessionSummary(
-      snap,
-      elapsed,
-      events,
-      banner,
-      this._tripId,
-      auto,
-      passenger,
-      reason,
-      saved,
-      pbPrev,
-    );
-    await p.store.setString(StoreKeys.lastSummary, summary.encode());
-    await p.store.setBool(StoreKeys.summaryUnseen, true);
-    this._toScreens(doneMessage);
-    if (this.cuesOn) await this._cues.dispose();
-    this._log(
-      `finished (${trip.endReason ?? 'stop'}): passenger=${passenger} avg=${avg} events=${events.length} ` +
-        `active=${roundHalfAway(snap.activeMs / 1000)}s elapsed=${roundHalfAway(this.clock.elapsedMs() / 1000)}s ` +
-        `gaps=${snap.gaps} road=${show(snap.roadAvg)} potholes=${snap.potholes} forward=${snap.forwardConverged} ` +
-        `recal=${snap.recalibrations} suppressed=${snap.suppressed} retentionDeleted=${deleted.length} ` +
-        `finishMs=${Math.round(watch.elapsedMs())}`,
-    );
-  }
-
-  /** Hands the trip's road samples to road-data sharing when the user allowed it. */
-  async _queueRoadData(): Promise<void> {
-    const p = platform();
-    const store = p.store;
-    if (!(await readFlag(store, StoreKeys.shareRoadData))) return;
-    const nowMicros = p.clock.wallMicros();
-    const { day, key } = rotatingKey(
-      await store.getString(StoreKeys.shareKeyDay),
-      await store.getString(StoreKeys.shareKey),
-      nowMicros,
-    );
-    await store.setString(StoreKeys.shareKeyDay, day);
-    await store.setString(StoreKeys.shareKey, key);
-    const sites = this.potholeMapping
-      ? clusterPotholes(await new PotholeStore(await potholesFile()).readAll())
-      : [];
-    const batch = aggregateTrip(trimPrivacy(this._rec.roadSamples), nowMicros, key, sites);
-    const queue = new RoadUploadQueue(await roadOutbox(), new NoopRoadDataSink(), roadOutboxLimit);
-    await queue.enqueue(batch, nowMicros);
-    const sent = await queue.flush();
-    const pending = (await queue.pending()).length;
-    this._log(
-      `road share: tiles=${batch.tiles.length} potholes=${batch.potholes.length} queued=${pending} sent=${sent}`,
-    );
-  }
-
-  async _identity(): Promise<{ app: string | undefined; device: string | undefined }> {
-    try {
-      const p = platform();
-      const a = await p.device.appInfo();
-      const d = await p.device.deviceInfo();
-      return {
-        app: `${a.versionName}+${a.buildNumber} (${p.settings.sourceRevision})`,
-        device: `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`,
-      };
-    } catch (e) {
-      this._log(`device/app info unavailable: ${describe(e)}`);
-      return { app: undefined, device: undefined };
-    }
-  }
-
-  async _tuningContext(endWall: number): Promise<{ [key: string]: JsonValue }> {
-    const p = platform();
-    const zone = p.clock.timeZone();
-    let deviceDetail: JsonValue;
-    try {
-      const d = await p.device.deviceInfo();
-      deviceDetail = {
-        brand: d.brand,
-        board: d.board,
-        hardware: d.hardware,
-        fingerprint: d.fingerprint,
-      };
-    } catch (e) {
-      deviceDetail = { error: describe(e) };
-    }
-    let sensors: JsonValue;
-    try {
-      const file = await sensorInfoFile();
-      // Kept as written: reals such as 1.0 must not come back as integers.
-      sensors = (await p.files.exists(file))
-        ? parseJsonKeepingReals(await p.files.readText(file))
-        : null;
-    } catch (e) {
-      sensors = `unavailable: ${describe(e)}`;
-    }
-    const trip = this._trip;
-    return {
-      gitCommit: p.settings.sourceRevision,
-      timeZone: zone.name,
-      utcOffsetMin: zone.utcOffsetMin,
-      deviceDetail,
-      sensors,
-      permissions: await this._permissionState(),
-      run: {
-        starter: this.starter,
-        auto: trip.auto,
-        endReason: trip.endReason ?? null,
-        maxSpeed: real(trip.maxSpeed),
-        passengerReason: trip.endPassengerReason ?? null,
-        bubble: (await p.store.getBool(StoreKeys.scoreBubble)) ?? false,
-        cues: this.cuesOn,
-        wallStartMs: this._startedWallMs,
-        wallEndMs: endWall,
-      },
-    };
-  }
-
-  async _permissionState(): Promise<{ [key: string]: JsonValue }> {
-    try {
-      const perms = platform().permissions;
-      return {
-        location: await perms.status('location'),
-        locationAlways: await perms.status('locationAlways'),
-        activity: await perms.status('activityRecognition'),
-        notification: await perms.status('notification'),
-        batteryExempt: await perms.status('ignoreBatteryOptimizations'),
-        overlay: await perms.status('systemAlertWindow'),
-      };
-    } catch (e) {
-      return { error: describe(e) };
-    }
+  /** Lets go of every timer and stream of the session, then finishes the trip. */
+  private async _runFinish(trip: RunningTrip): Promise<void> {
+    const p = this.p;
+    const finishClock = p.clock.stopwatch();
+    finishClock.start();
+    this._liveTimer?.cancel();
+    this._liveTimer = undefined;
+    for (const s of this._subscriptions) await s.cancel();
+    this._subscriptions = [];
+    const now = this._now;
+    const elapsedMs = trip.state.auto ? (trip.detector.movingCheckpoint?.t ?? now) : now;
+    const endWallMs = p.clock.wallMs();
+    if (trip.settings.tuningMode) this._notePhase(trip);
+    await finishTrip({
+      p,
+      trip,
+      elapsedMs,
+      endWallMs,
+      sessionClock: this._clock,
+      finishClock,
+      cues: this._cues,
+      toScreens: (m) => this._toScreens(m),
+      toBubble: (m) => this._toBubble(m),
+      log: (m) => this._log(m),
+    });
   }
 }

@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync, gzipSync } from 'fflate';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Vec3 } from '../detector/vectors.ts';
-import { real } from '../util/json.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import {
   FixExtras,
@@ -12,16 +12,21 @@ import {
   _r,
   _vec,
   applyRecord,
-  bufferedRecordJson,
+  barometerRecordShape,
   decodeLines,
   fixRecord,
+  fixRecordShape,
   headerRecord,
+  headerRecordShape,
   motionRecord,
+  motionRecordShape,
   noteRecord,
+  noteRecordShape,
   readNdjson,
   readRecords,
   recordText,
   sensorRecord,
+  sensorRecordShape,
   barometerRecord,
   withFixExtras,
   type RecordTarget,
@@ -117,28 +122,91 @@ describe('records', () => {
     );
   });
 
-  test.each([
-    motionRecord(new Vec3(1e-7, -0, 3), new Vec3(0, 0, 9.8), new Vec3(-5, 5, 0.5), 17, 12.3),
-    motionRecord(undefined, new Vec3(1, 2, 3), undefined, undefined, 0),
-    withFixExtras(fixRecord(3, 90, 52, 13, 10, 5), new FixExtras(0, 1, 2, 3, 4.5, true)),
-  ])('the fast writer agrees with the general JSON writer (%#)', (rec) => {
-    expect(recordText(rec)).toBe(toJsonText(bufferedRecordJson(rec)));
+  describe('the fast writers agree with the general writer and the record shapes', () => {
+    // Integral values, signed zeros, tiny and huge magnitudes and non-finite ones are where
+    // a real's text differs from an integer's.
+    const value = fc.oneof(
+      fc.double(),
+      fc.integer({ min: -100, max: 100 }),
+      fc.constantFrom(0, -0, 1e-7, 1e21, 5000, Number.NaN, Number.POSITIVE_INFINITY),
+    );
+    const vec = fc.option(
+      fc.tuple(value, value, value).map(([x, y, z]) => new Vec3(x, y, z)),
+      {
+        nil: undefined,
+      },
+    );
+    const time = fc.oneof(value, fc.double({ min: 0, max: 1e7, noNaN: true }));
+    const stamp = fc.option(fc.maxSafeNat(), { nil: undefined });
+
+    test('motion records', () => {
+      fc.assert(
+        fc.property(vec, vec, vec, stamp, time, (a, g, r, ts, t) => {
+          const rec = motionRecord(a, g, r, ts, t);
+          expect(recordText(rec)).toBe(toJsonText(rec, motionRecordShape));
+        }),
+      );
+    });
+
+    test('fix records, with and without their extras', () => {
+      fc.assert(
+        fc.property(
+          fc.array(value, { minLength: 11, maxLength: 11 }),
+          fc.boolean(),
+          fc.boolean(),
+          (v, extras, mock) => {
+            const plain = fixRecord(v[0]!, v[1]!, v[2]!, v[3]!, v[4]!, v[5]!);
+            const rec = extras
+              ? withFixExtras(plain, new FixExtras(v[6]!, v[7]!, v[8]!, v[9]!, v[10]!, mock))
+              : plain;
+            expect(recordText(rec)).toBe(toJsonText(rec, fixRecordShape));
+          },
+        ),
+      );
+    });
+
+    test('sensor records', () => {
+      fc.assert(
+        fc.property(
+          fc.constantFrom('l', 'y', 'n' as const),
+          fc.maxSafeNat(),
+          vec,
+          time,
+          (k, ts, v, t) => {
+            const rec = sensorRecord(k, ts, v, t);
+            expect(recordText(rec)).toBe(toJsonText(rec, sensorRecordShape));
+          },
+        ),
+      );
+    });
   });
 
   test('other record kinds', () => {
-    const config = { hash: 'bccfcb06', toJson: () => ({ gapMs: real(1000), forwardMinPairs: 3 }) };
-    expect(recordText(headerRecord('1.0+7 (abc)', config, undefined, 1772348709123456))).toBe(
+    const config = {
+      hash: 'bccfcb06',
+      toJson: () => ({ gapMs: 1000, forwardMinPairs: 3 }),
+      jsonShape: { gapMs: 'real', forwardMinPairs: 'int' } as const,
+    };
+    expect(
+      toJsonText(
+        headerRecord('1.0+7 (abc)', config, undefined, 1772348709123456),
+        headerRecordShape(config),
+      ),
+    ).toBe(
       '{"k":"h","v":1,"configHash":"bccfcb06","config":{"gapMs":1000.0,"forwardMinPairs":3},' +
         '"app":"1.0+7 (abc)","device":null,"startedAt":"2026-03-01T07:05:09.123456Z"}',
     );
     expect(recordText(sensorRecord('y', 99, new Vec3(57.29577951308232, 0, 0), 3.33333))).toBe(
       '{"k":"y","t":3.3333,"ts":99,"v":[57.2958,0.0,0.0]}',
     );
-    expect(recordText(barometerRecord(5, 1013, 3.33333))).toBe(
+    expect(toJsonText(barometerRecord(5, 1013, 3.33333), barometerRecordShape)).toBe(
       '{"k":"b","t":3.33333,"ts":5,"p":1013.0}',
     );
     expect(
-      recordText(noteRecord('handled', 7, { why: 'touch', holdMs: real(1500), k: 'zz' })),
+      toJsonText(
+        noteRecord('handled', 7, { why: 'touch', holdMs: 1500, k: 'zz', t: 3 }),
+        noteRecordShape({ holdMs: 'real' }),
+      ),
     ).toBe('{"k":"x","t":7.0,"what":"handled","why":"touch","holdMs":1500.0}');
   });
 });

@@ -2,8 +2,8 @@
 // Large raw streams are read chunk by chunk and decoded line by line, never whole.
 
 import { Gunzip } from 'fflate';
+import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { RawRecord } from './format_records.ts';
 import { crc32 } from './crc32.ts';
 
@@ -141,7 +141,7 @@ const lineBreak = /\r\n|\r|\n/g;
  */
 export async function* readNdjsonLines(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
   options: { readonly lenientUtf8?: boolean } = {},
 ): AsyncGenerator<string> {
   const raw = files.readChunks(file);
@@ -189,10 +189,7 @@ export async function* readNdjsonLines(
 }
 
 /** Every line of a file (see `readNdjsonLines`); for files small enough to hold at once. */
-export async function readNdjson(
-  file: string,
-  files: FileSystem = platform().files,
-): Promise<string[]> {
+export async function readNdjson(file: string, files: FileSystem): Promise<string[]> {
   const lines: string[] = [];
   for await (const line of readNdjsonLines(file, files)) lines.push(line);
   return lines;
@@ -213,7 +210,7 @@ function decodeLine(line: string, lineNo: number, source: string): RawRecord | u
       { cause: e },
     );
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isObject(value)) {
     throw new NdjsonReadError(`${source}: line ${lineNo}: not a JSON object`, source, lineNo);
   }
   return value as RawRecord;
@@ -254,7 +251,7 @@ export function decodeLines(
 /** The records of a file with their 1-based line numbers, read and decoded lazily. */
 export async function* readNumberedRecords(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): AsyncGenerator<{ readonly line: number; readonly record: RawRecord }> {
   let n = 0;
   for await (const line of readNdjsonLines(file, files)) {
@@ -264,9 +261,6 @@ export async function* readNumberedRecords(
 }
 
 /** The records of a file, read and decoded lazily. */
-export function readRecords(
-  file: string,
-  files: FileSystem = platform().files,
-): AsyncGenerator<RawRecord> {
+export function readRecords(file: string, files: FileSystem): AsyncGenerator<RawRecord> {
   return decodeLines(readNdjsonLines(file, files), file);
 }

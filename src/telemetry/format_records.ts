@@ -2,8 +2,8 @@
 // stored, cut into snippets or fed to the detector, so that a replay sees exactly what
 // the live detector saw.
 
-import type { JsonValue } from '../util/json.ts';
-import { formatNumber, formatReal, quoteString, real, toJsonText } from '../util/json.ts';
+import type { FieldShapes, JsonObject, JsonValue, ShapeOf } from '../util/json.ts';
+import { formatNumber, formatReal, quoteString } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import { Vec3 } from '../detector/vectors.ts';
@@ -13,7 +13,7 @@ import type { Detector } from '../detector/detector.ts';
 /** A vector as stored: [x, y, z], each rounded to four places. */
 export type VecJson = readonly [number, number, number];
 
-export interface MotionRecord {
+export type MotionRecord = {
   readonly k: 'm';
   readonly t: number;
   readonly a: VecJson | null;
@@ -21,9 +21,9 @@ export interface MotionRecord {
   readonly r: VecJson | null;
   /** Platform timestamp in µs; tuning mode only. */
   readonly ts?: number;
-}
+};
 
-export interface FixRecord {
+export type FixRecord = {
   readonly k: 'f';
   readonly t: number;
   readonly lat: number;
@@ -37,16 +37,41 @@ export interface FixRecord {
   readonly hdgAcc?: number;
   readonly age?: number;
   readonly mock?: boolean;
-}
+};
 
 export type SensorKind = 'l' | 'y' | 'n';
 
-export interface SensorRecord {
+export type SensorRecord = {
   readonly k: SensorKind;
   readonly t: number;
   readonly ts: number;
   readonly v: VecJson | null;
-}
+};
+
+export type BarometerRecord = {
+  readonly k: 'b';
+  readonly t: number;
+  readonly ts: number;
+  readonly p: number;
+};
+
+export type HeaderRecord = {
+  readonly k: 'h';
+  readonly v: number;
+  readonly configHash: string;
+  readonly config: { readonly [key: string]: number };
+  readonly app: string | null;
+  readonly device: string | null;
+  readonly startedAt: string;
+};
+
+/** A note record: "k", "t", "what", then its own keys. */
+export type NoteRecord = {
+  readonly k: 'x';
+  readonly t: number;
+  readonly what: string;
+  readonly [key: string]: JsonValue;
+};
 
 /** Motion and fix records: the ones kept in the ring buffer and fed to the detector. */
 export type BufferedRecord = MotionRecord | FixRecord;
@@ -54,11 +79,51 @@ export type BufferedRecord = MotionRecord | FixRecord;
 /** A record as read back from a file: any JSON object. */
 export type RawRecord = { readonly [key: string]: unknown };
 
-/** A record built for writing whose numbers already carry their kind (see `real`). */
-export type JsonRecord = { readonly [key: string]: JsonValue };
-
 /** The configuration as the header needs it. */
-export type RecordedConfig = Pick<DetectorConfig, 'hash' | 'toJson'>;
+export type RecordedConfig = Pick<DetectorConfig, 'hash' | 'toJson' | 'jsonShape'>;
+
+// Which numbers of each record are reals. Times, measurements and vectors are; platform
+// timestamps and the format version are integers.
+
+export const motionRecordShape: ShapeOf<MotionRecord> = {
+  t: 'real',
+  a: 'real',
+  g: 'real',
+  r: 'real',
+  ts: 'int',
+};
+
+export const fixRecordShape: ShapeOf<FixRecord> = {
+  t: 'real',
+  lat: 'real',
+  lng: 'real',
+  acc: 'real',
+  spd: 'real',
+  hdg: 'real',
+  alt: 'real',
+  altAcc: 'real',
+  spdAcc: 'real',
+  hdgAcc: 'real',
+  age: 'real',
+};
+
+/** Motion and fix records share no key of different kinds, so one shape covers both. */
+export const bufferedRecordShape: FieldShapes = { ...motionRecordShape, ...fixRecordShape };
+
+export const sensorRecordShape: ShapeOf<SensorRecord> = { t: 'real', ts: 'int', v: 'real' };
+
+export const barometerRecordShape: ShapeOf<BarometerRecord> = { t: 'real', ts: 'int', p: 'real' };
+
+export function headerRecordShape(
+  config: Pick<DetectorConfig, 'jsonShape'>,
+): ShapeOf<HeaderRecord> {
+  return { v: 'int', config: config.jsonShape };
+}
+
+/** A note's shape: its own keys' shapes, and the time. */
+export function noteRecordShape(extraShape: FieldShapes): FieldShapes {
+  return { ...extraShape, t: 'real' };
+}
 
 /** What `applyRecord` drives: the detector's three inputs. */
 export type RecordTarget = Pick<Detector, 'addMotion' | 'addFix' | 'phoneHandled'>;
@@ -94,17 +159,6 @@ export class FixExtras {
     readonly age: number,
     readonly mock: boolean,
   ) {}
-
-  toJson(): JsonRecord {
-    return {
-      alt: real(this.alt),
-      altAcc: real(this.altAcc),
-      spdAcc: real(this.spdAcc),
-      hdgAcc: real(this.hdgAcc),
-      age: real(this.age),
-      mock: this.mock,
-    };
-  }
 }
 
 export const rawFormatVersion = 1;
@@ -115,7 +169,7 @@ export function headerRecord(
   config: RecordedConfig,
   device: string | undefined,
   startedAt: number,
-): JsonRecord {
+): HeaderRecord {
   return {
     k: 'h',
     v: rawFormatVersion,
@@ -172,28 +226,28 @@ export function sensorRecord(
 }
 
 /** Pressure and time are kept as the platform gave them. */
-export function barometerRecord(ts: number, pressure: number, t: number): JsonRecord {
-  return { k: 'b', t: real(t), ts, p: real(pressure) };
+export function barometerRecord(ts: number, pressure: number, t: number): BarometerRecord {
+  return { k: 'b', t, ts, p: pressure };
 }
 
 /** Sets an own key, even one named like an Object member ("constructor", "__proto__"). */
-export function setOwn(obj: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+export function setOwn<V>(obj: { [key: string]: V }, key: string, value: V): void {
   Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** A note; its own keys follow "what" in their order. The three leading keys cannot be replaced. */
-export function noteRecord(what: string, t: number, extra: JsonRecord = {}): JsonRecord {
-  const rec: { [key: string]: JsonValue } = { k: 'x', t: real(t), what };
+export function noteRecord(what: string, t: number, extra: JsonObject = {}): NoteRecord {
+  const rec: { [key: string]: JsonValue } = { k: 'x', t, what };
   for (const [key, value] of Object.entries(extra)) {
     // Own keys only: "constructor" or "toString" are ordinary note keys, and defining
     // keeps "__proto__" one too.
-    if (!Object.hasOwn(rec, key)) setOwn(rec, key, value);
+    if (!Object.hasOwn(rec, key)) setOwn(rec, key, value ?? null);
   }
-  return rec;
+  return rec as NoteRecord;
 }
 
-// Text writers for the records that arrive many times a second: built directly rather
-// than through an object tree, and checked against `bufferedRecordJson` by the tests.
+// Text writers for the records that arrive many times a second, about twice as fast as the
+// general writer with their shape; the tests check that both give the same text.
 
 function vecText(v: VecJson | null): string {
   return v === null ? 'null' : `[${formatReal(v[0])},${formatReal(v[1])},${formatReal(v[2])}]`;
@@ -221,53 +275,15 @@ export function sensorRecordText(rec: SensorRecord): string {
   return `{"k":${quoteString(rec.k)},"t":${formatReal(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
 }
 
-function vecJson(v: VecJson | null): JsonValue {
-  return v === null ? null : [real(v[0]), real(v[1]), real(v[2])];
-}
-
-/** A motion or fix record as a JSON value, for writers that nest it (snippets). */
-export function bufferedRecordJson(rec: BufferedRecord): JsonValue {
-  if (rec.k === 'm') {
-    const out: { [key: string]: JsonValue } = {
-      k: 'm',
-      t: real(rec.t),
-      a: vecJson(rec.a),
-      g: vecJson(rec.g),
-      r: vecJson(rec.r),
-    };
-    if (rec.ts !== undefined) out.ts = rec.ts;
-    return out;
-  }
-  const out: { [key: string]: JsonValue } = {
-    k: 'f',
-    t: real(rec.t),
-    lat: real(rec.lat),
-    lng: real(rec.lng),
-    acc: real(rec.acc),
-    spd: real(rec.spd),
-    hdg: real(rec.hdg),
-  };
-  for (const key of ['alt', 'altAcc', 'spdAcc', 'hdgAcc', 'age'] as const) {
-    const v = rec[key];
-    if (v !== undefined) out[key] = real(v);
-  }
-  if (rec.mock !== undefined) out.mock = rec.mock;
-  return out;
-}
-
-/** The compact JSON text of any record this module builds. */
-export function recordText(rec: BufferedRecord | SensorRecord | JsonRecord): string {
+/** The compact JSON text of a motion, fix or sensor record. */
+export function recordText(rec: BufferedRecord | SensorRecord): string {
   switch (rec.k) {
     case 'm':
-      return motionRecordText(rec as MotionRecord);
+      return motionRecordText(rec);
     case 'f':
-      return fixRecordText(rec as FixRecord);
-    case 'l':
-    case 'y':
-    case 'n':
-      return sensorRecordText(rec as SensorRecord);
+      return fixRecordText(rec);
     default:
-      return toJsonText(rec as JsonRecord);
+      return sensorRecordText(rec);
   }
 }
 

@@ -1,8 +1,15 @@
 // The review labels of one trip ("labels.json"): a verdict per judged event or pothole,
 // events the detector missed, and where the phone was.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import type { JsonValue, ShapeOf } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
+import {
+  isObject,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 
 export enum Verdict {
   right = 'right',
@@ -23,7 +30,7 @@ export class LabelsDecodeError extends Error {
   override name = 'LabelsDecodeError';
 }
 
-type JsonMap = { readonly [key: string]: unknown };
+type JsonMap = JsonRecord;
 
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
@@ -33,25 +40,48 @@ function describe(v: unknown): string {
 }
 
 function expectMap(v: unknown, what: string): JsonMap {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new LabelsDecodeError(`${what} must be an object, got ${describe(v)}`);
-  }
-  return v as JsonMap;
+  if (!isObject(v)) throw new LabelsDecodeError(`${what} must be an object, got ${describe(v)}`);
+  return v;
+}
+
+function labelsError(what: string): FieldError {
+  return (key, problem, v) =>
+    new LabelsDecodeError(`${what}: "${key}" ${problem}, got ${describe(v)}`);
 }
 
 function expectString(map: JsonMap, key: string, what: string): string {
-  const v = map[key];
-  if (typeof v !== 'string')
-    throw new LabelsDecodeError(`${what}: "${key}" must be a string, got ${describe(v)}`);
-  return v;
+  return requireString(map, key, labelsError(what));
 }
 
 function expectNumber(map: JsonMap, key: string, what: string): number {
-  const v = map[key];
-  if (typeof v !== 'number')
-    throw new LabelsDecodeError(`${what}: "${key}" must be a number, got ${describe(v)}`);
-  return v;
+  return requireNumber(map, key, labelsError(what));
 }
+
+export type TripLabelJson = {
+  readonly target: string;
+  readonly index: number;
+  readonly t: number;
+  readonly originalType: string;
+  readonly verdict: Verdict;
+};
+
+export const tripLabelShape: ShapeOf<TripLabelJson> = { index: 'int', t: 'real' };
+
+export type MissedEventJson = {
+  readonly lat: number;
+  readonly lng: number;
+  readonly t: number;
+  readonly type: string;
+};
+
+/** Also the shape of a decoded missed event, whose other keys are written back as they came. */
+export const missedEventShape: ShapeOf<MissedEventJson> = { lat: 'real', lng: 'real', t: 'real' };
+
+const labelsShape = {
+  v: 'int',
+  missed: each(missedEventShape),
+  labels: each(tripLabelShape),
+} as const;
 
 export class TripLabel {
   constructor(
@@ -69,11 +99,11 @@ export class TripLabel {
     return `${this.target}/${this.index}`;
   }
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): TripLabelJson {
     return {
       target: this.target,
       index: this.index,
-      t: real(this.t),
+      t: this.t,
       originalType: this.originalType,
       verdict: this.verdict,
     };
@@ -100,8 +130,8 @@ export class MissedEvent {
     readonly type: string,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
-    return { lat: real(this.lat), lng: real(this.lng), t: real(this.t), type: this.type };
+  toJson(): MissedEventJson {
+    return { lat: this.lat, lng: this.lng, t: this.t, type: this.type };
   }
 
   static fromJson(value: unknown, what = 'missed event'): MissedEvent {
@@ -115,18 +145,6 @@ export class MissedEvent {
   }
 }
 
-/** A missed event's object; plain numbers of its real keys are marked real, so a decoded object writes back unchanged. */
-function missedJson(obj: { readonly [key: string]: unknown }): { [key: string]: JsonValue } {
-  const out: { [key: string]: JsonValue } = {};
-  for (const [key, v] of Object.entries(obj)) {
-    out[key] =
-      (key === 'lat' || key === 'lng' || key === 't') && typeof v === 'number'
-        ? real(v)
-        : (v as JsonValue);
-  }
-  return out;
-}
-
 /** The file's text, pretty-printed with one space per level; labels in ascending time. */
 export function encodeLabels(
   configHash: string,
@@ -138,10 +156,10 @@ export function encodeLabels(
   const doc: { [key: string]: JsonValue } = { v: labelsFormatVersion, configHash };
   if (mount !== undefined) doc.mount = mount;
   if (note !== undefined) doc.note = note;
-  if (missed.length > 0) doc.missed = missed.map(missedJson);
+  if (missed.length > 0) doc.missed = missed as readonly JsonValue[];
   // A stable sort keeps the caller's order among equal times.
   doc.labels = [...labels].sort((a, b) => a.t - b.t).map((l) => l.toJson());
-  return toJsonText(doc, ' ');
+  return toJsonText(doc, labelsShape, ' ');
 }
 
 function parseDocument(text: string): JsonMap {

@@ -2,7 +2,6 @@
 // paths; they create nothing.
 
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 
 export const tripsDirName = 'trips';
 export const rawStreamFileName = 'raw.ndjson.gz';
@@ -15,7 +14,7 @@ async function documents(files: FileSystem): Promise<string> {
   return files.documentsDir();
 }
 
-export async function tripsRoot(files: FileSystem = platform().files): Promise<string> {
+export async function tripsRoot(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/' + tripsDirName;
 }
 
@@ -29,34 +28,34 @@ export function isPlainName(name: string): boolean {
 }
 
 /** The directory of one trip. Ids come from file names and links, so one that could leave the trips directory is refused. */
-export async function tripDir(id: string, files: FileSystem = platform().files): Promise<string> {
+export async function tripDir(id: string, files: FileSystem): Promise<string> {
   if (!isPlainName(id)) throw new Error(`not a valid trip id: ${JSON.stringify(id)}`);
   return (await tripsRoot(files)) + '/' + id;
 }
 
-export async function potholesFile(files: FileSystem = platform().files): Promise<string> {
+export async function potholesFile(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/potholes.ndjson';
 }
 
-export async function contextLogFile(files: FileSystem = platform().files): Promise<string> {
+export async function contextLogFile(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/' + contextFileName;
 }
 
 /** Beside the trips directory, so that it outlives deleted trips. */
-export async function discardedStartsFile(files: FileSystem = platform().files): Promise<string> {
+export async function discardedStartsFile(files: FileSystem): Promise<string> {
   const root = await tripsRoot(files);
   return root.slice(0, root.lastIndexOf('/')) + '/discarded_starts.ndjson';
 }
 
-export async function sensorInfoFile(files: FileSystem = platform().files): Promise<string> {
+export async function sensorInfoFile(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/sensors.json';
 }
 
-export async function roadOutbox(files: FileSystem = platform().files): Promise<string> {
+export async function roadOutbox(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/road_outbox';
 }
 
-export async function ratingOutboxDir(files: FileSystem = platform().files): Promise<string> {
+export async function ratingOutboxDir(files: FileSystem): Promise<string> {
   return (await documents(files)) + '/score_feedback_outbox';
 }
 

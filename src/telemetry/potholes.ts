@@ -1,16 +1,20 @@
 // Pothole hits kept across trips in potholes.ndjson, grouped into sites, and the site
 // exports (CSV, GeoJSON) and report link.
 
+import { isObject } from '../util/checks.ts';
 import { haversine } from '../detector/vectors.ts';
-import { real, toJsonText } from '../util/json.ts';
-import type { JsonValue } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
+import type { ShapeOf } from '../util/json.ts';
 import { roundHalfAway, roundTo } from '../util/rounding.ts';
 import { isoFromMicros, microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
-import { PotholeHit } from '../detector/road.ts';
+import { PotholeHit, potholeHitShape, type PotholeHitJson } from '../detector/road.ts';
 
 type JsonObject = { readonly [key: string]: unknown };
+
+export type StoredHitJson = { readonly trip: string; readonly at: string } & PotholeHitJson;
+
+export const storedHitShape: ShapeOf<StoredHitJson> = potholeHitShape;
 
 /** One line of the store: a hit with its trip and wall-clock time. */
 export class StoredHit {
@@ -21,7 +25,7 @@ export class StoredHit {
     readonly at: number,
   ) {}
 
-  toJson(): { [key: string]: JsonValue } {
+  toJson(): StoredHitJson {
     return { trip: this.trip, at: isoFromMicros(this.at), ...this.hit.toJson() };
   }
 
@@ -38,14 +42,10 @@ export class StoredHit {
 
 /** The file of pothole hits of every trip; it only grows until it is cleared. */
 export class PotholeStore {
-  private readonly files: FileSystem;
-
   constructor(
     readonly file: string,
-    files?: FileSystem,
-  ) {
-    this.files = files ?? platform().files;
-  }
+    private readonly files: FileSystem,
+  ) {}
 
   /**
    * Appends a trip's located hits in one flushed write. `startedAt` is the trip's start,
@@ -56,7 +56,7 @@ export class PotholeStore {
     for (const hit of hits) {
       if (hit.lat === undefined || hit.lng === undefined) continue;
       const at = startedAt + roundHalfAway(hit.t) * 1000;
-      lines.push(toJsonText(new StoredHit(trip, hit, at).toJson()));
+      lines.push(toJsonText(new StoredHit(trip, hit, at).toJson(), storedHitShape));
     }
     if (lines.length === 0) return;
     const slash = this.file.lastIndexOf('/');
@@ -81,7 +81,7 @@ export class PotholeStore {
       if (line === '') continue;
       try {
         const v: unknown = JSON.parse(line);
-        if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+        if (!isObject(v)) {
           throw new Error('not a JSON object');
         }
         out.push(StoredHit.fromJson(v as JsonObject));
@@ -262,13 +262,13 @@ export function potholesGeoJson(sites: readonly PotholeCluster[]): string {
       type: 'Feature',
       geometry: {
         type: 'Point',
-        coordinates: [real(roundTo(s.lng, 6)), real(roundTo(s.lat, 6))],
+        coordinates: [roundTo(s.lng, 6), roundTo(s.lat, 6)],
       },
       properties: {
         hits: s.hitCount,
         trips: s.trips,
-        confidence: real(roundTo(s.confidence, 3)),
-        max_peak_g: real(roundTo(s.maxPeakG, 2)),
+        confidence: roundTo(s.confidence, 3),
+        max_peak_g: roundTo(s.maxPeakG, 2),
         heading_deg: heading === undefined ? null : roundHalfAway(heading),
         first_seen: isoFromMicros(s.firstSeen),
         last_seen: isoFromMicros(s.lastSeen),
@@ -276,14 +276,24 @@ export function potholesGeoJson(sites: readonly PotholeCluster[]): string {
       },
     };
   });
-  return toJsonText({ type: 'FeatureCollection', features }, ' ');
+  return toJsonText({ type: 'FeatureCollection', features }, geoJsonShape, ' ');
 }
 
+const geoJsonShape = {
+  features: each({
+    geometry: { coordinates: 'real' },
+    properties: {
+      hits: 'int',
+      trips: 'int',
+      confidence: 'real',
+      max_peak_g: 'real',
+      heading_deg: 'int',
+    },
+  }),
+} as const;
+
 /** The report service's new-report page at the site. */
-export function reportUrl(
-  site: PotholeCluster,
-  serviceUrl: string = platform().settings.reportServiceUrl,
-): string {
+export function reportUrl(site: PotholeCluster, serviceUrl: string): string {
   const url = new URL('/report/new', serviceUrl);
   url.search = '';
   url.hash = '';

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonValue } from '../util/json.ts';
-import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
@@ -32,8 +31,8 @@ class FakeEvent implements RecordedEvent {
   toJson(): { [key: string]: JsonValue } {
     return {
       type: this.type,
-      t: real(this.t),
-      durationMs: real(this.durationMs),
+      t: this.t,
+      durationMs: this.durationMs,
       peak: null,
       features: {},
     };
@@ -46,7 +45,7 @@ class FakePothole implements RecordedPothole {
     readonly durationMs: number,
   ) {}
   toJson(): { [key: string]: JsonValue } {
-    return { t: real(this.t), durationMs: real(this.durationMs) };
+    return { t: this.t, durationMs: this.durationMs };
   }
 }
 
@@ -55,7 +54,8 @@ class ScriptedDetector implements RecorderDetector {
   readonly config = {
     hash: 'cafe0001',
     roadMinSpeed: 3,
-    toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
+    toJson: () => ({ roadMinSpeed: 3 }),
+    jsonShape: { roadMinSpeed: 'real' } as const,
   };
   readonly events: FakeEvent[] = [];
   readonly potholes: FakePothole[] = [];

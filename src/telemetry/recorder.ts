@@ -2,28 +2,36 @@
 // a short ring buffer for event snippets, feeds its detector, samples a timeline and
 // gathers statistics, and writes the trip's summary at the end.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, realOrNull, toJsonText } from '../util/json.ts';
+import type { FieldShapes, JsonObject, JsonValue, NumberKind } from '../util/json.ts';
+import { each, toJsonText } from '../util/json.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import type { Vec3 } from '../detector/vectors.ts';
-import { MountClass, mountClassIndex } from '../detector/mount.ts';
+import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
-import { EventType, decisionToJson, type DrivingEvent } from '../detector/events.ts';
-import type { Snapshot } from '../detector/snapshot.ts';
+import {
+  EventType,
+  decisionsShape,
+  drivingEventShape,
+  type DrivingEvent,
+} from '../detector/events.ts';
+import { potholeHitShape } from '../detector/road.ts';
+import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
-import type { BufferedRecord, FixExtras, JsonRecord, SensorKind } from './format_records.ts';
+import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
   applyRecord,
   barometerRecord,
-  bufferedRecordJson,
+  barometerRecordShape,
+  bufferedRecordShape,
   fixRecord,
   headerRecord,
+  headerRecordShape,
   motionRecord,
   noteRecord,
+  noteRecordShape,
   recordText,
   sensorRecord,
   setOwn,
@@ -98,11 +106,31 @@ export interface DetectorCallbacks<E extends RecordedEvent> {
 export interface TripRecorderOptions<E extends RecordedEvent, S extends RecordedSnapshot> {
   /** Builds the trip's detector with the recorder's callbacks; a default-configured `Detector` when not given. */
   readonly createDetector?: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
-  /** The file facility; the installed platform's by default. */
-  readonly files?: FileSystem;
+  readonly files: FileSystem;
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
+
+/** The kind of every timeline series' values. */
+const timelineShape: { readonly [series: string]: NumberKind } = {
+  t: 'int',
+  score: 'int',
+  road: 'int',
+  speed: 'real',
+  raw: 'int',
+  p95: 'real',
+  mountRel: 'real',
+  mountClass: 'int',
+  unscoredMs: 'int',
+};
+
+const snippetShape: FieldShapes = {
+  index: 'int',
+  t0: 'real',
+  t1: 'real',
+  mount: { rel: 'real', resonanceHz: 'real' },
+  records: each(bufferedRecordShape),
+};
 
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
@@ -141,7 +169,7 @@ export class TripRecorder<
   readonly dtHistMs: number[] = new Array<number>(intervalHistogramBins).fill(0);
   readonly dropouts: { readonly t: number; readonly ms: number }[] = [];
   private nextTimelineT = 0;
-  readonly timeline = new Map<string, JsonValue[]>([
+  readonly timeline = new Map<string, (number | null)[]>([
     ['t', []],
     ['score', []],
     ['road', []],
@@ -159,7 +187,7 @@ export class TripRecorder<
     onEvent: (event: E) => void,
     startedAt: number,
     tuningMode: boolean,
-    options: TripRecorderOptions<E, S> = {},
+    options: TripRecorderOptions<E, S>,
   ) {
     this.dir = dir;
     this.app = app;
@@ -167,7 +195,7 @@ export class TripRecorder<
     this.tuningMode = tuningMode;
     this.startedAt = startedAt;
     this.onEvent = onEvent;
-    this.files = options.files ?? platform().files;
+    this.files = options.files;
     const files = this.files;
     this.io.run(() => files.createDir(dir));
     // Without a factory the recorder's types are the real detector's.
@@ -180,7 +208,10 @@ export class TripRecorder<
     });
     if (tuningMode) {
       this.rawSink = new RawStreamWriter(files, `${dir}/${rawStreamFileName}`, this.io);
-      this._write(headerRecord(app, this.detector.config, device, startedAt));
+      const config = this.detector.config;
+      this._writeLine(
+        toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),
+      );
     }
   }
 
@@ -251,31 +282,44 @@ export class TripRecorder<
 
   /** A sensor record for the raw stream only. */
   addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
-    if (this.rawSink !== undefined) this._write(sensorRecord(kind, ts, v, t));
+    if (this.rawSink !== undefined) this._writeLine(recordText(sensorRecord(kind, ts, v, t)));
   }
 
   addBarometer(ts: number, pressure: number, t: number): void {
-    if (this.rawSink !== undefined) this._write(barometerRecord(ts, pressure, t));
+    if (this.rawSink !== undefined) {
+      this._writeLine(toJsonText(barometerRecord(ts, pressure, t), barometerRecordShape));
+    }
   }
 
-  /** A note record for the raw stream only; `extra` values mark their reals with `real`. */
-  note(what: string, t: number, extra?: JsonRecord): void {
-    if (this.rawSink !== undefined) this._write(noteRecord(what, t, extra));
+  /**
+   * A note record for the raw stream only. `extraShape` tells which numbers of `extra` are
+   * reals; the others are written as integers.
+   */
+  note(what: string, t: number, extra?: JsonObject, extraShape: FieldShapes = {}): void {
+    if (this.rawSink !== undefined) {
+      this._writeLine(toJsonText(noteRecord(what, t, extra), noteRecordShape(extraShape)));
+    }
   }
 
   /** `why` is "manualStart", "screenOn" or "touch". */
   phoneHandled(why: string, t: number, options: { readonly holdMs?: number } = {}): void {
     this.detector.phoneHandled(options.holdMs, t);
     const extra: { [key: string]: JsonValue } = { why };
-    if (options.holdMs !== undefined) extra.holdMs = real(options.holdMs);
-    this.note('handled', t, extra);
+    if (options.holdMs !== undefined) extra.holdMs = options.holdMs;
+    this.note('handled', t, extra, { holdMs: 'real' });
   }
 
   /**
    * Ends the trip: finishes the detector, writes the last snippets, closes the raw stream
-   * and writes trip.json. `extra` (tuning context) is written in tuning mode only.
+   * and writes trip.json. `extra` (tuning context, its reals given by `extraShape`) is
+   * written in tuning mode only.
    */
-  async finish(trimTail: boolean, extra: JsonRecord, elapsedMs: number): Promise<TripResult<E, S>> {
+  async finish(
+    trimTail: boolean,
+    extra: JsonObject,
+    elapsedMs: number,
+    extraShape: FieldShapes = {},
+  ): Promise<TripResult<E, S>> {
     if (this.finished) throw new Error('this trip has already been finished');
     this.finished = true;
     const started = performance.now();
@@ -284,14 +328,14 @@ export class TripRecorder<
     this._flushSnippets(Number.POSITIVE_INFINITY, true);
     if (this.rawSink !== undefined) await this.rawSink.close();
     await this.io.drain();
-    const summary = this._summary(snapshot, events, extra, elapsedMs);
+    const { summary, shape } = this._summary(snapshot, events, extra, extraShape, elapsedMs);
     summary.finishMs = Math.trunc(performance.now() - started);
-    await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary));
+    await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary, shape));
     return { snapshot, events };
   }
 
-  private _write(rec: Parameters<typeof recordText>[0]): void {
-    this.rawSink?.write(recordText(rec) + '\n');
+  private _writeLine(text: string): void {
+    this.rawSink?.write(text + '\n');
   }
 
   private _buffer(rec: BufferedRecord, now: number): void {
@@ -307,7 +351,7 @@ export class TripRecorder<
       this.ringBuffer = this.ringBuffer.slice(this.ringStart);
       this.ringStart = 0;
     }
-    this._write(rec);
+    if (this.rawSink !== undefined) this._writeLine(recordText(rec));
     if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
   }
 
@@ -347,28 +391,27 @@ export class TripRecorder<
     for (const req of due) {
       const i = this.pendingSnippets.findIndex((p) => p.equals(req));
       if (i >= 0) this.pendingSnippets.splice(i, 1);
-      const records: JsonValue[] = [];
+      const records: BufferedRecord[] = [];
       for (let j = this.ringStart; j < this.ringBuffer.length; j++) {
         const rec = this.ringBuffer[j]!;
-        if (rec.t >= req.t0 && rec.t <= req.t1) records.push(bufferedRecordJson(rec));
+        if (rec.t >= req.t0 && rec.t <= req.t1) records.push(rec);
       }
       const mount = this.detector.mount;
-      lines.push(
-        toJsonText({
-          k: 'snip',
-          kind: req.kind,
-          index: req.index,
-          type: req.type,
-          t0: real(req.t0),
-          t1: real(req.t1),
-          mount: {
-            cls: mount.cls,
-            rel: real(mount.reliability),
-            resonanceHz: realOrNull(mount.resonance?.hz),
-          },
-          records,
-        }) + '\n',
-      );
+      const snippet = {
+        k: 'snip',
+        kind: req.kind,
+        index: req.index,
+        type: req.type,
+        t0: req.t0,
+        t1: req.t1,
+        mount: {
+          cls: mount.cls,
+          rel: mount.reliability,
+          resonanceHz: mount.resonance?.hz ?? null,
+        },
+        records,
+      };
+      lines.push(toJsonText(snippet, snippetShape) + '\n');
       this.snippetCount += 1;
     }
     const file = `${this.dir}/${snippetsFileName}`;
@@ -379,7 +422,7 @@ export class TripRecorder<
 
   private _timelinePoint(T: number): void {
     const snap = this.detector.snapshot(T);
-    const push = (series: string, v: JsonValue): void => {
+    const push = (series: string, v: number | null): void => {
       let list = this.timeline.get(series);
       if (list === undefined) {
         list = [];
@@ -390,29 +433,34 @@ export class TripRecorder<
     push('t', roundHalfAway(T / 1000));
     push('score', snap.score ?? null);
     push('road', snap.roadRoughness ?? null);
-    push('speed', snap.speed === undefined ? null : real(roundHalfAway(snap.speed * 10) / 10));
+    push('speed', snap.speed === undefined ? null : roundHalfAway(snap.speed * 10) / 10);
     if (this.tuningMode) {
       const [raw, p95, mountRel, mountClass, unscoredMs] = timelineTuningSeries;
       push(raw, snap.rawScore ?? null);
-      push(p95, real(round2(snap.p95)));
-      push(mountRel, real(round2(snap.mountReliability)));
+      push(p95, round2(snap.p95));
+      push(mountRel, round2(snap.mountReliability));
       push(mountClass, mountClassIndex(snap.mountClass));
       push(unscoredMs, roundHalfAway(snap.unscoredMs));
     }
   }
 
+  /** The trip.json object and the kinds of its numbers. */
   private _summary(
     snap: S,
     events: readonly E[],
-    extra: JsonRecord,
+    extra: JsonObject,
+    extraShape: FieldShapes,
     elapsedMs: number,
-  ): { [key: string]: JsonValue } {
+  ): { summary: { [key: string]: JsonValue }; shape: FieldShapes } {
     const det = this.detector;
     const mount = det.mount;
     const windows = mount.windows;
     const timeline: { [key: string]: JsonValue } = {};
     for (const [series, values] of this.timeline) timeline[series] = values;
-    const out: { [key: string]: JsonValue } = {
+    // A rate or share over no time is written as the integer 0.
+    const noTime = elapsedMs <= 0;
+    const noActive = snap.activeMs <= 0;
+    const summary: { [key: string]: JsonValue } = {
       v: tripFormatVersion,
       id: baseName(this.dir),
       startedAt: isoFromMicros(this.startedAt),
@@ -420,30 +468,30 @@ export class TripRecorder<
       device: this.device ?? null,
       configHash: det.config.hash,
       config: det.config.toJson(),
-      elapsedMs: real(elapsedMs),
-      monitoredFraction: elapsedMs <= 0 ? 0 : real(Math.min(1, snap.activeMs / elapsedMs)),
+      elapsedMs,
+      monitoredFraction: noTime ? 0 : Math.min(1, snap.activeMs / elapsedMs),
       sensorRates: {
-        motionHz: snap.activeMs <= 0 ? 0 : real(snap.samples / (snap.activeMs / 1000)),
+        motionHz: noActive ? 0 : snap.samples / (snap.activeMs / 1000),
         gpsFixes: this.gpsFixCount,
-        gpsHz: elapsedMs <= 0 ? 0 : real(this.gpsFixCount / (elapsedMs / 1000)),
+        gpsHz: noTime ? 0 : this.gpsFixCount / (elapsedMs / 1000),
       },
       calibration: {
         forwardConverged: snap.forwardConverged,
         recalibrations: snap.recalibrations,
-        unscoredMs: real(snap.unscoredMs),
+        unscoredMs: snap.unscoredMs,
       },
       bandEnergy: {
-        handling: real(snap.handlingEnergy),
-        road: real(snap.roadEnergy),
-        horizontalHf: real(snap.horizontalHfEnergy),
+        handling: snap.handlingEnergy,
+        road: snap.roadEnergy,
+        horizontalHf: snap.horizontalHfEnergy,
       },
       mount: {
         class: snap.mountClass,
-        reliability: real(snap.mountReliability),
-        resonanceHz: realOrNull(snap.resonanceHz),
-        resonanceQ: realOrNull(mount.resonance?.q),
-        poorMountMs: real(snap.poorMountMs),
-        handheldMs: real(snap.handheldMs),
+        reliability: snap.mountReliability,
+        resonanceHz: snap.resonanceHz ?? null,
+        resonanceQ: mount.resonance?.q ?? null,
+        poorMountMs: snap.poorMountMs,
+        handheldMs: snap.handheldMs,
         windows: windows
           .slice(Math.max(0, windows.length - mountWindowsKept))
           .map((w) => w.toJson()),
@@ -456,16 +504,47 @@ export class TripRecorder<
       snippets: this.snippetCount,
       tuningMode: this.tuningMode,
     };
+    const shape: { [key: string]: FieldShapes[string] } = {
+      v: 'int',
+      config: det.config.jsonShape,
+      elapsedMs: 'real',
+      monitoredFraction: noTime ? 'int' : 'real',
+      sensorRates: {
+        motionHz: noActive ? 'int' : 'real',
+        gpsFixes: 'int',
+        gpsHz: noTime ? 'int' : 'real',
+      },
+      calibration: { recalibrations: 'int', unscoredMs: 'real' },
+      bandEnergy: 'real',
+      mount: {
+        reliability: 'real',
+        resonanceHz: 'real',
+        resonanceQ: 'real',
+        poorMountMs: 'real',
+        handheldMs: 'real',
+        windows: each(mountWindowShape),
+      },
+      snapshot: snapshotShape,
+      timeline: timelineShape,
+      events: each(drivingEventShape),
+      potholes: each(potholeHitShape),
+      gaps: 'int',
+      snippets: 'int',
+      finishMs: 'int',
+    };
     if (this.tuningMode) {
-      out.decisions = det.decisions.map(decisionToJson);
-      out.sampling = {
-        dtHistMs: [...this.dtHistMs],
-        dropouts: this.dropouts.map((d) => ({ t: real(d.t), ms: real(d.ms) })),
-      };
+      summary.decisions = det.decisions;
+      summary.sampling = { dtHistMs: [...this.dtHistMs], dropouts: this.dropouts };
+      shape.decisions = decisionsShape;
+      shape.sampling = { dtHistMs: 'int', dropouts: 'real' };
       for (const [key, value] of Object.entries(extra)) {
-        if (!Object.hasOwn(out, key)) setOwn(out, key, value);
+        if (!Object.hasOwn(summary, key)) {
+          setOwn(summary, key, value ?? null);
+          const kind = Object.hasOwn(extraShape, key) ? extraShape[key] : undefined;
+          if (kind !== undefined) setOwn(shape, key, kind);
+        }
       }
     }
-    return out;
+    return { summary, shape };
   }
 }

@@ -1,17 +1,23 @@
 // What the trip recorder needs from the detector it owns: the parts of the detector's own
 // types it reads, so a test can hand it a scripted stand-in.
 
+import type { JsonObject } from '../util/json.ts';
 import type { Detector } from '../detector/detector.ts';
 import type { DetectorConfig } from '../detector/config.ts';
 import type { DrivingEvent } from '../detector/events.ts';
-import type { MountEstimator, MountWindow } from '../detector/mount.ts';
+import type { MountEstimator } from '../detector/mount.ts';
 import type { PotholeHit } from '../detector/road.ts';
 import type { Snapshot } from '../detector/snapshot.ts';
 import type { RecordTarget } from './format_records.ts';
 
-export type RecordedEvent = Pick<DrivingEvent, 'type' | 't' | 'durationMs' | 'toJson'>;
+/** Something the trip summary holds in its JSON form. */
+interface Written {
+  toJson(): JsonObject;
+}
 
-export type RecordedPothole = Pick<PotholeHit, 't' | 'durationMs' | 'toJson'>;
+export type RecordedEvent = Pick<DrivingEvent, 'type' | 't' | 'durationMs'> & Written;
+
+export type RecordedPothole = Pick<PotholeHit, 't' | 'durationMs'> & Written;
 
 export type RecordedSnapshot = Pick<
   Snapshot,
@@ -34,14 +40,17 @@ export type RecordedSnapshot = Pick<
   | 'resonanceHz'
   | 'poorMountMs'
   | 'handheldMs'
-  | 'toJson'
->;
+> &
+  Written;
 
 export interface RecordedMount extends Pick<MountEstimator, 'cls' | 'reliability' | 'resonance'> {
-  readonly windows: readonly Pick<MountWindow, 'toJson'>[];
+  readonly windows: readonly Written[];
 }
 
-export type RecordedConfigValues = Pick<DetectorConfig, 'hash' | 'roadMinSpeed' | 'toJson'>;
+export type RecordedConfigValues = Pick<
+  DetectorConfig,
+  'hash' | 'roadMinSpeed' | 'toJson' | 'jsonShape'
+>;
 
 export interface RecorderDetector<
   E extends RecordedEvent = RecordedEvent,

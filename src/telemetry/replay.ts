@@ -1,13 +1,13 @@
 // Replays a raw stream through a fresh detector and compares the outcome with the trip's
 // stored summary: the check that a recording holds everything the live detector saw.
 
+import { isObject } from '../util/checks.ts';
 import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import { JsonReal } from '../util/json.ts';
 import type { ConfigKey, ConfigOverrides } from '../detector/config.ts';
 import { DetectorConfig, configKeys, defaultConfig } from '../detector/config.ts';
 import { Detector } from '../detector/detector.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import type { RecordTarget } from './format_records.ts';
 import { applyRecord } from './format_records.ts';
 import { NdjsonReadError, readNumberedRecords } from './format_read.ts';
@@ -38,7 +38,7 @@ export interface ReplayResult {
 export async function replayStream(
   file: string,
   createDetector: (config: { readonly [key: string]: unknown } | undefined) => ReplayDetector,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<ReplayResult> {
   let detector: ReplayDetector | undefined;
   let config: { readonly [key: string]: unknown } | undefined;
@@ -49,8 +49,7 @@ export async function replayStream(
     records++;
     if (record.k === 'h' && detector === undefined) {
       const c = record.config;
-      if (typeof c === 'object' && c !== null && !Array.isArray(c))
-        config = c as { readonly [key: string]: unknown };
+      if (isObject(c)) config = c as { readonly [key: string]: unknown };
       if (typeof record.configHash === 'string') configHash = record.configHash;
       detector = createDetector(config);
       continue;
@@ -92,7 +91,7 @@ export function configFromHeader(
   for (const [key, v] of Object.entries(map)) {
     if (typeof v !== 'number')
       throw new Error(`raw stream header: config value "${key}" is not a number`);
-    overrides[key] = known.has(key) && defaultConfig.isReal(key as ConfigKey) ? real(v) : v;
+    overrides[key] = known.has(key) && defaultConfig.isReal(key as ConfigKey) ? new JsonReal(v) : v;
   }
   return new DetectorConfig(overrides);
 }
@@ -108,12 +107,17 @@ function show(v: unknown): string {
   return v === undefined ? 'nothing' : JSON.stringify(v);
 }
 
+/** What a value reads back as from a file: the writer writes a number that is not finite as null. */
+function asWritten(v: unknown): unknown {
+  return typeof v === 'number' && !Number.isFinite(v) ? null : v;
+}
+
 /** The first place where two JSON values differ, as "path: a vs b"; unset when equal. */
 export function firstDifference(a: unknown, b: unknown, at: string): string | undefined {
+  a = asWritten(a);
+  b = asWritten(b);
   if (typeof a === 'number' && typeof b === 'number') {
-    return a === b || (Number.isNaN(a) && Number.isNaN(b))
-      ? undefined
-      : `${at}: ${show(a)} vs ${show(b)}`;
+    return a === b ? undefined : `${at}: ${show(a)} vs ${show(b)}`;
   }
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
@@ -122,9 +126,7 @@ export function firstDifference(a: unknown, b: unknown, at: string): string | un
     }
     return a.length === b.length ? undefined : `${at}: ${a.length} entries vs ${b.length}`;
   }
-  const isMap = (v: unknown): v is { [key: string]: unknown } =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
-  if (isMap(a) && isMap(b)) {
+  if (isObject(a) && isObject(b)) {
     for (const key of new Set([...Object.keys(a), ...Object.keys(b)])) {
       const d = firstDifference(a[key], b[key], `${at}.${key}`);
       if (d !== undefined) return d;
@@ -142,15 +144,8 @@ export function compareWithTrip(
   result: ReplayResult,
   trip: { readonly [key: string]: unknown },
 ): string | undefined {
-  // Through text and back, so both sides are plain parsed JSON.
-  const replayed = JSON.parse(
-    toJsonText({ snapshot: result.snapshot, events: [...result.events] }),
-  ) as {
-    snapshot: unknown;
-    events: unknown;
-  };
   return (
-    firstDifference(replayed.snapshot, trip.snapshot, 'snapshot') ??
-    firstDifference(replayed.events, trip.events, 'events')
+    firstDifference(result.snapshot, trip.snapshot, 'snapshot') ??
+    firstDifference(result.events, trip.events, 'events')
   );
 }

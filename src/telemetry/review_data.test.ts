@@ -4,8 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import { cliPlatform } from '../cli/node_platform.ts';
 import type { RawRecord } from './format_records.ts';
 import type { Magnitudes } from './review_data.ts';
 import {
@@ -305,7 +304,6 @@ describe('trip files', () => {
     await mkdir(dir, { recursive: true });
   });
   afterEach(async () => {
-    uninstallPlatform();
     await rm(root, { recursive: true, force: true });
   });
 
@@ -384,7 +382,7 @@ describe('trip files', () => {
   });
 
   test('loading runs on a worker over the same data directory', async () => {
-    installPlatform(createNodePlatform({ dataDir: root, env: {} }));
+    const { workers } = cliPlatform({ dataDir: root, env: {} });
     await writeFile(
       path.join(dir, 'trip.json'),
       JSON.stringify({
@@ -397,7 +395,7 @@ describe('trip files', () => {
       path.join(dir, 'snippets.ndjson'),
       ndjson([snip(0, [motion(1000, [0, 3, 4]), fix(1500, 50, 8, 14)])]),
     );
-    const data = await loadReviewData(dir);
+    const data = await loadReviewData(dir, workers);
     expect(data).toBeInstanceOf(ReviewData);
     expect(data.events.map((e) => [e.title, e.detail, e.spark])).toEqual([
       ['Braked hard, 54 → 32 km/h in 2 s', '0 m in', [5]],
@@ -406,9 +404,9 @@ describe('trip files', () => {
   });
 
   test('a failed load on the worker reaches the caller with its message', async () => {
-    installPlatform(createNodePlatform({ dataDir: root, env: {} }));
+    const { workers } = cliPlatform({ dataDir: root, env: {} });
     await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [{ t: 1 }] }));
-    await expect(loadReviewData(dir)).rejects.toThrow(
+    await expect(loadReviewData(dir, workers)).rejects.toThrow(
       'trip summary event 0: "type" must be a string',
     );
   });

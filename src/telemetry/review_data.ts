@@ -2,11 +2,18 @@
 // titles, place and time, and acceleration sparklines, plus the speed trace. Built from
 // the trip's files on a worker context, because the full raw stream is large.
 
+import type { JsonMessage } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { microsFromIso } from '../util/time.ts';
+import {
+  isObject,
+  requireNumber,
+  requireString,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
-import type { WorkerData } from '../platform/workers.ts';
+import type { Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
 import { readRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
@@ -67,7 +74,7 @@ export class ReviewData {
   static readonly empty = new ReviewData('', [], []);
 
   /** The form that crosses between execution contexts. */
-  toJson(): WorkerData {
+  toJson(): JsonMessage {
     return {
       configHash: this.configHash,
       events: this.events.map((e) => ({
@@ -117,11 +124,7 @@ export class ReviewData {
   }
 }
 
-type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+type JsonObject = JsonRecord;
 
 function object(v: unknown, what: string): JsonObject {
   if (!isObject(v)) throw new Error(`${what} is not a JSON object`);
@@ -133,36 +136,29 @@ function array(v: unknown, what: string): readonly unknown[] {
   return v;
 }
 
+function fieldError(what: string): FieldError {
+  return (key, problem) => new Error(`${what}: "${key}" ${problem}`);
+}
+
 function numberField(o: JsonObject, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number') throw new Error(`${what}: "${key}" must be a number`);
-  return v;
+  return requireNumber(o, key, fieldError(what));
 }
 
 function stringField(o: JsonObject, key: string, what: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw new Error(`${what}: "${key}" must be a string`);
-  return v;
+  return requireString(o, key, fieldError(what));
 }
 
 /**
  * Reads and builds a trip's review data on a worker context; only the path goes there
  * and only the finished model comes back.
  */
-export async function loadReviewData(dir: string): Promise<ReviewData> {
-  const result = await platform().workers.run(
-    reviewDataTask,
-    { dir },
-    { timeoutMs: LOAD_TIMEOUT_MS },
-  );
+export async function loadReviewData(dir: string, workers: Workers): Promise<ReviewData> {
+  const result = await workers.run(reviewDataTask, { dir }, { timeoutMs: LOAD_TIMEOUT_MS });
   return ReviewData.fromJson(result);
 }
 
 /** The read and build that `loadReviewData` runs on the worker. */
-export async function readReviewData(
-  dir: string,
-  files: FileSystem = platform().files,
-): Promise<ReviewData> {
+export async function readReviewData(dir: string, files: FileSystem): Promise<ReviewData> {
   const file = files.join(dir, tripSummaryFileName);
   let text: string;
   try {
@@ -185,10 +181,7 @@ export async function readReviewData(
  * The trip's fix and motion records: from the full raw stream when it reads cleanly,
  * else from the event snippets, sorted by time.
  */
-export async function reviewRecords(
-  dir: string,
-  files: FileSystem = platform().files,
-): Promise<RawRecord[]> {
+export async function reviewRecords(dir: string, files: FileSystem): Promise<RawRecord[]> {
   const raw = files.join(dir, rawStreamFileName);
   try {
     if (await files.exists(raw)) {

@@ -5,8 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import { cliPlatform } from '../cli/node_platform.ts';
 import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
 import { TripRecorder } from './recorder.ts';
@@ -37,7 +36,6 @@ beforeAll(async () => {
   full = await readReviewData(dir, files);
 });
 afterAll(async () => {
-  uninstallPlatform();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -105,6 +103,6 @@ test('without the raw stream the snippets give the same titles, clock times and 
 });
 
 test('the worker builds the same model from the full stream', async () => {
-  installPlatform(createNodePlatform({ dataDir: root, env: {} }));
-  expect(await loadReviewData(dir)).toEqual(full);
+  const { workers } = cliPlatform({ dataDir: root, env: {} });
+  expect(await loadReviewData(dir, workers)).toEqual(full);
 });

@@ -3,7 +3,6 @@
 
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { baseName } from './paths.ts';
 import { IoQueue } from './io_queue.ts';
 
@@ -11,7 +10,7 @@ export const retentionMaxTrips = 20;
 export const retentionMaxBytes = 524288000;
 
 /** The trip directories under root, oldest first (ids sort by start time). */
-export async function trips(root: string, files: FileSystem = platform().files): Promise<string[]> {
+export async function trips(root: string, files: FileSystem): Promise<string[]> {
   const out: string[] = [];
   for (const name of await files.list(root)) {
     const p = `${root}/${name}`;
@@ -21,10 +20,7 @@ export async function trips(root: string, files: FileSystem = platform().files):
 }
 
 /** The sizes of all files below a directory. */
-export async function _dirBytes(
-  dir: string,
-  files: FileSystem = platform().files,
-): Promise<number> {
+export async function _dirBytes(dir: string, files: FileSystem): Promise<number> {
   let total = 0;
   for (const name of await files.list(dir)) {
     const p = `${dir}/${name}`;
@@ -38,7 +34,7 @@ export async function _dirBytes(
 /** Deletes the oldest trips until at most 20 remain and they hold at most 524288000 bytes; returns the deleted ids. */
 export async function enforceRetention(
   root: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
   limits: { readonly maxTrips: number; readonly maxBytes: number } = {
     maxTrips: retentionMaxTrips,
     maxBytes: retentionMaxBytes,
@@ -92,7 +88,7 @@ export async function exportZip(
   root: string,
   zipFile: string,
   extraFiles: readonly string[],
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<string> {
   await files.delete(zipFile);
   const out = await files.openAppend(zipFile);

@@ -141,13 +141,15 @@ describe('discarded starts', () => {
     const file = path.join(root, 'sub', 'discarded_starts.ndjson');
     await files.createDir(path.dirname(file));
     await writeFile(file, Array.from({ length: 200 }, (_, i) => `{"n":${i}}`).join('\n') + '\n');
-    await logDiscardedStart(file, { n: 200 }, files);
+    await logDiscardedStart(file, discardedStartEntry(1772348709123000, 10, undefined, 0), files);
     const text = await readFile(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
     const lines = text.trimEnd().split('\n');
     expect(lines.length).toBe(200);
     expect(lines[0]).toBe('{"n":1}');
-    expect(lines[199]).toBe('{"n":200}');
+    expect(lines[199]).toBe(
+      '{"startedAt":"2026-03-01T07:05:09.123Z","elapsedMs":10.0,"endReason":null,"maxSpeed":0.0}',
+    );
     expect(await readdir(path.dirname(file))).toEqual(['discarded_starts.ndjson']);
   });
 });

@@ -1,12 +1,12 @@
 // The small side logs of tuning mode: the global context log written by the native host,
 // its copy into a trip, and the log of discarded trip starts.
 
-import type { JsonValue } from '../util/json.ts';
-import { real, toJsonText } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
+import type { JsonValue, ShapeOf } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
 import { isoFromMicros } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
-import { platform } from '../platform/platform.ts';
 import { readNdjsonLines } from './format_read.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { contextFileName, parentPath } from './paths.ts';
@@ -21,8 +21,8 @@ export function _wallMs(line: string): number | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const wall = (value as { wall?: unknown }).wall;
+  if (!isObject(value)) return undefined;
+  const wall = value.wall;
   return typeof wall === 'number' && Number.isFinite(wall) ? Math.trunc(wall) : undefined;
 }
 
@@ -31,7 +31,7 @@ export async function contextLinesBetween(
   file: string,
   fromWallMs: number,
   toWallMs: number,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<string[]> {
   if (!(await files.exists(file))) return [];
   const out: string[] = [];
@@ -59,7 +59,7 @@ export async function copyTripContext(
   tripDirectory: string,
   startWallMs: number,
   endWallMs: number,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<number> {
   const lines = await contextLinesBetween(
     contextLog,
@@ -72,32 +72,44 @@ export async function copyTripContext(
   return lines.length;
 }
 
+export type DiscardedStartJson = {
+  readonly startedAt: string;
+  readonly elapsedMs: number;
+  readonly endReason: string | null;
+  readonly maxSpeed: number;
+};
+
+export const discardedStartShape: ShapeOf<DiscardedStartJson> = {
+  elapsedMs: 'real',
+  maxSpeed: 'real',
+};
+
 /** One entry of the discarded-starts log. `startedAt` is in µs since the Unix epoch. */
 export function discardedStartEntry(
   startedAt: number,
   elapsedMs: number,
   endReason: string | undefined,
   maxSpeed: number,
-): { [key: string]: JsonValue } {
+): DiscardedStartJson {
   return {
     startedAt: isoFromMicros(startedAt),
-    elapsedMs: real(elapsedMs),
+    elapsedMs,
     endReason: endReason ?? null,
-    maxSpeed: real(maxSpeed),
+    maxSpeed,
   };
 }
 
 /** Appends an entry to the discarded-starts log, keeping the last 200. */
 export async function logDiscardedStart(
   file: string,
-  entry: { readonly [key: string]: JsonValue },
-  files: FileSystem = platform().files,
+  entry: DiscardedStartJson,
+  files: FileSystem,
 ): Promise<void> {
   const lines: string[] = [];
   if (await files.exists(file)) {
     for await (const line of readNdjsonLines(file, files)) if (line.trim() !== '') lines.push(line);
   }
-  lines.push(toJsonText(entry));
+  lines.push(toJsonText(entry, discardedStartShape));
   await files.createDir(parentPath(file));
   const kept = lines.slice(-discardedStartsKept);
   // Replaced through a temporary file, so a crash mid-write cannot empty the log.
@@ -112,7 +124,7 @@ export async function logDiscardedStart(
  */
 export async function readSensorInfo(
   file: string,
-  files: FileSystem = platform().files,
+  files: FileSystem,
 ): Promise<JsonValue | undefined> {
   let text: string;
   try {

@@ -1,13 +1,12 @@
 // Recorded trips for tests and benches: a detector that does nothing, and the drives
 // fed to a trip recorder the way a session feeds one.
 
-import type { JsonValue } from '../util/json.ts';
-import { real } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass } from '../detector/mount.ts';
 import { Snapshot } from '../detector/snapshot.ts';
 import type { PositionFix, SimEvent } from '../sim/index.ts';
 import { FixExtras } from '../telemetry/format.ts';
+import { MotionPairer } from '../session/motion_pairer.ts';
 import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 
@@ -17,7 +16,7 @@ export const syntheticStartUs = 1772348709123456;
 /** A snapshot with the values of a fresh detector where `fields` gives none, and a short JSON form. */
 export function fakeSnapshot(fields: Partial<RecordedSnapshot>): RecordedSnapshot {
   const snap = new Snapshot(fields);
-  return { ...snap, toJson: () => ({ score: snap.score ?? null, activeMs: real(snap.activeMs) }) };
+  return { ...snap, toJson: () => ({ score: snap.score ?? null, activeMs: snap.activeMs }) };
 }
 
 const idleSnapshot = fakeSnapshot({
@@ -34,7 +33,8 @@ export function idleDetector(): RecorderDetector {
     config: {
       hash: '00000000',
       roadMinSpeed: 3,
-      toJson: (): { [key: string]: JsonValue } => ({ roadMinSpeed: real(3) }),
+      toJson: () => ({ roadMinSpeed: 3 }),
+      jsonShape: { roadMinSpeed: 'real' },
     },
     events: [],
     potholes: [],
@@ -97,8 +97,6 @@ export async function feedSyntheticTrip(rec: RecorderInputs, trip: SyntheticTrip
   return motion;
 }
 
-const RAD_TO_DEG = 57.29577951308232;
-
 export interface SimFeedOptions {
   /** The "age" a fix is recorded with. */
   readonly fixAgeMs: (fix: PositionFix, t: number) => number;
@@ -107,17 +105,15 @@ export interface SimFeedOptions {
 }
 
 /**
- * Feeds simulated sensor events to a recorder the way the session task pairs them: the
- * latest linear acceleration when at most 100 ms old, the latest rotation rate in °/s.
- * Returns the time of the last event.
+ * Feeds simulated sensor events to a recorder with the session's motion pairer. Returns
+ * the time of the last event.
  */
 export async function feedSimDrive(
   rec: RecorderInputs,
   events: Iterable<SimEvent>,
   options: SimFeedOptions,
 ): Promise<number> {
-  let linear: { v: Vec3; t: number } | undefined;
-  let gyro: Vec3 | undefined;
+  const pairer = new MotionPairer();
   let last = 0;
   let n = 0;
   for (const ev of events) {
@@ -126,14 +122,12 @@ export async function feedSimDrive(
     if (ev.type === 'motion') {
       const m = ev.motion;
       if (m.kind === 'linear') {
-        linear = { v: new Vec3(m.x, m.y, m.z), t };
-        rec.addSensor('l', m.timestampUs, linear.v, t);
+        rec.addSensor('l', m.timestampUs, pairer.linear(m, t), t);
       } else if (m.kind === 'gyro') {
-        gyro = new Vec3(m.x * RAD_TO_DEG, m.y * RAD_TO_DEG, m.z * RAD_TO_DEG);
-        rec.addSensor('y', m.timestampUs, gyro, t);
+        rec.addSensor('y', m.timestampUs, pairer.rotation(m), t);
       } else {
-        const a = linear !== undefined && t - linear.t <= 100 ? linear.v : undefined;
-        rec.addMotion(a, new Vec3(m.x, m.y, m.z), gyro, m.timestampUs, t);
+        const { a, g, r } = pairer.accel(m, t);
+        rec.addMotion(a, g, r, m.timestampUs, t);
       }
     } else if (ev.type === 'fix') {
       const f = ev.fix;

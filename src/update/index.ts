@@ -6,6 +6,7 @@ export {
   UpdateService,
   decodeBodyText,
   dueForCheck,
+  platformUpdateOptions,
   lastCheckKey,
   releaseBase,
   storedCheckCallbacks,

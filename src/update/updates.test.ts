@@ -4,7 +4,7 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { installPlatform, uninstallPlatform } from '../platform/platform.ts';
+import type { Platform } from '../platform/platform.ts';
 import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.ts';
 import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
@@ -16,16 +16,17 @@ import {
   UpdateError,
   UpdateService,
   dueForCheck,
+  platformUpdateOptions,
   storedCheckCallbacks,
   versionCodeOf,
 } from './updates.ts';
-import { platform } from '../platform/platform.ts';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const routes = new Map<string, Route>();
 let server: TestServer;
 let dir: string;
 let channels: NodeMethodChannels;
+let p: Platform;
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
@@ -39,18 +40,15 @@ afterAll(() => server.close());
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-update-'));
   channels = new NodeMethodChannels();
-  installPlatform(
-    createNodePlatform({
-      dataDir: dir,
-      channels,
-      settings: { ...defaultSettings, makerHost: server.url, extraCaPem: testCaPem },
-    }),
-  );
+  p = createNodePlatform({
+    dataDir: dir,
+    channels,
+    settings: { ...defaultSettings, makerHost: server.url, extraCaPem: testCaPem },
+  });
   routes.clear();
   server.requests.length = 0;
 });
 afterEach(async () => {
-  uninstallPlatform();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -72,7 +70,7 @@ function service(over: Partial<UpdateCallbacks> = {}) {
       recordCheck: (d) => void recorded.push(d),
       ...over,
     },
-    { now: () => now, checkTimeoutMs: 500, downloadTimeoutMs: 500 },
+    { ...platformUpdateOptions(p), now: () => now, checkTimeoutMs: 500, downloadTimeoutMs: 500 },
   );
   return { s, recorded };
 }
@@ -187,9 +185,10 @@ describe('check', () => {
 
   test('with the stored callbacks a second check the same day asks nobody', async () => {
     routes.set('/app/version.json', json(200, manifest()));
-    const make = (at: Date) => new UpdateService(storedCheckCallbacks(), { now: () => at });
+    const make = (at: Date) =>
+      new UpdateService(storedCheckCallbacks(p), { ...platformUpdateOptions(p), now: () => at });
     expect((await make(now).check())?.versionCode).toBe(7);
-    expect(await platform().store.getInt('update_last_check')).toBe(now.getTime());
+    expect(await p.store.getInt('update_last_check')).toBe(now.getTime());
     expect(await make(new Date(now.getTime() + 3_600_000)).check()).toBeUndefined();
     expect(server.requests).toHaveLength(1);
     expect(await make(new Date(now.getTime() + 86_400_000)).check()).toBeDefined();

@@ -5,12 +5,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
 import { readAll } from '../platform/http.ts';
-import { platform } from '../platform/platform.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
-import { isJsonReal, toJsonText } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
@@ -29,10 +29,6 @@ export class UpdateError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function isObject(v: unknown): v is { readonly [key: string]: JsonValue | undefined } {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isJsonReal(v);
 }
 
 /** A JSON integer above 0 that was written without fraction or exponent. */
@@ -173,7 +169,7 @@ export const lastCheckKey = 'update_last_check';
  * The start-up check's callbacks: the installed build number (0 when it is not a
  * decimal integer) and the last check kept in the shared store.
  */
-export function storedCheckCallbacks(p: Platform = platform()): UpdateCallbacks {
+export function storedCheckCallbacks(p: Pick<Platform, 'device' | 'store'>): UpdateCallbacks {
   return {
     installedVersionCode: async () => versionCodeOf((await p.device.appInfo()).buildNumber),
     lastCheck: async () => {
@@ -185,12 +181,12 @@ export function storedCheckCallbacks(p: Platform = platform()): UpdateCallbacks 
 }
 
 export interface UpdateServiceOptions {
-  /** Defaults to the platform's setting: the maker's web host + "/app/". */
-  readonly baseUrl?: string;
+  /** The maker's web host (a setting) + "/app/"; see `releaseBase`. */
+  readonly baseUrl: string;
   readonly now?: () => Date;
-  readonly http?: HttpClient;
-  readonly files?: FileSystem;
-  readonly channels?: MethodChannels;
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly channels: MethodChannels;
   readonly checkTimeoutMs?: number;
   readonly downloadTimeoutMs?: number;
 }
@@ -198,6 +194,18 @@ export interface UpdateServiceOptions {
 /** The base location of releases on the maker's web host. */
 export function releaseBase(makerHost: string): string {
   return makerHost.replace(/\/+$/, '') + '/app/';
+}
+
+/** The service's options on a platform: its HTTP client, files and channels, releases on the maker's host. */
+export function platformUpdateOptions(
+  p: Pick<Platform, 'http' | 'files' | 'channels' | 'settings'>,
+): UpdateServiceOptions {
+  return {
+    baseUrl: releaseBase(p.settings.makerHost),
+    http: p.http,
+    files: p.files,
+    channels: p.channels,
+  };
 }
 
 export class UpdateService {
@@ -211,12 +219,12 @@ export class UpdateService {
 
   constructor(
     private readonly callbacks: UpdateCallbacks,
-    options: UpdateServiceOptions = {},
+    options: UpdateServiceOptions,
   ) {
-    this.baseUrl = options.baseUrl ?? releaseBase(platform().settings.makerHost);
-    this._http = options.http ?? platform().http;
-    this._files = options.files ?? platform().files;
-    this._channels = options.channels ?? platform().channels;
+    this.baseUrl = options.baseUrl;
+    this._http = options.http;
+    this._files = options.files;
+    this._channels = options.channels;
     this._now = options.now ?? (() => new Date());
     this._checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this._downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;

@@ -1,11 +1,28 @@
-// The project's one JSON writer. Reals and integers are told apart explicitly, because
-// file formats and the configuration fingerprint depend on "5000.0" versus "5000".
+// The project's one JSON writer. Data holds plain numbers; the writer of a fixed format
+// says which of its numbers are reals with a shape, because file formats and the
+// configuration fingerprint depend on "5000.0" versus "5000".
 
-const REAL = Symbol('real');
+/**
+ * A number read from a file in a form a plain number would not be written back in (an
+ * integral real such as 5000.0, or -0.0), so that the file can be rewritten unchanged.
+ * Arithmetic, comparisons and `JSON.stringify` see its value.
+ */
+export class JsonReal {
+  constructor(readonly value: number) {
+    Object.freeze(this);
+  }
 
-/** A number that must be written as a real even when it is integral. */
-export interface JsonReal {
-  readonly [REAL]: number;
+  valueOf(): number {
+    return this.value;
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return formatReal(this.value);
+  }
 }
 
 export type JsonValue =
@@ -18,21 +35,82 @@ export type JsonValue =
   | { readonly [key: string]: JsonValue | undefined };
 
 /**
- * Marks `x` as a real. Plain numbers are written as integers when integral and as
- * reals otherwise; a field whose kind is real should always be wrapped.
+ * Data that crosses between execution contexts (task channel, message ports, workers):
+ * plain JSON values, which a structured clone and JSON text both carry unchanged.
  */
-export function real(x: number): JsonReal {
-  return { [REAL]: x };
+export type JsonMessage =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly JsonMessage[]
+  | { readonly [key: string]: JsonMessage };
+
+/** A JSON object: what the fixed-format writers produce. */
+export type JsonObject = { readonly [key: string]: JsonValue | undefined };
+
+/** How a number is written: a real always shows a fraction or an exponent, an integer never. */
+export type NumberKind = 'real' | 'int';
+
+/** Every item of a list, or every value of an object, has this shape. */
+export class EachShape<S extends JsonShape = JsonShape> {
+  constructor(readonly shape: S) {}
 }
 
-/** Like `real`, but unset stays unset (written as null). */
-export function realOrNull(x: number | undefined): JsonReal | null {
-  return x === undefined ? null : real(x);
+/** The shape of each value of an object by its key; keys given nothing are written plainly. */
+export class KeyedShape {
+  constructor(readonly shapeOf: (key: string) => JsonShape | undefined) {}
 }
 
-export function isJsonReal(v: unknown): v is JsonReal {
-  return typeof v === 'object' && v !== null && REAL in v;
+/** The shapes of an object's fields by name; fields not named are written plainly. */
+export type FieldShapes = { readonly [key: string]: JsonShape | undefined };
+
+/**
+ * Which numbers of a value are reals. A kind covers every number inside the value it is
+ * given for (so `'real'` does for a vector); a number with no shape is written as an
+ * integer when integral and exactly otherwise.
+ */
+export type JsonShape = NumberKind | EachShape | KeyedShape | FieldShapes;
+
+export function each<S extends JsonShape>(shape: S): EachShape<S> {
+  return new EachShape(shape);
 }
+
+export function byKey(shapeOf: (key: string) => JsonShape | undefined): KeyedShape {
+  return new KeyedShape(shapeOf);
+}
+
+type Known<T> = Exclude<T, null | undefined>;
+
+/** Whether a value of type T can hold a number somewhere. */
+type HoldsNumber<T> = [Extract<Known<T>, number | JsonReal>] extends [never]
+  ? Known<T> extends readonly (infer U)[]
+    ? HoldsNumber<U>
+    : Known<T> extends object
+      ? true extends { [K in keyof Known<T>]-?: HoldsNumber<Known<T>[K]> }[keyof Known<T>]
+        ? true
+        : false
+      : false
+  : true;
+
+type FieldsOf<T> = {
+  readonly [K in keyof T as HoldsNumber<T[K]> extends true ? K : never]-?: ShapeOf<T[K]>;
+};
+
+/**
+ * The shape of a value of type T: every field that can hold a number must be given, so a
+ * writer's shape cannot silently miss one of its format's numbers.
+ */
+export type ShapeOf<T> =
+  HoldsNumber<T> extends false
+    ? never
+    : [Known<T>] extends [number]
+      ? NumberKind
+      : [Known<T>] extends [readonly (infer U)[]]
+        ? NumberKind | EachShape<ShapeOf<U>>
+        : [Known<T>] extends [object]
+          ? NumberKind | KeyedShape | FieldsOf<Known<T>>
+          : NumberKind;
 
 /** A real in shortest round-trip form that always shows a fraction or an exponent. */
 export function formatReal(x: number): string {
@@ -53,67 +131,64 @@ export function quoteString(s: string): string {
   return JSON.stringify(s);
 }
 
-function write(v: JsonValue | undefined, out: string[], indent: string, level: number): void {
-  if (v === null || v === undefined) {
-    out.push('null');
-    return;
-  }
+function innerShape(shape: JsonShape | undefined, key: string | undefined): JsonShape | undefined {
+  if (shape === undefined || typeof shape === 'string') return shape;
+  if (shape instanceof EachShape) return shape.shape;
+  if (key === undefined) return undefined;
+  if (shape instanceof KeyedShape) return shape.shapeOf(key);
+  // Own fields only: a key such as "constructor" must not find Object's member.
+  return Object.hasOwn(shape, key) ? shape[key] : undefined;
+}
+
+function write(
+  v: JsonValue | undefined,
+  shape: JsonShape | undefined,
+  indent: string,
+  level: number,
+): string {
+  if (v === null || v === undefined) return 'null';
   switch (typeof v) {
     case 'boolean':
-      out.push(v ? 'true' : 'false');
-      return;
+      return v ? 'true' : 'false';
     case 'string':
-      out.push(JSON.stringify(v));
-      return;
+      return JSON.stringify(v);
     case 'number':
-      out.push(formatNumber(v));
-      return;
+      return shape === 'real' ? formatReal(v) : formatNumber(v);
   }
-  if (isJsonReal(v)) {
-    out.push(formatReal(v[REAL]));
-    return;
-  }
+  if (v instanceof JsonReal) return formatReal(v.value);
   const pretty = indent.length > 0;
   const inner = pretty ? '\n' + indent.repeat(level + 1) : '';
   const outer = pretty ? '\n' + indent.repeat(level) : '';
-  const colon = pretty ? ': ' : ':';
   if (Array.isArray(v)) {
-    if (v.length === 0) {
-      out.push('[]');
-      return;
+    const list = v as readonly JsonValue[];
+    if (list.length === 0) return '[]';
+    const itemShape = innerShape(shape, undefined);
+    let s = '[';
+    for (let i = 0; i < list.length; i++) {
+      if (i > 0) s += ',';
+      s += inner + write(list[i], itemShape, indent, level + 1);
     }
-    out.push('[');
-    for (let i = 0; i < v.length; i++) {
-      if (i > 0) out.push(',');
-      out.push(inner);
-      write(v[i] as JsonValue, out, indent, level + 1);
-    }
-    out.push(outer, ']');
-    return;
+    return s + outer + ']';
   }
-  const obj = v as { readonly [key: string]: JsonValue | undefined };
-  const keys = Object.keys(obj);
-  if (keys.length === 0) {
-    out.push('{}');
-    return;
-  }
-  out.push('{');
+  const obj = v as JsonObject;
+  const colon = pretty ? ': ' : ':';
+  let s = '{';
   let first = true;
-  for (const k of keys) {
-    if (!first) out.push(',');
+  for (const k in obj) {
+    if (!Object.hasOwn(obj, k)) continue;
+    if (!first) s += ',';
     first = false;
-    out.push(inner, JSON.stringify(k), colon);
-    write(obj[k], out, indent, level + 1);
+    s += inner + JSON.stringify(k) + colon + write(obj[k], innerShape(shape, k), indent, level + 1);
   }
-  out.push(outer, '}');
+  return first ? '{}' : s + outer + '}';
 }
 
 /**
- * Encodes `v` as JSON in insertion order. `indent` (for example " ") pretty-prints with
- * that text per level; the default is compact. An `undefined` field is written as null.
+ * Encodes `v` as JSON in insertion order, writing the numbers `shape` marks as reals with
+ * a fraction (declare a format's shape as `ShapeOf` its type, so none is missed).
+ * `indent` (for example " ") pretty-prints with that text per level; the default is
+ * compact. An `undefined` field is written as null.
  */
-export function toJsonText(v: JsonValue, indent = ''): string {
-  const out: string[] = [];
-  write(v, out, indent, 0);
-  return out.join('');
+export function toJsonText(v: JsonValue, shape?: JsonShape, indent = ''): string {
+  return write(v, shape, indent, 0);
 }

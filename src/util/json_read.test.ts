@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { isJsonReal, real, toJsonText } from './json.ts';
+import { JsonReal, toJsonText } from './json.ts';
 import { JsonReadError, parseJsonKeepingReals } from './json_read.ts';
 
 test.each([
@@ -38,21 +38,23 @@ test('any JSON text parses to the same values as JSON.parse', () => {
 
 describe('parseJsonKeepingReals', () => {
   test('numbers keep the kind they were written in', () => {
-    const v = parseJsonKeepingReals('{"a":3,"b":3.0,"c":3e0,"d":-0.5,"e":[1,2.5]}') as Record<
-      string,
-      unknown
-    >;
+    const v = parseJsonKeepingReals(
+      '{"a":3,"b":3.0,"c":3e0,"d":-0.5,"e":[1,2.5],"f":-0.0}',
+    ) as Record<string, unknown>;
     expect(v['a']).toBe(3);
-    expect(isJsonReal(v['b'])).toBe(true);
-    expect(isJsonReal(v['c'])).toBe(true);
-    expect(toJsonText(v as never)).toBe('{"a":3,"b":3.0,"c":3.0,"d":-0.5,"e":[1,2.5]}');
+    expect(v['b']).toEqual(new JsonReal(3));
+    expect(v['c']).toEqual(new JsonReal(3));
+    expect(v['f']).toBeInstanceOf(JsonReal);
+    // A fraction survives as a plain number.
+    expect(v['d']).toBe(-0.5);
+    expect(toJsonText(v as never)).toBe('{"a":3,"b":3.0,"c":3.0,"d":-0.5,"e":[1,2.5],"f":-0.0}');
   });
 
   test('agrees with JSON.parse on everything else', () => {
     const text = ' { "s" : "a\\"b\\u00e9\\n" , "t":true,"f":false,"n":null,"o":{},"l":[] } ';
     expect(parseJsonKeepingReals(text)).toEqual(JSON.parse(text));
     expect(parseJsonKeepingReals('"x"')).toBe('x');
-    expect(parseJsonKeepingReals('[1.5]')).toEqual([real(1.5)]);
+    expect(parseJsonKeepingReals('[1.5,1.0]')).toEqual([1.5, new JsonReal(1)]);
   });
 
   test('a "__proto__" key is an ordinary key', () => {

@@ -3,7 +3,7 @@
 // read, changed in one place and rewritten without touching the rest.
 
 import type { JsonValue } from './json.ts';
-import { real } from './json.ts';
+import { JsonReal, formatNumber } from './json.ts';
 
 export class JsonReadError extends Error {
   override name = 'JsonReadError';
@@ -11,7 +11,10 @@ export class JsonReadError extends Error {
 
 const numberPattern = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
-/** Parses JSON text; numbers with "." or an exponent become `real`, others plain numbers. */
+/**
+ * Parses JSON text. Numbers are plain numbers, except one written with "." or an exponent
+ * that a plain number would not be written back as (5000.0, -0.0): that one is a `JsonReal`.
+ */
 export function parseJsonKeepingReals(text: string): JsonValue {
   let i = 0;
   const fail = (what: string): never => {
@@ -117,7 +120,8 @@ export function parseJsonKeepingReals(text: string): JsonValue {
     if (m === null) return fail('unexpected input');
     i += m[0].length;
     const n = Number(m[0]);
-    return /[.eE]/.test(m[0]) ? real(n) : n;
+    // Only a real whose plain number would lose its fraction needs keeping apart.
+    return /[.eE]/.test(m[0]) && !/[.e]/.test(formatNumber(n)) ? new JsonReal(n) : n;
   };
   const v = value(0);
   space();

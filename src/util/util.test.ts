@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { real, toJsonText, formatReal } from './json.ts';
+import { JsonReal, byKey, each, toJsonText, formatReal, type ShapeOf } from './json.ts';
 import { roundHalfAway, roundTo } from './rounding.ts';
 import { isoFromMicros, microsFromIso, utcDayOf } from './time.ts';
 import { resolveSettings, defaultSettings } from './settings.ts';
@@ -17,14 +17,63 @@ describe('JSON writer', () => {
     expect(formatReal(x)).toBe(text);
   });
 
-  test('keeps insertion order and kinds', () => {
-    const text = toJsonText({ z: 1, a: real(2), m: [real(0.5), 3, null, 'x'], n: { b: true } });
-    expect(text).toBe('{"z":1,"a":2.0,"m":[0.5,3,null,"x"],"n":{"b":true}}');
+  test('keeps insertion order; a shape says which numbers are reals', () => {
+    const doc = { z: 1, a: 2, m: [0.5, 3, null, 'x'], n: { b: true, c: 4 }, o: 5 };
+    expect(toJsonText(doc)).toBe('{"z":1,"a":2,"m":[0.5,3,null,"x"],"n":{"b":true,"c":4},"o":5}');
+    expect(toJsonText(doc, { a: 'real', m: 'real', n: { c: 'real' } })).toBe(
+      '{"z":1,"a":2.0,"m":[0.5,3.0,null,"x"],"n":{"b":true,"c":4.0},"o":5}',
+    );
+  });
+
+  test.each([
+    [
+      'a kind covers everything below it',
+      { l: [[1, { x: 2 }]] },
+      'real',
+      '{"l":[[1.0,{"x":2.0}]]}',
+    ],
+    [
+      'each item of a list',
+      { l: [{ x: 1, y: 1 }] },
+      { l: each({ x: 'real' }) },
+      '{"l":[{"x":1.0,"y":1}]}',
+    ],
+    ['each value of a map', { m: { p: 1, q: 2 } }, { m: each('real') }, '{"m":{"p":1.0,"q":2.0}}'],
+    [
+      'the values of a map by key',
+      { m: { p: 1, q: 2 } },
+      { m: byKey((k) => (k === 'q' ? 'real' : undefined)) },
+      '{"m":{"p":1,"q":2.0}}',
+    ],
+    ['an inherited name is not a field of the shape', { constructor: 1 }, {}, '{"constructor":1}'],
+    ['a real read from a file stays one', { a: new JsonReal(3) }, undefined, '{"a":3.0}'],
+    ['-0 as a real', { a: -0, b: -0 }, { a: 'real' }, '{"a":-0.0,"b":0}'],
+  ] as const)('%s', (_name, doc, shape, text) => {
+    expect(toJsonText(doc, shape)).toBe(text);
+  });
+
+  test('a shape declared for a type names every field that can hold a number', () => {
+    type Doc = { readonly n: number; readonly s: string; readonly l: readonly (number | null)[] };
+    const shape: ShapeOf<Doc> = { n: 'int', l: 'real' };
+    expect(toJsonText({ n: 1, s: 'x', l: [1, null] }, shape)).toBe(
+      '{"n":1,"s":"x","l":[1.0,null]}',
+    );
+    // @ts-expect-error "l" holds numbers and is missing
+    const missing: ShapeOf<Doc> = { n: 'int' };
+    expect(missing).toBeDefined();
+  });
+
+  test('a JsonReal reads as its number everywhere else', () => {
+    const r = new JsonReal(5000);
+    expect(JSON.stringify({ r })).toBe('{"r":5000}');
+    expect(+r + 1).toBe(5001);
+    expect(r.valueOf() > 4999).toBe(true);
+    expect(String(r)).toBe('5000.0');
   });
 
   test('pretty-prints with the given indent', () => {
-    expect(toJsonText({ a: [1, real(2)], b: {} }, ' ')).toBe(
-      '{\n "a": [\n  1,\n  2.0\n ],\n "b": {}\n}',
+    expect(toJsonText({ a: [1, 2], b: {} }, { a: each('real') }, ' ')).toBe(
+      '{\n "a": [\n  1.0,\n  2.0\n ],\n "b": {}\n}',
     );
   });
 

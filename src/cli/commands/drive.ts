@@ -8,19 +8,16 @@ import type { CliIo, Command } from '../command.ts';
 import { eventLabel, eventTypes } from '../../detector/events.ts';
 import type { DrivingEvent } from '../../detector/events.ts';
 import { getTier } from '../../detector/results.ts';
-import { installPlatform, platform, uninstallPlatform } from '../../platform/platform.ts';
-import {
-  NodeMethodChannels,
-  createNodePlatform,
-  resolveDataDir,
-} from '../../platform/node/index.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { NodeMethodChannels, resolveDataDir } from '../../platform/node/index.ts';
 import { NodeTaskService } from '../../platform/node/task_service.ts';
-import { SimPortRegistry } from '../../platform/sim/ports.ts';
-import type { DriveWorldSetup } from '../../platform/sim/drive_world.ts';
+import { SimPortRegistry } from '../../platform/shared/ports.ts';
+import type { DriveWorldSetup } from '../../boot/drive_world.ts';
 import { SimulatedHost } from '../../host/simulated_host.ts';
 import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
 import { tripDir } from '../../telemetry/paths.ts';
 import { autoStartMain } from '../../main.ts';
+import { cliPlatform, sessionWorkerScript } from '../node_platform.ts';
 import { SessionController } from '../../session/session_controller.ts';
 import type { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { StoreKeys } from '../../session/protocol.ts';
@@ -129,7 +126,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   const logLines: string[] = [];
   const log = (name: string, message: string) => logLines.push(`${name}: ${message}`);
   const channels = new NodeMethodChannels();
-  const base = createNodePlatform({
+  const base = cliPlatform({
     dataDir,
     env: io.env,
     channels,
@@ -152,22 +149,28 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     settings: base.settings,
     ports,
     log,
+    script: sessionWorkerScript,
     world: { ...world },
   });
-  installPlatform({ ...base, service, ports, log: { write: log } });
-  const p = platform();
+  const p: Platform = { ...base, service, ports, log: { write: log } };
   const host = new SimulatedHost({
     store: p.store,
     wallMs: () => Date.now(),
-    startAutoEntry: autoStartMain,
+    startAutoEntry: () => autoStartMain(p),
     log: (m) => log('glidemark.host', m),
   });
   host.attach(channels);
 
   const previousTuning = await p.store.getBool(StoreKeys.tuningMode);
   await p.store.setBool(StoreKeys.tuningMode, opts.tuning);
-  const controller = SessionController.instance;
+  const controller = new SessionController(p);
   controller.init();
+  const seenEvents = new Set<string>();
+  // The live update carries at most the last five events, so they are counted by start time.
+  const countSeen = (u: LiveUpdate): number => {
+    for (const e of u.recent) seenEvents.add(`${e.type}@${e.t}`);
+    return seenEvents.size;
+  };
 
   let eventCount = 0;
   let nextPlainAt = 0;
@@ -251,34 +254,24 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   if (outcome === 'discarded') {
     io.out(`\nThe automatic start was discarded: it never became a confirmed drive.\n`);
     for (const l of sessionLines) io.out(`  ${l}\n`);
-    SessionController.reset();
-    uninstallPlatform();
+    controller.dispose();
     return 0;
   }
   const summary = await controller.takeUnseenSummary();
-  SessionController.reset();
+  controller.dispose();
   if (outcome !== 'done' || summary === undefined) {
     for (const l of logLines) io.err(`${l}\n`);
-    uninstallPlatform();
     throw new Error('the session ended without a trip summary');
   }
   io.out(`\n${summaryText(summary)}\n`);
   if (summary.tripId !== undefined) {
-    const dirPath = await tripDir(summary.tripId);
+    const dirPath = await tripDir(summary.tripId, p.files);
     const rel = path.relative(process.cwd(), dirPath);
     io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
   }
   if (sessionLines.length > 0)
     io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
-  uninstallPlatform();
   return 0;
-}
-
-/** Events seen so far: the live update carries at most the last five, so count by start time. */
-const seenEvents = new Set<string>();
-function countSeen(u: LiveUpdate): number {
-  for (const e of u.recent) seenEvents.add(`${e.type}@${e.t}`);
-  return seenEvents.size;
 }
 
 export const driveCommand: Command = {
@@ -286,8 +279,6 @@ export const driveCommand: Command = {
   summary: 'run one whole driving session on a simulated drive',
   usage,
   async run(argv: readonly string[], io: CliIo): Promise<number> {
-    const opts = parse(argv);
-    seenEvents.clear();
-    return runDrive(opts, io);
+    return runDrive(parse(argv), io);
   },
 };

@@ -4,9 +4,8 @@ import { expect, test } from 'vitest';
 import { main } from '../main.ts';
 import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
-import { uninstallPlatform } from '../../platform/platform.ts';
 
-const data = tempDirEachTest('glidemark-cli-potholes-', uninstallPlatform);
+const data = tempDirEachTest('glidemark-cli-potholes-');
 
 const io = (): CapturedIo => capturedIo({ GLIDEMARK_DATA_DIR: data.path });
 

@@ -4,8 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import { potholesFile } from '../../telemetry/paths.ts';
 import type { PotholeCluster } from '../../telemetry/potholes.ts';
 import {
@@ -44,8 +43,7 @@ export const potholesCommand: Command = {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
     if (f.size > 1) throw new UsageError('give at most one of --csv, --geojson and --clear');
-    const p = createNodePlatform({ env: io.env });
-    installPlatform(p);
+    const p = cliPlatform({ env: io.env });
     const store = new PotholeStore(await potholesFile(p.files), p.files);
     if (f.has('clear')) {
       await store.clear();

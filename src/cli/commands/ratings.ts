@@ -2,9 +2,8 @@
 
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
-import { RatingOutbox } from '../../feedback/rating_payload.ts';
+import { cliPlatform } from '../node_platform.ts';
+import { RatingOutbox, platformOutboxOptions } from '../../feedback/rating_payload.ts';
 import { ratingOutboxDir } from '../../telemetry/paths.ts';
 
 const flags = {
@@ -23,9 +22,8 @@ export const ratingsCommand: Command = {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
     if (!f.has('flush')) throw new UsageError('give --flush');
-    const p = createNodePlatform({ env: io.env });
-    installPlatform(p);
-    const outbox = new RatingOutbox(await ratingOutboxDir(p.files));
+    const p = cliPlatform({ env: io.env });
+    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p));
     const list = (d: string) => p.files.list(d);
     const before = await queuedCount(outbox, list);
     const sent = await outbox.flush();

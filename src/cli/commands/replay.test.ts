@@ -66,6 +66,11 @@ test('a trip directory replays to its trip.json', async () => {
   expect(o.text()).toMatch(/\nsnapshot \{"score":/);
   expect(o.text()).toMatch(/\nevents \d+\n/);
   expect(o.text().endsWith('replay matches trip.json\n')).toBe(true);
+  // Printed as trip.json holds it, integral reals with their fraction.
+  const stored = /"snapshot":(\{[^}]*\})/.exec(
+    await readFile(path.join(tripDir, 'trip.json'), 'utf8'),
+  );
+  expect(o.text()).toContain(`\nsnapshot ${stored![1]}\n`);
 });
 
 test('a raw stream alone is replayed and printed without a comparison', async () => {

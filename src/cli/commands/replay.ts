@@ -4,7 +4,10 @@
 import path from 'node:path';
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
+import { isObject } from '../../util/checks.ts';
 import { toJsonText } from '../../util/json.ts';
+import { drivingEventShape } from '../../detector/events.ts';
+import { snapshotShape } from '../../detector/snapshot.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { rawStreamFileName, tripSummaryFileName } from '../../telemetry/paths.ts';
 import {
@@ -30,7 +33,7 @@ async function readTrip(
       cause: e,
     });
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (!isObject(parsed)) {
     throw new Error(`${file}: not a JSON object`);
   }
   return parsed as { readonly [key: string]: unknown };
@@ -67,9 +70,9 @@ export const replayCommand: Command = {
           `note: the stream's configHash ${result.configHash} differs from the rebuilt ${hash}\n`,
         );
       }
-      io.out(`snapshot ${toJsonText(result.snapshot)}\n`);
+      io.out(`snapshot ${toJsonText(result.snapshot, snapshotShape)}\n`);
       io.out(`events ${result.events.length}\n`);
-      for (const e of result.events) io.out(`  ${toJsonText(e)}\n`);
+      for (const e of result.events) io.out(`  ${toJsonText(e, drivingEventShape)}\n`);
     }
     if (!s.isDirectory) return 0;
     const tripFile = path.join(target, tripSummaryFileName);

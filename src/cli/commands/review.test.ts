@@ -4,10 +4,9 @@ import { expect, test } from 'vitest';
 import { main } from '../main.ts';
 import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
-import { uninstallPlatform } from '../../platform/platform.ts';
 import { speedChart } from './review.ts';
 
-const data = tempDirEachTest('glidemark-cli-review-', uninstallPlatform);
+const data = tempDirEachTest('glidemark-cli-review-');
 
 const io = (): CapturedIo => capturedIo({ GLIDEMARK_DATA_DIR: data.path });
 

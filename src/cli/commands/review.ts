@@ -3,8 +3,7 @@
 
 import { parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import { tripDir, tripsRoot } from '../../telemetry/paths.ts';
 import type { ReviewData, TimelinePoint } from '../../telemetry/review_data.ts';
 import { loadReviewData } from '../../telemetry/review_data.ts';
@@ -116,8 +115,7 @@ export const reviewCommand: Command = {
     const { positionals } = parseArgs(argv, {});
     if (positionals.length !== 1) throw new UsageError('give one trip id');
     const id = positionals[0]!;
-    const p = createNodePlatform({ env: io.env });
-    installPlatform(p);
+    const p = cliPlatform({ env: io.env });
     const dir = await tripDir(id, p.files);
     if (!(await p.files.stat(dir))?.isDirectory) {
       const stored = (await p.files.list(await tripsRoot(p.files))).slice(-5);
@@ -129,7 +127,7 @@ export const reviewCommand: Command = {
       );
       return 1;
     }
-    io.out(reviewText(id, await loadReviewData(dir)));
+    io.out(reviewText(id, await loadReviewData(dir, p.workers)));
     return 0;
   },
 };

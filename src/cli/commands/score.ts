@@ -3,11 +3,13 @@
 
 import {
   Detector,
-  Vec3,
   getTier,
+  snapshotShape,
   type DrivingEvent,
   type PotholeHit,
 } from '../../detector/index.ts';
+import { MotionPairer } from '../../session/motion_pairer.ts';
+import { applyRecord, fixRecord, motionRecord } from '../../telemetry/format_records.ts';
 import {
   isScenarioName,
   pace,
@@ -17,7 +19,6 @@ import {
   type SimEvent,
 } from '../../sim/index.ts';
 import { toJsonText } from '../../util/json.ts';
-import { roundHalfAway } from '../../util/rounding.ts';
 import { flagHelp, parseArgs, UsageError, type FlagSpec } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 
@@ -27,29 +28,13 @@ const flags: Record<string, FlagSpec> = {
   realtime: { help: 'pace the drive in real time, as a live demo' },
 };
 
-const radToDeg = 57.29577951308232;
-/** A linear-acceleration sample older than this is not paired with an accelerometer sample. */
-const linearMaxAgeMs = 100;
-
-/** Four decimals, half away from zero: what a motion record keeps of each value. */
-function r4(x: number): number {
-  return roundHalfAway(x * 10000) / 10000;
-}
-
-function vec(x: number, y: number, z: number): Vec3 {
-  return new Vec3(r4(x), r4(y), r4(z));
-}
-
 /**
- * Feeds simulator deliveries to a detector as the session task does: each accelerometer
- * sample goes in with the latest linear acceleration (when fresh) and rotation rate
- * (converted to degrees per second), each fix with what it reported; times are the
- * delivery times.
+ * Feeds simulator deliveries to a detector as the session task does: motion paired as the
+ * session pairs it, and every sample and fix through the record the recorder would make
+ * of it, so the detector sees the recorded values; times are the delivery times.
  */
 export class SessionFeed {
-  private lastLinear: Vec3 | undefined;
-  private lastLinearT = -1e9;
-  private lastGyro: Vec3 | undefined;
+  private readonly pairer = new MotionPairer();
 
   constructor(readonly detector: Detector) {}
 
@@ -59,19 +44,19 @@ export class SessionFeed {
       case 'motion': {
         const m = e.motion;
         if (m.kind === 'linear') {
-          this.lastLinear = vec(m.x, m.y, m.z);
-          this.lastLinearT = now;
+          this.pairer.linear(m, now);
         } else if (m.kind === 'gyro') {
-          this.lastGyro = vec(m.x * radToDeg, m.y * radToDeg, m.z * radToDeg);
+          this.pairer.rotation(m);
         } else {
-          const lin = now - this.lastLinearT <= linearMaxAgeMs ? this.lastLinear : undefined;
-          this.detector.addMotion(lin, vec(m.x, m.y, m.z), this.lastGyro, r4(now));
+          const { a, g, r } = this.pairer.accel(m, now);
+          applyRecord(motionRecord(a, g, r, undefined, now), this.detector);
         }
         break;
       }
       case 'fix': {
         const f = e.fix;
-        this.detector.addFix(f.accuracy, f.heading, f.speed, f.latitude, f.longitude, r4(now));
+        const rec = fixRecord(f.accuracy, f.heading, f.latitude, f.longitude, f.speed, now);
+        applyRecord(rec, this.detector);
         break;
       }
       default:
@@ -150,7 +135,7 @@ export async function runScore(argv: readonly string[], io: CliIo): Promise<numb
 
   const { snapshot, events } = detector.finish(false);
   io.out('\nFinal snapshot:\n');
-  io.out(toJsonText(snapshot.toJson(), '  ') + '\n');
+  io.out(toJsonText(snapshot.toJson(), snapshotShape, '  ') + '\n');
   io.out(`\nEvents (${events.length}):\n`);
   for (const e of events) io.out(eventLine(e) + '\n');
   io.out(`\nPotholes (${detector.potholes.length}):\n`);

@@ -7,7 +7,6 @@ import { main } from '../main.ts';
 import type { CliIo } from '../command.ts';
 import { startTestServer, testCaPem } from '../../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../../platform/node/fixtures/test_https.ts';
-import { uninstallPlatform } from '../../platform/platform.ts';
 
 const pkg = randomBytes(200_000);
 let corrupt = false;
@@ -36,7 +35,6 @@ beforeEach(async () => {
   corrupt = false;
 });
 afterEach(async () => {
-  uninstallPlatform();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -3,10 +3,14 @@
 
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
-import { installPlatform } from '../../platform/platform.ts';
-import { createNodePlatform } from '../../platform/node/index.ts';
+import { cliPlatform } from '../node_platform.ts';
 import type { AppRelease } from '../../update/updates.ts';
-import { UpdateService, storedCheckCallbacks, versionCodeOf } from '../../update/updates.ts';
+import {
+  UpdateService,
+  platformUpdateOptions,
+  storedCheckCallbacks,
+  versionCodeOf,
+} from '../../update/updates.ts';
 
 const flags = {
   check: { help: 'fetch the release manifest and say whether it is newer than this build' },
@@ -59,11 +63,13 @@ export const updateCommand: Command = {
     if (!f.has('check') && downloadDir === undefined) {
       throw new UsageError('give --check or --download DIR');
     }
-    const p = createNodePlatform({ env: io.env });
-    installPlatform(p);
+    const p = cliPlatform({ env: io.env });
     const installed = versionCodeOf((await p.device.appInfo()).buildNumber);
     // Asked for by hand, so always due; the fetch is still recorded for the app's own check.
-    const service = new UpdateService({ ...storedCheckCallbacks(p), lastCheck: () => undefined });
+    const service = new UpdateService(
+      { ...storedCheckCallbacks(p), lastCheck: () => undefined },
+      platformUpdateOptions(p),
+    );
 
     io.out(`Manifest:  ${service.manifestUrl}\n`);
     const release = await service.fetchRelease();

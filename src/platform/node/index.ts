@@ -18,10 +18,10 @@ import { NodeWorkers } from './workers.ts';
 import { NodeClock } from './clock.ts';
 import { NodeLog } from './log.ts';
 import { NodeTaskService } from './task_service.ts';
-import { NoSensors } from '../sim/sensors.ts';
-import { SimOverlayWindow, SimPortRegistry } from '../sim/ports.ts';
-import { LogSpeech } from '../sim/speech.ts';
-import { SimPermissions } from '../sim/permissions.ts';
+import { NoSensors } from '../shared/no_sensors.ts';
+import { SimOverlayWindow, SimPortRegistry } from '../shared/ports.ts';
+import { LogSpeech } from '../shared/speech.ts';
+import { SimPermissions } from '../shared/permissions.ts';
 
 export { NodeFileSystem } from './files.ts';
 export type { NodeDirectories } from './files.ts';
@@ -33,6 +33,7 @@ export { NodeLauncher } from './launcher.ts';
 export { NodeHttpClient } from './http.ts';
 export { updateSecurityContext } from './trust.ts';
 export { NodeWorkers } from './workers.ts';
+export { startWorkerScript, workerScriptUrl } from './worker_script.ts';
 export { NodeClock } from './clock.ts';
 export { NodeLog, MemoryLog } from './log.ts';
 export { NodeTaskService } from './task_service.ts';
@@ -59,6 +60,10 @@ export interface NodePlatformOptions {
   readonly appInfo?: AppInfo;
   /** Diagnostic lines of the platform's stand-ins; standard error by default. */
   readonly log?: (line: string) => void;
+  /** The worker script that runs the session task; without one no session can start. */
+  readonly sessionWorker?: URL;
+  /** URLs of the modules whose `workerTasks` the workers run; none by default. */
+  readonly workerTasks?: readonly string[];
 }
 
 export function resolveDataDir(options: NodePlatformOptions = {}): string {
@@ -88,10 +93,24 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
     http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
-    workers: new NodeWorkers({ documents, cache, temp, settings }),
+    workers: new NodeWorkers({
+      documents,
+      cache,
+      temp,
+      settings,
+      taskModules: options.workerTasks ?? [],
+    }),
     clock: new NodeClock((e) => write('glidemark.timer', String(e))),
     log: platformLog,
-    service: new NodeTaskService({ documents, cache, temp, settings, ports, log: write }),
+    service: new NodeTaskService({
+      documents,
+      cache,
+      temp,
+      settings,
+      ports,
+      log: write,
+      ...(options.sessionWorker !== undefined ? { script: options.sessionWorker } : {}),
+    }),
     sensors: new NoSensors(),
     ports,
     overlay: new SimOverlayWindow(),

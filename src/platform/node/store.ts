@@ -6,9 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SharedStore } from '../kv_store.ts';
-import { toJsonText } from '../../util/json.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
-import { decodeStore, encodeStore, readAs, typedValue } from '../store_values.ts';
+import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
@@ -96,7 +95,7 @@ export class NodeSharedStore implements SharedStore {
     const next = previous.then(async () => {
       const values = await this.load();
       if (!change(values)) return;
-      await this.replaceFile(toJsonText(encodeStore(values)));
+      await this.replaceFile(encodeStoreText(values));
     });
     const settled = next.catch(() => undefined);
     writeQueues.set(this.file, settled);

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { defaultSettings } from '../../util/settings.ts';
-import type { PortMessage } from '../ports.ts';
-import type { ServiceSettings, TaskData } from '../service.ts';
-import { SimPortRegistry } from '../sim/ports.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { ServiceSettings } from '../service.ts';
+import { SimPortRegistry } from '../shared/ports.ts';
 import { NodeTaskService } from './task_service.ts';
 
 let dir: string;
@@ -30,7 +30,7 @@ function until(check: () => boolean): Promise<void> {
 
 test('a task in a worker thread speaks the same service messages', async () => {
   const ports = new SimPortRegistry();
-  const bubble: PortMessage[] = [];
+  const bubble: JsonMessage[] = [];
   ports.register('glidemark.overlay', (m) => bubble.push(m));
   const logs: string[] = [];
   const service = new NodeTaskService({
@@ -40,11 +40,11 @@ test('a task in a worker thread speaks the same service messages', async () => {
     settings: defaultSettings,
     ports,
     log: (n, m) => logs.push(`${n}: ${m}`),
-    entryModule: new URL('./task_worker_test_entry.ts', import.meta.url).href,
+    script: new URL('./fixtures/task_worker_script.ts', import.meta.url),
   });
   service.init({ repeatMs: 50 } as ServiceSettings);
   service.initCommunicationPort();
-  const got: TaskData[] = [];
+  const got: JsonMessage[] = [];
   service.addTaskDataCallback((d) => got.push(d));
   const started = await service.startService({
     serviceId: 7,

@@ -1,17 +1,15 @@
-// The foreground service on node: the session task runs in its own worker thread, which
-// installs its own platform over the same data directory and speaks the service's
-// messages with this thread.
+// The foreground service on node: the session task runs in its own worker thread, on a
+// script the app names, which builds its own platform over the same data directory and
+// speaks the service's messages with this thread.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../../util/settings.ts';
-import type { WorkerData } from '../workers.ts';
-import type { Endpoint } from '../sim/endpoint.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
 import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
-import type { SimPortRegistry } from '../sim/ports.ts';
-import { ScreensService } from '../sim/service_screens.ts';
+import type { SimPortRegistry } from '../shared/ports.ts';
+import { ScreensService } from '../shared/service_screens.ts';
+import { startWorkerScript } from './worker_script.ts';
 
 /** What the task worker receives as its worker data. */
 export interface TaskWorkerBoot {
@@ -19,12 +17,11 @@ export interface TaskWorkerBoot {
   readonly cache: string;
   readonly temp: string;
   readonly settings: AppSettings;
-  /** Module whose export of the entry point's name registers the task handler. */
-  readonly entryModule: string;
-  readonly entryPoint: string;
+  /** The entry point the worker's script is to run. */
+  readonly entryPoint: TaskEntryPoint;
   readonly repeatMs: number;
   /** A simulated world for the task (sensors, clock, host); real time without sensors when unset. */
-  readonly world?: WorkerData;
+  readonly world?: JsonMessage;
 }
 
 export interface NodeTaskServiceOptions {
@@ -34,38 +31,12 @@ export interface NodeTaskServiceOptions {
   readonly settings: AppSettings;
   readonly ports: SimPortRegistry;
   readonly log: (name: string, message: string) => void;
-  /** The module exporting the app's entry points; src/main.ts by default. */
-  readonly entryModule?: string;
+  /** The worker script that runs the app's task entry point; without one no task can start. */
+  readonly script?: URL;
   /** Passed to the worker to build its simulated world. */
-  readonly world?: WorkerData;
+  readonly world?: JsonMessage;
   readonly launchApp?: () => void;
 }
-
-const fromSources = import.meta.url.endsWith('.ts');
-const workerUrl = new URL(fromSources ? './task_worker.ts' : './task_worker.js', import.meta.url);
-
-/**
- * From sources the worker registers tsx itself before loading its script: a worker's
- * `--import` does not reach its entry module on node 20.
- */
-function startTaskWorker(boot: TaskWorkerBoot): Worker {
-  if (!fromSources) return new Worker(workerUrl, { workerData: boot });
-  const require = createRequire(import.meta.url);
-  const pkgFile = require.resolve('tsx/package.json');
-  const pkg = require(pkgFile) as { exports: Record<string, { import: { default: string } }> };
-  const api = pkg.exports['./esm/api'];
-  if (!api) throw new Error('tsx has no ./esm/api export');
-  const tsxApi = pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
-  const code =
-    `import(${JSON.stringify(tsxApi)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })` +
-    `.catch((e) => { setImmediate(() => { throw e; }); });`;
-  return new Worker(code, { eval: true, workerData: boot });
-}
-export const defaultEntryModule = new URL(
-  fromSources ? '../../main.ts' : '../../main.js',
-  import.meta.url,
-).href;
 
 /** A worker thread as an endpoint; closing it lets the worker end, then stops it. */
 export function workerEndpoint(worker: Worker, onError: (e: unknown) => void): Endpoint {
@@ -119,17 +90,17 @@ export class NodeTaskService extends ScreensService {
     serviceSettings: ServiceSettings,
   ): Endpoint {
     const o = this.nodeOptions;
+    if (o.script === undefined) throw new Error('no session worker script on this platform');
     const boot: TaskWorkerBoot = {
       documents: o.documents,
       cache: o.cache,
       temp: o.temp,
       settings: o.settings,
-      entryModule: o.entryModule ?? defaultEntryModule,
       entryPoint,
       repeatMs: serviceSettings.repeatMs,
       ...(o.world !== undefined ? { world: o.world } : {}),
     };
-    const worker = startTaskWorker(boot);
+    const worker = startWorkerScript(o.script, boot);
     this.worker = worker;
     return workerEndpoint(worker, (e) =>
       o.log(

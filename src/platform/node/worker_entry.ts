@@ -1,9 +1,8 @@
-// The script of a node worker thread: installs a node platform over the caller's
-// directories, loads the task tables, answers the one request and goes quiet.
+// The script of a node worker thread: builds a node platform over the caller's
+// directories, loads the task tables over it, answers the one request and goes quiet.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { installPlatform } from '../platform.ts';
-import type { WorkerTaskTable } from '../workers.ts';
+import type { WorkerTaskTable, WorkerTasksOf } from '../workers.ts';
 import { answerWorkerRequest, errorReply } from '../workers.ts';
 import { createNodePlatform } from './index.ts';
 import type { NodeWorkerBoot } from './workers.ts';
@@ -12,21 +11,19 @@ const boot = workerData as NodeWorkerBoot;
 const port = parentPort;
 if (!port) throw new Error('worker_entry runs only as a worker thread');
 
-installPlatform(
-  createNodePlatform({
-    dataDir: boot.documents,
-    cacheDir: boot.cache,
-    tempDir: boot.temp,
-    settings: boot.settings,
-  }),
-);
+const platform = createNodePlatform({
+  dataDir: boot.documents,
+  cacheDir: boot.cache,
+  tempDir: boot.temp,
+  settings: boot.settings,
+});
 
 async function loadTasks(): Promise<WorkerTaskTable> {
   const tasks: Record<string, WorkerTaskTable[string]> = {};
   for (const url of boot.taskModules) {
-    const mod = (await import(url)) as { workerTasks?: WorkerTaskTable };
-    if (!mod.workerTasks) throw new Error(`${url} exports no workerTasks`);
-    Object.assign(tasks, mod.workerTasks);
+    const mod = (await import(url)) as { workerTasks?: WorkerTasksOf };
+    if (typeof mod.workerTasks !== 'function') throw new Error(`${url} exports no workerTasks`);
+    Object.assign(tasks, mod.workerTasks(platform));
   }
   return tasks;
 }

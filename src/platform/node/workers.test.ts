@@ -15,7 +15,7 @@ beforeEach(async () => {
     cache: path.join(root, 'cache'),
     temp: path.join(root, 'tmp'),
     settings: { ...defaultSettings, reportServiceUrl: 'https://reports.example.org' },
-    taskModules: [new URL('./workers_test_tasks.ts', import.meta.url).href],
+    taskModules: [new URL('./fixtures/worker_tasks.ts', import.meta.url).href],
   });
 });
 afterEach(() => rm(root, { recursive: true, force: true }));

@@ -1,12 +1,9 @@
 // Worker tasks on node: every run gets its own worker thread, which installs a node
 // platform over the same directories and settings, runs the task and is stopped.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../../util/settings.ts';
-import type { WorkerData, WorkerRunOptions, Workers } from '../workers.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { WorkerRunOptions, Workers } from '../workers.ts';
 import {
   decodeWorkerReply,
   defaultWorkerTimeoutMs,
@@ -14,19 +11,15 @@ import {
   WorkerTaskError,
   WorkerTimeoutError,
 } from '../workers.ts';
-
-/** Modules whose `workerTasks` table every worker loads: all tasks of the app. */
-export const defaultTaskModules: readonly string[] = [
-  new URL('../../telemetry/review_worker.ts', import.meta.url).href,
-];
+import { startWorkerScript, workerScriptUrl } from './worker_script.ts';
 
 export interface NodeWorkerSetup {
   readonly documents: string;
   readonly cache: string;
   readonly temp: string;
   readonly settings: AppSettings;
-  /** URLs of modules exporting `workerTasks`; `defaultTaskModules` when not given. */
-  readonly taskModules?: readonly string[];
+  /** URLs of the modules exporting `workerTasks`: which tasks there are is the app's to say. */
+  readonly taskModules: readonly string[];
 }
 
 /** What the entry receives as its worker data. */
@@ -38,31 +31,7 @@ export interface NodeWorkerBoot {
   readonly taskModules: readonly string[];
 }
 
-const fromSources = import.meta.url.endsWith('.ts');
-const entryUrl = new URL(fromSources ? './worker_entry.ts' : './worker_entry.js', import.meta.url);
-
-/**
- * Sources run through tsx, as in the CLI and tests. A worker's `--import` does not reach
- * its own entry module on node 20, so the worker registers tsx itself before loading it.
- */
-function tsxEsmApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const pkgFile = require.resolve('tsx/package.json');
-  const pkg = require(pkgFile) as { exports: Record<string, { import: { default: string } }> };
-  const api = pkg.exports['./esm/api'];
-  if (!api) throw new Error('tsx has no ./esm/api export');
-  return pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
-}
-
-function startWorker(boot: NodeWorkerBoot): Worker {
-  if (!fromSources) return new Worker(entryUrl, { workerData: boot });
-  const tsxApi = tsxEsmApiUrl();
-  const code =
-    `import(${JSON.stringify(tsxApi)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); })` +
-    `.catch((e) => { setImmediate(() => { throw e; }); });`;
-  return new Worker(code, { eval: true, workerData: boot });
-}
+const entryUrl = workerScriptUrl(import.meta.url, './worker_entry');
 
 export class NodeWorkers implements Workers {
   private readonly boot: NodeWorkerBoot;
@@ -73,14 +42,14 @@ export class NodeWorkers implements Workers {
       cache: setup.cache,
       temp: setup.temp,
       settings: setup.settings,
-      taskModules: setup.taskModules ?? defaultTaskModules,
+      taskModules: setup.taskModules,
     };
   }
 
-  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+  run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
-    return new Promise<WorkerData>((resolve, reject) => {
-      const worker = startWorker(this.boot);
+    return new Promise<JsonMessage>((resolve, reject) => {
+      const worker = startWorkerScript(entryUrl, this.boot);
       let settled = false;
       const finish = (settle: () => void): void => {
         if (settled) return;

@@ -1,35 +1,24 @@
 // The sim platform: a node platform's files and store with a simulated drive's sensors,
-// a virtual clock, an in-process session task, a simulated native host, speech written
-// to the log, and granted permissions.
+// a virtual clock, an in-process session task, speech written to the log, and granted
+// permissions. The simulated native host is wired up by whoever builds it.
 
 import type { Platform } from '../platform.ts';
 import type { PlatformLog } from '../log.ts';
-import { SimulatedHost } from '../../host/simulated_host.ts';
-import type { HostChannelRegistry } from '../../host/simulated_host.ts';
+import { SimOverlayWindow, SimPortRegistry } from '../shared/ports.ts';
+import { LogSpeech } from '../shared/speech.ts';
+import { SimPermissions } from '../shared/permissions.ts';
 import { InProcessService } from './service.ts';
 import type { EntryPoints } from './service.ts';
-import { SimOverlayWindow, SimPortRegistry } from './ports.ts';
-import { LogSpeech } from './speech.ts';
-import { SimPermissions } from './permissions.ts';
 import type { SimWorld } from './world.ts';
 
 export { VirtualClock } from './virtual_clock.ts';
 export type { VirtualClockOptions } from './virtual_clock.ts';
-export { SimSensors, NoSensors } from './sensors.ts';
+export { SimSensors } from './sensors.ts';
 export type { DriveDelivery } from './sensors.ts';
 export { SimWorld } from './world.ts';
-export type { HostReport, RunOptions, SimWorldOptions } from './world.ts';
-export { SimPortRegistry, SimOverlayWindow } from './ports.ts';
-export { LogSpeech } from './speech.ts';
-export { SimPermissions } from './permissions.ts';
+export type { HostReport, HostReporter, RunOptions, SimWorldOptions } from './world.ts';
 export { InProcessService } from './service.ts';
-export type { EntryPoints } from './service.ts';
-export { ScreensService } from './service_screens.ts';
-export type { NotificationState, TaskLauncher } from './service_screens.ts';
-export { TaskRuntime } from './task_runtime.ts';
-export { endpointPair } from './endpoint.ts';
-export type { Endpoint } from './endpoint.ts';
-export * from './service_wire.ts';
+export type { EntryPoints, TaskSide } from './service.ts';
 
 export interface SimPlatformOptions {
   /** Files, store, settings, device and the rest come from here (a node platform). */
@@ -37,10 +26,6 @@ export interface SimPlatformOptions {
   readonly world: SimWorld;
   readonly entryPoints: EntryPoints;
   readonly log: PlatformLog;
-  /** Where the simulated host registers its channel handlers (the base's channels). */
-  readonly hostChannels: HostChannelRegistry;
-  /** Runs the app's auto-start entry when the host detects driving. */
-  readonly startAutoEntry?: () => Promise<void>;
 }
 
 export interface SimPlatform {
@@ -51,7 +36,6 @@ export interface SimPlatform {
   readonly overlay: SimOverlayWindow;
   readonly speech: LogSpeech;
   readonly permissions: SimPermissions;
-  readonly host: SimulatedHost;
 }
 
 export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
@@ -67,14 +51,6 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     log: write,
     entryPoints: options.entryPoints,
   });
-  const host = new SimulatedHost({
-    store: base.store,
-    wallMs: () => world.clock.wallMs(),
-    ...(options.startAutoEntry ? { startAutoEntry: options.startAutoEntry } : {}),
-    log: (m) => write('glidemark.host', m),
-  });
-  host.attach(options.hostChannels);
-  world.attachHost(host);
   const platform: Platform = {
     ...base,
     name: 'sim',
@@ -87,5 +63,5 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     speech,
     permissions,
   };
-  return { platform, world, service, ports, overlay, speech, permissions, host };
+  return { platform, world, service, ports, overlay, speech, permissions };
 }

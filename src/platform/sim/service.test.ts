@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import type { ServiceSettings, TaskData, TaskHandler } from '../service.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { ServiceSettings, TaskHandler } from '../service.ts';
 import { InProcessService } from './service.ts';
-import { SimPortRegistry } from './ports.ts';
+import { SimPortRegistry } from '../shared/ports.ts';
 import { VirtualClock } from './virtual_clock.ts';
 
 const settings = { repeatMs: 1000 } as ServiceSettings;
@@ -29,22 +30,22 @@ function setup() {
     ports,
     log: (n, m) => logs.push(`${n}: ${m}`),
     entryPoints: {
-      sessionTaskEntryPoint: () => {
+      sessionTaskEntryPoint: (task) => {
         const handler: TaskHandler = {
           onStart: (_t, starter) => void calls.push(`start ${starter}`),
           onRepeatEvent: async () => {
             calls.push(`repeat ${clock.nowMs}`);
-            await service.updateService({ title: 'Glidemark', text: `at ${clock.nowMs}` });
+            await task.service.updateService({ title: 'Glidemark', text: `at ${clock.nowMs}` });
           },
           onReceiveData: (d) => {
             calls.push(`data ${JSON.stringify(d)}`);
-            service.sendDataToMain({ kind: 'echo', d });
+            task.service.sendDataToMain({ kind: 'echo', d });
             if (d === 'fail') throw new Error('boom');
           },
           onNotificationButtonPressed: (id) => void calls.push(`button ${id}`),
           onDestroy: () => void calls.push('destroy'),
         };
-        service.setTaskHandler(handler);
+        task.service.setTaskHandler(handler);
       },
     },
   });
@@ -69,7 +70,7 @@ describe('in-process foreground service', () => {
     const { clock, calls, service, logs } = setup();
     service.init(settings);
     service.initCommunicationPort();
-    const received: TaskData[] = [];
+    const received: JsonMessage[] = [];
     service.addTaskDataCallback((d) => received.push(d));
     await service.startService(startOptions);
     await flush();
@@ -104,7 +105,7 @@ describe('in-process foreground service', () => {
   test('task messages reach the screens only once the communication port is open', async () => {
     const { service } = setup();
     service.init(settings);
-    const received: TaskData[] = [];
+    const received: JsonMessage[] = [];
     service.addTaskDataCallback((d) => received.push(d));
     await service.startService(startOptions);
     service.sendDataToTask('x');

@@ -2,11 +2,16 @@
 // native host's reports (activity transitions, screen-on times) written into the shared
 // store at their moments. `run` moves time, as fast as possible or paced to real time.
 
-import type { SimulatedHost } from '../../host/simulated_host.ts';
 import type { TimerHandle } from '../clock.ts';
 import type { DriveDelivery } from './sensors.ts';
 import { SimSensors } from './sensors.ts';
 import { VirtualClock } from './virtual_clock.ts';
+
+/** What the world needs of the native host's stand-in: it writes the reports where the app reads them. */
+export interface HostReporter {
+  reportActivity(name: string, wallMs: number): void | Promise<void>;
+  reportScreenOn(wallMs: number): void | Promise<void>;
+}
 
 /** One report of the simulated host, at drive time `atMs`. */
 export type HostReport =
@@ -62,7 +67,7 @@ export class SimWorld {
   }
 
   /** Lets `host` write the reports into the shared store at their drive times. */
-  attachHost(host: SimulatedHost): void {
+  attachHost(host: HostReporter): void {
     const origin = this.clock.nowMs;
     for (const r of this.pendingReports) {
       const at = origin + r.atMs - this.clock.nowMs;

@@ -2,7 +2,8 @@
 // web platform, answers the one request and is stopped. The page side (`WebWorkers`) and
 // the worker side (`serveWorkerTasks`) speak the request and reply of ../workers.ts.
 
-import type { WorkerData, WorkerRunOptions, WorkerTaskTable, Workers } from '../workers.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { WorkerRunOptions, WorkerTaskTable, Workers } from '../workers.ts';
 import {
   answerWorkerRequest,
   decodeWorkerReply,
@@ -29,9 +30,9 @@ export class WebWorkers implements Workers {
    */
   constructor(private readonly createWorker: () => WebWorkerHandle) {}
 
-  run(task: string, input: WorkerData, options: WorkerRunOptions = {}): Promise<WorkerData> {
+  run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
-    return new Promise<WorkerData>((resolve, reject) => {
+    return new Promise<JsonMessage>((resolve, reject) => {
       const worker = this.createWorker();
       const finish = (settle: () => void): void => {
         clearTimeout(timer);

@@ -1,19 +1,14 @@
 // The process-wide registry of named ports in one context; a newer registration of a name
 // replaces the older one only after that one was removed, as on the phone.
 
-import type {
-  OverlayOptions,
-  OverlayWindow,
-  PortMessage,
-  PortRegistry,
-  SendPort,
-} from '../ports.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { OverlayOptions, OverlayWindow, PortRegistry, SendPort } from '../ports.ts';
 
 export class SimPortRegistry implements PortRegistry {
-  private readonly ports = new Map<string, (message: PortMessage) => void>();
+  private readonly ports = new Map<string, (message: JsonMessage) => void>();
   private readonly watchers = new Set<() => void>();
 
-  register(name: string, receive: (message: PortMessage) => void): boolean {
+  register(name: string, receive: (message: JsonMessage) => void): boolean {
     if (this.ports.has(name)) return false;
     this.ports.set(name, receive);
     this.changed();
@@ -30,7 +25,7 @@ export class SimPortRegistry implements PortRegistry {
     // Ports deliver copies, on a later turn, like a real context boundary.
     return {
       send: (message) => {
-        const copy = JSON.parse(JSON.stringify(message)) as PortMessage;
+        const copy = JSON.parse(JSON.stringify(message)) as JsonMessage;
         queueMicrotask(() => this.ports.get(name)?.(copy));
       },
     };

@@ -2,24 +2,24 @@
 // "kind". Everything arriving from the other side is decoded here and rejected when
 // malformed, so neither side acts on a message it does not understand.
 
-import type { TaskData } from '../service.ts';
-import type { PortMessage } from '../ports.ts';
+import { isObject } from '../../util/checks.ts';
+import type { JsonMessage } from '../../util/json.ts';
 
 /** From the screens' side to the task's context. */
 export type ToTask =
   | { readonly kind: 'start'; readonly timestampMs: number; readonly starter: string }
-  | { readonly kind: 'data'; readonly data: TaskData }
+  | { readonly kind: 'data'; readonly data: JsonMessage }
   | { readonly kind: 'button'; readonly id: string }
   | { readonly kind: 'destroy' }
   | { readonly kind: 'ports'; readonly names: readonly string[] };
 
 /** From the task's context to the screens' side. */
 export type FromTask =
-  | { readonly kind: 'toMain'; readonly data: TaskData }
+  | { readonly kind: 'toMain'; readonly data: JsonMessage }
   | { readonly kind: 'notification'; readonly title: string; readonly text: string }
   | { readonly kind: 'stopService' }
   | { readonly kind: 'launchApp' }
-  | { readonly kind: 'port'; readonly name: string; readonly message: PortMessage }
+  | { readonly kind: 'port'; readonly name: string; readonly message: JsonMessage }
   | { readonly kind: 'log'; readonly name: string; readonly message: string }
   | { readonly kind: 'failed'; readonly name: string; readonly message: string }
   | { readonly kind: 'stopped' };
@@ -31,7 +31,7 @@ export class WireError extends Error {
 type Obj = Record<string, unknown>;
 
 function asObject(m: unknown): Obj {
-  if (typeof m !== 'object' || m === null || Array.isArray(m)) {
+  if (!isObject(m)) {
     throw new WireError('service message is not an object');
   }
   return m as Obj;
@@ -63,7 +63,7 @@ export function decodeToTask(m: unknown): ToTask {
     case 'start':
       return { kind: 'start', timestampMs: num(o, 'timestampMs'), starter: str(o, 'starter') };
     case 'data':
-      return { kind: 'data', data: json<TaskData>(o, 'data') };
+      return { kind: 'data', data: json<JsonMessage>(o, 'data') };
     case 'button':
       return { kind: 'button', id: str(o, 'id') };
     case 'destroy':
@@ -84,7 +84,7 @@ export function decodeFromTask(m: unknown): FromTask {
   const o = asObject(m);
   switch (o.kind) {
     case 'toMain':
-      return { kind: 'toMain', data: json<TaskData>(o, 'data') };
+      return { kind: 'toMain', data: json<JsonMessage>(o, 'data') };
     case 'notification':
       return { kind: 'notification', title: str(o, 'title'), text: str(o, 'text') };
     case 'stopService':
@@ -92,7 +92,7 @@ export function decodeFromTask(m: unknown): FromTask {
     case 'stopped':
       return { kind: o.kind };
     case 'port':
-      return { kind: 'port', name: str(o, 'name'), message: json<PortMessage>(o, 'message') };
+      return { kind: 'port', name: str(o, 'name'), message: json<JsonMessage>(o, 'message') };
     case 'log':
       return { kind: 'log', name: str(o, 'name'), message: str(o, 'message') };
     case 'failed':

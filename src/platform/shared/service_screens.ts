@@ -2,6 +2,7 @@
 // notification as the user would see it, and the task data channel. Where the task runs
 // is the launcher's business (in this context, or in a worker thread).
 
+import type { JsonMessage } from '../../util/json.ts';
 import type { PortRegistry } from '../ports.ts';
 import type {
   ForegroundService,
@@ -9,7 +10,6 @@ import type {
   ServiceResult,
   ServiceSettings,
   ServiceStartOptions,
-  TaskData,
   TaskEntryPoint,
   TaskHandler,
 } from '../service.ts';
@@ -41,7 +41,7 @@ export interface ScreensServiceOptions {
 export class ScreensService implements ForegroundService {
   private settings: ServiceSettings | undefined;
   private portOpen = false;
-  private readonly receivers = new Set<(data: TaskData) => void>();
+  private readonly receivers = new Set<(data: JsonMessage) => void>();
   private endpoint: Endpoint | undefined;
   private unlistenPorts: (() => void) | undefined;
   private stopWaiters: (() => void)[] = [];
@@ -67,7 +67,7 @@ export class ScreensService implements ForegroundService {
     this.portOpen = true;
   }
 
-  addTaskDataCallback(receive: (data: TaskData) => void): () => void {
+  addTaskDataCallback(receive: (data: JsonMessage) => void): () => void {
     this.receivers.add(receive);
     return () => this.receivers.delete(receive);
   }
@@ -118,7 +118,7 @@ export class ScreensService implements ForegroundService {
     return new Promise((resolve) => this.stopWaiters.push(resolve));
   }
 
-  sendDataToTask(data: TaskData): void {
+  sendDataToTask(data: JsonMessage): void {
     this.post({ kind: 'data', data });
   }
 
@@ -138,7 +138,7 @@ export class ScreensService implements ForegroundService {
     throw new Error('setTaskHandler belongs to the session task context');
   }
 
-  sendDataToMain(_data: TaskData): void {
+  sendDataToMain(_data: JsonMessage): void {
     throw new Error('sendDataToMain belongs to the session task context');
   }
 

@@ -1,12 +1,12 @@
 // A simulated world built from a named route of the drive simulator, described by a small
 // JSON description so that it can be rebuilt inside a worker thread.
 
-import type { Drive } from '../../sim/drive.ts';
-import { drive } from '../../sim/drive.ts';
-import { scenarioRoute } from '../../sim/scenarios.ts';
-import type { HostReport } from './world.ts';
-import { SimWorld } from './world.ts';
-import { VirtualClock } from './virtual_clock.ts';
+import type { Drive } from '../sim/drive.ts';
+import { drive } from '../sim/drive.ts';
+import { scenarioRoute } from '../sim/scenarios.ts';
+import type { HostReport } from '../platform/sim/world.ts';
+import { SimWorld } from '../platform/sim/world.ts';
+import { VirtualClock } from '../platform/sim/virtual_clock.ts';
 
 export interface DriveWorldSetup {
   readonly route: string;

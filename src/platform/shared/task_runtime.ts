@@ -3,13 +3,13 @@
 // task's messages, notification updates and stop request back.
 
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { PortMessage, PortRegistry, SendPort } from '../ports.ts';
+import type { JsonMessage } from '../../util/json.ts';
+import type { PortRegistry, SendPort } from '../ports.ts';
 import type {
   ForegroundService,
   ServiceResult,
   ServiceSettings,
   ServiceStartOptions,
-  TaskData,
   TaskHandler,
 } from '../service.ts';
 import type { Endpoint } from './endpoint.ts';
@@ -57,7 +57,7 @@ export class TaskRuntime {
     for (const m of this.queued.splice(0)) void this.dispatch(m);
   }
 
-  sendDataToMain(data: TaskData): void {
+  sendDataToMain(data: JsonMessage): void {
     this.send({ kind: 'toMain', data });
   }
 
@@ -83,7 +83,7 @@ export class TaskRuntime {
     },
     lookup: (name: string): SendPort | undefined =>
       this.remotePorts.has(name)
-        ? { send: (message: PortMessage) => this.send({ kind: 'port', name, message }) }
+        ? { send: (message: JsonMessage) => this.send({ kind: 'port', name, message }) }
         : undefined,
   };
 
@@ -181,7 +181,7 @@ export class TaskSideService implements ForegroundService {
   initCommunicationPort(): void {
     this.screensOnly('initCommunicationPort');
   }
-  addTaskDataCallback(_receive: (data: TaskData) => void): () => void {
+  addTaskDataCallback(_receive: (data: JsonMessage) => void): () => void {
     return this.screensOnly('addTaskDataCallback');
   }
   async startService(_options: ServiceStartOptions): Promise<ServiceResult> {
@@ -194,7 +194,7 @@ export class TaskSideService implements ForegroundService {
   async isRunningService(): Promise<boolean> {
     return true;
   }
-  sendDataToTask(_data: TaskData): void {
+  sendDataToTask(_data: JsonMessage): void {
     this.screensOnly('sendDataToTask');
   }
   launchApp(): void {
@@ -203,7 +203,7 @@ export class TaskSideService implements ForegroundService {
   setTaskHandler(handler: TaskHandler): void {
     this.runtime.setTaskHandler(handler);
   }
-  sendDataToMain(data: TaskData): void {
+  sendDataToMain(data: JsonMessage): void {
     this.runtime.sendDataToMain(data);
   }
   async updateService(n: { readonly title: string; readonly text: string }): Promise<void> {

@@ -1,31 +1,39 @@
-// A whole sim platform over a data directory, installed in this context: what tests and
-// the benchmark use to run sessions in-process on a virtual clock.
+// A whole sim platform over a data directory with its simulated host, and the session
+// task in this context: what tests use to run sessions in-process on a virtual clock.
 
-import { installPlatform } from '../platform.ts';
-import { NodeMethodChannels, createNodePlatform } from '../node/index.ts';
-import { MemoryLog } from '../node/log.ts';
-import type { DriveDelivery } from './sensors.ts';
-import type { HostReport } from './world.ts';
-import { SimWorld } from './world.ts';
-import type { EntryPoints } from './service.ts';
-import type { SimPlatform } from './index.ts';
-import { createSimPlatform } from './index.ts';
+import type { Platform } from '../platform/platform.ts';
+import { NodeMethodChannels, createNodePlatform } from '../platform/node/index.ts';
+import { MemoryLog } from '../platform/node/log.ts';
+import type { DriveDelivery } from '../platform/sim/sensors.ts';
+import type { HostReport } from '../platform/sim/world.ts';
+import { SimWorld } from '../platform/sim/world.ts';
+import type { EntryPoints, TaskSide } from '../platform/sim/service.ts';
+import type { SimPlatform } from '../platform/sim/index.ts';
+import { createSimPlatform } from '../platform/sim/index.ts';
+import { SimulatedHost } from '../host/simulated_host.ts';
+import { autoStartMain, sessionTaskEntryPoint } from '../main.ts';
+import { workerTaskModules } from '../cli/node_platform.ts';
 
 export interface HarnessOptions {
   readonly dataDir: string;
   readonly drive: Iterator<DriveDelivery>;
   readonly reports?: readonly HostReport[];
   readonly startWallMs?: number;
-  readonly entryPoints: EntryPoints;
-  readonly startAutoEntry?: () => Promise<void>;
+  /** The task context's entry points; by default the app's, on the task's platform. */
+  readonly entryPoints?: EntryPoints;
+  /** Facilities the session task gets instead of the harness's own (a test's stand-ins). */
+  readonly taskFacilities?: (platform: Platform) => Partial<Platform>;
+  /** What the host starts when it detects driving; the app's auto-start entry by default. */
+  readonly startAutoEntry?: (platform: Platform) => Promise<void>;
 }
 
 export interface Harness extends SimPlatform {
   readonly log: MemoryLog;
   readonly channels: NodeMethodChannels;
+  readonly host: SimulatedHost;
 }
 
-export function installSimHarness(options: HarnessOptions): Harness {
+export function simHarness(options: HarnessOptions): Harness {
   const channels = new NodeMethodChannels();
   const log = new MemoryLog();
   const base = createNodePlatform({
@@ -34,6 +42,7 @@ export function installSimHarness(options: HarnessOptions): Harness {
     channels,
     env: {},
     log: (line) => log.write('glidemark.node', line),
+    workerTasks: workerTaskModules,
   });
   const world = new SimWorld({
     drive: options.drive,
@@ -45,16 +54,29 @@ export function installSimHarness(options: HarnessOptions): Harness {
     ...(options.reports ? { reports: options.reports } : {}),
     ...(options.startWallMs !== undefined ? { startWallMs: options.startWallMs } : {}),
   });
-  const sim = createSimPlatform({
+  // The task's platform is the screens' one with the task's own end of the service.
+  const taskPlatform = (task: TaskSide): Platform => {
+    const p = { ...sim.platform, ...task };
+    return { ...p, ...options.taskFacilities?.(p) };
+  };
+  const sim: SimPlatform = createSimPlatform({
     base,
     world,
-    entryPoints: options.entryPoints,
+    entryPoints: options.entryPoints ?? {
+      sessionTaskEntryPoint: (task) => sessionTaskEntryPoint(taskPlatform(task)),
+    },
     log,
-    hostChannels: channels,
-    ...(options.startAutoEntry ? { startAutoEntry: options.startAutoEntry } : {}),
   });
-  installPlatform(sim.platform);
-  return { ...sim, log, channels };
+  const startAuto = options.startAutoEntry ?? autoStartMain;
+  const host = new SimulatedHost({
+    store: base.store,
+    wallMs: () => world.clock.wallMs(),
+    startAutoEntry: () => startAuto(sim.platform),
+    log: (m) => log.write('glidemark.host', m),
+  });
+  host.attach(channels);
+  world.attachHost(host);
+  return { ...sim, log, channels, host };
 }
 
 export interface SyntheticDriveOptions {

@@ -1,0 +1,22 @@
+// The node platform as the command line builds it: with the app's session worker script
+// and the modules of its worker tasks.
+
+import type { Platform } from '../platform/platform.ts';
+import type { NodePlatformOptions } from '../platform/node/index.ts';
+import { createNodePlatform, workerScriptUrl } from '../platform/node/index.ts';
+
+/** The session task's worker thread. */
+export const sessionWorkerScript: URL = workerScriptUrl(import.meta.url, './session_worker');
+
+/** Modules whose `workerTasks` every worker loads: all worker tasks of the app. */
+export const workerTaskModules: readonly string[] = [
+  workerScriptUrl(import.meta.url, '../telemetry/review_worker').href,
+];
+
+export function cliPlatform(options: NodePlatformOptions = {}): Platform {
+  return createNodePlatform({
+    sessionWorker: sessionWorkerScript,
+    workerTasks: workerTaskModules,
+    ...options,
+  });
+}

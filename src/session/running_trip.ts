@@ -1,0 +1,77 @@
+// The trip a session runs: its settings, state machine, id and directory, and the recorder
+// with its detector, made together when the session starts and there until it ends.
+
+import { defaultConfig } from '../detector/config.ts';
+import { Detector } from '../detector/detector.ts';
+import type { DrivingEvent } from '../detector/events.ts';
+import type { Snapshot } from '../detector/snapshot.ts';
+import type { Platform } from '../platform/platform.ts';
+import { tripDir } from '../telemetry/paths.ts';
+import { TripRecorder } from '../telemetry/recorder.ts';
+import type { SessionIdentity } from './diagnostics.ts';
+import { TripStateMachine } from './trip_state.ts';
+
+/** What the session read at its start; fixed for the trip. */
+export interface TripSettings {
+  readonly auto: boolean;
+  readonly cues: boolean;
+  readonly potholeMapping: boolean;
+  readonly tuningMode: boolean;
+  /** Who started the service, as the facility says. */
+  readonly starter: string;
+}
+
+export interface RunningTrip {
+  readonly settings: TripSettings;
+  readonly id: string;
+  readonly dir: string;
+  /** The session's start on the wall clock, µs since the Unix epoch, and in whole ms. */
+  readonly startedAtMicros: number;
+  readonly startedWallMs: number;
+  readonly state: TripStateMachine;
+  readonly recorder: TripRecorder<DrivingEvent, Snapshot>;
+  /** The recorder's detector, with the state the session reads besides the recorder's. */
+  readonly detector: Detector;
+}
+
+/**
+ * Opens the trip of a session that started at `startedAtMicros` (wall clock, µs since the
+ * Unix epoch); the recorder creates its directory.
+ */
+export async function openTrip(
+  files: Platform['files'],
+  settings: TripSettings,
+  startedAtMicros: number,
+  identity: SessionIdentity,
+  onEvent: (event: DrivingEvent) => void,
+): Promise<RunningTrip> {
+  const id = TripRecorder.newTripId(startedAtMicros);
+  const dir = await tripDir(id, files);
+  let detector: Detector | undefined;
+  const recorder = new TripRecorder<DrivingEvent, Snapshot>(
+    identity.app,
+    identity.device,
+    dir,
+    onEvent,
+    startedAtMicros,
+    settings.tuningMode,
+    {
+      files,
+      createDetector: (callbacks) => {
+        detector = new Detector({ ...callbacks, config: defaultConfig });
+        return detector;
+      },
+    },
+  );
+  if (detector === undefined) throw new Error('the trip recorder made no detector');
+  return {
+    settings,
+    id,
+    dir,
+    startedAtMicros,
+    startedWallMs: Math.floor(startedAtMicros / 1000),
+    state: new TripStateMachine(settings.auto),
+    recorder,
+    detector,
+  };
+}
