@@ -282,8 +282,6 @@ function countSeen(u: LiveUpdate): number {
 }
 
 export const driveCommand: Command = {
-  name: 'drive',
-  summary: 'run one whole driving session on a simulated drive',
   usage,
   async run(argv: readonly string[], io: CliIo): Promise<number> {
     const opts = parse(argv);

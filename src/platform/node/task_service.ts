@@ -2,16 +2,14 @@
 // installs its own platform over the same data directory and speaks the service's
 // messages with this thread.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../../util/settings.ts';
 import type { WorkerData } from '../workers.ts';
 import type { Endpoint } from '../sim/endpoint.ts';
 import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
 import type { SimPortRegistry } from '../sim/ports.ts';
 import { ScreensService } from '../sim/service_screens.ts';
+import { scriptUrl, startScriptWorker } from './scripts.ts';
 
 /** What the task worker receives as its worker data. */
 export interface TaskWorkerBoot {
@@ -41,31 +39,13 @@ export interface NodeTaskServiceOptions {
   readonly launchApp?: () => void;
 }
 
-const fromSources = import.meta.url.endsWith('.ts');
-const workerUrl = new URL(fromSources ? './task_worker.ts' : './task_worker.js', import.meta.url);
+const workerUrl = scriptUrl('./task_worker.ts', import.meta.url);
 
-/**
- * From sources the worker registers tsx itself before loading its script: a worker's
- * `--import` does not reach its entry module on node 20.
- */
 function startTaskWorker(boot: TaskWorkerBoot): Worker {
-  if (!fromSources) return new Worker(workerUrl, { workerData: boot });
-  const require = createRequire(import.meta.url);
-  const pkgFile = require.resolve('tsx/package.json');
-  const pkg = require(pkgFile) as { exports: Record<string, { import: { default: string } }> };
-  const api = pkg.exports['./esm/api'];
-  if (!api) throw new Error('tsx has no ./esm/api export');
-  const tsxApi = pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
-  const code =
-    `import(${JSON.stringify(tsxApi)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); })` +
-    `.catch((e) => { setImmediate(() => { throw e; }); });`;
-  return new Worker(code, { eval: true, workerData: boot });
+  return startScriptWorker(workerUrl, boot);
 }
-export const defaultEntryModule = new URL(
-  fromSources ? '../../main.ts' : '../../main.js',
-  import.meta.url,
-).href;
+
+export const defaultEntryModule = scriptUrl('../../main.ts', import.meta.url).href;
 
 /** A worker thread as an endpoint; closing it lets the worker end, then stops it. */
 export function workerEndpoint(worker: Worker, onError: (e: unknown) => void): Endpoint {

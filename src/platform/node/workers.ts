@@ -1,10 +1,7 @@
 // Worker tasks on node: every run gets its own worker thread, which installs a node
 // platform over the same directories and settings, runs the task and is stopped.
 
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { AppSettings } from '../../util/settings.ts';
 import type { WorkerData, WorkerRunOptions, Workers } from '../workers.ts';
 import {
@@ -14,10 +11,11 @@ import {
   WorkerTaskError,
   WorkerTimeoutError,
 } from '../workers.ts';
+import { scriptUrl, startScriptWorker } from './scripts.ts';
 
 /** Modules whose `workerTasks` table every worker loads: all tasks of the app. */
 export const defaultTaskModules: readonly string[] = [
-  new URL('../../telemetry/review_worker.ts', import.meta.url).href,
+  scriptUrl('../../telemetry/review_worker.ts', import.meta.url).href,
 ];
 
 export interface NodeWorkerSetup {
@@ -38,30 +36,10 @@ export interface NodeWorkerBoot {
   readonly taskModules: readonly string[];
 }
 
-const fromSources = import.meta.url.endsWith('.ts');
-const entryUrl = new URL(fromSources ? './worker_entry.ts' : './worker_entry.js', import.meta.url);
-
-/**
- * Sources run through tsx, as in the CLI and tests. A worker's `--import` does not reach
- * its own entry module on node 20, so the worker registers tsx itself before loading it.
- */
-function tsxEsmApiUrl(): string {
-  const require = createRequire(import.meta.url);
-  const pkgFile = require.resolve('tsx/package.json');
-  const pkg = require(pkgFile) as { exports: Record<string, { import: { default: string } }> };
-  const api = pkg.exports['./esm/api'];
-  if (!api) throw new Error('tsx has no ./esm/api export');
-  return pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
-}
+const entryUrl = scriptUrl('./worker_entry.ts', import.meta.url);
 
 function startWorker(boot: NodeWorkerBoot): Worker {
-  if (!fromSources) return new Worker(entryUrl, { workerData: boot });
-  const tsxApi = tsxEsmApiUrl();
-  const code =
-    `import(${JSON.stringify(tsxApi)})` +
-    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(entryUrl.href)}); })` +
-    `.catch((e) => { setImmediate(() => { throw e; }); });`;
-  return new Worker(code, { eval: true, workerData: boot });
+  return startScriptWorker(entryUrl, boot);
 }
 
 export class NodeWorkers implements Workers {
