@@ -16,7 +16,7 @@ const builtExtension = '.mjs';
  * beside the caller, since every piece of the build lies in one directory.
  */
 export function scriptUrl(source: string, base: string): URL {
-  if (base.endsWith('.ts')) return new URL(source, base);
+  if (/\.tsx?$/.test(base)) return new URL(source, base);
   const name = path.posix.basename(source).replace(/\.tsx?$/, builtExtension);
   return new URL(`./${name}`, base);
 }
