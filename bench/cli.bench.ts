@@ -25,7 +25,10 @@ async function startMs(args: readonly string[]): Promise<number> {
 export default async function bench(): Promise<void> {
   const home = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-cli-'));
   try {
-    execFileSync(process.execPath, [path.join(root, 'tools', 'build.js'), path.join(home, 'dist')]);
+    execFileSync(process.execPath, [
+      path.join(root, 'tools', 'build.js'),
+      path.join(home, 'dist', 'cli'),
+    ]);
     await mkdir(path.join(home, 'bin'));
     const bin = path.join(home, 'bin', 'glidemark.mjs');
     await copyFile(path.join(root, 'bin', 'glidemark.mjs'), bin);

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Runs the built command line: dist/ is made by `npm run build`, which `npm ci` runs.
+// Runs the built command line: dist/cli/ is made by `npm run build`, which `npm ci` runs.
 import { existsSync } from 'node:fs';
 import { URL } from 'node:url';
 
-const cli = new URL('../dist/cli.mjs', import.meta.url);
+const cli = new URL('../dist/cli/glidemark.mjs', import.meta.url);
 if (!existsSync(cli)) {
   process.stderr.write('glidemark: the command line is not built; run "npm run build"\n');
   process.exit(1);

@@ -1,5 +1,6 @@
-// Builds the command line into dist/ as plain JavaScript, so `glidemark` starts without
-// compiling TypeScript. `npm ci` runs it through the `prepare` script.
+// Builds the command line into dist/cli/ as plain JavaScript, so `glidemark` starts without
+// compiling TypeScript. `npm ci` runs it through the `prepare` script. The rest of dist/
+// (the web build) is not touched.
 //
 // Every script a node thread starts (or loads by URL) is an entry of its own, named after
 // its source file: src/platform/node/scripts.ts finds it by that name beside the bundle.
@@ -14,7 +15,7 @@ import { build } from 'esbuild';
 const root = path.resolve(import.meta.dirname, '..');
 
 /** The command line's module; the bin imports it and calls `main`. */
-export const cliEntry = { name: 'cli', source: 'src/cli/main.ts' };
+export const cliEntry = { name: 'glidemark', source: 'src/cli/main.ts' };
 
 /** Started in a thread of their own, or loaded there by URL. */
 export const threadScripts = [
@@ -37,8 +38,8 @@ function entryPoints() {
   return Object.fromEntries(Object.entries(entries).map(([n, s]) => [n, path.join(root, s)]));
 }
 
-/** Builds into `outdir` (dist/ by default), replacing what was there. */
-export async function buildCli(outdir = path.join(root, 'dist')) {
+/** Builds into `outdir` (dist/cli/ by default), replacing what was there. */
+export async function buildCli(outdir = path.join(root, 'dist', 'cli')) {
   await rm(outdir, { recursive: true, force: true });
   await build({
     entryPoints: entryPoints(),

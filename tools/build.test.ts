@@ -46,10 +46,9 @@ describe('the built command line', () => {
 
   async function install(home: string): Promise<void> {
     await withBin(home);
-    await mkdir(path.join(home, 'dist'));
-    for (const f of await readdir(built)) {
-      await copyFile(path.join(built, f), path.join(home, 'dist', f));
-    }
+    const dist = path.join(home, 'dist', 'cli');
+    await mkdir(dist, { recursive: true });
+    for (const f of await readdir(built)) await copyFile(path.join(built, f), path.join(dist, f));
   }
 
   test('runs a drive in its task worker and a review in a task worker, without sources or tsx', async () => {
