@@ -9,9 +9,17 @@ export interface CliIo {
 }
 
 export interface Command {
-  readonly name: string;
-  readonly summary: string;
   readonly usage: string;
   /** Exit code: 0 on success, 2 for a usage error, 1 for any other failure. */
   run(argv: readonly string[], io: CliIo): Promise<number>;
+}
+
+/**
+ * A subcommand as the help lists it. Its module loads only when it is asked for, so the
+ * help does not compile the whole app.
+ */
+export interface CommandEntry {
+  readonly name: string;
+  readonly summary: string;
+  load(): Promise<Command>;
 }

@@ -1,7 +1,7 @@
 // The `glidemark` command: dispatches to a subcommand and turns errors into exit codes.
 
 import { UsageError } from './args.ts';
-import type { CliIo, Command } from './command.ts';
+import type { CliIo, CommandEntry } from './command.ts';
 import { commands } from './commands/index.ts';
 
 function usage(): string {
@@ -24,11 +24,12 @@ export async function main(argv: readonly string[], io: CliIo = nodeIo()): Promi
     (name === undefined ? io.err : io.out)(usage() + '\n');
     return name === undefined ? 2 : 0;
   }
-  const command: Command | undefined = commands.find((c) => c.name === name);
-  if (!command) {
+  const entry: CommandEntry | undefined = commands.find((c) => c.name === name);
+  if (!entry) {
     io.err(`glidemark: unknown command "${name}"\n\n${usage()}\n`);
     return 2;
   }
+  const command = await entry.load();
   if (rest.includes('--help') || rest.includes('-h')) {
     io.out(command.usage + '\n');
     return 0;

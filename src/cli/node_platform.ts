@@ -3,14 +3,14 @@
 
 import type { Platform } from '../platform/platform.ts';
 import type { NodePlatformOptions } from '../platform/node/index.ts';
-import { createNodePlatform, workerScriptUrl } from '../platform/node/index.ts';
+import { createNodePlatform, scriptUrl } from '../platform/node/index.ts';
 
 /** The session task's worker thread. */
-export const sessionWorkerScript: URL = workerScriptUrl(import.meta.url, './session_worker');
+export const sessionWorkerScript: URL = scriptUrl('./session_worker.ts', import.meta.url);
 
 /** Modules whose `workerTasks` every worker loads: all worker tasks of the app. */
 export const workerTaskModules: readonly string[] = [
-  workerScriptUrl(import.meta.url, '../telemetry/review_worker').href,
+  scriptUrl('../telemetry/review_worker.ts', import.meta.url).href,
 ];
 
 export function cliPlatform(options: NodePlatformOptions = {}): Platform {

@@ -59,8 +59,8 @@ describe('planned profiles', () => {
     ).phases.at(-1)!;
     expect(integrate((t) => phaseYaw(p, t), 5)).toBeCloseTo(0, 9);
     // The lateral offset is the double integral of the yaw rate times the speed: one lane.
-    const heading = (t: number) => integrate((u) => phaseYaw(p, u), t);
-    expect(integrate((t) => 30 * heading(t), 5)).toBeCloseTo(3.5, 1);
+    // With the order of integration swapped, ∫₀ᵀ∫₀ᵗ ψ(u) du dt = ∫₀ᵀ (T − u) ψ(u) du.
+    expect(integrate((u) => 30 * (5 - u) * phaseYaw(p, u), 5)).toBeCloseTo(3.5, 1);
   });
 
   test('markers take no time and land in the truth at their place', () => {

@@ -4,8 +4,6 @@
 export type Quat = readonly [w: number, x: number, y: number, z: number];
 export type V3 = readonly [x: number, y: number, z: number];
 
-export const identityQuat: Quat = [1, 0, 0, 0];
-
 export function quatMul(a: Quat, b: Quat): Quat {
   const [aw, ax, ay, az] = a;
   const [bw, bx, by, bz] = b;
@@ -81,11 +79,6 @@ export function rotate(q: Quat, vx: number, vy: number, vz: number): V3 {
     vy + w * ty + (z * tx - x * tz),
     vz + w * tz + (x * ty - y * tx),
   ];
-}
-
-/** Inverse rotation: from the outer frame into phone coordinates. */
-export function rotateInv(q: Quat, vx: number, vy: number, vz: number): V3 {
-  return rotate(quatConj(q), vx, vy, vz);
 }
 
 export function slerp(a: Quat, b: Quat, t: number): Quat {

@@ -13,11 +13,6 @@ export function isoFromMicros(micros: number): string {
   return base.slice(0, -1) + pad(extraMicros, 3) + 'Z';
 }
 
-/** ISO text of an instant given in milliseconds since the Unix epoch (may be fractional). */
-export function isoFromMs(ms: number): string {
-  return isoFromMicros(Math.round(ms * 1000));
-}
-
 /** The UTC day (YYYY-MM-DD) of an instant in milliseconds since the epoch. */
 export function utcDayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
@@ -30,10 +25,13 @@ export function utcDayOf(ms: number): string {
 export function microsFromIso(text: string): number | undefined {
   const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
   if (!m) return undefined;
-  const seconds = Date.parse(m[1]! + (m[3] === 'Z' ? 'Z' : m[3]!));
+  // Date.parse rolls impossible dates over ("02-30" becomes March 2), under any offset, so
+  // the fields must read back unchanged as they stand before the offset applies.
+  const fields = Date.parse(m[1]! + 'Z');
+  if (Number.isNaN(fields) || new Date(fields).toISOString().slice(0, 19) !== m[1])
+    return undefined;
+  const seconds = Date.parse(m[1]! + m[3]!);
   if (Number.isNaN(seconds)) return undefined;
-  // Date.parse rolls impossible dates over ("02-30" becomes March 2); refuse them instead.
-  if (m[3] === 'Z' && new Date(seconds).toISOString().slice(0, 19) !== m[1]) return undefined;
   const frac = (m[2] ?? '').padEnd(6, '0').slice(0, 6);
   return seconds * 1000 + Number(frac);
 }

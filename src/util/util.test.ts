@@ -111,6 +111,26 @@ describe('time', () => {
     expect(microsFromIso('2026-02-30T00:00:00Z')).toBeUndefined();
   });
 
+  test.each([
+    ['2026-02-30T12:00:00+01:00'],
+    ['2026-02-29T00:00:00-05:00'],
+    ['2026-04-31T23:30:00+05:30'],
+    ['2026-01-01T24:00:00+01:00'],
+    ['2026-01-01T24:00:00Z'],
+    ['2026-01-01T00:00:00+24:00'],
+    ['2026-01-01T00:00:00+12:60'],
+  ])('refuses the impossible %s', (text) => {
+    expect(microsFromIso(text)).toBeUndefined();
+  });
+
+  test.each([
+    ['2024-02-29T00:00:00+05:30', Date.UTC(2024, 1, 28, 18, 30) * 1000],
+    ['2026-12-31T23:59:59.5-01:00', (Date.UTC(2027, 0, 1, 0, 59, 59) + 500) * 1000],
+    ['2026-03-01T00:30:00+01:00', Date.UTC(2026, 1, 28, 23, 30) * 1000],
+  ])('reads %s under its offset', (text, micros) => {
+    expect(microsFromIso(text)).toBe(micros);
+  });
+
   test('days are UTC', () => {
     expect(utcDayOf(Date.UTC(2026, 11, 31, 23, 59, 59, 999))).toBe('2026-12-31');
   });

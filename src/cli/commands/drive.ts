@@ -275,8 +275,6 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
 }
 
 export const driveCommand: Command = {
-  name: 'drive',
-  summary: 'run one whole driving session on a simulated drive',
   usage,
   async run(argv: readonly string[], io: CliIo): Promise<number> {
     return runDrive(parse(argv), io);

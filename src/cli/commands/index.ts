@@ -1,20 +1,41 @@
 // Every subcommand of `glidemark`, in the order the help lists them.
 
-import type { Command } from '../command.ts';
-import { updateCommand } from './update.ts';
-import { ratingsCommand } from './ratings.ts';
-import { potholesCommand } from './potholes.ts';
-import { reviewCommand } from './review.ts';
-import { driveCommand } from './drive.ts';
-import { replayCommand } from './replay.ts';
-import { scoreCommand } from './score.ts';
+import type { CommandEntry } from '../command.ts';
 
-export const commands: readonly Command[] = [
-  driveCommand,
-  updateCommand,
-  ratingsCommand,
-  potholesCommand,
-  reviewCommand,
-  replayCommand,
-  scoreCommand,
+export const commands: readonly CommandEntry[] = [
+  {
+    name: 'drive',
+    summary: 'run one whole driving session on a simulated drive',
+    load: async () => (await import('./drive.ts')).driveCommand,
+  },
+  {
+    name: 'update',
+    summary: 'check the maker host for a newer release, download and verify it',
+    load: async () => (await import('./update.ts')).updateCommand,
+  },
+  {
+    name: 'ratings',
+    summary: 'send the queued score ratings',
+    load: async () => (await import('./ratings.ts')).ratingsCommand,
+  },
+  {
+    name: 'potholes',
+    summary: 'list, export or delete the stored pothole sites',
+    load: async () => (await import('./potholes.ts')).potholesCommand,
+  },
+  {
+    name: 'review',
+    summary: 'print the review of a stored trip',
+    load: async () => (await import('./review.ts')).reviewCommand,
+  },
+  {
+    name: 'replay',
+    summary: 'replay a raw stream through a fresh detector',
+    load: async () => (await import('./replay.ts')).replayCommand,
+  },
+  {
+    name: 'score',
+    summary: 'drive a simulated trip through the detector and print the score',
+    load: async () => (await import('./score.ts')).scoreCommand,
+  },
 ];

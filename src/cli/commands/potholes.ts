@@ -36,8 +36,6 @@ export function siteLines(site: PotholeCluster): [string, string] {
 }
 
 export const potholesCommand: Command = {
-  name: 'potholes',
-  summary: 'list, export or delete the stored pothole sites',
   usage: `Usage: glidemark potholes [--csv FILE | --geojson FILE | --clear]\n\n${flagHelp(flags)}`,
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);

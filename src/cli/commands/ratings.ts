@@ -15,8 +15,6 @@ async function queuedCount(outbox: RatingOutbox, list: (dir: string) => Promise<
 }
 
 export const ratingsCommand: Command = {
-  name: 'ratings',
-  summary: 'send the queued score ratings',
   usage: `Usage: glidemark ratings --flush\n\n${flagHelp(flags)}`,
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);

@@ -40,8 +40,6 @@ async function readTrip(
 }
 
 export const replayCommand: Command = {
-  name: 'replay',
-  summary: 'replay a raw stream through a fresh detector',
   usage:
     'Usage: glidemark replay PATH\n\n' +
     `PATH is a trip directory (its ${rawStreamFileName} is replayed and compared with its ${tripSummaryFileName})\n` +

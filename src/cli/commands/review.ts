@@ -107,8 +107,6 @@ export function reviewText(id: string, data: ReviewData): string {
 }
 
 export const reviewCommand: Command = {
-  name: 'review',
-  summary: 'print the review of a stored trip',
   usage:
     'Usage: glidemark review TRIP\n\nTRIP is the id of a stored trip (its directory name under "trips").',
   async run(argv, io) {

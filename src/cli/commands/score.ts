@@ -144,8 +144,6 @@ export async function runScore(argv: readonly string[], io: CliIo): Promise<numb
 }
 
 export const scoreCommand: Command = {
-  name: 'score',
-  summary: 'drive a simulated trip through the detector and print the score',
   usage: `Usage: glidemark score [--route NAME] [--seed N] [--realtime]\n\nDrives a simulated trip through the detector, printing the live score once a second\nof drive time, then the final snapshot, the events and the potholes.\n\n${flagHelp(flags)}`,
   run: runScore,
 };

@@ -53,8 +53,6 @@ function progressPrinter(io: CliIo): { update(f: number): void; done(): void } {
 }
 
 export const updateCommand: Command = {
-  name: 'update',
-  summary: 'check the maker host for a newer release, download and verify it',
   usage: `Usage: glidemark update --check | --download DIR\n\n${flagHelp(flags)}`,
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);

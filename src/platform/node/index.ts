@@ -33,7 +33,7 @@ export { NodeLauncher } from './launcher.ts';
 export { NodeHttpClient } from './http.ts';
 export { updateSecurityContext } from './trust.ts';
 export { NodeWorkers } from './workers.ts';
-export { startWorkerScript, workerScriptUrl } from './worker_script.ts';
+export { scriptUrl, startScriptWorker } from './scripts.ts';
 export { NodeClock } from './clock.ts';
 export { NodeLog, MemoryLog } from './log.ts';
 export { NodeTaskService } from './task_service.ts';

@@ -9,7 +9,7 @@ import type { Endpoint } from '../shared/endpoint.ts';
 import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
 import type { SimPortRegistry } from '../shared/ports.ts';
 import { ScreensService } from '../shared/service_screens.ts';
-import { startWorkerScript } from './worker_script.ts';
+import { startScriptWorker } from './scripts.ts';
 
 /** What the task worker receives as its worker data. */
 export interface TaskWorkerBoot {
@@ -100,7 +100,7 @@ export class NodeTaskService extends ScreensService {
       repeatMs: serviceSettings.repeatMs,
       ...(o.world !== undefined ? { world: o.world } : {}),
     };
-    const worker = startWorkerScript(o.script, boot);
+    const worker = startScriptWorker(o.script, boot);
     this.worker = worker;
     return workerEndpoint(worker, (e) =>
       o.log(

@@ -11,7 +11,7 @@ import {
   WorkerTaskError,
   WorkerTimeoutError,
 } from '../workers.ts';
-import { startWorkerScript, workerScriptUrl } from './worker_script.ts';
+import { scriptUrl, startScriptWorker } from './scripts.ts';
 
 export interface NodeWorkerSetup {
   readonly documents: string;
@@ -31,7 +31,7 @@ export interface NodeWorkerBoot {
   readonly taskModules: readonly string[];
 }
 
-const entryUrl = workerScriptUrl(import.meta.url, './worker_entry');
+const entryUrl = scriptUrl('./worker_entry.ts', import.meta.url);
 
 export class NodeWorkers implements Workers {
   private readonly boot: NodeWorkerBoot;
@@ -49,7 +49,7 @@ export class NodeWorkers implements Workers {
   run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
     return new Promise<JsonMessage>((resolve, reject) => {
-      const worker = startWorkerScript(entryUrl, this.boot);
+      const worker = startScriptWorker(entryUrl, this.boot);
       let settled = false;
       const finish = (settle: () => void): void => {
         if (settled) return;

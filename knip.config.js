@@ -1,0 +1,34 @@
+// The unused-code check (`npm run knip`, part of `npm test`). Entry files are what starts
+// on its own: the command line and the scripts it starts in threads (the build's list),
+// the app's entry points, benches, tools and tests. Top-level files of the web bootstrap
+// and the maker's host, and everything under e2e/, count as entries without being listed.
+
+import { cliEntry, threadScripts } from './tools/build.js';
+
+export default {
+  entry: [
+    cliEntry.source,
+    ...threadScripts,
+    'bench/*.bench.ts',
+    'tools/*.{js,ts}',
+    'src/web/*.{ts,tsx}',
+    'src/server/*.ts',
+    'e2e/**/*.{ts,tsx}',
+    '{*,src/web/*}.html',
+  ],
+  project: ['{src,bench,tools,e2e}/**/*.{js,ts,tsx}', 'bin/*.mjs', '*.{js,ts}'],
+  // Each folder's index lists its public names, imported or not; what it re-exports is
+  // still checked where it is defined.
+  ignoreFiles: ['src/**/index.ts'],
+  ignoreIssues: { 'src/**/index.ts': ['exports', 'types'] },
+  // An export that its own module uses is deliberate (a named constant, a piece its tests
+  // may reach); only what nothing uses is reported.
+  ignoreExportsUsedInFile: true,
+  rules: {
+    // Enumeration members are names written into files: one the code never names is
+    // still a value a file may hold.
+    enumMembers: 'off',
+  },
+  // For the screens and browser tests being written; knip says when an entry is no longer needed.
+  ignoreDependencies: ['react', 'react-dom', '@types/react', '@types/react-dom', 'playwright-core'],
+};
