@@ -8,6 +8,14 @@ const SRC = path.resolve(import.meta.dirname, '..', 'src');
 const CORE = ['session', 'telemetry', 'cloud', 'feedback', 'update', 'share/card_model', 'host'];
 const SCREENS = ['ui', 'overlay', 'share/trip_card'];
 const CONCRETE_PLATFORMS = ['platform/node', 'platform/web', 'platform/sim'];
+// The maker's web host is a program of its own: node is its platform, and of the app it
+// may use util and the formats it receives or serves, nothing else.
+const SERVER_SHARED_FORMATS = [
+  'feedback/rating_payload.ts',
+  'feedback/score_rating.ts',
+  'update/updates.ts',
+  'cloud/road_share.ts',
+];
 
 /** The layer a file under src/ belongs to. */
 export function layerOf(absFile) {
@@ -45,6 +53,7 @@ function problemFor(fromFile, source, isTest, typeOnly) {
     // Tests install a concrete platform over a temporary directory; that is their job.
     return null;
   }
+  if (from === 'server') return serverProblem(fromFile, source);
   if (builtins.has(source) || source.startsWith('node:')) {
     return `'${from}' is platform-neutral and may not import the Node built-in '${source}'; go through a platform facility`;
   }
@@ -58,6 +67,17 @@ function problemFor(fromFile, source, isTest, typeOnly) {
   if (allowed.includes(target)) return null;
   if (typeOnly && typeOnlyTargets[from]?.includes(target)) return null;
   return `'${from}' may not import from '${target}' (${source})`;
+}
+
+function serverProblem(fromFile, source) {
+  if (reactLike.test(source)) return `only the screens may import '${source}'`;
+  if (!source.startsWith('.')) return null;
+  const abs = path.resolve(path.dirname(fromFile), source);
+  const target = layerOf(abs);
+  if (target === 'util' || target === 'server') return null;
+  const rel = path.relative(SRC, abs).split(path.sep).join('/');
+  if (SERVER_SHARED_FORMATS.includes(rel)) return null;
+  return `'server' may import only util and the shared formats, not '${target}' (${source})`;
 }
 
 export const layersPlugin = {

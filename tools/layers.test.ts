@@ -39,6 +39,18 @@ describe('layer rule', () => {
       'src/sim/x.ts',
       "import { platform } from '../platform/platform.ts';\nexport const a = platform;\n",
     ],
+    [
+      'src/server/x.ts',
+      "import { Detector } from '../detector/index.ts';\nexport const a = Detector;\n",
+    ],
+    [
+      'src/server/x.ts',
+      "import { platform } from '../platform/platform.ts';\nexport const a = platform;\n",
+    ],
+    [
+      'src/server/x.ts',
+      "import { RatingOutbox } from '../feedback/index.ts';\nexport const a = RatingOutbox;\n",
+    ],
   ])('%s may not import that', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -60,6 +72,14 @@ describe('layer rule', () => {
     [
       'src/sim/x.ts',
       "import type { PositionFix } from '../platform/sensors.ts';\nexport type A = PositionFix;\n",
+    ],
+    [
+      'src/server/x.ts',
+      "import { createServer } from 'node:http';\nexport const a = createServer;\n",
+    ],
+    [
+      'src/server/x.ts',
+      "import { RoadBatch } from '../cloud/road_share.ts';\nexport const a = RoadBatch;\n",
     ],
   ])('%s may import that', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);

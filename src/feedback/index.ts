@@ -17,13 +17,17 @@ export {
   RatingReportError,
   buildRatingPayload,
   distanceBucket,
+  distanceBucketLabels,
   durationBucket,
+  durationBucketLabels,
+  gpsQualities,
   gpsQuality,
   randomId,
   ratingEndpoint,
   ratingEndpointPath,
   ratingPayload,
   reportedEventTypes,
+  reportedMountClasses,
 } from './rating_payload.ts';
 export type { GpsQuality, RatingOutboxOptions, RatingReport } from './rating_payload.ts';
 export {

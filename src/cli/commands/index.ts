@@ -8,6 +8,8 @@ import { reviewCommand } from './review.ts';
 import { driveCommand } from './drive.ts';
 import { replayCommand } from './replay.ts';
 import { scoreCommand } from './score.ts';
+import { serveCommand } from './serve.ts';
+import { releaseCommand } from './release.ts';
 
 export const commands: readonly Command[] = [
   driveCommand,
@@ -17,4 +19,6 @@ export const commands: readonly Command[] = [
   reviewCommand,
   replayCommand,
   scoreCommand,
+  serveCommand,
+  releaseCommand,
 ];
