@@ -284,9 +284,14 @@ function originOf(tls: boolean, host: string | undefined, port: number): string 
 export async function startHost(listen: ListenOptions, config: HostConfig): Promise<RunningHost> {
   const limits = { ...defaultConnectionLimits, ...config.connectionLimits };
   const { listener, inFlight } = createRequestListener(config);
+  // Node looks for overdue requests only this often; the default of 30 s would stretch
+  // the time limits far past their values.
+  const serverOptions: http.ServerOptions = {
+    connectionsCheckingInterval: Math.max(100, Math.min(limits.headersTimeoutMs / 4, 5_000)),
+  };
   const server: http.Server = listen.tls
-    ? https.createServer({ cert: listen.tls.cert, key: listen.tls.key }, listener)
-    : http.createServer(listener);
+    ? https.createServer({ ...serverOptions, cert: listen.tls.cert, key: listen.tls.key }, listener)
+    : http.createServer(serverOptions, listener);
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

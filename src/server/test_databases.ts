@@ -10,9 +10,14 @@ import { openPostgresDatabase, pgliteDatabase } from './database.ts';
 
 export const testDatabaseUrlVariable = 'GLIDEMARK_TEST_DATABASE_URL';
 
+export interface TestDatabase extends Database {
+  /** Another connection pool on the same schema, as a second host process would have. */
+  sibling(): Database;
+}
+
 export interface TestBackend {
   readonly name: string;
-  open(options?: { readonly maxConnections?: number }): Promise<Database>;
+  open(options?: { readonly maxConnections?: number }): Promise<TestDatabase>;
 }
 
 const freshSchema = (): string => 'gm_test_' + randomBytes(6).toString('hex');
@@ -34,6 +39,8 @@ const pgliteBackend: TestBackend = {
     const base = pgliteDatabase(db, `test PGlite (${schema})`);
     return {
       ...base,
+      // PGlite has one connection: a second process cannot exist, the same one stands in.
+      sibling: () => ({ ...base, close: async () => {} }),
       // The PGlite itself stays open for the next test.
       close: () =>
         db.exec(`SET search_path TO public; DROP SCHEMA ${schema} CASCADE`).then(() => {}),
@@ -53,9 +60,11 @@ function postgresBackend(url: string): TestBackend {
       } finally {
         await admin.end();
       }
-      const db = openPostgresDatabase(url, { schema, maxConnections: options.maxConnections });
+      const pools = { schema, maxConnections: options.maxConnections };
+      const db = openPostgresDatabase(url, pools);
       return {
         ...db,
+        sibling: () => openPostgresDatabase(url, pools),
         close: async () => {
           await db.close();
           const c = new pg.Client({ connectionString: url });
