@@ -59,18 +59,21 @@ function draw() {
     // Far out a tile is smaller than a pixel; it still shows as a dot.
     const size = Math.max(3, (t.x1 - t.x0) * view.scale);
     if (x0 > w || y0 > h || x0 + size < 0 || y0 + size < 0) continue;
+    const height = Math.max(3, (t.y1 - t.y0) * view.scale);
+    // Close up, a hairline between neighbours shows where one tile ends.
+    const gap = size > 12 ? 1 : 0;
     ctx.fillStyle = roughnessColour(t.roughness);
-    ctx.fillRect(x0, y0, size, Math.max(3, (t.y1 - t.y0) * view.scale));
+    ctx.fillRect(x0, y0, size - gap, height - gap);
   }
   for (const p of potholes) {
     const x = toScreenX(p.x);
     const y = toScreenY(p.y);
     if (x < -10 || y < -10 || x > w + 10 || y > h + 10) continue;
     ctx.beginPath();
-    ctx.arc(x, y, 5, 0, 2 * Math.PI);
+    ctx.arc(x, y, 6, 0, 2 * Math.PI);
     ctx.fillStyle = '#ffffff';
     ctx.fill();
-    ctx.lineWidth = 2.5;
+    ctx.lineWidth = 3;
     ctx.strokeStyle = '#e0433a';
     ctx.stroke();
   }
