@@ -24,7 +24,7 @@ const threeTiles = (key: string) =>
     [0, 0.01, 0.02].map((d) => ({ lat: 51.5, lng: -0.12 + d, n: 3, mean: 20, max: 30, w: 1 })),
   );
 
-let closers: (() => Promise<void>)[] = [];
+const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c();
 });
