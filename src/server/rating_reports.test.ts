@@ -29,6 +29,10 @@ describe('reading a rating report', () => {
     expect(r).toMatchObject({ day: '2024-05-01', duration: '5-15', distance: '2-5', gps: 'poor' });
   });
 
+  test('a version name of the maker’s own wording is accepted', () => {
+    expect(read(mutated((o) => (o.version = '1.4 beta ü+12'))).version).toBe('1.4 beta ü+12');
+  });
+
   test('unset day and score are accepted as null', () => {
     const r = read(mutated((o) => Object.assign(o, { day: null, score: null })));
     expect(r.day).toBeNull();
@@ -60,6 +64,11 @@ describe('reading a rating report', () => {
       'unknown key "drift"',
     ],
     ['an empty version', (o: Record<string, unknown>) => (o.version = ''), '"version"'],
+    [
+      'a version with a line break',
+      (o: Record<string, unknown>) => (o.version = '1\n2'),
+      '"version"',
+    ],
   ])('%s is refused', (_what, change, message) => {
     expect(() => read(mutated(change))).toThrow(InvalidInputError);
     expect(() => read(mutated(change))).toThrow(message);

@@ -34,8 +34,10 @@ const reportKeys = [
 export const reportingApps = ['android'] as const;
 
 const idPattern = /^[0-9a-f]{32}$/;
-// Version name "+" build number; printable, short.
-const versionPattern = /^[\x21-\x7e]{1,64}$/;
+// Version name "+" build number: a maker may name versions freely ("1.4 beta"), so any
+// short text without control characters.
+// eslint-disable-next-line no-control-regex
+const versionPattern = /^[^\u0000-\u001f\u007f]{1,100}$/u;
 /** More events than any one trip could hold. */
 const maxEventCount = 1_000_000;
 
@@ -50,7 +52,7 @@ export function readRatingReport(json: JsonValue): RatingReport {
     v: 1,
     id: text(o.id, '"id"', idPattern, '32 lower-case hexadecimal digits'),
     app: oneOf(o.app, reportingApps, '"app"'),
-    version: text(o.version, '"version"', versionPattern, 'printable text of 1 to 64 characters'),
+    version: text(o.version, '"version"', versionPattern, 'text of 1 to 100 characters'),
     day: o.day === null ? null : day(o.day, '"day"'),
     answer: oneOf(o.answer, scoreRatings, '"answer"'),
     score: o.score === null ? null : integer(o.score, '"score"', 0, 100),
