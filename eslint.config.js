@@ -3,7 +3,15 @@ import tseslint from 'typescript-eslint';
 import { layersPlugin } from './tools/layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'glidemark-data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'glidemark-data/**',
+      'glidemark-host/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

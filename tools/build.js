@@ -50,6 +50,8 @@ export async function buildCli(outdir = path.join(root, 'dist', 'cli')) {
     target: 'node20',
     outExtension: { '.js': outExtension },
     chunkNames: 'chunk-[hash]',
+    // The host's database clients load files and native pieces of their own packages.
+    external: ['pg', '@electric-sql/pglite'],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

@@ -63,9 +63,15 @@ const allowedTargets = {
     SCREENS.map((s) => [s, ['util', 'detector', 'platform', ...CORE, ...SCREENS]]),
   ),
   // The maker's web host reads and writes the app's shared formats, nothing else of it.
-  server: ['util', 'feedback/rating_payload', 'update/updates', 'cloud/road_share'],
+  server: [
+    'util',
+    'feedback/rating_payload',
+    'feedback/score_rating',
+    'update/updates',
+    'cloud/road_share',
+  ],
   test_support: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'cli', 'boot', 'main'],
-  cli: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'boot', 'main'],
+  cli: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'server', 'boot', 'main'],
   web: [
     'util',
     'detector',

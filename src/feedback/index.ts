@@ -17,7 +17,10 @@ export {
   RatingReportError,
   buildRatingPayload,
   distanceBucket,
+  distanceBucketLabels,
   durationBucket,
+  durationBucketLabels,
+  gpsQualities,
   gpsQuality,
   platformOutboxOptions,
   randomId,
@@ -26,6 +29,7 @@ export {
   ratingPayload,
   ratingReportShape,
   reportedEventTypes,
+  reportedMountClasses,
 } from './rating_payload.ts';
 export type { GpsQuality, RatingOutboxOptions, RatingReport } from './rating_payload.ts';
 export {

@@ -9,6 +9,7 @@ import { toJsonText } from '../util/json.ts';
 import { isObject, type JsonRecord } from '../util/checks.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
 import type { ScoreRating } from './score_rating.ts';
+import { mountClassOrder } from '../detector/mount.ts';
 
 export const ratingEndpointPath = '/api/score-feedback';
 const sendTimeoutMs = 15_000;
@@ -22,6 +23,10 @@ export const reportedEventTypes = ['brake', 'accel', 'turn', 'lurch', 'bump', 'r
 export type ReportedEventType = (typeof reportedEventTypes)[number];
 
 export type GpsQuality = 'none' | 'good' | 'poor';
+export const gpsQualities: readonly GpsQuality[] = ['none', 'good', 'poor'];
+
+/** What a report's "mount" can say: a mount class, or "unknown" when the trip had none. */
+export const reportedMountClasses: readonly string[] = [...mountClassOrder, 'unknown'];
 
 export type RatingReport = {
   readonly v: 1;
@@ -62,24 +67,30 @@ function _bucket(value: number, bounds: Bounds, overflow: string): string {
   return overflow;
 }
 
+const durationBounds: Bounds = [
+  [5, '<5'],
+  [15, '5-15'],
+  [30, '15-30'],
+  [60, '30-60'],
+];
+const distanceBounds: Bounds = [
+  [2, '<2'],
+  [5, '2-5'],
+  [15, '5-15'],
+  [50, '15-50'],
+];
+
+/** Every label a report's "duration" can carry, overflow last. */
+export const durationBucketLabels: readonly string[] = [...durationBounds.map((b) => b[1]), '60+'];
+/** Every label a report's "distance" can carry, overflow last. */
+export const distanceBucketLabels: readonly string[] = [...distanceBounds.map((b) => b[1]), '50+'];
+
 export function durationBucket(elapsedMs: number): string {
-  const bounds: Bounds = [
-    [5, '<5'],
-    [15, '5-15'],
-    [30, '15-30'],
-    [60, '30-60'],
-  ];
-  return _bucket(elapsedMs / 60000, bounds, '60+');
+  return _bucket(elapsedMs / 60000, durationBounds, '60+');
 }
 
 export function distanceBucket(metres: number): string {
-  const bounds: Bounds = [
-    [2, '<2'],
-    [5, '2-5'],
-    [15, '5-15'],
-    [50, '15-50'],
-  ];
-  return _bucket(metres / 1000, bounds, '50+');
+  return _bucket(metres / 1000, distanceBounds, '50+');
 }
 
 type JsonObject = JsonRecord;

@@ -38,4 +38,14 @@ export const commands: readonly CommandEntry[] = [
     summary: 'drive a simulated trip through the detector and print the score',
     load: async () => (await import('./score.ts')).scoreCommand,
   },
+  {
+    name: 'serve',
+    summary: "run the maker's web host (web app, releases, ratings, road map)",
+    load: async () => (await import('./serve.ts')).serveCommand,
+  },
+  {
+    name: 'release',
+    summary: "publish a build on the maker's web host (package and version.json)",
+    load: async () => (await import('./release.ts')).releaseCommand,
+  },
 ];

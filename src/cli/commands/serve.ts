@@ -1,0 +1,80 @@
+// `glidemark serve`: runs the maker's web host until SIGTERM or SIGINT.
+
+import path from 'node:path';
+import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import type { Command } from '../command.ts';
+import {
+  databaseUrlVariable,
+  defaultDataDir,
+  defaultPort,
+  defaultWebRoot,
+  serve,
+} from '../../server/index.ts';
+
+const flags = {
+  port: { value: true, help: `port to listen on (default $PORT, else ${defaultPort})` },
+  host: { value: true, help: 'address to listen on (default every interface)' },
+  data: { value: true, help: `embedded database and releases (default ${defaultDataDir})` },
+  web: { value: true, help: 'the built web app to serve at / (default dist/web)' },
+  cert: { value: true, help: 'PEM certificate: serve HTTPS (with --key)' },
+  key: { value: true, help: 'PEM private key of the certificate' },
+};
+
+export function parsePort(text: string, from: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`${from} must be a port number from 0 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+export const serveCommand: Command = {
+  usage:
+    `Usage: glidemark serve [--port N] [--host ADDR] [--data DIR] [--web DIR] [--cert FILE --key FILE]\n\n` +
+    `${flagHelp(flags)}\n\n` +
+    `${databaseUrlVariable}: a PostgreSQL address to use instead of the embedded database.`,
+  async run(argv, io) {
+    const { flags: f, positionals } = parseArgs(argv, flags);
+    if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
+    const text = (name: string) => {
+      const v = f.get(name);
+      return typeof v === 'string' ? v : undefined;
+    };
+    const cert = text('cert');
+    const key = text('key');
+    if ((cert === undefined) !== (key === undefined)) {
+      throw new UsageError('--cert and --key go together');
+    }
+    const portFlag = text('port');
+    const envPort = io.env['PORT'];
+    const port =
+      portFlag !== undefined
+        ? parsePort(portFlag, '--port')
+        : envPort !== undefined && envPort !== ''
+          ? parsePort(envPort, 'PORT')
+          : defaultPort;
+    const databaseUrl = io.env[databaseUrlVariable];
+    const listenHost = text('host');
+    const stop = new AbortController();
+    const onSignal = () => stop.abort();
+    process.once('SIGTERM', onSignal);
+    process.once('SIGINT', onSignal);
+    try {
+      return await serve(
+        {
+          port,
+          ...(listenHost === undefined ? {} : { listenHost }),
+          dataDir: text('data') ?? defaultDataDir,
+          webRoot: path.resolve(text('web') ?? defaultWebRoot),
+          ...(cert === undefined ? {} : { certFile: cert }),
+          ...(key === undefined ? {} : { keyFile: key }),
+          ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
+        },
+        { out: (line) => io.out(line + '\n'), err: (line) => io.err(line + '\n') },
+        stop.signal,
+      );
+    } finally {
+      process.off('SIGTERM', onSignal);
+      process.off('SIGINT', onSignal);
+    }
+  },
+};

@@ -1,0 +1,104 @@
+// The host's API: small functions over a request and the repository. Each either answers
+// or throws an HttpError (or an InvalidInputError, which is a 400).
+
+import type http from 'node:http';
+import { HttpError, readBody, requireJsonBody, sendJson } from './http_io.ts';
+import { parseJsonBody } from './json_checks.ts';
+import { ratingFingerprint, readRatingReport } from './rating_reports.ts';
+import type { HostRepository } from './repository.ts';
+import { schemaVersion } from './repository.ts';
+import { readRoadBatch } from './road_batches.ts';
+import { parseBbox, roadMap, roadMapShape } from './road_map.ts';
+
+export interface HostLimits {
+  /** A rating report is a few hundred bytes; the app's outbox drops one refused as too large. */
+  readonly ratingBodyBytes: number;
+  /** Room for a batch of a very long trip (about 55 bytes a tile). */
+  readonly batchBodyBytes: number;
+}
+
+export const defaultLimits: HostLimits = {
+  ratingBodyBytes: 64 * 1024,
+  batchBodyBytes: 1024 * 1024,
+};
+
+export interface HandlerContext {
+  readonly repository: HostRepository;
+  /** False until the schema is in place. */
+  readonly databaseReady: () => boolean;
+  readonly limits: HostLimits;
+}
+
+type Handler = (
+  ctx: HandlerContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  query: URLSearchParams,
+) => Promise<void>;
+
+function requireReady(ctx: HandlerContext): void {
+  if (!ctx.databaseReady()) {
+    throw new HttpError(503, 'the database is not ready yet', { 'retry-after': '5' });
+  }
+}
+
+/** 200 once the database answers; 503 before and whenever it does not. */
+export const health: Handler = async (ctx, _req, res) => {
+  if (!ctx.databaseReady()) {
+    sendJson(res, 503, { status: 'starting' }, { 'retry-after': '5' });
+    return;
+  }
+  try {
+    await ctx.repository.ping();
+  } catch {
+    sendJson(res, 503, { status: 'database unavailable' }, { 'retry-after': '5' });
+    return;
+  }
+  sendJson(res, 200, { status: 'ok', schema: schemaVersion });
+};
+
+/**
+ * A rating report: 201 when stored, 200 when this very report was stored before (the
+ * app's outbox then deletes its copy). A different report under a stored id is a 400: it
+ * can never be stored, and a 4xx other than 400 or 413 would keep it in the outbox forever.
+ */
+export const postScoreFeedback: Handler = async (ctx, req, res) => {
+  requireJsonBody(req);
+  const report = readRatingReport(parseJsonBody(await readBody(req, ctx.limits.ratingBodyBytes)));
+  requireReady(ctx);
+  const outcome = await ctx.repository.storeRating(report, ratingFingerprint(report));
+  if (outcome === 'conflict') {
+    throw new HttpError(400, `report id ${report.id} belongs to a different report`);
+  }
+  sendJson(res, outcome === 'stored' ? 201 : 200, {
+    id: report.id,
+    stored: outcome === 'stored',
+  });
+};
+
+/** A road batch: 201 when stored and merged, 200 when the same batch was stored before. */
+export const postRoadBatch: Handler = async (ctx, req, res) => {
+  requireJsonBody(req);
+  const batch = readRoadBatch(parseJsonBody(await readBody(req, ctx.limits.batchBodyBytes)));
+  requireReady(ctx);
+  const outcome = await ctx.repository.storeRoadBatch(batch);
+  sendJson(res, outcome === 'stored' ? 201 : 200, {
+    id: batch.id,
+    stored: outcome === 'stored',
+    tiles: batch.tiles.length,
+    potholes: batch.potholes.length,
+  });
+};
+
+/** GeoJSON of merged tiles and confirmed potholes; `bbox=west,south,east,north` narrows it. */
+export const getRoadMap: Handler = async (ctx, _req, res, query) => {
+  const box = parseBbox(query.get('bbox'));
+  requireReady(ctx);
+  sendJson(
+    res,
+    200,
+    await roadMap(ctx.repository, box),
+    { 'content-type': 'application/geo+json; charset=utf-8' },
+    roadMapShape,
+  );
+};

@@ -1,0 +1,143 @@
+// Reading requests and writing answers: bodies within a size limit, JSON content types,
+// and JSON answers written with the project's writer.
+
+import type http from 'node:http';
+import type { JsonShape, JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+
+/** A request the host answers with a 4xx or 5xx status and a short JSON error. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The media type of a Content-Type header, lower case, without parameters. */
+export function mediaType(header: string | undefined): { type: string; charset?: string } {
+  const [type = '', ...params] = (header ?? '').split(';').map((p) => p.trim());
+  let charset: string | undefined;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  return { type: type.toLowerCase(), ...(charset === undefined ? {} : { charset }) };
+}
+
+/** JSON in UTF-8 only: the app sends "application/json" and nothing else is read. */
+export function requireJsonBody(req: http.IncomingMessage): void {
+  const { type, charset } = mediaType(req.headers['content-type']);
+  if (type !== 'application/json') {
+    throw new HttpError(415, 'content type must be application/json');
+  }
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new HttpError(415, 'JSON must be sent as UTF-8');
+  }
+}
+
+/**
+ * The whole body, refusing more than `limit` bytes: at once when the declared length says
+ * so, else as soon as the count passes it. After a refusal the connection is closed, since
+ * the rest of the body is never read.
+ */
+export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const tooLarge = () =>
+    new HttpError(413, `body larger than ${limit} bytes`, { connection: 'close' });
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
+  return new Promise<Buffer>((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    let done = false;
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (error) reject(error);
+      else resolve(Buffer.concat(parts, length));
+    };
+    const onData = (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) {
+        req.pause();
+        finish(tooLarge());
+      } else parts.push(chunk);
+    };
+    const onEnd = () => finish();
+    const onError = (e: Error) => finish(e);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+  });
+}
+
+/** Sets the headers one by one, so the access log can read them back, then sends the head. */
+export function writeHead(
+  res: http.ServerResponse,
+  status: number,
+  headers: Readonly<Record<string, string>>,
+): http.ServerResponse {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  return res.writeHead(status);
+}
+
+const securityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+export function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  value: JsonValue,
+  headers: Readonly<Record<string, string>> = {},
+  shape?: JsonShape,
+): void {
+  const body = Buffer.from(toJsonText(value, shape) + '\n', 'utf8');
+  writeHead(res, status, {
+    ...securityHeaders,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export function sendError(res: http.ServerResponse, error: HttpError): void {
+  sendJson(res, error.status, { error: error.message }, error.headers);
+}
+
+/** A page or script of the host's own, with a policy that allows only its own files. */
+export function sendPage(
+  res: http.ServerResponse,
+  status: number,
+  contentType: string,
+  text: string,
+): void {
+  const body = Buffer.from(text, 'utf8');
+  writeHead(res, status, {
+    ...securityHeaders,
+    'content-type': contentType,
+    'content-length': String(body.length),
+    'cache-control': 'no-cache',
+    'content-security-policy':
+      "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self'; " +
+      "style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
+}
+
+export { securityHeaders };

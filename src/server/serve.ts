@@ -1,0 +1,147 @@
+// Running the host as a program: open the database (embedded, or PostgreSQL when an
+// address is given), bring its schema up to date, listen, and shut down cleanly on request.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Database } from './database.ts';
+import { openEmbeddedDatabase, openPostgresDatabase } from './database.ts';
+import type { ConnectionLimits, RunningHost } from './host.ts';
+import { startHost } from './host.ts';
+import { projectRoot } from './package_root.ts';
+import { releasesDirName } from './releases.ts';
+import { HostRepository, SchemaVersionError } from './repository.ts';
+
+export const defaultPort = 8080;
+export const defaultDataDir = './glidemark-host';
+/** The web app as the project's build writes it. */
+export const defaultWebRoot = path.join(projectRoot(), 'dist', 'web');
+/** The embedded database's directory inside the data directory. */
+export const embeddedDatabaseDirName = 'db';
+
+export interface ServeOptions {
+  readonly port: number;
+  readonly listenHost?: string;
+  readonly dataDir: string;
+  readonly webRoot: string;
+  readonly certFile?: string;
+  readonly keyFile?: string;
+  /** PostgreSQL instead of the embedded database. */
+  readonly databaseUrl?: string;
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+}
+
+export interface ServeIo {
+  /** The address line, state changes and the access log. */
+  out(line: string): void;
+  err(line: string): void;
+}
+
+async function readPem(file: string, what: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (e) {
+    throw new Error(`cannot read the ${what} ${file}: ${(e as Error).message}`, { cause: e });
+  }
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+
+/**
+ * Serves until `stop` is aborted; gives the exit code. With PostgreSQL the host listens at
+ * once and keeps trying the database, answering 503 until it is reached.
+ */
+export async function serve(
+  options: ServeOptions,
+  io: ServeIo,
+  stop: AbortSignal,
+): Promise<number> {
+  const tls =
+    options.certFile !== undefined && options.keyFile !== undefined
+      ? {
+          cert: await readPem(options.certFile, 'certificate'),
+          key: await readPem(options.keyFile, 'key'),
+        }
+      : undefined;
+  const dataDir = path.resolve(options.dataDir);
+  const db: Database =
+    options.databaseUrl !== undefined
+      ? openPostgresDatabase(options.databaseUrl)
+      : await openEmbeddedDatabase(path.join(dataDir, embeddedDatabaseDirName));
+  const repository = new HostRepository(db);
+  let ready = false;
+  let host: RunningHost | undefined;
+  const giveUp = new AbortController();
+  let exitCode = 0;
+  try {
+    if (options.databaseUrl === undefined) {
+      await repository.migrate();
+      ready = true;
+    }
+    const releasesDir = path.join(dataDir, releasesDirName);
+    host = await startHost(
+      {
+        port: options.port,
+        ...(options.listenHost ? { host: options.listenHost } : {}),
+        ...(tls ? { tls } : {}),
+      },
+      {
+        repository,
+        webRoot: options.webRoot,
+        releasesDir,
+        databaseReady: () => ready,
+        accessLog: (line) => io.out(line),
+        errorLog: (line) => io.err(line),
+        ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      },
+    );
+    io.out(`Glidemark host listening on ${host.url}`);
+    io.out(`  database: ${repository.description}${ready ? '' : ' (connecting)'}`);
+    io.out(`  web app:  ${options.webRoot}`);
+    io.out(`  releases: ${releasesDir}`);
+
+    const stopped = new AbortController();
+    const onStop = () => stopped.abort();
+    stop.addEventListener('abort', onStop);
+    giveUp.signal.addEventListener('abort', onStop);
+    if (stop.aborted) onStop();
+
+    if (!ready) {
+      void (async () => {
+        for (let waitMs = 1000; !stopped.signal.aborted; waitMs = Math.min(waitMs * 2, 30_000)) {
+          try {
+            const version = await repository.migrate();
+            ready = true;
+            io.out(`database ready (schema version ${version})`);
+            return;
+          } catch (e) {
+            if (e instanceof SchemaVersionError) {
+              io.err(e.message);
+              exitCode = 1;
+              giveUp.abort();
+              return;
+            }
+            io.err(`database not reachable yet: ${(e as Error).message}; trying again`);
+            await sleep(waitMs, stopped.signal);
+          }
+        }
+      })();
+    }
+    await new Promise<void>((resolve) => {
+      if (stopped.signal.aborted) resolve();
+      else stopped.signal.addEventListener('abort', () => resolve());
+    });
+    io.out('stopping: finishing requests in progress');
+  } finally {
+    await host?.close();
+    await repository.close();
+  }
+  io.out('stopped');
+  return exitCode;
+}
