@@ -57,10 +57,20 @@ export interface BuildOptions {
 export async function buildWebApp(options: BuildOptions = {}): Promise<boolean> {
   if (options.force !== true && (await buildIsFresh())) return false;
   const { build } = await import('vite');
-  await build({
-    configFile: path.join(projectRoot, 'vite.config.ts'),
-    ...(options.quiet === true ? { logLevel: 'warn' as const } : {}),
-  });
+  // Vite and React take the build's kind from NODE_ENV, which a test runner sets to
+  // "test"; the app is always built for production.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      ...(options.quiet === true ? { logLevel: 'warn' as const } : {}),
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   await writeFile(stampFile, `${new Date().toISOString()}\n`);
   return true;
 }

@@ -5,7 +5,7 @@ import type { SensorSource } from '../platform/web/sensor_source.ts';
 import {
   DeviceSensorSource,
   detectMotionSensors,
-  motionNeedsGesture,
+  motionAccessWithoutGesture,
 } from '../platform/web/device_sensors.ts';
 import type { PageParams } from './params.ts';
 
@@ -22,8 +22,11 @@ export async function chooseSensorSource(
 ): Promise<SensorSource> {
   if (params.sensors === 'device') return new DeviceSensorSource();
   if (params.sensors === 'sim') return simulated();
-  // A browser that asks for motion access on a tap has the sensors (iOS); asking comes at start.
-  if (motionNeedsGesture()) return new DeviceSensorSource();
+  const access = await motionAccessWithoutGesture();
+  // A browser that asks for motion access only on a tap has the sensors (iOS); the start
+  // button asks.
+  if (access === 'needsGesture') return new DeviceSensorSource();
+  if (access === 'denied') return simulated();
   return (await detectMotionSensors(window, motionDetectMs))
     ? new DeviceSensorSource()
     : simulated();

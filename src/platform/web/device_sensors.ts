@@ -204,11 +204,20 @@ export async function requestMotionPermission(): Promise<boolean> {
   }
 }
 
-/** True when the browser asks for motion access only after a user gesture. */
-export function motionNeedsGesture(): boolean {
-  const ctor = (globalThis as { DeviceMotionEvent?: { requestPermission?: unknown } })
+/**
+ * Motion access as far as it can be had without a tap: "granted" where the browser needs
+ * no asking or grants it at once (Chromium has the request too), "needsGesture" where it
+ * refuses to ask outside a user gesture (iOS), "denied" where the user said no.
+ */
+export async function motionAccessWithoutGesture(): Promise<'granted' | 'needsGesture' | 'denied'> {
+  const ctor = (globalThis as { DeviceMotionEvent?: { requestPermission?: () => Promise<string> } })
     .DeviceMotionEvent;
-  return typeof ctor?.requestPermission === 'function';
+  if (ctor === undefined || typeof ctor.requestPermission !== 'function') return 'granted';
+  try {
+    return (await ctor.requestPermission()) === 'granted' ? 'granted' : 'denied';
+  } catch {
+    return 'needsGesture';
+  }
 }
 
 /**

@@ -31,7 +31,7 @@ export * from './sensor_source.ts';
 export {
   DeviceSensorSource,
   detectMotionSensors,
-  motionNeedsGesture,
+  motionAccessWithoutGesture,
   requestMotionPermission,
 } from './device_sensors.ts';
 export type { SensingGap } from './sensor_forwarder.ts';
