@@ -61,6 +61,7 @@ declare global {
       call: typeof call;
       sensors: ReturnType<typeof startSensors> | undefined;
       startSensors: () => void;
+      runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
     };
   }
 }
@@ -71,5 +72,8 @@ window.probe = {
   startSensors: () => {
     window.probe.sensors = startSensors();
   },
+  // Loaded on demand, so the storage and sensor tests do not load the whole app.
+  runSession: async (route, speed, liveUpdates) =>
+    (await import('./session.ts')).runManualSession(route, speed, liveUpdates),
 };
 document.getElementById('state')!.textContent = 'ready';
