@@ -24,6 +24,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Lets the bench tell which chunks the first page loads.
+    manifest: true,
     rollupOptions: {
       input: {
         main: path.join(root, 'index.html'),

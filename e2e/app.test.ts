@@ -6,8 +6,8 @@ import { describe, expect, screenshot, test, appUrl } from './harness.ts';
 describe('the app page', () => {
   test('loads without console errors and names its sensor source', async ({ page }) => {
     await page.goto(appUrl('/?sensors=sim&route=highway'));
-    await expect(page.getByRole('heading', { name: 'Glidemark' }).isVisible()).resolves.toBe(true);
     await page.getByTestId('sensor-source').waitFor();
+    expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
     expect(await page.getByTestId('sensor-source').textContent()).toBe(
       'Sensors: Simulated drive · highway (simulated)',
     );
