@@ -4,6 +4,8 @@
 import { DeviceSensorSource } from '../../src/platform/web/device_sensors.ts';
 import { LaneHub } from '../../src/platform/web/lanes.ts';
 import { SensorForwarder } from '../../src/platform/web/sensor_forwarder.ts';
+import { BroadcastPortRegistry } from '../../src/platform/web/ports.ts';
+import type { PortMessage } from '../../src/platform/ports.ts';
 import type { RpcReply, RpcRequest } from './rpc.ts';
 import { RpcServer } from './rpc.ts';
 
@@ -62,12 +64,31 @@ declare global {
       sensors: ReturnType<typeof startSensors> | undefined;
       startSensors: () => void;
       runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
+      ports: {
+        register(name: string): boolean;
+        registered(name: string): boolean;
+        send(name: string, message: PortMessage): boolean;
+        received: PortMessage[];
+      };
     };
   }
 }
 
+const registry = new BroadcastPortRegistry();
+const received: PortMessage[] = [];
+
 window.probe = {
   call,
+  ports: {
+    register: (name) => registry.register(name, (m) => received.push(m)),
+    registered: (name) => registry.lookup(name) !== undefined,
+    send: (name, message) => {
+      const port = registry.lookup(name);
+      port?.send(message);
+      return port !== undefined;
+    },
+    received,
+  },
   sensors: undefined,
   startSensors: () => {
     window.probe.sensors = startSensors();
