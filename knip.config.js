@@ -13,6 +13,8 @@ export default {
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',
     'src/server/*.ts',
+    // Sent to browsers as they are.
+    'src/server/assets/*.js',
     'e2e/**/*.{ts,tsx}',
     '{*,src/web/*}.html',
   ],
@@ -29,6 +31,4 @@ export default {
     // still a value a file may hold.
     enumMembers: 'off',
   },
-  // For the screens and browser tests being written; knip says when an entry is no longer needed.
-  ignoreDependencies: ['react', 'react-dom', '@types/react', '@types/react-dom', 'playwright-core'],
 };

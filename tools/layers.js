@@ -41,6 +41,7 @@ const LAYER_PATHS = [
   'server',
   'test_support',
   'cli',
+  'web/serve',
   'web',
   'boot',
   'main',
@@ -86,6 +87,8 @@ const allowedTargets = {
     'boot',
     'main',
   ],
+  // The node program that builds the web app and serves it to try it out.
+  'web/serve': ['util'],
   boot: ['util', 'detector', 'platform', 'platform/shared', 'platform/sim', 'sim', ...CORE, 'main'],
   main: ['util', 'detector', 'platform', ...CORE],
 };
@@ -102,10 +105,11 @@ const allowedPackages = {
   'platform/web': ['idb'],
   server: ['@electric-sql/pglite', 'pg'],
   web: ['react', 'react-dom'],
+  'web/serve': ['vite'],
 };
 
 /** Layers that may use Node's built-in modules; everything else must run in a browser too. */
-const nodeLayers = new Set(['platform/node', 'cli', 'server']);
+const nodeLayers = new Set(['platform/node', 'cli', 'server', 'web/serve']);
 
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => 'node:' + m)]);
 

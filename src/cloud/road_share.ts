@@ -27,7 +27,8 @@ const TILE_COUNT = 2 ** TILE_ZOOM;
 const MIN_TILE_SAMPLES = 3;
 const MIN_TILES = 3;
 const MIN_SITE_TRIPS = 2;
-export const DEFAULT_MAX_QUEUED = 50;
+/** How many batches the outbox keeps when a trip asks for no other limit. */
+export const defaultRoadOutboxLimit = 50;
 
 /** Drops the samples of the first and last 500 m along the trip. */
 export function trimPrivacy(samples: readonly RoadSample[]): RoadSample[] {

@@ -25,8 +25,8 @@ export {
   mountClassFromName,
   type MountWindowJson,
   type Resonance,
-  type SpectralPeak,
 } from './mount.ts';
+export type { SpectralPeak } from './mount_spectrum.ts';
 export {
   EventType,
   eventTypes,

@@ -9,7 +9,6 @@ import { MountSpectrum } from './mount_spectrum.ts';
 
 export type { MountParams } from './mount_params.ts';
 export type { Resonance } from './mount_resonance.ts';
-export type { SpectralPeak } from './mount_spectrum.ts';
 export { compensationGain } from './mount_gain.ts';
 
 /** Written into files by member name; the declaration order is fixed (timelines store the position). */

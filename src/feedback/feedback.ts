@@ -10,10 +10,8 @@ import { tripsRoot } from '../telemetry/paths.ts';
 import { composeMail, noEmailAppResult } from '../host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 
-export { feedbackChannel } from '../host/channels.ts';
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
-export const noEmailAppAnswer = noEmailAppResult;
 export const privacyPath = '/privacy/';
 const tripSummaryName = 'trip.json';
 /** The trip files that go into the attachment, in this order. */

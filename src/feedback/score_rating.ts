@@ -3,6 +3,7 @@
 
 import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
+import { ratingFileName } from '../telemetry/paths.ts';
 import { toJsonText } from '../util/json.ts';
 
 export const ScoreRating = {
@@ -29,8 +30,6 @@ export function scoreRatingLabel(rating: ScoreRating): string {
 export function scoreRatingNamed(name: string): ScoreRating | undefined {
   return (scoreRatings as readonly string[]).includes(name) ? (name as ScoreRating) : undefined;
 }
-
-export const ratingFileName = 'rating.json';
 
 /** A "rating.json" that does not have the stated form. */
 export class RatingFormatError extends Error {

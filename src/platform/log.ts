@@ -3,12 +3,3 @@
 export interface PlatformLog {
   write(name: string, message: string): void;
 }
-
-export interface Logger {
-  (message: string): void;
-}
-
-/** A logger bound to one name. */
-export function loggerFor(log: PlatformLog, name: string): Logger {
-  return (message) => log.write(name, message);
-}

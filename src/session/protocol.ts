@@ -192,7 +192,6 @@ export class SessionSummary {
 }
 
 /** Task channel, task to screens. */
-export type TaskMessageKind = 'live' | 'done' | 'discarded';
 export const doneMessage = { kind: 'done' } as const;
 export const discardedMessage = { kind: 'discarded' } as const;
 

@@ -31,8 +31,6 @@ import {
 } from './protocol.ts';
 import { TripPhase, activityByName } from './trip_state.ts';
 
-export { sessionLogName } from './diagnostics.ts';
-
 const fastSensorPeriodMs = 20;
 const slowSensorPeriodMs = 200;
 const livePeriodMs = 500;

@@ -24,6 +24,7 @@ import {
   NoopRoadDataSink,
   RoadUploadQueue,
   aggregateTrip,
+  defaultRoadOutboxLimit,
   rotatingKey,
   trimPrivacy,
 } from '../cloud/road_share.ts';
@@ -41,7 +42,6 @@ import type { RunningTrip } from './running_trip.ts';
 import { passengerTripBanner } from './trip_state.ts';
 
 const passengerSnoozeMs = 10800 * 1000;
-const roadOutboxLimit = 50;
 
 export type FinishFacilities = Pick<
   Platform,
@@ -183,7 +183,7 @@ async function queueRoadData(c: FinishContext): Promise<void> {
   const queue = new RoadUploadQueue(
     await roadOutbox(p.files),
     new NoopRoadDataSink(),
-    roadOutboxLimit,
+    defaultRoadOutboxLimit,
     p.files,
   );
   await queue.enqueue(batch, nowMicros);

@@ -1,0 +1,100 @@
+// The browser-test harness: Debian's Chromium through playwright-core (CHROMIUM_PATH
+// overrides where it is), one browser per test file, a fresh context and page per test.
+// A console error or an uncaught page error fails the test it happens in. Screenshots
+// go to e2e/artifacts/.
+
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { inject, test as base } from 'vitest';
+
+export const artifactsDir = path.join(import.meta.dirname, 'artifacts');
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // CI runs as root, where Chromium's sandbox cannot start.
+    args: ['--no-sandbox', '--disable-gpu'],
+  });
+}
+
+/** The served app's address with a path and query, e.g. appUrl('/?sensors=sim'). */
+export function appUrl(rest = '/'): string {
+  return new URL(rest, inject('appUrl')).href;
+}
+
+export function probeUrl(rest = '/'): string {
+  return new URL(rest, inject('probeUrl')).href;
+}
+
+/** Failures the page reported: console errors and uncaught errors, in order. */
+export class PageProblems {
+  readonly list: string[] = [];
+
+  watch(page: Page): void {
+    page.on('console', (m) => {
+      if (m.type() === 'error') this.list.push(`console error: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => this.list.push(`page error: ${e.message}`));
+    page.on('crash', () => this.list.push('page crashed'));
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+export interface BrowserFixtures {
+  /** Context options of this test (set with `test.scoped` or per file before use). */
+  contextOptions: BrowserContextOptions;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  problems: PageProblems;
+}
+
+export const test = base.extend<BrowserFixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  contextOptions: async ({}, use) => use({}),
+  browser: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const browser = await launchChromium();
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'file' },
+  ],
+  context: async ({ browser, contextOptions }, use) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      ...contextOptions,
+    });
+    await use(context);
+    await context.close();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  problems: async ({}, use) => {
+    await use(new PageProblems());
+  },
+  page: async ({ context, problems }, use) => {
+    const page = await context.newPage();
+    problems.watch(page);
+    context.on('page', (p) => problems.watch(p));
+    await use(page);
+    if (problems.list.length > 0) {
+      throw new Error(`the page reported problems:\n${problems.list.join('\n')}`);
+    }
+  },
+});
+
+export { expect, describe } from 'vitest';

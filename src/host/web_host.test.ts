@@ -1,0 +1,128 @@
+import { describe, expect, test } from 'vitest';
+import { MemorySharedStore } from '../platform/memory/store.ts';
+import { NodeMethodChannels } from '../platform/node/channels.ts';
+import type { Launcher, SharedFile } from '../platform/launcher.ts';
+import {
+  composeMail,
+  installApk,
+  registerAutoDetect,
+  setAutoPip,
+  setKeepScreenOn,
+} from './channels.ts';
+import type { ScreenKeeper } from './web_host.ts';
+import { WebHost, mailtoUrl } from './web_host.ts';
+
+class RecordingLauncher implements Launcher {
+  readonly calls: string[] = [];
+  constructor(private readonly opens = true) {}
+  async openUrl(url: string): Promise<boolean> {
+    this.calls.push(`open ${url}`);
+    return this.opens;
+  }
+  async shareFiles(files: readonly SharedFile[]): Promise<void> {
+    this.calls.push(`share ${files.map((f) => `${f.path} (${f.mimeType})`).join(', ')}`);
+  }
+}
+
+function host(options: { autoDetection?: 'none' | 'simulated'; opens?: boolean } = {}) {
+  const store = new MemorySharedStore();
+  const launcher = new RecordingLauncher(options.opens ?? true);
+  const held: string[] = [];
+  const screen: ScreenKeeper = {
+    hold: async (r) => void held.push(`hold ${r}`),
+    release: async (r) => void held.push(`release ${r}`),
+  };
+  const starts: string[] = [];
+  const h = new WebHost({
+    store,
+    launcher,
+    screen,
+    wallMs: () => 1_000_000,
+    autoDetection: options.autoDetection ?? 'none',
+    startAutoEntry: async () => void starts.push('auto'),
+  });
+  const channels = new NodeMethodChannels();
+  h.attach(channels);
+  return { h, channels, store, launcher, held, starts };
+}
+
+describe('the web host', () => {
+  test('a browser has no activity recognition; the simulated drive stands in for it', async () => {
+    expect(await registerAutoDetect(host().channels)).toBe(false);
+    expect(await registerAutoDetect(host({ autoDetection: 'simulated' }).channels)).toBe(true);
+  });
+
+  test('keep-screen-on holds and releases the wake lock; auto picture-in-picture is only kept', async () => {
+    const { channels, held, h } = host();
+    await setKeepScreenOn(channels, true);
+    await setKeepScreenOn(channels, false);
+    await setAutoPip(channels, true);
+    expect(held).toEqual(['hold keepScreenOn', 'release keepScreenOn']);
+    expect(h.autoPip).toBe(true);
+  });
+
+  test('compose opens a mailto: link, sharing the attachment first', async () => {
+    const { channels, launcher } = host();
+    const taken = await composeMail(channels, {
+      to: 'support@glidemark.app',
+      subject: 'Glidemark feedback',
+      body: 'Line 1\nScore: 87 & more',
+      attachment: '/cache/feedback/trip.zip',
+    });
+    expect(taken).toBe(true);
+    expect(launcher.calls).toEqual([
+      'share /cache/feedback/trip.zip (application/zip)',
+      'open mailto:support@glidemark.app?subject=Glidemark%20feedback&body=Line%201%0AScore%3A%2087%20%26%20more',
+    ]);
+  });
+
+  test('no mail app is "no_email_app"', async () => {
+    const { channels } = host({ opens: false });
+    expect(
+      await composeMail(channels, { to: 'a@b.c', subject: null, body: null, attachment: null }),
+    ).toBe(false);
+  });
+
+  test.each([
+    [
+      'a header smuggled into the subject',
+      { to: 'a@b.c', subject: 'x\r\nBcc: evil@x.y', body: null },
+      'mailto:a@b.c?subject=x%0D%0ABcc%3A%20evil%40x.y',
+    ],
+    [
+      'a second address in the recipient',
+      { to: 'a@b.c?cc=evil@x.y', subject: null, body: null },
+      'mailto:a@b.c%3Fcc%3Devil@x.y',
+    ],
+  ])('%s stays text', (_n, m, url) => {
+    expect(mailtoUrl(m)).toBe(url);
+  });
+
+  test('a package is handed to the user; installing counts as started', async () => {
+    const { channels, launcher } = host();
+    expect(await installApk(channels, '/documents/updates/glidemark-7.apk')).toBe('started');
+    expect(launcher.calls).toEqual([
+      'share /documents/updates/glidemark-7.apk (application/vnd.android.package-archive)',
+    ]);
+  });
+
+  test('driving detected starts the auto entry only while registered and not snoozed', async () => {
+    const { h, channels, store, starts } = host({ autoDetection: 'simulated' });
+    expect(await h.drivingDetected()).toBe(false);
+    await registerAutoDetect(channels);
+    await store.setString('passenger_snooze_until', String(2_000_000));
+    expect(await h.drivingDetected()).toBe(false);
+    await store.setString('passenger_snooze_until', String(500_000));
+    expect(await h.drivingDetected()).toBe(true);
+    await h.autoEntryFinished();
+    expect(starts).toEqual(['auto']);
+  });
+
+  test('the simulated reports land in the shared store as a phone host writes them', async () => {
+    const { h, store } = host({ autoDetection: 'simulated' });
+    await h.reportActivity('vehicleEnter', 1234.9);
+    await h.reportScreenOn(5678);
+    expect(await store.getString('activity')).toBe('vehicleEnter@1234');
+    expect(await store.getString('screen_on_at')).toBe('5678');
+  });
+});

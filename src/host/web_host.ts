@@ -1,0 +1,198 @@
+// The host's side of the method channels in a browser, answered as a browser can: the
+// screen is kept on with a wake lock, mail is composed through a mailto: link (an
+// attachment is handed to the share sheet or downloaded first), a package is handed to
+// the user, and picture-in-picture on leaving is only remembered. Browsers offer no
+// activity recognition; with the simulated drive, a "driving detected" action stands in
+// for it and writes the drive's activity and screen-on reports as a phone's host would.
+
+import type { ChannelArgument } from '../platform/channels.ts';
+import type { SharedStore } from '../platform/kv_store.ts';
+import type { Launcher } from '../platform/launcher.ts';
+import {
+  AutoMethods,
+  PipMethods,
+  autoChannel,
+  autostartLaunchAction,
+  feedbackChannel,
+  installChannel,
+  noEmailAppResult,
+  pipChannel,
+} from './channels.ts';
+import type { HostChannelRegistry } from './simulated_host.ts';
+
+/** Keeps the screen on while any reason holds it (the page's wake lock). */
+export interface ScreenKeeper {
+  hold(reason: string): Promise<void>;
+  release(reason: string): Promise<void>;
+}
+
+export interface WebHostOptions {
+  readonly store: SharedStore;
+  readonly launcher: Launcher;
+  readonly screen: ScreenKeeper;
+  /** Wall-clock now, whole ms. */
+  readonly wallMs: () => number;
+  /** "simulated": the simulated drive's host recognises driving; "none": a real browser. */
+  readonly autoDetection: 'none' | 'simulated';
+  /** Runs the app's auto-start entry when driving is detected; not awaited by the host. */
+  readonly startAutoEntry?: () => Promise<void>;
+  readonly log?: (message: string) => void;
+}
+
+export interface MailRequest {
+  readonly to: string | null;
+  readonly subject: string | null;
+  readonly body: string | null;
+  readonly attachment: string | null;
+}
+
+/** A mailto: link; every part is percent-encoded, so no text can add headers of its own. */
+export function mailtoUrl(m: Pick<MailRequest, 'to' | 'subject' | 'body'>): string {
+  const query: string[] = [];
+  if (m.subject !== null) query.push(`subject=${encodeURIComponent(m.subject)}`);
+  if (m.body !== null) query.push(`body=${encodeURIComponent(m.body)}`);
+  const to = m.to === null ? '' : encodeURIComponent(m.to).replaceAll('%40', '@');
+  return `mailto:${to}${query.length > 0 ? '?' + query.join('&') : ''}`;
+}
+
+function mailRequestOf(a: ChannelArgument | undefined): MailRequest {
+  if (typeof a !== 'object' || a === null) throw new TypeError('compose needs a map of texts');
+  const pick = (k: string): string | null => {
+    const v = (a as Readonly<Record<string, string | null>>)[k];
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') throw new TypeError(`compose: "${k}" must be text`);
+    return v;
+  };
+  return {
+    to: pick('to'),
+    subject: pick('subject'),
+    body: pick('body'),
+    attachment: pick('attachment'),
+  };
+}
+
+export class WebHost {
+  autoRegistered = false;
+  autoPip = false;
+  keepScreenOn = false;
+  private drivingNotice = false;
+  private launchAction: string | undefined;
+  private readonly watchers = new Set<() => void>();
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly options: WebHostOptions) {}
+
+  /** True while the host offers the user to open the app for a detected drive. */
+  get drivingNotificationShown(): boolean {
+    return this.drivingNotice;
+  }
+
+  /** True when this host can report a drive (the simulated drive's stand-in). */
+  get canDetectDriving(): boolean {
+    return this.options.autoDetection === 'simulated';
+  }
+
+  /** Called when the host's state the screens may show changes. */
+  onChange(fn: () => void): () => void {
+    this.watchers.add(fn);
+    return () => this.watchers.delete(fn);
+  }
+
+  attach(registry: HostChannelRegistry): void {
+    const on = (channel: string, method: string, fn: (a: ChannelArgument | undefined) => unknown) =>
+      registry.register(channel, method, fn);
+    on(autoChannel, AutoMethods.register, () => {
+      this.autoRegistered = this.canDetectDriving;
+      this.changed();
+      return this.autoRegistered;
+    });
+    on(autoChannel, AutoMethods.unregister, () => {
+      this.autoRegistered = false;
+      this.changed();
+    });
+    on(autoChannel, AutoMethods.consumeLaunchAction, () => {
+      const a = this.launchAction;
+      this.launchAction = undefined;
+      return a;
+    });
+    on(autoChannel, AutoMethods.cancelNotification, () => this.setNotice(false));
+    on(autoChannel, AutoMethods.notifyDrivingDetected, () => this.setNotice(true));
+    on(autoChannel, AutoMethods.done, () => undefined);
+    on(pipChannel, PipMethods.setAutoPip, (a) => {
+      // A page cannot turn itself into picture-in-picture when the user leaves it.
+      this.autoPip = a === true;
+    });
+    on(pipChannel, PipMethods.setKeepScreenOn, async (a) => {
+      this.keepScreenOn = a === true;
+      if (this.keepScreenOn) await this.options.screen.hold('keepScreenOn');
+      else await this.options.screen.release('keepScreenOn');
+    });
+    on(installChannel, 'installApk', async (a) => {
+      if (typeof a !== 'string') throw new TypeError('installApk needs a file path');
+      // A browser installs no packages: the file goes to the user, who can install it.
+      await this.options.launcher.shareFiles([
+        { path: a, mimeType: 'application/vnd.android.package-archive' },
+      ]);
+      return undefined;
+    });
+    on(feedbackChannel, 'compose', async (a) => {
+      const mail = mailRequestOf(a);
+      if (mail.attachment !== null) {
+        await this.options.launcher.shareFiles(
+          [{ path: mail.attachment, mimeType: 'application/zip' }],
+          mail.subject ?? undefined,
+        );
+      }
+      return (await this.options.launcher.openUrl(mailtoUrl(mail))) ? undefined : noEmailAppResult;
+    });
+  }
+
+  /** The user opens the app from the driving-detected notice. */
+  openFromNotification(): void {
+    this.setNotice(false);
+    this.launchAction = autostartLaunchAction;
+  }
+
+  /**
+   * The simulated drive's stand-in for activity recognition: driving began. Starts the
+   * auto-start entry when detection is registered and no passenger snooze is in force;
+   * true when it did.
+   */
+  async drivingDetected(): Promise<boolean> {
+    if (!this.canDetectDriving || !this.autoRegistered) return false;
+    const until = Number(await this.options.store.getString('passenger_snooze_until'));
+    if (Number.isFinite(until) && until > this.options.wallMs()) {
+      this.options.log?.('driving detected, snoozed after a passenger trip');
+      return false;
+    }
+    const start = this.options.startAutoEntry;
+    if (start === undefined) return false;
+    this.running = start().catch((e: unknown) => {
+      this.options.log?.(`auto-start entry failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+    return true;
+  }
+
+  /** Resolves when the last auto-start entry the host started has returned. */
+  async autoEntryFinished(): Promise<void> {
+    await this.running;
+  }
+
+  async reportActivity(name: string, wallMs: number = this.options.wallMs()): Promise<void> {
+    await this.options.store.setString('activity', `${name}@${Math.floor(wallMs)}`);
+  }
+
+  async reportScreenOn(wallMs: number = this.options.wallMs()): Promise<void> {
+    await this.options.store.setString('screen_on_at', String(Math.floor(wallMs)));
+  }
+
+  private setNotice(on: boolean): void {
+    if (this.drivingNotice === on) return;
+    this.drivingNotice = on;
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const w of [...this.watchers]) w();
+  }
+}

@@ -1,0 +1,10 @@
+// The entry of a worker that runs one background task of the app (review loading).
+
+import { createTaskWorkerPlatform } from '../platform/web/index.ts';
+import type { WorkerScope } from '../platform/web/workers.ts';
+import { serveWorkerTasks } from '../platform/web/workers.ts';
+import { workerTasks } from '../telemetry/review_worker.ts';
+import { buildSettings } from './build_settings.ts';
+
+const platform = createTaskWorkerPlatform({ settings: buildSettings });
+serveWorkerTasks(self as unknown as WorkerScope, workerTasks(platform), () => undefined);

@@ -1,0 +1,76 @@
+// The web build: the app page, the bubble page and the session worker, with the web app
+// manifest and a service worker that precaches everything built, into dist/web.
+
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolveSettings } from './src/util/settings.ts';
+
+const root = import.meta.dirname;
+/** The app's dark background and bar colour. */
+const themeColor = '#121212';
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: path.join(root, 'public'),
+  define: {
+    // Deployment settings are fixed at build time from the same variables node reads.
+    __GLIDEMARK_SETTINGS__: JSON.stringify(resolveSettings((name) => process.env[name])),
+  },
+  build: {
+    outDir: path.join(root, 'dist', 'web'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    // Lets the bench tell which chunks the first page loads.
+    manifest: true,
+    rollupOptions: {
+      input: {
+        main: path.join(root, 'index.html'),
+        overlay: path.join(root, 'overlay.html'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      // The page registers the worker itself, so the registration's scope is in one place.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeAssets: ['icons/icon.svg'],
+      manifest: {
+        name: 'Glidemark',
+        short_name: 'Glidemark',
+        description: 'Scores how smoothly you drive from your phone’s motion sensors.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColor,
+        background_color: themeColor,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        // The bubble page is its own document, never the app's page.
+        navigateFallbackDenylist: [/^\/overlay\.html/],
+        // Session notifications and their buttons.
+        importScripts: ['sw_notifications.js'],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
+});
