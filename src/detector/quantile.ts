@@ -61,7 +61,7 @@ export class QuantileWindow {
 
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
-    if (this._tracking) {
+    if (this._tracking === true) {
       this._pushSorted(t, v, spanMs);
       return;
     }
@@ -90,10 +90,10 @@ export class QuantileWindow {
     const i = Math.min(Math.floor(n * ratio), n - 1);
     const index = i < 0 ? 0 : i;
     const fromTop = n - index;
-    if (fromTop <= TOP_MAX && this._nanCount === 0 && !this._tracking) {
+    if (fromTop <= TOP_MAX && this._nanCount === 0 && this._tracking !== true) {
       return this._largest(fromTop);
     }
-    if (!this._tracking) this._startTracking();
+    if (this._tracking !== true) this._startTracking();
     return this._sorted[index]!;
   }
 

@@ -56,6 +56,13 @@ type Motion = (
   t: number,
 ) => void;
 
+/** The scalar entry point, with NaN components for an unset vector. */
+function viaScalars(d: Detector): Motion {
+  const none: Triple = [NaN, NaN, NaN];
+  return (a = none, g = none, r = none, t) =>
+    d.addMotionXyz(a[0], a[1], a[2], g[0], g[1], g[2], r[0], r[1], r[2], t);
+}
+
 function viaVectors(d: Detector): Motion {
   const vec = (v: Triple | undefined) => (v === undefined ? undefined : new Vec3(v[0], v[1], v[2]));
   return (a, g, r, t) => d.addMotion(vec(a), vec(g), vec(r), t);
@@ -120,19 +127,24 @@ function runReport(route: string, v: Variant, motion: (d: Detector) => Motion): 
   return lines.join('\n') + '\n';
 }
 
-const runs = scenarioNames.flatMap((route) => variants.map((v) => [route, v] as const));
+const runs = scenarioNames.flatMap((route) =>
+  variants.map((v) => [`${route}.${v.name}`, route, v] as const),
+);
 
 describe('simulator routes through the detector match the stored results', () => {
-  test.each(runs.map(([route, v]) => [`${route}.${v.name}`, route, v] as const))(
-    '%s',
-    (name, route, v) => {
-      const file = path.join(dir, `${name}.txt`);
-      const text = runReport(route, v, viaVectors);
-      if (regenerate) {
-        mkdirSync(dir, { recursive: true });
-        writeFileSync(file, text);
-      }
-      expect(text).toBe(readFileSync(file, 'utf8'));
-    },
-  );
+  test.each(runs)('%s through addMotion', (name, route, v) => {
+    const file = path.join(dir, `${name}.txt`);
+    const text = runReport(route, v, viaVectors);
+    if (regenerate) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(file, text);
+    }
+    expect(text).toBe(readFileSync(file, 'utf8'));
+  });
+
+  test.each(runs)('%s through addMotionXyz', (name, route, v) => {
+    expect(runReport(route, v, viaScalars)).toBe(
+      readFileSync(path.join(dir, `${name}.txt`), 'utf8'),
+    );
+  });
 });

@@ -51,6 +51,11 @@ export class SmoothingWeights {
     this._recoverTau = config.scoreRecoverTauS;
   }
 
+  /** The step (s) the weights are those of; NaN before the first. */
+  get dt(): number {
+    return this._dt;
+  }
+
   /** Makes the weights those of a step of dt seconds. */
   update(dt: number): void {
     if (dt === this._dt) return;
