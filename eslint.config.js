@@ -3,7 +3,15 @@ import tseslint from 'typescript-eslint';
 import { layersPlugin } from './tools/layers.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'glidemark-data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'glidemark-data/**',
+      'coverage/**',
+      'bench/baseline/detector/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,20 +1,16 @@
-// Throughput of the whole detector on a generated one-hour drive at 50 Hz with a fix every
-// second: samples per second, microseconds per sample and heap growth over the hour.
+// The detector bench's generated one-hour drive at 50 Hz with a fix every second, and the
+// loops that feed it to a detector.
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { Detector } from '../src/detector/detector.ts';
-import { Vec3 } from '../src/detector/vectors.ts';
 import { Rng } from '../src/sim/random.ts';
 
-const RATE_HZ = 50;
+export const RATE_HZ = 50;
 const DT_S = 1 / RATE_HZ;
-const HOURS = 1;
-const SAMPLES = HOURS * 3600 * RATE_HZ;
+export const HOURS = 1;
+export const SAMPLES = HOURS * 3600 * RATE_HZ;
 const DEG = Math.PI / 180;
 
 /** Sensor values as the recorder holds them: three numbers per vector and sample. */
-interface Drive {
+export interface Drive {
   readonly a: Float64Array;
   readonly g: Float64Array;
   readonly r: Float64Array;
@@ -32,14 +28,14 @@ interface Drive {
  * pothole and a bump, a sharp turn, a hard brake to a stop, and a short wait. The phone
  * lies tilted in a holder; the rotation rate carries a small bias.
  */
-function generateDrive(jitter: boolean): Drive {
+export function generateDrive(jitter: boolean, samples = SAMPLES): Drive {
   const rng = new Rng(7);
   const rnd = (): number => rng.next();
-  const a = new Float64Array(SAMPLES * 3);
-  const g = new Float64Array(SAMPLES * 3);
-  const r = new Float64Array(SAMPLES * 3);
-  const t = new Float64Array(SAMPLES);
-  const fixes = Math.floor(SAMPLES / RATE_HZ);
+  const a = new Float64Array(samples * 3);
+  const g = new Float64Array(samples * 3);
+  const r = new Float64Array(samples * 3);
+  const t = new Float64Array(samples);
+  const fixes = Math.floor(samples / RATE_HZ);
   const fixAt = new Int32Array(fixes);
   const fixLat = new Float64Array(fixes);
   const fixLng = new Float64Array(fixes);
@@ -55,7 +51,7 @@ function generateDrive(jitter: boolean): Drive {
   let lat = 52.0;
   let lng = 13.0;
   let fix = 0;
-  for (let i = 0; i < SAMPLES; i++) {
+  for (let i = 0; i < samples; i++) {
     const ts = i * DT_S;
     const leg = ts % 120;
     let accel = 0;
@@ -97,90 +93,125 @@ function generateDrive(jitter: boolean): Drive {
   return { a, g, r, t, fixAt, fixLat, fixLng, fixSpeed, fixHeading };
 }
 
-function run(drive: Drive, detector: Detector): void {
-  let fix = 0;
-  const fixes = drive.fixAt.length;
-  const { a, g, r } = drive;
-  for (let i = 0; i < SAMPLES; i++) {
-    // The vectors are made per sample, as the recorder makes them from its records.
+type FixArgs = [
+  accuracy: number | undefined,
+  heading: number | undefined,
+  speed: number | undefined,
+  lat: number,
+  lng: number,
+  t: number,
+];
+
+/** What the loops need of a detector, of this revision or of the frozen baseline. */
+export interface FedDetector<V> {
+  addMotion(a: V | undefined, g: V | undefined, r: V | undefined, t: number): void;
+  addFix(...fix: FixArgs): void;
+}
+
+export interface ScalarFedDetector {
+  addMotionXyz(
+    ax: number,
+    ay: number,
+    az: number,
+    gx: number,
+    gy: number,
+    gz: number,
+    rx: number,
+    ry: number,
+    rz: number,
+    t: number,
+  ): void;
+  addFix(...fix: FixArgs): void;
+}
+
+/** Samples per call of a feeding loop: short enough for the loop to be compiled and optimized
+ * as a function of its own early on, instead of running one hour in an interpreted loop. */
+const CHUNK = 1000;
+
+/** Feeds the drive through `addMotion`, making the vectors per sample as the recorder does. */
+export function feedVectors<V>(
+  drive: Drive,
+  detector: FedDetector<V>,
+  vec: new (x: number, y: number, z: number) => V,
+): void {
+  const samples = drive.t.length;
+  for (let from = 0; from < samples; from += CHUNK) {
+    feedVectorsFrom(drive, detector, vec, from, Math.min(samples, from + CHUNK));
+  }
+}
+
+function feedVectorsFrom<V>(
+  drive: Drive,
+  detector: FedDetector<V>,
+  vec: new (x: number, y: number, z: number) => V,
+  from: number,
+  to: number,
+): void {
+  const { a, g, r, t, fixAt } = drive;
+  // Fixes follow every RATE_HZ-th sample, so the next one is found from the sample index.
+  let fix = Math.floor(from / RATE_HZ);
+  for (let i = from; i < to; i++) {
     const j = i * 3;
     detector.addMotion(
-      new Vec3(a[j]!, a[j + 1]!, a[j + 2]!),
-      new Vec3(g[j]!, g[j + 1]!, g[j + 2]!),
-      new Vec3(r[j]!, r[j + 1]!, r[j + 2]!),
-      drive.t[i]!,
+      new vec(a[j]!, a[j + 1]!, a[j + 2]!),
+      new vec(g[j]!, g[j + 1]!, g[j + 2]!),
+      new vec(r[j]!, r[j + 1]!, r[j + 2]!),
+      t[i]!,
     );
-    if (fix < fixes && drive.fixAt[fix] === i) {
+    if (fix < fixAt.length && fixAt[fix] === i) {
       detector.addFix(
         4,
         drive.fixHeading[fix],
         drive.fixSpeed[fix],
         drive.fixLat[fix]!,
         drive.fixLng[fix]!,
-        drive.t[i]! + 5,
+        t[i]! + 5,
       );
       fix++;
     }
   }
 }
 
-function collectGarbage(): void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as (() => void) | undefined;
-  gc?.();
-}
-
-interface Measured {
-  readonly detector: Detector;
-  readonly nsPerSample: number;
-  readonly heapGrowthKiB: number;
-}
-
-function measure(drive: Drive): Measured {
-  // Warm up the compiler on a throw-away detector.
-  run(drive, new Detector());
-  // Best of five hours, each on a fresh detector (other work on the machine only ever slows
-  // a round down); the heap is measured on the last.
-  let ns = Infinity;
-  let detector = new Detector();
-  let heapBefore = 0;
-  let heapAfter = 0;
-  for (let round = 0; round < 5; round++) {
-    detector = new Detector();
-    collectGarbage();
-    heapBefore = process.memoryUsage().heapUsed;
-    const start = process.hrtime.bigint();
-    run(drive, detector);
-    ns = Math.min(ns, Number(process.hrtime.bigint() - start));
-    collectGarbage();
-    heapAfter = process.memoryUsage().heapUsed;
+/** Feeds the drive through the scalar entry point: no vector is made. */
+export function feedScalars(drive: Drive, detector: ScalarFedDetector): void {
+  const samples = drive.t.length;
+  for (let from = 0; from < samples; from += CHUNK) {
+    feedScalarsFrom(drive, detector, from, Math.min(samples, from + CHUNK));
   }
-  return { detector, nsPerSample: ns / SAMPLES, heapGrowthKiB: (heapAfter - heapBefore) / 1024 };
 }
 
-function report(name: string, m: Measured): void {
-  const perSecond = 1e9 / m.nsPerSample;
-  console.log(
-    `${name}: ${Math.round(perSecond).toLocaleString('en')} samples/s, ` +
-      `${(m.nsPerSample / 1000).toFixed(3)} µs per sample, ` +
-      `heap growth over the hour ${m.heapGrowthKiB.toFixed(0)} KiB`,
-  );
-}
-
-export default async function bench(): Promise<void> {
-  const steady = generateDrive(false);
-  const jittered = generateDrive(true);
-  console.log(
-    `drive: ${SAMPLES} samples (${HOURS} h at ${RATE_HZ} Hz), ${steady.fixAt.length} fixes`,
-  );
-  const a = measure(steady);
-  const snap = a.detector.snapshot();
-  console.log(
-    `result: score ${snap.score}, avg ${snap.avg}, events ${a.detector.events.length}, ` +
-      `potholes ${a.detector.potholes.length}, decisions ${a.detector.decisions.length}, ` +
-      `mount ${snap.mountClass}, distance ${(snap.distance / 1000).toFixed(1)} km`,
-  );
-  report('steady 20 ms spacing', a);
-  report('jittered times (±1 ms, 4 decimals)', measure(jittered));
-  console.log('(heap growth: kept events, decisions and mount windows)');
+function feedScalarsFrom(
+  drive: Drive,
+  detector: ScalarFedDetector,
+  from: number,
+  to: number,
+): void {
+  const { a, g, r, t, fixAt } = drive;
+  let fix = Math.floor(from / RATE_HZ);
+  for (let i = from; i < to; i++) {
+    const j = i * 3;
+    detector.addMotionXyz(
+      a[j]!,
+      a[j + 1]!,
+      a[j + 2]!,
+      g[j]!,
+      g[j + 1]!,
+      g[j + 2]!,
+      r[j]!,
+      r[j + 1]!,
+      r[j + 2]!,
+      t[i]!,
+    );
+    if (fix < fixAt.length && fixAt[fix] === i) {
+      detector.addFix(
+        4,
+        drive.fixHeading[fix],
+        drive.fixSpeed[fix],
+        drive.fixLat[fix]!,
+        drive.fixLng[fix]!,
+        t[i]! + 5,
+      );
+      fix++;
+    }
+  }
 }
