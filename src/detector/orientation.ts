@@ -105,6 +105,12 @@ export class Orientation {
   private _pullTau = NaN;
   private _pullDt = NaN;
   private _pullK = 0;
+  /**
+   * An age (s) from which τ is at its ceiling. The warm-up ramp only rises with the age
+   * when the ceiling is at least 1, so one age seen at the ceiling holds for every later one.
+   */
+  private _ceilingAgeS = Infinity;
+  private readonly _rampRises: boolean;
   private readonly _plainBand: number;
   private readonly _fastS: number;
   private readonly _warmupS: number;
@@ -129,6 +135,7 @@ export class Orientation {
     this._turnMinYaw = c.turnLearnMinYawDegS;
     this._reseedMs = c.gravityReseedMs;
     this._stillMax = c.stillMaxVibration;
+    this._rampRises = this._gyroTau >= 1 && this._warmupS > 0;
   }
 
   /**
@@ -262,10 +269,15 @@ export class Orientation {
     const slowN = Math.sqrt(this.sax * this.sax + this.say * this.say + this.saz * this.saz);
     const fastN = Math.sqrt(this.fax * this.fax + this.fay * this.fay + this.faz * this.faz);
     if (Math.abs(slowN - mag) < band && Math.abs(fastN - mag) < band) {
-      const tau = Math.min(
-        this._gyroTau,
-        ((this._gyroTau - 1) * Math.max(0, this.gyroGravityAgeS - this._fastS)) / this._warmupS + 1,
-      );
+      const age = this.gyroGravityAgeS;
+      let tau = this._gyroTau;
+      if (!(age >= this._ceilingAgeS)) {
+        tau = Math.min(
+          this._gyroTau,
+          ((this._gyroTau - 1) * Math.max(0, age - this._fastS)) / this._warmupS + 1,
+        );
+        if (tau === this._gyroTau && this._rampRises === true) this._ceilingAgeS = age;
+      }
       // After the warm-up τ stays at its ceiling, so the weight repeats from sample to sample.
       if (tau !== this._pullTau || dt !== this._pullDt) {
         this._pullTau = tau;
