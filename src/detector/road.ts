@@ -342,18 +342,26 @@ export class RoadTracker {
 
   private _pushWindow(t: number, v: number): void {
     if (this._wSize === this._wt.length) this._growWindow();
+    const wt = this._wt;
+    const wv = this._wv;
     // The capacity is a power of two, so a mask wraps the indices (no division per sample).
-    const mask = this._wt.length - 1;
-    const tail = (this._wHead + this._wSize) & mask;
-    this._wt[tail] = t;
-    this._wv[tail] = v;
-    this._wSize++;
-    this.roadSumSq += v;
-    while (this._wSize > 0 && t - this._wt[this._wHead]! > this._windowMs) {
-      this.roadSumSq -= this._wv[this._wHead]!;
-      this._wHead = (this._wHead + 1) & mask;
-      this._wSize--;
+    const mask = wt.length - 1;
+    const windowMs = this._windowMs;
+    let head = this._wHead;
+    let size = this._wSize;
+    const tail = (head + size) & mask;
+    wt[tail] = t;
+    wv[tail] = v;
+    size++;
+    let sumSq = this.roadSumSq + v;
+    while (size > 0 && t - wt[head]! > windowMs) {
+      sumSq -= wv[head]!;
+      head = (head + 1) & mask;
+      size--;
     }
+    this.roadSumSq = sumSq;
+    this._wHead = head;
+    this._wSize = size;
   }
 
   private _growWindow(): void {
