@@ -11,7 +11,7 @@ import { baselineRevision } from './baseline/detector/index.ts';
 import type { ChildFigures, ChildReport, Implementation } from './detector_child.ts';
 import { HOURS, RATE_HZ, SAMPLES } from './detector_drive.ts';
 
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 const labels: { readonly [K in Implementation]: string } = {
   baseline: 'baseline, addMotion with vectors',
