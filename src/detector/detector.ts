@@ -5,6 +5,12 @@
 // The stages live in their own modules (orientation, GPS, road, handling events, mount);
 // this class owns the score pipeline and wires the stages together in chain order. Vectors
 // are kept as scalar triples so that a sample allocates nothing on the usual path.
+//
+// On the per-sample path (measured with callgrind, instructions per sample): numbers reach
+// the stages through the sample record, since a number passed to or returned from a call
+// that is not inlined is boxed; boolean fields are tested with `=== true`, since a bare
+// test of a field compiles to a generic truthiness check; a branch that merges a parameter
+// with a computed number boxes the number, so inputs are read back from the record.
 
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
