@@ -10,6 +10,7 @@ export default tseslint.config(
       'glidemark-data/**',
       'glidemark-host/**',
       'coverage/**',
+      'bench/baseline/detector/**',
     ],
   },
   js.configs.recommended,

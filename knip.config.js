@@ -10,6 +10,7 @@ export default {
     cliEntry.source,
     ...threadScripts,
     'bench/*.bench.ts',
+    'bench/baseline/freeze.ts',
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',
     'src/server/*.ts',
@@ -22,6 +23,8 @@ export default {
   // Each folder's index lists its public names, imported or not; what it re-exports is
   // still checked where it is defined.
   ignoreFiles: ['src/**/index.ts'],
+  // A frozen copy of an earlier detector, for the bench to compare with.
+  ignore: ['bench/baseline/detector/**'],
   ignoreIssues: { 'src/**/index.ts': ['exports', 'types'] },
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.

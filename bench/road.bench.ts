@@ -1,5 +1,5 @@
 // Review data of long tuning trips (full raw stream), read in this thread and through a
-// worker, and pothole clustering over growing stores.
+// worker, and pothole clustering over growing stores beside the plain scan it replaced.
 
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { cliPlatform } from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
+import { clusterPotholesPlain } from '../src/telemetry/potholes_plain.ts';
 import {
   buildReviewData,
   loadReviewData,
@@ -101,23 +102,42 @@ function hits(count: number, sites: number, road: boolean): StoredHit[] {
   });
 }
 
+function ms(fn: () => void): number {
+  const started = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/**
+ * `clusterPotholes` through its grid beside the plain scan of every site (the previous
+ * implementation, kept as `clusterPotholesPlain`) on the same hits in the same run. The
+ * grid's time is the best of three; the plain scan, which grows with the square, runs once.
+ */
 function clusterBench(): void {
   clusterPotholes(hits(2000, 2000, false)); // warm-up
+  clusterPotholesPlain(hits(2000, 2000, false));
   const layouts = [
-    ['every hit its own site, on a grid', (n: number) => n, false],
     ['every hit its own site, along one road', (n: number) => n, true],
+    ['every hit its own site, on a grid', (n: number) => n, false],
     ['200 sites hit again and again', () => 200, false],
   ] as const;
   for (const [label, sitesFor, road] of layouts) {
-    const row: string[] = [];
-    for (const n of [1000, 2500, 5000, 10000]) {
+    console.log(`clusterPotholes, ${label}:`);
+    for (const n of [2500, 5000, 10000, 20000].slice(0, road ? 4 : 3)) {
       const input = hits(n, sitesFor(n), road);
-      const started = process.hrtime.bigint();
-      const sites = clusterPotholes(input);
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      row.push(`${n} hits → ${sites.length} sites ${ms.toFixed(1)} ms`);
+      let sites = 0;
+      const gridMs = Math.min(
+        ...[0, 1, 2].map(() => ms(() => (sites = clusterPotholes(input).length))),
+      );
+      let plainSites = 0;
+      const plainMs = ms(() => (plainSites = clusterPotholesPlain(input).length));
+      if (plainSites !== sites) throw new Error('the grid and the plain scan disagree');
+      console.log(
+        `  ${String(n).padStart(5)} hits → ${String(sites).padStart(5)} sites: ` +
+          `grid ${gridMs.toFixed(1)} ms, plain ${plainMs.toFixed(1)} ms, ` +
+          `×${(plainMs / gridMs).toFixed(1)} faster`,
+      );
     }
-    console.log(`clusterPotholes, ${label}: ${row.join('; ')}`);
   }
 }
 

@@ -5,6 +5,12 @@
 // The stages live in their own modules (orientation, GPS, road, handling events, mount);
 // this class owns the score pipeline and wires the stages together in chain order. Vectors
 // are kept as scalar triples so that a sample allocates nothing on the usual path.
+//
+// On the per-sample path (measured with callgrind, instructions per sample): numbers reach
+// the stages through the sample record, since a number passed to or returned from a call
+// that is not inlined is boxed; boolean fields are tested with `=== true`, since a bare
+// test of a field compiles to a generic truthiness check; a branch that merges a parameter
+// with a computed number boxes the number, so inputs are read back from the record.
 
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
@@ -48,11 +54,6 @@ export interface FinishResult {
 }
 
 function noop(): void {}
-
-/** No component infinite or not a number (x·0 is NaN exactly for those). */
-function isFiniteVec(v: Vec3): boolean {
-  return v.x * 0 + v.y * 0 + v.z * 0 === 0;
-}
 
 export class Detector {
   readonly config: DetectorConfig;
@@ -314,15 +315,77 @@ export class Detector {
    * sample with neither a nor g, or with a non-finite time, changes nothing.
    */
   addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
-    // 1. Input check.
-    if (a !== undefined && !isFiniteVec(a)) a = undefined;
-    if (g !== undefined && !isFiniteVec(g)) g = undefined;
-    if (r !== undefined && !isFiniteVec(r)) r = undefined;
-    if (a === undefined && g === undefined) return;
+    // An unset vector goes on as NaN components, which the scalar form reads as unset.
+    this.addMotionXyz(
+      a === undefined ? NaN : a.x,
+      a === undefined ? NaN : a.y,
+      a === undefined ? NaN : a.z,
+      g === undefined ? NaN : g.x,
+      g === undefined ? NaN : g.y,
+      g === undefined ? NaN : g.z,
+      r === undefined ? NaN : r.x,
+      r === undefined ? NaN : r.y,
+      r === undefined ? NaN : r.z,
+      t,
+    );
+  }
+
+  /**
+   * `addMotion` on the vectors' components, for callers that hold numbers and need not
+   * make a vector per sample. A vector with a component that is not finite (NaN for one
+   * the caller does not have) counts as unset.
+   */
+  addMotionXyz(
+    ax: number,
+    ay: number,
+    az: number,
+    gx: number,
+    gy: number,
+    gz: number,
+    rx: number,
+    ry: number,
+    rz: number,
+    t: number,
+  ): void {
+    // Small enough to be inlined into an optimized caller, so the numbers go into the
+    // sample record without being boxed for a call.
+    const s = this._s;
+    s.ax = ax;
+    s.ay = ay;
+    s.az = az;
+    s.gx = gx;
+    s.gy = gy;
+    s.gz = gz;
+    s.rawRx = rx;
+    s.rawRy = ry;
+    s.rawRz = rz;
+    s.inputT = t;
+    this._addMotion();
+  }
+
+  /** The chain of steps over the sample in the record's input fields. */
+  private _addMotion(): void {
+    const s = this._s;
+    const ax = s.ax;
+    const ay = s.ay;
+    const az = s.az;
+    const gx = s.gx;
+    const gy = s.gy;
+    const gz = s.gz;
+    const rx = s.rawRx;
+    const ry = s.rawRy;
+    const rz = s.rawRz;
+    const t = s.inputT;
+
+    // 1. Input check (x·0 is NaN exactly for the non-finite).
+    const hasA = ax * 0 + ay * 0 + az * 0 === 0;
+    const hasG = gx * 0 + gy * 0 + gz * 0 === 0;
+    const hasR = rx * 0 + ry * 0 + rz * 0 === 0;
+    if (!hasA && !hasG) return;
     if (!Number.isFinite(t)) return;
 
     // 2. Gap.
-    if (this._hasLastT && t - this._lastT > this._gapMs) {
+    if (this._hasLastT === true && t - this._lastT > this._gapMs) {
       this._gaps += 1;
       this._tracker.closeOpen(this._lastT, false);
       this._closeImpulse();
@@ -330,9 +393,11 @@ export class Detector {
       this._hasLastT = false;
     }
 
-    // 3. Time step.
-    const s = this._s;
-    const dt = this._hasLastT ? Math.max(0, t - this._lastT) / 1000 : 0;
+    // 3. Time step. The stages read the inputs from the sample record: a number passed to a
+    // call that is not inlined is boxed, a field of the record is written in place.
+    s.hasA = hasA;
+    s.hasG = hasG;
+    const dt = this._hasLastT === true ? Math.max(0, t - this._lastT) / 1000 : 0;
     const dtMs = dt * 1000;
     s.t = t;
     s.dt = dt;
@@ -341,27 +406,27 @@ export class Detector {
     this._hasLastT = true;
     if (this._gps.gpsPending.length > 0) this._gps._releaseGps(t);
     const w = this._w;
-    w.update(dt);
+    if (dt !== w.dt) w.update(dt);
     const o = this._orient;
 
     // 4. Mode.
-    const gyroMode = this._gravityFromGyro && r !== undefined && g !== undefined;
+    const gyroMode = this._gravityFromGyro === true && hasR && hasG;
     s.gyroMode = gyroMode;
 
     // 5. Gyroscope bias, then bias removal.
-    s.hasR = r !== undefined;
-    if (r !== undefined) {
-      if (gyroMode) o.learnBias(r, g!, w);
-      s.rx = r.x - o.biasX;
-      s.ry = r.y - o.biasY;
-      s.rz = r.z - o.biasZ;
+    s.hasR = hasR;
+    if (hasR) {
+      if (gyroMode && o.stillSince !== undefined) o.learnBias(s, w);
+      s.rx = rx - o.biasX;
+      s.ry = ry - o.biasY;
+      s.rz = rz - o.biasZ;
     }
 
     // 6. Platform gravity and the re-placement test.
-    if (g !== undefined && o.trackPlatformGravity(g, a, s, w)) this._recalibrate(t);
+    if (hasG && o.trackPlatformGravity(s, w)) this._recalibrate(t);
 
     // 7. Gyroscope gravity.
-    if (gyroMode) o.trackGyroGravity(g!, s, w);
+    if (gyroMode) o.trackGyroGravity(s, w);
 
     // 8. Gravity in use.
     let hasB: boolean;
@@ -369,12 +434,12 @@ export class Detector {
     let by: number;
     let bz: number;
     if (gyroMode) {
-      hasB = o.hasGyroGravity;
+      hasB = o.hasGyroGravity === true;
       bx = o.ggx;
       by = o.ggy;
       bz = o.ggz;
     } else {
-      hasB = o.hasSlowGravity;
+      hasB = o.hasSlowGravity === true;
       bx = o.sgx;
       by = o.sgy;
       bz = o.sgz;
@@ -387,20 +452,20 @@ export class Detector {
     let lx: number;
     let ly: number;
     let lz: number;
-    if (gyroMode || a === undefined) {
-      lx = g!.x - bx;
-      ly = g!.y - by;
-      lz = g!.z - bz;
+    if (gyroMode || !hasA) {
+      lx = gx - bx;
+      ly = gy - by;
+      lz = gz - bz;
     } else {
-      lx = a.x;
-      ly = a.y;
-      lz = a.z;
+      lx = ax;
+      ly = ay;
+      lz = az;
     }
 
     // 10. Stillness.
     // |g| written out: the getter's result would be boxed when it is not inlined.
     s.stillX = gyroMode
-      ? Math.sqrt(g!.x * g!.x + g!.y * g!.y + g!.z * g!.z)
+      ? Math.sqrt(gx * gx + gy * gy + gz * gz)
       : Math.sqrt(lx * lx + ly * ly + lz * lz);
     o.trackStillness(s, w);
 
@@ -428,7 +493,7 @@ export class Detector {
 
     // 13. Handling signal: two-stage low-pass of D.
     const kh = w.handling;
-    if (this._hasLp1) {
+    if (this._hasLp1 === true) {
       this._l1x += kh * (Dx - this._l1x);
       this._l1y += kh * (Dy - this._l1y);
       this._l1z += kh * (Dz - this._l1z);
@@ -438,7 +503,7 @@ export class Detector {
       this._l1z = Dz;
       this._hasLp1 = true;
     }
-    if (this._hasHv) {
+    if (this._hasHv === true) {
       this._hvx += kh * (this._l1x - this._hvx);
       this._hvy += kh * (this._l1y - this._hvy);
       this._hvz += kh * (this._l1z - this._hvz);
@@ -455,7 +520,7 @@ export class Detector {
 
     // 14. Jerk.
     let j = 0;
-    if (this._hasPrevHv && dt > 0) {
+    if (this._hasPrevHv === true && dt > 0) {
       const jx = hvx - this._phx;
       const jy = hvy - this._phy;
       const jz = hvz - this._phz;
@@ -469,7 +534,7 @@ export class Detector {
 
     // 15. Horizontal high frequencies.
     const kr = w.road;
-    if (this._hasRoadHorizLp) {
+    if (this._hasRoadHorizLp === true) {
       this._rhx += kr * (Dx - this._rhx);
       this._rhy += kr * (Dy - this._rhy);
       this._rhz += kr * (Dz - this._rhz);
@@ -486,19 +551,19 @@ export class Detector {
 
     // 16. Yaw and the pitch-and-roll rotation.
     let gh = 0;
-    if (r !== undefined && upSet) {
-      const rx = s.rx;
-      const ry = s.ry;
-      const rz = s.rz;
-      const y = rx * ux + ry * uy + rz * uz;
+    if (hasR && upSet) {
+      const cx = s.rx;
+      const cy = s.ry;
+      const cz = s.rz;
+      const y = cx * ux + cy * uy + cz * uz;
       const ky = w.yaw;
       this._yawRate += ky * (Math.abs(y) - this._yawRate);
       this._yawSigned += ky * (y - this._yawSigned);
-      const nx = rx - ux * y;
-      const ny = ry - uy * y;
-      const nz = rz - uz * y;
+      const nx = cx - ux * y;
+      const ny = cy - uy * y;
+      const nz = cz - uz * y;
       this._nonYawRate += w.nonYaw * (Math.sqrt(nx * nx + ny * ny + nz * nz) - this._nonYawRate);
-      if (this._hasNonYawLp) {
+      if (this._hasNonYawLp === true) {
         this._nlx += kr * (nx - this._nlx);
         this._nly += kr * (ny - this._nly);
         this._nlz += kr * (nz - this._nlz);
@@ -531,7 +596,7 @@ export class Detector {
       s.h1 = h1;
       s.h2 = h2;
       o.trackForward(s);
-      if (o.hasGpsForward || o.hasTurnForward) {
+      if (o.hasGpsForward === true || o.hasTurnForward === true) {
         const fx = o.fwdX;
         const fy = o.fwdY;
         s.hasForward = true;
@@ -548,12 +613,12 @@ export class Detector {
 
     // 21. Mount feed.
     const mount = this.mount;
-    if (upSet && o.hasFastGravity) {
-      const maxAbs =
-        g !== undefined
-          ? Math.max(Math.abs(g.x), Math.abs(g.y), Math.abs(g.z))
-          : Math.max(Math.abs(lx), Math.abs(ly), Math.abs(lz));
-      mount.add(s.hasFresh ? s.fresh : undefined, gh, s.L, maxAbs, o.orientRad, s.m, t);
+    if (upSet && o.hasFastGravity === true) {
+      s.maxAbs = hasG
+        ? Math.max(Math.abs(gx), Math.abs(gy), Math.abs(gz))
+        : Math.max(Math.abs(lx), Math.abs(ly), Math.abs(lz));
+      s.orientRad = o.orientRad;
+      mount.addSample(s);
     }
 
     // 22. Ring-down timing, on the road signal before compensation.
@@ -623,7 +688,7 @@ export class Detector {
 
     // 32. Smoothed score: falls fast, recovers slowly.
     let smooth = this._smooth;
-    if (!this._hasSmooth) smooth = raw;
+    if (this._hasSmooth !== true) smooth = raw;
     else if (smooth !== raw)
       smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
     this._smooth = smooth;
@@ -633,8 +698,8 @@ export class Detector {
     this._activeMs += dtMs;
     this._scoreSum += raw * dtMs;
     const still = this._orient.stillSince !== undefined;
-    const moving = !still && s.hasFresh && s.fresh > this._idleMaxSpeed;
-    if ((!still && (!s.hasFresh || moving)) || p95 >= this._idleMaxP95) {
+    const moving = !still && s.hasFresh === true && s.fresh > this._idleMaxSpeed;
+    if ((!still && (s.hasFresh !== true || moving)) || p95 >= this._idleMaxP95) {
       this._movingScoreSum += raw * dtMs;
       this._movingMs += dtMs;
     }

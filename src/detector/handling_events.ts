@@ -108,7 +108,7 @@ export class EventTracker {
         o.yawDeg += s.yawRate * s.dt;
         if (s.j > o.maxJerk) o.maxJerk = s.j;
         if (s.nonYawRate > o.maxNonYaw) o.maxNonYaw = s.nonYawRate;
-        if (!s.hasForward) {
+        if (s.hasForward !== true) {
           if (R > o.latPeak) o.latPeak = R;
         } else {
           if (s.lon < o.lonMin) o.lonMin = s.lon;

@@ -6,6 +6,7 @@ import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
 import type { MountParams } from './mount_params.ts';
 import { ResonanceTracker, type Resonance } from './mount_resonance.ts';
 import { MountSpectrum } from './mount_spectrum.ts';
+import { MotionSample } from './sample.ts';
 
 export type { MountParams } from './mount_params.ts';
 export type { Resonance } from './mount_resonance.ts';
@@ -148,6 +149,9 @@ export class MountEstimator {
   private _ringStart = 0;
   private _ringLast = 0;
 
+  /** The arguments of `add`, for the one feed of both entry points. */
+  private readonly _args = new MotionSample();
+
   constructor(params: MountParams) {
     this.params = params;
     this._resonance = new ResonanceTracker(params);
@@ -202,6 +206,28 @@ export class MountEstimator {
     m: number,
     t: number,
   ): void {
+    const s = this._args;
+    s.hasFresh = speed !== undefined;
+    s.fresh = speed ?? 0;
+    s.gh = gh;
+    s.L = L;
+    s.maxAbs = maxAbsAccel;
+    s.orientRad = orientRad;
+    s.m = m;
+    s.t = t;
+    this.addSample(s);
+  }
+
+  /**
+   * `add` with its arguments in the detector's sample record: the fresh speed, `gh`, `L`,
+   * `maxAbs`, `orientRad`, the road signal `m` and `t`, so that no number is boxed per call.
+   */
+  addSample(s: MotionSample): void {
+    const t = s.t;
+    const m = s.m;
+    const gh = s.gh;
+    const L = s.L;
+    const orientRad = s.orientRad;
     if (
       !Number.isFinite(t) ||
       !Number.isFinite(m) ||
@@ -223,9 +249,9 @@ export class MountEstimator {
     this._sumRoad2 += m * m;
     this._count++;
 
-    if (maxAbsAccel >= this.params.clipAccel) this._clipped++;
-    if (speed !== undefined && Number.isFinite(speed)) {
-      this._speedSum += speed;
+    if (s.maxAbs >= this.params.clipAccel) this._clipped++;
+    if (s.hasFresh === true && Number.isFinite(s.fresh)) {
+      this._speedSum += s.fresh;
       this._speedCount++;
     }
     if (t - this._windowStart >= this.params.mountWindowMs) this._closeWindow(t);

@@ -74,9 +74,16 @@ export class MountSpectrum {
 /** Goertzel power at `cyclesPerSample` over the first `n` samples, divided by n. */
 function goertzelPower(x: Float64Array, n: number, cyclesPerSample: number): number {
   const c = 2 * Math.cos(2 * Math.PI * cyclesPerSample);
+  // s1, s2: the latest two values of s = x + c·s1 − s2. Two samples per turn let the two
+  // variables take the newest value in turn instead of being moved along on every sample.
   let s1 = 0;
   let s2 = 0;
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  for (; i + 1 < n; i += 2) {
+    s2 = x[i]! + c * s1 - s2;
+    s1 = x[i + 1]! + c * s2 - s1;
+  }
+  if (i < n) {
     const s = x[i]! + c * s1 - s2;
     s2 = s1;
     s1 = s;
@@ -108,7 +115,20 @@ function goertzelPower4(
   let c2 = 0;
   let d1 = 0;
   let d2 = 0;
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  for (; i + 1 < n; i += 2) {
+    const xi = x[i]!;
+    a2 = xi + ca * a1 - a2;
+    b2 = xi + cb * b1 - b2;
+    c2 = xi + cc * c1 - c2;
+    d2 = xi + cd * d1 - d2;
+    const xj = x[i + 1]!;
+    a1 = xj + ca * a2 - a1;
+    b1 = xj + cb * b2 - b1;
+    c1 = xj + cc * c2 - c1;
+    d1 = xj + cd * d2 - d1;
+  }
+  if (i < n) {
     const xi = x[i]!;
     const a = xi + ca * a1 - a2;
     const b = xi + cb * b1 - b2;

@@ -47,11 +47,12 @@ describe('re-placement', () => {
     const w = new SmoothingWeights(defaultConfig);
     w.update(0); // k = 0: the filters keep the values set below
     const s = new MotionSample();
-    o.trackPlatformGravity(slow, undefined, s, w);
+    [s.gx, s.gy, s.gz] = [slow.x, slow.y, slow.z];
+    o.trackPlatformGravity(s, w);
     [o.fgx, o.fgy, o.fgz] = [fast.x, fast.y, fast.z];
     for (let t = 0; t <= holdMs; t += 20) {
       s.t = t;
-      if (o.trackPlatformGravity(slow, undefined, s, w)) o.recalSince = -1;
+      if (o.trackPlatformGravity(s, w)) o.recalSince = -1;
     }
     return o;
   }

@@ -105,6 +105,12 @@ export class Orientation {
   private _pullTau = NaN;
   private _pullDt = NaN;
   private _pullK = 0;
+  /**
+   * An age (s) from which τ is at its ceiling. The warm-up ramp only rises with the age
+   * when the ceiling is at least 1, so one age seen at the ceiling holds for every later one.
+   */
+  private _ceilingAgeS = Infinity;
+  private readonly _rampRises: boolean;
   private readonly _plainBand: number;
   private readonly _fastS: number;
   private readonly _warmupS: number;
@@ -129,20 +135,24 @@ export class Orientation {
     this._turnMinYaw = c.turnLearnMinYawDegS;
     this._reseedMs = c.gravityReseedMs;
     this._stillMax = c.stillMaxVibration;
+    this._rampRises = this._gyroTau >= 1 && this._warmupS > 0;
   }
 
   /**
    * Step 5, in gyroscope mode: while the phone is still, learns the bias from the raw rate
-   * r and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
+   * (`rawRx` …) and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
    */
-  learnBias(r: Vec3, g: Vec3, w: SmoothingWeights): void {
+  learnBias(s: MotionSample, w: SmoothingWeights): void {
     if (this.stillSince === undefined) return;
-    const rx = r.x;
-    const ry = r.y;
-    const rz = r.z;
+    const rx = s.rawRx;
+    const ry = s.rawRy;
+    const rz = s.rawRz;
+    const gx = s.gx;
+    const gy = s.gy;
+    const gz = s.gz;
     if (!(Math.sqrt(rx * rx + ry * ry + rz * rz) < this._biasMax)) return;
     const k = w.bias;
-    const gNorm = Math.sqrt(g.x * g.x + g.y * g.y + g.z * g.z);
+    const gNorm = Math.sqrt(gx * gx + gy * gy + gz * gz);
     this.biasX += k * (rx - this.biasX);
     this.biasY += k * (ry - this.biasY);
     this.biasZ += k * (rz - this.biasZ);
@@ -150,24 +160,21 @@ export class Orientation {
   }
 
   /**
-   * Step 6: smooths the platform gravity p and runs the re-placement test. Returns true
-   * when the phone has been re-placed and the detector must recalibrate.
+   * Step 6: smooths the platform gravity p = g − a (g alone without a) and runs the
+   * re-placement test. Returns true when the phone has been re-placed and the detector must
+   * recalibrate.
    */
-  trackPlatformGravity(
-    g: Vec3,
-    a: Vec3 | undefined,
-    s: MotionSample,
-    w: SmoothingWeights,
-  ): boolean {
+  trackPlatformGravity(s: MotionSample, w: SmoothingWeights): boolean {
     // Without a, g − 0 is g exactly; one expression for both cases, since merging a loaded
     // with a computed value would box a number on every sample.
-    const px = g.x - (a === undefined ? 0 : a.x);
-    const py = g.y - (a === undefined ? 0 : a.y);
-    const pz = g.z - (a === undefined ? 0 : a.z);
+    const hasA = s.hasA === true;
+    const px = s.gx - (hasA ? s.ax : 0);
+    const py = s.gy - (hasA ? s.ay : 0);
+    const pz = s.gz - (hasA ? s.az : 0);
     const t = s.t;
     const kSlow = w.gravitySlow;
     const kFast = w.gravityFast;
-    if (this.hasSlowGravity) {
+    if (this.hasSlowGravity === true) {
       this.sgx += kSlow * (px - this.sgx);
       this.sgy += kSlow * (py - this.sgy);
       this.sgz += kSlow * (pz - this.sgz);
@@ -177,7 +184,7 @@ export class Orientation {
       this.sgz = pz;
       this.hasSlowGravity = true;
     }
-    if (this.hasFastGravity) {
+    if (this.hasFastGravity === true) {
       this.fgx += kFast * (px - this.fgx);
       this.fgy += kFast * (py - this.fgy);
       this.fgz += kFast * (pz - this.fgz);
@@ -209,15 +216,15 @@ export class Orientation {
   }
 
   /** Step 7, in gyroscope mode: raw accelerometer filters and `_trackGyroGravity`. */
-  trackGyroGravity(g: Vec3, s: MotionSample, w: SmoothingWeights): void {
-    const gx = g.x;
-    const gy = g.y;
-    const gz = g.z;
+  trackGyroGravity(s: MotionSample, w: SmoothingWeights): void {
+    const gx = s.gx;
+    const gy = s.gy;
+    const gz = s.gz;
     const t = s.t;
     const dt = s.dt;
     const kSlow = w.gravitySlow;
     const kFast = w.gravityFast;
-    if (this.hasSlowAccel) {
+    if (this.hasSlowAccel === true) {
       this.sax += kSlow * (gx - this.sax);
       this.say += kSlow * (gy - this.say);
       this.saz += kSlow * (gz - this.saz);
@@ -227,7 +234,7 @@ export class Orientation {
       this.saz = gz;
       this.hasSlowAccel = true;
     }
-    if (this.hasFastAccel) {
+    if (this.hasFastAccel === true) {
       this.fax += kFast * (gx - this.fax);
       this.fay += kFast * (gy - this.fay);
       this.faz += kFast * (gz - this.faz);
@@ -237,7 +244,7 @@ export class Orientation {
       this.faz = gz;
       this.hasFastAccel = true;
     }
-    if (!this.hasGyroGravity) {
+    if (this.hasGyroGravity !== true) {
       this.ggx = this.sax;
       this.ggy = this.say;
       this.ggz = this.saz;
@@ -262,10 +269,15 @@ export class Orientation {
     const slowN = Math.sqrt(this.sax * this.sax + this.say * this.say + this.saz * this.saz);
     const fastN = Math.sqrt(this.fax * this.fax + this.fay * this.fay + this.faz * this.faz);
     if (Math.abs(slowN - mag) < band && Math.abs(fastN - mag) < band) {
-      const tau = Math.min(
-        this._gyroTau,
-        ((this._gyroTau - 1) * Math.max(0, this.gyroGravityAgeS - this._fastS)) / this._warmupS + 1,
-      );
+      const age = this.gyroGravityAgeS;
+      let tau = this._gyroTau;
+      if (!(age >= this._ceilingAgeS)) {
+        tau = Math.min(
+          this._gyroTau,
+          ((this._gyroTau - 1) * Math.max(0, age - this._fastS)) / this._warmupS + 1,
+        );
+        if (tau === this._gyroTau && this._rampRises === true) this._ceilingAgeS = age;
+      }
       // After the warm-up τ stays at its ceiling, so the weight repeats from sample to sample.
       if (tau !== this._pullTau || dt !== this._pullDt) {
         this._pullTau = tau;
@@ -307,7 +319,7 @@ export class Orientation {
     const t = s.t;
     const x = s.stillX;
     const k = w.still;
-    if (!this.hasStillStats) {
+    if (this.hasStillStats !== true) {
       this.stillMean = x;
       this.stillVar = 0;
       this.hasStillStats = true;
@@ -439,11 +451,11 @@ export class Orientation {
 
   /** Forward in use, x in the basis (`gpsForward` if set, else `turnForward`). */
   get fwdX(): number {
-    return this.hasGpsForward ? this.gpsFx : this.turnFx;
+    return this.hasGpsForward === true ? this.gpsFx : this.turnFx;
   }
 
   get fwdY(): number {
-    return this.hasGpsForward ? this.gpsFy : this.turnFy;
+    return this.hasGpsForward === true ? this.gpsFy : this.turnFy;
   }
 
   /** The orientation's own part of `_recalibrate`: adopt the new attitude, forget forward. */

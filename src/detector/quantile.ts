@@ -61,7 +61,7 @@ export class QuantileWindow {
 
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
-    if (this._tracking) {
+    if (this._tracking === true) {
       this._pushSorted(t, v, spanMs);
       return;
     }
@@ -90,10 +90,10 @@ export class QuantileWindow {
     const i = Math.min(Math.floor(n * ratio), n - 1);
     const index = i < 0 ? 0 : i;
     const fromTop = n - index;
-    if (fromTop <= TOP_MAX && this._nanCount === 0 && !this._tracking) {
+    if (fromTop <= TOP_MAX && this._nanCount === 0 && this._tracking !== true) {
       return this._largest(fromTop);
     }
-    if (!this._tracking) this._startTracking();
+    if (this._tracking !== true) this._startTracking();
     return this._sorted[index]!;
   }
 
@@ -109,20 +109,32 @@ export class QuantileWindow {
    * that leave while the signal falls.
    */
   private _refill(target: number): void {
+    const base = this._topCount;
+    const need = target - base;
+    const head = this._head;
+    const end = head + this._size;
+    const capacity = this._mask + 1;
+    // The ring in at most two straight runs, oldest first.
+    let got = this._refillRun(head, Math.min(end, capacity), base, need, 0);
+    if (end > capacity) got = this._refillRun(0, end - capacity, base, need, got);
+    for (let i = base; i < base + got; i++) this._inTop[this._topSlots[i]!] = 1;
+    this._topCount = base + got;
+  }
+
+  /** `_refill` over ring slots from … to − 1, with `got` of the `need` values taken so far. */
+  private _refillRun(from: number, to: number, base: number, need: number, got: number): number {
     const values = this._values;
     const inTop = this._inTop;
     const topValues = this._topValues;
     const topSlots = this._topSlots;
-    const mask = this._mask;
-    const n = this._size;
-    const base = this._topCount;
-    const need = target - base;
-    let got = 0;
-    for (let c = 0, p = this._head; c < n; c++, p = (p + 1) & mask) {
-      if (inTop[p] === 1) continue;
+    const last = base + need - 1;
+    // Once enough are taken, most values fall below the last of them: that test comes first.
+    let floor = got === need ? topValues[last]! : -Infinity;
+    for (let p = from; p < to; p++) {
       const v = values[p]!;
+      if (!(v >= floor)) continue;
+      if (inTop[p] === 1) continue;
       if (got < need) got++;
-      else if (!(v >= topValues[base + need - 1]!)) continue;
       // Scanned oldest first: a value goes above the equal ones already taken.
       let i = base + got - 1;
       while (i > base && topValues[i - 1]! <= v) {
@@ -132,9 +144,9 @@ export class QuantileWindow {
       }
       topValues[i] = v;
       topSlots[i] = p;
+      if (got === need) floor = topValues[last]!;
     }
-    for (let i = base; i < base + got; i++) inTop[topSlots[i]!] = 1;
-    this._topCount = base + got;
+    return got;
   }
 
   /** The newest value v, in ring slot `slot`, ranks above the last kept one. */

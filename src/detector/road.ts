@@ -212,18 +212,18 @@ export class RoadTracker {
   /** Step 19: two high-pass stages turn the vertical acceleration v into m (0 without up). */
   signal(s: MotionSample, kr: number): void {
     const v = s.v;
-    if (this.hasLp1) this.lp1 += kr * (v - this.lp1);
+    if (this.hasLp1 === true) this.lp1 += kr * (v - this.lp1);
     else {
       this.lp1 = v;
       this.hasLp1 = true;
     }
     const m1 = v - this.lp1;
-    if (this.hasLp2) this.lp2 += kr * (m1 - this.lp2);
+    if (this.hasLp2 === true) this.lp2 += kr * (m1 - this.lp2);
     else {
       this.lp2 = m1;
       this.hasLp2 = true;
     }
-    s.m = s.upSet ? m1 - this.lp2 : 0;
+    s.m = s.upSet === true ? m1 - this.lp2 : 0;
   }
 
   /** Step 23: the notch follows a known resonance and filters m. */
@@ -231,7 +231,7 @@ export class RoadTracker {
     const resonance = mount.resonance;
     const sampleRateHz = s.sampleRateHz;
     const c = this._config;
-    if (this._compensation && resonance !== undefined) {
+    if (this._compensation === true && resonance !== undefined) {
       if (this.notch === undefined || Math.abs(this.notch.centreHz - resonance.hz) > 0.5) {
         this.notch = new Notch(resonance.hz, c.notchQ);
         this.compensationGain = compensationGain(
@@ -254,12 +254,12 @@ export class RoadTracker {
     const dtMs = s.dtMs;
     this._pushWindow(s.t, m * m);
     const meanSq = this.roadSumSq <= 0 ? 0 : this.roadSumSq / this._wSize;
-    const eligible = !s.hasFresh || s.fresh >= this._minSpeed;
-    if (!eligible || !s.upSet) return;
+    const eligible = s.hasFresh !== true || s.fresh >= this._minSpeed;
+    if (!eligible || s.upSet !== true) return;
     // The fresh speed changes at fixes only, so its factor is reused in between (a zero
     // always recomputed: its sign matters).
     let speedFactor = 1;
-    if (s.hasFresh) {
+    if (s.hasFresh === true) {
       if (s.fresh !== this._factorSpeed || s.fresh === 0) {
         this._factorSpeed = s.fresh;
         this._speedFactor = Math.sqrt(this._refSpeed / s.fresh);
@@ -302,7 +302,7 @@ export class RoadTracker {
 
   /** Step 27 item 2: opens an impulse when none is open, up is set and |m| is strong enough. */
   maybeOpenImpulse(s: MotionSample): boolean {
-    if (this.impulse !== undefined || !s.upSet) return false;
+    if (this.impulse !== undefined || s.upSet !== true) return false;
     const t = s.t;
     const m = s.m;
     const am = Math.abs(m);
@@ -355,18 +355,26 @@ export class RoadTracker {
 
   private _pushWindow(t: number, v: number): void {
     if (this._wSize === this._wt.length) this._growWindow();
+    const wt = this._wt;
+    const wv = this._wv;
     // The capacity is a power of two, so a mask wraps the indices (no division per sample).
-    const mask = this._wt.length - 1;
-    const tail = (this._wHead + this._wSize) & mask;
-    this._wt[tail] = t;
-    this._wv[tail] = v;
-    this._wSize++;
-    this.roadSumSq += v;
-    while (this._wSize > 0 && t - this._wt[this._wHead]! > this._windowMs) {
-      this.roadSumSq -= this._wv[this._wHead]!;
-      this._wHead = (this._wHead + 1) & mask;
-      this._wSize--;
+    const mask = wt.length - 1;
+    const windowMs = this._windowMs;
+    let head = this._wHead;
+    let size = this._wSize;
+    const tail = (head + size) & mask;
+    wt[tail] = t;
+    wv[tail] = v;
+    size++;
+    let sumSq = this.roadSumSq + v;
+    while (size > 0 && t - wt[head]! > windowMs) {
+      sumSq -= wv[head]!;
+      head = (head + 1) & mask;
+      size--;
     }
+    this.roadSumSq = sumSq;
+    this._wHead = head;
+    this._wSize = size;
   }
 
   private _growWindow(): void {

@@ -5,10 +5,24 @@
 export class MotionSample {
   /** Sample time, ms. */
   t = 0;
+  /** The time the caller gave, before it is checked. */
+  inputT = 0;
   /** Step since the previous sample, s (0 for the first after a start or gap). */
   dt = 0;
   dtMs = 0;
   gyroMode = false;
+  /** The caller's linear acceleration (when `hasA`), accelerometer (when `hasG`) and raw rate. */
+  hasA = false;
+  ax = 0;
+  ay = 0;
+  az = 0;
+  hasG = false;
+  gx = 0;
+  gy = 0;
+  gz = 0;
+  rawRx = 0;
+  rawRy = 0;
+  rawRz = 0;
   /** Rotation rate less the bias, deg/s, when `hasR`. */
   hasR = false;
   rx = 0;
@@ -25,6 +39,10 @@ export class MotionSample {
   sampleRateHz = 50;
   /** Magnitude fed to the stillness test. */
   stillX = 0;
+  /** Largest absolute accelerometer component (of the linear acceleration without one). */
+  maxAbs = 0;
+  /** Angle between fast and slow platform gravity, radians. */
+  orientRad = 0;
   /** Handling acceleration in the horizontal basis. */
   h1 = 0;
   h2 = 0;

@@ -39,6 +39,10 @@ export class SmoothingWeights {
   private readonly _biasTau: number;
   private readonly _crashTau: number;
   private readonly _recoverTau: number;
+  // Weights of equal time constants are equal: the defaults give the stillness statistics
+  // the slow gravity's, and the falling score the fast gravity's, sparing an exponential.
+  private readonly _stillIsSlow: boolean;
+  private readonly _crashIsFast: boolean;
 
   constructor(config: DetectorConfig) {
     this._handlingTau = tauOfHz(config.handlingCutoffHz);
@@ -49,6 +53,13 @@ export class SmoothingWeights {
     this._biasTau = config.gyroBiasTauS;
     this._crashTau = config.scoreCrashTauS;
     this._recoverTau = config.scoreRecoverTauS;
+    this._stillIsSlow = this._slowTau === STILL_TAU_S;
+    this._crashIsFast = this._crashTau === this._fastTau;
+  }
+
+  /** The step (s) the weights are those of; NaN before the first. */
+  get dt(): number {
+    return this._dt;
   }
 
   /** Makes the weights those of a step of dt seconds. */
@@ -63,7 +74,7 @@ export class SmoothingWeights {
       this.nonYaw = 1 - Math.exp(-dt / NON_YAW_TAU_S);
       this.gravitySlow = 1 - Math.exp(-dt / this._slowTau);
       this.gravityFast = 1 - Math.exp(-dt / this._fastTau);
-      this.still = 1 - Math.exp(-dt / STILL_TAU_S);
+      this.still = this._stillIsSlow === true ? this.gravitySlow : 1 - Math.exp(-dt / STILL_TAU_S);
     } else {
       this.handling = 0;
       this.road = 0;
@@ -97,7 +108,7 @@ export class SmoothingWeights {
 
   private _scoreCrashFresh(): void {
     this._crashDt = this._dt;
-    this._crash = k(this._crashTau, this._dt);
+    this._crash = this._crashIsFast === true ? this.gravityFast : k(this._crashTau, this._dt);
   }
 
   /** k(`scoreRecoverTauS`), while it rises. */

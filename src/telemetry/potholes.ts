@@ -9,6 +9,7 @@ import { roundHalfAway, roundTo } from '../util/rounding.ts';
 import { isoFromMicros, microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { PotholeHit, potholeHitShape, type PotholeHitJson } from '../detector/road.ts';
+import { PositionGrid } from './pothole_grid.ts';
 
 type JsonObject = { readonly [key: string]: unknown };
 
@@ -187,36 +188,48 @@ export function _headingDiff(a: number, b: number): number {
 /**
  * Groups hits into sites, most confident first. Hits are taken in time order and join the
  * nearest site within 10 m whose first heading is within 45 degrees, so opposite lanes of
- * one road stay apart.
+ * one road stay apart. Sites are found through a grid of their centroids, so each hit
+ * meets only those nearby; of sites at the same distance the earliest made wins, as in a
+ * scan of all of them in the order they were made.
  */
 export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
   const located = hits.filter((h) => h.hit.lat !== undefined && h.hit.lng !== undefined);
   located.sort((a, b) => a.at - b.at);
   const clusters: PotholeCluster[] = [];
+  const grid = new PositionGrid<PotholeCluster>(JOIN_RADIUS_M);
   for (const h of located) {
     const lat = h.hit.lat!;
     const lng = h.hit.lng!;
     let best: PotholeCluster | undefined;
     let bestDistance = Infinity;
-    for (const c of clusters) {
+    let bestOrder = Infinity;
+    grid.near(lat, lng, (c, order) => {
       // A great-circle distance is never shorter than the north-south part of it, so this
       // skips only sites that the distance test would reject anyway.
-      if (Math.abs(c.lat - lat) * METRES_PER_DEG_LAT > JOIN_RADIUS_M + 0.001) continue;
+      if (Math.abs(c.lat - lat) * METRES_PER_DEG_LAT > JOIN_RADIUS_M + 0.001) return;
       const d = haversine(c.lat, c.lng, lat, lng);
-      if (!(d <= JOIN_RADIUS_M && d < bestDistance)) continue;
+      if (!(d <= JOIN_RADIUS_M && (d < bestDistance || (d === bestDistance && order < bestOrder))))
+        return;
       const siteHeading = c.heading;
       if (
         siteHeading !== undefined &&
         h.hit.heading !== undefined &&
         _headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
       ) {
-        continue;
+        return;
       }
       best = c;
       bestDistance = d;
+      bestOrder = order;
+    });
+    if (best) {
+      best._add(h);
+      grid.move(best, best.lat, best.lng);
+    } else {
+      const site = new PotholeCluster(h);
+      clusters.push(site);
+      grid.add(site, site.lat, site.lng);
     }
-    if (best) best._add(h);
-    else clusters.push(new PotholeCluster(h));
   }
   // Confidence is recomputed per comparison otherwise; sites are few but hits may be many.
   const keyed = clusters.map((c) => ({ c, conf: c.confidence }));

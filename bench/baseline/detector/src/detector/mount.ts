@@ -1,0 +1,315 @@
+// Judges how firmly the phone is mounted from the detector's per-sample feed, one
+// evaluation window at a time, and finds a resonance of the holder in the road signal.
+
+import { real, realOrNull, type JsonValue } from '../util/json.ts';
+import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
+import type { MountParams } from './mount_params.ts';
+import { ResonanceTracker, type Resonance } from './mount_resonance.ts';
+import { MountSpectrum } from './mount_spectrum.ts';
+
+export type { MountParams } from './mount_params.ts';
+export type { Resonance } from './mount_resonance.ts';
+export type { SpectralPeak } from './mount_spectrum.ts';
+export { compensationGain } from './mount_gain.ts';
+
+/** Written into files by member name; the declaration order is fixed (timelines store the position). */
+export enum MountClass {
+  solid = 'solid',
+  ok = 'ok',
+  loose = 'loose',
+  handheld = 'handheld',
+}
+
+/** The members in declaration order. */
+export const mountClassOrder: readonly MountClass[] = [
+  MountClass.solid,
+  MountClass.ok,
+  MountClass.loose,
+  MountClass.handheld,
+];
+
+/** Position of a member in the enumeration (solid 0 … handheld 3). */
+export function mountClassIndex(cls: MountClass): number {
+  return mountClassOrder.indexOf(cls);
+}
+
+/** The member with this name, or undefined. */
+export function mountClassFromName(name: string): MountClass | undefined {
+  return mountClassOrder.find((c) => c === name);
+}
+
+/** One evaluated window. */
+export class MountWindow {
+  constructor(
+    readonly t: number,
+    readonly cls: MountClass,
+    readonly rel: number,
+    readonly orientDeg: number,
+    readonly gyroRatio: number,
+    readonly crossRatio: number,
+    readonly peakHz: number | undefined,
+    readonly peakRatio: number | undefined,
+    readonly peakQ: number | undefined,
+    readonly ringMs: number | undefined,
+    readonly clipped: number,
+    readonly speed: number | undefined,
+  ) {}
+
+  toJson(): { [key: string]: JsonValue } {
+    return {
+      t: roundHalfAway(this.t),
+      cls: this.cls,
+      rel: real(roundTo(this.rel, 2)),
+      orientDeg: real(roundTo(this.orientDeg, 1)),
+      gyroRatio: real(roundTo(this.gyroRatio, 2)),
+      crossRatio: real(roundTo(this.crossRatio, 2)),
+      peakHz: roundedOrNull(this.peakHz, 1),
+      peakRatio: roundedOrNull(this.peakRatio, 1),
+      peakQ: roundedOrNull(this.peakQ, 1),
+      ringMs: roundedOrNull(this.ringMs, 0),
+      clipped: this.clipped,
+      speed: roundedOrNull(this.speed, 1),
+    };
+  }
+}
+
+function roundedOrNull(x: number | undefined, places: number): JsonValue {
+  return realOrNull(x === undefined ? undefined : roundTo(x, places));
+}
+
+const INITIAL_RELIABILITY = 0.8;
+const MIN_PEAK_ROAD_RMS = 0.15;
+const MIN_GYRO_ROAD_RMS = 0.3;
+const MIN_ROAD_POWER = 1e-6;
+const FIRM_ORIENT_DEG = 3;
+const RESONANCE_PENALTY = 0.85;
+const POOR_MOUNT_RELIABILITY = 0.3;
+const RING_FRACTION = 0.2;
+const RING_QUIET_MS = 100;
+const RAD_TO_DEG = 180 / Math.PI;
+// Holds a 5 s window at 200 Hz before the buffer has to grow.
+const INITIAL_CAPACITY = 1024;
+
+export class MountEstimator {
+  readonly params: MountParams;
+  private readonly _windows: MountWindow[] = [];
+  private _cls: MountClass = MountClass.ok;
+  private _reliability = INITIAL_RELIABILITY;
+  private _candidate: MountClass | undefined = undefined;
+  private readonly _resonance: ResonanceTracker;
+  private readonly _spectrum: MountSpectrum;
+
+  // The current window. Only the first and last sample times matter to the spectrum.
+  private _windowStart: number | undefined = undefined;
+  private _lastT = 0;
+  private _road: Float64Array = new Float64Array(INITIAL_CAPACITY);
+  private _sumOrient2 = 0;
+  private _sumGyroHf2 = 0;
+  private _sumHorizHf2 = 0;
+  private _sumRoad2 = 0;
+  private _count = 0;
+  private _clipped = 0;
+  private _speedCount = 0;
+  private _speedSum = 0;
+  private _ringSum = 0;
+  private _ringCount = 0;
+
+  // Ring-down timer; it runs across windows.
+  private _ringPeak: number | undefined = undefined;
+  private _ringStart = 0;
+  private _ringLast = 0;
+
+  constructor(params: MountParams) {
+    this.params = params;
+    this._resonance = new ResonanceTracker(params);
+    this._spectrum = new MountSpectrum(params.mountSpectrumAlpha);
+  }
+
+  /** Every window of the trip, oldest first. */
+  get windows(): readonly MountWindow[] {
+    return this._windows;
+  }
+
+  get cls(): MountClass {
+    return this._cls;
+  }
+
+  get reliability(): number {
+    return this._reliability;
+  }
+
+  /** A class seen once that differs from `cls`, waiting for a second window to agree. */
+  get candidate(): MountClass | undefined {
+    return this._candidate;
+  }
+
+  get resonance(): Resonance | undefined {
+    return this._resonance.resonance;
+  }
+
+  /** Power per half-hertz bin from 4 Hz, smoothed across windows; undefined before the first. */
+  get smoothedSpectrum(): Float64Array | undefined {
+    return this._spectrum.smoothed;
+  }
+
+  /** Samples in the current window. */
+  get count(): number {
+    return this._count;
+  }
+
+  /**
+   * One sample: fresh speed (m/s) or undefined, high-frequency rotation gh (deg/s),
+   * horizontal high-frequency magnitude L, largest absolute accelerometer component,
+   * fast-to-slow gravity angle (rad), road signal m before compensation, time t (ms).
+   * A sample with a non-finite value is ignored (a non-finite speed counts as none), so
+   * one bad reading cannot poison the spectrum kept across windows.
+   */
+  add(
+    speed: number | undefined,
+    gh: number,
+    L: number,
+    maxAbsAccel: number,
+    orientRad: number,
+    m: number,
+    t: number,
+  ): void {
+    if (
+      !Number.isFinite(t) ||
+      !Number.isFinite(m) ||
+      !Number.isFinite(gh) ||
+      !Number.isFinite(L) ||
+      !Number.isFinite(orientRad)
+    ) {
+      return;
+    }
+    if (this._windowStart === undefined) this._windowStart = t;
+    if (this._count === this._road.length) this._growRoad();
+    this._road[this._count] = m;
+    this._lastT = t;
+
+    const d = orientRad * RAD_TO_DEG;
+    this._sumOrient2 += d * d;
+    this._sumGyroHf2 += gh * gh;
+    this._sumHorizHf2 += L * L;
+    this._sumRoad2 += m * m;
+    this._count++;
+
+    if (maxAbsAccel >= this.params.clipAccel) this._clipped++;
+    if (speed !== undefined && Number.isFinite(speed)) {
+      this._speedSum += speed;
+      this._speedCount++;
+    }
+    if (t - this._windowStart >= this.params.mountWindowMs) this._closeWindow(t);
+  }
+
+  /** Starts a new window; class, reliability, resonance, spectrum and windows are kept. */
+  reset(): void {
+    this._windowStart = undefined;
+    this._sumOrient2 = 0;
+    this._sumGyroHf2 = 0;
+    this._sumHorizHf2 = 0;
+    this._sumRoad2 = 0;
+    this._count = 0;
+    this._clipped = 0;
+    this._speedSum = 0;
+    this._speedCount = 0;
+    this._ringSum = 0;
+    this._ringCount = 0;
+  }
+
+  /** Starts timing the ring-down after a closed road impulse, from its peak and last strong time. */
+  startRingDown(peak: number, last: number): void {
+    this._ringPeak = peak;
+    this._ringStart = last;
+    this._ringLast = last;
+  }
+
+  /** True while a ring-down is being timed. */
+  get ringing(): boolean {
+    return this._ringPeak !== undefined;
+  }
+
+  /** Times the ring-down on every sample, with the road signal before compensation. */
+  trackRingDown(m: number, t: number): void {
+    if (this._ringPeak === undefined) return;
+    if (Math.abs(m) >= RING_FRACTION * this._ringPeak) this._ringLast = t;
+    if (t - this._ringLast > RING_QUIET_MS) {
+      this._ringSum += this._ringLast - this._ringStart;
+      this._ringCount++;
+      this._ringPeak = undefined;
+    }
+  }
+
+  private _growRoad(): void {
+    const bigger = new Float64Array(this._road.length * 2);
+    bigger.set(this._road);
+    this._road = bigger;
+  }
+
+  private _closeWindow(t: number): void {
+    const p = this.params;
+    const n = Math.max(this._count, 1);
+    const orientDeg = Math.sqrt(this._sumOrient2 / n);
+    const roadRms = Math.sqrt(this._sumRoad2 / n);
+    const gyroRatio = Math.sqrt(this._sumGyroHf2 / n) / Math.max(roadRms, MIN_GYRO_ROAD_RMS);
+    const crossRatio = this._sumHorizHf2 / Math.max(this._sumRoad2, MIN_ROAD_POWER);
+    const speed = this._speedCount >= 1 ? this._speedSum / this._speedCount : undefined;
+
+    const peak =
+      roadRms >= MIN_PEAK_ROAD_RMS
+        ? this._spectrum.peak(this._road, this._count, this._windowStart ?? t, this._lastT)
+        : undefined;
+    this._resonance.update(peak, speed);
+    const resonanceKnown = this._resonance.resonance !== undefined;
+
+    const orientFactor = clamp(
+      1 - Math.max(0, orientDeg - FIRM_ORIENT_DEG) / (p.handheldOrientDeg - FIRM_ORIENT_DEG),
+      0,
+      1,
+    );
+    const rotationFactor = clamp(
+      1 - Math.max(0, gyroRatio - p.looseGyroRatio / 3) / ((2 * p.looseGyroRatio) / 3),
+      0,
+      1,
+    );
+    let rel = orientFactor * rotationFactor * (resonanceKnown ? RESONANCE_PENALTY : 1);
+
+    const seen = this._classify(orientDeg, rel, resonanceKnown);
+    if (this._windows.length === 0 || seen === this._cls || seen === this._candidate) {
+      this._cls = seen;
+      this._candidate = undefined;
+    } else {
+      this._candidate = seen;
+    }
+    if (this._cls === MountClass.handheld || this._cls === MountClass.loose) {
+      rel = Math.min(rel, POOR_MOUNT_RELIABILITY);
+    }
+    this._reliability = rel;
+
+    const ringMs = this._ringCount > 0 ? this._ringSum / this._ringCount : undefined;
+    this._windows.push(
+      new MountWindow(
+        t,
+        this._cls,
+        rel,
+        orientDeg,
+        gyroRatio,
+        crossRatio,
+        peak?.hz,
+        peak?.ratio,
+        peak?.q,
+        ringMs,
+        this._clipped,
+        speed,
+      ),
+    );
+    this.reset();
+  }
+
+  private _classify(orientDeg: number, rel: number, resonanceKnown: boolean): MountClass {
+    if (orientDeg >= this.params.handheldOrientDeg) return MountClass.handheld;
+    if (rel < 0.4) return MountClass.loose;
+    if (rel < 0.8 || resonanceKnown) return MountClass.ok;
+    return MountClass.solid;
+  }
+}

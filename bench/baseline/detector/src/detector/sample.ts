@@ -1,0 +1,50 @@
+// The measures of the motion sample being processed, shared by the detector's stages. One
+// instance per detector is rewritten on every sample: passing numbers through an object's
+// fields instead of many arguments keeps a sample free of allocations.
+
+export class MotionSample {
+  /** Sample time, ms. */
+  t = 0;
+  /** Step since the previous sample, s (0 for the first after a start or gap). */
+  dt = 0;
+  dtMs = 0;
+  gyroMode = false;
+  /** Rotation rate less the bias, deg/s, when `hasR`. */
+  hasR = false;
+  rx = 0;
+  ry = 0;
+  rz = 0;
+  /** Unit up vector when `upSet`. */
+  upSet = false;
+  ux = 0;
+  uy = 0;
+  uz = 0;
+  /** Vertical acceleration (0 without up). */
+  v = 0;
+  /** Current estimate of the motion sample rate, Hz. */
+  sampleRateHz = 50;
+  /** Magnitude fed to the stillness test. */
+  stillX = 0;
+  /** Handling acceleration in the horizontal basis. */
+  h1 = 0;
+  h2 = 0;
+  /** Smoothed signed yaw rate, deg/s. */
+  yawSigned = 0;
+  /** Handling magnitude, jerk, horizontal high-frequency magnitude. */
+  R = 0;
+  j = 0;
+  L = 0;
+  /** High-frequency rotation magnitude, deg/s. */
+  gh = 0;
+  /** Road signal (after compensation once step 23 has run). */
+  m = 0;
+  /** Signed longitudinal and lateral handling acceleration when a forward axis is known. */
+  hasForward = false;
+  lon = 0;
+  lat = 0;
+  /** Fresh satellite speed, m/s, when `hasFresh`. */
+  hasFresh = false;
+  fresh = 0;
+  yawRate = 0;
+  nonYawRate = 0;
+}

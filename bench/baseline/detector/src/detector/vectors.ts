@@ -1,0 +1,148 @@
+// The detector's numeric toolkit: an immutable vector, first-order smoothing, a biquad
+// notch and the great-circle helpers used for positions.
+
+export class Vec3 {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+    readonly z: number,
+  ) {}
+
+  static readonly zero = new Vec3(0, 0, 0);
+  static readonly unitX = new Vec3(1, 0, 0);
+  static readonly unitY = new Vec3(0, 1, 0);
+
+  add(b: Vec3): Vec3 {
+    return new Vec3(this.x + b.x, this.y + b.y, this.z + b.z);
+  }
+
+  sub(b: Vec3): Vec3 {
+    return new Vec3(this.x - b.x, this.y - b.y, this.z - b.z);
+  }
+
+  scale(k: number): Vec3 {
+    return new Vec3(this.x * k, this.y * k, this.z * k);
+  }
+
+  get norm(): number {
+    return Math.sqrt(this.x * this.x + this.y * this.y + this.z * this.z);
+  }
+
+  /** No guard: the unit of a zero vector has non-finite components. */
+  get unit(): Vec3 {
+    return this.scale(1 / this.norm);
+  }
+
+  dot(b: Vec3): number {
+    return this.x * b.x + this.y * b.y + this.z * b.z;
+  }
+
+  cross(b: Vec3): Vec3 {
+    return new Vec3(
+      this.y * b.z - this.z * b.y,
+      this.z * b.x - this.x * b.z,
+      this.x * b.y - this.y * b.x,
+    );
+  }
+
+  lerp(b: Vec3, k: number): Vec3 {
+    return new Vec3(
+      this.x + k * (b.x - this.x),
+      this.y + k * (b.y - this.y),
+      this.z + k * (b.z - this.z),
+    );
+  }
+
+  get isFinite(): boolean {
+    return Number.isFinite(this.x) && Number.isFinite(this.y) && Number.isFinite(this.z);
+  }
+}
+
+/** Smoothing factor k = 1 − exp(−dt/τ) for a time constant and a step, both in seconds. */
+export function smoothingK(tauS: number, dtS: number): number {
+  if (dtS <= 0) return 0;
+  return 1 - Math.exp(-dtS / tauS);
+}
+
+/** Time constant (s) of a corner frequency (Hz). */
+export function tauOfHz(hz: number): number {
+  return 1 / (2 * Math.PI * hz);
+}
+
+/** One step of exponential smoothing; the first value taken is the input itself. */
+export function smooth(value: number | undefined, input: number, k: number): number {
+  return value === undefined ? input : value + k * (input - value);
+}
+
+/** Second-order notch filter; coefficients follow the sample rate when it moves by more than 2 Hz. */
+export class Notch {
+  private x1 = 0;
+  private x2 = 0;
+  private y1 = 0;
+  private y2 = 0;
+  private designRate: number | undefined;
+  _b0 = 0;
+  _b1 = 0;
+  _b2 = 0;
+  _a1 = 0;
+  _a2 = 0;
+
+  constructor(
+    readonly centreHz: number,
+    readonly Q: number,
+  ) {}
+
+  apply(x: number, fs: number): number {
+    if (this.designRate === undefined || Math.abs(fs - this.designRate) > 2) this.design(fs);
+    const y =
+      this._b0 * x +
+      this._b1 * this.x1 +
+      this._b2 * this.x2 -
+      this._a1 * this.y1 -
+      this._a2 * this.y2;
+    this.x2 = this.x1;
+    this.x1 = x;
+    this.y2 = this.y1;
+    this.y1 = y;
+    return y;
+  }
+
+  private design(fs: number): void {
+    this.designRate = fs;
+    const fc = Math.min(this.centreHz, fs / 2 - 0.5);
+    const w0 = (2 * Math.PI * fc) / fs;
+    const alpha = Math.sin(w0) / (2 * this.Q);
+    this._b0 = 1 / (1 + alpha);
+    this._b1 = (-2 * Math.cos(w0)) / (1 + alpha);
+    this._b2 = this._b0;
+    this._a1 = this._b1;
+    this._a2 = (1 - alpha) / (1 + alpha);
+  }
+}
+
+const DEG = Math.PI / 180;
+
+/** Great-circle distance in metres on a sphere of radius 6 371 000 m. */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const p1 = lat1 * DEG;
+  const p2 = lat2 * DEG;
+  const dp = p2 - p1;
+  const dl = (lng2 - lng1) * DEG;
+  const s1 = Math.sin(dp / 2);
+  const s2 = Math.sin(dl / 2);
+  const a = s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
+  return 1.2742e7 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** Initial course in degrees [0, 360) from point 1 to point 2. */
+export function bearingDeg(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const p1 = lat1 * DEG;
+  const p2 = lat2 * DEG;
+  const dl = (lng2 - lng1) * DEG;
+  const theta = Math.atan2(
+    Math.sin(dl) * Math.cos(p2),
+    Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl),
+  );
+  const deg = theta / DEG + 360;
+  return ((deg % 360) + 360) % 360;
+}

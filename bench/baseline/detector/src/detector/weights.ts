@@ -1,0 +1,113 @@
+// The smoothing weights k = 1 − exp(−dt/τ) of one motion sample. Samples mostly
+// arrive at a steady interval, so the weights are recomputed only when dt changes.
+
+import { tauOfHz } from './vectors.ts';
+import type { DetectorConfig } from './config.ts';
+
+function k(tauS: number, dt: number): number {
+  return dt > 0 ? 1 - Math.exp(-dt / tauS) : 0;
+}
+
+/** Still time constant of the stillness statistics, s. */
+const STILL_TAU_S = 1.0;
+/** Time constant of the pitch-and-roll rate smoothing, s. */
+const NON_YAW_TAU_S = 0.1;
+
+export class SmoothingWeights {
+  /** dt (s) the weights were computed for; NaN before the first sample. */
+  private _dt = NaN;
+  handling = 0;
+  road = 0;
+  yaw = 0;
+  nonYaw = 0;
+  gravitySlow = 0;
+  gravityFast = 0;
+  still = 0;
+  // Needed only on some samples, so computed on first use for the current dt.
+  private _biasDt = NaN;
+  private _bias = 0;
+  private _crashDt = NaN;
+  private _crash = 0;
+  private _recoverDt = NaN;
+  private _recover = 0;
+
+  private readonly _handlingTau: number;
+  private readonly _roadTau: number;
+  private readonly _yawTau: number;
+  private readonly _slowTau: number;
+  private readonly _fastTau: number;
+  private readonly _biasTau: number;
+  private readonly _crashTau: number;
+  private readonly _recoverTau: number;
+
+  constructor(config: DetectorConfig) {
+    this._handlingTau = tauOfHz(config.handlingCutoffHz);
+    this._roadTau = tauOfHz(config.roadCutoffHz);
+    this._yawTau = config.yawTauS;
+    this._slowTau = config.gravityTauS;
+    this._fastTau = config.gravityFastTauS;
+    this._biasTau = config.gyroBiasTauS;
+    this._crashTau = config.scoreCrashTauS;
+    this._recoverTau = config.scoreRecoverTauS;
+  }
+
+  /** Makes the weights those of a step of dt seconds. */
+  update(dt: number): void {
+    if (dt === this._dt) return;
+    this._dt = dt;
+    // k written out: a call that is not inlined would box each weight it returns.
+    if (dt > 0) {
+      this.handling = 1 - Math.exp(-dt / this._handlingTau);
+      this.road = 1 - Math.exp(-dt / this._roadTau);
+      this.yaw = 1 - Math.exp(-dt / this._yawTau);
+      this.nonYaw = 1 - Math.exp(-dt / NON_YAW_TAU_S);
+      this.gravitySlow = 1 - Math.exp(-dt / this._slowTau);
+      this.gravityFast = 1 - Math.exp(-dt / this._fastTau);
+      this.still = 1 - Math.exp(-dt / STILL_TAU_S);
+    } else {
+      this.handling = 0;
+      this.road = 0;
+      this.yaw = 0;
+      this.nonYaw = 0;
+      this.gravitySlow = 0;
+      this.gravityFast = 0;
+      this.still = 0;
+    }
+  }
+
+  // The lazy getters are kept small so that they are inlined; the exponential is in a call
+  // of its own that returns nothing, so the field is read as a plain number either way.
+
+  /** k(`gyroBiasTauS`). */
+  get bias(): number {
+    if (this._biasDt !== this._dt) this._biasFresh();
+    return this._bias;
+  }
+
+  private _biasFresh(): void {
+    this._biasDt = this._dt;
+    this._bias = k(this._biasTau, this._dt);
+  }
+
+  /** k(`scoreCrashTauS`), while the score falls. */
+  get scoreCrash(): number {
+    if (this._crashDt !== this._dt) this._scoreCrashFresh();
+    return this._crash;
+  }
+
+  private _scoreCrashFresh(): void {
+    this._crashDt = this._dt;
+    this._crash = k(this._crashTau, this._dt);
+  }
+
+  /** k(`scoreRecoverTauS`), while it rises. */
+  get scoreRecover(): number {
+    if (this._recoverDt !== this._dt) this._scoreRecoverFresh();
+    return this._recover;
+  }
+
+  private _scoreRecoverFresh(): void {
+    this._recoverDt = this._dt;
+    this._recover = k(this._recoverTau, this._dt);
+  }
+}
