@@ -4,6 +4,7 @@
 
 import type { JsonMessage } from '../util/json.ts';
 import { personalBest } from '../detector/results.ts';
+import type { Snapshot } from '../detector/snapshot.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
 import {
@@ -90,6 +91,15 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       String(p.clock.wallMs() + passengerSnoozeMs),
     );
   }
+  if (!state.discarded && !sawMotion(snap)) {
+    // A stopped session whose sensors never delivered (the screens' watchdog stops it)
+    // holds nothing worth a trip.
+    await p.files.delete(trip.dir);
+    c.toScreens(discardedMessage);
+    await c.cues?.dispose();
+    c.log(`discarded trip ${trip.id} without motion samples (${state.endReason ?? 'none'})`);
+    return;
+  }
   if (state.discarded) {
     await p.files.delete(trip.dir);
     if (settings.tuningMode) {
@@ -161,6 +171,11 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       retentionDeleted: deleted.length,
     }),
   );
+}
+
+/** True once the detector took a motion sample: scored, or held off while it settled. */
+export function sawMotion(snap: Pick<Snapshot, 'samples' | 'unscoredMs'>): boolean {
+  return snap.samples > 0 || snap.unscoredMs > 0;
 }
 
 /** Hands the trip's road samples to road-data sharing when the user allowed it. */
