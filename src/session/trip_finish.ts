@@ -4,7 +4,6 @@
 
 import type { JsonMessage } from '../util/json.ts';
 import { personalBest } from '../detector/results.ts';
-import type { Snapshot } from '../detector/snapshot.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
 import {
@@ -37,6 +36,7 @@ import {
   discardedMessage,
   doneMessage,
   readFlag,
+  sawMotion,
   type BubbleMessage,
 } from './protocol.ts';
 import type { RunningTrip } from './running_trip.ts';
@@ -171,11 +171,6 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       retentionDeleted: deleted.length,
     }),
   );
-}
-
-/** True once the detector took a motion sample: scored, or held off while it settled. */
-export function sawMotion(snap: Pick<Snapshot, 'samples' | 'unscoredMs'>): boolean {
-  return snap.samples > 0 || snap.unscoredMs > 0;
 }
 
 /** Hands the trip's road samples to road-data sharing when the user allowed it. */
