@@ -178,8 +178,10 @@ export class RootModel {
     const values: Partial<Record<BoolField, boolean>> = {};
     for (const [key, field] of settingFields) values[field] = await readFlag(store, key);
     const onboarded = await readFlag(store, StoreKeys.onboarded);
+    // Asks nothing of the user, and the start screen after onboarding needs it.
+    const available = await autoAvailable(this.deps.platform.permissions);
     if (this.disposed) return;
-    this.set(values);
+    this.set({ ...values, autoAvailable: available });
     if (!onboarded) {
       this.set({ screen: _Screen.onboarding });
       return;
@@ -411,8 +413,7 @@ export class RootModel {
   private async refreshAutoReady(): Promise<void> {
     const perms = this.deps.platform.permissions;
     const ready = await autoReady(perms);
-    const available = await autoAvailable(perms);
-    if (!this.disposed) this.set({ autoReady: ready, autoAvailable: available });
+    if (!this.disposed) this.set({ autoReady: ready });
   }
 
   private setAutoReady(ready: boolean): void {
