@@ -41,14 +41,17 @@ function usePulse(flashes: number): number {
 export function _Bubble({ platform }: { readonly platform: BubbleFacilities }) {
   const [score, setScore] = useState<number | undefined>(undefined);
   const [flashes, setFlashes] = useState(0);
+  const [closed, setClosed] = useState(false);
   useEffect(() => {
     const ports = platform.ports;
     // The newest bubble takes the name over from any earlier one.
     ports.remove(overlayPortName);
     ports.register(overlayPortName, (m) => {
       const a = bubbleAction(m);
-      if (a?.kind === 'close') void platform.overlay.close();
-      else if (a?.kind === 'flash') setFlashes((n) => n + 1);
+      if (a?.kind === 'close') {
+        setClosed(true);
+        void platform.overlay.close();
+      } else if (a?.kind === 'flash') setFlashes((n) => n + 1);
       else if (a?.kind === 'score') setScore(a.score);
     });
     return () => ports.remove(overlayPortName);
@@ -60,6 +63,7 @@ export function _Bubble({ platform }: { readonly platform: BubbleFacilities }) {
       data-testid="bubble"
       data-score={score ?? ''}
       data-flashes={flashes}
+      data-closed={closed}
       aria-label={score === undefined ? 'Glidemark: no score yet' : `Glidemark score ${score}`}
       onClick={() => platform.service.launchApp()}
       style={{
