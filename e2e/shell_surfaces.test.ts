@@ -75,3 +75,28 @@ describe('a small window', () => {
     await page.getByTestId('summary').waitFor({ timeout: 30_000 });
   });
 });
+
+describe('a page hidden during a session', () => {
+  test('says on return that sensing paused', async ({ page }) => {
+    await onboard(page, 'sensors=sim&route=highway&speed=5');
+    await startSession(page);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        Object.defineProperty(document, 'hidden', {
+          configurable: true,
+          get: () => s === 'hidden',
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.waitForTimeout(1500);
+    await setVisibility('visible');
+    await expect
+      .poll(() => page.getByTestId('notice-toast').textContent())
+      .toMatch(/^Sensing paused for \d+ s while the page was hidden\.$/);
+    expect(await page.getByTestId('notice').textContent()).toMatch(/^Sensing paused for \d+ s/);
+    await page.getByTestId('stop').click();
+    await page.getByTestId('summary').waitFor({ timeout: 30_000 });
+  });
+});

@@ -64,6 +64,9 @@ declare global {
       sensors: ReturnType<typeof startSensors> | undefined;
       startSensors: () => void;
       runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
+      note: (title: string, text: string) => Promise<void>;
+      noteRun: import('./note.tsx').NoteRun | undefined;
+      noteClosed: boolean;
       ports: {
         register(name: string): boolean;
         registered(name: string): boolean;
@@ -96,5 +99,12 @@ window.probe = {
   // Loaded on demand, so the storage and sensor tests do not load the whole app.
   runSession: async (route, speed, liveUpdates) =>
     (await import('./session.ts')).runManualSession(route, speed, liveUpdates),
+  note: async (title, text) => {
+    const run = (await import('./note.tsx')).showNote(title, text);
+    window.probe.noteRun = run;
+    void run.closed.then(() => (window.probe.noteClosed = true));
+  },
+  noteRun: undefined,
+  noteClosed: false,
 };
 document.getElementById('state')!.textContent = 'ready';

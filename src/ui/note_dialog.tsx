@@ -30,6 +30,16 @@ export function NoteDialog({ note }: { readonly note: OpenNote }) {
         e.preventDefault();
         note.close();
       }}
+      onKeyDown={(e) => {
+        // Tab cycles within the note; the page behind is inert anyway.
+        if (e.key !== 'Tab') return;
+        const focusable = [...e.currentTarget.querySelectorAll<HTMLElement>('button')];
+        if (focusable.length === 0) return;
+        const at = focusable.indexOf(document.activeElement as HTMLElement);
+        const next = (at + (e.shiftKey ? -1 : 1) + focusable.length) % focusable.length;
+        e.preventDefault();
+        focusable[next]!.focus();
+      }}
     >
       <h2 id="gm-note-title">{note.title}</h2>
       <p>{note.text}</p>
