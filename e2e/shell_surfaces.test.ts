@@ -100,3 +100,21 @@ describe('a page hidden during a session', () => {
     await page.getByTestId('summary').waitFor({ timeout: 30_000 });
   });
 });
+
+describe('the simulated host', () => {
+  test('"driving detected" starts an automatic trip; "Not driving" in the page ends it', async ({
+    page,
+  }) => {
+    await onboard(page, 'sensors=sim&route=commute&speed=10');
+    await page.getByTestId('simulate-driving').click();
+    // An automatic trip takes over the start screen with its first live update.
+    await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('phase').textContent()).toBe("CHECKING IF YOU'RE DRIVING…");
+    const bar = page.getByTestId('session-bar');
+    expect(await bar.textContent()).toContain("Checking if you're driving…");
+    expect(await bar.getByRole('button').allTextContents()).toEqual(['Not driving', 'Stop']);
+    await page.getByTestId('session-bar-passenger').click();
+    await page.getByTestId('setup').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('session-bar').count()).toBe(0);
+  });
+});

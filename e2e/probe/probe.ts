@@ -65,7 +65,9 @@ declare global {
       startSensors: () => void;
       runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
       note: (title: string, text: string) => Promise<void>;
-      noteRun: import('./note.tsx').NoteRun | undefined;
+      noteRun: import('./shell_pieces.tsx').NoteRun | undefined;
+      stack: () => Promise<void>;
+      stackRun: import('./shell_pieces.tsx').StackRun | undefined;
       noteClosed: boolean;
       ports: {
         register(name: string): boolean;
@@ -100,11 +102,15 @@ window.probe = {
   runSession: async (route, speed, liveUpdates) =>
     (await import('./session.ts')).runManualSession(route, speed, liveUpdates),
   note: async (title, text) => {
-    const run = (await import('./note.tsx')).showNote(title, text);
+    const run = (await import('./shell_pieces.tsx')).showNote(title, text);
     window.probe.noteRun = run;
     void run.closed.then(() => (window.probe.noteClosed = true));
   },
   noteRun: undefined,
   noteClosed: false,
+  stack: async () => {
+    window.probe.stackRun = (await import('./shell_pieces.tsx')).showStack();
+  },
+  stackRun: undefined,
 };
 document.getElementById('state')!.textContent = 'ready';
