@@ -8,6 +8,7 @@ import { BroadcastPortRegistry } from '../../src/platform/web/ports.ts';
 import type { JsonMessage } from '../../src/util/json.ts';
 import type { RpcReply, RpcRequest } from './rpc.ts';
 import { RpcServer } from './rpc.ts';
+import type { NoteRun, StackRun } from './shell_pieces.tsx';
 
 const pageServer = new RpcServer();
 const rpcWorker = new Worker(new URL('./rpc_worker.ts', import.meta.url), { type: 'module' });
@@ -65,9 +66,9 @@ declare global {
       startSensors: () => void;
       runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
       note: (title: string, text: string) => Promise<void>;
-      noteRun: import('./shell_pieces.tsx').NoteRun | undefined;
+      noteRun: NoteRun | undefined;
       stack: () => Promise<void>;
-      stackRun: import('./shell_pieces.tsx').StackRun | undefined;
+      stackRun: StackRun | undefined;
       noteClosed: boolean;
       ports: {
         register(name: string): boolean;
