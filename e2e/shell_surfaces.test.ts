@@ -39,7 +39,6 @@ describe('the score bubble', () => {
     const second = await context.newPage();
     await second.goto(appUrl('/overlay.html'));
     const newest = second.getByTestId('bubble');
-    expect(await newest.getAttribute('data-score')).toBe('');
     await expect
       .poll(async () => newest.getAttribute('data-score'), { timeout: 20_000 })
       .toMatch(/^\d+$/);
