@@ -8,27 +8,25 @@ describe('the app page', () => {
     await page.goto(appUrl('/?sensors=sim&route=highway'));
     await page.getByTestId('sensor-source').waitFor();
     expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
-    expect(await page.getByTestId('sensor-source').textContent()).toBe(
-      'Sensors: Simulated drive · highway (simulated)',
-    );
-    await screenshot(page, 'placeholder');
+    expect(await page.getByTestId('sensor-source').textContent()).toBe('Simulated drive· highway');
   });
 
   test('a desktop without motion sensors gets the simulated drive', async ({ page }) => {
     await page.goto(appUrl('/'));
     await page.getByTestId('sensor-source').waitFor();
-    expect(await page.getByTestId('sensor-source').textContent()).toContain('(simulated)');
+    expect(await page.getByTestId('sensor-source').textContent()).toContain('Simulated drive');
   });
 
   test('bad parameters are named on screen, and the defaults apply', async ({ page }) => {
     await page.goto(appUrl('/?sensors=sim&route=moon&speed=-3'));
-    await page.getByTestId('sensor-source').waitFor();
+    await page.getByTestId('get-started').click();
+    await page.getByTestId('setup').waitFor();
     const alerts = await page.getByRole('alert').allTextContents();
     expect(alerts).toEqual([
       expect.stringContaining('Unknown route "moon"'),
       expect.stringContaining('Speed "-3"'),
     ]);
-    expect(await page.getByTestId('sensor-source').textContent()).toContain('commute');
+    expect(await page.getByTestId('route').inputValue()).toBe('commute');
   });
 
   test('the web app manifest names the app, its colours and its icons', async ({ page }) => {

@@ -8,6 +8,7 @@ import { BroadcastPortRegistry } from '../../src/platform/web/ports.ts';
 import type { JsonMessage } from '../../src/util/json.ts';
 import type { RpcReply, RpcRequest } from './rpc.ts';
 import { RpcServer } from './rpc.ts';
+import type { NoteRun, StackRun } from './shell_pieces.tsx';
 
 const pageServer = new RpcServer();
 const rpcWorker = new Worker(new URL('./rpc_worker.ts', import.meta.url), { type: 'module' });
@@ -64,6 +65,11 @@ declare global {
       sensors: ReturnType<typeof startSensors> | undefined;
       startSensors: () => void;
       runSession: (route: string, speed: number, liveUpdates: number) => Promise<unknown>;
+      note: (title: string, text: string) => Promise<void>;
+      noteRun: NoteRun | undefined;
+      stack: () => Promise<void>;
+      stackRun: StackRun | undefined;
+      noteClosed: boolean;
       ports: {
         register(name: string): boolean;
         registered(name: string): boolean;
@@ -96,5 +102,16 @@ window.probe = {
   // Loaded on demand, so the storage and sensor tests do not load the whole app.
   runSession: async (route, speed, liveUpdates) =>
     (await import('./session.ts')).runManualSession(route, speed, liveUpdates),
+  note: async (title, text) => {
+    const run = (await import('./shell_pieces.tsx')).showNote(title, text);
+    window.probe.noteRun = run;
+    void run.closed.then(() => (window.probe.noteClosed = true));
+  },
+  noteRun: undefined,
+  noteClosed: false,
+  stack: async () => {
+    window.probe.stackRun = (await import('./shell_pieces.tsx')).showStack();
+  },
+  stackRun: undefined,
 };
 document.getElementById('state')!.textContent = 'ready';

@@ -191,6 +191,14 @@ export class SessionSummary {
   }
 }
 
+/** True once the detector took a motion sample: scored, or held off while it settled. */
+export function sawMotion(snap: {
+  readonly samples: number;
+  readonly unscoredMs: number;
+}): boolean {
+  return snap.samples > 0 || snap.unscoredMs > 0;
+}
+
 /** Task channel, task to screens. */
 export const doneMessage = { kind: 'done' } as const;
 export const discardedMessage = { kind: 'discarded' } as const;

@@ -362,6 +362,21 @@ describe('an automatic session', () => {
 });
 
 describe('finishing', () => {
+  test('a stopped trip whose sensors never delivered is discarded, not kept', async () => {
+    setUp({ drive: ([] as DriveDelivery[])[Symbol.iterator]() });
+    const c = await start(false);
+    let discarded = 0;
+    c.discarded.listen(() => discarded++);
+    await run(4000);
+    await stop();
+    expect(kinds().at(-1)).toBe('discarded');
+    expect(discarded).toBe(1);
+    expect(await readdir(path.join(dir, 'trips'))).toEqual([]);
+    expect(await c.takeUnseenSummary()).toBeUndefined();
+    expect(h.log.lines.some((l) => l.includes('without motion samples'))).toBe(true);
+    expectReleased();
+  });
+
   test('two stop requests stop the service once, after the trip was written', async () => {
     setUp({});
     await start(false);

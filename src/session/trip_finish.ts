@@ -36,6 +36,7 @@ import {
   discardedMessage,
   doneMessage,
   readFlag,
+  sawMotion,
   type BubbleMessage,
 } from './protocol.ts';
 import type { RunningTrip } from './running_trip.ts';
@@ -89,6 +90,15 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       StoreKeys.passengerSnoozeUntil,
       String(p.clock.wallMs() + passengerSnoozeMs),
     );
+  }
+  if (!state.discarded && !sawMotion(snap)) {
+    // A stopped session whose sensors never delivered (the screens' watchdog stops it)
+    // holds nothing worth a trip.
+    await p.files.delete(trip.dir);
+    c.toScreens(discardedMessage);
+    await c.cues?.dispose();
+    c.log(`discarded trip ${trip.id} without motion samples (${state.endReason ?? 'none'})`);
+    return;
   }
   if (state.discarded) {
     await p.files.delete(trip.dir);

@@ -41,6 +41,11 @@ export interface DeviceSurface {
   pressNotificationButton(id: string): void;
   /** One short line for screens during a session (the page must stay visible), or unset. */
   readonly sessionNotice: string | undefined;
+  /**
+   * Asks for motion access where the browser grants it only from within a tap; called
+   * first thing in "START NOW". Unset where nothing needs asking.
+   */
+  readonly requestMotionAccess?: (() => Promise<boolean>) | undefined;
 }
 
 /** The pages pushed over the root view and the actions that open them. */

@@ -1,4 +1,4 @@
-// The screens' building blocks: theme, formats, painters and the trip views.
+// The screens: theme, formats, painters, the trip views, and the app shell around them.
 
 export { cssColor, blendArgb } from './colors.ts';
 export { appTheme, palette, primaryButton, outlinedButton, textButton } from './theme.ts';
@@ -27,3 +27,32 @@ export { SummaryBody, type SummaryBodyProps } from './summary_body.tsx';
 export { _SummaryView, type SummaryViewProps } from './summary_view.tsx';
 export { tallyEvents, type TallyRow } from './event_tally.ts';
 export type { EventView, LiveView, SnapshotView, SummaryView } from './view_data.ts';
+export { GlidemarkApp } from './app.tsx';
+export { _Root, type RootProps } from './root.tsx';
+export { RootModel, _Screen, type RootState, type RootDeps } from './root_model.ts';
+export {
+  autoReady,
+  autoAvailable,
+  requestAll,
+  ensureManualPermissions,
+  ensureOverlayPermission,
+  _note,
+  type PermissionContext,
+} from './permissions.ts';
+export { PageStackProvider } from './page_stack.tsx';
+export { NoticesProvider } from './notices.tsx';
+export { NoteDialog, useNoteDialog } from './note_dialog.tsx';
+export {
+  AppServicesContext,
+  PageStackContext,
+  NoticesContext,
+  useAppServices,
+  usePageStack,
+  useNotices,
+  type AppServices,
+  type AppPages,
+  type DeviceSurface,
+  type NotificationView,
+  type PageStack,
+  type Notices,
+} from './app_context.tsx';

@@ -4,12 +4,13 @@
 import { createRoot } from 'react-dom/client';
 import { autoStartMain, main } from '../main.ts';
 import type { SessionController } from '../session/session_controller.ts';
+import { GlidemarkApp } from '../ui/app.tsx';
 import { readParams } from './params.ts';
 import { chooseSensorSource } from './sensor_choice.ts';
 import { registerServiceWorker } from './service_worker.ts';
 import { createWebApp } from './web_app.ts';
 import type { WebApp } from './web_app.ts';
-import { PlaceholderApp } from './placeholder.tsx';
+import { webDeviceSurface } from './device_surface.ts';
 
 async function start(): Promise<void> {
   const params = readParams(location.search);
@@ -39,7 +40,10 @@ async function start(): Promise<void> {
   late.app = app;
   registerServiceWorker(app.platform.log);
   const root = createRoot(document.getElementById('root')!);
-  late.controller = await main(app.platform, () => root.render(<PlaceholderApp app={app} />));
+  const surface = webDeviceSurface(app);
+  late.controller = await main(app.platform, ({ platform, controller }) =>
+    root.render(<GlidemarkApp services={{ platform, controller, surface, pages: {} }} />),
+  );
 }
 
 void start();

@@ -141,7 +141,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       options.overlayUrl !== undefined ? { url: options.overlayUrl } : {},
     ),
     speech,
-    permissions: new WebPermissions({ simulatedAuto, geolocation: navigator.geolocation }),
+    permissions: new WebPermissions({
+      simulatedAuto,
+      simulatedPositions: simulatedAuto,
+      geolocation: navigator.geolocation,
+    }),
     wakeLock,
     sensorSource: options.sensorSource,
   };

@@ -8,6 +8,8 @@ import type { PermissionFacility, PermissionKind, PermissionStatus } from '../pe
 export interface WebPermissionsOptions {
   /** The simulated host recognises driving, so automatic trips count as allowed. */
   readonly simulatedAuto?: boolean;
+  /** Positions come from the simulated drive, so the browser's location is not needed. */
+  readonly simulatedPositions?: boolean;
   /** Prompts for location (the page's geolocation); unset where there is none (worker). */
   readonly geolocation?: Geolocation;
 }
@@ -23,7 +25,7 @@ export class WebPermissions implements PermissionFacility {
   async status(kind: PermissionKind): Promise<PermissionStatus> {
     switch (kind) {
       case 'location':
-        return this.query('geolocation');
+        return this.options.simulatedPositions === true ? 'granted' : this.query('geolocation');
       case 'locationAlways':
       case 'activityRecognition':
         return this.options.simulatedAuto === true ? 'granted' : 'restricted';
@@ -37,6 +39,7 @@ export class WebPermissions implements PermissionFacility {
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     if (kind === 'location') {
+      if (this.options.simulatedPositions === true) return 'granted';
       const geo = this.options.geolocation;
       if (geo === undefined) return this.status(kind);
       const granted = await new Promise<boolean>((resolve) =>

@@ -1,0 +1,119 @@
+// The app on a desktop, as a user drives it: onboarding to the start screen, a manual
+// session on the simulated drive from "START NOW" to "NEW SESSION", at a phone's size and
+// a desktop's, with screenshots of every screen.
+
+import { elapsedSeconds, onboard, openAdvanced } from './app_flow.ts';
+import { appUrl, describe, expect, screenshot, test } from './harness.ts';
+
+const sizes = [
+  { name: 'phone', viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 },
+  { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
+] as const;
+
+/** Session ms per real ms on these drives. */
+const speed = 20;
+
+describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) => {
+  test.override({ contextOptions: { viewport, deviceScaleFactor } });
+
+  test('onboarding keeps "Map potholes" as chosen, also over a reload', async ({ page }) => {
+    await page.goto(appUrl('/?sensors=sim'));
+    await page.getByTestId('onboarding').waitFor();
+    expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('onboarding-text').textContent()).toContain(
+      'Scores how smoothly you drive, without you doing anything.',
+    );
+    expect(await page.getByTestId('sensor-source').textContent()).toBe('Simulated drive· commute');
+    await screenshot(page, `onboarding-${name}`);
+    await page.getByTestId('map-potholes').click();
+    await page.getByTestId('get-started').click();
+    await page.getByTestId('setup').waitFor();
+    // The simulated host recognises driving, so automatic trips are ready.
+    expect(await page.getByTestId('auto-status').textContent()).toMatch(/^Auto-start is on\./);
+    expect(await page.getByTestId('grant').count()).toBe(0);
+    expect(await page.getByTestId('simulate-driving').isVisible()).toBe(true);
+    expect(await page.getByTestId('session-notice').textContent()).toContain('Keep this page open');
+    await openAdvanced(page);
+    const potholes = page.getByTestId('switch-pothole_mapping').getByRole('switch');
+    expect(await potholes.isChecked()).toBe(true);
+    await screenshot(page, `setup-${name}`);
+    await page.reload();
+    await page.getByTestId('setup').waitFor();
+    await openAdvanced(page);
+    expect(await potholes.isChecked()).toBe(true);
+    // Switching auto-start off is kept too, and changes the status line.
+    await page.getByTestId('switch-auto_start').getByRole('switch').click();
+    await expect
+      .poll(() => page.getByTestId('auto-status').textContent())
+      .toBe('Auto-start is off. Start each drive yourself.');
+    await page.reload();
+    await page.getByTestId('setup').waitFor();
+    expect(await page.getByTestId('auto-status').textContent()).toBe(
+      'Auto-start is off. Start each drive yourself.',
+    );
+  });
+
+  test('a manual session from START NOW to NEW SESSION', async ({ page }) => {
+    await onboard(page, `sensors=sim&route=commute&speed=${speed}`);
+    await page.getByTestId('start').click();
+    await page.getByTestId('calibrating').waitFor();
+    expect(await page.getByTestId('calibrating').textContent()).toContain('SYNCING INERTIA');
+    await screenshot(page, `calibrating-${name}`);
+    await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('sensor-source').textContent()).toContain('Simulated drive');
+
+    const scores = new Set<string>();
+    const tiers = new Set<string>();
+    const events = new Set<string>();
+    const look = async () => {
+      scores.add((await page.getByTestId('score').textContent()) ?? '');
+      if ((await page.getByTestId('tier').count()) > 0) {
+        tiers.add((await page.getByTestId('tier').textContent()) ?? '');
+      }
+      events.add((await page.getByTestId('events').textContent()) ?? '');
+    };
+    // The session's clock runs `speed` times faster than the page's.
+    const s0 = await elapsedSeconds(page);
+    const t0 = Date.now();
+    await expect
+      .poll(
+        async () => {
+          await look();
+          return scores.size >= 2 && tiers.size >= 1 && [...events].some((e) => e !== '');
+        },
+        { timeout: 60_000, interval: 250 },
+      )
+      .toBe(true);
+    await page.waitForTimeout(Math.max(0, 2000 - (Date.now() - t0)));
+    const s1 = await elapsedSeconds(page);
+    const rate = (s1 - s0) / ((Date.now() - t0) / 1000);
+    expect(rate).toBeGreaterThan(speed * 0.6);
+    expect(rate).toBeLessThan(speed * 1.4);
+    expect([...scores].every((s) => /^\d+$/.test(s) || s === '—')).toBe(true);
+    expect(await page.getByTestId('session-bar').textContent()).toContain('Stop');
+    await screenshot(page, `dashboard-${name}`);
+
+    await page.getByTestId('stop').click();
+    await page.getByTestId('summary').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('session-bar').count()).toBe(0);
+    const tally = await page.getByTestId('tally').textContent();
+    expect(tally).toMatch(/×\d/);
+    const banner = (await page.getByTestId('banner').textContent()) ?? '';
+    expect(banner).toMatch(/PERSONAL BEST/);
+    expect(await page.getByTestId('potholes').textContent()).toMatch(/^POTHOLES FOUND: \d+$/);
+    await screenshot(page, `summary-${name}`);
+
+    await page.getByTestId('mark-passenger').click();
+    await expect
+      .poll(() => page.getByTestId('passenger').textContent())
+      .toBe('PASSENGER TRIP · NOT SCORED');
+    expect(await page.getByTestId('banner').textContent()).toBe('PASSENGER TRIP · NOT SCORED');
+    await page.getByTestId('undo-passenger').click();
+    await page.getByTestId('mark-passenger').waitFor();
+    expect(await page.getByTestId('banner').textContent()).toBe(banner);
+
+    await page.getByTestId('new-session').click();
+    await page.getByTestId('setup').waitFor();
+    await openAdvanced(page);
+  });
+});
