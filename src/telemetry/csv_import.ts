@@ -175,7 +175,20 @@ async function importInto(
     ['accel', motionLog(source.accel, source, files)],
   ]);
   if (source.positions !== undefined) logs.set('fix', positionLog(source.positions, source, files));
-  const merged = await MergedLogs.open(logs);
+  try {
+    return await record(source, dir, await MergedLogs.open(logs), options);
+  } finally {
+    for (const log of logs.values()) await log.close();
+  }
+}
+
+async function record(
+  source: CsvImportSource,
+  dir: string,
+  merged: MergedLogs,
+  options: CsvImportOptions,
+): Promise<CsvImportResult> {
+  const { files } = options;
   if (!merged.has('accel'))
     throw new Error(`${source.accel}: no samples (the accelerometer log is the trip's clock)`);
   const origin = merged.origin();
@@ -234,7 +247,8 @@ async function importInto(
       }
     }
   } catch (e) {
-    await rec.settled().catch(() => undefined);
+    // Finishing closes the raw stream; the directory is removed after.
+    await rec.finish(false, {}, lastT).catch(() => undefined);
     throw e;
   }
   const { events } = await rec.finish(false, { importedFrom: importedFrom(source) }, lastT);

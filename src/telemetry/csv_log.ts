@@ -96,7 +96,7 @@ export function compareTimes(a: RawTime, b: RawTime): number {
 }
 
 export class CsvLog {
-  private readonly lines: AsyncIterator<string>;
+  private readonly lines: AsyncGenerator<string>;
   private lineNo = 0;
   private timeIndex = -1;
   private indexes: number[] = [];
@@ -114,6 +114,11 @@ export class CsvLog {
     private readonly columns: readonly (ColumnSpec | undefined)[],
   ) {
     this.lines = textLines(file, files);
+  }
+
+  /** Stops reading; the file is closed. */
+  async close(): Promise<void> {
+    await this.lines.return?.(undefined);
   }
 
   private async nextLine(): Promise<string | undefined> {
