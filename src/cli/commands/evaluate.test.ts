@@ -56,6 +56,10 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-cli-evaluate-'));
   await writeTrip(path.join(root, 'trips', 'a'), fixtureTrip);
   await writeTrip(path.join(root, 'trips', 'b'), { 'trip.json': fixtureTrip['trip.json'] });
+  await writeTrip(path.join(root, 'trips', 'broken'), {
+    'trip.json': fixtureTrip['trip.json'],
+    'labels.json': '{"v": 1, "labels": "none"}',
+  });
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
@@ -151,6 +155,17 @@ describe('with trips recorded from a simulated drive', () => {
     expect(JSON.parse(atOnce.text()).trips).toHaveLength(2);
   });
 
+  test('on a terminal a progress bar runs and is cleared before the report', async () => {
+    const o = { ...capturedIo(env()), isTty: true };
+    expect(await main(['evaluate', ...sims, '--json', '--jobs', '1'], o)).toBe(0);
+    const text = o.text();
+    expect(text).toMatch(/^\r\x1b\[2Kevaluating \[[#-]{24}\] +\d+% 0\/2 trips/);
+    const clear = '\r\x1b[2K';
+    const cleared = text.lastIndexOf(clear);
+    expect(text.slice(cleared - 40, cleared)).toContain('100% 2/2 trips');
+    expect(JSON.parse(text.slice(cleared + clear.length)).trips).toHaveLength(2);
+  });
+
   test('a trip without a raw stream is set apart when a candidate is given', async () => {
     const o = capturedIo(env());
     expect(await main(['evaluate', sims[0]!, 'a', '--config', candidateFile()], o)).toBe(0);
@@ -167,6 +182,11 @@ test.each([
   [['evaluate', 'a', '--jobs', '0'], 2, /--jobs must be a whole number of at least 1/],
   [['evaluate', 'nowhere'], 1, /nowhere: neither a trip directory nor the id of a stored trip/],
   [['evaluate', 'a', '--config', '/no/such.json'], 1, /\/no\/such\.json: cannot read/],
+  [
+    ['evaluate', 'a', 'broken', '--jobs', '2'],
+    1,
+    /broken\/labels\.json: labels file: "labels" must be a list, got string "none"/,
+  ],
 ])('%j exits %d', async (argv, code, message) => {
   const o = capturedIo(env());
   expect(await main(argv, o)).toBe(code);
