@@ -155,7 +155,7 @@ export async function evaluateTrip(
   if (labelled === undefined) return { status: 'unlabelled', id, dir };
   const toleranceMs = options.toleranceMs ?? defaultMatchToleranceMs;
   const stream = files.join(dir, rawStreamFileName);
-  const common = { status: 'evaluated', id, dir, labels: labelled.labels, missed: labelled.missed };
+  const common = { id, dir, labels: labelled.labels, missed: labelled.missed };
 
   if (!(await files.exists(stream))) {
     if (options.candidate !== undefined) return { status: 'noRawStream', id, dir };

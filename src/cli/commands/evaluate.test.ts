@@ -159,8 +159,9 @@ describe('with trips recorded from a simulated drive', () => {
     const o = { ...capturedIo(env()), isTty: true };
     expect(await main(['evaluate', ...sims, '--json', '--jobs', '1'], o)).toBe(0);
     const text = o.text();
-    expect(text).toMatch(/^\r\x1b\[2Kevaluating \[[#-]{24}\] +\d+% 0\/2 trips/);
     const clear = '\r\x1b[2K';
+    expect(text.startsWith(clear)).toBe(true);
+    expect(text.slice(clear.length)).toMatch(/^evaluating \[[#-]{24}\] +\d+% 0\/2 trips/);
     const cleared = text.lastIndexOf(clear);
     expect(text.slice(cleared - 40, cleared)).toContain('100% 2/2 trips');
     expect(JSON.parse(text.slice(cleared + clear.length)).trips).toHaveLength(2);

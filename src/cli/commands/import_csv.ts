@@ -9,7 +9,11 @@ import { formatDuration } from './drive.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { isoFromMicros, microsFromIso } from '../../util/time.ts';
 import type { ColumnSpec, TimeUnit } from '../../telemetry/csv_log.ts';
-import type { CsvImportSource, PositionColumns } from '../../telemetry/csv_import.ts';
+import type {
+  CsvImportResult,
+  CsvImportSource,
+  PositionColumns,
+} from '../../telemetry/csv_import.ts';
 import { importCsvTrip } from '../../telemetry/csv_import.ts';
 
 // The defaults are the names one Android logging app writes: its linear-acceleration,
@@ -120,17 +124,18 @@ export const importCsvCommand: Command = {
       positionColumns: positionColumns(value('position-columns')),
     };
     const files = new NodeFileSystem({ documents: dir, cache: dir, temp: dir });
-    for (const file of [source.linear, source.accel, source.gyro, source.positions]) {
-      if (file !== undefined && !(await files.stat(file)))
-        throw new Error(`${file}: no such file (name the file with its option, see --help)`);
-    }
     let total = 0;
-    for (const file of [source.linear, source.accel, source.gyro, source.positions])
-      if (file !== undefined) total += (await files.stat(file))?.size ?? 0;
+    for (const file of [source.linear, source.accel, source.gyro, source.positions]) {
+      if (file === undefined) continue;
+      const s = await files.stat(file);
+      if (s === undefined || s.isDirectory)
+        throw new Error(`${file}: no such file (name the file with its option, see --help)`);
+      total += s.size;
+    }
     const out = path.resolve(outArg);
     const progress = new Progress(io, 'importing');
     const device = value('device');
-    let result;
+    let result: CsvImportResult;
     try {
       result = await importCsvTrip(source, out, {
         files,
