@@ -21,7 +21,7 @@ import { configFromOverridesText } from '../../telemetry/trip_evaluation.ts';
 const flags = {
   config: {
     value: true,
-    help: 'a JSON object of configuration overrides to evaluate beside the trips’ own',
+    help: "a JSON object of overrides of the defaults, evaluated beside the trips' own",
   },
   json: { help: 'write the results as JSON' },
   tolerance: {
