@@ -22,6 +22,7 @@ export const threadScripts = [
   'src/platform/node/worker_entry.ts',
   'src/cli/session_worker.ts',
   'src/telemetry/review_worker.ts',
+  'src/telemetry/evaluation_worker.ts',
 ];
 
 /** Must match `builtExtension` in src/platform/node/scripts.ts. */

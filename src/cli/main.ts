@@ -5,7 +5,8 @@ import type { CliIo, CommandEntry } from './command.ts';
 import { commands } from './commands/index.ts';
 
 function usage(): string {
-  const rows = commands.map((c) => `  ${c.name.padEnd(10)} ${c.summary}`).join('\n');
+  const width = Math.max(...commands.map((c) => c.name.length));
+  const rows = commands.map((c) => `  ${c.name.padEnd(width)}  ${c.summary}`).join('\n');
   return `Usage: glidemark COMMAND [OPTIONS]\n\nCommands:\n${rows}\n\nRun "glidemark COMMAND --help" for a command's options.`;
 }
 

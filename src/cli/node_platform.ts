@@ -11,6 +11,7 @@ export const sessionWorkerScript: URL = scriptUrl('./session_worker.ts', import.
 /** Modules whose `workerTasks` every worker loads: all worker tasks of the app. */
 export const workerTaskModules: readonly string[] = [
   scriptUrl('../telemetry/review_worker.ts', import.meta.url).href,
+  scriptUrl('../telemetry/evaluation_worker.ts', import.meta.url).href,
 ];
 
 export function cliPlatform(options: NodePlatformOptions = {}): Platform {

@@ -34,6 +34,16 @@ export const commands: readonly CommandEntry[] = [
     load: async () => (await import('./replay.ts')).replayCommand,
   },
   {
+    name: 'evaluate',
+    summary: "match the detector's events on stored trips with their review labels",
+    load: async () => (await import('./evaluate.ts')).evaluateCommand,
+  },
+  {
+    name: 'import-csv',
+    summary: 'turn CSV sensor logs of another phone app into a trip directory',
+    load: async () => (await import('./import_csv.ts')).importCsvCommand,
+  },
+  {
     name: 'score',
     summary: 'drive a simulated trip through the detector and print the score',
     load: async () => (await import('./score.ts')).scoreCommand,
