@@ -117,8 +117,13 @@ export class SessionTask implements TaskHandler {
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
     const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
     const identity = await sessionIdentity(p, (m) => this._log(m));
-    const trip = await openTrip(p.files, settings, startedAtMicros, identity, (e) =>
-      this._onEvent(e),
+    const trip = await openTrip(
+      p.files,
+      settings,
+      startedAtMicros,
+      identity,
+      (e) => this._onEvent(e),
+      (m) => this._log(m),
     );
     this._trip = trip;
     if (!auto) {

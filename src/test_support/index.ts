@@ -3,3 +3,4 @@
 
 export * from './trips.ts';
 export * from './cli.ts';
+export * from './failing_files.ts';
