@@ -61,7 +61,7 @@ test.each([
 
 test('damaged data ends the lines at the damage', async () => {
   const bad = stream.slice();
-  for (let i = 0; i < 64; i++) bad[Math.floor(bad.length / 2) + i] ^= 0x5a;
+  for (let i = Math.floor(bad.length / 2); i < bad.length / 2 + 64; i++) bad[i] = bad[i]! ^ 0x5a;
   const { got, end } = await read(bad);
   expect(got).toEqual(lines.slice(0, got.length));
   expect(got.length).toBeLessThan(lines.length);
