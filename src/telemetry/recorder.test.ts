@@ -479,8 +479,6 @@ describe('checkpoints', () => {
     expect(trip).toMatchObject({ elapsedMs: 59999, snippets: 1, gaps: 0, tuningMode: false });
     expect(trip.events).toEqual([expect.objectContaining({ type: 'brake', t: 10000 })]);
     expect((trip.timeline as { t: number[] }).t.at(-1)).toBe(60);
-    // Reals keep their written form, so recovery can write trip.json from it unchanged.
-    expect(text).toContain('"elapsedMs":59999.0');
     await rec.finish(false, {}, 61000);
     expect((await readdir(dir)).sort()).toEqual([
       'checkpoint.json',

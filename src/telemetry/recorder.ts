@@ -184,6 +184,47 @@ const snippetShape: FieldShapes = {
   records: each(bufferedRecordShape),
 };
 
+/**
+ * The kinds of trip.json's numbers. A rate or share over no time (`noTime`, `noActive`)
+ * is the integer 0. Keys a caller adds (the tuning context) bring their own.
+ */
+export function tripSummaryShape(
+  configShape: FieldShapes,
+  o: { readonly tuningMode: boolean; readonly noTime: boolean; readonly noActive: boolean },
+): { [key: string]: FieldShapes[string] } {
+  return {
+    v: 'int',
+    config: configShape,
+    elapsedMs: 'real',
+    monitoredFraction: o.noTime ? 'int' : 'real',
+    sensorRates: {
+      motionHz: o.noActive ? 'int' : 'real',
+      gpsFixes: 'int',
+      gpsHz: o.noTime ? 'int' : 'real',
+    },
+    calibration: { recalibrations: 'int', unscoredMs: 'real' },
+    bandEnergy: 'real',
+    mount: {
+      reliability: 'real',
+      resonanceHz: 'real',
+      resonanceQ: 'real',
+      poorMountMs: 'real',
+      handheldMs: 'real',
+      windows: each(mountWindowShape),
+    },
+    snapshot: snapshotShape,
+    timeline: timelineShape,
+    events: each(drivingEventShape),
+    potholes: each(potholeHitShape),
+    gaps: 'int',
+    snippets: 'int',
+    finishMs: 'int',
+    ...(o.tuningMode
+      ? { decisions: decisionsShape, sampling: { dtHistMs: 'int', dropouts: 'real' } }
+      : {}),
+  };
+}
+
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
@@ -265,6 +306,8 @@ export class TripRecorder<
     this.log = options.log ?? (() => {});
     this.checkpointState = options.checkpointState ?? ((t) => ({ session: {}, elapsedMs: t }));
     this.checkpointEveryMs = options.checkpointEveryMs ?? checkpointEveryMs;
+    // Infinity turns checkpoints off (benches compare with and without).
+    if (this.checkpointEveryMs === Number.POSITIVE_INFINITY) this.nextCheckpointT = Infinity;
     const files = this.files;
     this.rawIo = new IoQueue({
       onFailure: (e) =>
@@ -454,7 +497,7 @@ export class TripRecorder<
     this.nextCheckpointT = T + this.checkpointEveryMs;
     const state = this.checkpointState(T);
     const det = this.detector;
-    const { summary, shape } = this.tripSummary(det.snapshot(T), det.events, state.elapsedMs);
+    const { summary } = this.tripSummary(det.snapshot(T), det.events, state.elapsedMs);
     const checkpoint: CheckpointJson = {
       v: checkpointFormatVersion,
       t: T,
@@ -462,7 +505,9 @@ export class TripRecorder<
       roadSamples: this.roadSamples.map((s) => [s.lat, s.lng, s.roughness, s.weight]),
       trip: summary,
     };
-    const text = toJsonText(checkpoint as unknown as JsonObject, { t: 'real', trip: shape });
+    // Plain JSON, five times faster to write than with kinds: recovery gives the numbers
+    // their kinds again from the summary's shape.
+    const text = JSON.stringify(checkpoint);
     const file = `${this.dir}/${checkpointFileName}`;
     const files = this.files;
     this.checkpointPending = true;
@@ -688,39 +733,14 @@ export class TripRecorder<
       snippets: this.snippetCount,
       tuningMode: this.tuningMode,
     };
-    const shape: { [key: string]: FieldShapes[string] } = {
-      v: 'int',
-      config: det.config.jsonShape,
-      elapsedMs: 'real',
-      monitoredFraction: noTime ? 'int' : 'real',
-      sensorRates: {
-        motionHz: noActive ? 'int' : 'real',
-        gpsFixes: 'int',
-        gpsHz: noTime ? 'int' : 'real',
-      },
-      calibration: { recalibrations: 'int', unscoredMs: 'real' },
-      bandEnergy: 'real',
-      mount: {
-        reliability: 'real',
-        resonanceHz: 'real',
-        resonanceQ: 'real',
-        poorMountMs: 'real',
-        handheldMs: 'real',
-        windows: each(mountWindowShape),
-      },
-      snapshot: snapshotShape,
-      timeline: timelineShape,
-      events: each(drivingEventShape),
-      potholes: each(potholeHitShape),
-      gaps: 'int',
-      snippets: 'int',
-      finishMs: 'int',
-    };
+    const shape = tripSummaryShape(det.config.jsonShape, {
+      tuningMode: this.tuningMode,
+      noTime,
+      noActive,
+    });
     if (this.tuningMode) {
       summary.decisions = det.decisions;
       summary.sampling = { dtHistMs: [...this.dtHistMs], dropouts: this.dropouts };
-      shape.decisions = decisionsShape;
-      shape.sampling = { dtHistMs: 'int', dropouts: 'real' };
       for (const [key, value] of Object.entries(extra)) {
         if (!Object.hasOwn(summary, key)) {
           setOwn(summary, key, value ?? null);

@@ -7,8 +7,13 @@ import { Gzip } from 'fflate';
 import { expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
+import { Vec3 } from '../detector/vectors.ts';
+import { toJsonText } from '../util/json.ts';
+import { syntheticStartUs } from '../test_support/index.ts';
+import { FixExtras } from './format_records.ts';
+import { TripRecorder } from './recorder.ts';
 import type { PrefixEnd } from './recovery.ts';
-import { readRawPrefix } from './recovery.ts';
+import { readRawPrefix, rebuildKilledTrip } from './recovery.ts';
 
 const tmp = tempDirEachTest('glidemark-prefix-');
 
@@ -66,4 +71,32 @@ test('damaged data ends the lines at the damage', async () => {
   expect(got).toEqual(lines.slice(0, got.length));
   expect(got.length).toBeLessThan(lines.length);
   expect(end.cut).toBeDefined();
+});
+
+test('a trip rebuilt from its checkpoint is the trip.json the recorder would have written then', async () => {
+  const fs = new NodeFileSystem({ documents: tmp.path, cache: tmp.path, temp: tmp.path });
+  const dir = path.join(tmp.path, 'trips', TripRecorder.newTripId(syntheticStartUs));
+  const rec = new TripRecorder('1.0+1 (t)', 'phone', dir, () => {}, syntheticStartUs, false, {
+    files: fs,
+  });
+  const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
+  // The last sample is the one the 90 s checkpoint is taken at.
+  for (let i = 0; i <= 4500; i++) {
+    const s = Math.sin(i / 17);
+    const a = new Vec3(0.31 * s, -0.12 * s, 0.05 + 0.2 * Math.cos(i / 5));
+    rec.addMotion(a, new Vec3(a.x + 0.3, a.y, a.z + 9.80665), new Vec3(s, 0.4, -s), 0, i * 20);
+    if (i % 50 === 25) rec.addFix(extras, 4.5, 87, 52.52 + i * 1e-5, 13.4, 12.3 + s, i * 20 + 5);
+    if (i % 500 === 0) await rec.settled();
+  }
+  await rec.settled();
+  const det = rec.detector;
+  const { summary, shape } = rec.tripSummary(det.snapshot(90000), det.events, 90000);
+  const expected = toJsonText(
+    { ...summary, finishMs: 0, recovered: true },
+    { ...shape, finishMs: 'int' },
+  );
+  const rebuilt = await rebuildKilledTrip(dir, fs, () => {});
+  expect(rebuilt?.from).toBe('checkpoint');
+  expect(rebuilt!.tripText.replace(/"finishMs":\d+/, '"finishMs":0')).toBe(expected);
+  expect(expected).toMatch(/"elapsedMs":90000\.0,/);
 });

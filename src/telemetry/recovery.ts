@@ -7,7 +7,6 @@ import { Gunzip, Gzip } from 'fflate';
 import { isObject } from '../util/checks.ts';
 import type { FieldShapes, JsonObject, JsonValue } from '../util/json.ts';
 import { JsonReal, toJsonText } from '../util/json.ts';
-import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { microsFromIso } from '../util/time.ts';
 import { Detector } from '../detector/detector.ts';
 import type { DrivingEvent } from '../detector/events.ts';
@@ -23,7 +22,7 @@ import {
   snippetsFileName,
   tripSummaryFileName,
 } from './paths.ts';
-import { RoadSample, TripRecorder, checkpointFormatVersion } from './recorder.ts';
+import { RoadSample, TripRecorder, checkpointFormatVersion, tripSummaryShape } from './recorder.ts';
 import { configFromHeader } from './replay.ts';
 
 /** Where the readable start of a raw stream ended, and why. */
@@ -158,8 +157,6 @@ export async function repairSnippets(dir: string, files: FileSystem): Promise<nu
 
 interface Checkpoint {
   readonly t: number;
-  /** The trip summary as written, its reals kept. */
-  readonly trip: { readonly [key: string]: JsonValue };
   readonly plain: {
     readonly session?: { readonly [key: string]: unknown };
     readonly roadSamples?: unknown;
@@ -177,23 +174,20 @@ async function readCheckpoint(dir: string, files: FileSystem): Promise<Checkpoin
     if (isNotFoundError(e)) return undefined;
     throw e;
   }
-  let kept: JsonValue;
   let plain: unknown;
   try {
-    kept = parseJsonKeepingReals(text);
     plain = JSON.parse(text);
   } catch (e) {
     throw new RecoveryError(`${file}: not valid JSON (${e instanceof Error ? e.message : e})`);
   }
-  if (!isObject(plain) || !isObject(kept) || plain.v !== checkpointFormatVersion) {
+  if (!isObject(plain) || plain.v !== checkpointFormatVersion) {
     throw new RecoveryError(`${file}: not a checkpoint of format ${checkpointFormatVersion}`);
   }
   const t = numberOf(plain.t);
-  const trip = (kept as { [key: string]: JsonValue }).trip;
-  if (t === undefined || !isObject(trip) || !isObject(plain.trip)) {
+  if (t === undefined || !isObject(plain.trip)) {
     throw new RecoveryError(`${file}: a checkpoint needs "t" and "trip"`);
   }
-  return { t, trip: trip as { [key: string]: JsonValue }, plain: plain as Checkpoint['plain'] };
+  return { t, plain: plain as Checkpoint['plain'] };
 }
 
 function roadSamplesOf(v: unknown): RoadSample[] {
@@ -244,10 +238,17 @@ function fromCheckpoint(
   const snap = isObject(plain.snapshot) ? plain.snapshot : {};
   const session = cp.plain.session ?? {};
   // Snippets cut after the checkpoint are in the file already.
-  const summary = { ...cp.trip, snippets };
+  const summary = { ...plain, snippets } as JsonObject;
+  const config = isObject(plain.config) ? (plain.config as { [key: string]: unknown }) : {};
+  const elapsed = numberOf(plain.elapsedMs) ?? 0;
+  const shape = tripSummaryShape(configFromHeader(config).jsonShape, {
+    tuningMode: plain.tuningMode === true,
+    noTime: elapsed <= 0,
+    noActive: (numberOf(snap.activeMs) ?? 0) <= 0,
+  });
   return {
     from: 'checkpoint',
-    tripText: recoveredText(summary, {}, startedMs),
+    tripText: recoveredText(summary, shape, startedMs),
     id: plain.id,
     startedAtMicros: startedAt,
     coveredMs: cp.t,
