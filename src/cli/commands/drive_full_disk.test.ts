@@ -15,7 +15,11 @@ const data = tempDirEachTest('glidemark-full-');
 const childScript = fileURLToPath(new URL('../fixtures/glidemark_child.ts', import.meta.url));
 
 test('a raw stream that hits the limit is cut, and trip.json is still written', async () => {
-  const env = { ...process.env, GLIDEMARK_DATA_DIR: data.path, GLIDEMARK_MAKER_HOST: 'http://127.0.0.1:9' };
+  const env = {
+    ...process.env,
+    GLIDEMARK_DATA_DIR: data.path,
+    GLIDEMARK_MAKER_HOST: 'http://127.0.0.1:9',
+  };
   // 1 MiB per file: the commute's raw stream is larger, its other files are not.
   const { stdout } = await promisify(execFile)(
     'bash',
