@@ -7,7 +7,8 @@ describe('the app page', () => {
   test('loads without console errors and names its sensor source', async ({ page }) => {
     await page.goto(appUrl('/?sensors=sim&route=highway'));
     await page.getByTestId('sensor-source').waitFor();
-    expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
+    // The root view shows its first screen once its start-up reads are done.
+    await page.getByRole('heading', { name: 'Glidemark' }).waitFor();
     expect(await page.getByTestId('sensor-source').textContent()).toBe('Simulated drive· highway');
   });
 
@@ -65,7 +66,8 @@ describe('the app page', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByTestId('sensor-source').waitFor();
-    expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
+    // The root view shows its first screen once its start-up reads are done.
+    await page.getByRole('heading', { name: 'Glidemark' }).waitFor();
     // An app route that was never visited is answered with the app too.
     await page.goto(appUrl('/trips/some-trip'));
     await page.getByTestId('sensor-source').waitFor();

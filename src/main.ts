@@ -6,6 +6,7 @@ import type { Platform } from './platform/platform.ts';
 import { AutoMethods, autoChannel } from './host/channels.ts';
 import { SessionController } from './session/session_controller.ts';
 import { SessionTask } from './session/session_task.ts';
+import { recoverAtAppStart } from './session/trip_recovery.ts';
 
 /** What the screens get: the context's platform and its session controller. */
 export interface AppContext {
@@ -29,6 +30,8 @@ export async function main(
 ): Promise<SessionController> {
   const controller = new SessionController(platform);
   controller.init();
+  // Trips a killed session left are completed in the background.
+  void recoverAtAppStart(platform);
   await runApp({ platform, controller });
   return controller;
 }

@@ -8,6 +8,7 @@ import type { SensorFacility } from '../platform/sensors.ts';
 import type { PlatformLog } from '../platform/log.ts';
 import type { Platform } from '../platform/platform.ts';
 import { TaskRuntime, TaskSideService } from '../platform/shared/task_runtime.ts';
+import { OverlayStore, storeOverridesFromJson } from '../platform/shared/overlay_store.ts';
 import { NoSensors } from '../platform/shared/no_sensors.ts';
 import type { SimWorld } from '../platform/sim/world.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
@@ -18,12 +19,20 @@ import { sessionTaskEntryPoint } from '../main.ts';
 
 const { boot, endpoint } = taskWorkerSide();
 
-const base = createNodePlatform({
+const nodeBase = createNodePlatform({
   dataDir: boot.documents,
   cacheDir: boot.cache,
   tempDir: boot.temp,
   settings: boot.settings,
 });
+// The command line's overrides are seen as stored values and never written.
+const base: Platform =
+  boot.storeOverrides === undefined
+    ? nodeBase
+    : {
+        ...nodeBase,
+        store: new OverlayStore(nodeBase.store, storeOverridesFromJson(boot.storeOverrides)),
+      };
 
 let world: SimWorld | undefined;
 let clock: Clock;

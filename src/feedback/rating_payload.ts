@@ -191,6 +191,8 @@ export interface RatingOutboxOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly timeoutMs?: number;
+  /** Why a queued item was passed by; nothing by default, as the flush is background work. */
+  readonly log?: (line: string) => void;
 }
 
 /** An outbox's options on a platform: its HTTP client and files, reports to the maker's host. */
@@ -208,6 +210,7 @@ export class RatingOutbox {
   private readonly _http: HttpClient;
   private readonly _files: FileSystem;
   private readonly _timeoutMs: number;
+  private readonly _log: (line: string) => void;
 
   constructor(
     readonly dir: string,
@@ -217,6 +220,21 @@ export class RatingOutbox {
     this._http = options.http;
     this._files = options.files;
     this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;
+    this._log = options.log ?? (() => {});
+  }
+
+  /** The queued reports: the plain files named "*.json", in listing order. */
+  async queued(): Promise<string[]> {
+    const out: string[] = [];
+    for (const name of await this._files.list(this.dir)) {
+      if (!name.endsWith('.json')) continue;
+      const file = this.dir + '/' + name;
+      const info = await this._files.stat(file);
+      if (info === undefined) continue;
+      if (info.isDirectory) this._log(`${file}: a directory, not a queued report; passed by`);
+      else out.push(file);
+    }
+    return out;
   }
 
   /** Queues a report, replacing a queued one with the same id. */
@@ -232,19 +250,22 @@ export class RatingOutbox {
 
   /**
    * Sends every queued report, in listing order; gives how many the service accepted.
-   * 400 and 413 drop a report the service will never take; other refusals keep it. Any
-   * error ends the run, leaving that report and the rest queued.
+   * 400 and 413 drop a report the service will never take; other refusals keep it. A
+   * report that cannot be read is passed by with a logged reason, and the rest still go;
+   * a failure to reach the service ends the run, leaving that report and the rest queued.
    */
   async flush(): Promise<number> {
     let sent = 0;
     try {
       if (!(await this._files.exists(this.dir))) return 0;
-      for (const name of await this._files.list(this.dir)) {
-        if (!name.endsWith('.json')) continue;
-        const file = this.dir + '/' + name;
-        const info = await this._files.stat(file);
-        if (info === undefined || info.isDirectory) continue;
-        const body = await this._files.readText(file);
+      for (const file of await this.queued()) {
+        let body: string;
+        try {
+          body = await this._files.readText(file);
+        } catch (e) {
+          this._log(`${file}: not sent, it cannot be read (${e instanceof Error ? e.message : e})`);
+          continue;
+        }
         const res = await this._http.request({
           method: 'POST',
           url: this.endpoint,
@@ -260,8 +281,11 @@ export class RatingOutbox {
           await this._files.delete(file);
         }
       }
-    } catch {
+    } catch (e) {
       // Background work: a later flush tries again.
+      this._log(
+        `rating reports not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`,
+      );
     }
     return sent;
   }

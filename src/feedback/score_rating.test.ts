@@ -228,6 +228,25 @@ describe('RatingOutbox', () => {
     expect(await queued()).toEqual(['notes.txt', 'sub.json']);
   });
 
+  test('a directory and an unreadable report are passed by with a reason; the rest still go', async () => {
+    await mkdir(path.join(outboxDir, '0-dir.json'), { recursive: true });
+    await writeFile(path.join(outboxDir, '1-bad.json'), Buffer.from([0x7b, 0xff, 0x7d]));
+    const log: string[] = [];
+    const outbox = new RatingOutbox(outboxDir, {
+      ...platformOutboxOptions(p),
+      log: (l) => log.push(l),
+    });
+    await outbox.add(report());
+    await outbox.add(report());
+    expect(await outbox.flush()).toBe(2);
+    expect(await queued()).toEqual(['0-dir.json', '1-bad.json']);
+    expect(log).toEqual([
+      expect.stringMatching(/0-dir\.json: a directory, not a queued report; passed by$/),
+      expect.stringMatching(/1-bad\.json: not sent, it cannot be read \(.*not valid UTF-8/),
+    ]);
+    expect((await outbox.queued()).map((f) => path.basename(f))).toEqual(['1-bad.json']);
+  });
+
   test('an unreachable service keeps everything queued', async () => {
     const outbox = new RatingOutbox(outboxDir, {
       ...platformOutboxOptions(p),

@@ -15,6 +15,11 @@ export interface HttpRequest {
    * further stretch of silence while the body is received.
    */
   readonly timeoutMs: number;
+  /**
+   * A limit for the whole exchange, in milliseconds from the call: resolving the name,
+   * connecting, the TLS handshake, the head and the whole body. None when unset.
+   */
+  readonly deadlineMs?: number;
 }
 
 export interface HttpResponse {
@@ -36,8 +41,14 @@ export class HttpTimeoutError extends Error {
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
+    /** The whole exchange's deadline ran out, not a wait for the next bytes. */
+    readonly whole = false,
   ) {
-    super(`No answer from ${url} within ${timeoutMs} ms`);
+    super(
+      whole
+        ? `${url} did not answer in full within ${timeoutMs} ms`
+        : `No answer from ${url} within ${timeoutMs} ms`,
+    );
   }
 }
 

@@ -44,9 +44,11 @@ export async function openTrip(
   startedAtMicros: number,
   identity: SessionIdentity,
   onEvent: (event: DrivingEvent) => void,
+  log: (message: string) => void = () => {},
 ): Promise<RunningTrip> {
   const id = TripRecorder.newTripId(startedAtMicros);
   const dir = await tripDir(id, files);
+  const state = new TripStateMachine(settings.auto);
   let detector: Detector | undefined;
   const recorder = new TripRecorder<DrivingEvent, Snapshot>(
     identity.app,
@@ -57,6 +59,16 @@ export async function openTrip(
     settings.tuningMode,
     {
       files,
+      log,
+      // What recovery needs of the session: whether the trip was ever confirmed, and its length.
+      checkpointState: (t) => ({
+        session: {
+          auto: settings.auto,
+          phase: state.phase,
+          potholeMapping: settings.potholeMapping,
+        },
+        elapsedMs: settings.auto ? (detector?.movingCheckpoint?.t ?? t) : t,
+      }),
       createDetector: (callbacks) => {
         detector = new Detector({ ...callbacks, config: defaultConfig });
         return detector;
@@ -70,7 +82,7 @@ export async function openTrip(
     dir,
     startedAtMicros,
     startedWallMs: Math.floor(startedAtMicros / 1000),
-    state: new TripStateMachine(settings.auto),
+    state,
     recorder,
     detector,
   };

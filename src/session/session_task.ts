@@ -18,6 +18,7 @@ import { MotionPairer } from './motion_pairer.ts';
 import { describe, sessionIdentity, sessionLogName, show, startedLine } from './diagnostics.ts';
 import { openTrip, type RunningTrip, type TripSettings } from './running_trip.ts';
 import { finishTrip } from './trip_finish.ts';
+import { recoverKilledTrips } from './trip_recovery.ts';
 import {
   LiveUpdate,
   StoreKeys,
@@ -83,6 +84,8 @@ export class SessionTask implements TaskHandler {
   private _lastScreenOnWallMs = 0;
   private _lastActivityWallMs = 0;
   private readonly _motion = new MotionPairer();
+  /** Completing the trips earlier sessions left, alongside this one; the finish waits for it. */
+  private _recovery: Promise<void> = Promise.resolve();
 
   constructor(private readonly p: Platform) {
     this._clock = p.clock.stopwatch();
@@ -117,8 +120,13 @@ export class SessionTask implements TaskHandler {
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
     const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
     const identity = await sessionIdentity(p, (m) => this._log(m));
-    const trip = await openTrip(p.files, settings, startedAtMicros, identity, (e) =>
-      this._onEvent(e),
+    const trip = await openTrip(
+      p.files,
+      settings,
+      startedAtMicros,
+      identity,
+      (e) => this._onEvent(e),
+      (m) => this._log(m),
     );
     this._trip = trip;
     if (!auto) {
@@ -130,6 +138,10 @@ export class SessionTask implements TaskHandler {
       if (!auto) this._say('Glidemark engaged', true);
     }
     this._subscribe(trip);
+    this._recovery = recoverKilledTrips(p, { log: (m) => this._log(m), except: trip.id }).then(
+      () => undefined,
+      (e: unknown) => this._log(`recovery failed: ${describe(e)}`),
+    );
     this._liveTimer = p.clock.setInterval(() => this._broadcastLive(trip), livePeriodMs);
     this._log(
       startedLine({
@@ -425,6 +437,7 @@ export class SessionTask implements TaskHandler {
     const elapsedMs = trip.state.auto ? (trip.detector.movingCheckpoint?.t ?? now) : now;
     const endWallMs = p.clock.wallMs();
     if (trip.settings.tuningMode) this._notePhase(trip);
+    await this._recovery;
     await finishTrip({
       p,
       trip,

@@ -10,7 +10,6 @@ import {
   contextLogFile,
   discardedStartsFile,
   potholesFile,
-  roadOutbox,
   tripsRoot,
 } from '../telemetry/paths.ts';
 import {
@@ -18,16 +17,8 @@ import {
   discardedStartEntry,
   logDiscardedStart,
 } from '../telemetry/tuning_files.ts';
-import { PotholeStore, clusterPotholes } from '../telemetry/potholes.ts';
+import { PotholeStore } from '../telemetry/potholes.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
-import {
-  NoopRoadDataSink,
-  RoadUploadQueue,
-  aggregateTrip,
-  defaultRoadOutboxLimit,
-  rotatingKey,
-  trimPrivacy,
-} from '../cloud/road_share.ts';
 import type { CuePlayer } from './cues.ts';
 import { discardedLine, finishedLine, tuningContext, tuningContextShape } from './diagnostics.ts';
 import {
@@ -35,10 +26,10 @@ import {
   StoreKeys,
   discardedMessage,
   doneMessage,
-  readFlag,
   sawMotion,
   type BubbleMessage,
 } from './protocol.ts';
+import { handOverRoadData } from './road_handover.ts';
 import type { RunningTrip } from './running_trip.ts';
 import { passengerTripBanner } from './trip_state.ts';
 
@@ -46,7 +37,7 @@ const passengerSnoozeMs = 10800 * 1000;
 
 export type FinishFacilities = Pick<
   Platform,
-  'clock' | 'device' | 'files' | 'permissions' | 'settings' | 'store'
+  'clock' | 'device' | 'files' | 'http' | 'permissions' | 'settings' | 'store'
 >;
 
 /** The finishing session's side: where its messages and log lines go. */
@@ -130,7 +121,9 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       trip.detector.potholes,
     );
   }
-  await queueRoadData(c);
+  await handOverRoadData(p, recorder.roadSamples, settings.potholeMapping, c.log);
+  // The trip's own end-of-trip steps are done: recovery has nothing left to do for it.
+  await recorder.dropCheckpoint();
   const deleted = await TripRecorder.enforceRetention(await tripsRoot(p.files), p.files);
   const avg = snap.avg ?? 0;
   const pbPrev = await p.store.getInt(StoreKeys.personalBest);
@@ -170,36 +163,5 @@ export async function finishTrip(c: FinishContext): Promise<void> {
       finishMs: c.finishClock.elapsedMs(),
       retentionDeleted: deleted.length,
     }),
-  );
-}
-
-/** Hands the trip's road samples to road-data sharing when the user allowed it. */
-async function queueRoadData(c: FinishContext): Promise<void> {
-  const { p, trip } = c;
-  const store = p.store;
-  if (!(await readFlag(store, StoreKeys.shareRoadData))) return;
-  const nowMicros = p.clock.wallMicros();
-  const { day, key } = rotatingKey(
-    await store.getString(StoreKeys.shareKeyDay),
-    await store.getString(StoreKeys.shareKey),
-    nowMicros,
-  );
-  await store.setString(StoreKeys.shareKeyDay, day);
-  await store.setString(StoreKeys.shareKey, key);
-  const sites = trip.settings.potholeMapping
-    ? clusterPotholes(await new PotholeStore(await potholesFile(p.files), p.files).readAll())
-    : [];
-  const batch = aggregateTrip(trimPrivacy(trip.recorder.roadSamples), nowMicros, key, sites);
-  const queue = new RoadUploadQueue(
-    await roadOutbox(p.files),
-    new NoopRoadDataSink(),
-    defaultRoadOutboxLimit,
-    p.files,
-  );
-  await queue.enqueue(batch, nowMicros);
-  const sent = await queue.flush();
-  const pending = (await queue.pending()).length;
-  c.log(
-    `road share: tiles=${batch.tiles.length} potholes=${batch.potholes.length} queued=${pending} sent=${sent}`,
   );
 }

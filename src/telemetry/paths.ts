@@ -9,6 +9,8 @@ export const snippetsFileName = 'snippets.ndjson';
 export const tripSummaryFileName = 'trip.json';
 export const contextFileName = 'context.ndjson';
 export const ratingFileName = 'rating.json';
+/** The recorder's latest state of a running trip, from which a killed trip is recovered. */
+export const checkpointFileName = 'checkpoint.json';
 
 async function documents(files: FileSystem): Promise<string> {
   return files.documentsDir();

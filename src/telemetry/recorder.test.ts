@@ -14,7 +14,8 @@ import { NodeFileSystem } from '../platform/node/files.ts';
 import { fakeSnapshot } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
-import type { DetectorCallbacks } from './recorder.ts';
+import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
+import { failingFiles, noSpaceError } from '../test_support/index.ts';
 import type {
   RecordedEvent,
   RecordedPothole,
@@ -117,6 +118,7 @@ const g = new Vec3(0, 0, 9.8);
 function makeRecorder(
   tuningMode: boolean,
   script: { at: number; item: FakeEvent | FakePothole }[] = [],
+  options: Partial<TripRecorderOptions<RecordedEvent, RecordedSnapshot>> = {},
 ) {
   let det: ScriptedDetector | undefined;
   const seen: RecordedEvent[] = [];
@@ -131,6 +133,7 @@ function makeRecorder(
     {
       files,
       createDetector: (cb) => (det = new ScriptedDetector(cb, script)),
+      ...options,
     },
   );
   return { rec, det: det!, seen, dir };
@@ -150,7 +153,7 @@ describe('snippets', () => {
     for (let t = 40000; t < 63800; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
     await rec.settled();
     expect(seen.map((e) => e.type)).toEqual(['brake']);
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).not.toContain('snippets.ndjson');
     rec.addMotion(undefined, g, undefined, 1, 63800);
     await rec.settled();
     const [snip, ...rest] = await snippets(dir);
@@ -215,7 +218,7 @@ describe('snippets', () => {
     // Request [-3000, 3000]: a fix stamped 5000 arriving at motion time 500 does not flush it.
     rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52, 13, 10, 5000);
     await rec.settled();
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir)).not.toContain('snippets.ndjson');
     rec.addMotion(undefined, g, undefined, 1, 3000);
     await rec.settled();
     const [snip] = await snippets(dir);
@@ -429,6 +432,115 @@ describe('trip.json', () => {
     );
     rec.addMotion(undefined, g, undefined, 1, 0);
     await expect(rec.finish(false, {}, 10)).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe('checkpoints', () => {
+  async function checkpoint(dir: string): Promise<Record<string, unknown>> {
+    return JSON.parse(await readFile(`${dir}/checkpoint.json`, 'utf8')) as Record<string, unknown>;
+  }
+
+  test('one at the first sample, then one each 30 s of session time, with the summary so far', async () => {
+    const { rec, dir, det } = makeRecorder(
+      false,
+      [{ at: 12000, item: new FakeEvent('brake', 10000, 500) }],
+      {
+        checkpointState: (t) => ({
+          session: { auto: true, phase: t < 20000 ? 'candidate' : 'driving' },
+          elapsedMs: t - 1,
+        }),
+      },
+    );
+    det.snap = { score: 77, activeMs: 5000, roadRoughness: 40 };
+    rec.addMotion(undefined, g, undefined, 1, 0);
+    await rec.settled();
+    expect(await checkpoint(dir)).toMatchObject({ v: 1, t: 0, session: { phase: 'candidate' } });
+    for (let t = 20; t < 30000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52.5, 13.25, 10, 29990);
+    await rec.settled();
+    expect((await checkpoint(dir)).t).toBe(0);
+    for (let t = 30000; t < 45000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    await rec.settled();
+    expect((await checkpoint(dir)).t).toBe(30000);
+    for (let t = 45000; t < 61000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    await rec.settled();
+    const text = await readFile(`${dir}/checkpoint.json`, 'utf8');
+    const c = JSON.parse(text) as {
+      t: number;
+      session: unknown;
+      roadSamples: unknown;
+      trip: Record<string, unknown>;
+    };
+    expect(c.t).toBe(60000);
+    expect(c.session).toEqual({ auto: true, phase: 'driving' });
+    expect(c.roadSamples).toEqual([[52.5, 13.25, 40, 0.75]]);
+    const trip = c.trip;
+    expect(Object.keys(trip).slice(0, 3)).toEqual(['v', 'id', 'startedAt']);
+    expect(trip).toMatchObject({ elapsedMs: 59999, snippets: 1, gaps: 0, tuningMode: false });
+    expect(trip.events).toEqual([expect.objectContaining({ type: 'brake', t: 10000 })]);
+    expect((trip.timeline as { t: number[] }).t.at(-1)).toBe(60);
+    await rec.finish(false, {}, 61000);
+    expect((await readdir(dir)).sort()).toEqual([
+      'checkpoint.json',
+      'snippets.ndjson',
+      'trip.json',
+    ]);
+    await rec.dropCheckpoint();
+    expect((await readdir(dir)).sort()).toEqual(['snippets.ndjson', 'trip.json']);
+  });
+
+  test('a replay writes nothing, not even its directory', async () => {
+    const { rec, dir } = makeRecorder(
+      true,
+      [{ at: 2000, item: new FakeEvent('brake', 1000, 100) }],
+      {
+        replay: true,
+      },
+    );
+    for (let t = 0; t <= 40000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    const { summary } = rec.tripSummary(fakeSnapshot({}), [], 40000);
+    expect(summary.tuningMode).toBe(true);
+    await rec.settled();
+    await expect(readdir(dir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('side files that cannot be written', () => {
+  test('each failure is logged once at once with its file, and trip.json says what was kept', async () => {
+    let rawWrites = 0;
+    const log: string[] = [];
+    const faulty = failingFiles(files, (op, p) => {
+      if (op === 'appendText' && p.endsWith('snippets.ndjson')) return noSpaceError();
+      // The header's chunk and the next one go in; then the disk is full.
+      if (op === 'write' && p.endsWith('raw.ndjson.gz') && ++rawWrites > 2) return noSpaceError();
+      return undefined;
+    });
+    const { rec, dir } = makeRecorder(
+      true,
+      [
+        { at: 2000, item: new FakeEvent('brake', 1000, 100) },
+        { at: 30000, item: new FakeEvent('turn', 29000, 100) },
+      ],
+      { files: faulty, log: (m) => log.push(m) },
+    );
+    for (let t = 0; t <= 10000; t += 20) rec.addMotion(new Vec3(1, 2, 3), g, g, 1, t);
+    await rec.settled().catch(() => undefined);
+    expect(log).toEqual([
+      expect.stringMatching(
+        /^write failed: .*\/snippets\.ndjson: ENOSPC.*later snippets are still tried$/,
+      ),
+    ]);
+    for (let t = 10020; t <= 200000; t += 20) rec.addMotion(new Vec3(1, 2, 3), g, g, 1, t);
+    await rec.finish(false, {}, 200000);
+    expect(log).toHaveLength(3);
+    expect(log[1]).toMatch(/^write failed: .*\/raw\.ndjson\.gz: ENOSPC.*the raw stream stops here/);
+    expect(log[2]).toMatch(
+      /^trip .* saved without 2 of 2 snippets \(snippets\.ndjson\) and the raw stream after byte \d+/,
+    );
+    const trip = JSON.parse(await readFile(`${dir}/trip.json`, 'utf8')) as { snippets: number };
+    expect(trip.snippets).toBe(0);
+    // What reached the raw stream is a readable start of it.
+    expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'raw.ndjson.gz', 'trip.json']);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from '../detector/events.ts';
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
-import type { FileSystem } from '../platform/files.ts';
+import type { FileAppender, FileSystem } from '../platform/files.ts';
 import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
@@ -39,7 +39,13 @@ import {
 } from './format_records.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
-import { baseName, rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
+import {
+  baseName,
+  checkpointFileName,
+  rawStreamFileName,
+  snippetsFileName,
+  tripSummaryFileName,
+} from './paths.ts';
 import type {
   RecordedEvent,
   RecordedPothole,
@@ -56,6 +62,9 @@ export const dropoutThresholdMs = 1000;
 export const dropoutsKept = 500;
 export const mountWindowsKept = 720;
 export const tripFormatVersion = 1;
+/** Session time between two checkpoints of a running trip: what a kill can lose at most. */
+export const checkpointEveryMs = 30000;
+export const checkpointFormatVersion = 1;
 
 /** A request to cut the buffered records of [t0, t1] into `snippets.ndjson`. */
 export class SnippetRequest {
@@ -103,10 +112,53 @@ export interface DetectorCallbacks<E extends RecordedEvent> {
   readonly onPothole: (hit: RecordedPothole) => void;
 }
 
+/** What the session adds to a checkpoint: its own state, and the trip's length so far. */
+export interface CheckpointState {
+  readonly session: JsonObject;
+  readonly elapsedMs: number;
+}
+
 export interface TripRecorderOptions<E extends RecordedEvent, S extends RecordedSnapshot> {
   /** Builds the trip's detector with the recorder's callbacks; a default-configured `Detector` when not given. */
   readonly createDetector?: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
   readonly files: FileSystem;
+  /** Lines for the session log: a file that could not be written, and what the trip lost. */
+  readonly log?: (message: string) => void;
+  /** The session's part of each checkpoint, at session time `t`. */
+  readonly checkpointState?: (t: number) => CheckpointState;
+  readonly checkpointEveryMs?: number;
+  /**
+   * Rebuilds a trip from what a killed session left: the inputs are counted and fed to
+   * the detector as usual, but nothing is written.
+   */
+  readonly replay?: boolean;
+}
+
+/** A checkpoint as written: the trip summary so far, with what recovery needs besides. */
+export interface CheckpointJson {
+  readonly v: number;
+  readonly t: number;
+  readonly session: JsonObject;
+  /** [lat, lng, roughness, weight] of each road sample. */
+  readonly roadSamples: readonly (readonly number[])[];
+  readonly trip: JsonObject;
+}
+
+function describeError(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The file system as the raw stream's writer sees it, with the appenders it opens handed to `onOpen`. */
+function watchingAppends(files: FileSystem, onOpen: (a: FileAppender) => FileAppender): FileSystem {
+  return new Proxy(files, {
+    get(target, prop) {
+      if (prop === 'openAppend') {
+        return async (file: string) => onOpen(await target.openAppend(file));
+      }
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
@@ -131,6 +183,47 @@ const snippetShape: FieldShapes = {
   mount: { rel: 'real', resonanceHz: 'real' },
   records: each(bufferedRecordShape),
 };
+
+/**
+ * The kinds of trip.json's numbers. A rate or share over no time (`noTime`, `noActive`)
+ * is the integer 0. Keys a caller adds (the tuning context) bring their own.
+ */
+export function tripSummaryShape(
+  configShape: FieldShapes,
+  o: { readonly tuningMode: boolean; readonly noTime: boolean; readonly noActive: boolean },
+): { [key: string]: FieldShapes[string] } {
+  return {
+    v: 'int',
+    config: configShape,
+    elapsedMs: 'real',
+    monitoredFraction: o.noTime ? 'int' : 'real',
+    sensorRates: {
+      motionHz: o.noActive ? 'int' : 'real',
+      gpsFixes: 'int',
+      gpsHz: o.noTime ? 'int' : 'real',
+    },
+    calibration: { recalibrations: 'int', unscoredMs: 'real' },
+    bandEnergy: 'real',
+    mount: {
+      reliability: 'real',
+      resonanceHz: 'real',
+      resonanceQ: 'real',
+      poorMountMs: 'real',
+      handheldMs: 'real',
+      windows: each(mountWindowShape),
+    },
+    snapshot: snapshotShape,
+    timeline: timelineShape,
+    events: each(drivingEventShape),
+    potholes: each(potholeHitShape),
+    gaps: 'int',
+    snippets: 'int',
+    finishMs: 'int',
+    ...(o.tuningMode
+      ? { decisions: decisionsShape, sampling: { dtHistMs: 'int', dropouts: 'real' } }
+      : {}),
+  };
+}
 
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
@@ -178,7 +271,20 @@ export class TripRecorder<
   readonly roadSamples: RoadSample[] = [];
   private readonly files: FileSystem;
   private readonly io = new IoQueue();
+  /** The raw stream's own queue: its first failure ends the stream and nothing else. */
+  private readonly rawIo: IoQueue;
+  private rawAppender: FileAppender | undefined;
+  private rawBytes = 0;
   private finished = false;
+  private readonly writes: boolean;
+  private readonly log: (message: string) => void;
+  /** The first failure of each file that could not be written. */
+  private readonly failedFiles = new Map<string, string>();
+  private lostSnippets = 0;
+  private readonly checkpointState: (t: number) => CheckpointState;
+  private readonly checkpointEveryMs: number;
+  private nextCheckpointT = 0;
+  private checkpointPending = false;
 
   constructor(
     app: string | undefined,
@@ -196,8 +302,22 @@ export class TripRecorder<
     this.startedAt = startedAt;
     this.onEvent = onEvent;
     this.files = options.files;
+    this.writes = options.replay !== true;
+    this.log = options.log ?? (() => {});
+    this.checkpointState = options.checkpointState ?? ((t) => ({ session: {}, elapsedMs: t }));
+    this.checkpointEveryMs = options.checkpointEveryMs ?? checkpointEveryMs;
+    // Infinity turns checkpoints off (benches compare with and without).
+    if (this.checkpointEveryMs === Number.POSITIVE_INFINITY) this.nextCheckpointT = Infinity;
     const files = this.files;
-    this.io.run(() => files.createDir(dir));
+    this.rawIo = new IoQueue({
+      onFailure: (e) =>
+        this._writeFailed(
+          `${dir}/${rawStreamFileName}`,
+          e,
+          `the raw stream stops here, after ${this.rawBytes} bytes`,
+        ),
+    });
+    if (this.writes) this.io.run(() => files.createDir(dir));
     // Without a factory the recorder's types are the real detector's.
     const create =
       options.createDetector ??
@@ -206,8 +326,21 @@ export class TripRecorder<
       onEvent: (event) => this._event(event),
       onPothole: (hit) => this._pothole(hit),
     });
-    if (tuningMode) {
-      this.rawSink = new RawStreamWriter(files, `${dir}/${rawStreamFileName}`, this.io);
+    if (tuningMode && this.writes) {
+      // The directory comes first.
+      this.rawIo.run(() => this.io.drain());
+      const rawFiles = watchingAppends(files, (a) => {
+        this.rawAppender = a;
+        return {
+          write: async (data) => {
+            await a.write(data);
+            this.rawBytes += data.length;
+          },
+          flush: () => a.flush(),
+          close: () => a.close(),
+        };
+      });
+      this.rawSink = new RawStreamWriter(rawFiles, `${dir}/${rawStreamFileName}`, this.rawIo);
       const config = this.detector.config;
       this._writeLine(
         toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),
@@ -224,9 +357,10 @@ export class TripRecorder<
   static enforceRetention = enforceRetention;
   static exportZip = exportZip;
 
-  /** Waits for the file work queued so far; rejects with the first file-system error. */
-  settled(): Promise<void> {
-    return this.io.drain();
+  /** Waits for the file work queued so far; rejects with the first error that stopped a queue. */
+  async settled(): Promise<void> {
+    await this.io.drain();
+    await this.rawIo.drain();
   }
 
   addMotion(
@@ -253,6 +387,8 @@ export class TripRecorder<
     if (T >= this.nextTimelineT) {
       this._timelinePoint(T);
       this.nextTimelineT = T + timelineStepMs;
+      // Checked with the timeline, once a second, so a sample costs nothing more.
+      if (T >= this.nextCheckpointT && this.writes) this._checkpoint(T);
     }
   }
 
@@ -322,16 +458,93 @@ export class TripRecorder<
   ): Promise<TripResult<E, S>> {
     if (this.finished) throw new Error('this trip has already been finished');
     this.finished = true;
+    this.nextCheckpointT = Number.POSITIVE_INFINITY;
     const started = performance.now();
     const { snapshot, events } = this.detector.finish(trimTail);
     if (trimTail) this.note('trimTail', this.lastMotionT ?? 0);
     this._flushSnippets(Number.POSITIVE_INFINITY, true);
-    if (this.rawSink !== undefined) await this.rawSink.close();
-    await this.io.drain();
-    const { summary, shape } = this._summary(snapshot, events, extra, extraShape, elapsedMs);
+    if (this.rawSink !== undefined) {
+      // A raw stream that failed was reported then; the summary is written all the same.
+      await this.rawSink.close().catch(() => undefined);
+      await this.rawAppender?.close().catch(() => undefined);
+    }
+    await this.io.settle();
+    const { summary, shape } = this.tripSummary(snapshot, events, elapsedMs, extra, extraShape);
     summary.finishMs = Math.trunc(performance.now() - started);
     await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary, shape));
+    this._reportLosses();
     return { snapshot, events };
+  }
+
+  /**
+   * Deletes the trip's checkpoint: the finish sequence does so once the trip's end-of-trip
+   * steps are done, so a checkpoint beside trip.json means they may not all have run.
+   */
+  async dropCheckpoint(): Promise<void> {
+    this.nextCheckpointT = Number.POSITIVE_INFINITY;
+    await this.io.settle();
+    await this.files.delete(`${this.dir}/${checkpointFileName}`);
+  }
+
+  /** Files that could not be written, each with its first failure. */
+  get writeFailures(): ReadonlyMap<string, string> {
+    return this.failedFiles;
+  }
+
+  /** Writes the checkpoint of session time T, unless the last one is still being written. */
+  private _checkpoint(T: number): void {
+    if (this.checkpointPending) return;
+    this.nextCheckpointT = T + this.checkpointEveryMs;
+    const state = this.checkpointState(T);
+    const det = this.detector;
+    const { summary } = this.tripSummary(det.snapshot(T), det.events, state.elapsedMs);
+    const checkpoint: CheckpointJson = {
+      v: checkpointFormatVersion,
+      t: T,
+      session: state.session,
+      roadSamples: this.roadSamples.map((s) => [s.lat, s.lng, s.roughness, s.weight]),
+      trip: summary,
+    };
+    // Plain JSON, five times faster to write than with kinds: recovery gives the numbers
+    // their kinds again from the summary's shape.
+    const text = JSON.stringify(checkpoint);
+    const file = `${this.dir}/${checkpointFileName}`;
+    const files = this.files;
+    this.checkpointPending = true;
+    this.io.run(
+      async () => {
+        try {
+          await files.writeText(file, text);
+        } finally {
+          this.checkpointPending = false;
+        }
+      },
+      (e) => this._writeFailed(file, e, 'a kill now would lose more of the trip'),
+    );
+  }
+
+  /** Logs the first failure of each file at once, with the file's name. */
+  private _writeFailed(file: string, e: unknown, consequence: string): void {
+    if (this.failedFiles.has(file)) return;
+    const why = describeError(e);
+    this.failedFiles.set(file, why);
+    const named = why.includes(baseName(file)) ? why : `${file}: ${why}`;
+    this.log(`write failed: ${named}; ${consequence}`);
+  }
+
+  /** Says in the session log what the saved trip is missing. */
+  private _reportLosses(): void {
+    const lost: string[] = [];
+    if (this.lostSnippets > 0) {
+      const total = this.snippetCount + this.lostSnippets;
+      lost.push(`${this.lostSnippets} of ${total} snippets (${snippetsFileName})`);
+    }
+    if (this.failedFiles.has(`${this.dir}/${rawStreamFileName}`)) {
+      lost.push(`the raw stream after byte ${this.rawBytes} (${rawStreamFileName})`);
+    }
+    if (lost.length > 0) {
+      this.log(`trip ${baseName(this.dir)} saved without ${lost.join(' and ')}`);
+    }
   }
 
   private _writeLine(text: string): void {
@@ -387,6 +600,11 @@ export class TripRecorder<
   private _flushSnippets(now: number, force: boolean): void {
     const due = this.pendingSnippets.filter((r) => force || now >= r.t1);
     if (due.length === 0) return;
+    if (!this.writes) {
+      // A replay cuts nothing: the killed session's snippets are in the file already.
+      this.pendingSnippets = this.pendingSnippets.filter((r) => !due.includes(r));
+      return;
+    }
     const lines: string[] = [];
     for (const req of due) {
       const i = this.pendingSnippets.findIndex((p) => p.equals(req));
@@ -417,7 +635,15 @@ export class TripRecorder<
     const file = `${this.dir}/${snippetsFileName}`;
     const text = lines.join('');
     const files = this.files;
-    this.io.run(() => files.appendText(file, text));
+    const n = lines.length;
+    this.io.run(
+      () => files.appendText(file, text),
+      (e) => {
+        this.snippetCount -= n;
+        this.lostSnippets += n;
+        this._writeFailed(file, e, 'later snippets are still tried');
+      },
+    );
   }
 
   private _timelinePoint(T: number): void {
@@ -444,13 +670,16 @@ export class TripRecorder<
     }
   }
 
-  /** The trip.json object and the kinds of its numbers. */
-  private _summary(
+  /**
+   * The trip.json object for this snapshot and these events, and the kinds of its
+   * numbers, without "finishMs": what `finish` writes, and a checkpoint holds.
+   */
+  tripSummary(
     snap: S,
     events: readonly E[],
-    extra: JsonObject,
-    extraShape: FieldShapes,
     elapsedMs: number,
+    extra: JsonObject = {},
+    extraShape: FieldShapes = {},
   ): { summary: { [key: string]: JsonValue }; shape: FieldShapes } {
     const det = this.detector;
     const mount = det.mount;
@@ -504,39 +733,14 @@ export class TripRecorder<
       snippets: this.snippetCount,
       tuningMode: this.tuningMode,
     };
-    const shape: { [key: string]: FieldShapes[string] } = {
-      v: 'int',
-      config: det.config.jsonShape,
-      elapsedMs: 'real',
-      monitoredFraction: noTime ? 'int' : 'real',
-      sensorRates: {
-        motionHz: noActive ? 'int' : 'real',
-        gpsFixes: 'int',
-        gpsHz: noTime ? 'int' : 'real',
-      },
-      calibration: { recalibrations: 'int', unscoredMs: 'real' },
-      bandEnergy: 'real',
-      mount: {
-        reliability: 'real',
-        resonanceHz: 'real',
-        resonanceQ: 'real',
-        poorMountMs: 'real',
-        handheldMs: 'real',
-        windows: each(mountWindowShape),
-      },
-      snapshot: snapshotShape,
-      timeline: timelineShape,
-      events: each(drivingEventShape),
-      potholes: each(potholeHitShape),
-      gaps: 'int',
-      snippets: 'int',
-      finishMs: 'int',
-    };
+    const shape = tripSummaryShape(det.config.jsonShape, {
+      tuningMode: this.tuningMode,
+      noTime,
+      noActive,
+    });
     if (this.tuningMode) {
       summary.decisions = det.decisions;
       summary.sampling = { dtHistMs: [...this.dtHistMs], dropouts: this.dropouts };
-      shape.decisions = decisionsShape;
-      shape.sampling = { dtHistMs: 'int', dropouts: 'real' };
       for (const [key, value] of Object.entries(extra)) {
         if (!Object.hasOwn(summary, key)) {
           setOwn(summary, key, value ?? null);

@@ -4,3 +4,4 @@
 export * from './trips.ts';
 export * from './cli.ts';
 export * from './labelled_trips.ts';
+export * from './failing_files.ts';

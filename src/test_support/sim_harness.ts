@@ -13,6 +13,7 @@ import { createSimPlatform } from '../platform/sim/index.ts';
 import { SimulatedHost } from '../host/simulated_host.ts';
 import { autoStartMain, sessionTaskEntryPoint } from '../main.ts';
 import { workerTaskModules } from '../cli/node_platform.ts';
+import { resolveSettings } from '../util/settings.ts';
 
 export interface HarnessOptions {
   readonly dataDir: string;
@@ -25,6 +26,8 @@ export interface HarnessOptions {
   readonly taskFacilities?: (platform: Platform) => Partial<Platform>;
   /** What the host starts when it detects driving; the app's auto-start entry by default. */
   readonly startAutoEntry?: (platform: Platform) => Promise<void>;
+  /** The maker's web host; none by default, so nothing a test does leaves the machine. */
+  readonly makerHost?: string;
 }
 
 export interface Harness extends SimPlatform {
@@ -41,6 +44,7 @@ export function simHarness(options: HarnessOptions): Harness {
     tempDir: `${options.dataDir}/tmp`,
     channels,
     env: {},
+    settings: { ...resolveSettings(() => undefined), makerHost: options.makerHost ?? '' },
     log: (line) => log.write('glidemark.node', line),
     workerTasks: workerTaskModules,
   });

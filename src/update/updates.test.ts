@@ -1,12 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
 import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.ts';
-import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import {
+  startSilentServer,
+  startTestServer,
+  testCaPem,
+} from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../util/settings.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
@@ -224,6 +228,50 @@ describe('check', () => {
     expect(recorded).toEqual([now]);
   });
 
+  /** Writes `piece` every `ms` until the client goes away. */
+  function endless(piece: Buffer, ms: number, headers: Record<string, string> = {}): Route {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...headers });
+      const tick = setInterval(() => {
+        if (res.destroyed) clearInterval(tick);
+        else res.write(piece);
+      }, ms);
+      res.on('close', () => clearInterval(tick));
+    };
+  }
+
+  test.each([
+    ['trickles its body a byte at a time', endless(Buffer.from(' '), 20), /in full within 500 ms/],
+    [
+      'sends an endless body',
+      endless(Buffer.alloc(64 * 1024, 0x20), 1),
+      /over 1048576 bytes, more than a manifest can be \(1 MiB\)/,
+    ],
+    [
+      'announces 1.5 GB',
+      endless(Buffer.from(' '), 50, { 'content-length': '1500000000' }),
+      /1500000000 bytes, more than a manifest can be/,
+    ],
+  ])('a manifest server that %s is refused with a clear error', async (_what, route, message) => {
+    routes.set('/app/version.json', route);
+    const { s } = service();
+    await expect(s.fetchRelease(now)).rejects.toThrow(message);
+    expect(await s.check()).toBeUndefined();
+  });
+
+  test('a stalled TLS handshake ends within the check limit', async () => {
+    const silent = await startSilentServer();
+    try {
+      const s = new UpdateService(
+        { installedVersionCode: () => 1, lastCheck: () => undefined, recordCheck: () => {} },
+        { ...platformUpdateOptions(p), baseUrl: silent.url + '/app/', checkTimeoutMs: 400 },
+      );
+      await expect(s.fetchRelease(now)).rejects.toThrow(/within 400 ms/);
+    } finally {
+      await silent.close();
+    }
+  });
+
   test('a server that never answers gives nothing within the time limit', async () => {
     routes.set('/app/version.json', () => {});
     const { s, recorded } = service();
@@ -333,7 +381,7 @@ describe('download', () => {
     await expect(stat(path.join(updates, 'glidemark-7.apk'))).rejects.toThrow();
   });
 
-  test('a connection cut midway passes the failure on and leaves the partial file', async () => {
+  test('a connection cut midway passes the failure on and leaves no file behind', async () => {
     routes.set('/app/glidemark.apk', (_req, res) => {
       res.writeHead(200, { 'content-length': String(pkg.length) });
       res.write(pkg.subarray(0, 120_000), () => setTimeout(() => res.socket?.destroy(), 20));
@@ -342,7 +390,34 @@ describe('download', () => {
     const err = await s.download(release, updates, () => {}).catch((e) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(UpdateError);
-    expect((await stat(path.join(updates, 'glidemark-7.apk'))).size).toBeLessThan(pkg.length);
+    // Nothing unverified where the installer would look, nor beside it.
+    expect(await readdir(updates)).toEqual([]);
+  });
+
+  test('a download that trickles in under the minimum rate fails, and leaves no file', async () => {
+    routes.set('/app/glidemark.apk', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(pkg.length) });
+      let at = 0;
+      const drip = setInterval(() => {
+        if (res.destroyed || at >= pkg.length) return clearInterval(drip);
+        res.write(pkg.subarray(at, at + 50));
+        at += 50;
+      }, 20);
+      res.on('close', () => clearInterval(drip));
+    });
+    const s = new UpdateService(
+      { installedVersionCode: () => 1, lastCheck: () => undefined, recordCheck: () => {} },
+      {
+        ...platformUpdateOptions(p),
+        downloadTimeoutMs: 500,
+        downloadMinBytesPerSec: 10_000,
+        downloadRateWindowMs: 400,
+      },
+    );
+    await expect(s.download(release, updates, () => {})).rejects.toThrow(
+      new UpdateError('Download too slow: under 10000 bytes/s for 0.4 s'),
+    );
+    expect(await readdir(updates)).toEqual([]);
   });
 
   test('a stalled download ends at the time limit', async () => {

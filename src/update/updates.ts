@@ -4,7 +4,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { HttpClient, HttpResponse } from '../platform/http.ts';
-import { readAll } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
@@ -22,6 +21,11 @@ const checkIntervalMs = 86_400_000;
 const checkTimeoutMs = 15_000;
 /** Longest silence tolerated while a package streams in. */
 const downloadTimeoutMs = 30_000;
+/** A manifest is a few hundred bytes; anything this large is not one. */
+const maxManifestBytes = 1024 * 1024;
+/** A download slower than this over a whole window is given up. */
+const downloadMinBytesPerSec = 1000;
+const downloadRateWindowMs = 60_000;
 
 /** The service's own failure; its text form is the message. */
 export class UpdateError extends Error {
@@ -187,8 +191,20 @@ export interface UpdateServiceOptions {
   readonly http: HttpClient;
   readonly files: FileSystem;
   readonly channels: MethodChannels;
+  /** Limit of the whole manifest check: connecting, handshake, head and body. */
   readonly checkTimeoutMs?: number;
+  /** Longest wait for the next bytes of a package. */
   readonly downloadTimeoutMs?: number;
+  readonly maxManifestBytes?: number;
+  /** A download whose rate stays under this for a whole window fails. */
+  readonly downloadMinBytesPerSec?: number;
+  readonly downloadRateWindowMs?: number;
+  /** Monotonic milliseconds, for the download's rate. */
+  readonly monotonicMs?: () => number;
+}
+
+function mib(bytes: number): string {
+  return `${Number((bytes / 1048576).toFixed(2))} MiB`;
 }
 
 /** The base location of releases on the maker's web host. */
@@ -216,6 +232,10 @@ export class UpdateService {
   private readonly _channels: MethodChannels;
   private readonly _checkTimeoutMs: number;
   private readonly _downloadTimeoutMs: number;
+  private readonly _maxManifestBytes: number;
+  private readonly _minBytesPerSec: number;
+  private readonly _rateWindowMs: number;
+  private readonly _monotonicMs: () => number;
 
   constructor(
     private readonly callbacks: UpdateCallbacks,
@@ -228,6 +248,10 @@ export class UpdateService {
     this._now = options.now ?? (() => new Date());
     this._checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
     this._downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
+    this._maxManifestBytes = options.maxManifestBytes ?? maxManifestBytes;
+    this._minBytesPerSec = options.downloadMinBytesPerSec ?? downloadMinBytesPerSec;
+    this._rateWindowMs = options.downloadRateWindowMs ?? downloadRateWindowMs;
+    this._monotonicMs = options.monotonicMs ?? (() => performance.now());
   }
 
   get manifestUrl(): string {
@@ -257,18 +281,43 @@ export class UpdateService {
       method: 'GET',
       url: this.manifestUrl,
       timeoutMs: this._checkTimeoutMs,
+      // Whatever the server does, the check is over within its limit.
+      deadlineMs: this._checkTimeoutMs,
     });
     try {
       if (res.status !== 200) throw new UpdateError(`No release manifest (HTTP ${res.status})`);
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
-      const text = decodeBodyText(await readAll(res.body), res.headers['content-type']);
+      const text = decodeBodyText(await this._manifestBytes(res), res.headers['content-type']);
       const json = parseJsonKeepingReals(text);
       if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
       return AppRelease.fromJson(json, this.manifestUrl);
     } finally {
       res.cancel();
     }
+  }
+
+  /** The manifest's body, refused as soon as it is known to be too large for one. */
+  private async _manifestBytes(res: HttpResponse): Promise<Uint8Array> {
+    const max = this._maxManifestBytes;
+    const tooLarge = (size: string): UpdateError =>
+      new UpdateError(`${this.manifestUrl}: ${size}, more than a manifest can be (${mib(max)})`);
+    const announced = Number(res.headers['content-length']);
+    if (Number.isFinite(announced) && announced > max) throw tooLarge(`${announced} bytes`);
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of res.body) {
+      length += chunk.length;
+      if (length > max) throw tooLarge(`over ${max} bytes`);
+      chunks.push(chunk);
+    }
+    const all = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      all.set(c, at);
+      at += c.length;
+    }
+    return all;
   }
 
   /** Target file of a release's package in `directory`. */
@@ -278,7 +327,9 @@ export class UpdateService {
 
   /**
    * Streams the package into `directory`, hashing as it goes, and gives it once its
-   * length and digest match the release; a mismatch deletes the file.
+   * length and digest match the release. It is received under another name and takes
+   * the package's name only once verified, so the installer never finds a file that was
+   * not; a mismatch or a failure deletes it.
    */
   async download(
     release: AppRelease,
@@ -296,10 +347,16 @@ export class UpdateService {
       res.cancel();
       throw new UpdateError(`Download failed (HTTP ${res.status})`);
     }
-    const { received, digest } = await this._receive(res, target, release.size, onProgress);
-    if (received === release.size && digest === release.sha256) {
-      return { path: target, release };
+    const partial = target + '.partial';
+    let verified = false;
+    try {
+      const { received, digest } = await this._receive(res, partial, release.size, onProgress);
+      verified = received === release.size && digest === release.sha256;
+      if (verified) await this._files.rename(partial, target);
+    } finally {
+      if (!verified) await this._files.delete(partial).catch(() => undefined);
     }
+    if (verified) return { path: target, release };
     await this._files.delete(target);
     throw new UpdateError('Downloaded file failed verification');
   }
@@ -315,11 +372,13 @@ export class UpdateService {
     const hash = sha256.create();
     const sink = new _DigestSink();
     let received = 0;
+    const rate = this._rateWatch();
     try {
       for await (const chunk of res.body) {
         await out.write(chunk);
         hash.update(chunk);
         received += chunk.length;
+        rate(received);
         onProgress(size > 0 ? clamp(received / size, 0, 1) : 0);
         // Past the announced length the package can no longer verify; stop filling the disk.
         if (received > size) break;
@@ -330,6 +389,28 @@ export class UpdateService {
     }
     sink.add(hash.digest());
     return { received, digest: sink.hex };
+  }
+
+  /**
+   * A check of the download's rate, given the bytes received so far as they arrive: it
+   * fails once a whole window has passed with less than the minimum rate over it.
+   */
+  private _rateWatch(): (received: number) => void {
+    const windowMs = this._rateWindowMs;
+    const minBytes = (this._minBytesPerSec * windowMs) / 1000;
+    const samples: [number, number][] = [[this._monotonicMs(), 0]];
+    return (received) => {
+      const now = this._monotonicMs();
+      samples.push([now, received]);
+      // Keep the newest sample at least a window old: the count the window starts from.
+      while (samples.length > 1 && samples[1]![0] <= now - windowMs) samples.shift();
+      const [since, from] = samples[0]!;
+      if (now - since >= windowMs && received - from < minBytes) {
+        throw new UpdateError(
+          `Download too slow: under ${this._minBytesPerSec} bytes/s for ${windowMs / 1000} s`,
+        );
+      }
+    };
   }
 
   /**

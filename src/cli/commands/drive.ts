@@ -12,6 +12,8 @@ import type { Platform } from '../../platform/platform.ts';
 import { NodeMethodChannels, resolveDataDir } from '../../platform/node/index.ts';
 import { NodeTaskService } from '../../platform/node/task_service.ts';
 import { SimPortRegistry } from '../../platform/shared/ports.ts';
+import { OverlayStore, storeOverridesJson } from '../../platform/shared/overlay_store.ts';
+import { typedValue, type TypedValue } from '../../platform/store_values.ts';
 import type { DriveWorldSetup } from '../../boot/drive_world.ts';
 import { SimulatedHost } from '../../host/simulated_host.ts';
 import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
@@ -141,6 +143,12 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     slowSensors: opts.tuning,
     reportExit: opts.auto,
   };
+  // The run's choices reach the session as stored settings would, without being stored.
+  const overrides = new Map<string, TypedValue>([
+    [StoreKeys.tuningMode, typedValue('bool', opts.tuning)],
+  ]);
+  if (opts.auto) overrides.set(StoreKeys.autoStart, typedValue('bool', true));
+  const store = new OverlayStore(base.store, overrides);
   const documents = await base.files.documentsDir();
   const service = new NodeTaskService({
     documents,
@@ -151,8 +159,9 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     log,
     script: sessionWorkerScript,
     world: { ...world },
+    storeOverrides: storeOverridesJson(overrides),
   });
-  const p: Platform = { ...base, service, ports, log: { write: log } };
+  const p: Platform = { ...base, store, service, ports, log: { write: log } };
   const host = new SimulatedHost({
     store: p.store,
     wallMs: () => Date.now(),
@@ -161,8 +170,6 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   });
   host.attach(channels);
 
-  const previousTuning = await p.store.getBool(StoreKeys.tuningMode);
-  await p.store.setBool(StoreKeys.tuningMode, opts.tuning);
   const controller = new SessionController(p);
   controller.init();
   const seenEvents = new Set<string>();
@@ -219,7 +226,6 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   );
   try {
     if (opts.auto) {
-      await p.store.setBool(StoreKeys.autoStart, true);
       if (!(await controller.syncAutoDetect()))
         throw new Error('automatic driving detection could not be registered');
       if (!(await host.detectDriving())) {
@@ -241,8 +247,6 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     offLive();
     offDone();
     offDiscarded();
-    if (previousTuning === undefined) await p.store.remove(StoreKeys.tuningMode);
-    else await p.store.setBool(StoreKeys.tuningMode, previousTuning);
   }
   if (drawn) io.out('\n');
 

@@ -9,6 +9,11 @@ export const commands: readonly CommandEntry[] = [
     load: async () => (await import('./drive.ts')).driveCommand,
   },
   {
+    name: 'recover',
+    summary: 'complete the trips of sessions that were killed',
+    load: async () => (await import('./recover.ts')).recoverCommand,
+  },
+  {
     name: 'update',
     summary: 'check the maker host for a newer release, download and verify it',
     load: async () => (await import('./update.ts')).updateCommand,

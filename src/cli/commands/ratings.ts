@@ -10,10 +10,6 @@ const flags = {
   flush: { help: 'send every queued rating report now' },
 };
 
-async function queuedCount(outbox: RatingOutbox, list: (dir: string) => Promise<string[]>) {
-  return (await list(outbox.dir)).filter((n) => n.endsWith('.json')).length;
-}
-
 export const ratingsCommand: Command = {
   usage: `Usage: glidemark ratings --flush\n\n${flagHelp(flags)}`,
   async run(argv, io) {
@@ -21,11 +17,14 @@ export const ratingsCommand: Command = {
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
     if (!f.has('flush')) throw new UsageError('give --flush');
     const p = cliPlatform({ env: io.env });
-    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p));
-    const list = (d: string) => p.files.list(d);
-    const before = await queuedCount(outbox, list);
+    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), {
+      ...platformOutboxOptions(p),
+      log: (line) => io.err(`${line}\n`),
+    });
+    const quiet = new RatingOutbox(outbox.dir, platformOutboxOptions(p));
+    const before = (await quiet.queued()).length;
     const sent = await outbox.flush();
-    const left = await queuedCount(outbox, list);
+    const left = (await quiet.queued()).length;
     io.out(
       `Sent ${sent} of ${before} queued rating reports to ${outbox.endpoint}; ${left} still queued.\n`,
     );

@@ -1,18 +1,9 @@
 // The file facility on node, over node:fs. Paths are the machine's own '/'-separated paths.
 
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import {
-  access,
-  appendFile,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { access, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
 import { decodeUtf8Text } from '../files.ts';
@@ -26,6 +17,49 @@ export interface NodeDirectories {
 function isMissing(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }
+
+/**
+ * A write error that names the file it concerns: node's own messages name none for a
+ * failed write, and the temporary name for a failed replacement. The code is kept.
+ */
+function writeError(e: unknown, file: string): Error {
+  const code = (e as { code?: unknown } | null)?.code;
+  const why = (e instanceof Error ? e.message : String(e)).replace(
+    /, \w+ '[^']*'(?: -> '[^']*')?$/,
+    '',
+  );
+  return Object.assign(new Error(`${file}: could not write (${why})`, { cause: e }), {
+    code: typeof code === 'string' ? code : 'EIO',
+    path: file,
+  });
+}
+
+/** Writes all of `data`, continuing after short writes; a write that takes nothing is an error. */
+async function writeFully(handle: FileHandle, data: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
+    if (bytesWritten <= 0) {
+      throw Object.assign(new Error('ENOSPC: the file took no more bytes'), { code: 'ENOSPC' });
+    }
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Appends all of `data` at `end`, the file's current length, or leaves the file as it
+ * was: a failure part-way cuts off what did get written, so a line is never left half.
+ */
+async function appendFully(handle: FileHandle, data: Uint8Array, end: number): Promise<void> {
+  try {
+    await writeFully(handle, data);
+  } catch (e) {
+    await handle.truncate(end).catch(() => undefined);
+    throw e;
+  }
+}
+
+const encoder = new TextEncoder();
 
 export class NodeFileSystem implements FileSystem {
   private readonly dirs: NodeDirectories;
@@ -75,20 +109,53 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  /** Replaces the file whole: written under a temporary name beside it, then renamed over it. */
   async writeBytes(file: string, data: Uint8Array): Promise<void> {
-    await writeFile(file, data);
+    const temp = path.join(
+      path.dirname(file),
+      `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(temp, 'wx');
+      await writeFully(handle, data);
+      // On disk before the rename, so a power cut cannot leave an empty file behind it.
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await rename(temp, file);
+    } catch (e) {
+      await handle?.close().catch(() => undefined);
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw writeError(e, file);
+    }
   }
 
   async writeText(file: string, text: string): Promise<void> {
-    await writeFile(file, text, 'utf8');
+    await this.writeBytes(file, encoder.encode(text));
   }
 
   async appendText(file: string, text: string): Promise<void> {
-    await appendFile(file, text, 'utf8');
+    let handle: FileHandle | undefined;
+    try {
+      handle = await open(file, 'a');
+      await appendFully(handle, encoder.encode(text), (await handle.stat()).size);
+    } catch (e) {
+      throw writeError(e, file);
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
   }
 
   async openAppend(file: string): Promise<FileAppender> {
-    const handle = await open(file, 'a');
+    let handle: FileHandle;
+    let end: number;
+    try {
+      handle = await open(file, 'a');
+      end = (await handle.stat()).size;
+    } catch (e) {
+      throw writeError(e, file);
+    }
     let closed = false;
     const ensureOpen = (): void => {
       if (closed) throw new Error(`${file}: already closed`);
@@ -96,11 +163,21 @@ export class NodeFileSystem implements FileSystem {
     return {
       async write(data) {
         ensureOpen();
-        await handle.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+        const bytes = typeof data === 'string' ? encoder.encode(data) : data;
+        try {
+          await appendFully(handle, bytes, end);
+        } catch (e) {
+          throw writeError(e, file);
+        }
+        end += bytes.length;
       },
       async flush() {
         ensureOpen();
-        await handle.sync();
+        try {
+          await handle.sync();
+        } catch (e) {
+          throw writeError(e, file);
+        }
       },
       async close() {
         if (closed) return;

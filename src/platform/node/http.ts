@@ -15,14 +15,18 @@ function headerRecord(raw: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-async function* chunksOf(res: http.IncomingMessage): AsyncGenerator<Uint8Array> {
-  for await (const chunk of res) {
-    const b = chunk as Buffer;
-    yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+async function* chunksOf(res: http.IncomingMessage, done: () => void): AsyncGenerator<Uint8Array> {
+  try {
+    for await (const chunk of res) {
+      const b = chunk as Buffer;
+      yield new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+    // Node ends a body cut short before its announced length without an error on some
+    // paths; a complete message is the only acceptable end.
+    if (!res.complete) throw new Error('connection closed before the response was complete');
+  } finally {
+    done();
   }
-  // Node ends a body cut short before its announced length without an error on some
-  // paths; a complete message is the only acceptable end.
-  if (!res.complete) throw new Error('connection closed before the response was complete');
 }
 
 export class NodeHttpClient implements HttpClient {
@@ -59,23 +63,36 @@ export class NodeHttpClient implements HttpClient {
       // The socket's idle timer covers connecting, the TLS handshake, the head and each
       // pause in the body.
       let response: http.IncomingMessage | undefined;
-      req.on('timeout', () => {
-        const error = new HttpTimeoutError(request.url, request.timeoutMs);
+      const fail = (error: Error): void => {
         // Destroying the body with the error lets a reader see the time-out, not a reset.
         response?.destroy(error);
         req.destroy(error);
+      };
+      req.on('timeout', () => fail(new HttpTimeoutError(request.url, request.timeoutMs)));
+      // The idle timer restarts with every byte; this one does not, so a trickle or a
+      // stalled handshake cannot stretch the exchange past it.
+      const deadlineMs = request.deadlineMs;
+      const deadline =
+        deadlineMs === undefined
+          ? undefined
+          : setTimeout(() => fail(new HttpTimeoutError(request.url, deadlineMs, true)), deadlineMs);
+      deadline?.unref();
+      const settle = (): void => clearTimeout(deadline);
+      req.on('error', (e) => {
+        settle();
+        reject(e);
       });
-      req.on('error', reject);
       req.on('response', (res) => {
         response = res;
         let cancelled = false;
         resolve({
           status: res.statusCode ?? 0,
           headers: headerRecord(res.headers),
-          body: chunksOf(res),
+          body: chunksOf(res, settle),
           cancel: () => {
             if (cancelled) return;
             cancelled = true;
+            settle();
             res.destroy();
             req.destroy();
           },

@@ -113,7 +113,13 @@ export class NodeSharedStore implements SharedStore {
       await rename(temp, this.file);
     } catch (e) {
       await rm(temp, { force: true });
-      throw e;
+      const why = e instanceof Error ? e.message : String(e);
+      throw Object.assign(
+        new Error(`${this.file}: could not write the shared store (${why})`, { cause: e }),
+        {
+          code: (e as { code?: unknown } | null)?.code,
+        },
+      );
     }
   }
 }

@@ -8,6 +8,7 @@ import type { JsonMessage } from '../../util/json.ts';
 import type { Endpoint } from '../shared/endpoint.ts';
 import type { ServiceSettings, TaskEntryPoint } from '../service.ts';
 import type { SimPortRegistry } from '../shared/ports.ts';
+import type { StoreOverridesJson } from '../shared/overlay_store.ts';
 import { ScreensService } from '../shared/service_screens.ts';
 import { startScriptWorker } from './scripts.ts';
 
@@ -22,6 +23,8 @@ export interface TaskWorkerBoot {
   readonly repeatMs: number;
   /** A simulated world for the task (sensors, clock, host); real time without sensors when unset. */
   readonly world?: JsonMessage;
+  /** Store keys the task sees with these values instead of the stored ones. */
+  readonly storeOverrides?: StoreOverridesJson;
 }
 
 export interface NodeTaskServiceOptions {
@@ -35,6 +38,8 @@ export interface NodeTaskServiceOptions {
   readonly script?: URL;
   /** Passed to the worker to build its simulated world. */
   readonly world?: JsonMessage;
+  /** Passed to the worker: store keys the session sees overridden, never written. */
+  readonly storeOverrides?: StoreOverridesJson;
   readonly launchApp?: () => void;
 }
 
@@ -99,6 +104,7 @@ export class NodeTaskService extends ScreensService {
       entryPoint,
       repeatMs: serviceSettings.repeatMs,
       ...(o.world !== undefined ? { world: o.world } : {}),
+      ...(o.storeOverrides !== undefined ? { storeOverrides: o.storeOverrides } : {}),
     };
     const worker = startScriptWorker(o.script, boot);
     this.worker = worker;

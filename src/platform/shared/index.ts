@@ -12,3 +12,5 @@ export { SimPortRegistry, SimOverlayWindow } from './ports.ts';
 export { LogSpeech } from './speech.ts';
 export { SimPermissions } from './permissions.ts';
 export { NoSensors } from './no_sensors.ts';
+export { OverlayStore, storeOverridesFromJson, storeOverridesJson } from './overlay_store.ts';
+export type { StoreOverridesJson } from './overlay_store.ts';

@@ -164,10 +164,35 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Replaces the file whole. A page's writable stream commits on close, so it is whole or
+   * untouched already; a worker's access handle writes in place, so it writes a temporary
+   * file beside the target and moves it over.
+   */
   writeBytes(file: string, data: Uint8Array): Promise<void> {
     return this.queue.run(normalizeOpfsPath(file), async () => {
-      const handle = await this.fileHandle(file, true, 'open');
-      await this.write(handle, file, data, false);
+      if (!this.sync) {
+        await this.write(await this.fileHandle(file, true, 'open'), file, data, false);
+        return;
+      }
+      const segs = segmentsOf(file);
+      const name = segs.pop()!;
+      const tempName = `.${name}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+      const temp = '/' + [...segs, tempName].join('/');
+      const tempHandle = await this.fileHandle(temp, true, 'open');
+      if (typeof tempHandle.move !== 'function') {
+        // No move here: the in-place write is the best this browser offers.
+        await this.delete(temp);
+        await this.write(await this.fileHandle(file, true, 'open'), file, data, false);
+        return;
+      }
+      try {
+        await this.write(tempHandle, temp, data, false);
+        await tempHandle.move(await this.dirHandle(segs, false), name);
+      } catch (e) {
+        await this.delete(temp).catch(() => undefined);
+        throw mapError(e, 'write', file);
+      }
     });
   }
 
@@ -363,7 +388,7 @@ export class OpfsFileSystem implements FileSystem {
     if (this.sync) {
       const h = await this.openSync(handle, file);
       try {
-        if (append) writeAll(h, data, h.getSize());
+        if (append) appendAll(h, data);
         else {
           h.truncate(0);
           writeAll(h, data, 0);
@@ -398,7 +423,7 @@ export class OpfsFileSystem implements FileSystem {
       async write(data) {
         check();
         try {
-          writeAll(h, typeof data === 'string' ? encoder.encode(data) : data, h.getSize());
+          appendAll(h, typeof data === 'string' ? encoder.encode(data) : data);
         } catch (e) {
           throw mapError(e, 'write', file);
         }
@@ -467,7 +492,22 @@ function writeAll(h: SyncAccessHandle, data: Uint8Array, at: number): void {
   let done = 0;
   while (done < data.length) {
     const n = h.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new Error('the file took no more bytes');
+    if (n <= 0) throw new DOMException('the file took no more bytes', 'QuotaExceededError');
     done += n;
+  }
+}
+
+/** Appends all of `data` or nothing: a failure part-way cuts the file back to where it ended. */
+function appendAll(h: SyncAccessHandle, data: Uint8Array): void {
+  const end = h.getSize();
+  try {
+    writeAll(h, data, end);
+  } catch (e) {
+    try {
+      h.truncate(end);
+    } catch {
+      // The first failure is the one to report.
+    }
+    throw e;
   }
 }

@@ -9,6 +9,15 @@ export class WebHttpClient implements HttpClient {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
+    let pastDeadline = false;
+    const deadlineMs = request.deadlineMs;
+    const deadline =
+      deadlineMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            pastDeadline = true;
+            abort.abort();
+          }, deadlineMs);
     const arm = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
@@ -18,6 +27,8 @@ export class WebHttpClient implements HttpClient {
     };
     const fail = (e: unknown): never => {
       clearTimeout(timer);
+      clearTimeout(deadline);
+      if (pastDeadline) throw new HttpTimeoutError(request.url, deadlineMs ?? 0, true);
       throw timedOut ? new HttpTimeoutError(request.url, request.timeoutMs) : e;
     };
     arm();
@@ -36,6 +47,7 @@ export class WebHttpClient implements HttpClient {
     async function* chunks(): AsyncGenerator<Uint8Array> {
       if (!reader) {
         clearTimeout(timer);
+        clearTimeout(deadline);
         return;
       }
       try {
@@ -46,6 +58,7 @@ export class WebHttpClient implements HttpClient {
           yield value;
         }
         clearTimeout(timer);
+        clearTimeout(deadline);
       } catch (e) {
         fail(e);
       }
@@ -56,6 +69,7 @@ export class WebHttpClient implements HttpClient {
       body: chunks(),
       cancel: () => {
         clearTimeout(timer);
+        clearTimeout(deadline);
         abort.abort();
       },
     };

@@ -1,0 +1,88 @@
+// What the trip's checkpoint costs: the recorder with its detector fed an hour of driving,
+// with a checkpoint every 30 s of session time and without any, in turns, in the same run;
+// and what one checkpoint at the end of the hour takes on the session's thread.
+
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { TripRecorder } from '../src/telemetry/recorder.ts';
+import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
+
+const seconds = 3600;
+
+async function drive(
+  dir: string,
+  files: NodeFileSystem,
+  tuningMode: boolean,
+  checkpointEveryMs: number,
+): Promise<{ nsPerSample: number; checkpointBytes: number; buildMs: number }> {
+  const rec = new TripRecorder(
+    '1.0+1 (bench)',
+    'bench device',
+    dir,
+    () => {},
+    syntheticStartUs,
+    tuningMode,
+    { files, checkpointEveryMs },
+  );
+  const started = process.hrtime.bigint();
+  const motion = await feedSyntheticTrip(rec, {
+    seconds,
+    slowSensors: tuningMode,
+    timeOf: (i) => i * 20 + (i % 3) * 0.137,
+    fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-5, 13.405 + i * 1e-5],
+  });
+  await rec.settled();
+  const ns = Number(process.hrtime.bigint() - started);
+  const size = (await stat(`${dir}/checkpoint.json`).catch(() => undefined))?.size ?? 0;
+  // The part that runs between two samples: the summary so far, as JSON text.
+  const t = seconds * 1000;
+  const buildStarted = process.hrtime.bigint();
+  for (let i = 0; i < 5; i++) {
+    const det = rec.detector;
+    JSON.stringify(rec.tripSummary(det.snapshot(t), det.events, t).summary);
+  }
+  const buildMs = Number(process.hrtime.bigint() - buildStarted) / 5e6;
+  await rec.finish(false, {}, t);
+  return { nsPerSample: ns / motion, checkpointBytes: size, buildMs };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+export default async function bench(): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-checkpoint-'));
+  try {
+    const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+    for (const tuning of [false, true]) {
+      const on: number[] = [];
+      const off: number[] = [];
+      let bytes = 0;
+      let buildMs = 0;
+      let n = 0;
+      await drive(`${root}/warm-${tuning}`, files, tuning, 30000);
+      for (let round = 0; round < 3; round++) {
+        const a = await drive(`${root}/on-${tuning}-${n++}`, files, tuning, 30000);
+        on.push(a.nsPerSample);
+        bytes = a.checkpointBytes;
+        buildMs = a.buildMs;
+        off.push(
+          (await drive(`${root}/off-${tuning}-${n++}`, files, tuning, Infinity)).nsPerSample,
+        );
+      }
+      const withCp = median(on);
+      const without = median(off);
+      console.log(
+        `checkpoint, tuning ${tuning ? 'on ' : 'off'}: ${(withCp / 1000).toFixed(3)} µs per motion sample with, ` +
+          `${(without / 1000).toFixed(3)} µs without: ${(withCp - without).toFixed(0)} ns per sample ` +
+          `(median of 3 one-hour trips each, recorder and detector, file writes waited for)`,
+      );
+      console.log(
+        `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(1)} ms to build ` +
+          `on the session's thread once every 30 s; nothing is added to a sample's own path`,
+      );
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

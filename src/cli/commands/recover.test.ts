@@ -1,0 +1,159 @@
+// Kill tests: a real `glidemark drive` child process killed with SIGKILL mid-drive and
+// during its end-of-trip writes; then `glidemark recover`, or the next drive, completes
+// each killed trip, and review, replay and potholes work on it.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile, readdir, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { main } from '../main.ts';
+import { capturedIo } from '../../test_support/index.ts';
+import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
+import { NodeSharedStore } from '../../platform/node/store.ts';
+
+const data = tempDirEachTest('glidemark-kill-');
+const childScript = fileURLToPath(new URL('../fixtures/glidemark_child.ts', import.meta.url));
+
+function env(): Record<string, string> {
+  // Nothing leaves the machine: the maker's host is a closed port on loopback.
+  return { GLIDEMARK_DATA_DIR: data.path, GLIDEMARK_MAKER_HOST: 'http://127.0.0.1:9' };
+}
+
+const run = async (...argv: string[]) => {
+  const io = capturedIo(env());
+  const code = await main(argv, io);
+  return { code, out: io.text(), err: io.errors() };
+};
+
+/**
+ * Runs `glidemark drive` in a child process and kills it with SIGKILL once `killWhen`
+ * says so, from its output or from what it wrote. Resolves with the signal it ended by.
+ */
+async function killedDrive(
+  args: readonly string[],
+  killWhen: (out: string) => boolean,
+): Promise<NodeJS.Signals | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, 'drive', ...args], {
+    env: { ...process.env, ...env() },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const check = () => {
+    if (child.exitCode === null && child.signalCode === null && killWhen(out)) {
+      child.kill('SIGKILL');
+    }
+  };
+  child.stdout.on('data', (d: Buffer) => {
+    out += d.toString();
+    check();
+  });
+  const poll = setInterval(check, 1);
+  const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, sig) => resolve(sig)),
+  );
+  clearInterval(poll);
+  return signal;
+}
+
+/** Drive time lines are printed each minute: kill once this one is out. */
+const atDriveTime = (line: string) => (out: string) => out.includes(`\n${line} `);
+
+async function tripIds(): Promise<string[]> {
+  return (await readdir(path.join(data.path, 'trips'))).sort();
+}
+
+async function tripJson(id: string): Promise<Record<string, unknown>> {
+  const text = await readFile(path.join(data.path, 'trips', id, 'trip.json'), 'utf8');
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+beforeEach(async () => {
+  await new NodeSharedStore(path.join(data.path, 'shared_store.json')).setBool(
+    'pothole_mapping',
+    true,
+  );
+});
+
+describe('a killed glidemark drive', () => {
+  test('mid-drive, plain and in tuning mode: recover completes both, earlier trips untouched', async () => {
+    expect((await run('drive', '--route', 'short-hop')).code).toBe(0);
+    const [earlier] = await tripIds();
+    const earlierText = await readFile(path.join(data.path, 'trips', earlier!, 'trip.json'));
+
+    expect(await killedDrive([], atDriveTime('6:00'))).toBe('SIGKILL');
+    expect(await killedDrive(['--tuning'], atDriveTime('3:00'))).toBe('SIGKILL');
+    const [, plain, tuning] = await tripIds();
+    for (const id of [plain!, tuning!]) {
+      expect(await readdir(path.join(data.path, 'trips', id))).not.toContain('trip.json');
+    }
+    // --tuning reached the session without being stored, so the kill left nothing behind.
+    const store = await readFile(path.join(data.path, 'shared_store.json'), 'utf8');
+    expect(store).not.toContain('tuning_mode');
+
+    const recover = await run('recover', '--all');
+    expect(recover.code).toBe(0);
+    expect(recover.out).toContain(`trip ${plain}: recovered from its checkpoint`);
+    expect(recover.out).toContain(`trip ${tuning}: recovered from its raw stream`);
+    expect(recover.out).toContain('Recovered 2, completed 0, discarded 0');
+
+    // A kill loses at most the last 30 s of drive time.
+    const p = await tripJson(plain!);
+    const t = await tripJson(tuning!);
+    expect(p.recovered).toBe(true);
+    expect(t.recovered).toBe(true);
+    expect(p.elapsedMs as number).toBeGreaterThanOrEqual(360_000 - 30_000);
+    expect(t.elapsedMs as number).toBeGreaterThanOrEqual(180_000 - 30_000);
+    expect(await readFile(path.join(data.path, 'trips', earlier!, 'trip.json'))).toEqual(
+      earlierText,
+    );
+
+    for (const id of [plain!, tuning!]) {
+      const review = await run('review', id);
+      expect(review.code).toBe(0);
+      expect(review.out).toMatch(/^Trip .*: \d+ entries/);
+    }
+    const replay = await run('replay', path.join(data.path, 'trips', tuning!));
+    expect(replay.out).toContain('replay matches trip.json');
+    expect(replay.code).toBe(0);
+    expect((await run('recover')).out).toContain('No trip needed recovering.');
+  });
+
+  test('during its end-of-trip writes: the finish is completed, potholes stored once', async () => {
+    const trips = path.join(data.path, 'trips');
+    const summaryWritten = () =>
+      existsSync(trips) &&
+      readdirSync(trips).some((d) => existsSync(path.join(trips, d, 'trip.json')));
+    expect(await killedDrive(['--tuning'], summaryWritten)).toBe('SIGKILL');
+    const [id] = await tripIds();
+    const recover = await run('recover', '--all');
+    expect(recover.code).toBe(0);
+    // The kill lands between trip.json and the checkpoint's removal (before or after the
+    // potholes went in), or, rarely, after the finish: each way the trip ends up whole.
+    expect(recover.out).toMatch(/finish completed|No trip needed recovering/);
+    expect(await readdir(path.join(trips, id!))).not.toContain('checkpoint.json');
+    const trip = await tripJson(id!);
+    const potholes = await run('potholes');
+    expect(potholes.code).toBe(0);
+    const stored = (await readFile(path.join(data.path, 'potholes.ndjson'), 'utf8'))
+      .trim()
+      .split('\n')
+      .filter((l) => l.includes(`"trip":"${id}"`));
+    expect(stored).toHaveLength((trip.potholes as unknown[]).length);
+    expect(stored.length).toBeGreaterThan(0);
+  });
+
+  test('the next drive completes a trip killed a while ago', async () => {
+    expect(await killedDrive([], atDriveTime('2:00'))).toBe('SIGKILL');
+    const [killed] = await tripIds();
+    const dir = path.join(data.path, 'trips', killed!);
+    const old = new Date(Date.now() - 5 * 60_000);
+    for (const name of await readdir(dir)) await utimes(path.join(dir, name), old, old);
+    const next = await run('drive', '--route', 'short-hop');
+    expect(next.code).toBe(0);
+    expect(next.out).toContain(`trip ${killed}: recovered from its checkpoint`);
+    expect((await tripJson(killed!)).recovered).toBe(true);
+    expect(await tripIds()).toHaveLength(2);
+  });
+});

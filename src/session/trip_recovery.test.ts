@@ -1,0 +1,198 @@
+// Recovery of killed trips over real files: a session's recorder fed part of a simulated
+// commute and then dropped, as a kill leaves it, and the states a finish cut short leaves.
+
+import { readFile, readdir, utimes, writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Platform } from '../platform/platform.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
+import { resolveSettings } from '../util/settings.ts';
+import type { SimEvent } from '../sim/index.ts';
+import { scenario } from '../sim/index.ts';
+import { feedSimDrive } from '../test_support/index.ts';
+import { readNdjson } from '../telemetry/format_read.ts';
+import { PotholeStore } from '../telemetry/potholes.ts';
+import { openTrip, type RunningTrip } from './running_trip.ts';
+import { recoverKilledTrips } from './trip_recovery.ts';
+
+const data = tempDirEachTest('glidemark-recovery-');
+
+function platform(): Platform {
+  return createNodePlatform({
+    dataDir: data.path,
+    env: {},
+    settings: { ...resolveSettings(() => undefined), makerHost: '' },
+    log: () => {},
+  });
+}
+
+function* until(events: Iterable<SimEvent>, ms: number): Generator<SimEvent> {
+  for (const e of events) {
+    if (e.atMs > ms) return;
+    yield e;
+  }
+}
+
+/** A session's trip fed the commute up to `killAtMs` and never finished. */
+async function killedTrip(
+  p: Platform,
+  options: { tuning: boolean; auto?: boolean; killAtMs: number },
+): Promise<RunningTrip> {
+  const drive = scenario('commute', { slowSensors: options.tuning, seed: 3 });
+  const trip = await openTrip(
+    p.files,
+    {
+      auto: options.auto ?? false,
+      cues: false,
+      potholeMapping: true,
+      tuningMode: options.tuning,
+      starter: 'test',
+    },
+    drive.options.startWallMs * 1000,
+    { app: 'test', device: 'sim phone' },
+    () => {},
+  );
+  await feedSimDrive(trip.recorder, until(drive.events(), options.killAtMs), {
+    fixAgeMs: () => 300,
+    settleEvery: 2000,
+  });
+  await trip.recorder.settled();
+  return trip;
+}
+
+async function tripJson(dir: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(path.join(dir, 'trip.json'), 'utf8')) as Record<string, unknown>;
+}
+
+const recoverAll = (p: Platform, log: string[] = []) =>
+  recoverKilledTrips(p, { log: (m) => log.push(m), liveWindowMs: 0 });
+
+describe('a killed trip', () => {
+  test.each([
+    [false, 'checkpoint'],
+    [true, 'raw stream'],
+  ])(
+    'tuning %s is rebuilt from its %s, marked recovered, and its potholes stored once',
+    async (tuning, from) => {
+      const p = platform();
+      const killAtMs = 400_000;
+      const trip = await killedTrip(p, { tuning, killAtMs });
+      const live = trip.detector.events.map((e) => [e.type, e.t]);
+      const log: string[] = [];
+      const [result] = await recoverAll(p, log);
+      expect(result).toMatchObject({ id: trip.id, outcome: 'recovered' });
+      expect(result!.detail).toContain(`from its ${from}`);
+      const json = await tripJson(trip.dir);
+      const keys = Object.keys(json);
+      expect(keys.slice(0, 3)).toEqual(['v', 'id', 'startedAt']);
+      expect(keys.slice(-2)).toEqual(['finishMs', 'recovered']);
+      expect(keys).toContain('tuningMode');
+      expect(json.recovered).toBe(true);
+      // At most the last 30 s are lost; the raw stream loses less.
+      const elapsed = json.elapsedMs as number;
+      expect(elapsed).toBeGreaterThan(killAtMs - (tuning ? 5_000 : 30_000));
+      expect(elapsed).toBeLessThanOrEqual(killAtMs);
+      const events = (json.events as { type: string; t: number }[]).map((e) => [e.type, e.t]);
+      expect(live.slice(0, events.length)).toEqual(events);
+      expect(events.length).toBeGreaterThan(0);
+      const snippetLines = (await readNdjson(path.join(trip.dir, 'snippets.ndjson'), p.files))
+        .length;
+      expect(json.snippets).toBe(snippetLines);
+      expect(await readdir(trip.dir)).not.toContain('checkpoint.json');
+      if (tuning) {
+        // The stream is whole again, and every reader takes it.
+        const lines = await readNdjson(path.join(trip.dir, 'raw.ndjson.gz'), p.files);
+        expect(JSON.parse(lines[0]!)).toMatchObject({ k: 'h' });
+      }
+      const stored = await new PotholeStore(
+        path.join(data.path, 'potholes.ndjson'),
+        p.files,
+      ).readAll();
+      const potholes = json.potholes as unknown[];
+      expect(stored.filter((h) => h.trip === trip.id)).toHaveLength(potholes.length);
+      // Nothing is left to do on a second run.
+      expect(await recoverAll(p)).toEqual([]);
+    },
+  );
+
+  test('a snippet line cut by the kill is cut off, the lines before it stay', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: false, killAtMs: 200_000 });
+    const file = path.join(trip.dir, 'snippets.ndjson');
+    const whole = await readFile(file, 'utf8');
+    await writeFile(file, whole + '{"k":"snip","kind":"ev');
+    await recoverAll(p);
+    expect(await readFile(file, 'utf8')).toBe(whole);
+    expect((await tripJson(trip.dir)).snippets).toBe(whole.trim().split('\n').length);
+  });
+
+  test('an automatic trip never confirmed, and a directory with nothing in it, are discarded starts', async () => {
+    const p = platform();
+    const auto = await killedTrip(p, { tuning: false, auto: true, killAtMs: 20_000 });
+    // Named to sort after the commute's start, so the two are taken in this order.
+    const empty = path.join(data.path, 'trips', '2026-03-01T06-00-00-000Z');
+    await mkdir(empty, { recursive: true });
+    const results = await recoverAll(p);
+    expect(results.map((r) => [r.id, r.outcome])).toEqual([
+      [auto.id, 'discarded'],
+      ['2026-03-01T06-00-00-000Z', 'discarded'],
+    ]);
+    expect(results[0]!.detail).toContain('never confirmed');
+    expect(results[1]!.detail).toContain('nothing to recover from');
+    expect(await readdir(path.join(data.path, 'trips'))).toEqual([]);
+    const log = (await readFile(path.join(data.path, 'discarded_starts.ndjson'), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { startedAt: string; endReason: string });
+    expect(log.map((e) => e.startedAt)).toEqual([
+      expect.stringMatching(/^2026-01-05T07:30:00/),
+      '2026-03-01T06:00:00.000Z',
+    ]);
+    expect(log.every((e) => e.endReason === 'killed')).toBe(true);
+  });
+});
+
+describe('what recovery leaves alone', () => {
+  test('a recently written trip, the caller own, and finished ones', async () => {
+    const p = platform();
+    const fresh = await killedTrip(p, { tuning: false, killAtMs: 40_000 });
+    const log: string[] = [];
+    const [left] = await recoverKilledTrips(p, { log: (m) => log.push(m) });
+    expect(left).toMatchObject({ id: fresh.id, outcome: 'left alone' });
+    expect(log[0]).toMatch(/written \d+ s ago, it may still be recording/);
+    expect(
+      await recoverKilledTrips(p, { log: () => {}, except: fresh.id, liveWindowMs: 0 }),
+    ).toEqual([]);
+    // Two minutes later it is taken.
+    const old = new Date(Date.now() - 120_000);
+    for (const name of await readdir(fresh.dir)) await utimes(path.join(fresh.dir, name), old, old);
+    expect((await recoverKilledTrips(p, { log: () => {} }))[0]?.outcome).toBe('recovered');
+    expect(await recoverKilledTrips(p, { log: () => {} })).toEqual([]);
+  });
+});
+
+describe('a finish cut short after trip.json', () => {
+  test('runs the remaining end-of-trip steps once, then leaves the trip be', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: false, killAtMs: 400_000 });
+    await trip.recorder.finish(false, {}, 400_000);
+    const before = await readFile(path.join(trip.dir, 'trip.json'), 'utf8');
+    const potholes = (JSON.parse(before) as { potholes: unknown[] }).potholes.length;
+    expect(potholes).toBeGreaterThan(0);
+    const store = new PotholeStore(path.join(data.path, 'potholes.ndjson'), p.files);
+    const [done] = await recoverAll(p);
+    expect(done).toMatchObject({ id: trip.id, outcome: 'completed' });
+    expect(await readFile(path.join(trip.dir, 'trip.json'), 'utf8')).toBe(before);
+    expect((await store.readAll()).length).toBe(potholes);
+    expect(await readdir(trip.dir)).not.toContain('checkpoint.json');
+
+    // Killed again after the potholes went in: they are not added twice.
+    await writeFile(
+      path.join(trip.dir, 'checkpoint.json'),
+      '{"v":1,"t":0,"session":{"potholeMapping":true},"trip":{}}',
+    );
+    expect((await recoverAll(p))[0]?.detail).toContain('potholes already stored');
+    expect((await store.readAll()).length).toBe(potholes);
+  });
+});

@@ -1,0 +1,229 @@
+// Completing the trips that a killed session left behind: at the start of the app, of
+// each session, and on `glidemark recover`. A trip directory without trip.json gets one
+// rebuilt from its checkpoint or raw stream, marked "recovered", and then goes through
+// the end-of-trip steps a finished trip takes; one with nothing to rebuild from is a
+// discarded start. A checkpoint beside trip.json means the finish was cut short after
+// the summary: its remaining steps are run.
+
+import type { Platform } from '../platform/platform.ts';
+import type { PotholeHit } from '../detector/road.ts';
+import {
+  baseName,
+  checkpointFileName,
+  discardedStartsFile,
+  potholesFile,
+  tripSummaryFileName,
+  tripsRoot,
+} from '../telemetry/paths.ts';
+import { PotholeStore } from '../telemetry/potholes.ts';
+import type { RoadSample } from '../telemetry/recorder.ts';
+import { TripRecorder } from '../telemetry/recorder.ts';
+import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../telemetry/recovery.ts';
+import { discardedStartEntry, logDiscardedStart } from '../telemetry/tuning_files.ts';
+import { StoreKeys, readFlag } from './protocol.ts';
+import { handOverRoadData } from './road_handover.ts';
+import { describe } from './diagnostics.ts';
+
+export type RecoveryFacilities = Pick<
+  Platform,
+  'clock' | 'files' | 'http' | 'service' | 'settings' | 'store'
+>;
+
+/** How long after its last write a trip directory may still belong to a running session. */
+export const liveWindowMs = 90_000;
+
+export interface RecoveryOptions {
+  readonly log: (message: string) => void;
+  /** The directory name (trip id) of the caller's own running trip, left alone. */
+  readonly except?: string;
+  /**
+   * Trips written to within this many ms may still be recording in another context and
+   * are left alone; 0 takes them too (when no session can be running).
+   */
+  readonly liveWindowMs?: number;
+  /** Leaves the newest trip alone: this app's session is running and it may be its trip. */
+  readonly leaveNewest?: boolean;
+}
+
+export type RecoveryOutcome = 'recovered' | 'completed' | 'discarded' | 'left alone' | 'failed';
+
+export interface TripRecovery {
+  readonly id: string;
+  readonly outcome: RecoveryOutcome;
+  readonly detail: string;
+}
+
+/** The start instant a trip id spells, as ISO text ("…T07-05-09-123Z" is 07:05:09.123). */
+function startOfId(id: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2}T\d{2})-(\d{2})-(\d{2})-(\d+)Z$/.exec(id);
+  return m === null ? id : `${m[1]}:${m[2]}:${m[3]}.${m[4]}Z`;
+}
+
+/** Whole ms since the newest file of a directory was written, or unset when it holds none. */
+async function sinceLastWriteMs(
+  dir: string,
+  p: Pick<Platform, 'clock' | 'files'>,
+): Promise<number | undefined> {
+  let newest: number | undefined;
+  for (const name of await p.files.list(dir)) {
+    const s = await p.files.stat(`${dir}/${name}`);
+    if (s !== undefined && !s.isDirectory) newest = Math.max(newest ?? 0, s.modifiedMs);
+  }
+  return newest === undefined ? undefined : p.clock.wallMs() - newest;
+}
+
+/** Adds a trip's potholes to the store unless they are there already (a finish cut short may have added them). */
+async function addPotholesOnce(
+  p: RecoveryFacilities,
+  id: string,
+  startedAtMicros: number,
+  hits: readonly PotholeHit[],
+  mapping: boolean | undefined,
+): Promise<string> {
+  if (!(mapping ?? (await readFlag(p.store, StoreKeys.potholeMapping)))) return 'mapping off';
+  const store = new PotholeStore(await potholesFile(p.files), p.files);
+  if ((await store.readAll()).some((h) => h.trip === id)) return 'potholes already stored';
+  await store.addAll(id, startedAtMicros, hits);
+  return `${hits.length} potholes stored`;
+}
+
+/** The end-of-trip steps of a kept trip that the killed session did not get to. */
+async function endOfTrip(
+  p: RecoveryFacilities,
+  dir: string,
+  trip: {
+    readonly id: string;
+    readonly startedAtMicros: number;
+    readonly potholes: readonly PotholeHit[];
+    readonly roadSamples: readonly RoadSample[];
+    readonly potholeMapping: boolean | undefined;
+  },
+  log: (message: string) => void,
+): Promise<string> {
+  let potholes: string;
+  try {
+    potholes = await addPotholesOnce(
+      p,
+      trip.id,
+      trip.startedAtMicros,
+      trip.potholes,
+      trip.potholeMapping,
+    );
+  } catch (e) {
+    potholes = `potholes not stored: ${describe(e)}`;
+  }
+  const mapping = trip.potholeMapping ?? (await readFlag(p.store, StoreKeys.potholeMapping));
+  try {
+    await handOverRoadData(p, trip.roadSamples, mapping, log);
+  } catch (e) {
+    log(`road share of ${trip.id} failed: ${describe(e)}`);
+  }
+  await p.files.delete(`${dir}/${checkpointFileName}`);
+  return potholes;
+}
+
+async function recoverOne(
+  p: RecoveryFacilities,
+  dir: string,
+  log: (message: string) => void,
+): Promise<TripRecovery> {
+  const id = baseName(dir);
+  if (await p.files.exists(`${dir}/${tripSummaryFileName}`)) {
+    const done = await tripJsonPotholes(dir, p.files);
+    const left = await checkpointLeftovers(dir, p.files).catch(() => undefined);
+    const steps = await endOfTrip(
+      p,
+      dir,
+      {
+        ...done,
+        roadSamples: left?.roadSamples ?? [],
+        potholeMapping: left?.potholeMapping,
+      },
+      log,
+    );
+    return { id, outcome: 'completed', detail: `finish completed (${steps})` };
+  }
+  const trip = await rebuildKilledTrip(dir, p.files, log);
+  const unconfirmed = trip?.auto === true && trip.phase === 'candidate';
+  if (trip === undefined || trip.samples === 0 || unconfirmed) {
+    await p.files.delete(dir);
+    const why =
+      trip === undefined
+        ? 'nothing to recover from'
+        : unconfirmed
+          ? 'an automatic start that was never confirmed'
+          : 'no motion data';
+    await logDiscardedStart(
+      await discardedStartsFile(p.files),
+      trip === undefined
+        ? { startedAt: startOfId(id), elapsedMs: 0, endReason: 'killed', maxSpeed: 0 }
+        : discardedStartEntry(trip.startedAtMicros, trip.elapsedMs, 'killed', 0),
+      p.files,
+    );
+    return { id, outcome: 'discarded', detail: `discarded start: ${why}` };
+  }
+  await p.files.writeText(`${dir}/${tripSummaryFileName}`, trip.tripText);
+  const steps = await endOfTrip(p, dir, trip, log);
+  return {
+    id,
+    outcome: 'recovered',
+    detail:
+      `recovered from its ${trip.from}: ${Math.round(trip.coveredMs / 1000)} s of driving, ` +
+      `${trip.snippets} snippets, ${steps}`,
+  };
+}
+
+/** Completes every killed trip it may touch; each outcome is logged and returned. */
+export async function recoverKilledTrips(
+  p: RecoveryFacilities,
+  options: RecoveryOptions,
+): Promise<TripRecovery[]> {
+  const log = options.log;
+  const window = options.liveWindowMs ?? liveWindowMs;
+  const dirs = await TripRecorder.trips(await tripsRoot(p.files), p.files);
+  const newest = options.leaveNewest === true ? dirs.at(-1) : undefined;
+  const results: TripRecovery[] = [];
+  for (const dir of dirs) {
+    const id = baseName(dir);
+    if (id === options.except) continue;
+    const summary = await p.files.exists(`${dir}/${tripSummaryFileName}`);
+    if (summary && !(await p.files.exists(`${dir}/${checkpointFileName}`))) continue;
+    let result: TripRecovery;
+    const since = await sinceLastWriteMs(dir, p);
+    if (dir === newest) {
+      result = { id, outcome: 'left alone', detail: 'the running session may be recording it' };
+    } else if (since !== undefined && window > 0 && since < window) {
+      result = {
+        id,
+        outcome: 'left alone',
+        detail: `written ${Math.max(0, Math.round(since / 1000))} s ago, it may still be recording`,
+      };
+    } else {
+      try {
+        result = await recoverOne(p, dir, log);
+      } catch (e) {
+        result = { id, outcome: 'failed', detail: describe(e) };
+      }
+    }
+    log(`trip ${id}: ${result.detail}`);
+    results.push(result);
+  }
+  if (results.some((r) => r.outcome === 'recovered')) {
+    const deleted = await TripRecorder.enforceRetention(await tripsRoot(p.files), p.files);
+    if (deleted.length > 0) log(`retention deleted ${deleted.join(', ')}`);
+  }
+  return results;
+}
+
+/** The app's start: recovers in the background, never in the way of the screens. */
+export async function recoverAtAppStart(
+  p: RecoveryFacilities & Pick<Platform, 'log'>,
+): Promise<void> {
+  const log = (m: string) => p.log.write('glidemark.recovery', m);
+  try {
+    const running = await p.service.isRunningService().catch(() => false);
+    await recoverKilledTrips(p, { log, leaveNewest: running });
+  } catch (e) {
+    log(`recovery failed: ${describe(e)}`);
+  }
+}
