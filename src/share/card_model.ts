@@ -35,9 +35,9 @@ export function spillLabel(n: number): string {
   return n === 1 ? '1 SPILL' : `${n} SPILLS`;
 }
 
-/** The card's score: the trip's average, 0 when it has none. */
+/** The card's score: the trip's average as a whole number, 0 when it has none. */
 export function cardScore(trip: Pick<CardTrip, 'snap'>): number {
-  return trip.snap.avg ?? 0;
+  return roundHalfAway(trip.snap.avg ?? 0);
 }
 
 export function cardTier(trip: Pick<CardTrip, 'snap'>): Tier {
