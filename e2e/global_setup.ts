@@ -32,7 +32,18 @@ async function buildProbe(): Promise<void> {
         extraCaPem: '',
       }),
     },
-    build: { outDir: probeOutDir, emptyOutDir: true, target: 'es2022', minify: false },
+    build: {
+      outDir: probeOutDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: false,
+      rollupOptions: {
+        input: {
+          index: path.join(projectRoot, 'e2e', 'probe', 'index.html'),
+          screens: path.join(projectRoot, 'e2e', 'probe', 'screens.html'),
+        },
+      },
+    },
     worker: { format: 'es' },
   });
 }
