@@ -189,6 +189,8 @@ declare global {
       list(relative: string): Promise<string[]>;
       /** Fetches each URL and stores its bytes at the documents-relative path. */
       store(files: Readonly<Record<string, string>>): Promise<void>;
+      /** Removes a shared-store key (the update check's last time, for one). */
+      forget(key: string): Promise<void>;
       /** Draws the card of an encoded summary to PNG; gives the time it took, ms. */
       renderCard(summary: string, ratio: number): Promise<{ ms: number; bytes: number }>;
       ready: boolean;
@@ -245,6 +247,7 @@ async function start(): Promise<void> {
         await files.writeBytes(p, new Uint8Array(await res.arrayBuffer()));
       }
     },
+    forget: (key) => app.platform.store.remove(key),
     renderCard: async (summary, ratio) => {
       const s = summaryOf(summary);
       const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.makerHost);

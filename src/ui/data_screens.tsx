@@ -297,8 +297,15 @@ export function TuningDataScreen() {
           <p data-testid="tuning-total" style={textCss({ color: palette.yellow })}>
             {`${list.length} trips · ${_mb(total)}`}
           </p>
-          <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
-            <div style={{ flex: '1 1 160px' }}>
+          <div
+            style={{
+              display: 'grid',
+              gridTemplateColumns: 'minmax(0, 1.3fr) minmax(0, 1fr)',
+              gap: 12,
+            }}
+          >
+            {/* Each cell is a row box, so both buttons stretch to the taller one. */}
+            <div style={{ display: 'flex' }}>
               <FilledButton
                 onClick={() => void exportAll()}
                 disabled={list.length === 0 || zipping}
@@ -308,7 +315,7 @@ export function TuningDataScreen() {
                 {zipping ? 'ZIPPING…' : 'EXPORT ALL (ZIP)'}
               </FilledButton>
             </div>
-            <div style={{ flex: '1 1 120px' }}>
+            <div style={{ display: 'flex' }}>
               <OutlinedButton
                 onClick={() => setConfirming(true)}
                 disabled={list.length === 0}
@@ -333,7 +340,7 @@ export function TuningDataScreen() {
                 }}
               >
                 <div style={{ flex: 1, minWidth: 0 }}>
-                  <p style={textCss({ fontSize: 15 })}>{row.id}</p>
+                  <p style={textCss({ fontSize: 14 })}>{row.id}</p>
                   <p style={{ ...textCss({ fontSize: 12, color: palette.grey }), marginTop: 2 }}>
                     {tripRowDetail(row)}
                   </p>
