@@ -18,9 +18,9 @@ let tripId: string;
 beforeAll(async () => {
   probe = await openScreensProbe();
   await probe.load();
-  // 200 s of the commute: brakes, a turn, bumps and a pothole, in tuning mode.
+  // The whole commute in tuning mode: brakes, turns, bumps and potholes.
   const summary = await probe.page.evaluate(() =>
-    window.screens.record({ untilMs: 200_000, tuning: true }),
+    window.screens.record({ untilMs: 700_000, tuning: true }),
   );
   tripId = tripIdOf(summary);
   expectNoProblems(probe);
@@ -163,6 +163,7 @@ describe('the review of a recorded trip', () => {
     await probe.page.getByTestId('mount-vent').click();
     expect(await probe.page.getByTestId('mount-vent').getAttribute('aria-checked')).toBe('true');
     await labelsUntil((l) => l.mount === 'vent');
+    await screenshot(probe.page, 'review-chips-360x740');
     await probe.load();
     await openReview();
     expect(await probe.page.getByTestId('mount-vent').getAttribute('aria-checked')).toBe('true');

@@ -23,6 +23,7 @@ import {
 } from '../../src/ui/app_context.tsx';
 import { appPages } from '../../src/ui/pages.tsx';
 import { AppStyles } from '../../src/ui/styles.tsx';
+import { TextButton } from '../../src/ui/buttons.tsx';
 import { buildSettings } from '../../src/web/build_settings.ts';
 import { readParams } from '../../src/web/params.ts';
 import { SimulatedDriveSource } from '../../src/web/sim_source.ts';
@@ -69,6 +70,15 @@ interface Pushed {
   readonly left: () => void;
 }
 
+/** The app shell's frame of a pushed page: a sticky way back over a padded body. */
+const pageCss = `
+.gm-page { position: fixed; inset: 0; z-index: 10; overflow-y: auto; background: #121212;
+  display: flex; flex-direction: column; }
+.gm-page-bar { position: sticky; top: 0; z-index: 1; display: flex; align-items: center;
+  padding: 8px; background: #121212; }
+.gm-page-body { flex: 1 1 auto; display: flex; flex-direction: column; padding: 0 24px 24px; }
+`;
+
 const shown: { notices: string[] } = { notices: [] };
 const control: {
   push?: (node: ReactNode) => Promise<void>;
@@ -113,7 +123,17 @@ function Shell({ services }: { readonly services: AppServices }) {
           <div className="gm-view" style={{ padding: 24 }} data-testid="base">
             {base}
           </div>
-          {top ? <div data-testid="page">{top.node}</div> : null}
+          <style>{pageCss}</style>
+          {top ? (
+            <section className="gm-page" data-testid="page">
+              <div className="gm-page-bar">
+                <TextButton onClick={() => stack.pop()} testId="page-back">
+                  ← BACK
+                </TextButton>
+              </div>
+              <div className="gm-page-body">{top.node}</div>
+            </section>
+          ) : null}
           {notice !== undefined ? (
             <div
               role="status"

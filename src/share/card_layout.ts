@@ -178,8 +178,11 @@ function drawStat(ctx: PaintContext, label: string, value: string, x: number, to
   });
 }
 
+/** Where the header's icon sits on the card: its left, top and side. */
+export const cardIconBox = { x: padX + innerWidth - headerH, y: padTop, size: headerH } as const;
+
 /** The card at 360 × 640, drawn with its top-left corner at the origin. */
-function drawCard(ctx: PaintContext, d: TripCardData): void {
+function drawCard(ctx: PaintContext, d: TripCardData, withIcon: boolean): void {
   const bg = ctx.createLinearGradient(0, 0, 0, cardHeight);
   bg.addColorStop(0, cssColor(0xff1b1608));
   bg.addColorStop(1, cssColor(0xff101010));
@@ -188,7 +191,10 @@ function drawCard(ctx: PaintContext, d: TripCardData): void {
 
   const rows = cardRows;
   text(ctx, 'GLIDEMARK', padX, rows.header, headerH, { size: 13, color: yellow, spacing: 3 });
-  inBox(ctx, _VelourPainter, padX + innerWidth - headerH, rows.header, headerH, headerH, undefined);
+  if (withIcon) {
+    const { x, y, size } = cardIconBox;
+    inBox(ctx, _VelourPainter, x, y, size, size, undefined);
+  }
 
   text(ctx, String(d.score), padX, rows.score, scoreH, {
     size: 112,
@@ -232,12 +238,19 @@ function drawCard(ctx: PaintContext, d: TripCardData): void {
   text(ctx, d.address, padX, rows.address, addressH, { size: 13, color: grey, spacing: 1 });
 }
 
-/** The card scaled to fit the box and centred in it. */
-export const TripCardPainter: Painter<TripCardData> = (ctx, w, h, data) => {
-  const s = Math.min(w / cardWidth, h / cardHeight);
-  ctx.save();
-  ctx.translate((w - cardWidth * s) / 2, (h - cardHeight * s) / 2);
-  ctx.scale(s, s);
-  drawCard(ctx, data);
-  ctx.restore();
-};
+function fitted(withIcon: boolean): Painter<TripCardData> {
+  return (ctx, w, h, data) => {
+    const s = Math.min(w / cardWidth, h / cardHeight);
+    ctx.save();
+    ctx.translate((w - cardWidth * s) / 2, (h - cardHeight * s) / 2);
+    ctx.scale(s, s);
+    drawCard(ctx, data, withIcon);
+    ctx.restore();
+  };
+}
+
+/** The whole card, as shared: scaled to fit the box and centred in it. */
+export const TripCardPainter: Painter<TripCardData> = fitted(true);
+
+/** The card without its header icon, which the screen shows as `VelourIcon` over it. */
+export const _TripCardBodyPainter: Painter<TripCardData> = fitted(false);

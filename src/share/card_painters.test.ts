@@ -3,7 +3,14 @@ import { RecordingContext, type Shape } from '../ui/paint/recording_context.ts';
 import type { Painter } from '../ui/paint/paint_context.ts';
 import { squiggle, type CardTrip } from './card_model.ts';
 import { CupPainter, SquigglePainter } from './card_painters.ts';
-import { TripCardPainter, cardHeight, cardWidth, tripCardData } from './card_layout.ts';
+import {
+  TripCardPainter,
+  _TripCardBodyPainter,
+  cardHeight,
+  cardIconBox,
+  cardWidth,
+  tripCardData,
+} from './card_layout.ts';
 
 function shapes<D>(painter: Painter<D>, w: number, h: number, data: D): readonly Shape[] {
   const ctx = new RecordingContext();
@@ -192,6 +199,20 @@ describe('TripCardPainter', () => {
       color: '#d9d2a0',
       font: 'bold 20px monospace',
     });
+  });
+
+  test('the shared card draws the header icon; the on-screen body leaves it to VelourIcon', () => {
+    const data = tripCardData(trip(70, []), 0, squiggle([], 1), 'https://glidemark.app');
+    const iconAt = (painter: typeof TripCardPainter) => {
+      const ctx = new RecordingContext();
+      painter(ctx, cardWidth, cardHeight, data);
+      return ctx.ops.filter(
+        (o) => 'call' in o && o.call === 'translate' && o.args[0] === cardIconBox.x,
+      ).length;
+    };
+    expect(iconAt(TripCardPainter)).toBe(1);
+    expect(iconAt(_TripCardBodyPainter)).toBe(0);
+    expect(cardIconBox).toEqual({ x: 306, y: 32, size: 26 });
   });
 
   test('the card keeps its proportions in any box and is centred in it', () => {

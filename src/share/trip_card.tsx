@@ -2,32 +2,64 @@
 // the cup in the first seconds, and "SHARE" hands a 1080 × 1920 PNG of it, drawn level,
 // with a caption to the share sheet.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useAppServices, useNotices } from '../ui/app_context.tsx';
 import { FilledButton } from '../ui/buttons.tsx';
 import { ShareIcon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
+import { VelourIcon } from '../ui/tier_glyph.tsx';
 import { shareTripCard } from './card_image.ts';
 import {
-  TripCardPainter,
+  _TripCardBodyPainter,
   cardHeight,
+  cardIconBox,
   cardWidth,
   tripCardData,
   type TripCardData,
 } from './card_layout.ts';
 import { sloshCues, sloshMs, sloshTilt, squiggle, type CardTrip } from './card_model.ts';
 
-/** The card, scaled to fit its box and centred in it. */
+/** The card at 360 × 640: its drawing, with the header's `VelourIcon` over it. */
 export function TripCard({ data }: { readonly data: TripCardData }) {
   return (
-    <PaintedCanvas
-      painter={TripCardPainter}
-      data={data}
-      label={`Trip card: ${data.score} out of 100, ${data.tierName}, ${data.spillText}`}
-      testId="trip-card"
-    />
+    <div
+      role="img"
+      aria-label={`Trip card: ${data.score} out of 100, ${data.tierName}, ${data.spillText}`}
+      data-testid="trip-card"
+      style={{ position: 'relative', width: cardWidth, height: cardHeight, flex: 'none' }}
+    >
+      <PaintedCanvas
+        painter={_TripCardBodyPainter}
+        data={data}
+        width={cardWidth}
+        height={cardHeight}
+      />
+      <div
+        aria-hidden="true"
+        style={{ position: 'absolute', left: cardIconBox.x, top: cardIconBox.y }}
+      >
+        <VelourIcon size={cardIconBox.size} />
+      </div>
+    </div>
   );
+}
+
+/** The largest scale, at most 1, at which the card fits the element's box. */
+function useFitScale(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const observer = new ResizeObserver(() => {
+      const { width, height } = el.getBoundingClientRect();
+      setScale(Math.max(0.1, Math.min(1, width / cardWidth, height / cardHeight)));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, scale];
 }
 
 /** The cup's tilt over time: level, then a damped swing at each replayed event. */
@@ -83,6 +115,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
     };
   }, []);
   const data = tripCardData(summary, sharing ? 0 : tilt, points, platform.settings.makerHost);
+  const [fitBox, scale] = useFitScale();
 
   const share = async () => {
     if (sharing) return;
@@ -100,30 +133,34 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
   };
 
   return (
-    <PageFrame title="Trip card" background={0xff000000} testId="trip-card-page" fill>
+    <PageFrame title="Trip card" testId="trip-card-page" fill>
       <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0 }}>
         <div
+          ref={fitBox}
           style={{
             flex: '1 1 0',
-            minHeight: 200,
+            minHeight: 0,
+            minWidth: 0,
+            overflow: 'hidden',
+            marginTop: 16,
             display: 'flex',
             justifyContent: 'center',
             alignItems: 'center',
-            padding: '16px 16px 0',
           }}
         >
           <div
             style={{
-              width: '100%',
-              height: '100%',
-              maxWidth: cardWidth,
-              maxHeight: cardHeight,
+              width: cardWidth * scale,
+              height: cardHeight * scale,
+              flex: 'none',
             }}
           >
-            <TripCard data={data} />
+            <div style={{ transform: `scale(${scale})`, transformOrigin: '0 0' }}>
+              <TripCard data={data} />
+            </div>
           </div>
         </div>
-        <div style={{ padding: 16, flex: 'none' }}>
+        <div style={{ paddingTop: 16, flex: 'none' }}>
           <FilledButton onClick={() => void share()} disabled={sharing} wide testId="share-card">
             <span
               style={{

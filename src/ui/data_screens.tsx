@@ -185,12 +185,15 @@ export function PotholesScreen() {
     >
       {sites.kind === 'loading' ? <Loading label="Loading the potholes" /> : null}
       {sites.kind === 'failed' ? (
-        <p data-testid="potholes-error" style={{ ...note, padding: 16 }}>
+        <p data-testid="potholes-error" style={{ ...note, padding: '16px 0' }}>
           {sites.error}
         </p>
       ) : null}
       {sites.kind === 'loaded' && list.length === 0 ? (
-        <p data-testid="potholes-empty" style={{ ...note, padding: 16, whiteSpace: 'pre-line' }}>
+        <p
+          data-testid="potholes-empty"
+          style={{ ...note, padding: '16px 0', whiteSpace: 'pre-line' }}
+        >
           {
             'No potholes saved yet.\n\nTurn on Pothole mapping on the start screen. Potholes are detected at over 15 km/h from sharp vertical jolts, saved only on this phone, and grouped when you hit the same one again.'
           }
@@ -208,7 +211,7 @@ export function PotholesScreen() {
                   display: 'flex',
                   alignItems: 'center',
                   gap: 8,
-                  padding: '12px 16px',
+                  padding: '12px 0',
                   borderTop: i === 0 ? undefined : divider,
                 }}
               >
@@ -282,12 +285,12 @@ export function TuningDataScreen() {
     <PageFrame title="Tuning data" testId="tuning-screen">
       {rows.kind === 'loading' ? <Loading label="Loading the trips" /> : null}
       {rows.kind === 'failed' ? (
-        <p data-testid="tuning-error" style={{ ...note, padding: 16 }}>
+        <p data-testid="tuning-error" style={{ ...note, padding: '16px 0' }}>
           {rows.error}
         </p>
       ) : null}
       {rows.kind === 'loaded' ? (
-        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+        <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <p style={note}>
             Each trip keeps a summary, ±3 s of raw sensor data around every event, and your review
             labels. Trips recorded in Tuning mode also include every sensor reading and your GPS

@@ -1,104 +1,69 @@
-// A pushed page's frame: a title bar with the way back and the page's own actions, and a
-// body below it that scrolls on its own, so the bar stays in reach.
+// A pushed page's own head and body. The page stack gives every page its way back; this
+// adds the page's title and its actions (a menu, say) in one row above the content.
 
 import type { ReactNode } from 'react';
 import { cssColor } from './colors.ts';
 import { AppStyles, textCss } from './styles.tsx';
-import { appTheme, palette } from './theme.ts';
-import { usePageStack } from './app_context.tsx';
+import { palette } from './theme.ts';
 
 export interface PageFrameProps {
   readonly title: string;
-  /** At the right of the title bar. */
+  /** At the right of the title. */
   readonly actions?: ReactNode;
   readonly children: ReactNode;
   readonly testId?: string;
-  /** The page's background; the window's by default. */
+  /** The page's background; the window's when unset. */
   readonly background?: number;
-  /** The body takes the height below the bar instead of scrolling (a page laid out to fit). */
+  /** The content takes the height left below the title instead of growing with itself. */
   readonly fill?: boolean;
 }
 
-const barHeight = 56;
-
 export function PageFrame(props: PageFrameProps) {
   const { title, actions, children, testId, background, fill = false } = props;
-  const stack = usePageStack();
-  const { css } = appTheme();
   return (
     <div
       className="gm-view"
       data-testid={testId}
       style={{
-        position: 'fixed',
-        inset: 0,
-        maxWidth: 'none',
+        maxWidth: 640,
         minHeight: 0,
-        background: background === undefined ? css.windowBackground : cssColor(background),
+        ...(fill ? { flex: '1 1 0' } : { flex: '1 0 auto' }),
+        ...(background === undefined ? {} : { background: cssColor(background) }),
       }}
     >
       <AppStyles />
-      <header
+      <div
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 4,
-          height: barHeight,
+          gap: 8,
+          minHeight: 48,
           flex: 'none',
-          padding: '0 4px',
           borderBottom: `1px solid ${cssColor(palette.track)}`,
         }}
       >
-        <button
-          type="button"
-          aria-label="Back"
-          data-testid="back"
-          onClick={() => stack.pop()}
-          style={{
-            width: 48,
-            height: 48,
-            border: 'none',
-            background: 'transparent',
-            color: css.onBackground,
-            cursor: 'pointer',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
-          </svg>
-        </button>
         <h1
           style={{
             ...textCss({ fontSize: 18, fontWeight: 'bold' }),
             flex: 1,
             minWidth: 0,
-            whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
           }}
         >
           {title}
         </h1>
         {actions}
-      </header>
+      </div>
       <div
-        className="gm-scroll"
-        style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        style={
+          fill
+            ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }
+            : { flex: '1 0 auto' }
+        }
       >
-        <div
-          style={{
-            width: '100%',
-            maxWidth: 640,
-            margin: '0 auto',
-            ...(fill
-              ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }
-              : { flex: '1 0 auto' }),
-          }}
-        >
-          {children}
-        </div>
+        {children}
       </div>
     </div>
   );

@@ -62,7 +62,10 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
     <PageFrame title="Review events" testId="review-screen">
       {state.kind === 'loading' ? <Loading label="Loading the trip" /> : null}
       {state.kind === 'failed' ? (
-        <p data-testid="review-error" style={{ ...textCss({ color: palette.grey }), padding: 16 }}>
+        <p
+          data-testid="review-error"
+          style={{ ...textCss({ color: palette.grey }), padding: '16px 0' }}
+        >
           {state.error}
         </p>
       ) : null}

@@ -66,7 +66,7 @@ export function ReviewView(props: ReviewViewProps) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       {data.timeline.length > 0 ? (
-        <div style={{ height: 56, flex: 'none', padding: '0 16px', marginTop: 12 }}>
+        <div style={{ height: 56, flex: 'none', marginTop: 12 }}>
           <PaintedCanvas
             painter={_SpeedPainter}
             data={{ timeline: data.timeline, markers, selected }}
@@ -75,7 +75,7 @@ export function ReviewView(props: ReviewViewProps) {
           />
         </div>
       ) : null}
-      <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
         {props.ratingLabel !== undefined ? (
           <p data-testid="rating-line" style={textCss({ color: palette.grey })}>
             {`You said the score felt: ${props.ratingLabel}`}

@@ -1,4 +1,4 @@
-/* global self, Response */
+/* global self, Response, URL */
 // A stand-in for the app's service worker in the screens probe: it waits after install
 // until told to take over, as the app's generated worker does, and answers /sw-version
 // with its version, which the tests rewrite to publish a "new build".
