@@ -16,7 +16,8 @@ declare module 'vitest' {
   }
 }
 
-async function buildProbe(): Promise<void> {
+/** Builds the probe pages into dist/e2e-probe (the benches use them too). */
+export async function buildProbe(): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: false,
