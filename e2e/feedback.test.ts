@@ -7,7 +7,12 @@ import { unzipSync } from 'fflate';
 import type { Download } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { screenshot } from './harness.ts';
-import { expectNoProblems, openScreensProbe, type ScreensProbe } from './screens_probe.ts';
+import {
+  expectNoProblems,
+  openScreensProbe,
+  tripIdOf,
+  type ScreensProbe,
+} from './screens_probe.ts';
 
 let probe: ScreensProbe;
 beforeAll(async () => {
@@ -113,5 +118,26 @@ describe('the feedback e-mail', () => {
     await expect.poll(() => links.length).toBe(2);
     // The checkbox decides only the attachment: the body is the same.
     expect(mail(links[1]!).body).toBe(plain.body);
+  });
+
+  test('a failure while preparing the message is shown, and no mail is composed', async () => {
+    await probe.load();
+    const id = tripIdOf(
+      await probe.page.evaluate(() => window.screens.record({ untilMs: 20_000 })),
+    );
+    await probe.page.evaluate(
+      (t) => window.screens.writeText(`trips/${t}/rating.json`, 'nope'),
+      id,
+    );
+    const links = await mailLinks();
+    const { done } = await startFeedback();
+    await probe.page.getByTestId('feedback-open').click();
+    await probe.page.getByTestId('feedback-notice').waitFor();
+    expect(await probe.page.getByTestId('feedback-notice').textContent()).toMatch(
+      /^Could not open email: .*rating\.json: not JSON/,
+    );
+    await done;
+    expect(await probe.page.getByTestId('feedback-notice').count()).toBe(0);
+    expect(links).toEqual([]);
   });
 });

@@ -207,6 +207,7 @@ declare global {
       notices(): string[];
       readText(relative: string): Promise<string | undefined>;
       list(relative: string): Promise<string[]>;
+      writeText(relative: string, text: string): Promise<void>;
       /** Fetches each URL and stores its bytes at the documents-relative path. */
       store(files: Readonly<Record<string, string>>): Promise<void>;
       /** Removes a shared-store key (the update check's last time, for one). */
@@ -258,6 +259,7 @@ async function start(): Promise<void> {
       return (await files.exists(p)) ? files.readText(p) : undefined;
     },
     list: (relative) => files.list(files.join(docs, relative)),
+    writeText: (relative, text) => files.writeText(files.join(docs, relative), text),
     store: async (entries) => {
       for (const [relative, url] of Object.entries(entries)) {
         const p = files.join(docs, relative);
