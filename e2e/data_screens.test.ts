@@ -26,7 +26,7 @@ beforeAll(async () => {
   await probe.load();
   const record = (o: { untilMs: number; tuning?: boolean; potholes?: boolean }) =>
     probe.page.evaluate((options) => window.screens.record(options), o);
-  trips.push(tripIdOf(await record({ untilMs: 200_000, potholes: true })));
+  trips.push(tripIdOf(await record({ untilMs: 700_000, potholes: true })));
   trips.push(tripIdOf(await record({ untilMs: 60_000, tuning: true })));
   expectNoProblems(probe);
 });

@@ -14,6 +14,8 @@ import {
 
 let probe: ScreensProbe;
 let tripId: string;
+/** The recorded trip's summary with three road bumps added, so the toggle always has some. */
+let bumpyId: string;
 
 beforeAll(async () => {
   probe = await openScreensProbe();
@@ -23,14 +25,34 @@ beforeAll(async () => {
     window.screens.record({ untilMs: 700_000, tuning: true }),
   );
   tripId = tripIdOf(summary);
+  // Whether the simulated bumps come out as bumps or potholes varies from run to run.
+  const text = await probe.page.evaluate(
+    (id) => window.screens.readText(`trips/${id}/trip.json`),
+    tripId,
+  );
+  const trip = JSON.parse(text!) as { elapsedMs: number; events: object[] };
+  for (const share of [0.25, 0.5, 0.75]) {
+    trip.events.push({
+      type: 'bump',
+      t: trip.elapsedMs * share,
+      durationMs: 150,
+      peak: 5,
+      features: {},
+    });
+  }
+  bumpyId = `${tripId}-bumps`;
+  await probe.page.evaluate(
+    ([id, json]) => window.screens.writeText(`trips/${id}/trip.json`, json),
+    [bumpyId, JSON.stringify(trip)] as const,
+  );
   expectNoProblems(probe);
 });
 
 afterEach(() => expectNoProblems(probe));
 afterAll(() => probe?.close());
 
-async function openReview(): Promise<void> {
-  await probe.page.evaluate((id) => window.screens.open('review', id), tripId);
+async function openReview(id = tripId): Promise<void> {
+  await probe.page.evaluate((t) => window.screens.open('review', t), id);
   await probe.page.getByTestId('review-card').first().waitFor();
 }
 
@@ -120,7 +142,7 @@ describe('the review of a recorded trip', () => {
   });
 
   test('showing and hiding road bumps renumbers the cards and the markers', async () => {
-    await openReview();
+    await openReview(bumpyId);
     const toggle = probe.page.getByTestId('bump-toggle');
     const text = (await toggle.textContent())!;
     const bumps = Number(/^SHOW (\d+) ROAD BUMPS$/.exec(text)?.[1]);

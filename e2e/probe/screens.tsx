@@ -259,7 +259,11 @@ async function start(): Promise<void> {
       return (await files.exists(p)) ? files.readText(p) : undefined;
     },
     list: (relative) => files.list(files.join(docs, relative)),
-    writeText: (relative, text) => files.writeText(files.join(docs, relative), text),
+    writeText: async (relative, text) => {
+      const p = files.join(docs, relative);
+      await files.createDir(p.slice(0, p.lastIndexOf('/')));
+      await files.writeText(p, text);
+    },
     store: async (entries) => {
       for (const [relative, url] of Object.entries(entries)) {
         const p = files.join(docs, relative);
