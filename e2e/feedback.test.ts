@@ -122,9 +122,10 @@ describe('the feedback e-mail', () => {
 
   test('a failure while preparing the message is shown, and no mail is composed', async () => {
     await probe.load();
-    const id = tripIdOf(
-      await probe.page.evaluate(() => window.screens.record({ untilMs: 20_000 })),
-    );
+    await probe.page.evaluate(() => window.screens.record({ untilMs: 20_000 }));
+    // The newest trip by its id, which is what the e-mail reports on. (The sped-up clock
+    // starts afresh with each page, so the trip just recorded need not be the newest.)
+    const id = (await probe.page.evaluate(() => window.screens.list('trips'))).sort().at(-1)!;
     await probe.page.evaluate(
       (t) => window.screens.writeText(`trips/${t}/rating.json`, 'nope'),
       id,
