@@ -7,12 +7,7 @@ import { unzipSync } from 'fflate';
 import type { Download } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { screenshot } from './harness.ts';
-import {
-  expectNoProblems,
-  openScreensProbe,
-  tripIdOf,
-  type ScreensProbe,
-} from './screens_probe.ts';
+import { expectNoProblems, openScreensProbe, type ScreensProbe } from './screens_probe.ts';
 
 let probe: ScreensProbe;
 beforeAll(async () => {
