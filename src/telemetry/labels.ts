@@ -22,6 +22,7 @@ export enum Verdict {
 
 const verdictNames: readonly string[] = Object.values(Verdict);
 
+export const labelsFileName = 'labels.json';
 export const labelsFormatVersion = 1;
 
 /** A labels file, or a part of one, that does not have the stated form. */

@@ -9,7 +9,6 @@ export const snippetsFileName = 'snippets.ndjson';
 export const tripSummaryFileName = 'trip.json';
 export const contextFileName = 'context.ndjson';
 export const ratingFileName = 'rating.json';
-export const labelsFileName = 'labels.json';
 
 async function documents(files: FileSystem): Promise<string> {
   return files.documentsDir();

@@ -6,6 +6,7 @@ import { readRating, type ScoreRating } from '../feedback/score_rating.ts';
 import {
   MissedEvent,
   TripLabel,
+  labelsFileName,
   decodeLabels,
   decodeMissed,
   decodeMountLabel,
@@ -13,7 +14,7 @@ import {
   encodeLabels,
   type Verdict,
 } from '../telemetry/labels.ts';
-import { labelsFileName, tripDir, tripSummaryFileName } from '../telemetry/paths.ts';
+import { tripDir, tripSummaryFileName } from '../telemetry/paths.ts';
 import { ReviewData, loadReviewData } from '../telemetry/review_data.ts';
 import { reviewKey } from './review_painters.ts';
 
