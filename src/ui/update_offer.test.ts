@@ -10,7 +10,7 @@ import {
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import type { Platform } from '../platform/platform.ts';
 import { defaultSettings } from '../util/settings.ts';
-import { UpdateOffer, needsPermissionNotice } from './update_offer.ts';
+import { UpdateOffer, needsPermissionNotice, updatesReachable } from './update_offer.ts';
 
 const tmp = tempDirEachTest('glidemark-update-offer-');
 const pkg = randomBytes(200_000);
@@ -171,4 +171,16 @@ describe('UpdateOffer', () => {
     });
     expect(apkRequests()).toBe(0);
   });
+});
+
+test.each([
+  ['node', 'https://glidemark.app', undefined, true],
+  ['web', 'https://glidemark.app', 'https://glidemark.app', true],
+  ['web', 'https://glidemark.app/', 'https://glidemark.app', true],
+  ['web', 'https://glidemark.app', 'http://127.0.0.1:4173', false],
+  ['web', 'https://glidemark.app', undefined, false],
+  ['web', 'not a url', 'https://glidemark.app', false],
+] as const)('%s app, host %s, page %s: releases reachable %s', (name, makerHost, origin, ok) => {
+  const platform = { name, settings: { ...defaultSettings, makerHost } };
+  expect(updatesReachable(platform, origin)).toBe(ok);
 });

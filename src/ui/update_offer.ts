@@ -19,7 +19,27 @@ export interface UpdateOfferState {
   readonly progress: number | undefined;
 }
 
-type Facilities = Pick<Platform, 'http' | 'files' | 'channels' | 'settings' | 'device' | 'store'>;
+type Facilities = Pick<
+  Platform,
+  'name' | 'http' | 'files' | 'channels' | 'settings' | 'device' | 'store'
+>;
+
+/**
+ * Whether releases from the maker's host can reach this app. A web app is the build its
+ * own origin's service worker keeps, so only the host that served the page can update it;
+ * a page served from elsewhere (a development or test server) asks no one.
+ */
+export function updatesReachable(
+  p: Pick<Platform, 'name' | 'settings'>,
+  pageOrigin: string | undefined,
+): boolean {
+  if (p.name !== 'web') return true;
+  try {
+    return pageOrigin !== undefined && new URL(p.settings.makerHost).origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
 
 /** A download only uses the service's download and hand-over; nothing is recorded. */
 const inertCallbacks: UpdateCallbacks = {
@@ -37,7 +57,11 @@ export class UpdateOffer {
   private readonly _listeners = new Set<() => void>();
   private _checked: Promise<void> | undefined;
 
-  constructor(private readonly p: Facilities) {}
+  constructor(
+    private readonly p: Facilities,
+    /** The page's origin on web; the current page's by default. */
+    private readonly pageOrigin: string | undefined = globalThis.location?.origin,
+  ) {}
 
   get state(): UpdateOfferState {
     return this._state;
@@ -51,6 +75,7 @@ export class UpdateOffer {
   /** `_checkForUpdate`: runs once per life of the screens; failures are silent. */
   checkOnce(): Promise<void> {
     this._checked ??= (async () => {
+      if (!updatesReachable(this.p, this.pageOrigin)) return;
       const service = new UpdateService(
         storedCheckCallbacks(this.p),
         platformUpdateOptions(this.p),
