@@ -170,9 +170,10 @@ async function recordTrip(controller: SessionController, o: RecordOptions): Prom
   const store = app.platform.store;
   await store.setBool('tuning_mode', o.tuning ?? false);
   await store.setBool('pothole_mapping', o.potholes ?? false);
+  // At a high speed the session's clock runs on while the worker starts: wait for motion too.
   const reached = new Promise<void>((resolve) => {
     const stop = controller.live.listen((u) => {
-      if (u.elapsedMs >= o.untilMs) {
+      if (u.elapsedMs >= o.untilMs && u.snap.samples > 0) {
         stop();
         resolve();
       }
@@ -181,11 +182,17 @@ async function recordTrip(controller: SessionController, o: RecordOptions): Prom
   const error = await controller.start(false);
   if (error !== undefined) throw new Error(`start refused: ${error}`);
   await reached;
-  const done = new Promise<void>((resolve) => {
-    const stop = controller.done.listen(() => {
-      stop();
-      resolve();
-    });
+  const done = new Promise<void>((resolve, reject) => {
+    const stops = [
+      controller.done.listen(() => {
+        for (const s of stops) s();
+        resolve();
+      }),
+      controller.discarded.listen(() => {
+        for (const s of stops) s();
+        reject(new Error('the session discarded the trip'));
+      }),
+    ];
   });
   controller.stop();
   await done;
