@@ -39,7 +39,8 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
       );
       latest.current = loaded.content;
       setState({ kind: 'shown', content: loaded.content });
-      for (const n of loaded.notices) noticesRef.current.show(n);
+      // One notice at a time shows: both problems go in one.
+      if (loaded.notices.length > 0) noticesRef.current.show(loaded.notices.join('. '));
     });
     return () => {
       open = false;
