@@ -17,6 +17,8 @@ export default {
     // Sent to browsers as they are.
     'src/server/assets/*.js',
     'e2e/**/*.{ts,tsx}',
+    // The screens probe's stand-in service worker, served as it is.
+    'e2e/probe/public/*.js',
     '{*,src/web/*}.html',
   ],
   project: ['{src,bench,tools,e2e}/**/*.{js,ts,tsx}', 'bin/*.mjs', '*.{js,ts}'],

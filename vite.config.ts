@@ -41,7 +41,9 @@ export default defineConfig({
       filename: 'sw.js',
       // The page registers the worker itself, so the registration's scope is in one place.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // A new build waits until the update banner has verified its release and tells it
+      // to take over ("SKIP_WAITING"), or until every page of the old one has closed.
+      registerType: 'prompt',
       includeAssets: ['icons/icon.svg'],
       manifest: {
         name: 'Glidemark',
@@ -69,7 +71,7 @@ export default defineConfig({
         importScripts: ['sw_notifications.js'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

@@ -16,7 +16,8 @@ declare module 'vitest' {
   }
 }
 
-async function buildProbe(): Promise<void> {
+/** Builds the probe pages into dist/e2e-probe (the benches use them too). */
+export async function buildProbe(): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: false,
@@ -32,7 +33,18 @@ async function buildProbe(): Promise<void> {
         extraCaPem: '',
       }),
     },
-    build: { outDir: probeOutDir, emptyOutDir: true, target: 'es2022', minify: false },
+    build: {
+      outDir: probeOutDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: false,
+      rollupOptions: {
+        input: {
+          index: path.join(projectRoot, 'e2e', 'probe', 'index.html'),
+          screens: path.join(projectRoot, 'e2e', 'probe', 'screens.html'),
+        },
+      },
+    },
     worker: { format: 'es' },
   });
 }

@@ -9,7 +9,7 @@ import {
   setAutoPip,
   setKeepScreenOn,
 } from './channels.ts';
-import type { ScreenKeeper } from './web_host.ts';
+import type { AppVersionSwitch, ScreenKeeper } from './web_host.ts';
 import { WebHost, mailtoUrl } from './web_host.ts';
 
 class RecordingLauncher implements Launcher {
@@ -24,7 +24,13 @@ class RecordingLauncher implements Launcher {
   }
 }
 
-function host(options: { autoDetection?: 'none' | 'simulated'; opens?: boolean } = {}) {
+function host(
+  options: {
+    autoDetection?: 'none' | 'simulated';
+    opens?: boolean;
+    appVersion?: AppVersionSwitch;
+  } = {},
+) {
   const store = new MemorySharedStore();
   const launcher = new RecordingLauncher(options.opens ?? true);
   const held: string[] = [];
@@ -40,6 +46,7 @@ function host(options: { autoDetection?: 'none' | 'simulated'; opens?: boolean }
     wallMs: () => 1_000_000,
     autoDetection: options.autoDetection ?? 'none',
     startAutoEntry: async () => void starts.push('auto'),
+    ...(options.appVersion ? { appVersion: options.appVersion } : {}),
   });
   const channels = new NodeMethodChannels();
   h.attach(channels);
@@ -104,6 +111,23 @@ describe('the web host', () => {
     expect(launcher.calls).toEqual([
       'share /documents/updates/glidemark-7.apk (application/vnd.android.package-archive)',
     ]);
+  });
+
+  test('with a version switch, a verified package switches the app instead', async () => {
+    const switched: string[] = [];
+    const ok = host({ appVersion: { activateNewVersion: async () => void switched.push('on') } });
+    expect(await installApk(ok.channels, '/cache/updates/glidemark-7.apk')).toBe('started');
+    expect(switched).toEqual(['on']);
+    expect(ok.launcher.calls).toEqual([]);
+
+    const failing = host({
+      appVersion: {
+        activateNewVersion: () => Promise.reject(new Error('no newer version')),
+      },
+    });
+    await expect(installApk(failing.channels, '/cache/updates/glidemark-7.apk')).rejects.toThrow(
+      'no newer version',
+    );
   });
 
   test('driving detected starts the auto entry only while registered and not snoozed', async () => {

@@ -1,7 +1,8 @@
 // The host's side of the method channels in a browser, answered as a browser can: the
 // screen is kept on with a wake lock, mail is composed through a mailto: link (an
-// attachment is handed to the share sheet or downloaded first), a package is handed to
-// the user, and picture-in-picture on leaving is only remembered. Browsers offer no
+// attachment is handed to the share sheet or downloaded first), a verified release
+// switches the installed app to its new version (or, without a way to, the package is
+// handed to the user), and picture-in-picture on leaving is only remembered. Browsers offer no
 // activity recognition; with the simulated drive, a "driving detected" action stands in
 // for it and writes the drive's activity and screen-on reports as a phone's host would.
 
@@ -20,6 +21,12 @@ import {
 } from './channels.ts';
 import type { HostChannelRegistry } from './simulated_host.ts';
 
+/** Switches the installed app to the newer version its host serves (the service worker's). */
+export interface AppVersionSwitch {
+  /** Rejects when there is no newer version to switch to, or it fails to start. */
+  activateNewVersion(): Promise<void>;
+}
+
 /** Keeps the screen on while any reason holds it (the page's wake lock). */
 export interface ScreenKeeper {
   hold(reason: string): Promise<void>;
@@ -37,6 +44,8 @@ export interface WebHostOptions {
   /** Runs the app's auto-start entry when driving is detected; not awaited by the host. */
   readonly startAutoEntry?: () => Promise<void>;
   readonly log?: (message: string) => void;
+  /** How a verified release is installed; without one the package goes to the user. */
+  readonly appVersion?: AppVersionSwitch;
 }
 
 export interface MailRequest {
@@ -129,7 +138,14 @@ export class WebHost {
     });
     on(installChannel, 'installApk', async (a) => {
       if (typeof a !== 'string') throw new TypeError('installApk needs a file path');
-      // A browser installs no packages: the file goes to the user, who can install it.
+      // The update service verified the package before handing it over; in a browser the
+      // release is the build the app's own host serves, so the app switches to that.
+      const appVersion = this.options.appVersion;
+      if (appVersion !== undefined) {
+        await appVersion.activateNewVersion();
+        return undefined;
+      }
+      // Nothing to switch: the file goes to the user, who can install it.
       await this.options.launcher.shareFiles([
         { path: a, mimeType: 'application/vnd.android.package-archive' },
       ]);

@@ -4,6 +4,8 @@
 
 import { WebHost } from '../host/web_host.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
+import { ServiceWorkerVersionSwitch } from '../platform/web/app_version.ts';
+import type { AppSettings } from '../util/settings.ts';
 import type { SensingGap, SensorSource, WebPlatform } from '../platform/web/index.ts';
 import { buildSettings } from './build_settings.ts';
 import type { PageParams } from './params.ts';
@@ -29,11 +31,13 @@ export interface WebAppSetup {
   readonly source: SensorSource;
   /** The app's auto-start entry. */
   readonly autoStart: () => Promise<void>;
+  /** The deployment settings; the build's own when unset (test pages give theirs). */
+  readonly settings?: AppSettings;
 }
 
 export function createWebApp(setup: WebAppSetup): WebApp {
   const platform = createWebPlatform({
-    settings: buildSettings,
+    settings: setup.settings ?? buildSettings,
     sensorSource: setup.source,
     createSessionWorker: () =>
       new Worker(new URL('./session_worker.ts', import.meta.url), {
@@ -52,6 +56,7 @@ export function createWebApp(setup: WebAppSetup): WebApp {
     autoDetection: setup.source.kind === 'simulated' ? 'simulated' : 'none',
     startAutoEntry: setup.autoStart,
     log: (m) => platform.log.write('glidemark.host', m),
+    appVersion: new ServiceWorkerVersionSwitch(),
   });
   host.attach(platform.channels);
   return {

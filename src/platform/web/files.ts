@@ -153,6 +153,11 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await blob.arrayBuffer());
   }
 
+  /** The file as a blob the browser reads from storage, for handing large files on whole. */
+  blob(file: string): Promise<File> {
+    return this.fileBlob(file, 'open');
+  }
+
   async readText(file: string): Promise<string> {
     return decodeUtf8Text(await this.readBytes(file), file);
   }

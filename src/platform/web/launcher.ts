@@ -16,9 +16,12 @@ export interface LauncherWindow {
   readonly document: Document;
 }
 
+/** Files that can also give a stored file as a blob, which is not read into memory. */
+type LauncherFiles = FileSystem & { blob?: (path: string) => Promise<Blob> };
+
 export class WebLauncher implements Launcher {
   constructor(
-    private readonly files: FileSystem,
+    private readonly files: LauncherFiles,
     private readonly win: LauncherWindow = window as unknown as LauncherWindow,
   ) {}
 
@@ -44,9 +47,13 @@ export class WebLauncher implements Launcher {
   async shareFiles(files: readonly SharedFile[], text?: string): Promise<void> {
     const list: File[] = [];
     for (const f of files) {
-      const bytes = await this.files.readBytes(f.path);
+      // A ZIP of every trip can run to hundreds of MB: hand on the stored file itself.
+      const content: BlobPart =
+        this.files.blob !== undefined
+          ? await this.files.blob(f.path)
+          : ((await this.files.readBytes(f.path)) as Uint8Array<ArrayBuffer>);
       const name = f.path.slice(f.path.lastIndexOf('/') + 1);
-      list.push(new File([bytes as Uint8Array<ArrayBuffer>], name, { type: f.mimeType }));
+      list.push(new File([content], name, { type: f.mimeType }));
     }
     const nav = this.win.navigator;
     const data: ShareData = { files: list, ...(text !== undefined ? { text } : {}) };

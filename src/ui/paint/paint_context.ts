@@ -6,6 +6,9 @@ export type PaintMethod =
   | 'save'
   | 'restore'
   | 'setTransform'
+  | 'translate'
+  | 'scale'
+  | 'clip'
   | 'clearRect'
   | 'fillRect'
   | 'beginPath'
@@ -14,11 +17,24 @@ export type PaintMethod =
   | 'lineTo'
   | 'quadraticCurveTo'
   | 'arc'
+  | 'ellipse'
   | 'fill'
-  | 'stroke';
+  | 'stroke'
+  | 'fillText'
+  | 'measureText'
+  | 'createLinearGradient';
 
 /** The drawing state painters set. */
-export type PaintProperty = 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'lineCap' | 'lineJoin';
+export type PaintProperty =
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
+  | 'letterSpacing';
 
 export type PaintContext = Pick<CanvasRenderingContext2D, PaintMethod | PaintProperty>;
 

@@ -1,0 +1,116 @@
+// A modal dialog over the page: a title, a body and a row of actions. Escape or a tap
+// beside the dialog dismisses it, which its owner treats as "Cancel".
+
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { TextButton } from './buttons.tsx';
+import { cssColor } from './colors.ts';
+import { textCss } from './styles.tsx';
+import { appTheme, palette } from './theme.ts';
+
+export interface DialogProps {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** The actions, right-aligned in order. */
+  readonly actions: ReactNode;
+  readonly onDismiss: () => void;
+  readonly testId?: string;
+}
+
+export function Dialog({ title, children, actions, onDismiss, testId }: DialogProps) {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') dismiss.current();
+    };
+    window.addEventListener('keydown', onKey);
+    box.current?.querySelector<HTMLElement>('button')?.focus();
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <div
+      data-testid="dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onDismiss();
+      }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 20,
+        background: 'rgba(0, 0, 0, 0.6)',
+        display: 'grid',
+        placeItems: 'center',
+        padding: 24,
+      }}
+    >
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={testId}
+        style={{
+          background: appTheme().css.surface,
+          color: appTheme().css.onSurface,
+          borderRadius: 8,
+          border: `1px solid ${cssColor(palette.outline)}`,
+          width: '100%',
+          maxWidth: 420,
+          maxHeight: '100%',
+          overflowY: 'auto',
+          padding: '20px 20px 8px',
+          fontFamily: 'monospace',
+          fontSize: 14,
+          boxSizing: 'border-box',
+        }}
+      >
+        <h2 id={titleId} style={{ ...textCss({ fontSize: 18, fontWeight: 'bold' }), margin: 0 }}>
+          {title}
+        </h2>
+        <div style={{ marginTop: 12, lineHeight: 1.45 }}>{children}</div>
+        <div
+          style={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            flexWrap: 'wrap',
+            gap: 4,
+            marginTop: 12,
+          }}
+        >
+          {actions}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** A question with "Cancel" and one confirming action; answers true only for the latter. */
+export function ConfirmDialog(props: {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  readonly onClose: (confirmed: boolean) => void;
+}) {
+  const { onClose } = props;
+  return (
+    <Dialog
+      title={props.title}
+      testId="confirm-dialog"
+      onDismiss={() => onClose(false)}
+      actions={
+        <>
+          <TextButton onClick={() => onClose(false)} testId="dialog-cancel">
+            Cancel
+          </TextButton>
+          <TextButton onClick={() => onClose(true)} color={palette.red} testId="dialog-confirm">
+            {props.confirm}
+          </TextButton>
+        </>
+      }
+    >
+      <p style={{ margin: 0, ...textCss({ color: palette.grey }) }}>{props.text}</p>
+    </Dialog>
+  );
+}
