@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { autoStartMain, main } from '../main.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import { GlidemarkApp } from '../ui/app.tsx';
+import { appPages } from '../ui/pages.tsx';
 import { readParams } from './params.ts';
 import { chooseSensorSource } from './sensor_choice.ts';
 import { registerServiceWorker } from './service_worker.ts';
@@ -42,7 +43,9 @@ async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const surface = webDeviceSurface(app);
   late.controller = await main(app.platform, ({ platform, controller }) =>
-    root.render(<GlidemarkApp services={{ platform, controller, surface, pages: {} }} />),
+    root.render(
+      <GlidemarkApp services={{ platform, controller, surface, pages: appPages(platform) }} />,
+    ),
   );
 }
 
