@@ -82,12 +82,12 @@ interface TextSpec {
 }
 
 /** Writes one line with its box's top at `top`, centred vertically in the box. */
-function text(ctx: PaintContext, s: string, x: number, top: number, box: number, spec: TextSpec) {
-  ctx.font = `${spec.bold ? 'bold ' : ''}${spec.size}px monospace`;
-  ctx.letterSpacing = `${spec.spacing ?? 0}px`;
-  ctx.textAlign = spec.align ?? 'left';
+function text(ctx: PaintContext, s: string, x: number, top: number, box: number, style: TextSpec) {
+  ctx.font = `${style.bold ? 'bold ' : ''}${style.size}px monospace`;
+  ctx.letterSpacing = `${style.spacing ?? 0}px`;
+  ctx.textAlign = style.align ?? 'left';
   ctx.textBaseline = 'middle';
-  ctx.fillStyle = cssColor(spec.color);
+  ctx.fillStyle = cssColor(style.color);
   ctx.fillText(s, x, top + box / 2);
 }
 

@@ -68,8 +68,8 @@ const storedHits = fc
       { maxLength: 60 },
     ),
   )
-  .map(([places, specs]) =>
-    specs.map((s) => {
+  .map(([places, sites]) =>
+    sites.map((s) => {
       const [lat, lng] = s.odd ?? near(places[s.placeIndex % places.length]!, s.north, s.east);
       const hit = new PotholeHit(
         1000,

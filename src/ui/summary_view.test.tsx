@@ -39,8 +39,8 @@ function render(summary: SummaryView, props: Partial<SummaryViewProps> = {}) {
 
 const text = (html: string, id: string) => byTestId(html, id).text;
 const present = (html: string, id: string) => allByTestId(html, id).length > 0;
-const events = (...spec: [EventType, number][]): EventView[] =>
-  spec.map(([type, durationMs], i) => ({ type, t: i * 1000, durationMs }));
+const events = (...kinds: [EventType, number][]): EventView[] =>
+  kinds.map(([type, durationMs], i) => ({ type, t: i * 1000, durationMs }));
 
 const allSlots: Partial<SummaryViewProps> = {
   ratingCard: <p data-testid="card">How did the score feel?</p>,

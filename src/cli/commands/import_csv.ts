@@ -76,11 +76,11 @@ function positionColumns(text: string | undefined): PositionColumns {
   if (names[0] === '-' || names[1] === '-')
     throw new UsageError('--position-columns needs the latitude and longitude columns');
   // Columns named on the command line must be there; the defaults are taken when present.
-  const spec = (i: number): ColumnSpec | undefined => {
+  const columnAt = (i: number): ColumnSpec | undefined => {
     const name = names[i];
     return name === undefined || name === '-' ? undefined : { name, required: explicit };
   };
-  const [accuracy, speed, heading] = [spec(2), spec(3), spec(4)];
+  const [accuracy, speed, heading] = [columnAt(2), columnAt(3), columnAt(4)];
   return {
     lat: names[0]!,
     lng: names[1]!,
