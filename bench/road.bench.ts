@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
 import { cliPlatform } from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
@@ -25,6 +26,7 @@ async function recordTrip(dir: string, files: NodeFileSystem, seconds: number): 
   const rec = new TripRecorder('bench', 'bench', dir, () => {}, syntheticStartUs, true, {
     files,
     createDetector: idleDetector,
+    compression: nodeCompression,
   });
   await feedSyntheticTrip(rec, {
     seconds,
@@ -57,7 +59,7 @@ async function reviewBench(root: string): Promise<void> {
     const dir = path.join(root, 'trips', `trip-${minutes}`);
     await recordTrip(dir, files, minutes * 60);
     const size = (await stat(path.join(dir, 'raw.ndjson.gz'))).size;
-    const [inThread, localMs] = await timed(() => readReviewData(dir, files));
+    const [inThread, localMs] = await timed(() => readReviewData(dir, files, nodeCompression));
     const [viaWorker, workerMs] = await timed(() => loadReviewData(dir, workers));
     if (viaWorker.events.length !== inThread.events.length)
       throw new Error('worker and thread disagree');
@@ -68,7 +70,7 @@ async function reviewBench(root: string): Promise<void> {
     );
   }
   const hour = path.join(root, 'trips', 'trip-60');
-  const [records, readMs] = await timed(() => reviewRecords(hour, files));
+  const [records, readMs] = await timed(() => reviewRecords(hour, files, nodeCompression));
   const summary = JSON.parse(await readFile(path.join(hour, 'trip.json'), 'utf8')) as Record<
     string,
     unknown

@@ -39,14 +39,14 @@ export interface RunningTrip {
  * Unix epoch); the recorder creates its directory.
  */
 export async function openTrip(
-  files: Platform['files'],
+  p: Pick<Platform, 'files' | 'compression'>,
   settings: TripSettings,
   startedAtMicros: number,
   identity: SessionIdentity,
   onEvent: (event: DrivingEvent) => void,
 ): Promise<RunningTrip> {
   const id = TripRecorder.newTripId(startedAtMicros);
-  const dir = await tripDir(id, files);
+  const dir = await tripDir(id, p.files);
   let detector: Detector | undefined;
   const recorder = new TripRecorder<DrivingEvent, Snapshot>(
     identity.app,
@@ -56,7 +56,8 @@ export async function openTrip(
     startedAtMicros,
     settings.tuningMode,
     {
-      files,
+      files: p.files,
+      compression: p.compression,
       createDetector: (callbacks) => {
         detector = new Detector({ ...callbacks, config: defaultConfig });
         return detector;

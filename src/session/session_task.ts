@@ -117,9 +117,7 @@ export class SessionTask implements TaskHandler {
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
     const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
     const identity = await sessionIdentity(p, (m) => this._log(m));
-    const trip = await openTrip(p.files, settings, startedAtMicros, identity, (e) =>
-      this._onEvent(e),
-    );
+    const trip = await openTrip(p, settings, startedAtMicros, identity, (e) => this._onEvent(e));
     this._trip = trip;
     if (!auto) {
       trip.recorder.phoneHandled('manualStart', 0, { holdMs: trip.detector.config.startGraceMs });

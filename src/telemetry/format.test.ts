@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Vec3 } from '../detector/vectors.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression as compression } from '../platform/node/compression.ts';
 import {
   FixExtras,
   NdjsonReadError,
@@ -307,23 +308,32 @@ describe('reading files', () => {
   test('plain text and gzip give the same lines for every line ending', async () => {
     await writeFile(path.join(root, 'a.ndjson'), text);
     await writeFile(path.join(root, 'a.ndjson.gz'), gzipSync(new TextEncoder().encode(text)));
-    expect(await readNdjson(path.join(root, 'a.ndjson'), files)).toEqual(expected);
-    expect(await readNdjson(path.join(root, 'a.ndjson.gz'), files)).toEqual(expected);
+    expect(await readNdjson(path.join(root, 'a.ndjson'), files, { compression })).toEqual(expected);
+    expect(await readNdjson(path.join(root, 'a.ndjson.gz'), files, { compression })).toEqual(
+      expected,
+    );
   });
 
   test('a name without ".gz" is read as text even when it holds gzip bytes', async () => {
     await writeFile(path.join(root, 'x.ndjson'), gzipSync(new TextEncoder().encode(text)));
-    await expect(readNdjson(path.join(root, 'x.ndjson'), files)).rejects.toThrow(/not valid UTF-8/);
+    await expect(readNdjson(path.join(root, 'x.ndjson'), files, { compression })).rejects.toThrow(
+      /not valid UTF-8/,
+    );
   });
 
   test('"\\r\\n" split across read chunks is one line break', async () => {
     const line = 'x'.repeat((1 << 16) - 1);
     await writeFile(path.join(root, 'b.ndjson'), `${line}\r\n{}\n`);
-    expect(await readNdjson(path.join(root, 'b.ndjson'), files)).toEqual([line, '{}']);
+    expect(await readNdjson(path.join(root, 'b.ndjson'), files, { compression })).toEqual([
+      line,
+      '{}',
+    ]);
   });
 
   test('a missing file fails', async () => {
-    await expect(readNdjson(path.join(root, 'none.ndjson.gz'), files)).rejects.toThrow(/ENOENT/);
+    await expect(
+      readNdjson(path.join(root, 'none.ndjson.gz'), files, { compression }),
+    ).rejects.toThrow(/ENOENT/);
   });
 
   test('a truncated gzip stream fails naming the file and the byte', async () => {
@@ -335,7 +345,7 @@ describe('reading files', () => {
     for (const cut of [gz.length - 4, Math.floor(gz.length / 2), 20]) {
       const f = path.join(root, `cut${cut}.ndjson.gz`);
       await writeFile(f, gz.subarray(0, cut));
-      const err = await readNdjson(f, files).catch((e: unknown) => e);
+      const err = await readNdjson(f, files, { compression }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(NdjsonReadError);
       expect((err as Error).message).toMatch(
         new RegExp(`cut${cut}\\.ndjson\\.gz: (truncated|damaged) gzip stream`),
@@ -355,7 +365,7 @@ describe('reading files', () => {
     const f = path.join(root, 'bad.ndjson.gz');
     await writeFile(f, gz);
     const err = await (async () => {
-      for await (const _ of readRecords(f, files)) void _;
+      for await (const _ of readRecords(f, files, { compression })) void _;
     })().catch((e: unknown) => e);
     expect((err as Error).message).toMatch(
       /bad\.ndjson\.gz: (line \d+: not valid (JSON|UTF-8)|damaged gzip stream)/,
@@ -367,17 +377,21 @@ describe('reading files', () => {
     for (let cut = 1; cut < gz.length; cut++) {
       const f = path.join(root, `head${cut}.ndjson.gz`);
       await writeFile(f, gz.subarray(0, cut));
-      await expect(readNdjson(f, files)).rejects.toThrow(/(truncated|damaged) gzip stream/);
+      await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+        /(truncated|damaged) gzip stream/,
+      );
     }
     const empty = path.join(root, 'empty.ndjson.gz');
     await writeFile(empty, gzipSync(new Uint8Array(0)));
-    expect(await readNdjson(empty, files)).toEqual([]);
+    expect(await readNdjson(empty, files, { compression })).toEqual([]);
   });
 
   test('a file that is not gzip at all fails', async () => {
     const f = path.join(root, 'plain.ndjson.gz');
     await writeFile(f, '{"k":"h"}\n');
-    await expect(readNdjson(f, files)).rejects.toThrow(/plain\.ndjson\.gz: damaged gzip stream/);
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      /plain\.ndjson\.gz: damaged gzip stream/,
+    );
   });
 });
 
@@ -386,7 +400,7 @@ describe('raw stream writer', () => {
     const f = path.join(root, 'raw.ndjson.gz');
     await writeFile(f, 'old contents');
     const io = new IoQueue();
-    const w = new RawStreamWriter(files, f, io);
+    const w = new RawStreamWriter(files, f, io, compression);
     const lines: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const line = recordText(
@@ -397,13 +411,15 @@ describe('raw stream writer', () => {
     }
     await io.drain();
     // Before close the stream is only partly there, and it reads as truncated.
-    await expect(readNdjson(f, files)).rejects.toThrow(/truncated gzip stream|damaged/);
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      /truncated gzip stream|damaged/,
+    );
     await w.close();
     const bytes = await readFile(f);
     expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
     expect(new TextDecoder().decode(gunzipSync(bytes))).toBe(lines.join('\n') + '\n');
     const read: unknown[] = [];
-    for await (const rec of readRecords(f, files)) read.push(rec);
+    for await (const rec of readRecords(f, files, { compression })) read.push(rec);
     expect(read.length).toBe(20000);
     expect(read[19999]).toEqual(JSON.parse(lines[19999]!));
   });

@@ -11,6 +11,7 @@ import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { fakeSnapshot } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
@@ -130,6 +131,7 @@ function makeRecorder(
     tuningMode,
     {
       files,
+      compression: nodeCompression,
       createDetector: (cb) => (det = new ScriptedDetector(cb, script)),
     },
   );
@@ -275,7 +277,7 @@ describe('exact decimal times', () => {
     const { rec, dir } = makeRecorder(true);
     rec.note('sensorError', 1, { constructor: 'x', toString: 'y' });
     await rec.finish(false, { constructor: 'c', hasOwnProperty: 'h' }, 10);
-    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files, { compression: nodeCompression });
     expect(lines[1]).toBe(
       '{"k":"x","t":1.0,"what":"sensorError","constructor":"x","toString":"y"}',
     );
@@ -397,7 +399,7 @@ describe('trip.json', () => {
       [3000, 0.5],
       [undefined, 30],
     ]);
-    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files, { compression: nodeCompression });
     expect(lines).toEqual(
       [
         '{"k":"h","v":1,"configHash":"cafe0001","config":{"roadMinSpeed":3.0},"app":"1.0+1 (abc)","device":null,"startedAt":"2026-03-01T07:05:09.123456Z"}',
@@ -424,6 +426,7 @@ describe('trip.json', () => {
       true,
       {
         files,
+        compression: nodeCompression,
         createDetector: (cb) => new ScriptedDetector(cb, []),
       },
     );

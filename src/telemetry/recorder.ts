@@ -19,6 +19,7 @@ import {
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
@@ -107,6 +108,8 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
   /** Builds the trip's detector with the recorder's callbacks; a default-configured `Detector` when not given. */
   readonly createDetector?: (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>;
   readonly files: FileSystem;
+  /** Compresses the raw stream; needed in tuning mode only. */
+  readonly compression?: Compression;
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
@@ -207,7 +210,15 @@ export class TripRecorder<
       onPothole: (hit) => this._pothole(hit),
     });
     if (tuningMode) {
-      this.rawSink = new RawStreamWriter(files, `${dir}/${rawStreamFileName}`, this.io);
+      if (options.compression === undefined) {
+        throw new Error('a trip in tuning mode needs a gzip encoder for its raw stream');
+      }
+      this.rawSink = new RawStreamWriter(
+        files,
+        `${dir}/${rawStreamFileName}`,
+        this.io,
+        options.compression,
+      );
       const config = this.detector.config;
       this._writeLine(
         toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { cliPlatform } from '../cli/node_platform.ts';
 import type { RawRecord } from './format_records.ts';
 import type { Magnitudes } from './review_data.ts';
@@ -328,7 +329,7 @@ describe('trip files', () => {
         snip(1000, [motion(1000, [0, 1, 0]), motion(5000, [1, 0, 0])]),
       ]) + '\n',
     );
-    const records = await reviewRecords(dir, fs);
+    const records = await reviewRecords(dir, fs, nodeCompression);
     expect(records.map((r) => [r.k, r.t])).toEqual([
       ['m', 1000],
       ['m', 5000],
@@ -347,7 +348,7 @@ describe('trip files', () => {
     ]);
     await writeFile(path.join(dir, 'raw.ndjson.gz'), gzipSync(new TextEncoder().encode(raw)));
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [motion(0, [0, 0, 0])])]));
-    expect((await reviewRecords(dir, fs)).map((r) => [r.k, r.t])).toEqual([
+    expect((await reviewRecords(dir, fs, nodeCompression)).map((r) => [r.k, r.t])).toEqual([
       ['m', 20],
       ['f', 10],
     ]);
@@ -363,13 +364,15 @@ describe('trip files', () => {
       damage(gzipSync(new TextEncoder().encode(raw))),
     );
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [motion(7, [0, 0, 0])])]));
-    expect((await reviewRecords(dir, fs)).map((r) => r.t)).toEqual([7]);
+    expect((await reviewRecords(dir, fs, nodeCompression)).map((r) => r.t)).toEqual([7]);
   });
 
   test('a damaged snippets file fails; no files at all give no records', async () => {
-    expect(await reviewRecords(dir, fs)).toEqual([]);
+    expect(await reviewRecords(dir, fs, nodeCompression)).toEqual([]);
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [])]) + '{"k":"snip",\n');
-    await expect(reviewRecords(dir, fs)).rejects.toThrow(/snippets\.ndjson: line 2/);
+    await expect(reviewRecords(dir, fs, nodeCompression)).rejects.toThrow(
+      /snippets\.ndjson: line 2/,
+    );
   });
 
   test.each([
@@ -378,7 +381,7 @@ describe('trip files', () => {
     ['not an object', '[1]', /not a JSON object/],
   ])('a %s trip summary fails the load', async (_what, text, message) => {
     if (text !== undefined) await writeFile(path.join(dir, 'trip.json'), text);
-    await expect(readReviewData(dir, fs)).rejects.toThrow(message);
+    await expect(readReviewData(dir, fs, nodeCompression)).rejects.toThrow(message);
   });
 
   test('loading runs on a worker over the same data directory', async () => {
@@ -400,7 +403,7 @@ describe('trip files', () => {
     expect(data.events.map((e) => [e.title, e.detail, e.spark])).toEqual([
       ['Braked hard, 54 → 32 km/h in 2 s', '0 m in', [5]],
     ]);
-    expect(data).toEqual(await readReviewData(dir, fs));
+    expect(data).toEqual(await readReviewData(dir, fs, nodeCompression));
   });
 
   test('a failed load on the worker reaches the caller with its message', async () => {

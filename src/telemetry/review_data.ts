@@ -13,9 +13,10 @@ import {
   type JsonRecord,
 } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
-import { readRecords } from './format_read.ts';
+import { readRecords, readSelectedRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
 
 /** Name of the worker task that reads and builds a trip's review data. */
@@ -158,7 +159,11 @@ export async function loadReviewData(dir: string, workers: Workers): Promise<Rev
 }
 
 /** The read and build that `loadReviewData` runs on the worker. */
-export async function readReviewData(dir: string, files: FileSystem): Promise<ReviewData> {
+export async function readReviewData(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+): Promise<ReviewData> {
   const file = files.join(dir, tripSummaryFileName);
   let text: string;
   try {
@@ -174,28 +179,118 @@ export async function readReviewData(dir: string, files: FileSystem): Promise<Re
     throw new Error(`${file}: the trip summary is not valid JSON`, { cause: e });
   }
   if (!isObject(trip)) throw new Error(`${file}: the trip summary is not a JSON object`);
-  return buildReviewData(trip, await reviewRecords(dir, files));
+  const { records, source } = await readReviewRecords(dir, files, compression, sparkWindows(trip));
+  try {
+    return buildReviewData(trip, records);
+  } catch (e) {
+    // What failed is in the summary, or in a fix record of the raw data.
+    const why = e instanceof Error ? e.message : String(e);
+    const where = e instanceof RecordFieldError ? (source ?? file) : file;
+    throw new Error(`${where}: ${why}`, { cause: e });
+  }
+}
+
+/** Times whose motion the review's sparklines show: [from, to] spans, sorted and merged. */
+export class TimeWindows {
+  private readonly from: Float64Array;
+  private readonly to: Float64Array;
+
+  constructor(spans: readonly (readonly [number, number])[]) {
+    const sorted = spans.filter(([a, b]) => a <= b).sort((x, y) => x[0] - y[0]);
+    const from: number[] = [];
+    const to: number[] = [];
+    for (const [a, b] of sorted) {
+      const last = to.length - 1;
+      if (last >= 0 && a <= to[last]!) to[last] = Math.max(to[last]!, b);
+      else {
+        from.push(a);
+        to.push(b);
+      }
+    }
+    this.from = Float64Array.from(from);
+    this.to = Float64Array.from(to);
+  }
+
+  has(t: number): boolean {
+    const from = this.from;
+    let lo = 0;
+    let hi = from.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (from[mid]! <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 && t <= this.to[lo - 1]!;
+  }
+}
+
+/** The window of a row's sparkline. */
+function sparkWindow(t: number, durationMs: number): [number, number] {
+  return [t - SPARK_MARGIN_MS, t + durationMs + SPARK_MARGIN_MS];
+}
+
+function durationOf(entry: JsonObject): number {
+  return typeof entry.durationMs === 'number' ? entry.durationMs : 0;
+}
+
+/**
+ * The sparkline windows of a trip summary's rows. Entries the build would refuse are
+ * passed over here; the build reports them.
+ */
+export function sparkWindows(trip: JsonObject): TimeWindows {
+  const spans: [number, number][] = [];
+  for (const key of ['events', 'potholes'] as const) {
+    const list = trip[key];
+    if (!Array.isArray(list)) continue;
+    for (const item of list as unknown[]) {
+      if (!isObject(item) || typeof item.t !== 'number') continue;
+      if (key === 'events' && item.type === 'rough') continue;
+      spans.push(sparkWindow(item.t, durationOf(item)));
+    }
+  }
+  return new TimeWindows(spans);
 }
 
 /**
  * The trip's fix and motion records: from the full raw stream when it reads cleanly,
- * else from the event snippets, sorted by time.
+ * else from the event snippets, sorted by time. With `motionWindows`, motion records of
+ * the raw stream outside them are left out (and left unparsed).
  */
-export async function reviewRecords(dir: string, files: FileSystem): Promise<RawRecord[]> {
+export async function reviewRecords(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+  motionWindows?: TimeWindows,
+): Promise<RawRecord[]> {
+  return (await readReviewRecords(dir, files, compression, motionWindows)).records;
+}
+
+async function readReviewRecords(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+  motionWindows: TimeWindows | undefined,
+): Promise<{ records: RawRecord[]; source: string | undefined }> {
   const raw = files.join(dir, rawStreamFileName);
   try {
     if (await files.exists(raw)) {
       const out: RawRecord[] = [];
-      for await (const rec of readRecords(raw, files)) {
-        if (rec.k === 'f' || rec.k === 'm') out.push(rec);
+      const selection = {
+        kinds: new Set(['f', 'm']),
+        ...(motionWindows !== undefined
+          ? { at: (kind: string, t: number) => kind !== 'm' || motionWindows.has(t) }
+          : {}),
+      };
+      for await (const batch of readSelectedRecords(raw, files, selection, { compression })) {
+        for (const { record } of batch.records) out.push(record);
       }
-      return out;
+      return { records: out, source: raw };
     }
   } catch {
     // A stream cut short by a killed session is expected; the snippets still hold the events.
   }
   const snippets = files.join(dir, snippetsFileName);
-  if (!(await files.exists(snippets))) return [];
+  if (!(await files.exists(snippets))) return { records: [], source: undefined };
   const out: RawRecord[] = [];
   let line = 0;
   for await (const snip of readRecords(snippets, files)) {
@@ -214,7 +309,12 @@ export async function reviewRecords(dir: string, files: FileSystem): Promise<Raw
   }
   // Stable, so records of overlapping snippets stay in snippet order at equal times.
   out.sort((a, b) => (a.t as number) - (b.t as number));
-  return out;
+  return { records: out, source: snippets };
+}
+
+/** A record that lacks a field the review needs. */
+export class RecordFieldError extends Error {
+  override name = 'RecordFieldError';
 }
 
 /** Usable course or speed: negative or non-finite values are the source saying it has none. */
@@ -230,7 +330,7 @@ export function routeFrom(records: readonly RawRecord[]): RoutePoint[] {
     if (r.k !== 'f') continue;
     const { t, lat, lng } = r;
     if (typeof t !== 'number' || typeof lat !== 'number' || typeof lng !== 'number') {
-      throw new Error('a fix record needs numeric "t", "lat" and "lng"');
+      throw new RecordFieldError('a fix record needs numeric "t", "lat" and "lng"');
     }
     if (prev !== undefined && !(t > prev.t)) continue;
     let distance = 0;
@@ -433,7 +533,7 @@ export function buildReviewData(trip: JsonObject, records: readonly RawRecord[])
         t,
         describeEvent(type, change, after, before, d),
         parts.join(' · '),
-        _spark(mags, t - SPARK_MARGIN_MS, t + d + SPARK_MARGIN_MS),
+        _spark(mags, ...sparkWindow(t, d)),
       ),
     );
   };

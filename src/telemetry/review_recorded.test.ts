@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { cliPlatform } from '../cli/node_platform.ts';
 import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
@@ -23,7 +24,10 @@ async function record(): Promise<void> {
   const drive = scenario('commute', { slowSensors: true, seed: 7 });
   const startedAt = drive.options.startWallMs * 1000;
   dir = path.join(root, 'trips', TripRecorder.newTripId(startedAt));
-  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, { files });
+  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, {
+    files,
+    compression: nodeCompression,
+  });
   await feedSimDrive(rec, drive.events(), { fixAgeMs: () => 300, settleEvery: 5000 });
   await rec.finish(false, {}, drive.durationMs);
 }
@@ -33,7 +37,7 @@ beforeAll(async () => {
   files = new NodeFileSystem({ documents: root, cache: root, temp: root });
   await record();
   trip = JSON.parse(await readFile(path.join(dir, 'trip.json'), 'utf8'));
-  full = await readReviewData(dir, files);
+  full = await readReviewData(dir, files, nodeCompression);
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -80,7 +84,7 @@ test('without the raw stream the snippets give the same titles, clock times and 
   const kept = await readFile(raw);
   await rm(raw);
   try {
-    const fromSnippets = await readReviewData(dir, files);
+    const fromSnippets = await readReviewData(dir, files, nodeCompression);
     const strip = (d: ReviewData) =>
       d.events.map((e) => [e.target, e.index, e.title, e.detail.split(' · ')[1]]);
     expect(strip(fromSnippets)).toEqual(strip(full));
@@ -96,7 +100,7 @@ test('without the raw stream the snippets give the same titles, clock times and 
     // A stream cut short by a killed session reads as if it were not there.
     await writeFile(raw, kept);
     await truncate(raw, Math.floor((await stat(raw)).size / 2));
-    expect(await readReviewData(dir, files)).toEqual(fromSnippets);
+    expect(await readReviewData(dir, files, nodeCompression)).toEqual(fromSnippets);
   } finally {
     await writeFile(raw, kept);
   }

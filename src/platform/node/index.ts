@@ -8,6 +8,7 @@ import type { AppSettings } from '../../util/settings.ts';
 import { resolveSettings } from '../../util/settings.ts';
 import type { AppInfo } from '../device.ts';
 import { NodeFileSystem } from './files.ts';
+import { nodeCompression } from './compression.ts';
 import { NodeSharedStore } from './store.ts';
 import { NodeMethodChannels } from './channels.ts';
 import { NodeDevice } from './device.ts';
@@ -24,6 +25,7 @@ import { LogSpeech } from '../shared/speech.ts';
 import { SimPermissions } from '../shared/permissions.ts';
 
 export { NodeFileSystem } from './files.ts';
+export { nodeCompression } from './compression.ts';
 export type { NodeDirectories } from './files.ts';
 export { NodeSharedStore } from './store.ts';
 export { NodeMethodChannels } from './channels.ts';
@@ -88,6 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     name: 'node',
     settings,
     files: new NodeFileSystem({ documents, cache, temp }),
+    compression: nodeCompression,
     store: new NodeSharedStore(path.join(documents, storeFileName)),
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),

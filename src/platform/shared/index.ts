@@ -12,3 +12,6 @@ export { SimPortRegistry, SimOverlayWindow } from './ports.ts';
 export { LogSpeech } from './speech.ts';
 export { SimPermissions } from './permissions.ts';
 export { NoSensors } from './no_sensors.ts';
+export { fflateCompression } from './fflate_compression.ts';
+export { nativeStreamMakers, streamCompression } from './stream_compression.ts';
+export type { ByteTransform, CompressionStreamMakers } from './stream_compression.ts';
