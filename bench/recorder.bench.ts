@@ -5,6 +5,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
 import { readRecords } from '../src/telemetry/format.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
@@ -24,7 +25,9 @@ async function drive(
     () => {},
     syntheticStartUs,
     tuningMode,
-    withDetector ? { files } : { files, createDetector: idleDetector },
+    withDetector
+      ? { files, compression: nodeCompression }
+      : { files, compression: nodeCompression, createDetector: idleDetector },
   );
   const started = process.hrtime.bigint();
   const motion = await feedSyntheticTrip(rec, {
@@ -64,7 +67,7 @@ export default async function bench(): Promise<void> {
     const started = process.hrtime.bigint();
     let records = 0;
     let peakHeap = before;
-    for await (const _ of readRecords(raw, files)) {
+    for await (const _ of readRecords(raw, files, { compression: nodeCompression })) {
       void _;
       if (++records % 50000 === 0) peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
     }

@@ -36,7 +36,7 @@ export class GzipDecodeError extends Error {
     /** Compressed bytes read when the failure was found: the place, to within one read. */
     readonly byte: number,
     /** The codec's own words, when they add something. */
-    detail?: string,
+    readonly detail?: string,
     options?: { cause?: unknown },
   ) {
     const where = failure === 'truncated' ? `, ends at byte ${byte}` : ` near byte ${byte}`;

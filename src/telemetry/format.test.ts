@@ -25,7 +25,9 @@ import {
   noteRecordShape,
   readNdjson,
   readRecords,
+  readSelectedRecords,
   recordText,
+  sensorLineText,
   sensorRecord,
   sensorRecordShape,
   barometerRecord,
@@ -176,6 +178,7 @@ describe('records', () => {
           (k, ts, v, t) => {
             const rec = sensorRecord(k, ts, v, t);
             expect(recordText(rec)).toBe(toJsonText(rec, sensorRecordShape));
+            expect(sensorLineText(k, ts, v, t)).toBe(recordText(rec));
           },
         ),
       );
@@ -391,6 +394,106 @@ describe('reading files', () => {
     await writeFile(f, '{"k":"h"}\n');
     await expect(readNdjson(f, files, { compression })).rejects.toThrow(
       /plain\.ndjson\.gz: damaged gzip stream/,
+    );
+  });
+});
+
+describe('reading errors name the file and say what failed', () => {
+  const text = '{"k":"h","v":1}\n{"k":"m","t":1.0}\n';
+  const gz = () => gzipSync(new TextEncoder().encode(text));
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    [
+      'a bad gzip header',
+      () => new TextEncoder().encode(text),
+      /: damaged gzip stream: bad gzip header near byte \d+$/,
+    ],
+    [
+      'a wrong CRC-32',
+      () => {
+        const b = gz();
+        b[b.length - 7] = b[b.length - 7]! ^ 1;
+        return b;
+      },
+      /: damaged gzip stream: the CRC-32 or length check of the decompressed data failed near byte \d+$/,
+    ],
+    ['a cut', () => gz().subarray(0, 15), /: truncated gzip stream, ends at byte 15$/],
+    [
+      'text that is not UTF-8',
+      () => gzipSync(new Uint8Array([...new TextEncoder().encode(text), 0x7b, 0xc3, 0x28, 0x0a])),
+      new RegExp(`: line 3: not valid UTF-8 text at byte ${text.length + 1}$`),
+    ],
+  ];
+  test.each(cases)('%s', async (_what, bytes, message) => {
+    const f = path.join(root, 'trip', 'raw.ndjson.gz');
+    await files.createDir(path.dirname(f));
+    await writeFile(f, bytes());
+    const err = await readNdjson(f, files, { compression }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NdjsonReadError);
+    expect((err as Error).message.startsWith(`${f}: `)).toBe(true);
+    expect((err as Error).message).toMatch(message);
+  });
+
+  test('a line longer than 16 MiB is refused with the file and the line', async () => {
+    const f = path.join(root, 'long.ndjson.gz');
+    const long = '{"k":"x","pad":"' + 'p'.repeat(16 * 1024 * 1024) + '"}';
+    await writeFile(f, gzipSync(new TextEncoder().encode(`{"k":"h"}\n${long}\n{}\n`)));
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      `${f}: line 2: longer than 16777216 bytes, refused`,
+    );
+  });
+
+  test('a gzip file read without a decoder is refused', async () => {
+    const f = path.join(root, 'a.ndjson.gz');
+    await writeFile(f, gzipSync(new TextEncoder().encode(text)));
+    await expect(readNdjson(f, files)).rejects.toThrow(`${f}: a gzip file, and no gzip decoder`);
+  });
+});
+
+describe('reading only the records wanted', () => {
+  const lines = [
+    '{"k":"h","v":1}',
+    '{"k":"l","t":1.0,"ts":5,"v":[0.1, broken',
+    '{"k":"m","t":2.0,"a":null,"g":[0.0,0.0,9.8],"r":null}',
+    '',
+    '  {"t": 3.5, "k": "m", "g": null}',
+    '{"k":"f","t":4.0,"lat":52.5,"lng":13.4}',
+    '{"k":"m","t":9.0,"a":null,"g":null,"r":null}',
+    '{"k":"m","g":null}',
+  ];
+
+  async function selected(
+    selection: Parameters<typeof readSelectedRecords>[2],
+  ): Promise<{ lines: number[]; count: number }> {
+    const f = path.join(root, 'sel.ndjson.gz');
+    await writeFile(f, gzipSync(new TextEncoder().encode(lines.join('\n') + '\n')));
+    const out: number[] = [];
+    let count = 0;
+    for await (const batch of readSelectedRecords(f, files, selection, { compression })) {
+      count += batch.count;
+      for (const { line, record } of batch.records) {
+        expect(record).toEqual(JSON.parse(lines[line - 1]!));
+        out.push(line);
+      }
+    }
+    return { lines: out, count };
+  }
+
+  test('lines of other kinds are counted, not parsed; other layouts are parsed to learn their kind', async () => {
+    expect(await selected({ kinds: new Set(['m', 'f']) })).toEqual({
+      lines: [3, 5, 6, 7, 8],
+      count: 7,
+    });
+  });
+
+  test('times pick records of the wanted kinds; records without a time are kept', async () => {
+    const at = (kind: string, t: number) => kind === 'f' || t < 5;
+    expect((await selected({ kinds: new Set(['m', 'f']), at })).lines).toEqual([3, 5, 6, 8]);
+  });
+
+  test('a broken line of a wanted kind fails with the file and the line', async () => {
+    const f = path.join(root, 'sel.ndjson.gz');
+    await expect(selected({ kinds: new Set(['l']) })).rejects.toThrow(
+      `${f}: line 2: not valid JSON`,
     );
   });
 });

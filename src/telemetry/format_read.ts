@@ -154,12 +154,18 @@ export function decodeLines(
 }
 
 /** The records of a file, read and decoded lazily. */
-export function readRecords(
+export async function* readRecords(
   file: string,
   files: FileSystem,
   options: ReadOptions = {},
 ): AsyncGenerator<RawRecord> {
-  return decodeLines(readNdjsonLines(file, files, options), file);
+  let n = 0;
+  for await (const lines of readLineBatches(file, files, options)) {
+    for (const line of lines) {
+      const record = decodeLine(line, ++n, file);
+      if (record !== undefined) yield record;
+    }
+  }
 }
 
 /** A record with its 1-based line number. */

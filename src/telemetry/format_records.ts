@@ -3,7 +3,7 @@
 // the live detector saw.
 
 import type { FieldShapes, JsonObject, JsonValue, ShapeOf } from '../util/json.ts';
-import { formatNumber, formatReal, quoteString } from '../util/json.ts';
+import { formatNumber, formatReal, formatReal4, quoteString } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import { Vec3 } from '../detector/vectors.ts';
@@ -188,8 +188,10 @@ export function motionRecord(
   ts: number | undefined,
   t: number,
 ): MotionRecord {
-  const rec = { k: 'm', t: _r(t), a: _v(a), g: _v(g), r: _v(r) } as const;
-  return ts === undefined ? rec : { ...rec, ts };
+  const tr = _r(t);
+  return ts === undefined
+    ? { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r) }
+    : { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r), ts };
 }
 
 export function fixRecord(
@@ -246,21 +248,22 @@ export function noteRecord(what: string, t: number, extra: JsonObject = {}): Not
   return rec as NoteRecord;
 }
 
-// Text writers for the records that arrive many times a second, about twice as fast as the
-// general writer with their shape; the tests check that both give the same text.
+// Text writers for the records that arrive many times a second, several times as fast as
+// the general writer with their shape; the tests check that both give the same text.
+// Rounded values are written from their digits (`formatReal4`).
 
 function vecText(v: VecJson | null): string {
-  return v === null ? 'null' : `[${formatReal(v[0])},${formatReal(v[1])},${formatReal(v[2])}]`;
+  return v === null ? 'null' : `[${formatReal4(v[0])},${formatReal4(v[1])},${formatReal4(v[2])}]`;
 }
 
 export function motionRecordText(rec: MotionRecord): string {
-  const head = `{"k":"m","t":${formatReal(rec.t)},"a":${vecText(rec.a)},"g":${vecText(rec.g)},"r":${vecText(rec.r)}`;
+  const head = `{"k":"m","t":${formatReal4(rec.t)},"a":${vecText(rec.a)},"g":${vecText(rec.g)},"r":${vecText(rec.r)}`;
   return rec.ts === undefined ? head + '}' : `${head},"ts":${formatNumber(rec.ts)}}`;
 }
 
 export function fixRecordText(rec: FixRecord): string {
   let s =
-    `{"k":"f","t":${formatReal(rec.t)},"lat":${formatReal(rec.lat)},"lng":${formatReal(rec.lng)}` +
+    `{"k":"f","t":${formatReal4(rec.t)},"lat":${formatReal(rec.lat)},"lng":${formatReal(rec.lng)}` +
     `,"acc":${formatReal(rec.acc)},"spd":${formatReal(rec.spd)},"hdg":${formatReal(rec.hdg)}`;
   if (rec.alt !== undefined) s += `,"alt":${formatReal(rec.alt)}`;
   if (rec.altAcc !== undefined) s += `,"altAcc":${formatReal(rec.altAcc)}`;
@@ -272,7 +275,27 @@ export function fixRecordText(rec: FixRecord): string {
 }
 
 export function sensorRecordText(rec: SensorRecord): string {
-  return `{"k":${quoteString(rec.k)},"t":${formatReal(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
+  return `{"k":${quoteString(rec.k)},"t":${formatReal4(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
+}
+
+const sensorHeads: Readonly<Record<SensorKind, string>> = {
+  l: '{"k":"l","t":',
+  y: '{"k":"y","t":',
+  n: '{"k":"n","t":',
+};
+
+/** The text of `sensorRecord(kind, ts, v, t)`, without making the record. */
+export function sensorLineText(
+  kind: SensorKind,
+  ts: number,
+  v: Vec3 | undefined,
+  t: number,
+): string {
+  const vec =
+    v === undefined || !v.isFinite
+      ? 'null'
+      : `[${formatReal4(_r(v.x))},${formatReal4(_r(v.y))},${formatReal4(_r(v.z))}]`;
+  return `${sensorHeads[kind]}${formatReal4(_r(t))},"ts":${formatNumber(ts)},"v":${vec}}`;
 }
 
 /** The compact JSON text of a motion, fix or sensor record. */

@@ -145,7 +145,8 @@ export class LineSplitter {
       start = first + 1;
     }
     if (last >= start) this.decodeLines(chunk.subarray(start, last + 1), out, false);
-    this.afterCr = chunk[last] === CR;
+    // Only a "\r" that ends the chunk can be the first half of a "\r\n".
+    this.afterCr = chunk[last] === CR && last === chunk.length - 1;
     if (last + 1 < chunk.length) this.addPending(chunk.subarray(last + 1));
   }
 

@@ -34,7 +34,7 @@ import {
   noteRecord,
   noteRecordShape,
   recordText,
-  sensorRecord,
+  sensorLineText,
   setOwn,
   withFixExtras,
 } from './format_records.ts';
@@ -293,7 +293,7 @@ export class TripRecorder<
 
   /** A sensor record for the raw stream only. */
   addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
-    if (this.rawSink !== undefined) this._writeLine(recordText(sensorRecord(kind, ts, v, t)));
+    if (this.rawSink !== undefined) this._writeLine(sensorLineText(kind, ts, v, t));
   }
 
   addBarometer(ts: number, pressure: number, t: number): void {

@@ -22,6 +22,8 @@ import {
   ReviewData,
   reviewRecords,
   routeFrom,
+  sparkWindows,
+  TimeWindows,
 } from './review_data.ts';
 
 const kmh = (v: number): number => v / 3.6;
@@ -410,7 +412,48 @@ describe('trip files', () => {
     const { workers } = cliPlatform({ dataDir: root, env: {} });
     await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [{ t: 1 }] }));
     await expect(loadReviewData(dir, workers)).rejects.toThrow(
-      'trip summary event 0: "type" must be a string',
+      `${path.join(dir, 'trip.json')}: trip summary event 0: "type" must be a string`,
     );
   });
+
+  test('a fix without a position fails the load naming the file it came from', async () => {
+    await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [] }));
+    await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [{ k: 'f', t: 5 }])]));
+    await expect(readReviewData(dir, fs, nodeCompression)).rejects.toThrow(
+      `${path.join(dir, 'snippets.ndjson')}: a fix record needs numeric "t", "lat" and "lng"`,
+    );
+  });
+
+  test("motion outside every row's window is left out of a raw stream, fixes never", async () => {
+    const raw = ndjson([
+      ...Array.from({ length: 100 }, (_, i) => motion(i * 100, [i, 0, 0])),
+      fix(9000, 50, 8),
+    ]);
+    await writeFile(path.join(dir, 'raw.ndjson.gz'), gzipSync(new TextEncoder().encode(raw)));
+    const windows = new TimeWindows([
+      [1000, 1200],
+      [1100, 1500],
+      [8000, 8000],
+    ]);
+    expect((await reviewRecords(dir, fs, nodeCompression, windows)).map((r) => r.t)).toEqual([
+      1000, 1100, 1200, 1300, 1400, 1500, 8000, 9000,
+    ]);
+  });
+});
+
+test('the sparkline windows are those of the shown rows, ends included', () => {
+  const w = sparkWindows({
+    events: [
+      { type: 'brake', t: 10000, durationMs: 500 },
+      { type: 'rough', t: 30000, durationMs: 500 },
+      { type: 'turn', t: 50000 },
+      'not an event',
+    ],
+    potholes: [{ t: 70000, durationMs: 40 }],
+  });
+  expect(
+    [7999, 8000, 12500, 12501, 30000, 47999, 48000, 52000, 52001, 68000, 72040, 72041].map((t) =>
+      w.has(t),
+    ),
+  ).toEqual([false, true, true, false, false, false, true, true, false, true, true, false]);
 });

@@ -11,7 +11,13 @@ import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
 import { TripRecorder } from './recorder.ts';
 import type { ReviewData } from './review_data.ts';
-import { loadReviewData, readReviewData } from './review_data.ts';
+import {
+  buildReviewData,
+  loadReviewData,
+  readReviewData,
+  reviewRecords,
+  sparkWindows,
+} from './review_data.ts';
 
 let root: string;
 let dir: string;
@@ -77,6 +83,17 @@ test('with the raw stream, rows carry speeds, distance, clock time and sparkline
   }
   expect(full.timeline.length).toBeGreaterThan(600);
   expect(full.configHash).toMatch(/^[0-9a-f]{8}$/);
+});
+
+test("only the fixes and the motion inside the rows' windows are kept, for the same model", async () => {
+  const all = await reviewRecords(dir, files, nodeCompression);
+  const windows = sparkWindows(trip as unknown as Record<string, unknown>);
+  const kept = await reviewRecords(dir, files, nodeCompression, windows);
+  const inWindow = all.filter((r) => r.k === 'f' || windows.has(r.t as number));
+  expect(kept).toEqual(inWindow);
+  expect(kept.length).toBeLessThan(all.length / 3);
+  expect(kept.filter((r) => r.k === 'f').length).toBe(all.filter((r) => r.k === 'f').length);
+  expect(full).toEqual(buildReviewData(trip as unknown as Record<string, unknown>, all));
 });
 
 test('without the raw stream the snippets give the same titles, clock times and sparklines', async () => {

@@ -8,7 +8,7 @@ import type { Compression, GzipEncoder, GzipFailure } from '../compression.ts';
 import { GzipDecodeError } from '../compression.ts';
 
 // Larger pieces than zlib's 16 KiB default: each piece is a trip to the thread pool.
-const chunkSize = 256 * 1024;
+const chunkSize = 1024 * 1024;
 // Compressed bytes read ahead, so decompression runs while the reader parses.
 const readAhead = 1024 * 1024;
 
