@@ -10,6 +10,9 @@ export default {
     cliEntry.source,
     ...threadScripts,
     'bench/*.bench.ts',
+    // Started by the session bench in a process or thread of its own.
+    'bench/session_run.ts',
+    'bench/baseline/baseline_session_worker.ts',
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',
     'src/server/*.ts',

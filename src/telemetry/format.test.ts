@@ -27,7 +27,6 @@ import {
   readRecords,
   readSelectedRecords,
   recordText,
-  sensorLineText,
   sensorRecord,
   sensorRecordShape,
   barometerRecord,
@@ -38,6 +37,14 @@ import {
 import { toJsonText } from '../util/json.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
+import {
+  LineBuffer,
+  barometerLine,
+  fixLine,
+  motionLine,
+  sensorLine,
+  textLine,
+} from './record_bytes.ts';
 
 let root: string;
 let files: NodeFileSystem;
@@ -126,6 +133,15 @@ describe('records', () => {
   });
 
   describe('the fast writers agree with the general writer and the record shapes', () => {
+    /** What a line writer puts into the raw stream's bytes, as text. */
+    const lineOf = (write: (b: LineBuffer) => void): string => {
+      const chunks: Uint8Array[] = [];
+      const b = new LineBuffer(1 << 16, (c) => chunks.push(c));
+      write(b);
+      b.flush();
+      return new TextDecoder().decode(Buffer.concat(chunks));
+    };
+
     // Integral values, signed zeros, tiny and huge magnitudes and non-finite ones are where
     // a real's text differs from an integer's.
     const value = fc.oneof(
@@ -139,7 +155,12 @@ describe('records', () => {
         nil: undefined,
       },
     );
-    const time = fc.oneof(value, fc.double({ min: 0, max: 1e7, noNaN: true }));
+    const time = fc.oneof(
+      value,
+      fc.double({ min: 0, max: 1e7, noNaN: true }),
+      // Rounded times with whole parts past 32 bits.
+      fc.double({ min: -1e11, max: 1e11, noNaN: true }).map(_r),
+    );
     const stamp = fc.option(fc.maxSafeNat(), { nil: undefined });
 
     test('motion records', () => {
@@ -147,6 +168,7 @@ describe('records', () => {
         fc.property(vec, vec, vec, stamp, time, (a, g, r, ts, t) => {
           const rec = motionRecord(a, g, r, ts, t);
           expect(recordText(rec)).toBe(toJsonText(rec, motionRecordShape));
+          expect(lineOf((b) => motionLine(b, rec))).toBe(recordText(rec) + '\n');
         }),
       );
     });
@@ -163,6 +185,7 @@ describe('records', () => {
               ? withFixExtras(plain, new FixExtras(v[6]!, v[7]!, v[8]!, v[9]!, v[10]!, mock))
               : plain;
             expect(recordText(rec)).toBe(toJsonText(rec, fixRecordShape));
+            expect(lineOf((b) => fixLine(b, rec))).toBe(recordText(rec) + '\n');
           },
         ),
       );
@@ -178,9 +201,18 @@ describe('records', () => {
           (k, ts, v, t) => {
             const rec = sensorRecord(k, ts, v, t);
             expect(recordText(rec)).toBe(toJsonText(rec, sensorRecordShape));
-            expect(sensorLineText(k, ts, v, t)).toBe(recordText(rec));
+            expect(lineOf((b) => sensorLine(b, k, ts, v, t))).toBe(recordText(rec) + '\n');
           },
         ),
+      );
+    });
+
+    test('barometer records', () => {
+      fc.assert(
+        fc.property(fc.maxSafeNat(), value, time, (ts, p, t) => {
+          const text = toJsonText(barometerRecord(ts, p, t), barometerRecordShape);
+          expect(lineOf((b) => barometerLine(b, ts, p, t))).toBe(text + '\n');
+        }),
       );
     });
   });
@@ -496,6 +528,27 @@ describe('reading only the records wanted', () => {
       `${f}: line 2: not valid JSON`,
     );
   });
+});
+
+test('lines are handed over in chunks of whole lines, in order, long ones alone', () => {
+  const chunks: Uint8Array[] = [];
+  const b = new LineBuffer(100, (c) => chunks.push(c));
+  const expected: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    const rec = motionRecord(new Vec3(i / 3, -i, 0.5), new Vec3(0, 0, 9.8), undefined, i, i * 20);
+    motionLine(b, rec);
+    expected.push(recordText(rec) + '\n');
+    if (i % 10 === 0) {
+      const text = `{"k":"x","t":${i},"what":"note","long":"${'é'.repeat(i * 40)}"}\n`;
+      textLine(b, text);
+      expected.push(text);
+    }
+  }
+  b.flush();
+  // A chunk ends at the end of a line, so no record is split between two hand-overs.
+  expect(chunks.every((c) => c[c.length - 1] === 10)).toBe(true);
+  expect(chunks.length).toBeGreaterThan(20);
+  expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe(expected.join(''));
 });
 
 describe('raw stream writer', () => {

@@ -207,8 +207,15 @@ export function fixRecord(
 
 /** The fix record with the tuning-mode keys appended. */
 export function withFixExtras(rec: FixRecord, extras: FixExtras): FixRecord {
+  // Spelt out: a spread of the record costs more than the rest of a fix's handling.
   return {
-    ...rec,
+    k: rec.k,
+    t: rec.t,
+    lat: rec.lat,
+    lng: rec.lng,
+    acc: rec.acc,
+    spd: rec.spd,
+    hdg: rec.hdg,
     alt: extras.alt,
     altAcc: extras.altAcc,
     spdAcc: extras.spdAcc,
@@ -276,26 +283,6 @@ export function fixRecordText(rec: FixRecord): string {
 
 export function sensorRecordText(rec: SensorRecord): string {
   return `{"k":${quoteString(rec.k)},"t":${formatReal4(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
-}
-
-const sensorHeads: Readonly<Record<SensorKind, string>> = {
-  l: '{"k":"l","t":',
-  y: '{"k":"y","t":',
-  n: '{"k":"n","t":',
-};
-
-/** The text of `sensorRecord(kind, ts, v, t)`, without making the record. */
-export function sensorLineText(
-  kind: SensorKind,
-  ts: number,
-  v: Vec3 | undefined,
-  t: number,
-): string {
-  const vec =
-    v === undefined || !v.isFinite
-      ? 'null'
-      : `[${formatReal4(_r(v.x))},${formatReal4(_r(v.y))},${formatReal4(_r(v.z))}]`;
-  return `${sensorHeads[kind]}${formatReal4(_r(t))},"ts":${formatNumber(ts)},"v":${vec}}`;
 }
 
 /** The compact JSON text of a motion, fix or sensor record. */

@@ -1,22 +1,29 @@
 // The writer of a trip's raw stream: one gzip stream, fed in chunks while the trip runs
 // and closed only when it ends, so a killed session leaves a truncated stream.
 
+import type { Vec3 } from '../detector/vectors.ts';
 import type { Compression, GzipEncoder } from '../platform/compression.ts';
 import type { FileAppender, FileSystem } from '../platform/files.ts';
+import type { BufferedRecord, SensorKind } from './format_records.ts';
 import type { IoQueue } from './io_queue.ts';
+import {
+  LineBuffer,
+  barometerLine,
+  fixLine,
+  motionLine,
+  sensorLine,
+  textLine,
+} from './record_bytes.ts';
 
-// Text is gathered into pieces of this many characters before it reaches the encoder:
-// each hand-over has a fixed cost, and a native encoder's is a trip to another thread.
-const TEXT_CHUNK = 64 * 1024;
-
-const encoder = new TextEncoder();
+// Lines are gathered into pieces of this size before they reach the encoder: each
+// hand-over has a fixed cost, and a native encoder's is a trip to another thread.
+const CHUNK_BYTES = 256 * 1024;
 
 export class RawStreamWriter {
   private readonly gzip: GzipEncoder;
   private readonly io: IoQueue;
+  private readonly lines: LineBuffer;
   private appender: FileAppender | undefined;
-  private text: string[] = [];
-  private textLength = 0;
   private closed = false;
 
   /** Replaces any file at `file`; opening happens on `io`, in order with the rest of its work. */
@@ -31,21 +38,39 @@ export class RawStreamWriter {
         await this.appender!.write(chunk);
       });
     });
+    this.lines = new LineBuffer(CHUNK_BYTES, (chunk) => this.gzip.write(chunk));
   }
 
   /** Adds one line of text (its "\n" included). */
   write(line: string): void {
-    if (this.closed) throw new Error('the raw stream is already closed');
-    this.text.push(line);
-    this.textLength += line.length;
-    if (this.textLength >= TEXT_CHUNK) this.pushText();
+    this.open();
+    textLine(this.lines, line);
+  }
+
+  /** Adds the line of a motion or fix record. */
+  record(rec: BufferedRecord): void {
+    this.open();
+    if (rec.k === 'm') motionLine(this.lines, rec);
+    else fixLine(this.lines, rec);
+  }
+
+  /** Adds the line of `sensorRecord(kind, ts, v, t)`. */
+  sensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
+    this.open();
+    sensorLine(this.lines, kind, ts, v, t);
+  }
+
+  /** Adds the line of `barometerRecord(ts, pressure, t)`. */
+  barometer(ts: number, pressure: number, t: number): void {
+    this.open();
+    barometerLine(this.lines, ts, pressure, t);
   }
 
   /** Ends the gzip stream and closes the file once everything is written. */
   async close(): Promise<void> {
     if (this.closed) return this.io.drain();
     this.closed = true;
-    if (this.textLength > 0) this.pushText();
+    this.lines.flush();
     try {
       await this.gzip.end();
     } finally {
@@ -56,10 +81,7 @@ export class RawStreamWriter {
     await this.io.drain();
   }
 
-  private pushText(): void {
-    const data = encoder.encode(this.text.join(''));
-    this.text = [];
-    this.textLength = 0;
-    this.gzip.write(data);
+  private open(): void {
+    if (this.closed) throw new Error('the raw stream is already closed');
   }
 }

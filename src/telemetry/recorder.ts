@@ -6,7 +6,7 @@ import type { FieldShapes, JsonObject, JsonValue, NumberKind } from '../util/jso
 import { each, toJsonText } from '../util/json.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
-import type { Vec3 } from '../detector/vectors.ts';
+import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
@@ -20,12 +20,10 @@ import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
-import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
+import type { BufferedRecord, FixExtras, SensorKind, VecJson } from './format_records.ts';
 import {
   _r,
   applyRecord,
-  barometerRecord,
-  barometerRecordShape,
   bufferedRecordShape,
   fixRecord,
   headerRecord,
@@ -33,8 +31,6 @@ import {
   motionRecord,
   noteRecord,
   noteRecordShape,
-  recordText,
-  sensorLineText,
   setOwn,
   withFixExtras,
 } from './format_records.ts';
@@ -134,6 +130,10 @@ const snippetShape: FieldShapes = {
   mount: { rel: 'real', resonanceHz: 'real' },
   records: each(bufferedRecordShape),
 };
+
+function vecOf(v: VecJson | null): Vec3 | undefined {
+  return v === null ? undefined : new Vec3(v[0], v[1], v[2]);
+}
 
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
@@ -260,7 +260,8 @@ export class TripRecorder<
     }
     this.lastMotionT = T;
     this._buffer(rec, T);
-    applyRecord(rec, this.detector);
+    // What `applyRecord` would pass, without checking a record this method just made.
+    this.detector.addMotion(vecOf(rec.a), vecOf(rec.g), vecOf(rec.r), T);
     if (T >= this.nextTimelineT) {
       this._timelinePoint(T);
       this.nextTimelineT = T + timelineStepMs;
@@ -293,13 +294,11 @@ export class TripRecorder<
 
   /** A sensor record for the raw stream only. */
   addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
-    if (this.rawSink !== undefined) this._writeLine(sensorLineText(kind, ts, v, t));
+    this.rawSink?.sensor(kind, ts, v, t);
   }
 
   addBarometer(ts: number, pressure: number, t: number): void {
-    if (this.rawSink !== undefined) {
-      this._writeLine(toJsonText(barometerRecord(ts, pressure, t), barometerRecordShape));
-    }
+    this.rawSink?.barometer(ts, pressure, t);
   }
 
   /**
@@ -362,7 +361,7 @@ export class TripRecorder<
       this.ringBuffer = this.ringBuffer.slice(this.ringStart);
       this.ringStart = 0;
     }
-    if (this.rawSink !== undefined) this._writeLine(recordText(rec));
+    this.rawSink?.record(rec);
     if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
   }
 

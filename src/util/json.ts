@@ -149,6 +149,12 @@ export function formatReal4(x: number): string {
 /** An integer-kind number; a non-integral value is still written exactly. */
 export function formatNumber(x: number): string {
   if (!Number.isFinite(x)) return 'null';
+  // Platform timestamps in µs are past the small integers that convert quickly; their two
+  // halves are not.
+  if (x >= 1e8 && x <= Number.MAX_SAFE_INTEGER && Number.isInteger(x)) {
+    const high = Math.floor(x / 1e8);
+    return String(high) + String(x - high * 1e8 + 1e8).slice(1);
+  }
   return String(x);
 }
 

@@ -7,6 +7,7 @@ import {
   toJsonText,
   formatReal,
   formatReal4,
+  formatNumber,
   type ShapeOf,
 } from './json.ts';
 import { roundHalfAway, roundTo } from './rounding.ts';
@@ -39,6 +40,17 @@ describe('JSON writer', () => {
     );
     for (const x of [0.0001, -0.0001, 0.001, 0.01, 0.1, 1, -0, 0, 123.4005, -9.8066, 1e11 + 0.5]) {
       expect(formatReal4(x)).toBe(formatReal(x));
+    }
+  });
+
+  test('integers are written as String writes them, large ones too', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeInteger(), fc.integer(), fc.double()), (x) => {
+        expect(formatNumber(x)).toBe(Number.isFinite(x) ? String(x) : 'null');
+      }),
+    );
+    for (const x of [1e8, 1e8 + 7, 99999999, 1772348709123456, Number.MAX_SAFE_INTEGER, -1e9]) {
+      expect(formatNumber(x)).toBe(String(x));
     }
   });
 

@@ -7,6 +7,7 @@ import type { Platform } from '../platform.ts';
 import type { AppSettings } from '../../util/settings.ts';
 import { resolveSettings } from '../../util/settings.ts';
 import type { AppInfo } from '../device.ts';
+import type { HttpClient } from '../http.ts';
 import { NodeFileSystem } from './files.ts';
 import { nodeCompression } from './compression.ts';
 import { NodeSharedStore } from './store.ts';
@@ -76,6 +77,17 @@ export function resolveDataDir(options: NodePlatformOptions = {}): string {
   );
 }
 
+/**
+ * A client made on its first request: building the trust set takes tens of milliseconds,
+ * and most contexts (a worker, most commands) never make a request.
+ */
+function onFirstRequest(make: () => HttpClient): HttpClient {
+  let client: HttpClient | undefined;
+  return {
+    request: async (request) => (client ??= make()).request(request),
+  };
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const documents = resolveDataDir(options);
@@ -95,7 +107,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
-    http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
+    http: onFirstRequest(
+      () => new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
+    ),
     workers: new NodeWorkers({
       documents,
       cache,
