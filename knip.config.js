@@ -10,8 +10,9 @@ export default {
     cliEntry.source,
     ...threadScripts,
     'bench/*.bench.ts',
-    // Started by the session bench in a process or thread of its own.
+    // Started by the benches in a process or thread of their own.
     'bench/session_run.ts',
+    'bench/review_run.ts',
     'bench/baseline/baseline_session_worker.ts',
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',

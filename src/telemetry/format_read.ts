@@ -8,6 +8,7 @@ import type { Compression } from '../platform/compression.ts';
 import { GzipDecodeError } from '../platform/compression.ts';
 import type { RawRecord } from './format_records.ts';
 import { LineSplitError, LineSplitter } from './line_splitter.ts';
+import { leadingKind, leadingTime, scanFlatRecord } from './record_scan.ts';
 /** A file that could not be read as newline-delimited JSON; the message names the place. */
 export class NdjsonReadError extends Error {
   override name = 'NdjsonReadError';
@@ -180,6 +181,11 @@ export interface RecordSelection {
   readonly kinds: ReadonlySet<string>;
   /** Of the wanted kinds, the times ("t") wanted; records without a number "t" are kept. */
   readonly at?: (kind: string, t: number) => boolean;
+  /**
+   * The members the reader uses; records hold only these ("k" and "t" among them when
+   * wanted). Every member when unset.
+   */
+  readonly fields?: ReadonlySet<string>;
 }
 
 /** The records of a stretch of lines that a selection wants. */
@@ -189,53 +195,19 @@ export interface RecordBatch {
   readonly count: number;
 }
 
-const QUOTE = 34;
-const COMMA = 44;
-const MINUS = 45;
-const DOT = 46;
-const ZERO = 48;
-const NINE = 57;
-const BRACE = 123;
-const CLOSE_BRACE = 125;
-
-function isDigit(c: number): boolean {
-  return c >= ZERO && c <= NINE;
-}
-
-/** The kind of a line that begins the way the writers write records: {"k":"m", one letter. */
-function leadingKind(line: string): string | undefined {
-  if (line.charCodeAt(0) !== BRACE || line.charCodeAt(7) !== QUOTE || !line.startsWith('{"k":"')) {
-    return undefined;
+/** The members of `record` that `fields` names, in their order. */
+function only(record: RawRecord, fields: ReadonlySet<string>): RawRecord {
+  const out: { [key: string]: unknown } = {};
+  for (const key of Object.keys(record)) {
+    if (fields.has(key))
+      Object.defineProperty(out, key, {
+        value: record[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   }
-  const kind = line[6];
-  return kind === '\\' ? undefined : kind;
-}
-
-/** The "t" that follows a leading kind ({"k":"m","t":12.5,...), when it is written plainly. */
-function leadingTime(line: string): number | undefined {
-  if (!line.startsWith('","t":', 7)) return undefined;
-  const from = 13;
-  let j = from;
-  if (line.charCodeAt(j) === MINUS) j++;
-  const digits = j;
-  while (isDigit(line.charCodeAt(j))) j++;
-  if (j === digits || (line.charCodeAt(digits) === ZERO && j - digits > 1)) return undefined;
-  if (line.charCodeAt(j) === DOT) {
-    const fraction = ++j;
-    while (isDigit(line.charCodeAt(j))) j++;
-    if (j === fraction) return undefined;
-  }
-  const e = line.charCodeAt(j);
-  if (e === 101 || e === 69) {
-    j++;
-    const sign = line.charCodeAt(j);
-    if (sign === 43 || sign === MINUS) j++;
-    const exponent = j;
-    while (isDigit(line.charCodeAt(j))) j++;
-    if (j === exponent) return undefined;
-  }
-  const after = line.charCodeAt(j);
-  return after === COMMA || after === CLOSE_BRACE ? Number(line.slice(from, j)) : undefined;
+  return out;
 }
 
 function wanted(selection: RecordSelection, record: RawRecord): boolean {
@@ -257,7 +229,7 @@ export async function* readSelectedRecords(
   selection: RecordSelection,
   options: ReadOptions = {},
 ): AsyncGenerator<RecordBatch> {
-  const { kinds, at } = selection;
+  const { kinds, at, fields } = selection;
   let n = 0;
   for await (const lines of readLineBatches(file, files, options)) {
     const records: NumberedRecord[] = [];
@@ -273,10 +245,20 @@ export async function* readSelectedRecords(
           if (t !== undefined && !at(kind, t)) continue;
         }
       }
+      const scanned =
+        fields !== undefined && kind !== undefined ? scanFlatRecord(line, fields) : undefined;
+      if (scanned !== undefined) {
+        // A repeated "k" or "t" would count over the leading ones, as it does in JSON.parse.
+        if (!('k' in scanned) || wanted(selection, scanned))
+          records.push({ line: n, record: scanned });
+        continue;
+      }
       const record = decodeLine(line, n, file);
       if (record === undefined) continue;
       if (kind === undefined) count++;
-      if (wanted(selection, record)) records.push({ line: n, record });
+      if (wanted(selection, record)) {
+        records.push({ line: n, record: fields === undefined ? record : only(record, fields) });
+      }
     }
     if (count > 0) yield { records, count };
   }

@@ -32,7 +32,11 @@ export interface ReplayResult {
 }
 
 // The header, and what `applyRecord` acts on; sensor and barometer records are only counted.
-const replayed: RecordSelection = { kinds: new Set(['h', 'm', 'f', 'x']) };
+const replayed: RecordSelection = {
+  kinds: new Set(['h', 'm', 'f', 'x']),
+  // What the header gives and `applyRecord` reads.
+  fields: new Set('k t config configHash what holdMs a g r lat lng acc spd hdg'.split(' ')),
+};
 
 /**
  * Reads a raw stream and drives the detector that `createDetector` builds from the

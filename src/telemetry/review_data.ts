@@ -16,6 +16,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
 import type { Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
+import type { RecordSelection } from './format_read.ts';
 import { readRecords, readSelectedRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
 
@@ -179,9 +180,21 @@ export async function readReviewData(
     throw new Error(`${file}: the trip summary is not valid JSON`, { cause: e });
   }
   if (!isObject(trip)) throw new Error(`${file}: the trip summary is not a JSON object`);
-  const { records, source } = await readReviewRecords(dir, files, compression, sparkWindows(trip));
+  // Each record goes straight into what the rows need, so a long trip holds no records.
+  let inputs = new ReviewInputs();
+  const source = await visitReviewRecords(
+    dir,
+    files,
+    compression,
+    sparkWindows(trip),
+    () => {
+      inputs = new ReviewInputs();
+      return (r) => inputs.add(r);
+    },
+    reviewedFields,
+  );
   try {
-    return buildReviewData(trip, records);
+    return buildFrom(trip, inputs);
   } catch (e) {
     // What failed is in the summary, or in a fix record of the raw data.
     const why = e instanceof Error ? e.message : String(e);
@@ -189,6 +202,9 @@ export async function readReviewData(
     throw new Error(`${where}: ${why}`, { cause: e });
   }
 }
+
+/** The members of fix and motion records that the rows use. */
+const reviewedFields: ReadonlySet<string> = new Set(['k', 't', 'a', 'lat', 'lng', 'spd', 'hdg']);
 
 /** Times whose motion the review's sparklines show: [from, to] spans, sorted and merged. */
 export class TimeWindows {
@@ -262,35 +278,49 @@ export async function reviewRecords(
   compression: Compression,
   motionWindows?: TimeWindows,
 ): Promise<RawRecord[]> {
-  return (await readReviewRecords(dir, files, compression, motionWindows)).records;
+  let out: RawRecord[] = [];
+  await visitReviewRecords(dir, files, compression, motionWindows, () => {
+    out = [];
+    return (r) => out.push(r);
+  });
+  return out;
 }
 
-async function readReviewRecords(
+/**
+ * Gives the records of `reviewRecords`, in their order, to the visitor that `begin`
+ * makes: once for the raw stream and, when it fails part-way, anew for the snippets.
+ * Returns the file they came from (unset when there is none).
+ */
+async function visitReviewRecords(
   dir: string,
   files: FileSystem,
   compression: Compression,
   motionWindows: TimeWindows | undefined,
-): Promise<{ records: RawRecord[]; source: string | undefined }> {
+  begin: () => (r: RawRecord) => void,
+  fields?: ReadonlySet<string>,
+): Promise<string | undefined> {
   const raw = files.join(dir, rawStreamFileName);
   try {
     if (await files.exists(raw)) {
-      const out: RawRecord[] = [];
-      const selection = {
+      const visit = begin();
+      const selection: RecordSelection = {
         kinds: new Set(['f', 'm']),
         ...(motionWindows !== undefined
           ? { at: (kind: string, t: number) => kind !== 'm' || motionWindows.has(t) }
           : {}),
+        ...(fields !== undefined ? { fields } : {}),
       };
       for await (const batch of readSelectedRecords(raw, files, selection, { compression })) {
-        for (const { record } of batch.records) out.push(record);
+        for (const { record } of batch.records) visit(record);
       }
-      return { records: out, source: raw };
+      return raw;
     }
   } catch {
     // A stream cut short by a killed session is expected; the snippets still hold the events.
   }
+  const visit = begin();
   const snippets = files.join(dir, snippetsFileName);
-  if (!(await files.exists(snippets))) return { records: [], source: undefined };
+  if (!(await files.exists(snippets))) return undefined;
   const out: RawRecord[] = [];
   let line = 0;
   for await (const snip of readRecords(snippets, files)) {
@@ -309,7 +339,8 @@ async function readReviewRecords(
   }
   // Stable, so records of overlapping snippets stay in snippet order at equal times.
   out.sort((a, b) => (a.t as number) - (b.t as number));
-  return { records: out, source: snippets };
+  for (const r of out) visit(r);
+  return snippets;
 }
 
 /** A record that lacks a field the review needs. */
@@ -324,25 +355,66 @@ function measured(v: unknown): number | undefined {
 
 /** The accepted fixes in order, with the flat-earth distance travelled. */
 export function routeFrom(records: readonly RawRecord[]): RoutePoint[] {
-  const route: RoutePoint[] = [];
-  let prev: RoutePoint | undefined;
-  for (const r of records) {
-    if (r.k !== 'f') continue;
+  const inputs = new ReviewInputs();
+  for (const r of records) inputs.add(r);
+  return inputs.checkedRoute();
+}
+
+/**
+ * What the rows need of a trip's records, gathered one record at a time: the route and
+ * the acceleration magnitudes. A fix that the route cannot take fails the build, not the
+ * reading, so a damaged record is reported rather than read past.
+ */
+class ReviewInputs {
+  private readonly route: RoutePoint[] = [];
+  private prev: RoutePoint | undefined = undefined;
+  private failure: RecordFieldError | undefined = undefined;
+  private readonly ts: number[] = [];
+  private readonly ms: number[] = [];
+  private sorted = true;
+
+  add(r: RawRecord): void {
+    if (r.k === 'f') this.addFix(r);
+    else if (r.k === 'm') this.addMotion(r);
+  }
+
+  private addFix(r: RawRecord): void {
+    if (this.failure !== undefined) return;
     const { t, lat, lng } = r;
     if (typeof t !== 'number' || typeof lat !== 'number' || typeof lng !== 'number') {
-      throw new RecordFieldError('a fix record needs numeric "t", "lat" and "lng"');
+      this.failure = new RecordFieldError('a fix record needs numeric "t", "lat" and "lng"');
+      return;
     }
-    if (prev !== undefined && !(t > prev.t)) continue;
+    const prev = this.prev;
+    if (prev !== undefined && !(t > prev.t)) return;
     let distance = 0;
     if (prev !== undefined) {
       const north = (lat - prev.lat) * METRES_PER_DEG;
       const east = (lng - prev.lng) * METRES_PER_DEG * Math.cos((prev.lat * Math.PI) / 180);
       distance = prev.distance + Math.sqrt(north * north + east * east);
     }
-    prev = { t, lat, lng, distance, spd: measured(r.spd), hdg: measured(r.hdg) };
-    route.push(prev);
+    this.prev = { t, lat, lng, distance, spd: measured(r.spd), hdg: measured(r.hdg) };
+    this.route.push(this.prev);
   }
-  return route;
+
+  private addMotion(r: RawRecord): void {
+    if (typeof r.t !== 'number' || !Array.isArray(r.a)) return;
+    const [x, y, z] = r.a as unknown[];
+    if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') return;
+    const ts = this.ts;
+    if (ts.length > 0 && r.t < ts[ts.length - 1]!) this.sorted = false;
+    ts.push(r.t);
+    this.ms.push(Math.sqrt(x * x + y * y + z * z));
+  }
+
+  checkedRoute(): RoutePoint[] {
+    if (this.failure !== undefined) throw this.failure;
+    return this.route;
+  }
+
+  magnitudes(): Magnitudes {
+    return { t: Float64Array.from(this.ts), m: Float64Array.from(this.ms), sorted: this.sorted };
+  }
 }
 
 /** The last point at or before `x`, or the first point when `x` is earlier than all. */
@@ -459,21 +531,6 @@ export function _spark(mags: Magnitudes, from: number, to: number): number[] {
   return out;
 }
 
-function magnitudesOf(records: readonly RawRecord[]): Magnitudes {
-  const ts: number[] = [];
-  const ms: number[] = [];
-  let sorted = true;
-  for (const r of records) {
-    if (r.k !== 'm' || typeof r.t !== 'number' || !Array.isArray(r.a)) continue;
-    const [x, y, z] = r.a as unknown[];
-    if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') continue;
-    if (ts.length > 0 && r.t < ts[ts.length - 1]!) sorted = false;
-    ts.push(r.t);
-    ms.push(Math.sqrt(x * x + y * y + z * z));
-  }
-  return { t: Float64Array.from(ts), m: Float64Array.from(ms), sorted };
-}
-
 function timelineOf(trip: JsonObject): TimelinePoint[] {
   const tl = trip.timeline;
   if (!isObject(tl) || !Array.isArray(tl.t) || !Array.isArray(tl.speed)) return [];
@@ -492,8 +549,14 @@ function timelineOf(trip: JsonObject): TimelinePoint[] {
 
 /** Builds the review model from a decoded trip summary and the trip's records. */
 export function buildReviewData(trip: JsonObject, records: readonly RawRecord[]): ReviewData {
-  const mags = magnitudesOf(records);
-  const route = routeFrom(records);
+  const inputs = new ReviewInputs();
+  for (const r of records) inputs.add(r);
+  return buildFrom(trip, inputs);
+}
+
+function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
+  const mags = inputs.magnitudes();
+  const route = inputs.checkedRoute();
   const timeline = timelineOf(trip);
   const startMicros =
     typeof trip.startedAt === 'string' ? microsFromIso(trip.startedAt) : undefined;
