@@ -11,6 +11,10 @@ export default {
     ...threadScripts,
     'bench/*.bench.ts',
     'bench/baseline/freeze.ts',
+    // Started by the benches in a process or thread of their own.
+    'bench/session_run.ts',
+    'bench/review_run.ts',
+    'bench/baseline/baseline_session_worker.ts',
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',
     'src/server/*.ts',

@@ -1,22 +1,38 @@
 // The trip recorder's cost per motion sample, with and without tuning mode (gzip raw
-// stream), and reading back the raw stream of a one-hour tuning trip.
+// stream), and reading back the raw stream of a one-hour tuning trip. Each figure stands
+// beside its baseline measured in the same run: the recorder with fflate (the gzip it used
+// before the platform's own), and the reader as it was (fflate, lines split on a string
+// scanned again for every chunk, every record parsed; see baseline/reading.ts).
 
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Compression } from '../src/platform/compression.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import { readRecords } from '../src/telemetry/format.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
+import { fflateCompression } from '../src/platform/shared/fflate_compression.ts';
+import { readLineBatches, readRecords, readSelectedRecords } from '../src/telemetry/format_read.ts';
+import { LineSplitter } from '../src/telemetry/line_splitter.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
+import { oldLines, oldReadRecords } from './baseline/reading.ts';
 
-/** Feeds `seconds` of a tuning-mode session: 50 Hz motion, linear and gyro, 5 Hz magnetometer and barometer, 1 Hz fixes. */
+interface DriveFigures {
+  /** ns per motion sample until the last input was taken: the session's thread. */
+  readonly feedNs: number;
+  /** ns per motion sample until the raw stream and trip.json are written. */
+  readonly totalNs: number;
+}
+
+/** Feeds `seconds` of a session: 50 Hz motion, in tuning mode also linear, gyro, 5 Hz magnetometer and barometer; 1 Hz fixes. */
 async function drive(
   dir: string,
   files: NodeFileSystem,
   tuningMode: boolean,
   seconds: number,
+  compression: Compression,
   withDetector = false,
-): Promise<number> {
+): Promise<DriveFigures> {
   const rec = new TripRecorder(
     '1.0+1 (bench)',
     'bench device',
@@ -24,7 +40,7 @@ async function drive(
     () => {},
     syntheticStartUs,
     tuningMode,
-    withDetector ? { files } : { files, createDetector: idleDetector },
+    withDetector ? { files, compression } : { files, compression, createDetector: idleDetector },
   );
   const started = process.hrtime.bigint();
   const motion = await feedSyntheticTrip(rec, {
@@ -33,46 +49,141 @@ async function drive(
     timeOf: (i) => i * 20 + (i % 3) * 0.137,
     fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-6, 13.405 + i * 1e-6],
   });
+  const fed = process.hrtime.bigint();
   await rec.finish(false, {}, seconds * 1000);
-  const ns = Number(process.hrtime.bigint() - started);
-  return ns / motion;
+  const done = process.hrtime.bigint();
+  return {
+    feedNs: Number(fed - started) / motion,
+    totalNs: Number(done - started) / motion,
+  };
+}
+
+function µs(ns: number): string {
+  return `${(ns / 1000).toFixed(2)} µs`;
+}
+
+function ratio(before: number, after: number): string {
+  return `ratio ${(before / after).toFixed(2)}`;
+}
+
+async function timedCount(count: () => Promise<number>): Promise<{ n: number; ms: number }> {
+  const started = process.hrtime.bigint();
+  const n = await count();
+  return { n, ms: Number(process.hrtime.bigint() - started) / 1e6 };
+}
+
+function perSecond(r: { n: number; ms: number }): string {
+  return `${((r.n / r.ms) * 1000).toFixed(0)} records/s`;
+}
+
+async function readingBench(raw: string, files: NodeFileSystem): Promise<void> {
+  const size = (await stat(raw)).size;
+  const old = await timedCount(async () => {
+    let n = 0;
+    for await (const _ of oldReadRecords(raw, files)) n++;
+    return n;
+  });
+  const lines = await timedCount(async () => {
+    let n = 0;
+    for await (const batch of readLineBatches(raw, files, { compression: nodeCompression })) {
+      n += batch.length;
+    }
+    return n;
+  });
+  const replayed = await timedCount(async () => {
+    let n = 0;
+    const kinds = new Set(['h', 'm', 'f', 'x']);
+    for await (const batch of readSelectedRecords(
+      raw,
+      files,
+      { kinds },
+      {
+        compression: nodeCompression,
+      },
+    )) {
+      n += batch.count;
+    }
+    return n;
+  });
+  const all = await timedCount(async () => {
+    let n = 0;
+    for await (const _ of readRecords(raw, files, { compression: nodeCompression })) n++;
+    return n;
+  });
+  console.log(
+    `read the one-hour tuning raw stream (${(size / 1e6).toFixed(1)} MB gzip, ${old.n} records), baseline ${perSecond(old)}:`,
+  );
+  console.log(
+    `  split into lines and checked (zlib, bytes): ${perSecond(lines)}, ${ratio(old.ms, lines.ms)}`,
+  );
+  console.log(
+    `  the records a replay needs parsed, the rest counted: ${perSecond(replayed)}, ${ratio(old.ms, replayed.ms)}`,
+  );
+  console.log(`  every record parsed: ${perSecond(all)}, ${ratio(old.ms, all.ms)}`);
+}
+
+/** One line of `bytes` bytes, split by the old splitter and the new one, in 64 KiB reads. */
+async function longLineBench(bytes: number): Promise<void> {
+  const chunk = new Uint8Array(1 << 16).fill(0x78);
+  const reads = Math.ceil(bytes / chunk.length);
+  async function* source(): AsyncGenerator<Uint8Array> {
+    for (let i = 0; i < reads; i++) yield chunk;
+    yield new Uint8Array([10]);
+  }
+  const old = await timedCount(async () => {
+    let n = 0;
+    for await (const _ of oldLines(source())) n++;
+    return n;
+  });
+  const now = await timedCount(async () => {
+    const splitter = new LineSplitter();
+    const out: string[] = [];
+    for await (const c of source()) splitter.push(c, out);
+    splitter.end(out);
+    return out.length;
+  });
+  console.log(
+    `one ${(bytes / 1e6).toFixed(0)} MB line split in 64 KiB reads: ${now.ms.toFixed(0)} ms ` +
+      `(baseline ${old.ms.toFixed(0)} ms, ${ratio(old.ms, now.ms)}); the old splitter scans the line again for every read`,
+  );
 }
 
 export default async function bench(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-recorder-'));
   try {
     const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
-    for (const tuning of [false, true]) {
-      await drive(`${root}/warm-${tuning}`, files, tuning, 60);
-      const perSample = await drive(`${root}/run-${tuning}`, files, tuning, 600);
-      const extra = tuning
-        ? ' (with linear, gyro, magnetometer and barometer records, gzip raw stream)'
-        : '';
-      console.log(
-        `recorder per motion sample, tuning ${tuning ? 'on ' : 'off'}: ${(perSample / 1000).toFixed(2)} µs${extra}`,
-      );
-      const withDetector = await drive(`${root}/det-${tuning}`, files, tuning, 600, true);
-      console.log(
-        `  recorder and detector together, tuning ${tuning ? 'on ' : 'off'}: ${(withDetector / 1000).toFixed(2)} µs`,
-      );
-    }
-    const hour = `${root}/hour`;
-    await drive(hour, files, true, 3600);
-    const raw = `${hour}/raw.ndjson.gz`;
-    const size = (await stat(raw)).size;
-    const before = process.memoryUsage().heapUsed;
-    const started = process.hrtime.bigint();
-    let records = 0;
-    let peakHeap = before;
-    for await (const _ of readRecords(raw, files)) {
-      void _;
-      if (++records % 50000 === 0) peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
-    }
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
-    console.log(
-      `read and decode one-hour tuning raw stream: ${(size / 1e6).toFixed(1)} MB gzip, ${records} records, ` +
-        `${ms.toFixed(0)} ms (${((records / ms) * 1000).toFixed(0)} records/s), heap growth at most ${((peakHeap - before) / 1e6).toFixed(1)} MB`,
+    const off = await drive(`${root}/warm-off`, files, false, 60, nodeCompression).then(() =>
+      drive(`${root}/run-off`, files, false, 600, nodeCompression),
     );
+    console.log(`recorder per motion sample, tuning off: ${µs(off.totalNs)}`);
+    const offDet = await drive(`${root}/det-off`, files, false, 600, nodeCompression, true);
+    console.log(`  recorder and detector together, tuning off: ${µs(offDet.totalNs)}`);
+
+    for (const c of [nodeCompression, fflateCompression]) {
+      await drive(`${root}/warm-${c.name}`, files, true, 60, c);
+    }
+    const on = await drive(`${root}/run-on`, files, true, 600, nodeCompression);
+    const was = await drive(`${root}/run-was`, files, true, 600, fflateCompression);
+    console.log(
+      'recorder per motion sample, tuning on (with linear, gyro, magnetometer and barometer records, gzip raw stream):',
+    );
+    console.log(
+      `  on the session's thread ${µs(on.feedNs)} (baseline with fflate ${µs(was.feedNs)}, ${ratio(was.feedNs, on.feedNs)})`,
+    );
+    console.log(
+      `  until the raw stream is complete ${µs(on.totalNs)} (baseline ${µs(was.totalNs)}, ${ratio(was.totalNs, on.totalNs)}); ` +
+        `zlib deflates on the thread pool, level 6 bounds this part`,
+    );
+    const onDet = await drive(`${root}/det-on`, files, true, 600, nodeCompression, true);
+    const wasDet = await drive(`${root}/det-was`, files, true, 600, fflateCompression, true);
+    console.log(
+      `  recorder and detector together ${µs(onDet.totalNs)} (baseline ${µs(wasDet.totalNs)}, ${ratio(wasDet.totalNs, onDet.totalNs)})`,
+    );
+
+    const hour = `${root}/hour`;
+    await drive(hour, files, true, 3600, nodeCompression);
+    await readingBench(`${hour}/raw.ndjson.gz`, files);
+    await longLineBench(8e6);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,22 +1,38 @@
 // Review data of long tuning trips (full raw stream), read in this thread and through a
-// worker, and pothole clustering over growing stores beside the plain scan it replaced.
+// worker, with the peak heap of the read, beside the baseline measured in the same run
+// (the reading as it was, every motion record of the trip kept; see baseline/reading.ts);
+// and pothole clustering over growing stores beside the plain scan it replaced.
 
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import { cliPlatform } from '../src/cli/node_platform.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
+import type { Workers } from '../src/platform/workers.ts';
+import { cliPlatform, workerTaskModules } from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
 import { clusterPotholesPlain } from '../src/telemetry/potholes_plain.ts';
 import {
+  ReviewData,
   buildReviewData,
   loadReviewData,
   readReviewData,
   reviewRecords,
+  sparkWindows,
 } from '../src/telemetry/review_data.ts';
 import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
+import { oldReadReviewData, oldReviewRecords, oldReviewTask } from './baseline/reading.ts';
+import type { ReviewRunFigures } from './review_run.ts';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 /**
  * Records a tuning-mode trip of `seconds` (50 Hz motion, linear and gyro, 5 Hz magnetometer
@@ -25,6 +41,7 @@ import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_s
 async function recordTrip(dir: string, files: NodeFileSystem, seconds: number): Promise<void> {
   const rec = new TripRecorder('bench', 'bench', dir, () => {}, syntheticStartUs, true, {
     files,
+    compression: nodeCompression,
     createDetector: idleDetector,
   });
   await feedSyntheticTrip(rec, {
@@ -51,37 +68,137 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
   return [result, Number(process.hrtime.bigint() - started) / 1e6];
 }
 
+/** How far the heap grew above its collected size while `fn` ran, sampled every few ms. */
+async function peakHeapMb(fn: () => Promise<unknown>): Promise<number> {
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 2);
+  try {
+    await fn();
+  } finally {
+    clearInterval(sample);
+  }
+  return (Math.max(peak, process.memoryUsage().heapUsed) - base) / 1048576;
+}
+
+function ratio(before: number, after: number): string {
+  return `ratio ${(before / after).toFixed(2)}`;
+}
+
+async function oldThroughWorker(dir: string, workers: Workers): Promise<ReviewData> {
+  return ReviewData.fromJson(await workers.run(oldReviewTask, { dir }, { timeoutMs: 600_000 }));
+}
+
+/** review_run.ts built with the worker scripts it starts, laid out as tools/build.js lays out the command line. */
+async function buildReviewRun(outdir: string): Promise<string> {
+  const src = path.resolve(import.meta.dirname, '..', 'src');
+  await build({
+    entryPoints: {
+      review_run: path.join(import.meta.dirname, 'review_run.ts'),
+      worker_entry: path.join(src, 'platform/node/worker_entry.ts'),
+      review_worker: path.join(src, 'telemetry/review_worker.ts'),
+      reading: path.join(import.meta.dirname, 'baseline/reading.ts'),
+    },
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  return path.join(outdir, 'review_run.mjs');
+}
+
+async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>): Promise<void> {
+  const script = await buildReviewRun(path.join(root, 'built'));
+  const dirs = [15, 30, 60].map((m) => trips.get(m)!);
+  const { stdout } = await promisify(execFile)(process.execPath, [script, ...dirs], {
+    maxBuffer: 1 << 20,
+  });
+  const runs = stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as ReviewRunFigures);
+  console.log(
+    'loadReviewData through a worker, built as the glidemark command runs: ' +
+      [15, 30, 60]
+        .map((m, i) => {
+          const r = runs[i]!;
+          return `${m} min ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)})`;
+        })
+        .join('; '),
+  );
+}
+
 async function reviewBench(root: string): Promise<void> {
   const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
-  const { workers } = cliPlatform({ dataDir: root, env: {} });
-  for (const minutes of [15, 30, 60]) {
+  const baselineTasks = new URL('./baseline/reading.ts', import.meta.url).href;
+  const { workers } = cliPlatform({
+    dataDir: root,
+    env: {},
+    workerTasks: [...workerTaskModules, baselineTasks],
+  });
+  const trips = new Map<number, string>();
+  for (const minutes of [15, 30, 60, 240]) {
     const dir = path.join(root, 'trips', `trip-${minutes}`);
     await recordTrip(dir, files, minutes * 60);
+    trips.set(minutes, dir);
+  }
+  await builtReviewBench(root, trips);
+  // Every run starts a worker of its own, so each figure includes a worker's start.
+  for (const minutes of [15, 30, 60]) {
+    const dir = trips.get(minutes)!;
     const size = (await stat(path.join(dir, 'raw.ndjson.gz'))).size;
-    const [inThread, localMs] = await timed(() => readReviewData(dir, files));
     const [viaWorker, workerMs] = await timed(() => loadReviewData(dir, workers));
-    if (viaWorker.events.length !== inThread.events.length)
-      throw new Error('worker and thread disagree');
+    const [oldViaWorker, oldWorkerMs] = await timed(() => oldThroughWorker(dir, workers));
+    const [, localMs] = await timed(() => readReviewData(dir, files, nodeCompression));
+    const [oldLocal, oldLocalMs] = await timed(() => oldReadReviewData(dir, files));
+    if (
+      JSON.stringify(viaWorker.toJson()) !== JSON.stringify(oldViaWorker.toJson()) ||
+      JSON.stringify(oldLocal.toJson()) !== JSON.stringify(viaWorker.toJson())
+    ) {
+      throw new Error(`the ${minutes} min trip's review differs from the baseline's`);
+    }
     console.log(
-      `review data, ${minutes} min tuning trip (${(size / 1e6).toFixed(1)} MB gzip, ${inThread.events.length} rows): ` +
-        `in this thread ${localMs.toFixed(0)} ms, ` +
-        `loadReviewData through a worker ${workerMs.toFixed(0)} ms`,
+      `loadReviewData, ${minutes} min tuning trip (${(size / 1e6).toFixed(1)} MB gzip, ${viaWorker.events.length} rows), ` +
+        `through a worker from sources: ${workerMs.toFixed(0)} ms (baseline ${oldWorkerMs.toFixed(0)} ms, ${ratio(oldWorkerMs, workerMs)}); ` +
+        `in this thread ${localMs.toFixed(0)} ms (baseline ${oldLocalMs.toFixed(0)} ms, ${ratio(oldLocalMs, localMs)})`,
     );
   }
-  const hour = path.join(root, 'trips', 'trip-60');
-  const [records, readMs] = await timed(() => reviewRecords(hour, files));
+  const hour = trips.get(60)!;
   const summary = JSON.parse(await readFile(path.join(hour, 'trip.json'), 'utf8')) as Record<
     string,
     unknown
   >;
+  const windows = sparkWindows(summary);
+  const [records, readMs] = await timed(() => reviewRecords(hour, files, nodeCompression, windows));
+  const [oldRecords] = await timed(() => oldReviewRecords(hour, files));
   const [, buildMs] = await timed(async () => buildReviewData(summary, records));
   console.log(
-    `  of the 60 min trip: reading and decoding the raw stream (${records.length} fix and motion records kept) ${readMs.toFixed(0)} ms, building ${buildMs.toFixed(0)} ms`,
+    `  of the 60 min trip: reading ${readMs.toFixed(0)} ms, keeping ${records.length} fix and motion records ` +
+      `(baseline ${oldRecords.length}), building ${buildMs.toFixed(0)} ms`,
   );
   const small = path.join(root, 'trips', 'trip-small');
   await recordTrip(small, files, 30);
   const [, startMs] = await timed(() => loadReviewData(small, workers));
-  console.log(`loadReviewData of a 30 s trip (mostly worker start-up): ${startMs.toFixed(0)} ms`);
+  console.log(`loadReviewData of a 30 s trip (mostly a worker's start): ${startMs.toFixed(0)} ms`);
+  const heap: string[] = [];
+  for (const minutes of [15, 60, 240]) {
+    const dir = trips.get(minutes)!;
+    const now = await peakHeapMb(() => readReviewData(dir, files, nodeCompression));
+    const was = await peakHeapMb(() => oldReadReviewData(dir, files));
+    heap.push(
+      `${minutes} min ${now.toFixed(1)} MB (baseline ${was.toFixed(1)} MB, ${ratio(was, now)})`,
+    );
+  }
+  console.log(
+    `peak heap of reading the review data (an event every 30 s, so the rows grow with the trip): ${heap.join('; ')}`,
+  );
 }
 
 const M_PER_DEG = 111195;

@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import type { FileAppender, FileStat, FileSystem } from '../src/platform/files.ts';
 import type { SharedStore } from '../src/platform/kv_store.ts';
+import type { Compression, GzipEncoder, GzipFailure } from '../src/platform/compression.ts';
+import { GzipDecodeError } from '../src/platform/compression.ts';
 import { normalizeOpfsPath } from '../src/platform/web/files.ts';
 import type { RpcReply, RpcRequest } from './probe/rpc.ts';
 import { decode, encode } from './probe/rpc.ts';
@@ -180,5 +182,61 @@ export class RemoteStore implements SharedStore {
   }
   keys(): Promise<string[]> {
     return this.call('keys');
+  }
+}
+
+/**
+ * The browser context's gzip codec: writes are gathered and compressed there at the end,
+ * and a stream is read whole and decoded there in pieces of `readSize` bytes.
+ */
+export class RemoteCompression implements Compression {
+  readonly name = 'remote';
+
+  constructor(
+    private readonly page: () => Page,
+    private readonly target: ProbeTarget,
+    private readonly readSize = 4096,
+  ) {}
+
+  gzip(output: (chunk: Uint8Array) => void): GzipEncoder {
+    const parts: Uint8Array[] = [];
+    return {
+      write: (data) => parts.push(data.slice()),
+      // Everything is compressed at the end; there is nothing to flush before.
+      flush: async () => undefined,
+      end: async () => {
+        const out = (await remoteCall(
+          this.page(),
+          this.target,
+          'gzip',
+          'gzip',
+          parts,
+        )) as Uint8Array[];
+        for (const chunk of out) output(chunk);
+      },
+    };
+  }
+
+  async *gunzip(input: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    for await (const chunk of input) parts.push(chunk.slice());
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    const reply = (await remoteCall(
+      this.page(),
+      this.target,
+      'gzip',
+      'gunzip',
+      bytes,
+      this.readSize,
+    )) as
+      | { readonly chunks: Uint8Array[] }
+      | { readonly failure: GzipFailure; readonly byte: number; readonly detail?: string };
+    if ('failure' in reply) throw new GzipDecodeError(reply.failure, reply.byte, reply.detail);
+    yield* reply.chunks;
   }
 }

@@ -5,6 +5,7 @@
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { nodeCompression } from '../src/platform/node/compression.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { replayStream, tripDetector } from '../src/telemetry/replay.ts';
 import { onboard, openAdvanced, startSyntheticMotion, storedTrips } from './app_flow.ts';
@@ -92,7 +93,9 @@ describe('on device sensors', () => {
         await writeFile(path.join(tripDir, name), Buffer.from(b64, 'base64'));
       }
       const fs = new NodeFileSystem({ documents: dir, cache: dir, temp: dir });
-      const result = await replayStream(path.join(tripDir, 'raw.ndjson.gz'), tripDetector, fs);
+      const result = await replayStream(path.join(tripDir, 'raw.ndjson.gz'), tripDetector, fs, {
+        compression: nodeCompression,
+      });
       const stored = JSON.parse(
         Buffer.from(trip.files['trip.json']!, 'base64').toString('utf8'),
       ) as {

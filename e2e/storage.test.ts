@@ -1,14 +1,18 @@
-// The file and store contracts that node's implementations pass, run against the
+// The file, store and gzip contracts that node's implementations pass, run against the
 // browser's: the origin-private file system from the page (writable streams) and from a
-// worker (synchronous access handles), and the IndexedDB store seen from both.
+// worker (synchronous access handles), the IndexedDB store seen from both, and the
+// compression streams of the session's worker.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { describeFileSystemContract } from '../src/platform/fixtures/files_contract.ts';
 import { describeSharedStoreContract } from '../src/platform/fixtures/store_contract.ts';
+import { describeCompressionContract } from '../src/platform/fixtures/compression_contract.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
+import { fflateCompression } from '../src/platform/shared/fflate_compression.ts';
 import { PageProblems, launchChromium, probeUrl } from './harness.ts';
 import type { ProbeTarget } from './remote.ts';
-import { RemoteFileSystem, RemoteStore, remoteCall } from './remote.ts';
+import { RemoteCompression, RemoteFileSystem, RemoteStore, remoteCall } from './remote.ts';
 
 let browser: Browser;
 let page: Page;
@@ -61,4 +65,14 @@ describe('IndexedDB store', () => {
       },
     };
   });
+});
+
+describe('gzip', () => {
+  test('the worker has the compression streams', async () => {
+    expect(await remoteCall(page, 'worker', 'gzip', 'name')).toBe('compression streams');
+  });
+  describeCompressionContract('Chromium', new RemoteCompression(() => page, 'worker'), [
+    nodeCompression,
+    fflateCompression,
+  ]);
 });

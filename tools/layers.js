@@ -100,6 +100,8 @@ const typeOnlyTargets = { sim: ['platform'] };
 const allowedPackages = {
   telemetry: ['fflate'],
   feedback: ['fflate'],
+  // The gzip codec in script, for contexts without a native one.
+  'platform/shared': ['fflate'],
   update: ['@noble/hashes'],
   ...Object.fromEntries(SCREENS.map((s) => [s, ['react', 'react-dom']])),
   'platform/web': ['idb'],

@@ -5,6 +5,8 @@ import type { FileAppender, FileSystem } from '../../src/platform/files.ts';
 import type { SharedStore } from '../../src/platform/kv_store.ts';
 import { OpfsFileSystem } from '../../src/platform/web/files.ts';
 import { IdbSharedStore } from '../../src/platform/web/store.ts';
+import { GzipDecodeError } from '../../src/platform/compression.ts';
+import { webCompression } from '../../src/platform/web/compression.ts';
 
 export interface RpcRequest {
   readonly object: string;
@@ -72,6 +74,7 @@ export class RpcServer {
 
   private async run(req: RpcRequest): Promise<unknown> {
     const args = req.args.map(decode);
+    if (req.object === 'gzip') return runGzip(req.method, args);
     if (req.method === 'createFiles') {
       this.objects.set(req.object, new OpfsFileSystem({ base: String(args[0]) }));
       return null;
@@ -114,4 +117,33 @@ export class RpcServer {
     if (typeof fn !== 'function') throw new Error(`${req.object} has no ${req.method}`);
     return await fn.apply(target, args);
   }
+}
+
+/** The context's gzip codec, on whole byte arrays: a decoding failure comes back as a value. */
+async function runGzip(method: string, args: readonly unknown[]): Promise<unknown> {
+  const codec = webCompression();
+  if (method === 'name') return codec.name;
+  if (method === 'gzip') {
+    const out: Uint8Array[] = [];
+    const encoder = codec.gzip((chunk) => out.push(chunk.slice()));
+    for (const part of args[0] as Uint8Array[]) encoder.write(part);
+    await encoder.end();
+    return out;
+  }
+  if (method === 'gunzip') {
+    const bytes = args[0] as Uint8Array;
+    const size = Number(args[1]);
+    async function* pieces(): AsyncGenerator<Uint8Array> {
+      for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+    }
+    const out: Uint8Array[] = [];
+    try {
+      for await (const chunk of codec.gunzip(pieces())) out.push(chunk.slice());
+    } catch (e) {
+      if (!(e instanceof GzipDecodeError)) throw e;
+      return { failure: e.failure, byte: e.byte, detail: e.detail };
+    }
+    return { chunks: out };
+  }
+  throw new Error(`gzip has no ${method}`);
 }

@@ -59,7 +59,8 @@ export function decodeDriveWorldSetup(v: unknown): DriveWorldSetup {
 /** Screen-ons where the route has the phone handled; the driver leaving after the end. */
 export function hostReportsFor(d: Drive, reportExit: boolean): HostReport[] {
   const reports: HostReport[] = [{ atMs: 0, activity: 'vehicleEnter' }];
-  for (const t of d.truth) if (t.kind === 'handled') reports.push({ atMs: t.tMs, screenOn: true });
+  for (const t of d.injected)
+    if (t.kind === 'handled') reports.push({ atMs: t.tMs, screenOn: true });
   if (reportExit) reports.push({ atMs: d.durationMs + exitReportDelayMs, activity: 'walking' });
   return reports;
 }

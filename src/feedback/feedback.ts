@@ -21,8 +21,15 @@ const noticeMs = 4000;
 type JsonObject = JsonRecord;
 
 async function readSummary(tripDir: string, files: FileSystem): Promise<JsonObject> {
-  const json: unknown = JSON.parse(await files.readText(tripDir + '/' + tripSummaryName));
-  if (!isObject(json)) throw new Error(`${tripDir}/${tripSummaryName}: not a JSON object`);
+  const file = `${tripDir}/${tripSummaryName}`;
+  const text = await files.readText(file);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${file}: not valid JSON`, { cause: e });
+  }
+  if (!isObject(json)) throw new Error(`${file}: not a JSON object`);
   return json;
 }
 

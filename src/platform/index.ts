@@ -1,5 +1,6 @@
 export * from './platform.ts';
 export type * from './files.ts';
+export * from './compression.ts';
 export type * from './kv_store.ts';
 export * from './channels.ts';
 export type * from './device.ts';

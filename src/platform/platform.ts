@@ -4,6 +4,7 @@
 
 import type { AppSettings } from '../util/settings.ts';
 import type { FileSystem } from './files.ts';
+import type { Compression } from './compression.ts';
 import type { SharedStore } from './kv_store.ts';
 import type { MethodChannels } from './channels.ts';
 import type { DeviceFacility } from './device.ts';
@@ -22,6 +23,8 @@ export interface Platform {
   readonly name: 'web' | 'node' | 'sim';
   readonly settings: AppSettings;
   readonly files: FileSystem;
+  /** Gzip for the raw stream. */
+  readonly compression: Compression;
   readonly store: SharedStore;
   readonly channels: MethodChannels;
   readonly device: DeviceFacility;

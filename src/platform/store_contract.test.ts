@@ -1,7 +1,7 @@
 // The store contract over the node and in-memory stores (the browser's runs in e2e/),
 // and what only the node store's file shows.
 
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -51,5 +51,28 @@ describe('node shared store file', () => {
     );
     await expect(store.setString('a', 'x')).rejects.toThrow(/not valid JSON/);
     expect(await readFile(file, 'utf8')).toBe('{"a":');
+  });
+
+  test('every change of the file is seen, however quickly the changes follow', async () => {
+    const file = path.join(root, 'store.json');
+    const reader = new NodeSharedStore(file);
+    const writer = new NodeSharedStore(file);
+    const text = (v: string) => `{"activity":{"type":"string","value":"${v}"}}`;
+    // Same size every time, and faster than the file system's clock steps.
+    for (const v of ['still@1', 'walk@2', 'still@3', 'walk@4']) {
+      await writer.setString('activity', v);
+      expect(await reader.getString('activity')).toBe(v);
+    }
+    // An old file is trusted by its stat; one rewritten in place is still seen.
+    const old = new Date(Date.now() - 60_000);
+    await writeFile(file, text('still@5'));
+    await utimes(file, old, old);
+    expect(await reader.getString('activity')).toBe('still@5');
+    expect(await reader.getString('activity')).toBe('still@5');
+    await writeFile(file, text('walk@6!'));
+    expect(await reader.getString('activity')).toBe('walk@6!');
+    await writeFile(file, text('walk@77'));
+    await utimes(file, old, old);
+    expect(await reader.getString('activity')).toBe('walk@77');
   });
 });

@@ -39,7 +39,7 @@ export interface RunningTrip {
  * Unix epoch); the recorder creates its directory.
  */
 export async function openTrip(
-  files: Platform['files'],
+  p: Pick<Platform, 'files' | 'compression'>,
   settings: TripSettings,
   startedAtMicros: number,
   identity: SessionIdentity,
@@ -47,7 +47,7 @@ export async function openTrip(
   log: (message: string) => void = () => {},
 ): Promise<RunningTrip> {
   const id = TripRecorder.newTripId(startedAtMicros);
-  const dir = await tripDir(id, files);
+  const dir = await tripDir(id, p.files);
   const state = new TripStateMachine(settings.auto);
   let detector: Detector | undefined;
   const recorder = new TripRecorder<DrivingEvent, Snapshot>(
@@ -58,7 +58,8 @@ export async function openTrip(
     startedAtMicros,
     settings.tuningMode,
     {
-      files,
+      files: p.files,
+      compression: p.compression,
       log,
       // What recovery needs of the session: whether the trip was ever confirmed, and its length.
       checkpointState: (t) => ({

@@ -111,7 +111,11 @@ async function tripId(): Promise<string> {
 
 async function rawRecords(): Promise<Record<string, unknown>[]> {
   const file = path.join(dir, 'trips', await tripId(), 'raw.ndjson.gz');
-  return [...decodeLines(await readNdjson(file, h.platform.files))] as Record<string, unknown>[];
+  return [
+    ...decodeLines(
+      await readNdjson(file, h.platform.files, { compression: h.platform.compression }),
+    ),
+  ] as Record<string, unknown>[];
 }
 
 /** Nothing of the session is left running: no sensor subscription, no timer of the session or its service. */

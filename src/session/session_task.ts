@@ -121,7 +121,7 @@ export class SessionTask implements TaskHandler {
     const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
     const identity = await sessionIdentity(p, (m) => this._log(m));
     const trip = await openTrip(
-      p.files,
+      p,
       settings,
       startedAtMicros,
       identity,

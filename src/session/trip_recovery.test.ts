@@ -41,7 +41,7 @@ async function killedTrip(
 ): Promise<RunningTrip> {
   const drive = scenario('commute', { slowSensors: options.tuning, seed: 3 });
   const trip = await openTrip(
-    p.files,
+    p,
     {
       auto: options.auto ?? false,
       cues: false,
@@ -102,7 +102,9 @@ describe('a killed trip', () => {
       expect(await readdir(trip.dir)).not.toContain('checkpoint.json');
       if (tuning) {
         // The stream is whole again, and every reader takes it.
-        const lines = await readNdjson(path.join(trip.dir, 'raw.ndjson.gz'), p.files);
+        const lines = await readNdjson(path.join(trip.dir, 'raw.ndjson.gz'), p.files, {
+          compression: p.compression,
+        });
         expect(JSON.parse(lines[0]!)).toMatchObject({ k: 'h' });
       }
       const stored = await new PotholeStore(

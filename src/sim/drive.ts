@@ -33,6 +33,8 @@ export interface Drive {
   readonly options: ResolvedOptions;
   /** What the route injected, in time order. */
   readonly truth: readonly GroundTruth[];
+  /** The same items without the car's place and speed, which take a pass over the route to find. */
+  readonly injected: readonly Pick<GroundTruth, 'kind' | 'tMs' | 'durationMs'>[];
   /** Drive time at which the route ends, ms. */
   readonly durationMs: number;
   /** Length of the car's path, metres. */
@@ -47,13 +49,21 @@ export function drive(route: Route, options: SimOptions = {}): Drive {
     ? { ...route, start: { ...route.start, ...options.start } }
     : route;
   const plan = planRoute(r);
-  const { truth, distanceM } = locateTruth(r, plan);
+  // Placing the truth runs the car over the whole route; a world that only plays the
+  // drive never asks for it.
+  let located: { truth: GroundTruth[]; distanceM: number } | undefined;
+  const locate = () => (located ??= locateTruth(r, plan));
   return {
     route: r,
     options: resolved,
-    truth,
+    get truth() {
+      return locate().truth;
+    },
+    injected: plan.truth,
     durationMs: plan.durationMs,
-    distanceM,
+    get distanceM() {
+      return locate().distanceM;
+    },
     events: () => generate(r, plan, resolved),
   };
 }

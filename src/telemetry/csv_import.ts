@@ -5,6 +5,7 @@
 
 import { defaultConfig } from '../detector/config.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import { MotionPairer } from '../session/motion_pairer.ts';
 import type { ColumnSpec, CsvRow, RawTime, TimeUnit } from './csv_log.ts';
 import { compareTimes, CsvLog, msSince } from './csv_log.ts';
@@ -39,6 +40,8 @@ export interface CsvImportSource {
 
 export interface CsvImportOptions {
   readonly files: FileSystem;
+  /** Compresses the trip's raw stream. */
+  readonly compression: Compression;
   /** Start of the trip, µs since the Unix epoch; by default taken from epoch times, else `fallbackStartUs`. */
   readonly startedAtUs?: number;
   readonly fallbackStartUs: number;
@@ -203,6 +206,7 @@ async function record(
 
   const rec = new TripRecorder(options.app, options.device, dir, () => {}, startedAtUs, true, {
     files,
+    compression: options.compression,
   });
   // The recorder's detector runs on the defaults.
   rec.phoneHandled('manualStart', 0, { holdMs: defaultConfig.startGraceMs });

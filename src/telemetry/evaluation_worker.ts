@@ -4,6 +4,7 @@
 import { isObject } from '../util/checks.ts';
 import type { JsonMessage } from '../util/json.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { WorkerTaskTable, Workers } from '../platform/workers.ts';
 import type { TripOutcome } from './trip_evaluation.ts';
@@ -38,9 +39,10 @@ function decodeRequest(input: JsonMessage): TripEvaluationRequest {
 export function runTripEvaluation(
   request: TripEvaluationRequest,
   files: FileSystem,
+  compression: Compression,
 ): Promise<TripOutcome> {
   const c = request.candidate;
-  return evaluateTrip(request.dir, files, {
+  return evaluateTrip(request.dir, files, compression, {
     toleranceMs: request.toleranceMs,
     ...(c !== undefined ? { candidate: configFromOverridesText(c.text, c.file) } : {}),
   });
@@ -59,14 +61,17 @@ export async function evaluateTripOnWorker(
   return result as unknown as TripOutcome;
 }
 
-export function evaluationWorkerTasks(files: FileSystem): WorkerTaskTable {
+export function evaluationWorkerTasks(
+  files: FileSystem,
+  compression: Compression,
+): WorkerTaskTable {
   return {
     [evaluateTripTask]: async (input) =>
-      (await runTripEvaluation(decodeRequest(input), files)) as unknown as JsonMessage,
+      (await runTripEvaluation(decodeRequest(input), files, compression)) as unknown as JsonMessage,
   };
 }
 
 /** This module's worker tasks, given the worker context's platform. */
 export function workerTasks(platform: Platform): WorkerTaskTable {
-  return evaluationWorkerTasks(platform.files);
+  return evaluationWorkerTasks(platform.files, platform.compression);
 }

@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Vec3 } from '../detector/vectors.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression as compression } from '../platform/node/compression.ts';
 import {
   FixExtras,
   NdjsonReadError,
@@ -24,6 +25,7 @@ import {
   noteRecordShape,
   readNdjson,
   readRecords,
+  readSelectedRecords,
   recordText,
   sensorRecord,
   sensorRecordShape,
@@ -35,6 +37,14 @@ import {
 import { toJsonText } from '../util/json.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
+import {
+  LineBuffer,
+  barometerLine,
+  fixLine,
+  motionLine,
+  sensorLine,
+  textLine,
+} from './record_bytes.ts';
 
 let root: string;
 let files: NodeFileSystem;
@@ -123,6 +133,15 @@ describe('records', () => {
   });
 
   describe('the fast writers agree with the general writer and the record shapes', () => {
+    /** What a line writer puts into the raw stream's bytes, as text. */
+    const lineOf = (write: (b: LineBuffer) => void): string => {
+      const chunks: Uint8Array[] = [];
+      const b = new LineBuffer(1 << 16, (c) => chunks.push(c));
+      write(b);
+      b.flush();
+      return new TextDecoder().decode(Buffer.concat(chunks));
+    };
+
     // Integral values, signed zeros, tiny and huge magnitudes and non-finite ones are where
     // a real's text differs from an integer's.
     const value = fc.oneof(
@@ -136,7 +155,12 @@ describe('records', () => {
         nil: undefined,
       },
     );
-    const time = fc.oneof(value, fc.double({ min: 0, max: 1e7, noNaN: true }));
+    const time = fc.oneof(
+      value,
+      fc.double({ min: 0, max: 1e7, noNaN: true }),
+      // Rounded times with whole parts past 32 bits.
+      fc.double({ min: -1e11, max: 1e11, noNaN: true }).map(_r),
+    );
     const stamp = fc.option(fc.maxSafeNat(), { nil: undefined });
 
     test('motion records', () => {
@@ -144,6 +168,7 @@ describe('records', () => {
         fc.property(vec, vec, vec, stamp, time, (a, g, r, ts, t) => {
           const rec = motionRecord(a, g, r, ts, t);
           expect(recordText(rec)).toBe(toJsonText(rec, motionRecordShape));
+          expect(lineOf((b) => motionLine(b, rec))).toBe(recordText(rec) + '\n');
         }),
       );
     });
@@ -160,6 +185,7 @@ describe('records', () => {
               ? withFixExtras(plain, new FixExtras(v[6]!, v[7]!, v[8]!, v[9]!, v[10]!, mock))
               : plain;
             expect(recordText(rec)).toBe(toJsonText(rec, fixRecordShape));
+            expect(lineOf((b) => fixLine(b, rec))).toBe(recordText(rec) + '\n');
           },
         ),
       );
@@ -175,8 +201,18 @@ describe('records', () => {
           (k, ts, v, t) => {
             const rec = sensorRecord(k, ts, v, t);
             expect(recordText(rec)).toBe(toJsonText(rec, sensorRecordShape));
+            expect(lineOf((b) => sensorLine(b, k, ts, v, t))).toBe(recordText(rec) + '\n');
           },
         ),
+      );
+    });
+
+    test('barometer records', () => {
+      fc.assert(
+        fc.property(fc.maxSafeNat(), value, time, (ts, p, t) => {
+          const text = toJsonText(barometerRecord(ts, p, t), barometerRecordShape);
+          expect(lineOf((b) => barometerLine(b, ts, p, t))).toBe(text + '\n');
+        }),
       );
     });
   });
@@ -307,23 +343,32 @@ describe('reading files', () => {
   test('plain text and gzip give the same lines for every line ending', async () => {
     await writeFile(path.join(root, 'a.ndjson'), text);
     await writeFile(path.join(root, 'a.ndjson.gz'), gzipSync(new TextEncoder().encode(text)));
-    expect(await readNdjson(path.join(root, 'a.ndjson'), files)).toEqual(expected);
-    expect(await readNdjson(path.join(root, 'a.ndjson.gz'), files)).toEqual(expected);
+    expect(await readNdjson(path.join(root, 'a.ndjson'), files, { compression })).toEqual(expected);
+    expect(await readNdjson(path.join(root, 'a.ndjson.gz'), files, { compression })).toEqual(
+      expected,
+    );
   });
 
   test('a name without ".gz" is read as text even when it holds gzip bytes', async () => {
     await writeFile(path.join(root, 'x.ndjson'), gzipSync(new TextEncoder().encode(text)));
-    await expect(readNdjson(path.join(root, 'x.ndjson'), files)).rejects.toThrow(/not valid UTF-8/);
+    await expect(readNdjson(path.join(root, 'x.ndjson'), files, { compression })).rejects.toThrow(
+      /not valid UTF-8/,
+    );
   });
 
   test('"\\r\\n" split across read chunks is one line break', async () => {
     const line = 'x'.repeat((1 << 16) - 1);
     await writeFile(path.join(root, 'b.ndjson'), `${line}\r\n{}\n`);
-    expect(await readNdjson(path.join(root, 'b.ndjson'), files)).toEqual([line, '{}']);
+    expect(await readNdjson(path.join(root, 'b.ndjson'), files, { compression })).toEqual([
+      line,
+      '{}',
+    ]);
   });
 
   test('a missing file fails', async () => {
-    await expect(readNdjson(path.join(root, 'none.ndjson.gz'), files)).rejects.toThrow(/ENOENT/);
+    await expect(
+      readNdjson(path.join(root, 'none.ndjson.gz'), files, { compression }),
+    ).rejects.toThrow(/ENOENT/);
   });
 
   test('a truncated gzip stream fails naming the file and the byte', async () => {
@@ -335,7 +380,7 @@ describe('reading files', () => {
     for (const cut of [gz.length - 4, Math.floor(gz.length / 2), 20]) {
       const f = path.join(root, `cut${cut}.ndjson.gz`);
       await writeFile(f, gz.subarray(0, cut));
-      const err = await readNdjson(f, files).catch((e: unknown) => e);
+      const err = await readNdjson(f, files, { compression }).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(NdjsonReadError);
       expect((err as Error).message).toMatch(
         new RegExp(`cut${cut}\\.ndjson\\.gz: (truncated|damaged) gzip stream`),
@@ -355,7 +400,7 @@ describe('reading files', () => {
     const f = path.join(root, 'bad.ndjson.gz');
     await writeFile(f, gz);
     const err = await (async () => {
-      for await (const _ of readRecords(f, files)) void _;
+      for await (const _ of readRecords(f, files, { compression })) void _;
     })().catch((e: unknown) => e);
     expect((err as Error).message).toMatch(
       /bad\.ndjson\.gz: (line \d+: not valid (JSON|UTF-8)|damaged gzip stream)/,
@@ -367,18 +412,143 @@ describe('reading files', () => {
     for (let cut = 1; cut < gz.length; cut++) {
       const f = path.join(root, `head${cut}.ndjson.gz`);
       await writeFile(f, gz.subarray(0, cut));
-      await expect(readNdjson(f, files)).rejects.toThrow(/(truncated|damaged) gzip stream/);
+      await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+        /(truncated|damaged) gzip stream/,
+      );
     }
     const empty = path.join(root, 'empty.ndjson.gz');
     await writeFile(empty, gzipSync(new Uint8Array(0)));
-    expect(await readNdjson(empty, files)).toEqual([]);
+    expect(await readNdjson(empty, files, { compression })).toEqual([]);
   });
 
   test('a file that is not gzip at all fails', async () => {
     const f = path.join(root, 'plain.ndjson.gz');
     await writeFile(f, '{"k":"h"}\n');
-    await expect(readNdjson(f, files)).rejects.toThrow(/plain\.ndjson\.gz: damaged gzip stream/);
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      /plain\.ndjson\.gz: damaged gzip stream/,
+    );
   });
+});
+
+describe('reading errors name the file and say what failed', () => {
+  const text = '{"k":"h","v":1}\n{"k":"m","t":1.0}\n';
+  const gz = () => gzipSync(new TextEncoder().encode(text));
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    [
+      'a bad gzip header',
+      () => new TextEncoder().encode(text),
+      /: damaged gzip stream: bad gzip header near byte \d+$/,
+    ],
+    [
+      'a wrong CRC-32',
+      () => {
+        const b = gz();
+        b[b.length - 7] = b[b.length - 7]! ^ 1;
+        return b;
+      },
+      /: damaged gzip stream: the CRC-32 or length check of the decompressed data failed near byte \d+$/,
+    ],
+    ['a cut', () => gz().subarray(0, 15), /: truncated gzip stream, ends at byte 15$/],
+    [
+      'text that is not UTF-8',
+      () => gzipSync(new Uint8Array([...new TextEncoder().encode(text), 0x7b, 0xc3, 0x28, 0x0a])),
+      new RegExp(`: line 3: not valid UTF-8 text at byte ${text.length + 1}$`),
+    ],
+  ];
+  test.each(cases)('%s', async (_what, bytes, message) => {
+    const f = path.join(root, 'trip', 'raw.ndjson.gz');
+    await files.createDir(path.dirname(f));
+    await writeFile(f, bytes());
+    const err = await readNdjson(f, files, { compression }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NdjsonReadError);
+    expect((err as Error).message.startsWith(`${f}: `)).toBe(true);
+    expect((err as Error).message).toMatch(message);
+  });
+
+  test('a line longer than 16 MiB is refused with the file and the line', async () => {
+    const f = path.join(root, 'long.ndjson.gz');
+    const long = '{"k":"x","pad":"' + 'p'.repeat(16 * 1024 * 1024) + '"}';
+    await writeFile(f, gzipSync(new TextEncoder().encode(`{"k":"h"}\n${long}\n{}\n`)));
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      `${f}: line 2: longer than 16777216 bytes, refused`,
+    );
+  });
+
+  test('a gzip file read without a decoder is refused', async () => {
+    const f = path.join(root, 'a.ndjson.gz');
+    await writeFile(f, gzipSync(new TextEncoder().encode(text)));
+    await expect(readNdjson(f, files)).rejects.toThrow(`${f}: a gzip file, and no gzip decoder`);
+  });
+});
+
+describe('reading only the records wanted', () => {
+  const lines = [
+    '{"k":"h","v":1}',
+    '{"k":"l","t":1.0,"ts":5,"v":[0.1, broken',
+    '{"k":"m","t":2.0,"a":null,"g":[0.0,0.0,9.8],"r":null}',
+    '',
+    '  {"t": 3.5, "k": "m", "g": null}',
+    '{"k":"f","t":4.0,"lat":52.5,"lng":13.4}',
+    '{"k":"m","t":9.0,"a":null,"g":null,"r":null}',
+    '{"k":"m","g":null}',
+  ];
+
+  async function selected(
+    selection: Parameters<typeof readSelectedRecords>[2],
+  ): Promise<{ lines: number[]; count: number }> {
+    const f = path.join(root, 'sel.ndjson.gz');
+    await writeFile(f, gzipSync(new TextEncoder().encode(lines.join('\n') + '\n')));
+    const out: number[] = [];
+    let count = 0;
+    for await (const batch of readSelectedRecords(f, files, selection, { compression })) {
+      count += batch.count;
+      for (const { line, record } of batch.records) {
+        expect(record).toEqual(JSON.parse(lines[line - 1]!));
+        out.push(line);
+      }
+    }
+    return { lines: out, count };
+  }
+
+  test('lines of other kinds are counted, not parsed; other layouts are parsed to learn their kind', async () => {
+    expect(await selected({ kinds: new Set(['m', 'f']) })).toEqual({
+      lines: [3, 5, 6, 7, 8],
+      count: 7,
+    });
+  });
+
+  test('times pick records of the wanted kinds; records without a time are kept', async () => {
+    const at = (kind: string, t: number) => kind === 'f' || t < 5;
+    expect((await selected({ kinds: new Set(['m', 'f']), at })).lines).toEqual([3, 5, 6, 8]);
+  });
+
+  test('a broken line of a wanted kind fails with the file and the line', async () => {
+    const f = path.join(root, 'sel.ndjson.gz');
+    await expect(selected({ kinds: new Set(['l']) })).rejects.toThrow(
+      `${f}: line 2: not valid JSON`,
+    );
+  });
+});
+
+test('lines are handed over in chunks of whole lines, in order, long ones alone', () => {
+  const chunks: Uint8Array[] = [];
+  const b = new LineBuffer(100, (c) => chunks.push(c));
+  const expected: string[] = [];
+  for (let i = 0; i < 50; i++) {
+    const rec = motionRecord(new Vec3(i / 3, -i, 0.5), new Vec3(0, 0, 9.8), undefined, i, i * 20);
+    motionLine(b, rec);
+    expected.push(recordText(rec) + '\n');
+    if (i % 10 === 0) {
+      const text = `{"k":"x","t":${i},"what":"note","long":"${'é'.repeat(i * 40)}"}\n`;
+      textLine(b, text);
+      expected.push(text);
+    }
+  }
+  b.flush();
+  // A chunk ends at the end of a line, so no record is split between two hand-overs.
+  expect(chunks.every((c) => c[c.length - 1] === 10)).toBe(true);
+  expect(chunks.length).toBeGreaterThan(20);
+  expect(new TextDecoder().decode(Buffer.concat(chunks))).toBe(expected.join(''));
 });
 
 describe('raw stream writer', () => {
@@ -386,7 +556,7 @@ describe('raw stream writer', () => {
     const f = path.join(root, 'raw.ndjson.gz');
     await writeFile(f, 'old contents');
     const io = new IoQueue();
-    const w = new RawStreamWriter(files, f, io);
+    const w = new RawStreamWriter(files, f, io, compression);
     const lines: string[] = [];
     for (let i = 0; i < 20000; i++) {
       const line = recordText(
@@ -397,13 +567,15 @@ describe('raw stream writer', () => {
     }
     await io.drain();
     // Before close the stream is only partly there, and it reads as truncated.
-    await expect(readNdjson(f, files)).rejects.toThrow(/truncated gzip stream|damaged/);
+    await expect(readNdjson(f, files, { compression })).rejects.toThrow(
+      /truncated gzip stream|damaged/,
+    );
     await w.close();
     const bytes = await readFile(f);
     expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
     expect(new TextDecoder().decode(gunzipSync(bytes))).toBe(lines.join('\n') + '\n');
     const read: unknown[] = [];
-    for await (const rec of readRecords(f, files)) read.push(rec);
+    for await (const rec of readRecords(f, files, { compression })) read.push(rec);
     expect(read.length).toBe(20000);
     expect(read[19999]).toEqual(JSON.parse(lines[19999]!));
   });

@@ -1,12 +1,14 @@
 // Reading newline-delimited JSON files, gzip-compressed when the name ends in ".gz".
-// Large raw streams are read chunk by chunk and decoded line by line, never whole.
+// Large raw streams are read chunk by chunk and split into lines as bytes; a reader that
+// needs only some records parses only those.
 
-import { Gunzip } from 'fflate';
 import { isObject } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
+import { GzipDecodeError } from '../platform/compression.ts';
 import type { RawRecord } from './format_records.ts';
-import { crc32 } from './crc32.ts';
-
+import { LineSplitError, LineSplitter } from './line_splitter.ts';
+import { leadingKind, leadingTime, scanFlatRecord } from './record_scan.ts';
 /** A file that could not be read as newline-delimited JSON; the message names the place. */
 export class NdjsonReadError extends Error {
   override name = 'NdjsonReadError';
@@ -23,175 +25,79 @@ export class NdjsonReadError extends Error {
   }
 }
 
-// Compressed input is fed in small slices so that a damaged spot is located closely.
-const GUNZIP_SLICE = 16 * 1024;
-// 10 header bytes, 2 bytes of the shortest deflate data, 8 trailer bytes.
-const GZIP_MIN_MEMBER = 20;
-
-function gzipFailure(file: string, byte: number, e: unknown): NdjsonReadError {
-  const why = e instanceof Error ? e.message : String(e);
-  if (/unexpected EOF/i.test(why)) {
-    return new NdjsonReadError(
-      `${file}: truncated gzip stream, ends at byte ${byte}`,
-      file,
-      undefined,
-      byte,
-      { cause: e },
-    );
-  }
-  return new NdjsonReadError(
-    `${file}: damaged gzip stream near byte ${byte} (${why})`,
-    file,
-    undefined,
-    byte,
-    {
-      cause: e,
-    },
-  );
+export interface ReadOptions {
+  /** Decodes files whose name ends in ".gz"; reading one without it is an error. */
+  readonly compression?: Compression;
+  /**
+   * Replaces bytes that are not UTF-8 instead of failing, for files that others write
+   * and that are read line by line.
+   */
+  readonly lenientUtf8?: boolean;
 }
 
-/** The decompressed bytes of a gzip file, chunk by chunk; the trailer's checksum and size are verified. */
-async function* gunzipChunks(
-  file: string,
-  source: AsyncIterable<Uint8Array>,
-): AsyncGenerator<Uint8Array> {
-  let out: Uint8Array[] = [];
-  let members = 0;
-  let crc = crc32.start();
-  let size = 0;
-  const gunzip = new Gunzip((chunk) => {
-    out.push(chunk);
-    crc = crc32.update(crc, chunk);
-    size += chunk.length;
-  });
-  gunzip.onmember = () => {
-    members++;
-  };
-  let consumed = 0;
-  const tail = new Uint8Array(8);
-  let tailLength = 0;
-  const keepTail = (piece: Uint8Array): void => {
-    if (piece.length >= 8) {
-      tail.set(piece.subarray(piece.length - 8));
-      tailLength = 8;
-      return;
-    }
-    const keep = Math.min(tailLength, 8 - piece.length);
-    tail.copyWithin(0, tailLength - keep, tailLength);
-    tail.set(piece, keep);
-    tailLength = keep + piece.length;
-  };
-  for await (const chunk of source) {
-    for (let i = 0; i < chunk.length; i += GUNZIP_SLICE) {
-      const piece = chunk.subarray(i, i + GUNZIP_SLICE);
-      try {
-        gunzip.push(piece, false);
-      } catch (e) {
-        throw gzipFailure(file, consumed + piece.length, e);
-      }
-      consumed += piece.length;
-      keepTail(piece);
-      if (out.length > 0) {
-        yield* out;
-        out = [];
-      }
-    }
+/** A failure of the gzip data or of the line splitting, as an error naming the file. */
+function readFailure(file: string, e: unknown): unknown {
+  if (e instanceof GzipDecodeError) {
+    return new NdjsonReadError(`${file}: ${e.message}`, file, undefined, e.byte, { cause: e });
   }
-  if (consumed === 0)
-    throw new NdjsonReadError(`${file}: empty file, not a gzip stream`, file, undefined, 0);
-  try {
-    gunzip.push(new Uint8Array(0), true);
-  } catch (e) {
-    throw gzipFailure(file, consumed, e);
+  if (e instanceof LineSplitError) {
+    return new NdjsonReadError(`${file}: ${e.message}`, file, e.line, undefined, { cause: e });
   }
-  // The decoder accepts a stream that ends inside its header without complaint; no
-  // complete member is shorter than its header, the smallest deflate data and its trailer.
-  if (consumed < GZIP_MIN_MEMBER) {
-    throw new NdjsonReadError(
-      `${file}: truncated gzip stream, ends at byte ${consumed}`,
-      file,
-      undefined,
-      consumed,
-    );
-  }
-  yield* out;
-  // Our streams hold one member; for those the trailer must match what came out.
-  if (members === 0 && tailLength === 8) {
-    const view = new DataView(tail.buffer);
-    const storedCrc = view.getUint32(0, true);
-    const storedSize = view.getUint32(4, true);
-    if (storedCrc !== crc32.finish(crc) || storedSize !== size % 2 ** 32) {
-      throw new NdjsonReadError(
-        `${file}: damaged gzip stream, checksum of the ${size} decompressed bytes does not match`,
-        file,
-        undefined,
-        consumed,
-      );
-    }
-  }
+  return e;
 }
-
-const lineBreak = /\r\n|\r|\n/g;
 
 /**
- * The lines of a file as they are read (a line ends at "\n", "\r\n" or "\r"), gunzipped
- * first when the path ends in ".gz". Fails with an `NdjsonReadError` for a missing file,
- * a damaged or truncated gzip stream or text that is not UTF-8 (unless `lenientUtf8`,
- * which replaces bad bytes for files that others write and that are read line by line).
+ * The lines of a file in batches as they are read (a line ends at "\n", "\r\n" or
+ * "\r"), gunzipped first when the path ends in ".gz". Fails with an `NdjsonReadError` for
+ * a damaged or truncated gzip stream, text that is not UTF-8 (unless `lenientUtf8`) or a
+ * line longer than 16 MiB; a missing file fails with the file system's error.
  */
+export async function* readLineBatches(
+  file: string,
+  files: FileSystem,
+  options: ReadOptions = {},
+): AsyncGenerator<string[]> {
+  let bytes: AsyncIterable<Uint8Array> = files.readChunks(file);
+  if (file.endsWith('.gz')) {
+    if (options.compression === undefined) {
+      throw new Error(`${file}: a gzip file, and no gzip decoder was given to read it`);
+    }
+    bytes = options.compression.gunzip(bytes);
+  }
+  const splitter = new LineSplitter(options.lenientUtf8 === true ? { lenientUtf8: true } : {});
+  try {
+    for await (const chunk of bytes) {
+      const lines: string[] = [];
+      splitter.push(chunk, lines);
+      if (lines.length > 0) yield lines;
+    }
+    const last: string[] = [];
+    splitter.end(last);
+    if (last.length > 0) yield last;
+  } catch (e) {
+    throw readFailure(file, e);
+  }
+}
+
+/** The lines of a file one by one (see `readLineBatches`). */
 export async function* readNdjsonLines(
   file: string,
   files: FileSystem,
-  options: { readonly lenientUtf8?: boolean } = {},
+  options: ReadOptions = {},
 ): AsyncGenerator<string> {
-  const raw = files.readChunks(file);
-  const bytes = file.endsWith('.gz') ? gunzipChunks(file, raw) : raw;
-  const decoder = new TextDecoder('utf-8', { fatal: options.lenientUtf8 !== true });
-  let pending = '';
-  let lineNo = 0;
-  const decode = (chunk: Uint8Array | undefined): string => {
-    try {
-      return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
-    } catch (e) {
-      const line = lineNo + 1 + (pending.match(lineBreak)?.length ?? 0);
-      throw new NdjsonReadError(
-        `${file}: line ${line}: not valid UTF-8 text`,
-        file,
-        line,
-        undefined,
-        { cause: e },
-      );
-    }
-  };
-  const split = function* (final: boolean): Generator<string> {
-    let start = 0;
-    lineBreak.lastIndex = 0;
-    for (let m = lineBreak.exec(pending); m !== null; m = lineBreak.exec(pending)) {
-      // A "\r" at the very end may be the first half of "\r\n".
-      if (!final && m[0] === '\r' && m.index === pending.length - 1) break;
-      lineNo++;
-      yield pending.slice(start, m.index);
-      start = m.index + m[0].length;
-    }
-    pending = pending.slice(start);
-    if (final && pending.length > 0) {
-      lineNo++;
-      yield pending;
-      pending = '';
-    }
-  };
-  for await (const chunk of bytes) {
-    pending += decode(chunk);
-    yield* split(false);
-  }
-  pending += decode(undefined);
-  yield* split(true);
+  for await (const batch of readLineBatches(file, files, options)) yield* batch;
 }
 
 /** Every line of a file (see `readNdjsonLines`); for files small enough to hold at once. */
-export async function readNdjson(file: string, files: FileSystem): Promise<string[]> {
+export async function readNdjson(
+  file: string,
+  files: FileSystem,
+  options: ReadOptions = {},
+): Promise<string[]> {
   const lines: string[] = [];
-  for await (const line of readNdjsonLines(file, files)) lines.push(line);
+  for await (const batch of readLineBatches(file, files, options)) {
+    for (const line of batch) lines.push(line);
+  }
   return lines;
 }
 
@@ -248,19 +154,112 @@ export function decodeLines(
   })();
 }
 
-/** The records of a file with their 1-based line numbers, read and decoded lazily. */
-export async function* readNumberedRecords(
+/** The records of a file, read and decoded lazily. */
+export async function* readRecords(
   file: string,
   files: FileSystem,
-): AsyncGenerator<{ readonly line: number; readonly record: RawRecord }> {
+  options: ReadOptions = {},
+): AsyncGenerator<RawRecord> {
   let n = 0;
-  for await (const line of readNdjsonLines(file, files)) {
-    const record = decodeLine(line, ++n, file);
-    if (record !== undefined) yield { line: n, record };
+  for await (const lines of readLineBatches(file, files, options)) {
+    for (const line of lines) {
+      const record = decodeLine(line, ++n, file);
+      if (record !== undefined) yield record;
+    }
   }
 }
 
-/** The records of a file, read and decoded lazily. */
-export function readRecords(file: string, files: FileSystem): AsyncGenerator<RawRecord> {
-  return decodeLines(readNdjsonLines(file, files), file);
+/** A record with its 1-based line number. */
+export interface NumberedRecord {
+  readonly line: number;
+  readonly record: RawRecord;
+}
+
+/** Which records a reader wants, told by the leading keys of a line, before it is parsed. */
+export interface RecordSelection {
+  /** The kinds ("k") wanted; lines of other kinds are counted, not parsed. */
+  readonly kinds: ReadonlySet<string>;
+  /** Of the wanted kinds, the times ("t") wanted; records without a number "t" are kept. */
+  readonly at?: (kind: string, t: number) => boolean;
+  /**
+   * The members the reader uses; records hold only these ("k" and "t" among them when
+   * wanted). Every member when unset.
+   */
+  readonly fields?: ReadonlySet<string>;
+}
+
+/** The records of a stretch of lines that a selection wants. */
+export interface RecordBatch {
+  readonly records: NumberedRecord[];
+  /** Record lines in the stretch, wanted or not. */
+  readonly count: number;
+}
+
+/** The members of `record` that `fields` names, in their order. */
+function only(record: RawRecord, fields: ReadonlySet<string>): RawRecord {
+  const out: { [key: string]: unknown } = {};
+  for (const key of Object.keys(record)) {
+    if (fields.has(key))
+      Object.defineProperty(out, key, {
+        value: record[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+  }
+  return out;
+}
+
+function wanted(selection: RecordSelection, record: RawRecord): boolean {
+  const kind = record.k;
+  if (typeof kind !== 'string' || !selection.kinds.has(kind)) return false;
+  const t = record.t;
+  return selection.at === undefined || typeof t !== 'number' || selection.at(kind, t);
+}
+
+/**
+ * The records of a file that `selection` wants, in batches as the file is read. Lines
+ * written the way the recorder writes them are judged by their leading keys and parsed
+ * only when wanted; any other non-blank line is parsed in full, and fails when it is not
+ * a JSON object. Errors name the file and the line.
+ */
+export async function* readSelectedRecords(
+  file: string,
+  files: FileSystem,
+  selection: RecordSelection,
+  options: ReadOptions = {},
+): AsyncGenerator<RecordBatch> {
+  const { kinds, at, fields } = selection;
+  let n = 0;
+  for await (const lines of readLineBatches(file, files, options)) {
+    const records: NumberedRecord[] = [];
+    let count = 0;
+    for (const line of lines) {
+      n++;
+      const kind = leadingKind(line);
+      if (kind !== undefined) {
+        count++;
+        if (!kinds.has(kind)) continue;
+        if (at !== undefined) {
+          const t = leadingTime(line);
+          if (t !== undefined && !at(kind, t)) continue;
+        }
+      }
+      const scanned =
+        fields !== undefined && kind !== undefined ? scanFlatRecord(line, fields) : undefined;
+      if (scanned !== undefined) {
+        // A repeated "k" or "t" would count over the leading ones, as it does in JSON.parse.
+        if (!('k' in scanned) || wanted(selection, scanned))
+          records.push({ line: n, record: scanned });
+        continue;
+      }
+      const record = decodeLine(line, n, file);
+      if (record === undefined) continue;
+      if (kind === undefined) count++;
+      if (wanted(selection, record)) {
+        records.push({ line: n, record: fields === undefined ? record : only(record, fields) });
+      }
+    }
+    if (count > 0) yield { records, count };
+  }
 }

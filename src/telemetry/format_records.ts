@@ -3,7 +3,7 @@
 // the live detector saw.
 
 import type { FieldShapes, JsonObject, JsonValue, ShapeOf } from '../util/json.ts';
-import { formatNumber, formatReal, quoteString } from '../util/json.ts';
+import { formatNumber, formatReal, formatReal4, quoteString } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
 import { Vec3 } from '../detector/vectors.ts';
@@ -188,8 +188,10 @@ export function motionRecord(
   ts: number | undefined,
   t: number,
 ): MotionRecord {
-  const rec = { k: 'm', t: _r(t), a: _v(a), g: _v(g), r: _v(r) } as const;
-  return ts === undefined ? rec : { ...rec, ts };
+  const tr = _r(t);
+  return ts === undefined
+    ? { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r) }
+    : { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r), ts };
 }
 
 export function fixRecord(
@@ -205,8 +207,15 @@ export function fixRecord(
 
 /** The fix record with the tuning-mode keys appended. */
 export function withFixExtras(rec: FixRecord, extras: FixExtras): FixRecord {
+  // Spelt out: a spread of the record costs more than the rest of a fix's handling.
   return {
-    ...rec,
+    k: rec.k,
+    t: rec.t,
+    lat: rec.lat,
+    lng: rec.lng,
+    acc: rec.acc,
+    spd: rec.spd,
+    hdg: rec.hdg,
     alt: extras.alt,
     altAcc: extras.altAcc,
     spdAcc: extras.spdAcc,
@@ -246,21 +255,22 @@ export function noteRecord(what: string, t: number, extra: JsonObject = {}): Not
   return rec as NoteRecord;
 }
 
-// Text writers for the records that arrive many times a second, about twice as fast as the
-// general writer with their shape; the tests check that both give the same text.
+// Text writers for the records that arrive many times a second, several times as fast as
+// the general writer with their shape; the tests check that both give the same text.
+// Rounded values are written from their digits (`formatReal4`).
 
 function vecText(v: VecJson | null): string {
-  return v === null ? 'null' : `[${formatReal(v[0])},${formatReal(v[1])},${formatReal(v[2])}]`;
+  return v === null ? 'null' : `[${formatReal4(v[0])},${formatReal4(v[1])},${formatReal4(v[2])}]`;
 }
 
 export function motionRecordText(rec: MotionRecord): string {
-  const head = `{"k":"m","t":${formatReal(rec.t)},"a":${vecText(rec.a)},"g":${vecText(rec.g)},"r":${vecText(rec.r)}`;
+  const head = `{"k":"m","t":${formatReal4(rec.t)},"a":${vecText(rec.a)},"g":${vecText(rec.g)},"r":${vecText(rec.r)}`;
   return rec.ts === undefined ? head + '}' : `${head},"ts":${formatNumber(rec.ts)}}`;
 }
 
 export function fixRecordText(rec: FixRecord): string {
   let s =
-    `{"k":"f","t":${formatReal(rec.t)},"lat":${formatReal(rec.lat)},"lng":${formatReal(rec.lng)}` +
+    `{"k":"f","t":${formatReal4(rec.t)},"lat":${formatReal(rec.lat)},"lng":${formatReal(rec.lng)}` +
     `,"acc":${formatReal(rec.acc)},"spd":${formatReal(rec.spd)},"hdg":${formatReal(rec.hdg)}`;
   if (rec.alt !== undefined) s += `,"alt":${formatReal(rec.alt)}`;
   if (rec.altAcc !== undefined) s += `,"altAcc":${formatReal(rec.altAcc)}`;
@@ -272,7 +282,7 @@ export function fixRecordText(rec: FixRecord): string {
 }
 
 export function sensorRecordText(rec: SensorRecord): string {
-  return `{"k":${quoteString(rec.k)},"t":${formatReal(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
+  return `{"k":${quoteString(rec.k)},"t":${formatReal4(rec.t)},"ts":${formatNumber(rec.ts)},"v":${vecText(rec.v)}}`;
 }
 
 /** The compact JSON text of a motion, fix or sensor record. */

@@ -1,63 +1,99 @@
 // The writer of a trip's raw stream: one gzip stream, fed in chunks while the trip runs
 // and closed only when it ends, so a killed session leaves a truncated stream.
 
-import { Gzip } from 'fflate';
+import type { Vec3 } from '../detector/vectors.ts';
+import type { Compression, GzipEncoder } from '../platform/compression.ts';
 import type { FileAppender, FileSystem } from '../platform/files.ts';
+import type { BufferedRecord, SensorKind } from './format_records.ts';
 import type { IoQueue } from './io_queue.ts';
+import {
+  LineBuffer,
+  barometerLine,
+  fixLine,
+  motionLine,
+  sensorLine,
+  textLine,
+} from './record_bytes.ts';
 
-/** Deflate level 6 with memory level 8; fflate always uses a 15-bit window. */
-export const rawGzipOptions = { level: 6, mem: 8 } as const;
-
-// Text is gathered into pieces of this size before it reaches the encoder.
-const TEXT_CHUNK = 64 * 1024;
-
-const encoder = new TextEncoder();
+// Lines are gathered into pieces of this size before they reach the encoder: each
+// hand-over has a fixed cost, and a native encoder's is a trip to another thread.
+const CHUNK_BYTES = 256 * 1024;
 
 export class RawStreamWriter {
-  private readonly gzip: Gzip;
+  private readonly gzip: GzipEncoder;
   private readonly io: IoQueue;
+  private readonly lines: LineBuffer;
   private appender: FileAppender | undefined;
-  private text: string[] = [];
-  private textLength = 0;
   private closed = false;
 
   /** Replaces any file at `file`; opening happens on `io`, in order with the rest of its work. */
-  constructor(files: FileSystem, file: string, io: IoQueue) {
+  constructor(files: FileSystem, file: string, io: IoQueue, compression: Compression) {
     this.io = io;
     io.run(async () => {
       await files.delete(file);
       this.appender = await files.openAppend(file);
     });
-    this.gzip = new Gzip(rawGzipOptions, (chunk) => {
+    this.gzip = compression.gzip((chunk) => {
       io.run(async () => {
         await this.appender!.write(chunk);
       });
     });
+    this.lines = new LineBuffer(CHUNK_BYTES, (chunk) => this.gzip.write(chunk));
   }
 
   /** Adds one line of text (its "\n" included). */
   write(line: string): void {
-    if (this.closed) throw new Error('the raw stream is already closed');
-    this.text.push(line);
-    this.textLength += line.length;
-    if (this.textLength >= TEXT_CHUNK) this.pushText(false);
+    this.open();
+    textLine(this.lines, line);
+  }
+
+  /** Adds the line of a motion or fix record. */
+  record(rec: BufferedRecord): void {
+    this.open();
+    if (rec.k === 'm') motionLine(this.lines, rec);
+    else fixLine(this.lines, rec);
+  }
+
+  /** Adds the line of `sensorRecord(kind, ts, v, t)`. */
+  sensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
+    this.open();
+    sensorLine(this.lines, kind, ts, v, t);
+  }
+
+  /** Adds the line of `barometerRecord(ts, pressure, t)`. */
+  barometer(ts: number, pressure: number, t: number): void {
+    this.open();
+    barometerLine(this.lines, ts, pressure, t);
+  }
+
+  /**
+   * Hands what is gathered to the encoder and makes it decodable from the file so far;
+   * the writes queued after this wait for the encoder to catch up, so a drained queue
+   * means the file holds everything up to here.
+   */
+  flush(): void {
+    if (this.closed) return;
+    this.lines.flush();
+    const flushed = this.gzip.flush();
+    this.io.run(() => flushed);
   }
 
   /** Ends the gzip stream and closes the file once everything is written. */
   async close(): Promise<void> {
     if (this.closed) return this.io.drain();
     this.closed = true;
-    this.pushText(true);
-    this.io.run(async () => {
-      await this.appender?.close();
-    });
+    this.lines.flush();
+    try {
+      await this.gzip.end();
+    } finally {
+      this.io.run(async () => {
+        await this.appender?.close();
+      });
+    }
     await this.io.drain();
   }
 
-  private pushText(final: boolean): void {
-    const data = encoder.encode(this.text.join(''));
-    this.text = [];
-    this.textLength = 0;
-    this.gzip.push(data, final);
+  private open(): void {
+    if (this.closed) throw new Error('the raw stream is already closed');
   }
 }

@@ -11,6 +11,7 @@ import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { fakeSnapshot } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
@@ -110,7 +111,12 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-recorder-'));
   files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
 });
-afterEach(() => rm(root, { recursive: true, force: true }));
+// A test may end while its recorder still writes; removing the directory under it would race.
+const made: TripRecorder<RecordedEvent, RecordedSnapshot>[] = [];
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((r) => r.settled().catch(() => {})));
+  await rm(root, { recursive: true, force: true });
+});
 
 const startedAt = 1772348709123456;
 const g = new Vec3(0, 0, 9.8);
@@ -132,10 +138,12 @@ function makeRecorder(
     tuningMode,
     {
       files,
+      compression: nodeCompression,
       createDetector: (cb) => (det = new ScriptedDetector(cb, script)),
       ...options,
     },
   );
+  made.push(rec);
   return { rec, det: det!, seen, dir };
 }
 
@@ -278,7 +286,7 @@ describe('exact decimal times', () => {
     const { rec, dir } = makeRecorder(true);
     rec.note('sensorError', 1, { constructor: 'x', toString: 'y' });
     await rec.finish(false, { constructor: 'c', hasOwnProperty: 'h' }, 10);
-    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files, { compression: nodeCompression });
     expect(lines[1]).toBe(
       '{"k":"x","t":1.0,"what":"sensorError","constructor":"x","toString":"y"}',
     );
@@ -400,7 +408,7 @@ describe('trip.json', () => {
       [3000, 0.5],
       [undefined, 30],
     ]);
-    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files, { compression: nodeCompression });
     expect(lines).toEqual(
       [
         '{"k":"h","v":1,"configHash":"cafe0001","config":{"roadMinSpeed":3.0},"app":"1.0+1 (abc)","device":null,"startedAt":"2026-03-01T07:05:09.123456Z"}',
@@ -427,6 +435,7 @@ describe('trip.json', () => {
       true,
       {
         files,
+        compression: nodeCompression,
         createDetector: (cb) => new ScriptedDetector(cb, []),
       },
     );
@@ -507,12 +516,12 @@ describe('checkpoints', () => {
 
 describe('side files that cannot be written', () => {
   test('each failure is logged once at once with its file, and trip.json says what was kept', async () => {
-    let rawWrites = 0;
+    let diskFull = false;
     const log: string[] = [];
     const faulty = failingFiles(files, (op, p) => {
       if (op === 'appendText' && p.endsWith('snippets.ndjson')) return noSpaceError();
-      // The header's chunk and the next one go in; then the disk is full.
-      if (op === 'write' && p.endsWith('raw.ndjson.gz') && ++rawWrites > 2) return noSpaceError();
+      // The raw stream's first ten seconds go in; then the disk is full.
+      if (op === 'write' && p.endsWith('raw.ndjson.gz') && diskFull) return noSpaceError();
       return undefined;
     });
     const { rec, dir } = makeRecorder(
@@ -530,6 +539,7 @@ describe('side files that cannot be written', () => {
         /^write failed: .*\/snippets\.ndjson: ENOSPC.*later snippets are still tried$/,
       ),
     ]);
+    diskFull = true;
     for (let t = 10020; t <= 200000; t += 20) rec.addMotion(new Vec3(1, 2, 3), g, g, 1, t);
     await rec.finish(false, {}, 200000);
     expect(log).toHaveLength(3);

@@ -6,7 +6,7 @@ import type { FieldShapes, JsonObject, JsonValue, NumberKind } from '../util/jso
 import { each, toJsonText } from '../util/json.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
-import type { Vec3 } from '../detector/vectors.ts';
+import { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
@@ -19,12 +19,11 @@ import {
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileAppender, FileSystem } from '../platform/files.ts';
-import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
+import type { Compression } from '../platform/compression.ts';
+import type { BufferedRecord, FixExtras, SensorKind, VecJson } from './format_records.ts';
 import {
   _r,
   applyRecord,
-  barometerRecord,
-  barometerRecordShape,
   bufferedRecordShape,
   fixRecord,
   headerRecord,
@@ -32,8 +31,6 @@ import {
   motionRecord,
   noteRecord,
   noteRecordShape,
-  recordText,
-  sensorRecord,
   setOwn,
   withFixExtras,
 } from './format_records.ts';
@@ -62,6 +59,12 @@ export const dropoutThresholdMs = 1000;
 export const dropoutsKept = 500;
 export const mountWindowsKept = 720;
 export const tripFormatVersion = 1;
+/**
+ * Session time between two flushes of the raw stream: what a kill can lose of a tuning
+ * trip's stream. Each flush costs a few bytes of the compressed stream.
+ */
+const rawFlushEveryMs = 5000;
+
 /** Session time between two checkpoints of a running trip: what a kill can lose at most. */
 export const checkpointEveryMs = 30000;
 export const checkpointFormatVersion = 1;
@@ -132,6 +135,8 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
    * the detector as usual, but nothing is written.
    */
   readonly replay?: boolean;
+  /** Compresses the raw stream; needed in tuning mode only. */
+  readonly compression?: Compression;
 }
 
 /** A checkpoint as written: the trip summary so far, with what recovery needs besides. */
@@ -225,6 +230,10 @@ export function tripSummaryShape(
   };
 }
 
+function vecOf(v: VecJson | null): Vec3 | undefined {
+  return v === null ? undefined : new Vec3(v[0], v[1], v[2]);
+}
+
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
@@ -285,6 +294,7 @@ export class TripRecorder<
   private readonly checkpointEveryMs: number;
   private nextCheckpointT = 0;
   private checkpointPending = false;
+  private nextRawFlushT = rawFlushEveryMs;
 
   constructor(
     app: string | undefined,
@@ -327,6 +337,9 @@ export class TripRecorder<
       onPothole: (hit) => this._pothole(hit),
     });
     if (tuningMode && this.writes) {
+      if (options.compression === undefined) {
+        throw new Error('a trip in tuning mode needs a gzip encoder for its raw stream');
+      }
       // The directory comes first.
       this.rawIo.run(() => this.io.drain());
       const rawFiles = watchingAppends(files, (a) => {
@@ -340,7 +353,12 @@ export class TripRecorder<
           close: () => a.close(),
         };
       });
-      this.rawSink = new RawStreamWriter(rawFiles, `${dir}/${rawStreamFileName}`, this.rawIo);
+      this.rawSink = new RawStreamWriter(
+        rawFiles,
+        `${dir}/${rawStreamFileName}`,
+        this.rawIo,
+        options.compression,
+      );
       const config = this.detector.config;
       this._writeLine(
         toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),
@@ -383,12 +401,17 @@ export class TripRecorder<
     }
     this.lastMotionT = T;
     this._buffer(rec, T);
-    applyRecord(rec, this.detector);
+    // What `applyRecord` would pass, without checking a record this method just made.
+    this.detector.addMotion(vecOf(rec.a), vecOf(rec.g), vecOf(rec.r), T);
     if (T >= this.nextTimelineT) {
       this._timelinePoint(T);
       this.nextTimelineT = T + timelineStepMs;
       // Checked with the timeline, once a second, so a sample costs nothing more.
       if (T >= this.nextCheckpointT && this.writes) this._checkpoint(T);
+      if (this.rawSink !== undefined && T >= this.nextRawFlushT) {
+        this.nextRawFlushT = T + rawFlushEveryMs;
+        this.rawSink.flush();
+      }
     }
   }
 
@@ -418,13 +441,11 @@ export class TripRecorder<
 
   /** A sensor record for the raw stream only. */
   addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
-    if (this.rawSink !== undefined) this._writeLine(recordText(sensorRecord(kind, ts, v, t)));
+    this.rawSink?.sensor(kind, ts, v, t);
   }
 
   addBarometer(ts: number, pressure: number, t: number): void {
-    if (this.rawSink !== undefined) {
-      this._writeLine(toJsonText(barometerRecord(ts, pressure, t), barometerRecordShape));
-    }
+    this.rawSink?.barometer(ts, pressure, t);
   }
 
   /**
@@ -564,7 +585,7 @@ export class TripRecorder<
       this.ringBuffer = this.ringBuffer.slice(this.ringStart);
       this.ringStart = 0;
     }
-    if (this.rawSink !== undefined) this._writeLine(recordText(rec));
+    this.rawSink?.record(rec);
     if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
   }
 

@@ -10,7 +10,8 @@ import { Detector } from '../detector/detector.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { RecordTarget } from './format_records.ts';
 import { applyRecord } from './format_records.ts';
-import { NdjsonReadError, readNumberedRecords } from './format_read.ts';
+import type { ReadOptions, RecordSelection } from './format_read.ts';
+import { NdjsonReadError, readSelectedRecords } from './format_read.ts';
 
 export interface ReplayDetector extends RecordTarget {
   finish(trimTail: boolean): {
@@ -30,6 +31,13 @@ export interface ReplayResult {
   readonly events: readonly JsonValue[];
 }
 
+// The header, and what `applyRecord` acts on; sensor and barometer records are only counted.
+const replayed: RecordSelection = {
+  kinds: new Set(['h', 'm', 'f', 'x']),
+  // What the header gives and `applyRecord` reads.
+  fields: new Set('k t config configHash what holdMs a g r lat lng acc spd hdg'.split(' ')),
+};
+
 /**
  * Reads a raw stream and drives the detector that `createDetector` builds from the
  * header's configuration (unset without a header). A "trimTail" note finishes the trip
@@ -39,30 +47,33 @@ export async function replayStream(
   file: string,
   createDetector: (config: { readonly [key: string]: unknown } | undefined) => ReplayDetector,
   files: FileSystem,
+  options: ReadOptions = {},
 ): Promise<ReplayResult> {
   let detector: ReplayDetector | undefined;
   let config: { readonly [key: string]: unknown } | undefined;
   let configHash: string | undefined;
   let records = 0;
   let trimTail = false;
-  for await (const { line, record } of readNumberedRecords(file, files)) {
-    records++;
-    if (record.k === 'h' && detector === undefined) {
-      const c = record.config;
-      if (isObject(c)) config = c as { readonly [key: string]: unknown };
-      if (typeof record.configHash === 'string') configHash = record.configHash;
-      detector = createDetector(config);
-      continue;
-    }
-    detector ??= createDetector(undefined);
-    if (record.k === 'x' && record.what === 'trimTail') trimTail = true;
-    try {
-      applyRecord(record, detector);
-    } catch (e) {
-      const why = e instanceof Error ? e.message : String(e);
-      throw new NdjsonReadError(`${file}: line ${line}: ${why}`, file, line, undefined, {
-        cause: e,
-      });
+  for await (const batch of readSelectedRecords(file, files, replayed, options)) {
+    records += batch.count;
+    for (const { line, record } of batch.records) {
+      if (record.k === 'h' && detector === undefined) {
+        const c = record.config;
+        if (isObject(c)) config = c as { readonly [key: string]: unknown };
+        if (typeof record.configHash === 'string') configHash = record.configHash;
+        detector = createDetector(config);
+        continue;
+      }
+      detector ??= createDetector(undefined);
+      if (record.k === 'x' && record.what === 'trimTail') trimTail = true;
+      try {
+        applyRecord(record, detector);
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        throw new NdjsonReadError(`${file}: line ${line}: ${why}`, file, line, undefined, {
+          cause: e,
+        });
+      }
     }
   }
   detector ??= createDetector(undefined);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { cliPlatform } from '../cli/node_platform.ts';
 import type { RawRecord } from './format_records.ts';
 import type { Magnitudes } from './review_data.ts';
@@ -21,6 +22,8 @@ import {
   ReviewData,
   reviewRecords,
   routeFrom,
+  sparkWindows,
+  TimeWindows,
 } from './review_data.ts';
 
 const kmh = (v: number): number => v / 3.6;
@@ -328,7 +331,7 @@ describe('trip files', () => {
         snip(1000, [motion(1000, [0, 1, 0]), motion(5000, [1, 0, 0])]),
       ]) + '\n',
     );
-    const records = await reviewRecords(dir, fs);
+    const records = await reviewRecords(dir, fs, nodeCompression);
     expect(records.map((r) => [r.k, r.t])).toEqual([
       ['m', 1000],
       ['m', 5000],
@@ -347,7 +350,7 @@ describe('trip files', () => {
     ]);
     await writeFile(path.join(dir, 'raw.ndjson.gz'), gzipSync(new TextEncoder().encode(raw)));
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [motion(0, [0, 0, 0])])]));
-    expect((await reviewRecords(dir, fs)).map((r) => [r.k, r.t])).toEqual([
+    expect((await reviewRecords(dir, fs, nodeCompression)).map((r) => [r.k, r.t])).toEqual([
       ['m', 20],
       ['f', 10],
     ]);
@@ -363,13 +366,15 @@ describe('trip files', () => {
       damage(gzipSync(new TextEncoder().encode(raw))),
     );
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [motion(7, [0, 0, 0])])]));
-    expect((await reviewRecords(dir, fs)).map((r) => r.t)).toEqual([7]);
+    expect((await reviewRecords(dir, fs, nodeCompression)).map((r) => r.t)).toEqual([7]);
   });
 
   test('a damaged snippets file fails; no files at all give no records', async () => {
-    expect(await reviewRecords(dir, fs)).toEqual([]);
+    expect(await reviewRecords(dir, fs, nodeCompression)).toEqual([]);
     await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [])]) + '{"k":"snip",\n');
-    await expect(reviewRecords(dir, fs)).rejects.toThrow(/snippets\.ndjson: line 2/);
+    await expect(reviewRecords(dir, fs, nodeCompression)).rejects.toThrow(
+      /snippets\.ndjson: line 2/,
+    );
   });
 
   test.each([
@@ -378,7 +383,7 @@ describe('trip files', () => {
     ['not an object', '[1]', /not a JSON object/],
   ])('a %s trip summary fails the load', async (_what, text, message) => {
     if (text !== undefined) await writeFile(path.join(dir, 'trip.json'), text);
-    await expect(readReviewData(dir, fs)).rejects.toThrow(message);
+    await expect(readReviewData(dir, fs, nodeCompression)).rejects.toThrow(message);
   });
 
   test('loading runs on a worker over the same data directory', async () => {
@@ -400,14 +405,55 @@ describe('trip files', () => {
     expect(data.events.map((e) => [e.title, e.detail, e.spark])).toEqual([
       ['Braked hard, 54 → 32 km/h in 2 s', '0 m in', [5]],
     ]);
-    expect(data).toEqual(await readReviewData(dir, fs));
+    expect(data).toEqual(await readReviewData(dir, fs, nodeCompression));
   });
 
   test('a failed load on the worker reaches the caller with its message', async () => {
     const { workers } = cliPlatform({ dataDir: root, env: {} });
     await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [{ t: 1 }] }));
     await expect(loadReviewData(dir, workers)).rejects.toThrow(
-      'trip summary event 0: "type" must be a string',
+      `${path.join(dir, 'trip.json')}: trip summary event 0: "type" must be a string`,
     );
   });
+
+  test('a fix without a position fails the load naming the file it came from', async () => {
+    await writeFile(path.join(dir, 'trip.json'), JSON.stringify({ events: [] }));
+    await writeFile(path.join(dir, 'snippets.ndjson'), ndjson([snip(0, [{ k: 'f', t: 5 }])]));
+    await expect(readReviewData(dir, fs, nodeCompression)).rejects.toThrow(
+      `${path.join(dir, 'snippets.ndjson')}: a fix record needs numeric "t", "lat" and "lng"`,
+    );
+  });
+
+  test("motion outside every row's window is left out of a raw stream, fixes never", async () => {
+    const raw = ndjson([
+      ...Array.from({ length: 100 }, (_, i) => motion(i * 100, [i, 0, 0])),
+      fix(9000, 50, 8),
+    ]);
+    await writeFile(path.join(dir, 'raw.ndjson.gz'), gzipSync(new TextEncoder().encode(raw)));
+    const windows = new TimeWindows([
+      [1000, 1200],
+      [1100, 1500],
+      [8000, 8000],
+    ]);
+    expect((await reviewRecords(dir, fs, nodeCompression, windows)).map((r) => r.t)).toEqual([
+      1000, 1100, 1200, 1300, 1400, 1500, 8000, 9000,
+    ]);
+  });
+});
+
+test('the sparkline windows are those of the shown rows, ends included', () => {
+  const w = sparkWindows({
+    events: [
+      { type: 'brake', t: 10000, durationMs: 500 },
+      { type: 'rough', t: 30000, durationMs: 500 },
+      { type: 'turn', t: 50000 },
+      'not an event',
+    ],
+    potholes: [{ t: 70000, durationMs: 40 }],
+  });
+  expect(
+    [7999, 8000, 12500, 12501, 30000, 47999, 48000, 52000, 52001, 68000, 72040, 72041].map((t) =>
+      w.has(t),
+    ),
+  ).toEqual([false, true, true, false, false, false, true, true, false, true, true, false]);
 });

@@ -13,9 +13,11 @@ import {
   type JsonRecord,
 } from '../util/checks.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { Workers } from '../platform/workers.ts';
 import type { RawRecord } from './format_records.ts';
-import { readRecords } from './format_read.ts';
+import type { RecordSelection } from './format_read.ts';
+import { readRecords, readSelectedRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
 
 /** Name of the worker task that reads and builds a trip's review data. */
@@ -158,7 +160,11 @@ export async function loadReviewData(dir: string, workers: Workers): Promise<Rev
 }
 
 /** The read and build that `loadReviewData` runs on the worker. */
-export async function readReviewData(dir: string, files: FileSystem): Promise<ReviewData> {
+export async function readReviewData(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+): Promise<ReviewData> {
   const file = files.join(dir, tripSummaryFileName);
   let text: string;
   try {
@@ -174,28 +180,147 @@ export async function readReviewData(dir: string, files: FileSystem): Promise<Re
     throw new Error(`${file}: the trip summary is not valid JSON`, { cause: e });
   }
   if (!isObject(trip)) throw new Error(`${file}: the trip summary is not a JSON object`);
-  return buildReviewData(trip, await reviewRecords(dir, files));
+  // Each record goes straight into what the rows need, so a long trip holds no records.
+  let inputs = new ReviewInputs();
+  const source = await visitReviewRecords(
+    dir,
+    files,
+    compression,
+    sparkWindows(trip),
+    () => {
+      inputs = new ReviewInputs();
+      return (r) => inputs.add(r);
+    },
+    reviewedFields,
+  );
+  try {
+    return buildFrom(trip, inputs);
+  } catch (e) {
+    // What failed is in the summary, or in a fix record of the raw data.
+    const why = e instanceof Error ? e.message : String(e);
+    const where = e instanceof RecordFieldError ? (source ?? file) : file;
+    throw new Error(`${where}: ${why}`, { cause: e });
+  }
+}
+
+/** The members of fix and motion records that the rows use. */
+const reviewedFields: ReadonlySet<string> = new Set(['k', 't', 'a', 'lat', 'lng', 'spd', 'hdg']);
+
+/** Times whose motion the review's sparklines show: [from, to] spans, sorted and merged. */
+export class TimeWindows {
+  private readonly from: Float64Array;
+  private readonly to: Float64Array;
+
+  constructor(spans: readonly (readonly [number, number])[]) {
+    const sorted = spans.filter(([a, b]) => a <= b).sort((x, y) => x[0] - y[0]);
+    const from: number[] = [];
+    const to: number[] = [];
+    for (const [a, b] of sorted) {
+      const last = to.length - 1;
+      if (last >= 0 && a <= to[last]!) to[last] = Math.max(to[last]!, b);
+      else {
+        from.push(a);
+        to.push(b);
+      }
+    }
+    this.from = Float64Array.from(from);
+    this.to = Float64Array.from(to);
+  }
+
+  has(t: number): boolean {
+    const from = this.from;
+    let lo = 0;
+    let hi = from.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (from[mid]! <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo > 0 && t <= this.to[lo - 1]!;
+  }
+}
+
+/** The window of a row's sparkline. */
+function sparkWindow(t: number, durationMs: number): [number, number] {
+  return [t - SPARK_MARGIN_MS, t + durationMs + SPARK_MARGIN_MS];
+}
+
+function durationOf(entry: JsonObject): number {
+  return typeof entry.durationMs === 'number' ? entry.durationMs : 0;
+}
+
+/**
+ * The sparkline windows of a trip summary's rows. Entries the build would refuse are
+ * passed over here; the build reports them.
+ */
+export function sparkWindows(trip: JsonObject): TimeWindows {
+  const spans: [number, number][] = [];
+  for (const key of ['events', 'potholes'] as const) {
+    const list = trip[key];
+    if (!Array.isArray(list)) continue;
+    for (const item of list as unknown[]) {
+      if (!isObject(item) || typeof item.t !== 'number') continue;
+      if (key === 'events' && item.type === 'rough') continue;
+      spans.push(sparkWindow(item.t, durationOf(item)));
+    }
+  }
+  return new TimeWindows(spans);
 }
 
 /**
  * The trip's fix and motion records: from the full raw stream when it reads cleanly,
- * else from the event snippets, sorted by time.
+ * else from the event snippets, sorted by time. With `motionWindows`, motion records of
+ * the raw stream outside them are left out (and left unparsed).
  */
-export async function reviewRecords(dir: string, files: FileSystem): Promise<RawRecord[]> {
+export async function reviewRecords(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+  motionWindows?: TimeWindows,
+): Promise<RawRecord[]> {
+  let out: RawRecord[] = [];
+  await visitReviewRecords(dir, files, compression, motionWindows, () => {
+    out = [];
+    return (r) => out.push(r);
+  });
+  return out;
+}
+
+/**
+ * Gives the records of `reviewRecords`, in their order, to the visitor that `begin`
+ * makes: once for the raw stream and, when it fails part-way, anew for the snippets.
+ * Returns the file they came from (unset when there is none).
+ */
+async function visitReviewRecords(
+  dir: string,
+  files: FileSystem,
+  compression: Compression,
+  motionWindows: TimeWindows | undefined,
+  begin: () => (r: RawRecord) => void,
+  fields?: ReadonlySet<string>,
+): Promise<string | undefined> {
   const raw = files.join(dir, rawStreamFileName);
   try {
     if (await files.exists(raw)) {
-      const out: RawRecord[] = [];
-      for await (const rec of readRecords(raw, files)) {
-        if (rec.k === 'f' || rec.k === 'm') out.push(rec);
+      const visit = begin();
+      const selection: RecordSelection = {
+        kinds: new Set(['f', 'm']),
+        ...(motionWindows !== undefined
+          ? { at: (kind: string, t: number) => kind !== 'm' || motionWindows.has(t) }
+          : {}),
+        ...(fields !== undefined ? { fields } : {}),
+      };
+      for await (const batch of readSelectedRecords(raw, files, selection, { compression })) {
+        for (const { record } of batch.records) visit(record);
       }
-      return out;
+      return raw;
     }
   } catch {
     // A stream cut short by a killed session is expected; the snippets still hold the events.
   }
+  const visit = begin();
   const snippets = files.join(dir, snippetsFileName);
-  if (!(await files.exists(snippets))) return [];
+  if (!(await files.exists(snippets))) return undefined;
   const out: RawRecord[] = [];
   let line = 0;
   for await (const snip of readRecords(snippets, files)) {
@@ -214,7 +339,13 @@ export async function reviewRecords(dir: string, files: FileSystem): Promise<Raw
   }
   // Stable, so records of overlapping snippets stay in snippet order at equal times.
   out.sort((a, b) => (a.t as number) - (b.t as number));
-  return out;
+  for (const r of out) visit(r);
+  return snippets;
+}
+
+/** A record that lacks a field the review needs. */
+export class RecordFieldError extends Error {
+  override name = 'RecordFieldError';
 }
 
 /** Usable course or speed: negative or non-finite values are the source saying it has none. */
@@ -224,25 +355,66 @@ function measured(v: unknown): number | undefined {
 
 /** The accepted fixes in order, with the flat-earth distance travelled. */
 export function routeFrom(records: readonly RawRecord[]): RoutePoint[] {
-  const route: RoutePoint[] = [];
-  let prev: RoutePoint | undefined;
-  for (const r of records) {
-    if (r.k !== 'f') continue;
+  const inputs = new ReviewInputs();
+  for (const r of records) inputs.add(r);
+  return inputs.checkedRoute();
+}
+
+/**
+ * What the rows need of a trip's records, gathered one record at a time: the route and
+ * the acceleration magnitudes. A fix that the route cannot take fails the build, not the
+ * reading, so a damaged record is reported rather than read past.
+ */
+class ReviewInputs {
+  private readonly route: RoutePoint[] = [];
+  private prev: RoutePoint | undefined = undefined;
+  private failure: RecordFieldError | undefined = undefined;
+  private readonly ts: number[] = [];
+  private readonly ms: number[] = [];
+  private sorted = true;
+
+  add(r: RawRecord): void {
+    if (r.k === 'f') this.addFix(r);
+    else if (r.k === 'm') this.addMotion(r);
+  }
+
+  private addFix(r: RawRecord): void {
+    if (this.failure !== undefined) return;
     const { t, lat, lng } = r;
     if (typeof t !== 'number' || typeof lat !== 'number' || typeof lng !== 'number') {
-      throw new Error('a fix record needs numeric "t", "lat" and "lng"');
+      this.failure = new RecordFieldError('a fix record needs numeric "t", "lat" and "lng"');
+      return;
     }
-    if (prev !== undefined && !(t > prev.t)) continue;
+    const prev = this.prev;
+    if (prev !== undefined && !(t > prev.t)) return;
     let distance = 0;
     if (prev !== undefined) {
       const north = (lat - prev.lat) * METRES_PER_DEG;
       const east = (lng - prev.lng) * METRES_PER_DEG * Math.cos((prev.lat * Math.PI) / 180);
       distance = prev.distance + Math.sqrt(north * north + east * east);
     }
-    prev = { t, lat, lng, distance, spd: measured(r.spd), hdg: measured(r.hdg) };
-    route.push(prev);
+    this.prev = { t, lat, lng, distance, spd: measured(r.spd), hdg: measured(r.hdg) };
+    this.route.push(this.prev);
   }
-  return route;
+
+  private addMotion(r: RawRecord): void {
+    if (typeof r.t !== 'number' || !Array.isArray(r.a)) return;
+    const [x, y, z] = r.a as unknown[];
+    if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') return;
+    const ts = this.ts;
+    if (ts.length > 0 && r.t < ts[ts.length - 1]!) this.sorted = false;
+    ts.push(r.t);
+    this.ms.push(Math.sqrt(x * x + y * y + z * z));
+  }
+
+  checkedRoute(): RoutePoint[] {
+    if (this.failure !== undefined) throw this.failure;
+    return this.route;
+  }
+
+  magnitudes(): Magnitudes {
+    return { t: Float64Array.from(this.ts), m: Float64Array.from(this.ms), sorted: this.sorted };
+  }
 }
 
 /** The last point at or before `x`, or the first point when `x` is earlier than all. */
@@ -359,21 +531,6 @@ export function _spark(mags: Magnitudes, from: number, to: number): number[] {
   return out;
 }
 
-function magnitudesOf(records: readonly RawRecord[]): Magnitudes {
-  const ts: number[] = [];
-  const ms: number[] = [];
-  let sorted = true;
-  for (const r of records) {
-    if (r.k !== 'm' || typeof r.t !== 'number' || !Array.isArray(r.a)) continue;
-    const [x, y, z] = r.a as unknown[];
-    if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') continue;
-    if (ts.length > 0 && r.t < ts[ts.length - 1]!) sorted = false;
-    ts.push(r.t);
-    ms.push(Math.sqrt(x * x + y * y + z * z));
-  }
-  return { t: Float64Array.from(ts), m: Float64Array.from(ms), sorted };
-}
-
 function timelineOf(trip: JsonObject): TimelinePoint[] {
   const tl = trip.timeline;
   if (!isObject(tl) || !Array.isArray(tl.t) || !Array.isArray(tl.speed)) return [];
@@ -392,8 +549,14 @@ function timelineOf(trip: JsonObject): TimelinePoint[] {
 
 /** Builds the review model from a decoded trip summary and the trip's records. */
 export function buildReviewData(trip: JsonObject, records: readonly RawRecord[]): ReviewData {
-  const mags = magnitudesOf(records);
-  const route = routeFrom(records);
+  const inputs = new ReviewInputs();
+  for (const r of records) inputs.add(r);
+  return buildFrom(trip, inputs);
+}
+
+function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
+  const mags = inputs.magnitudes();
+  const route = inputs.checkedRoute();
   const timeline = timelineOf(trip);
   const startMicros =
     typeof trip.startedAt === 'string' ? microsFromIso(trip.startedAt) : undefined;
@@ -433,7 +596,7 @@ export function buildReviewData(trip: JsonObject, records: readonly RawRecord[])
         t,
         describeEvent(type, change, after, before, d),
         parts.join(' · '),
-        _spark(mags, t - SPARK_MARGIN_MS, t + d + SPARK_MARGIN_MS),
+        _spark(mags, ...sparkWindow(t, d)),
       ),
     );
   };

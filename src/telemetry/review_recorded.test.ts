@@ -5,12 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { cliPlatform } from '../cli/node_platform.ts';
 import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
 import { TripRecorder } from './recorder.ts';
 import type { ReviewData } from './review_data.ts';
-import { loadReviewData, readReviewData } from './review_data.ts';
+import {
+  buildReviewData,
+  loadReviewData,
+  readReviewData,
+  reviewRecords,
+  sparkWindows,
+} from './review_data.ts';
 
 let root: string;
 let dir: string;
@@ -23,7 +30,10 @@ async function record(): Promise<void> {
   const drive = scenario('commute', { slowSensors: true, seed: 7 });
   const startedAt = drive.options.startWallMs * 1000;
   dir = path.join(root, 'trips', TripRecorder.newTripId(startedAt));
-  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, { files });
+  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, {
+    files,
+    compression: nodeCompression,
+  });
   await feedSimDrive(rec, drive.events(), { fixAgeMs: () => 300, settleEvery: 5000 });
   await rec.finish(false, {}, drive.durationMs);
 }
@@ -33,7 +43,7 @@ beforeAll(async () => {
   files = new NodeFileSystem({ documents: root, cache: root, temp: root });
   await record();
   trip = JSON.parse(await readFile(path.join(dir, 'trip.json'), 'utf8'));
-  full = await readReviewData(dir, files);
+  full = await readReviewData(dir, files, nodeCompression);
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -75,12 +85,23 @@ test('with the raw stream, rows carry speeds, distance, clock time and sparkline
   expect(full.configHash).toMatch(/^[0-9a-f]{8}$/);
 });
 
+test("only the fixes and the motion inside the rows' windows are kept, for the same model", async () => {
+  const all = await reviewRecords(dir, files, nodeCompression);
+  const windows = sparkWindows(trip as unknown as Record<string, unknown>);
+  const kept = await reviewRecords(dir, files, nodeCompression, windows);
+  const inWindow = all.filter((r) => r.k === 'f' || windows.has(r.t as number));
+  expect(kept).toEqual(inWindow);
+  expect(kept.length).toBeLessThan(all.length / 3);
+  expect(kept.filter((r) => r.k === 'f').length).toBe(all.filter((r) => r.k === 'f').length);
+  expect(full).toEqual(buildReviewData(trip as unknown as Record<string, unknown>, all));
+});
+
 test('without the raw stream the snippets give the same titles, clock times and sparklines', async () => {
   const raw = path.join(dir, 'raw.ndjson.gz');
   const kept = await readFile(raw);
   await rm(raw);
   try {
-    const fromSnippets = await readReviewData(dir, files);
+    const fromSnippets = await readReviewData(dir, files, nodeCompression);
     const strip = (d: ReviewData) =>
       d.events.map((e) => [e.target, e.index, e.title, e.detail.split(' · ')[1]]);
     expect(strip(fromSnippets)).toEqual(strip(full));
@@ -96,7 +117,7 @@ test('without the raw stream the snippets give the same titles, clock times and 
     // A stream cut short by a killed session reads as if it were not there.
     await writeFile(raw, kept);
     await truncate(raw, Math.floor((await stat(raw)).size / 2));
-    expect(await readReviewData(dir, files)).toEqual(fromSnippets);
+    expect(await readReviewData(dir, files, nodeCompression)).toEqual(fromSnippets);
   } finally {
     await writeFile(raw, kept);
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { defaultConfig } from '../detector/config.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
 import { readNdjson, readRecords } from './format.ts';
@@ -34,9 +35,7 @@ beforeAll(async () => {
     () => {},
     startedAtUs,
     true,
-    {
-      files,
-    },
+    { files, compression: nodeCompression },
   );
   rec.phoneHandled('manualStart', 0, { holdMs: defaultConfig.startGraceMs });
   const end = await feedSimDrive(rec, drive.events(), {
@@ -56,14 +55,16 @@ describe('a recorded tuning-mode drive', () => {
   });
 
   test('replays through a fresh detector to exactly the stored snapshot and events', async () => {
-    const result = await replayStream(`${dir}/raw.ndjson.gz`, tripDetector, files);
+    const result = await replayStream(`${dir}/raw.ndjson.gz`, tripDetector, files, {
+      compression: nodeCompression,
+    });
     expect(result.trimTail).toBe(true);
     expect(compareWithTrip(result, trip)).toBeUndefined();
     expect(result.snapshot).toEqual(live.snapshot.toJson());
   });
 
   test('the raw stream starts with the header and writes reals as reals and integers as integers', async () => {
-    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files);
+    const lines = await readNdjson(`${dir}/raw.ndjson.gz`, files, { compression: nodeCompression });
     expect(lines[0]).toMatch(/^\{"k":"h","v":1,"configHash":"[0-9a-f]{8}","config":\{/);
     expect(lines[0]).toContain('"startedAt":"2026-03-01T07:05:09.123456Z"}');
     const kinds = new Set<string>();
@@ -77,7 +78,10 @@ describe('a recorded tuning-mode drive', () => {
     }
     expect([...kinds].sort()).toEqual(['b', 'f', 'l', 'm', 'n', 'x', 'y']);
     let records = 0;
-    for await (const _ of readRecords(`${dir}/raw.ndjson.gz`, files)) records++;
+    for await (const _ of readRecords(`${dir}/raw.ndjson.gz`, files, {
+      compression: nodeCompression,
+    }))
+      records++;
     expect(records).toBe(lines.filter((l) => l.trim() !== '').length);
   });
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { drive } from '../sim/index.ts';
 import { labelFromTruth, recordDrive, reviewRoute } from '../test_support/index.ts';
 import { defaultConfig } from '../detector/config.ts';
@@ -29,8 +30,8 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 const candidate = (overrides: string) => configFromOverridesText(overrides, 'candidate.json');
 
-async function evaluated(options: Parameters<typeof evaluateTrip>[2] = {}): Promise<EvaluatedTrip> {
-  const outcome = await evaluateTrip(dir, files, options);
+async function evaluated(options: Parameters<typeof evaluateTrip>[3] = {}): Promise<EvaluatedTrip> {
+  const outcome = await evaluateTrip(dir, files, nodeCompression, options);
   if (outcome.status !== 'evaluated') throw new Error(`not evaluated: ${outcome.status}`);
   return outcome;
 }
@@ -104,11 +105,13 @@ describe('without a raw stream', () => {
   });
 
   test('a candidate cannot be evaluated and the trip is set apart', async () => {
-    expect(await evaluateTrip(dir, files, { candidate: candidate('{}') })).toEqual({
-      status: 'noRawStream',
-      id: path.basename(dir),
-      dir,
-    });
+    expect(await evaluateTrip(dir, files, nodeCompression, { candidate: candidate('{}') })).toEqual(
+      {
+        status: 'noRawStream',
+        id: path.basename(dir),
+        dir,
+      },
+    );
   });
 });
 
@@ -123,7 +126,10 @@ test.each([
   await files.createDir(other);
   await files.writeText(`${other}/trip.json`, await files.readText(`${dir}/trip.json`));
   if (text !== undefined) await files.writeText(`${other}/labels.json`, text);
-  expect(await evaluateTrip(other, files)).toMatchObject({ status: 'unlabelled', id: 'other' });
+  expect(await evaluateTrip(other, files, nodeCompression)).toMatchObject({
+    status: 'unlabelled',
+    id: 'other',
+  });
   await files.delete(other);
 });
 
@@ -158,7 +164,7 @@ test.each([
     await files.writeText(`${bad}/${name}`, text);
   if (!('trip.json' in contents) && Object.keys(contents).length > 0)
     await files.writeText(`${bad}/trip.json`, '{}');
-  await expect(evaluateTrip(bad, files)).rejects.toThrow(message);
+  await expect(evaluateTrip(bad, files, nodeCompression)).rejects.toThrow(message);
   await files.delete(bad);
 });
 

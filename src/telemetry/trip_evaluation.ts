@@ -9,6 +9,7 @@ import type { ConfigOverride } from '../detector/config.ts';
 import { DetectorConfig } from '../detector/config.ts';
 import { Detector, type FinishResult } from '../detector/detector.ts';
 import type { FileSystem } from '../platform/files.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { FoundEntry, JudgedEntry, Tally } from './evaluation.ts';
 import {
   defaultMatchToleranceMs,
@@ -144,6 +145,7 @@ function fanOut(detectors: readonly Detector[], finished: FinishResult[]): Repla
 export async function evaluateTrip(
   dir: string,
   files: FileSystem,
+  compression: Compression,
   options: TripEvaluationOptions = {},
 ): Promise<TripOutcome> {
   const id = baseName(dir);
@@ -189,6 +191,7 @@ export async function evaluateTrip(
       return fanOut(detectors, finished);
     },
     files,
+    { compression },
   );
   const tally = (i: number): Tally =>
     matchEntries(foundBy(finished[i]!, detectors[i]!), labelled.judged, toleranceMs);

@@ -2,7 +2,9 @@
 // labels a reviewer who knew the drive's ground truth would have saved.
 
 import { defaultConfig } from '../detector/config.ts';
+import type { Compression } from '../platform/compression.ts';
 import type { FileSystem } from '../platform/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import type { Drive, GroundTruth, Route } from '../sim/index.ts';
 import { RouteBuilder } from '../sim/index.ts';
 import {
@@ -54,10 +56,18 @@ export function reviewRoute(): Route {
 }
 
 /** Records a drive as a manually started tuning-mode session would; returns the trip directory. */
-export async function recordDrive(root: string, files: FileSystem, drive: Drive): Promise<string> {
+export async function recordDrive(
+  root: string,
+  files: FileSystem,
+  drive: Drive,
+  compression: Compression = nodeCompression,
+): Promise<string> {
   const startedAt = drive.options.startWallMs * 1000;
   const dir = `${root}/${TripRecorder.newTripId(startedAt)}`;
-  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, { files });
+  const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, {
+    files,
+    compression,
+  });
   rec.phoneHandled('manualStart', 0, { holdMs: defaultConfig.startGraceMs });
   await feedSimDrive(rec, drive.events(), { fixAgeMs: () => 300, settleEvery: 5000 });
   await rec.finish(false, {}, drive.durationMs);

@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
+import { nodeCompression } from '../platform/node/compression.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import { InProcessWorkers } from '../platform/workers.ts';
 import { Verdict } from '../telemetry/labels.ts';
@@ -16,7 +17,7 @@ function facilities() {
     cache: path.join(tmp.path, 'cache'),
     temp: path.join(tmp.path, 'tmp'),
   });
-  return { files, workers: new InProcessWorkers(reviewWorkerTasks(files)) };
+  return { files, workers: new InProcessWorkers(reviewWorkerTasks(files, nodeCompression)) };
 }
 
 const tripId = '2026-03-01T07-05-09Z';

@@ -121,9 +121,40 @@ export function formatReal(x: number): string {
   return s + '.0';
 }
 
+// Beyond this a value's ten-thousandths are no longer all exact digits.
+const exactTenThousandths = 1e15;
+
+/**
+ * `formatReal` for a value rounded to four decimal places, written from its digits: the
+ * shortest round-trip form of k / 10000 is those digits whenever |k| < 10^15, and digits
+ * are much cheaper than the general conversion. Other values take `formatReal`.
+ */
+export function formatReal4(x: number): string {
+  const k = Math.round(x * 10000);
+  if (k / 10000 !== x || k === 0 || k >= exactTenThousandths || k <= -exactTenThousandths) {
+    return formatReal(x);
+  }
+  const a = k < 0 ? -k : k;
+  const whole = Math.floor(a / 10000);
+  const frac = a - whole * 10000;
+  let s: string;
+  if (frac === 0) s = whole + '.0';
+  else if (frac % 1000 === 0) s = whole + '.' + frac / 1000;
+  else if (frac % 100 === 0) s = whole + (frac < 1000 ? '.0' : '.') + frac / 100;
+  else if (frac % 10 === 0) s = whole + (frac < 100 ? '.00' : frac < 1000 ? '.0' : '.') + frac / 10;
+  else s = whole + (frac < 10 ? '.000' : frac < 100 ? '.00' : frac < 1000 ? '.0' : '.') + frac;
+  return k < 0 ? '-' + s : s;
+}
+
 /** An integer-kind number; a non-integral value is still written exactly. */
 export function formatNumber(x: number): string {
   if (!Number.isFinite(x)) return 'null';
+  // Platform timestamps in µs are past the small integers that convert quickly; their two
+  // halves are not.
+  if (x >= 1e8 && x <= Number.MAX_SAFE_INTEGER && Number.isInteger(x)) {
+    const high = Math.floor(x / 1e8);
+    return String(high) + String(x - high * 1e8 + 1e8).slice(1);
+  }
   return String(x);
 }
 

@@ -1,5 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { JsonReal, byKey, each, toJsonText, formatReal, type ShapeOf } from './json.ts';
+import {
+  JsonReal,
+  byKey,
+  each,
+  toJsonText,
+  formatReal,
+  formatReal4,
+  formatNumber,
+  type ShapeOf,
+} from './json.ts';
 import { roundHalfAway, roundTo } from './rounding.ts';
 import { isoFromMicros, microsFromIso, utcDayOf } from './time.ts';
 import { resolveSettings, defaultSettings } from './settings.ts';
@@ -15,6 +25,33 @@ describe('JSON writer', () => {
     [Number.NaN, 'null'],
   ])('real %s is written as %s', (x, text) => {
     expect(formatReal(x)).toBe(text);
+  });
+
+  test('a value rounded to four places is written as formatReal writes it, from its digits', () => {
+    const rounded = fc.double({ noNaN: true, min: -1e12, max: 1e12 }).map((x) => {
+      const r = roundHalfAway(x * 10000) / 10000;
+      return r;
+    });
+    fc.assert(
+      fc.property(fc.oneof(rounded, fc.double()), (x) => {
+        expect(formatReal4(x)).toBe(formatReal(x));
+      }),
+      { numRuns: 20000 },
+    );
+    for (const x of [0.0001, -0.0001, 0.001, 0.01, 0.1, 1, -0, 0, 123.4005, -9.8066, 1e11 + 0.5]) {
+      expect(formatReal4(x)).toBe(formatReal(x));
+    }
+  });
+
+  test('integers are written as String writes them, large ones too', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.maxSafeInteger(), fc.integer(), fc.double()), (x) => {
+        expect(formatNumber(x)).toBe(Number.isFinite(x) ? String(x) : 'null');
+      }),
+    );
+    for (const x of [1e8, 1e8 + 7, 99999999, 1772348709123456, Number.MAX_SAFE_INTEGER, -1e9]) {
+      expect(formatNumber(x)).toBe(String(x));
+    }
   });
 
   test('keeps insertion order; a shape says which numbers are reals', () => {

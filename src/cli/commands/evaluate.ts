@@ -146,7 +146,7 @@ export const evaluateCommand: Command = {
           doneBytes += n;
           progress.update(doneBytes, total, note());
         });
-        outcome = await runTripEvaluation(request(dir), files);
+        outcome = await runTripEvaluation(request(dir), files, p.compression);
       } else {
         outcome = await evaluateTripOnWorker(p.workers, request(dir));
         doneBytes += sizes[i]!;

@@ -7,6 +7,7 @@ import type { CliIo, Command } from '../command.ts';
 import { Progress } from '../progress.ts';
 import { formatDuration } from './drive.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
+import { nodeCompression } from '../../platform/node/compression.ts';
 import { isoFromMicros, microsFromIso } from '../../util/time.ts';
 import type { ColumnSpec, TimeUnit } from '../../telemetry/csv_log.ts';
 import type {
@@ -139,6 +140,7 @@ export const importCsvCommand: Command = {
     try {
       result = await importCsvTrip(source, out, {
         files,
+        compression: nodeCompression,
         ...(startedAtUs !== undefined ? { startedAtUs } : {}),
         fallbackStartUs: Date.now() * 1000,
         app: 'glidemark import-csv',

@@ -7,6 +7,7 @@ import { main } from '../main.ts';
 import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
 import { Vec3 } from '../../detector/vectors.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
+import { nodeCompression } from '../../platform/node/compression.ts';
 import { FixExtras } from '../../telemetry/format.ts';
 import { TripRecorder } from '../../telemetry/recorder.ts';
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
     () => {},
     1772348709123456,
     true,
-    { files },
+    { files, compression: nodeCompression },
   );
   let speed = 12;
   for (let i = 0; i <= 90 * 50; i++) {

@@ -9,6 +9,7 @@ import { toJsonText } from '../../util/json.ts';
 import { drivingEventShape } from '../../detector/events.ts';
 import { snapshotShape } from '../../detector/snapshot.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
+import { nodeCompression } from '../../platform/node/compression.ts';
 import { rawStreamFileName, tripSummaryFileName } from '../../telemetry/paths.ts';
 import {
   compareWithTrip,
@@ -57,7 +58,7 @@ export const replayCommand: Command = {
     if (s.isDirectory && !(await fs.exists(stream))) {
       throw new Error(`${stream}: no raw stream here (the trip was not recorded in tuning mode)`);
     }
-    const result = await replayStream(stream, tripDetector, fs);
+    const result = await replayStream(stream, tripDetector, fs, { compression: nodeCompression });
     const hash = configFromHeader(result.config).hash;
     if (!f.has('quiet')) {
       io.out(

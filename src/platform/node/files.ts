@@ -99,7 +99,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async *readChunks(file: string): AsyncIterable<Uint8Array> {
-    const stream = createReadStream(file, { highWaterMark: 1 << 16 });
+    // Large pieces: each read is a trip to the thread pool, and raw streams are long.
+    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
     try {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);

@@ -7,7 +7,9 @@ import type { Platform } from '../platform.ts';
 import type { AppSettings } from '../../util/settings.ts';
 import { resolveSettings } from '../../util/settings.ts';
 import type { AppInfo } from '../device.ts';
+import type { HttpClient } from '../http.ts';
 import { NodeFileSystem } from './files.ts';
+import { nodeCompression } from './compression.ts';
 import { NodeSharedStore } from './store.ts';
 import { NodeMethodChannels } from './channels.ts';
 import { NodeDevice } from './device.ts';
@@ -24,6 +26,7 @@ import { LogSpeech } from '../shared/speech.ts';
 import { SimPermissions } from '../shared/permissions.ts';
 
 export { NodeFileSystem } from './files.ts';
+export { nodeCompression } from './compression.ts';
 export type { NodeDirectories } from './files.ts';
 export { NodeSharedStore } from './store.ts';
 export { NodeMethodChannels } from './channels.ts';
@@ -74,6 +77,17 @@ export function resolveDataDir(options: NodePlatformOptions = {}): string {
   );
 }
 
+/**
+ * A client made on its first request: building the trust set takes tens of milliseconds,
+ * and most contexts (a worker, most commands) never make a request.
+ */
+function onFirstRequest(make: () => HttpClient): HttpClient {
+  let client: HttpClient | undefined;
+  return {
+    request: async (request) => (client ??= make()).request(request),
+  };
+}
+
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const env = options.env ?? process.env;
   const documents = resolveDataDir(options);
@@ -88,11 +102,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     name: 'node',
     settings,
     files: new NodeFileSystem({ documents, cache, temp }),
+    compression: nodeCompression,
     store: new NodeSharedStore(path.join(documents, storeFileName)),
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
-    http: new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
+    http: onFirstRequest(
+      () => new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
+    ),
     workers: new NodeWorkers({
       documents,
       cache,

@@ -1,9 +1,12 @@
-// The shared key-value store on node: one JSON file, reloaded on every read and replaced
-// atomically (temporary file, then rename) on every write, so that every execution
-// context sees the others' values and a crash never leaves half a file.
+// The shared key-value store on node: one JSON file, replaced atomically (temporary file,
+// then rename) on every write, so that a crash never leaves half a file. Every read sees
+// what other execution contexts wrote: the file is read again whenever it has changed,
+// which a stat tells, since a session reads the store every second.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SharedStore } from '../kv_store.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
@@ -13,8 +16,26 @@ import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_value
 // lose each other's keys. Other processes can still race a read-modify-write.
 const writeQueues = new Map<string, Promise<void>>();
 
+/**
+ * File times have the clock's coarse steps (milliseconds on common systems), so two
+ * writes in quick succession can leave equal times and sizes, and a reused inode. A
+ * file is trusted unchanged by its stat only once it has been this long untouched.
+ */
+const settledMs = 100;
+
+function identity(s: BigIntStats): string {
+  return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
 export class NodeSharedStore implements SharedStore {
   readonly file: string;
+  /** The values of the file as last read, while the file is unchanged. Never handed out to change. */
+  private cached:
+    { readonly identity: string; readonly values: Map<string, TypedValue> } | undefined;
 
   constructor(file: string) {
     this.file = path.resolve(file);
@@ -56,14 +77,14 @@ export class NodeSharedStore implements SharedStore {
   }
 
   async keys(): Promise<string[]> {
-    return [...(await this.load()).keys()];
+    return [...this.current().keys()];
   }
 
   private async get<T extends string | boolean | number | string[]>(
     key: string,
     type: StoreType,
   ): Promise<T | undefined> {
-    return readAs<T>((await this.load()).get(key), type);
+    return readAs<T>(this.current().get(key), type);
   }
 
   private set(key: string, value: TypedValue): Promise<void> {
@@ -73,13 +94,39 @@ export class NodeSharedStore implements SharedStore {
     });
   }
 
-  private async load(): Promise<Map<string, TypedValue>> {
+  /** The file's values, read again only when the file has changed since the last read. */
+  private current(): Map<string, TypedValue> {
+    const cached = this.cached;
+    if (cached !== undefined) {
+      let now: string | undefined;
+      try {
+        now = identity(statSync(this.file, { bigint: true }));
+      } catch (e) {
+        if (!isMissing(e)) throw e;
+      }
+      if (now === cached.identity) return cached.values;
+    }
+    return this.load();
+  }
+
+  /** Reads the file; small and local, so at once rather than through the thread pool. */
+  private load(): Map<string, TypedValue> {
+    this.cached = undefined;
+    let fd: number;
+    try {
+      fd = openSync(this.file, 'r');
+    } catch (e) {
+      if (isMissing(e)) return new Map();
+      throw e;
+    }
+    let stats: BigIntStats;
     let text: string;
     try {
-      text = await readFile(this.file, 'utf8');
-    } catch (e) {
-      if ((e as { code?: unknown }).code === 'ENOENT') return new Map();
-      throw e;
+      // The stat of the file that is read, not of whatever the name points to by then.
+      stats = fstatSync(fd, { bigint: true });
+      text = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
     }
     let parsed: unknown;
     try {
@@ -87,14 +134,19 @@ export class NodeSharedStore implements SharedStore {
     } catch (e) {
       throw new Error(`${this.file}: the shared store is not valid JSON`, { cause: e });
     }
-    return decodeStore(parsed);
+    const values = decodeStore(parsed);
+    if (Date.now() - Number(stats.mtimeMs) > settledMs) {
+      this.cached = { identity: identity(stats), values: new Map(values) };
+    }
+    return values;
   }
 
   private update(change: (values: Map<string, TypedValue>) => boolean): Promise<void> {
     const previous = writeQueues.get(this.file) ?? Promise.resolve();
     const next = previous.then(async () => {
-      const values = await this.load();
+      const values = this.load();
       if (!change(values)) return;
+      this.cached = undefined;
       await this.replaceFile(encodeStoreText(values));
     });
     const settled = next.catch(() => undefined);

@@ -14,3 +14,6 @@ export { SimPermissions } from './permissions.ts';
 export { NoSensors } from './no_sensors.ts';
 export { OverlayStore, storeOverridesFromJson, storeOverridesJson } from './overlay_store.ts';
 export type { StoreOverridesJson } from './overlay_store.ts';
+export { fflateCompression } from './fflate_compression.ts';
+export { nativeStreamMakers, streamCompression } from './stream_compression.ts';
+export type { ByteTransform, CompressionStreamMakers } from './stream_compression.ts';

@@ -35,6 +35,7 @@ export class TaskRuntime {
   private startDispatched = false;
   /** Resolves once the task's `onStart` has returned (or failed). */
   readonly started: Promise<void>;
+  private lastNotification: { readonly title: string; readonly text: string } | undefined;
   /** Port names registered on the screens' side, as last reported. */
   private readonly remotePorts = new Set<string>();
 
@@ -62,6 +63,10 @@ export class TaskRuntime {
   }
 
   async updateService(n: { readonly title: string; readonly text: string }): Promise<void> {
+    // The task rewrites the notification every second; most seconds change nothing in it.
+    const last = this.lastNotification;
+    if (last !== undefined && last.title === n.title && last.text === n.text) return;
+    this.lastNotification = { title: n.title, text: n.text };
     this.send({ kind: 'notification', title: n.title, text: n.text });
   }
 

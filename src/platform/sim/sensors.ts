@@ -54,6 +54,8 @@ export class SimSensors implements SensorFacility {
   /** Told about the first listener error of each stream. */
   onListenerError: ((stream: string, error: unknown) => void) | undefined = undefined;
   private readonly reportedStreams = new Set<string>();
+  /** Made once: a timer is set for every delivery. */
+  private readonly playNext = (): void => this.play();
 
   /**
    * @param drive the deliveries, consumed as time passes
@@ -132,7 +134,7 @@ export class SimSensors implements SensorFacility {
     const d = this.pending;
     if (d === undefined) return;
     const dueMs = this.startMs + d.atMs - this.clock.nowMs;
-    this.timer = this.clock.setTimeout(() => this.play(), Math.max(0, dueMs));
+    this.timer = this.clock.setTimeout(this.playNext, Math.max(0, dueMs));
   }
 
   private next(): DriveDelivery | undefined {

@@ -4,12 +4,23 @@
 import type { Clock, Stopwatch, TimeZoneInfo, TimerHandle } from '../clock.ts';
 import { stopwatchOf } from '../clock.ts';
 
-interface Timer {
-  readonly id: number;
-  due: number;
-  readonly periodMs: number | undefined;
-  readonly fn: () => void | Promise<void>;
-  cancelled: boolean;
+/** A pending timer; it is its own handle, so setting one makes no other object. */
+class Timer implements TimerHandle {
+  cancelled = false;
+
+  constructor(
+    private readonly counts: { live: number },
+    readonly id: number,
+    public due: number,
+    readonly periodMs: number | undefined,
+    readonly fn: () => void | Promise<void>,
+  ) {}
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.counts.live--;
+  }
 }
 
 export interface VirtualClockOptions {
@@ -75,7 +86,8 @@ export class VirtualClock implements Clock {
   private readonly zone: TimeZoneInfo;
   private readonly queue = new TimerQueue();
   private nextId = 1;
-  private live = 0;
+  /** Timers not yet fired or cancelled, kept where the timers can count themselves off. */
+  private readonly counts = { live: 0 };
   private advancing = false;
 
   constructor(options: VirtualClockOptions = {}) {
@@ -90,7 +102,7 @@ export class VirtualClock implements Clock {
 
   /** Timers not yet fired or cancelled (periodic ones count until cancelled). */
   get pendingTimers(): number {
-    return this.live;
+    return this.counts.live;
   }
 
   monotonicMicros(): number {
@@ -131,22 +143,16 @@ export class VirtualClock implements Clock {
     ms: number,
     periodMs: number | undefined,
   ): TimerHandle {
-    const timer: Timer = {
-      id: this.nextId++,
-      due: this.nowMicros + Math.max(0, ms) * 1000,
+    const timer = new Timer(
+      this.counts,
+      this.nextId++,
+      this.nowMicros + Math.max(0, ms) * 1000,
       periodMs,
       fn,
-      cancelled: false,
-    };
+    );
     this.queue.push(timer);
-    this.live++;
-    return {
-      cancel: () => {
-        if (timer.cancelled) return;
-        timer.cancelled = true;
-        this.live--;
-      },
-    };
+    this.counts.live++;
+    return timer;
   }
 
   /** Due time (virtual ms) of the next live timer, or unset. */
@@ -183,7 +189,7 @@ export class VirtualClock implements Clock {
           t.due += t.periodMs * 1000;
           this.queue.push(t);
         } else {
-          this.live--;
+          this.counts.live--;
           t.cancelled = true;
         }
         const result = t.fn();

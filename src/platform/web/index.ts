@@ -11,6 +11,7 @@ import { WebHttpClient } from './http.ts';
 import { WebClock } from './clock.ts';
 import { WebLog } from './log.ts';
 import { OpfsFileSystem } from './files.ts';
+import { webCompression } from './compression.ts';
 import { IdbSharedStore, defaultStoreDatabase } from './store.ts';
 import { WebMethodChannels } from './channels.ts';
 import { WebDevice } from './device.ts';
@@ -47,6 +48,7 @@ export { WebOverlayWindow } from './overlay.ts';
 export { WebLog } from './log.ts';
 export { WebClock } from './clock.ts';
 export { OpfsFileSystem } from './files.ts';
+export { webCompression } from './compression.ts';
 export { IdbSharedStore } from './store.ts';
 export { BroadcastPortRegistry } from './ports.ts';
 
@@ -124,6 +126,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     name: 'web',
     settings: options.settings,
     files,
+    compression: webCompression(),
     store: new IdbSharedStore({ database: storeDatabase }),
     channels: new WebMethodChannels(),
     device: new WebDevice(),
@@ -168,6 +171,7 @@ export function createBubblePlatform(options: ContextPlatformOptions): Platform 
     name: 'web',
     settings: options.settings,
     files,
+    compression: webCompression(),
     store: new IdbSharedStore({ database: options.storeDatabase ?? defaultStoreDatabase }),
     channels: new WebMethodChannels(),
     device: new WebDevice(),
@@ -192,6 +196,7 @@ export function createTaskWorkerPlatform(options: ContextPlatformOptions): Platf
     name: 'web',
     settings: options.settings,
     files: new OpfsFileSystem({ base: options.filesBase ?? defaultFilesBase }),
+    compression: webCompression(),
     store: new IdbSharedStore({ database: options.storeDatabase ?? defaultStoreDatabase }),
     channels: new WebMethodChannels(),
     device: new WebDevice(),

@@ -14,6 +14,7 @@ import { decodeSessionWorkerBoot } from './session_boot.ts';
 import type { SessionWorkerBoot } from './session_boot.ts';
 import { WebClock } from './clock.ts';
 import { OpfsFileSystem } from './files.ts';
+import { webCompression } from './compression.ts';
 import { IdbSharedStore } from './store.ts';
 import { WebMethodChannels } from './channels.ts';
 import { WebDevice } from './device.ts';
@@ -93,6 +94,7 @@ export async function runSessionWorker(
     name: 'web',
     settings: boot.settings,
     files: new OpfsFileSystem({ base: boot.filesBase }),
+    compression: webCompression(),
     store: new IdbSharedStore({ database: boot.storeDatabase }),
     channels: new WebMethodChannels(),
     device: new WebDevice(),
