@@ -35,6 +35,7 @@ import {
   type RawRecord,
 } from './format.ts';
 import { toJsonText } from '../util/json.ts';
+import { vecOrUnset } from '../test_support/index.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import {
@@ -57,7 +58,21 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** Records what applyRecord passes on. */
 class Spy implements RecordTarget {
   calls: unknown[][] = [];
-  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
+  addMotionXyz(
+    ax: number,
+    ay: number,
+    az: number,
+    gx: number,
+    gy: number,
+    gz: number,
+    rx: number,
+    ry: number,
+    rz: number,
+    t: number,
+  ): void {
+    const a = vecOrUnset(ax, ay, az);
+    const g = vecOrUnset(gx, gy, gz);
+    const r = vecOrUnset(rx, ry, rz);
     this.calls.push(['motion', a, g, r, t]);
   }
   addFix(...args: (number | undefined)[]): void {

@@ -126,7 +126,7 @@ export function noteRecordShape(extraShape: FieldShapes): FieldShapes {
 }
 
 /** What `applyRecord` drives: the detector's three inputs. */
-export type RecordTarget = Pick<Detector, 'addMotion' | 'addFix' | 'phoneHandled'>;
+export type RecordTarget = Pick<Detector, 'addMotionXyz' | 'addFix' | 'phoneHandled'>;
 
 /** Rounds to four decimal places, half away from zero. */
 export function _r(x: number): number {
@@ -140,12 +140,18 @@ export function _v(v: Vec3 | undefined): VecJson | null {
 
 /** The vector of a stored array; anything that is not an array is unset. */
 export function _vec(value: unknown): Vec3 | undefined {
+  const v = vecArray(value);
+  return v === undefined ? undefined : new Vec3(v[0]!, v[1]!, v[2]!);
+}
+
+/** A stored vector's three numbers, or unset for anything but an array. */
+function vecArray(value: unknown): readonly number[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  const [x, y, z] = value as unknown[];
-  if (typeof x !== 'number' || typeof y !== 'number' || typeof z !== 'number') {
+  const v = value as unknown[];
+  if (typeof v[0] !== 'number' || typeof v[1] !== 'number' || typeof v[2] !== 'number') {
     throw new Error(`a vector must hold three numbers, got ${JSON.stringify(value)}`);
   }
-  return new Vec3(x, y, z);
+  return v as number[];
 }
 
 /** Fix details stored only in tuning mode. */
@@ -322,7 +328,22 @@ export function applyRecord(rec: RawRecord | BufferedRecord, detector: RecordTar
   switch (record.k) {
     case 'm': {
       const t = requiredNumber(record, 't', 'motion');
-      detector.addMotion(_vec(record.a), _vec(record.g), _vec(record.r), t);
+      // Checked in place: a replay passes millions of these, and a vector each would be garbage.
+      const a = vecArray(record.a);
+      const g = vecArray(record.g);
+      const r = vecArray(record.r);
+      detector.addMotionXyz(
+        a === undefined ? NaN : a[0]!,
+        a === undefined ? NaN : a[1]!,
+        a === undefined ? NaN : a[2]!,
+        g === undefined ? NaN : g[0]!,
+        g === undefined ? NaN : g[1]!,
+        g === undefined ? NaN : g[2]!,
+        r === undefined ? NaN : r[0]!,
+        r === undefined ? NaN : r[1]!,
+        r === undefined ? NaN : r[2]!,
+        t,
+      );
       return;
     }
     case 'f': {

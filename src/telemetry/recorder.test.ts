@@ -12,7 +12,7 @@ import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
-import { fakeSnapshot } from '../test_support/index.ts';
+import { fakeSnapshot, vecOrUnset } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
 import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
@@ -76,7 +76,21 @@ class ScriptedDetector implements RecorderDetector {
     private readonly cb: DetectorCallbacks<RecordedEvent>,
     private readonly script: { at: number; item: FakeEvent | FakePothole }[],
   ) {}
-  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
+  addMotionXyz(
+    ax: number,
+    ay: number,
+    az: number,
+    gx: number,
+    gy: number,
+    gz: number,
+    rx: number,
+    ry: number,
+    rz: number,
+    t: number,
+  ): void {
+    const a = vecOrUnset(ax, ay, az);
+    const g = vecOrUnset(gx, gy, gz);
+    const r = vecOrUnset(rx, ry, rz);
     this.motions.push([a, g, r, t]);
     while (this.script.length > 0 && this.script[0]!.at <= t)
       this.report(this.script.shift()!.item);

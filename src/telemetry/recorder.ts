@@ -6,7 +6,7 @@ import type { FieldShapes, JsonObject, JsonValue, NumberKind } from '../util/jso
 import { each, toJsonText } from '../util/json.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { isoFromMicros } from '../util/time.ts';
-import { Vec3 } from '../detector/vectors.ts';
+import type { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
@@ -20,7 +20,7 @@ import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileAppender, FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
-import type { BufferedRecord, FixExtras, SensorKind, VecJson } from './format_records.ts';
+import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
   applyRecord,
@@ -230,10 +230,6 @@ export function tripSummaryShape(
   };
 }
 
-function vecOf(v: VecJson | null): Vec3 | undefined {
-  return v === null ? undefined : new Vec3(v[0], v[1], v[2]);
-}
-
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
@@ -402,7 +398,21 @@ export class TripRecorder<
     this.lastMotionT = T;
     this._buffer(rec, T);
     // What `applyRecord` would pass, without checking a record this method just made.
-    this.detector.addMotion(vecOf(rec.a), vecOf(rec.g), vecOf(rec.r), T);
+    const va = rec.a;
+    const vg = rec.g;
+    const vr = rec.r;
+    this.detector.addMotionXyz(
+      va === null ? NaN : va[0],
+      va === null ? NaN : va[1],
+      va === null ? NaN : va[2],
+      vg === null ? NaN : vg[0],
+      vg === null ? NaN : vg[1],
+      vg === null ? NaN : vg[2],
+      vr === null ? NaN : vr[0],
+      vr === null ? NaN : vr[1],
+      vr === null ? NaN : vr[2],
+      T,
+    );
     if (T >= this.nextTimelineT) {
       this._timelinePoint(T);
       this.nextTimelineT = T + timelineStepMs;

@@ -121,8 +121,8 @@ function foundBy(result: FinishResult, detector: Detector): FoundEntry[] {
 /** Feeds every record to all detectors, so one pass over a stream serves each configuration. */
 function fanOut(detectors: readonly Detector[], finished: FinishResult[]): ReplayDetector {
   return {
-    addMotion: (a, g, r, t) => {
-      for (const d of detectors) d.addMotion(a, g, r, t);
+    addMotionXyz: (ax, ay, az, gx, gy, gz, rx, ry, rz, t) => {
+      for (const d of detectors) d.addMotionXyz(ax, ay, az, gx, gy, gz, rx, ry, rz, t);
     },
     addFix: (acc, hdg, spd, lat, lng, t) => {
       for (const d of detectors) d.addFix(acc, hdg, spd, lat, lng, t);

@@ -11,6 +11,13 @@ import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 
 /** The session start the synthetic trips use, µs since the Unix epoch. */
+/** The vector a fake detector's scalar motion input stands for; NaN components mean unset. */
+export function vecOrUnset(x: number, y: number, z: number): Vec3 | undefined {
+  return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z)
+    ? new Vec3(x, y, z)
+    : undefined;
+}
+
 export const syntheticStartUs = 1772348709123456;
 
 /** A snapshot with the values of a fresh detector where `fields` gives none, and a short JSON form. */
@@ -40,7 +47,7 @@ export function idleDetector(): RecorderDetector {
     potholes: [],
     decisions: [],
     mount: { cls: MountClass.ok, reliability: 0.8, resonance: undefined, windows: [] },
-    addMotion() {},
+    addMotionXyz() {},
     addFix() {},
     phoneHandled() {},
     snapshot: () => idleSnapshot,
