@@ -6,6 +6,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
 
@@ -16,7 +17,7 @@ async function drive(
   files: NodeFileSystem,
   tuningMode: boolean,
   checkpointEveryMs: number,
-): Promise<{ nsPerSample: number; checkpointBytes: number; buildMs: number }> {
+): Promise<{ nsPerSample: number; waitedMs: number; checkpointBytes: number; buildMs: number }> {
   const rec = new TripRecorder(
     '1.0+1 (bench)',
     'bench device',
@@ -24,17 +25,31 @@ async function drive(
     () => {},
     syntheticStartUs,
     tuningMode,
-    { files, checkpointEveryMs },
+    { files, compression: nodeCompression, checkpointEveryMs },
   );
+  // Time spent waiting for the disk is not the session thread's: a live session goes on
+  // taking samples while the writes run.
+  let waited = 0n;
+  const inputs = {
+    addMotion: rec.addMotion.bind(rec),
+    addFix: rec.addFix.bind(rec),
+    addSensor: rec.addSensor.bind(rec),
+    addBarometer: rec.addBarometer.bind(rec),
+    async settled(): Promise<void> {
+      const from = process.hrtime.bigint();
+      await rec.settled();
+      waited += process.hrtime.bigint() - from;
+    },
+  };
   const started = process.hrtime.bigint();
-  const motion = await feedSyntheticTrip(rec, {
+  const motion = await feedSyntheticTrip(inputs, {
     seconds,
     slowSensors: tuningMode,
     timeOf: (i) => i * 20 + (i % 3) * 0.137,
     fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-5, 13.405 + i * 1e-5],
   });
-  await rec.settled();
-  const ns = Number(process.hrtime.bigint() - started);
+  await inputs.settled();
+  const ns = Number(process.hrtime.bigint() - started - waited);
   const size = (await stat(`${dir}/checkpoint.json`).catch(() => undefined))?.size ?? 0;
   // The part that runs between two samples: the summary so far, as JSON text.
   const t = seconds * 1000;
@@ -45,7 +60,12 @@ async function drive(
   }
   const buildMs = Number(process.hrtime.bigint() - buildStarted) / 5e6;
   await rec.finish(false, {}, t);
-  return { nsPerSample: ns / motion, checkpointBytes: size, buildMs };
+  return {
+    nsPerSample: ns / motion,
+    waitedMs: Number(waited) / 1e6,
+    checkpointBytes: size,
+    buildMs,
+  };
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
@@ -57,6 +77,8 @@ export default async function bench(): Promise<void> {
     for (const tuning of [false, true]) {
       const on: number[] = [];
       const off: number[] = [];
+      const waitedOn: number[] = [];
+      const waitedOff: number[] = [];
       let bytes = 0;
       let buildMs = 0;
       let n = 0;
@@ -64,22 +86,27 @@ export default async function bench(): Promise<void> {
       for (let round = 0; round < 3; round++) {
         const a = await drive(`${root}/on-${tuning}-${n++}`, files, tuning, 30000);
         on.push(a.nsPerSample);
+        waitedOn.push(a.waitedMs);
         bytes = a.checkpointBytes;
         buildMs = a.buildMs;
-        off.push(
-          (await drive(`${root}/off-${tuning}-${n++}`, files, tuning, Infinity)).nsPerSample,
-        );
+        const b = await drive(`${root}/off-${tuning}-${n++}`, files, tuning, Infinity);
+        off.push(b.nsPerSample);
+        waitedOff.push(b.waitedMs);
       }
       const withCp = median(on);
       const without = median(off);
       console.log(
         `checkpoint, tuning ${tuning ? 'on ' : 'off'}: ${(withCp / 1000).toFixed(3)} µs per motion sample with, ` +
           `${(without / 1000).toFixed(3)} µs without: ${(withCp - without).toFixed(0)} ns per sample ` +
-          `(median of 3 one-hour trips each, recorder and detector, file writes waited for)`,
+          `(median of 3 one-hour trips each, recorder and detector on the session's thread)`,
       );
       console.log(
         `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(1)} ms to build ` +
           `on the session's thread once every 30 s; nothing is added to a sample's own path`,
+      );
+      console.log(
+        `  waiting for the disk per trip: ${median(waitedOn).toFixed(0)} ms with, ${median(waitedOff).toFixed(0)} ms without ` +
+          `(off the session's thread)`,
       );
     }
   } finally {
