@@ -7,7 +7,7 @@ import type { FileAppender, FileStat, FileSystem } from '../src/platform/files.t
 import type { SharedStore } from '../src/platform/kv_store.ts';
 import type { Compression, GzipEncoder, GzipFailure } from '../src/platform/compression.ts';
 import { GzipDecodeError } from '../src/platform/compression.ts';
-import { normalizeOpfsPath } from '../src/platform/web/files.ts';
+import { normalizePath } from '../src/platform/files.ts';
 import type { RpcReply, RpcRequest } from './probe/rpc.ts';
 import { decode, encode } from './probe/rpc.ts';
 
@@ -41,13 +41,20 @@ export async function remoteCall(
   return decode(reply.ok);
 }
 
-export class RemoteFileSystem implements FileSystem {
+/** An object that lives in the browser context, called by its id. */
+abstract class RemoteObject {
   constructor(
-    private readonly page: Page,
-    private readonly target: ProbeTarget,
+    protected readonly page: Page,
+    protected readonly target: ProbeTarget,
     private readonly id: string,
   ) {}
 
+  protected call<T>(method: string, ...args: unknown[]): Promise<T> {
+    return remoteCall(this.page, this.target, this.id, method, ...args) as Promise<T>;
+  }
+}
+
+export class RemoteFileSystem extends RemoteObject implements FileSystem {
   static async create(
     page: Page,
     target: ProbeTarget,
@@ -56,10 +63,6 @@ export class RemoteFileSystem implements FileSystem {
   ): Promise<RemoteFileSystem> {
     await remoteCall(page, target, id, 'createFiles', base);
     return new RemoteFileSystem(page, target, id);
-  }
-
-  private call<T>(method: string, ...args: unknown[]): Promise<T> {
-    return remoteCall(this.page, this.target, this.id, method, ...args) as Promise<T>;
   }
 
   documentsDir(): Promise<string> {
@@ -72,7 +75,7 @@ export class RemoteFileSystem implements FileSystem {
     return this.call('tempDir');
   }
   join(...parts: string[]): string {
-    return normalizeOpfsPath(parts.join('/'));
+    return normalizePath(parts.join('/'));
   }
   readBytes(path: string): Promise<Uint8Array> {
     return this.call('readBytes', path);
@@ -122,13 +125,7 @@ export class RemoteFileSystem implements FileSystem {
   }
 }
 
-export class RemoteStore implements SharedStore {
-  constructor(
-    private readonly page: Page,
-    private readonly target: ProbeTarget,
-    private readonly id: string,
-  ) {}
-
+export class RemoteStore extends RemoteObject implements SharedStore {
   static async create(
     page: Page,
     target: ProbeTarget,
@@ -137,10 +134,6 @@ export class RemoteStore implements SharedStore {
   ): Promise<RemoteStore> {
     await remoteCall(page, target, id, 'createStore', database);
     return new RemoteStore(page, target, id);
-  }
-
-  private call<T>(method: string, ...args: unknown[]): Promise<T> {
-    return remoteCall(this.page, this.target, this.id, method, ...args) as Promise<T>;
   }
 
   drop(database: string): Promise<void> {

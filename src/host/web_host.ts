@@ -8,6 +8,7 @@
 
 import type { ChannelArgument } from '../platform/channels.ts';
 import type { SharedStore } from '../platform/kv_store.ts';
+import { startAutoEntryUnlessSnoozed } from './auto_entry.ts';
 import type { Launcher } from '../platform/launcher.ts';
 import {
   AutoMethods,
@@ -176,16 +177,9 @@ export class WebHost {
    */
   async drivingDetected(): Promise<boolean> {
     if (!this.canDetectDriving || !this.autoRegistered) return false;
-    const until = Number(await this.options.store.getString('passenger_snooze_until'));
-    if (Number.isFinite(until) && until > this.options.wallMs()) {
-      this.options.log?.('driving detected, snoozed after a passenger trip');
-      return false;
-    }
-    const start = this.options.startAutoEntry;
-    if (start === undefined) return false;
-    this.running = start().catch((e: unknown) => {
-      this.options.log?.(`auto-start entry failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    const entry = await startAutoEntryUnlessSnoozed(this.options);
+    if (entry === undefined) return false;
+    this.running = entry;
     return true;
   }
 

@@ -61,3 +61,14 @@ export function decodeUtf8Text(bytes: Uint8Array, file: string): string {
     throw new Error(`${file}: not valid UTF-8 text`, { cause: e });
   }
 }
+
+/** Resolves ".", ".." and duplicate slashes of a `/` path; nothing climbs above the root. */
+export function normalizePath(p: string): string {
+  const out: string[] = [];
+  for (const part of p.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') out.pop();
+    else out.push(part);
+  }
+  return '/' + out.join('/');
+}

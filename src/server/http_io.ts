@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import type { JsonShape, JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
+import { mediaType } from '../util/media_type.ts';
 
 /** A request the host answers with a 4xx or 5xx status and a short JSON error. */
 export class HttpError extends Error {
@@ -15,23 +16,6 @@ export class HttpError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The media type of a Content-Type header, lower case, without parameters. */
-export function mediaType(header: string | undefined): { type: string; charset?: string } {
-  const [type = '', ...params] = (header ?? '').split(';').map((p) => p.trim());
-  let charset: string | undefined;
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p
-        .slice(eq + 1)
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-    }
-  }
-  return { type: type.toLowerCase(), ...(charset === undefined ? {} : { charset }) };
 }
 
 /** JSON in UTF-8 only: the app sends "application/json" and nothing else is read. */

@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import { HttpError, securityHeaders, writeHead } from './http_io.ts';
-import { mimeTypeOf } from './mime.ts';
+import { mimeTypeOf } from '../util/mime.ts';
 
 /**
  * The file a URL path names under `root`, or undefined when it names nothing there.

@@ -35,7 +35,7 @@ import {
   type RawRecord,
 } from './format.ts';
 import { toJsonText } from '../util/json.ts';
-import { vecOrUnset } from '../test_support/index.ts';
+import { VectorMotionInput } from '../test_support/index.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import {
@@ -56,23 +56,9 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 /** Records what applyRecord passes on. */
-class Spy implements RecordTarget {
+class Spy extends VectorMotionInput implements RecordTarget {
   calls: unknown[][] = [];
-  addMotionXyz(
-    ax: number,
-    ay: number,
-    az: number,
-    gx: number,
-    gy: number,
-    gz: number,
-    rx: number,
-    ry: number,
-    rz: number,
-    t: number,
-  ): void {
-    const a = vecOrUnset(ax, ay, az);
-    const g = vecOrUnset(gx, gy, gz);
-    const r = vecOrUnset(rx, ry, rz);
+  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
     this.calls.push(['motion', a, g, r, t]);
   }
   addFix(...args: (number | undefined)[]): void {

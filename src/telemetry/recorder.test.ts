@@ -12,7 +12,7 @@ import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
-import { fakeSnapshot, vecOrUnset } from '../test_support/index.ts';
+import { fakeSnapshot, VectorMotionInput } from '../test_support/index.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
 import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
@@ -52,7 +52,7 @@ class FakePothole implements RecordedPothole {
 }
 
 /** Emits scripted events and potholes when motion time reaches their report time. */
-class ScriptedDetector implements RecorderDetector {
+class ScriptedDetector extends VectorMotionInput implements RecorderDetector {
   readonly config = {
     hash: 'cafe0001',
     roadMinSpeed: 3,
@@ -75,22 +75,10 @@ class ScriptedDetector implements RecorderDetector {
   constructor(
     private readonly cb: DetectorCallbacks<RecordedEvent>,
     private readonly script: { at: number; item: FakeEvent | FakePothole }[],
-  ) {}
-  addMotionXyz(
-    ax: number,
-    ay: number,
-    az: number,
-    gx: number,
-    gy: number,
-    gz: number,
-    rx: number,
-    ry: number,
-    rz: number,
-    t: number,
-  ): void {
-    const a = vecOrUnset(ax, ay, az);
-    const g = vecOrUnset(gx, gy, gz);
-    const r = vecOrUnset(rx, ry, rz);
+  ) {
+    super();
+  }
+  addMotion(a: Vec3 | undefined, g: Vec3 | undefined, r: Vec3 | undefined, t: number): void {
     this.motions.push([a, g, r, t]);
     while (this.script.length > 0 && this.script[0]!.at <= t)
       this.report(this.script.shift()!.item);

@@ -11,11 +11,36 @@ import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 
 /** The session start the synthetic trips use, µs since the Unix epoch. */
-/** The vector a fake detector's scalar motion input stands for; NaN components mean unset. */
-export function vecOrUnset(x: number, y: number, z: number): Vec3 | undefined {
+/** The vector a scalar motion input stands for; a non-finite component means unset. */
+function vecOrUnset(x: number, y: number, z: number): Vec3 | undefined {
   return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z)
     ? new Vec3(x, y, z)
     : undefined;
+}
+
+/** A fake detector's motion input: it sees vectors where the detector takes their numbers. */
+export abstract class VectorMotionInput {
+  abstract addMotion(
+    a: Vec3 | undefined,
+    g: Vec3 | undefined,
+    r: Vec3 | undefined,
+    t: number,
+  ): void;
+
+  addMotionXyz(
+    ax: number,
+    ay: number,
+    az: number,
+    gx: number,
+    gy: number,
+    gz: number,
+    rx: number,
+    ry: number,
+    rz: number,
+    t: number,
+  ): void {
+    this.addMotion(vecOrUnset(ax, ay, az), vecOrUnset(gx, gy, gz), vecOrUnset(rx, ry, rz), t);
+  }
 }
 
 export const syntheticStartUs = 1772348709123456;

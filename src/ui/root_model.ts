@@ -52,7 +52,8 @@ export interface RootState {
   readonly keepScreenOn: boolean;
 }
 
-const initialState: RootState = {
+/** What the root shows before it has read the settings. */
+export const initialState: RootState = {
   screen: _Screen.loading,
   live: undefined,
   summary: undefined,

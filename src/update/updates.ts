@@ -9,6 +9,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
 import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
+import { mediaType } from '../util/media_type.ts';
 import { isObject } from '../util/checks.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../host/channels.ts';
@@ -119,19 +120,8 @@ const latin1Names = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1
  * one, UTF-8 for application/json and Latin-1 otherwise; an unknown charset is Latin-1.
  */
 export function decodeBodyText(bytes: Uint8Array, contentType: string | undefined): string {
-  const [type = '', ...params] = (contentType ?? '').split(';').map((p) => p.trim());
-  let charset: string | undefined;
-  for (const p of params) {
-    const eq = p.indexOf('=');
-    if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p
-        .slice(eq + 1)
-        .trim()
-        .replace(/^"(.*)"$/, '$1')
-        .toLowerCase();
-    }
-  }
-  if (charset === undefined) charset = type.toLowerCase() === 'application/json' ? 'utf-8' : 'l1';
+  const { type, charset: named } = mediaType(contentType);
+  const charset = named ?? (type === 'application/json' ? 'utf-8' : 'l1');
   if (latin1Names.has(charset)) return latin1(bytes);
   let decoder: TextDecoder;
   try {

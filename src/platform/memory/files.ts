@@ -2,7 +2,7 @@
 // "ENOENT" for missing paths, no implicit parent directories), for tests and previews.
 
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
-import { decodeUtf8Text } from '../files.ts';
+import { decodeUtf8Text, normalizePath } from '../files.ts';
 
 interface FileNode {
   readonly kind: 'file';
@@ -21,17 +21,6 @@ const encoder = new TextEncoder();
 
 function fsError(code: string, message: string, file: string): Error {
   return Object.assign(new Error(`${code}: ${message}, '${file}'`), { code, path: file });
-}
-
-/** Resolves "." and ".." and duplicate slashes; every path is absolute. */
-export function normalizePath(p: string): string {
-  const out: string[] = [];
-  for (const part of p.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  return '/' + out.join('/');
 }
 
 function parentOf(p: string): string {

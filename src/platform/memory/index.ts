@@ -1,5 +1,5 @@
 // In-memory facilities: the same contracts as the node ones, without a disk.
 
-export { MemoryFileSystem, normalizePath } from './files.ts';
+export { MemoryFileSystem } from './files.ts';
 export type { MemoryDirectories } from './files.ts';
 export { MemorySharedStore } from './store.ts';

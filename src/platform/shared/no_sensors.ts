@@ -1,5 +1,5 @@
-// Sensors of a machine that has none, for node and for a task context without a simulated
-// drive.
+// Sensors of a machine or a context that has none: node, a worker task without a simulated
+// drive, the web page outside its session worker, the bubble.
 
 import type {
   BarometerEvent,
@@ -11,14 +11,14 @@ import type {
   VectorSensor,
 } from '../sensors.ts';
 
-/** Sensors of a machine that has none: every stream reports that it is unavailable. */
+/** Every stream reports that it is unavailable, naming where (`in the bubble`). */
 export class NoSensors implements SensorFacility {
-  constructor(private readonly report: (fn: () => void) => void = queueMicrotask) {}
+  constructor(private readonly where = 'on this machine') {}
 
   private none<E>(what: string, handlers: StreamHandlers<E>): Subscription {
     let open = true;
-    this.report(() => {
-      if (open) handlers.onError(new Error(`no ${what} on this machine`));
+    queueMicrotask(() => {
+      if (open) handlers.onError(new Error(`no ${what} ${this.where}`));
     });
     return {
       cancel: async () => {

@@ -4,7 +4,7 @@
 // streams, which commit on close.
 
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
-import { decodeUtf8Text } from '../files.ts';
+import { decodeUtf8Text, normalizePath } from '../files.ts';
 
 /** The parts of the synchronous access handle we use (typed in the worker library only). */
 interface SyncAccessHandle {
@@ -41,17 +41,6 @@ export interface OpfsOptions {
 const chunkBytes = 64 * 1024;
 const encoder = new TextEncoder();
 
-/** Resolves ".", ".." and duplicate slashes; nothing climbs above the root. */
-export function normalizeOpfsPath(p: string): string {
-  const out: string[] = [];
-  for (const part of p.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') out.pop();
-    else out.push(part);
-  }
-  return '/' + out.join('/');
-}
-
 function fsError(code: string, message: string, op: string, file: string, cause?: unknown): Error {
   return Object.assign(new Error(`${code}: ${message}, ${op} '${file}'`, { cause }), {
     code,
@@ -87,7 +76,7 @@ function isTypeMismatch(e: unknown): boolean {
 }
 
 function segmentsOf(p: string): string[] {
-  const n = normalizeOpfsPath(p);
+  const n = normalizePath(p);
   return n === '/' ? [] : n.slice(1).split('/');
 }
 
@@ -145,7 +134,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   join(...parts: string[]): string {
-    return normalizeOpfsPath(parts.join('/'));
+    return normalizePath(parts.join('/'));
   }
 
   async readBytes(file: string): Promise<Uint8Array> {
@@ -175,7 +164,7 @@ export class OpfsFileSystem implements FileSystem {
    * file beside the target and moves it over.
    */
   writeBytes(file: string, data: Uint8Array): Promise<void> {
-    return this.queue.run(normalizeOpfsPath(file), async () => {
+    return this.queue.run(normalizePath(file), async () => {
       if (!this.sync) {
         await this.write(await this.fileHandle(file, true, 'open'), file, data, false);
         return;
@@ -206,7 +195,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   appendText(file: string, text: string): Promise<void> {
-    return this.queue.run(normalizeOpfsPath(file), async () => {
+    return this.queue.run(normalizePath(file), async () => {
       const handle = await this.fileHandle(file, true, 'open');
       await this.write(handle, file, encoder.encode(text), true);
     });
@@ -268,7 +257,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.queue.run(normalizeOpfsPath(to), async () => {
+    return this.queue.run(normalizePath(to), async () => {
       const source = await this.entry(from);
       if (source === undefined) {
         throw fsError('ENOENT', 'no such file or directory', 'rename', from);

@@ -25,7 +25,7 @@ import type { SessionWorkerHandle } from './service_page.ts';
 import { WebForegroundService } from './service_page.ts';
 import type { SensorSource } from './sensor_source.ts';
 import { LaunchOnlyService } from './context_service.ts';
-import { NoWebSensors } from './no_sensors.ts';
+import { NoSensors } from '../shared/no_sensors.ts';
 import { listenForAppRequests, sendAppRequest } from './app_channel.ts';
 
 export * from './sensor_source.ts';
@@ -138,7 +138,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clock,
     log,
     service,
-    sensors: new NoWebSensors('the page: sessions get them in their worker'),
+    sensors: new NoSensors('in the page: sessions get them in their worker'),
     ports: new BroadcastPortRegistry(),
     overlay: new WebOverlayWindow(
       options.overlayUrl !== undefined ? { url: options.overlayUrl } : {},
@@ -181,7 +181,7 @@ export function createBubblePlatform(options: ContextPlatformOptions): Platform 
     clock: new WebClock(),
     log,
     service: new LaunchOnlyService('the bubble', () => sendAppRequest({ kind: 'launchApp' })),
-    sensors: new NoWebSensors('the bubble'),
+    sensors: new NoSensors('in the bubble'),
     ports: new BroadcastPortRegistry(),
     overlay: new BubbleOverlayWindow(),
     speech: new WebSpeech(),
@@ -211,7 +211,7 @@ export function createTaskWorkerPlatform(options: ContextPlatformOptions): Platf
     clock: new WebClock(),
     log,
     service: new LaunchOnlyService('a worker', () => sendAppRequest({ kind: 'launchApp' })),
-    sensors: new NoWebSensors('a worker'),
+    sensors: new NoSensors('in a worker'),
     ports: new BroadcastPortRegistry(),
     overlay: new BubbleOverlayWindow(),
     speech: new WebSpeech(undefined),

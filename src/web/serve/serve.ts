@@ -8,22 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import path from 'node:path';
-
-const mediaTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { mimeTypeOf } from '../../util/mime.ts';
 
 export interface StaticServerOptions {
   /** The directory served (the web build). */
@@ -107,7 +92,7 @@ export function createStaticHandler(
       }
       const rel = path.relative(root, file).split(path.sep).join('/');
       const headers: Record<string, string | number> = {
-        'Content-Type': mediaTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': mimeTypeOf(file),
         'Content-Length': found.size,
         'Cache-Control': cacheControl(rel),
       };

@@ -1,7 +1,5 @@
 // Content types by file extension for everything a Vite build and a release hold.
 
-import path from 'node:path';
-
 const types: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,5 +36,9 @@ const types: Readonly<Record<string, string>> = {
 
 /** The type to send a file as; unknown extensions are plain bytes. */
 export function mimeTypeOf(file: string): string {
-  return types[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const name = file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+  // As path.extname: a leading dot names a hidden file, not an extension.
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot).toLowerCase() : '';
+  return types[ext] ?? 'application/octet-stream';
 }

@@ -1,0 +1,29 @@
+// The host side of auto-start, shared by every host that can tell driving began.
+
+import type { SharedStore } from '../platform/kv_store.ts';
+
+export interface AutoEntryHost {
+  readonly store: SharedStore;
+  readonly wallMs: () => number;
+  readonly startAutoEntry?: () => Promise<void>;
+  readonly log?: (message: string) => void;
+}
+
+/**
+ * Driving began: starts the auto-start entry unless a passenger snooze is in force. The
+ * running entry (whose failure is logged, never thrown), or unset when none started.
+ */
+export async function startAutoEntryUnlessSnoozed(
+  host: AutoEntryHost,
+): Promise<Promise<void> | undefined> {
+  const until = Number(await host.store.getString('passenger_snooze_until'));
+  if (Number.isFinite(until) && until > host.wallMs()) {
+    host.log?.('driving detected, snoozed after a passenger trip');
+    return undefined;
+  }
+  const start = host.startAutoEntry;
+  if (start === undefined) return undefined;
+  return start().catch((e: unknown) => {
+    host.log?.(`auto-start entry failed: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
