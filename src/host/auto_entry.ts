@@ -11,11 +11,12 @@ export interface AutoEntryHost {
 
 /**
  * Driving began: starts the auto-start entry unless a passenger snooze is in force. The
- * running entry (whose failure is logged, never thrown), or unset when none started.
+ * running entry (whose failure is logged, never thrown), or unset when none started; it
+ * is wrapped so that awaiting the start does not wait for the whole entry.
  */
 export async function startAutoEntryUnlessSnoozed(
   host: AutoEntryHost,
-): Promise<Promise<void> | undefined> {
+): Promise<{ readonly running: Promise<void> } | undefined> {
   const until = Number(await host.store.getString('passenger_snooze_until'));
   if (Number.isFinite(until) && until > host.wallMs()) {
     host.log?.('driving detected, snoozed after a passenger trip');
@@ -23,7 +24,8 @@ export async function startAutoEntryUnlessSnoozed(
   }
   const start = host.startAutoEntry;
   if (start === undefined) return undefined;
-  return start().catch((e: unknown) => {
+  const running = start().catch((e: unknown) => {
     host.log?.(`auto-start entry failed: ${e instanceof Error ? e.message : String(e)}`);
   });
+  return { running };
 }

@@ -113,7 +113,7 @@ export class SimulatedHost {
     if (!this.autoRegistered) return false;
     const entry = await startAutoEntryUnlessSnoozed(this.options);
     if (entry === undefined) return false;
-    this.running = entry;
+    this.running = entry.running;
     return true;
   }
 

@@ -179,7 +179,7 @@ export class WebHost {
     if (!this.canDetectDriving || !this.autoRegistered) return false;
     const entry = await startAutoEntryUnlessSnoozed(this.options);
     if (entry === undefined) return false;
-    this.running = entry;
+    this.running = entry.running;
     return true;
   }
 
