@@ -11,6 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { threadScripts } from '../tools/build.js';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
@@ -98,8 +99,10 @@ async function buildReviewRun(outdir: string): Promise<string> {
   await build({
     entryPoints: {
       review_run: path.join(import.meta.dirname, 'review_run.ts'),
-      worker_entry: path.join(src, 'platform/node/worker_entry.ts'),
-      review_worker: path.join(src, 'telemetry/review_worker.ts'),
+      // Every thread script: the worker loads all task tables, as the command line's does.
+      ...Object.fromEntries(
+        threadScripts.map((s) => [path.basename(s, '.ts'), path.join(src, '..', s)]),
+      ),
       reading: path.join(import.meta.dirname, 'baseline/reading.ts'),
     },
     outdir,

@@ -48,6 +48,7 @@ export const shellCss = `
 .gm-page {
   position: fixed; inset: 0; z-index: 10; overflow-y: auto;
   background: ${css.windowBackground}; display: flex; flex-direction: column;
+  font-family: monospace; color: ${css.onBackground};
 }
 .gm-page-bar {
   position: sticky; top: 0; z-index: 1; display: flex; align-items: center;
