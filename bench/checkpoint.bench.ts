@@ -57,9 +57,8 @@ async function drive(
   await inputs.settled();
   const ns = Number(process.hrtime.bigint() - started - waited);
   const size = (await stat(`${dir}/checkpoint.json`).catch(() => undefined))?.size ?? 0;
-  // The part that runs between two samples: the checkpoint's text, and for comparison the
-  // whole summary serialised afresh; each encoded as the file system does, since the
-  // assembled text is only flattened then.
+  // The part that runs between two samples: the checkpoint's bytes, and for comparison the
+  // whole summary serialised and encoded afresh.
   const t = seconds * 1000;
   const encoder = new TextEncoder();
   const timed = (work: () => void): number => {
@@ -69,9 +68,7 @@ async function drive(
     return Number(process.hrtime.bigint() - from) / 5e6;
   };
   const det = rec.detector;
-  const buildMs = Number.isFinite(checkpointEveryMs)
-    ? timed(() => encoder.encode(rec.checkpointText(t)))
-    : 0;
+  const buildMs = Number.isFinite(checkpointEveryMs) ? timed(() => rec.checkpointBytes(t)) : 0;
   const wholeMs = timed(() => {
     encoder.encode(JSON.stringify(rec.tripSummary(det.snapshot(t), det.events, t).summary));
   });
@@ -121,7 +118,7 @@ export default async function bench(): Promise<void> {
       );
       console.log(
         `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(2)} ms to build and encode ` +
-          `on the session's thread once every 30 s (the whole summary serialised afresh: ${wholeMs.toFixed(1)} ms); ` +
+          `on the session's thread once every 30 s (the whole summary serialised and encoded afresh: ${wholeMs.toFixed(1)} ms); ` +
           `nothing is added to a sample's own path`,
       );
       console.log(

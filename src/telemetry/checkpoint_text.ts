@@ -1,15 +1,18 @@
-// JSON text kept piece by piece as a trip grows, so that its checkpoint is put together
-// from text made once per item instead of serialising the whole trip every time.
+// JSON kept piece by piece, already in UTF-8, as a trip grows: its checkpoint is put
+// together from bytes made once per item, instead of serialising and encoding the whole
+// trip every time.
 
 import type { JsonValue } from '../util/json.ts';
 
-/** Text that goes into an assembled document as it is; it must be one JSON value. */
-export class JsonText {
-  constructor(readonly text: string) {}
+const encoder = new TextEncoder();
+
+/** One JSON value made of ready pieces: UTF-8 bytes copied as they are, or text. */
+export class JsonChunks {
+  constructor(readonly parts: readonly (Uint8Array | string)[]) {}
 }
 
-/** A value whose members may be ready-made text. */
-export type Assembled = JsonValue | JsonText | { readonly [key: string]: Assembled | undefined };
+/** A value whose members may be ready-made pieces. */
+export type Assembled = JsonValue | JsonChunks | { readonly [key: string]: Assembled | undefined };
 
 function isPlainObject(v: object): v is { readonly [key: string]: Assembled | undefined } {
   const proto: unknown = Object.getPrototypeOf(v);
@@ -19,39 +22,121 @@ function isPlainObject(v: object): v is { readonly [key: string]: Assembled | un
   );
 }
 
-/**
- * The text `JSON.stringify` gives for `v` once every `JsonText` in it is replaced by the
- * value its text stands for. Only plain objects are walked; everything else is handed
- * to `JSON.stringify` whole.
- */
-export function assembleJson(v: Assembled): string {
-  if (v instanceof JsonText) return v.text;
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || !isPlainObject(v)) {
-    return JSON.stringify(v);
+/** Text and bytes in order, made into one array at the end. */
+class ChunkWriter {
+  private readonly chunks: Uint8Array[] = [];
+  private text = '';
+
+  add(part: Uint8Array | string): void {
+    if (typeof part === 'string') {
+      this.text += part;
+      return;
+    }
+    this._flushText();
+    this.chunks.push(part);
   }
-  let out = '{';
+
+  finish(): Uint8Array {
+    this._flushText();
+    let size = 0;
+    for (const c of this.chunks) size += c.length;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  private _flushText(): void {
+    if (this.text === '') return;
+    this.chunks.push(encoder.encode(this.text));
+    this.text = '';
+  }
+}
+
+function write(v: Assembled, out: ChunkWriter): void {
+  if (v instanceof JsonChunks) {
+    for (const part of v.parts) out.add(part);
+    return;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || !isPlainObject(v)) {
+    out.add(JSON.stringify(v));
+    return;
+  }
+  out.add('{');
+  let first = true;
   for (const key of Object.keys(v)) {
     const member = v[key];
     if (member === undefined) continue;
-    if (out.length > 1) out += ',';
-    out += JSON.stringify(key) + ':' + assembleJson(member);
+    out.add((first ? '' : ',') + JSON.stringify(key) + ':');
+    first = false;
+    write(member, out);
   }
-  return out + '}';
+  out.add('}');
 }
 
-/** A number as `JSON.stringify` writes it (not finite: null), without an array around it. */
+/**
+ * The UTF-8 bytes of the text `JSON.stringify` gives for `v` once every `JsonChunks` in
+ * it is replaced by the value it stands for. Only plain objects are walked; everything
+ * else is handed to `JSON.stringify` whole.
+ */
+export function assembleJson(v: Assembled): Uint8Array {
+  const out = new ChunkWriter();
+  write(v, out);
+  return out.finish();
+}
+
+/** A number as `JSON.stringify` writes it (not finite: null). */
 export function numberJson(x: number | null): string {
   return x !== null && Number.isFinite(x) ? String(x) : 'null';
 }
 
 /**
- * A JSON array that is only ever appended to. Items wait in a short list and are joined
- * onto the text when it is asked for, so each item is copied once per request and the
- * text stays a shallow chain of strings.
+ * UTF-8 text that grows at its end and may lose its start. Bytes once written are never
+ * changed: a view handed out stays what it was, also after the buffer grows.
  */
-export class JsonListText {
-  private done = '';
-  private pending: string[] = [];
+class Utf8Buffer {
+  private buf = new Uint8Array(256);
+  private start = 0;
+  private end = 0;
+
+  get length(): number {
+    return this.end - this.start;
+  }
+
+  append(text: string): void {
+    // A UTF-16 unit never takes more than three bytes.
+    if (this.end + text.length * 3 > this.buf.length) this._grow(text.length * 3);
+    this.end += encoder.encodeInto(text, this.buf.subarray(this.end)).written;
+  }
+
+  dropFront(bytes: number): void {
+    this.start += bytes;
+  }
+
+  view(trimEnd = 0): Uint8Array {
+    return this.buf.subarray(this.start, this.end - trimEnd);
+  }
+
+  private _grow(more: number): void {
+    const live = this.end - this.start;
+    const next = new Uint8Array(Math.max(256, 2 * (live + more)));
+    next.set(this.view());
+    this.buf = next;
+    this.start = 0;
+    this.end = live;
+  }
+}
+
+const open = encoder.encode('[');
+const comma = encoder.encode(',');
+const close = encoder.encode(']');
+
+/** A JSON array that is only ever appended to, each item encoded once. */
+export class JsonList {
+  private readonly bytes = new Utf8Buffer();
   private n = 0;
 
   get count(): number {
@@ -59,25 +144,21 @@ export class JsonListText {
   }
 
   push(itemJson: string): void {
-    this.pending.push(itemJson);
-    this.n++;
+    if (this.n++ > 0) this.bytes.append(',');
+    this.bytes.append(itemJson);
   }
 
-  /** The items so far, between brackets. */
-  json(): JsonText {
-    if (this.pending.length > 0) {
-      const more = this.pending.join(',');
-      this.done = this.done === '' ? more : this.done + ',' + more;
-      this.pending = [];
-    }
-    return new JsonText('[' + this.done + ']');
+  json(): JsonChunks {
+    return new JsonChunks([open, this.bytes.view(), close]);
   }
 }
 
 /** The last `keep` items of a list that is only appended to, as a JSON array. */
-export class JsonTailText {
-  private items: string[] = [];
-  private start = 0;
+export class JsonTail {
+  // Each item is stored with a "," after it; the last one's is left out of the array.
+  private readonly bytes = new Utf8Buffer();
+  private readonly sizes: number[] = [];
+  private first = 0;
   private n = 0;
 
   constructor(private readonly keep: number) {}
@@ -88,42 +169,45 @@ export class JsonTailText {
   }
 
   push(itemJson: string): void {
-    this.items.push(itemJson);
+    const before = this.bytes.length;
+    this.bytes.append(itemJson);
+    this.bytes.append(',');
+    this.sizes.push(this.bytes.length - before);
     this.n++;
-    if (this.items.length - this.start > this.keep) this.start++;
-    // Dropped from the front by moving `start`; compacted now and then.
-    if (this.start >= 1024) {
-      this.items = this.items.slice(this.start);
-      this.start = 0;
+    if (this.sizes.length - this.first > this.keep) this.bytes.dropFront(this.sizes[this.first++]!);
+    if (this.first >= 1024) {
+      this.sizes.splice(0, this.first);
+      this.first = 0;
     }
   }
 
-  json(): JsonText {
-    const kept = this.start === 0 ? this.items : this.items.slice(this.start);
-    return new JsonText('[' + kept.join(',') + ']');
+  json(): JsonChunks {
+    return new JsonChunks([open, this.bytes.view(this.n === 0 ? 0 : 1), close]);
   }
 }
 
 /**
  * A JSON array of objects that are never changed once made, from a list that may also
- * lose items: each item's text is made the first time it is seen.
+ * lose items: each item is encoded the first time it is seen.
  */
-export class JsonItemsText<T extends object> {
-  private readonly texts = new WeakMap<T, string>();
+export class JsonItems<T extends object> {
+  private readonly bytes = new WeakMap<T, Uint8Array>();
 
   constructor(private readonly toJson: (item: T) => JsonValue) {}
 
-  json(items: readonly T[]): JsonText {
-    let out = '[';
+  json(items: readonly T[]): JsonChunks {
+    const parts: Uint8Array[] = [open];
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      let text = this.texts.get(item);
-      if (text === undefined) {
-        text = JSON.stringify(this.toJson(item));
-        this.texts.set(item, text);
+      let b = this.bytes.get(item);
+      if (b === undefined) {
+        b = encoder.encode(JSON.stringify(this.toJson(item)));
+        this.bytes.set(item, b);
       }
-      out += i === 0 ? text : ',' + text;
+      if (i > 0) parts.push(comma);
+      parts.push(b);
     }
-    return new JsonText(out + ']');
+    parts.push(close);
+    return new JsonChunks(parts);
   }
 }

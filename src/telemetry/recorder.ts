@@ -36,10 +36,10 @@ import {
 } from './format_records.ts';
 import { IoQueue } from './io_queue.ts';
 import {
-  JsonItemsText,
-  JsonListText,
-  JsonTailText,
-  JsonText,
+  JsonChunks,
+  JsonItems,
+  JsonList,
+  JsonTail,
   assembleJson,
   numberJson,
 } from './checkpoint_text.ts';
@@ -238,7 +238,7 @@ export function tripSummaryShape(
   };
 }
 
-/** The members of a trip summary that grow with the trip, as values or as ready text. */
+/** The members of a trip summary that grow with the trip, as values or as ready JSON. */
 interface GrowingParts<V> {
   readonly config: V;
   readonly windows: V;
@@ -252,38 +252,39 @@ interface GrowingParts<V> {
 type SummaryOf<V> = { [key: string]: JsonValue | V | { readonly [key: string]: JsonValue | V } };
 
 /**
- * A checkpoint's growing parts as JSON text, each item's made once, so a checkpoint costs
- * the same at the end of a long trip as at its start.
+ * A checkpoint's growing parts as UTF-8 JSON, each item's made once, so that a checkpoint
+ * costs about the same at the end of a long trip as at its start.
  */
 class CheckpointPieces<E extends RecordedEvent> {
-  readonly timeline = new Map<string, JsonListText>();
-  readonly roadSamples = new JsonListText();
+  readonly timeline = new Map<string, JsonList>();
+  readonly roadSamples = new JsonList();
   // The estimator only appends windows, and a window never changes once made.
-  readonly windows = new JsonTailText(mountWindowsKept);
+  readonly windows = new JsonTail(mountWindowsKept);
   // The decisions log only grows, up to its limit, and its entries are frozen.
-  readonly decisions = new JsonListText();
-  readonly dropouts = new JsonListText();
+  readonly decisions = new JsonList();
+  readonly dropouts = new JsonList();
   // Handling the phone withdraws recent events, so events are known by identity.
-  readonly events = new JsonItemsText<E>((e) => e.toJson());
-  readonly potholes = new JsonItemsText<RecordedPothole>((p) => p.toJson());
-  config: JsonText | undefined;
+  readonly events = new JsonItems<E>((e) => e.toJson());
+  readonly potholes = new JsonItems<RecordedPothole>((p) => p.toJson());
+  config: JsonChunks | undefined;
 
-  series(name: string): JsonListText {
+  series(name: string): JsonList {
     let list = this.timeline.get(name);
     if (list === undefined) {
-      list = new JsonListText();
+      list = new JsonList();
       this.timeline.set(name, list);
     }
     return list;
   }
 
-  timelineJson(): JsonText {
-    let out = '{';
+  timelineJson(): JsonChunks {
+    const parts: (Uint8Array | string)[] = [];
     for (const [name, list] of this.timeline) {
-      if (out.length > 1) out += ',';
-      out += JSON.stringify(name) + ':' + list.json().text;
+      parts.push((parts.length === 0 ? '{' : ',') + JSON.stringify(name) + ':');
+      parts.push(...list.json().parts);
     }
-    return new JsonText(out + '}');
+    parts.push(parts.length === 0 ? '{}' : '}');
+    return new JsonChunks(parts);
   }
 }
 
@@ -592,14 +593,14 @@ export class TripRecorder<
   private _checkpoint(T: number): void {
     if (this.checkpointPending) return;
     this.nextCheckpointT = T + this.checkpointEveryMs;
-    const text = this.checkpointText(T);
+    const bytes = this.checkpointBytes(T);
     const file = `${this.dir}/${checkpointFileName}`;
     const files = this.files;
     this.checkpointPending = true;
     this.io.run(
       async () => {
         try {
-          await files.writeText(file, text);
+          await files.writeBytes(file, bytes);
         } finally {
           this.checkpointPending = false;
         }
@@ -609,18 +610,19 @@ export class TripRecorder<
   }
 
   /**
-   * The checkpoint of session time T (a `CheckpointJson`) as JSON text: the same text
+   * The checkpoint of session time T (a `CheckpointJson`) in UTF-8: the text
    * `JSON.stringify` gives for it. Plain JSON, five times faster to write than with kinds:
    * recovery gives the numbers their kinds again from the summary's shape.
    */
-  checkpointText(T: number): string {
+  checkpointBytes(T: number): Uint8Array {
     const pieces = this.pieces;
     if (pieces === undefined) throw new Error('this trip keeps no checkpoints');
     const state = this.checkpointState(T);
     const det = this.detector;
     this._catchUpPieces(pieces);
-    pieces.config ??= new JsonText(JSON.stringify(det.config.toJson()));
-    const summary = this._summary<JsonText>(det.snapshot(T), state.elapsedMs, {
+    // The configuration does not change during a trip.
+    pieces.config ??= new JsonChunks([JSON.stringify(det.config.toJson())]);
+    const summary = this._summary<JsonChunks>(det.snapshot(T), state.elapsedMs, {
       config: pieces.config,
       windows: pieces.windows.json(),
       timeline: pieces.timelineJson(),
@@ -638,7 +640,7 @@ export class TripRecorder<
     });
   }
 
-  /** Makes the text of the mount windows, decisions and dropouts added since last time. */
+  /** Encodes the mount windows, decisions and dropouts added since last time. */
   private _catchUpPieces(pieces: CheckpointPieces<E>): void {
     const det = this.detector;
     const windows = det.mount.windows;
