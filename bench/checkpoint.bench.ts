@@ -23,6 +23,9 @@ async function drive(
   checkpointBytes: number;
   buildMs: number;
   wholeMs: number;
+  tripBuildMs: number;
+  builds: number;
+  samples: number;
 }> {
   const rec = new TripRecorder(
     '1.0+1 (bench)',
@@ -33,6 +36,17 @@ async function drive(
     tuningMode,
     { files, compression: nodeCompression, checkpointEveryMs },
   );
+  // The checkpoints' own share of the session thread, apart from the noise of the rest.
+  let tripBuild = 0n;
+  let builds = 0;
+  const build = rec.checkpointBytes.bind(rec);
+  rec.checkpointBytes = (t) => {
+    const from = process.hrtime.bigint();
+    const bytes = build(t);
+    tripBuild += process.hrtime.bigint() - from;
+    builds++;
+    return bytes;
+  };
   // Time spent waiting for the disk is not the session thread's: a live session goes on
   // taking samples while the writes run.
   let waited = 0n;
@@ -67,6 +81,7 @@ async function drive(
     for (let i = 0; i < 5; i++) work();
     return Number(process.hrtime.bigint() - from) / 5e6;
   };
+  const tripBuildMs = Number(tripBuild) / 1e6;
   const det = rec.detector;
   const buildMs = Number.isFinite(checkpointEveryMs) ? timed(() => rec.checkpointBytes(t)) : 0;
   const wholeMs = timed(() => {
@@ -79,6 +94,9 @@ async function drive(
     checkpointBytes: size,
     buildMs,
     wholeMs,
+    tripBuildMs,
+    builds,
+    samples: motion,
   };
 }
 
@@ -96,6 +114,9 @@ export default async function bench(): Promise<void> {
       let bytes = 0;
       let buildMs = 0;
       let wholeMs = 0;
+      const tripBuildMs: number[] = [];
+      let builds = 0;
+      let samples = 0;
       let n = 0;
       await drive(`${root}/warm-${tuning}`, files, tuning, 30000);
       for (let round = 0; round < 3; round++) {
@@ -105,6 +126,9 @@ export default async function bench(): Promise<void> {
         bytes = a.checkpointBytes;
         buildMs = a.buildMs;
         wholeMs = a.wholeMs;
+        tripBuildMs.push(a.tripBuildMs);
+        builds = a.builds;
+        samples = a.samples;
         const b = await drive(`${root}/off-${tuning}-${n++}`, files, tuning, Infinity);
         off.push(b.nsPerSample);
         waitedOff.push(b.waitedMs);
@@ -120,6 +144,11 @@ export default async function bench(): Promise<void> {
         `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(2)} ms to build and encode ` +
           `on the session's thread once every 30 s (the whole summary serialised and encoded afresh: ${wholeMs.toFixed(1)} ms); ` +
           `nothing is added to a sample's own path`,
+      );
+      const inTrip = median(tripBuildMs);
+      console.log(
+        `  the trip's ${builds} checkpoints: ${inTrip.toFixed(1)} ms to build and encode in all, ` +
+          `${((inTrip * 1e6) / samples).toFixed(0)} ns per motion sample (median of the 3 trips)`,
       );
       console.log(
         `  waiting for the disk per trip: ${median(waitedOn).toFixed(0)} ms with, ${median(waitedOff).toFixed(0)} ms without ` +

@@ -29,16 +29,21 @@ const jsonItem: fc.Arbitrary<JsonValue> = fc.oneof(
 );
 
 describe('assembleJson', () => {
-  test.each<[string, JsonValue]>([
+  test.each<[string, { readonly [key: string]: JsonValue | undefined }]>([
     ['nested objects and arrays', { a: 1, b: { c: [1, 2.5, null], d: 'é' }, e: [] }],
-    ['members left unset are left out', { a: undefined, b: 1, c: { d: undefined } } as JsonValue],
-    ['a number read as a real', { x: new JsonReal(5000), y: [new JsonReal(-0)] }],
-    ['numbers that are not finite', { a: NaN, b: [Infinity, -Infinity] }],
+    ['members left unset are left out', { a: undefined, b: 1, c: { d: undefined } }],
+    ['a number read as a real', { x: new JsonReal(5000), y: [new JsonReal(-0)], z: -0 }],
+    ['numbers that are not finite', { a: NaN, b: [Infinity, -Infinity], c: -Infinity }],
     ['keys that need escapes, and integer-like keys', { 'a"b': 1, '2': 2, '1': 1, '\n': '\u2028' }],
+    ['plain values', { s: 'only text', t: true, f: false, n: null, e: '' }],
     ['an empty object', {}],
-    ['a plain value', 'only text'],
-  ])('%s: as JSON.stringify writes it', (_name, value) => {
+  ])('%s: as JSON.stringify writes them, also walked member by member', (_name, value) => {
     expect(text(value)).toBe(JSON.stringify(value));
+    // A piece inside has every member around it written one by one.
+    const piece = new JsonChunks(['[', new TextEncoder().encode('"ü"'), ']']);
+    expect(text({ ...value, inner: { deeper: piece } })).toBe(
+      JSON.stringify({ ...value, inner: { deeper: ['ü'] } }),
+    );
   });
 
   test('ready pieces stand in for the values they hold, text and bytes alike', () => {

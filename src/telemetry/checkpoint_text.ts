@@ -14,12 +14,25 @@ export class JsonChunks {
 /** A value whose members may be ready-made pieces. */
 export type Assembled = JsonValue | JsonChunks | { readonly [key: string]: Assembled | undefined };
 
-function isPlainObject(v: object): v is { readonly [key: string]: Assembled | undefined } {
+type AssembledObject = { readonly [key: string]: Assembled | undefined };
+
+function isPlainObject(v: Assembled | undefined): v is AssembledObject {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const proto: unknown = Object.getPrototypeOf(v);
   return (
     (proto === Object.prototype || proto === null) &&
     typeof (v as { toJSON?: unknown }).toJSON !== 'function'
   );
+}
+
+/** Whether a ready piece is somewhere inside: else one `JSON.stringify` does it all. */
+function holdsChunks(o: AssembledObject): boolean {
+  for (const key in o) {
+    if (!Object.hasOwn(o, key)) continue;
+    const member = o[key];
+    if (member instanceof JsonChunks || (isPlainObject(member) && holdsChunks(member))) return true;
+  }
+  return false;
 }
 
 /** Text and bytes in order, made into one array at the end. */
@@ -61,7 +74,12 @@ function write(v: Assembled, out: ChunkWriter): void {
     for (const part of v.parts) out.add(part);
     return;
   }
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || !isPlainObject(v)) {
+  // Numbers are most of the small members; JSON.stringify costs more per call.
+  if (typeof v === 'number') {
+    out.add(numberJson(v));
+    return;
+  }
+  if (!isPlainObject(v) || !holdsChunks(v)) {
     out.add(JSON.stringify(v));
     return;
   }
@@ -109,7 +127,28 @@ class Utf8Buffer {
   append(text: string): void {
     // A UTF-16 unit never takes more than three bytes.
     if (this.end + text.length * 3 > this.buf.length) this._grow(text.length * 3);
-    this.end += encoder.encodeInto(text, this.buf.subarray(this.end)).written;
+    const buf = this.buf;
+    let at = this.end;
+    if (text.length > 32) {
+      this.end += encoder.encodeInto(text, buf.subarray(at)).written;
+      return;
+    }
+    // Short items (numbers above all) are copied by hand while ASCII: a call to the encoder
+    // costs several times more.
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) {
+        at += encoder.encodeInto(text.slice(i), buf.subarray(at)).written;
+        break;
+      }
+      buf[at++] = c;
+    }
+    this.end = at;
+  }
+
+  appendComma(): void {
+    if (this.end + 1 > this.buf.length) this._grow(1);
+    this.buf[this.end++] = 0x2c;
   }
 
   dropFront(bytes: number): void {
@@ -144,7 +183,7 @@ export class JsonList {
   }
 
   push(itemJson: string): void {
-    if (this.n++ > 0) this.bytes.append(',');
+    if (this.n++ > 0) this.bytes.appendComma();
     this.bytes.append(itemJson);
   }
 
@@ -171,7 +210,7 @@ export class JsonTail {
   push(itemJson: string): void {
     const before = this.bytes.length;
     this.bytes.append(itemJson);
-    this.bytes.append(',');
+    this.bytes.appendComma();
     this.sizes.push(this.bytes.length - before);
     this.n++;
     if (this.sizes.length - this.first > this.keep) this.bytes.dropFront(this.sizes[this.first++]!);
