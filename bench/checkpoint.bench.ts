@@ -17,7 +17,16 @@ async function drive(
   files: NodeFileSystem,
   tuningMode: boolean,
   checkpointEveryMs: number,
-): Promise<{ nsPerSample: number; waitedMs: number; checkpointBytes: number; buildMs: number }> {
+): Promise<{
+  nsPerSample: number;
+  waitedMs: number;
+  checkpointBytes: number;
+  buildMs: number;
+  wholeMs: number;
+  tripBuildMs: number;
+  builds: number;
+  samples: number;
+}> {
   const rec = new TripRecorder(
     '1.0+1 (bench)',
     'bench device',
@@ -27,6 +36,17 @@ async function drive(
     tuningMode,
     { files, compression: nodeCompression, checkpointEveryMs },
   );
+  // The checkpoints' own share of the session thread, apart from the noise of the rest.
+  let tripBuild = 0n;
+  let builds = 0;
+  const build = rec.checkpointBytes.bind(rec);
+  rec.checkpointBytes = (t) => {
+    const from = process.hrtime.bigint();
+    const bytes = build(t);
+    tripBuild += process.hrtime.bigint() - from;
+    builds++;
+    return bytes;
+  };
   // Time spent waiting for the disk is not the session thread's: a live session goes on
   // taking samples while the writes run.
   let waited = 0n;
@@ -51,20 +71,32 @@ async function drive(
   await inputs.settled();
   const ns = Number(process.hrtime.bigint() - started - waited);
   const size = (await stat(`${dir}/checkpoint.json`).catch(() => undefined))?.size ?? 0;
-  // The part that runs between two samples: the summary so far, as JSON text.
+  // The part that runs between two samples: the checkpoint's bytes, and for comparison the
+  // whole summary serialised and encoded afresh.
   const t = seconds * 1000;
-  const buildStarted = process.hrtime.bigint();
-  for (let i = 0; i < 5; i++) {
-    const det = rec.detector;
-    JSON.stringify(rec.tripSummary(det.snapshot(t), det.events, t).summary);
-  }
-  const buildMs = Number(process.hrtime.bigint() - buildStarted) / 5e6;
+  const encoder = new TextEncoder();
+  const timed = (work: () => void): number => {
+    work();
+    const from = process.hrtime.bigint();
+    for (let i = 0; i < 5; i++) work();
+    return Number(process.hrtime.bigint() - from) / 5e6;
+  };
+  const tripBuildMs = Number(tripBuild) / 1e6;
+  const det = rec.detector;
+  const buildMs = Number.isFinite(checkpointEveryMs) ? timed(() => rec.checkpointBytes(t)) : 0;
+  const wholeMs = timed(() => {
+    encoder.encode(JSON.stringify(rec.tripSummary(det.snapshot(t), det.events, t).summary));
+  });
   await rec.finish(false, {}, t);
   return {
     nsPerSample: ns / motion,
     waitedMs: Number(waited) / 1e6,
     checkpointBytes: size,
     buildMs,
+    wholeMs,
+    tripBuildMs,
+    builds,
+    samples: motion,
   };
 }
 
@@ -81,6 +113,10 @@ export default async function bench(): Promise<void> {
       const waitedOff: number[] = [];
       let bytes = 0;
       let buildMs = 0;
+      let wholeMs = 0;
+      const tripBuildMs: number[] = [];
+      let builds = 0;
+      let samples = 0;
       let n = 0;
       await drive(`${root}/warm-${tuning}`, files, tuning, 30000);
       for (let round = 0; round < 3; round++) {
@@ -89,6 +125,10 @@ export default async function bench(): Promise<void> {
         waitedOn.push(a.waitedMs);
         bytes = a.checkpointBytes;
         buildMs = a.buildMs;
+        wholeMs = a.wholeMs;
+        tripBuildMs.push(a.tripBuildMs);
+        builds = a.builds;
+        samples = a.samples;
         const b = await drive(`${root}/off-${tuning}-${n++}`, files, tuning, Infinity);
         off.push(b.nsPerSample);
         waitedOff.push(b.waitedMs);
@@ -101,8 +141,14 @@ export default async function bench(): Promise<void> {
           `(median of 3 one-hour trips each, recorder and detector on the session's thread)`,
       );
       console.log(
-        `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(1)} ms to build ` +
-          `on the session's thread once every 30 s; nothing is added to a sample's own path`,
+        `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(2)} ms to build and encode ` +
+          `on the session's thread once every 30 s (the whole summary serialised and encoded afresh: ${wholeMs.toFixed(1)} ms); ` +
+          `nothing is added to a sample's own path`,
+      );
+      const inTrip = median(tripBuildMs);
+      console.log(
+        `  the trip's ${builds} checkpoints: ${inTrip.toFixed(1)} ms to build and encode in all, ` +
+          `${((inTrip * 1e6) / samples).toFixed(0)} ns per motion sample (median of the 3 trips)`,
       );
       console.log(
         `  waiting for the disk per trip: ${median(waitedOn).toFixed(0)} ms with, ${median(waitedOff).toFixed(0)} ms without ` +

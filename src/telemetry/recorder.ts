@@ -35,6 +35,14 @@ import {
   withFixExtras,
 } from './format_records.ts';
 import { IoQueue } from './io_queue.ts';
+import {
+  JsonChunks,
+  JsonItems,
+  JsonList,
+  JsonTail,
+  assembleJson,
+  numberJson,
+} from './checkpoint_text.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import {
   baseName,
@@ -230,6 +238,56 @@ export function tripSummaryShape(
   };
 }
 
+/** The members of a trip summary that grow with the trip, as values or as ready JSON. */
+interface GrowingParts<V> {
+  readonly config: V;
+  readonly windows: V;
+  readonly timeline: V;
+  readonly events: V;
+  readonly potholes: V;
+  readonly decisions: V;
+  readonly dropouts: V;
+}
+
+type SummaryOf<V> = { [key: string]: JsonValue | V | { readonly [key: string]: JsonValue | V } };
+
+/**
+ * A checkpoint's growing parts as UTF-8 JSON, each item's made once, so that a checkpoint
+ * costs about the same at the end of a long trip as at its start.
+ */
+class CheckpointPieces<E extends RecordedEvent> {
+  readonly timeline = new Map<string, JsonList>();
+  readonly roadSamples = new JsonList();
+  // The estimator only appends windows, and a window never changes once made.
+  readonly windows = new JsonTail(mountWindowsKept);
+  // The decisions log only grows, up to its limit, and its entries are frozen.
+  readonly decisions = new JsonList();
+  readonly dropouts = new JsonList();
+  // Handling the phone withdraws recent events, so events are known by identity.
+  readonly events = new JsonItems<E>((e) => e.toJson());
+  readonly potholes = new JsonItems<RecordedPothole>((p) => p.toJson());
+  config: JsonChunks | undefined;
+
+  series(name: string): JsonList {
+    let list = this.timeline.get(name);
+    if (list === undefined) {
+      list = new JsonList();
+      this.timeline.set(name, list);
+    }
+    return list;
+  }
+
+  timelineJson(): JsonChunks {
+    const parts: (Uint8Array | string)[] = [];
+    for (const [name, list] of this.timeline) {
+      parts.push((parts.length === 0 ? '{' : ',') + JSON.stringify(name) + ':');
+      parts.push(...list.json().parts);
+    }
+    parts.push(parts.length === 0 ? '{}' : '}');
+    return new JsonChunks(parts);
+  }
+}
+
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
@@ -291,6 +349,8 @@ export class TripRecorder<
   private nextCheckpointT = 0;
   private checkpointPending = false;
   private nextRawFlushT = rawFlushEveryMs;
+  /** Kept only while checkpoints are written. */
+  private readonly pieces: CheckpointPieces<E> | undefined;
 
   constructor(
     app: string | undefined,
@@ -314,6 +374,11 @@ export class TripRecorder<
     this.checkpointEveryMs = options.checkpointEveryMs ?? checkpointEveryMs;
     // Infinity turns checkpoints off (benches compare with and without).
     if (this.checkpointEveryMs === Number.POSITIVE_INFINITY) this.nextCheckpointT = Infinity;
+    if (this.writes && this.nextCheckpointT !== Infinity) {
+      this.pieces = new CheckpointPieces();
+      // The series are written in this order, tuning ones after these.
+      for (const series of this.timeline.keys()) this.pieces.series(series);
+    }
     const files = this.files;
     this.rawIo = new IoQueue({
       onFailure: (e) =>
@@ -443,8 +508,10 @@ export class TripRecorder<
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
       const mount = this.detector.mount;
       const poor = mount.cls === MountClass.loose || mount.cls === MountClass.handheld;
-      this.roadSamples.push(
-        new RoadSample(lat, lng, snap.roadRoughness, poor ? 0 : mount.reliability),
+      const sample = new RoadSample(lat, lng, snap.roadRoughness, poor ? 0 : mount.reliability);
+      this.roadSamples.push(sample);
+      this.pieces?.roadSamples.push(
+        `[${numberJson(lat)},${numberJson(lng)},${numberJson(sample.roughness)},${numberJson(sample.weight)}]`,
       );
     }
   }
@@ -526,32 +593,69 @@ export class TripRecorder<
   private _checkpoint(T: number): void {
     if (this.checkpointPending) return;
     this.nextCheckpointT = T + this.checkpointEveryMs;
-    const state = this.checkpointState(T);
-    const det = this.detector;
-    const { summary } = this.tripSummary(det.snapshot(T), det.events, state.elapsedMs);
-    const checkpoint: CheckpointJson = {
-      v: checkpointFormatVersion,
-      t: T,
-      session: state.session,
-      roadSamples: this.roadSamples.map((s) => [s.lat, s.lng, s.roughness, s.weight]),
-      trip: summary,
-    };
-    // Plain JSON, five times faster to write than with kinds: recovery gives the numbers
-    // their kinds again from the summary's shape.
-    const text = JSON.stringify(checkpoint);
+    const bytes = this.checkpointBytes(T);
     const file = `${this.dir}/${checkpointFileName}`;
     const files = this.files;
     this.checkpointPending = true;
     this.io.run(
       async () => {
         try {
-          await files.writeText(file, text);
+          await files.writeBytes(file, bytes);
         } finally {
           this.checkpointPending = false;
         }
       },
       (e) => this._writeFailed(file, e, 'a kill now would lose more of the trip'),
     );
+  }
+
+  /**
+   * The checkpoint of session time T (a `CheckpointJson`) in UTF-8: the text
+   * `JSON.stringify` gives for it. Plain JSON, five times faster to write than with kinds:
+   * recovery gives the numbers their kinds again from the summary's shape.
+   */
+  checkpointBytes(T: number): Uint8Array {
+    const pieces = this.pieces;
+    if (pieces === undefined) throw new Error('this trip keeps no checkpoints');
+    const state = this.checkpointState(T);
+    const det = this.detector;
+    this._catchUpPieces(pieces);
+    // The configuration does not change during a trip.
+    pieces.config ??= new JsonChunks([JSON.stringify(det.config.toJson())]);
+    const summary = this._summary<JsonChunks>(det.snapshot(T), state.elapsedMs, {
+      config: pieces.config,
+      windows: pieces.windows.json(),
+      timeline: pieces.timelineJson(),
+      events: pieces.events.json(det.events),
+      potholes: pieces.potholes.json(det.potholes),
+      decisions: pieces.decisions.json(),
+      dropouts: pieces.dropouts.json(),
+    });
+    return assembleJson({
+      v: checkpointFormatVersion,
+      t: T,
+      session: state.session,
+      roadSamples: pieces.roadSamples.json(),
+      trip: summary,
+    });
+  }
+
+  /** Encodes the mount windows, decisions and dropouts added since last time. */
+  private _catchUpPieces(pieces: CheckpointPieces<E>): void {
+    const det = this.detector;
+    const windows = det.mount.windows;
+    for (let i = pieces.windows.count; i < windows.length; i++) {
+      pieces.windows.push(JSON.stringify(windows[i]!.toJson()));
+    }
+    if (!this.tuningMode) return;
+    const decisions = det.decisions;
+    for (let i = pieces.decisions.count; i < decisions.length; i++) {
+      pieces.decisions.push(JSON.stringify(decisions[i]));
+    }
+    const dropouts = this.dropouts;
+    for (let i = pieces.dropouts.count; i < dropouts.length; i++) {
+      pieces.dropouts.push(JSON.stringify(dropouts[i]));
+    }
   }
 
   /** Logs the first failure of each file at once, with the file's name. */
@@ -679,6 +783,7 @@ export class TripRecorder<
 
   private _timelinePoint(T: number): void {
     const snap = this.detector.snapshot(T);
+    const pieces = this.pieces;
     const push = (series: string, v: number | null): void => {
       let list = this.timeline.get(series);
       if (list === undefined) {
@@ -686,6 +791,7 @@ export class TripRecorder<
         this.timeline.set(series, list);
       }
       list.push(v);
+      pieces?.series(series).push(numberJson(v));
     };
     push('t', roundHalfAway(T / 1000));
     push('score', snap.score ?? null);
@@ -699,6 +805,8 @@ export class TripRecorder<
       push(mountClass, mountClassIndex(snap.mountClass));
       push(unscoredMs, roundHalfAway(snap.unscoredMs));
     }
+    // Once a second, so that a checkpoint finds little left to do.
+    if (pieces !== undefined) this._catchUpPieces(pieces);
   }
 
   /**
@@ -713,21 +821,50 @@ export class TripRecorder<
     extraShape: FieldShapes = {},
   ): { summary: { [key: string]: JsonValue }; shape: FieldShapes } {
     const det = this.detector;
-    const mount = det.mount;
-    const windows = mount.windows;
+    const windows = det.mount.windows;
     const timeline: { [key: string]: JsonValue } = {};
     for (const [series, values] of this.timeline) timeline[series] = values;
+    const summary: { [key: string]: JsonValue } = this._summary<JsonValue>(snap, elapsedMs, {
+      config: det.config.toJson(),
+      windows: windows.slice(Math.max(0, windows.length - mountWindowsKept)).map((w) => w.toJson()),
+      timeline,
+      events: events.map((e) => e.toJson()),
+      potholes: det.potholes.map((p) => p.toJson()),
+      decisions: det.decisions,
+      dropouts: this.dropouts,
+    });
+    const shape = tripSummaryShape(det.config.jsonShape, {
+      tuningMode: this.tuningMode,
+      noTime: elapsedMs <= 0,
+      noActive: snap.activeMs <= 0,
+    });
+    if (this.tuningMode) {
+      for (const [key, value] of Object.entries(extra)) {
+        if (!Object.hasOwn(summary, key)) {
+          setOwn(summary, key, value ?? null);
+          const kind = Object.hasOwn(extraShape, key) ? extraShape[key] : undefined;
+          if (kind !== undefined) setOwn(shape, key, kind);
+        }
+      }
+    }
+    return { summary, shape };
+  }
+
+  /** The summary's keys in their order, with its growing parts as given. */
+  private _summary<V>(snap: S, elapsedMs: number, parts: GrowingParts<V>): SummaryOf<V> {
+    const det = this.detector;
+    const mount = det.mount;
     // A rate or share over no time is written as the integer 0.
     const noTime = elapsedMs <= 0;
     const noActive = snap.activeMs <= 0;
-    const summary: { [key: string]: JsonValue } = {
+    const summary: SummaryOf<V> = {
       v: tripFormatVersion,
       id: baseName(this.dir),
       startedAt: isoFromMicros(this.startedAt),
       app: this.app ?? null,
       device: this.device ?? null,
       configHash: det.config.hash,
-      config: det.config.toJson(),
+      config: parts.config,
       elapsedMs,
       monitoredFraction: noTime ? 0 : Math.min(1, snap.activeMs / elapsedMs),
       sensorRates: {
@@ -752,34 +889,20 @@ export class TripRecorder<
         resonanceQ: mount.resonance?.q ?? null,
         poorMountMs: snap.poorMountMs,
         handheldMs: snap.handheldMs,
-        windows: windows
-          .slice(Math.max(0, windows.length - mountWindowsKept))
-          .map((w) => w.toJson()),
+        windows: parts.windows,
       },
       snapshot: snap.toJson(),
-      timeline,
-      events: events.map((e) => e.toJson()),
-      potholes: det.potholes.map((p) => p.toJson()),
+      timeline: parts.timeline,
+      events: parts.events,
+      potholes: parts.potholes,
       gaps: snap.gaps,
       snippets: this.snippetCount,
       tuningMode: this.tuningMode,
     };
-    const shape = tripSummaryShape(det.config.jsonShape, {
-      tuningMode: this.tuningMode,
-      noTime,
-      noActive,
-    });
     if (this.tuningMode) {
-      summary.decisions = det.decisions;
-      summary.sampling = { dtHistMs: [...this.dtHistMs], dropouts: this.dropouts };
-      for (const [key, value] of Object.entries(extra)) {
-        if (!Object.hasOwn(summary, key)) {
-          setOwn(summary, key, value ?? null);
-          const kind = Object.hasOwn(extraShape, key) ? extraShape[key] : undefined;
-          if (kind !== undefined) setOwn(shape, key, kind);
-        }
-      }
+      summary.decisions = parts.decisions;
+      summary.sampling = { dtHistMs: [...this.dtHistMs], dropouts: parts.dropouts };
     }
-    return { summary, shape };
+    return summary;
   }
 }
