@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { DrivingEvent, type EventType } from '../src/detector/events.ts';
 import { Snapshot } from '../src/detector/snapshot.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { nodeCompression } from '../src/platform/node/compression.ts';
 import { SessionSummary } from '../src/session/protocol.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
@@ -24,6 +25,7 @@ async function hourTrip(root: string): Promise<{ id: string; dir: string }> {
   const dir = path.join(root, id);
   const rec = new TripRecorder('1.0+1 (bench)', 'bench', dir, () => {}, syntheticStartUs, true, {
     files,
+    compression: nodeCompression,
   });
   const seconds = 3600;
   await feedSyntheticTrip(rec, {
