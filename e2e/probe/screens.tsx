@@ -23,6 +23,7 @@ import {
 } from '../../src/ui/app_context.tsx';
 import { appPages } from '../../src/ui/pages.tsx';
 import { AppStyles } from '../../src/ui/styles.tsx';
+import { ShellStyles } from '../../src/ui/shell_styles.tsx';
 import { TextButton } from '../../src/ui/buttons.tsx';
 import { buildSettings } from '../../src/web/build_settings.ts';
 import { readParams } from '../../src/web/params.ts';
@@ -71,14 +72,6 @@ interface Pushed {
 }
 
 /** The app shell's frame of a pushed page: a sticky way back over a padded body. */
-const pageCss = `
-.gm-page { position: fixed; inset: 0; z-index: 10; overflow-y: auto; background: #121212;
-  display: flex; flex-direction: column; }
-.gm-page-bar { position: sticky; top: 0; z-index: 1; display: flex; align-items: center;
-  padding: 8px; background: #121212; }
-.gm-page-body { flex: 1 1 auto; display: flex; flex-direction: column; padding: 0 24px 24px; }
-`;
-
 const shown: { notices: string[] } = { notices: [] };
 const control: {
   push?: (node: ReactNode) => Promise<void>;
@@ -123,7 +116,7 @@ function Shell({ services }: { readonly services: AppServices }) {
           <div className="gm-view" style={{ padding: 24 }} data-testid="base">
             {base}
           </div>
-          <style>{pageCss}</style>
+          <ShellStyles />
           {top ? (
             <section className="gm-page" data-testid="page">
               <div className="gm-page-bar">
