@@ -7,6 +7,7 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import type { Compression } from '../src/platform/compression.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
@@ -18,8 +19,10 @@ import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_s
 import { oldLines, oldReadRecords } from './baseline/reading.ts';
 
 interface DriveFigures {
-  /** ns per motion sample until the last input was taken: the session's thread. */
+  /** ns per motion sample until the last input was taken, waits included. */
   readonly feedNs: number;
+  /** ns per motion sample the session's thread was busy until then: its waits for the disk and zlib's thread pool left out. */
+  readonly busyNs: number;
   /** ns per motion sample until the raw stream and trip.json are written. */
   readonly totalNs: number;
 }
@@ -42,6 +45,7 @@ async function drive(
     tuningMode,
     withDetector ? { files, compression } : { files, compression, createDetector: idleDetector },
   );
+  const loop = performance.eventLoopUtilization();
   const started = process.hrtime.bigint();
   const motion = await feedSyntheticTrip(rec, {
     seconds,
@@ -50,10 +54,12 @@ async function drive(
     fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-6, 13.405 + i * 1e-6],
   });
   const fed = process.hrtime.bigint();
+  const busyMs = performance.eventLoopUtilization(loop).active;
   await rec.finish(false, {}, seconds * 1000);
   const done = process.hrtime.bigint();
   return {
     feedNs: Number(fed - started) / motion,
+    busyNs: (busyMs * 1e6) / motion,
     totalNs: Number(done - started) / motion,
   };
 }
@@ -168,7 +174,12 @@ export default async function bench(): Promise<void> {
       'recorder per motion sample, tuning on (with linear, gyro, magnetometer and barometer records, gzip raw stream):',
     );
     console.log(
-      `  on the session's thread ${µs(on.feedNs)} (baseline with fflate ${µs(was.feedNs)}, ${ratio(was.feedNs, on.feedNs)})`,
+      `  the session's thread busy ${µs(on.busyNs)} (baseline with fflate ${µs(was.busyNs)}, ${ratio(was.busyNs, on.busyNs)}); ` +
+        `the synthetic feed's own work included`,
+    );
+    console.log(
+      `  until the last input was taken ${µs(on.feedNs)} (baseline ${µs(was.feedNs)}, ${ratio(was.feedNs, on.feedNs)}); ` +
+        `the feed waits for the queued writes every 500 samples`,
     );
     console.log(
       `  until the raw stream is complete ${µs(on.totalNs)} (baseline ${µs(was.totalNs)}, ${ratio(was.totalNs, on.totalNs)}); ` +
