@@ -11,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { threadScripts } from '../tools/build.js';
+import { nodeBundle, threadScripts } from '../tools/build.js';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
@@ -106,13 +106,7 @@ async function buildReviewRun(outdir: string): Promise<string> {
       reading: path.join(import.meta.dirname, 'baseline/reading.ts'),
     },
     outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outExtension: { '.js': '.mjs' },
-    logLevel: 'warning',
+    ...nodeBundle,
   });
   return path.join(outdir, 'review_run.mjs');
 }

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { nodeBundle } from '../tools/build.js';
 import type { SessionFigures } from './session_run.ts';
 
 const run = promisify(execFile);
@@ -32,13 +33,7 @@ async function buildRun(outdir: string): Promise<string> {
       ),
     },
     outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outExtension: { '.js': '.mjs' },
-    logLevel: 'warning',
+    ...nodeBundle,
   });
   return path.join(outdir, 'session_run.mjs');
 }

@@ -38,23 +38,28 @@ function entryPoints() {
   return Object.fromEntries(Object.entries(entries).map(([n, s]) => [n, path.join(root, s)]));
 }
 
+/** How node scripts are bundled: ES modules split into shared chunks, as the command line runs. */
+export const nodeBundle = {
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  outExtension: { '.js': outExtension },
+  logLevel: 'warning',
+};
+
 /** Builds into `outdir` (dist/cli/ by default), replacing what was there. */
 export async function buildCli(outdir = path.join(root, 'dist', 'cli')) {
   await rm(outdir, { recursive: true, force: true });
   await build({
     entryPoints: entryPoints(),
     outdir,
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    outExtension: { '.js': outExtension },
+    ...nodeBundle,
     chunkNames: 'chunk-[hash]',
     // The host's database clients load files and native pieces of their own packages.
     external: ['pg', '@electric-sql/pglite'],
     sourcemap: 'linked',
-    logLevel: 'warning',
   });
 }
 
