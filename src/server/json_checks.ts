@@ -3,6 +3,7 @@
 
 import type { JsonValue } from '../util/json.ts';
 import { JsonReal } from '../util/json.ts';
+import { isObject } from '../util/checks.ts';
 import { JsonReadError, parseJsonKeepingReals } from '../util/json_read.ts';
 
 /** Input that breaks the form it should have; the message says where and how. */
@@ -48,9 +49,7 @@ export function exactObject(
   keys: readonly string[],
   where: string,
 ): JsonObject {
-  if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof JsonReal) {
-    return fail(where, 'an object', v);
-  }
+  if (!isObject(v)) return fail(where, 'an object', v);
   const o = v as JsonObject;
   for (const k of Object.keys(o)) {
     if (!keys.includes(k)) throw new InvalidInputError(`${where} has an unknown key "${k}"`);
