@@ -202,7 +202,8 @@ export function platformOutboxOptions(
   return { endpoint: ratingEndpoint(p.settings.makerHost), http: p.http, files: p.files };
 }
 
-const idPattern = /^[0-9a-f]{32}$/;
+/** A report id as `randomId` makes it; the outbox names files by it, the host checks it. */
+export const reportIdPattern = /^[0-9a-f]{32}$/;
 
 /** Reports waiting to be sent, one file per report; a file goes once the service took it. */
 export class RatingOutbox {
@@ -240,7 +241,8 @@ export class RatingOutbox {
   /** Queues a report, replacing a queued one with the same id. */
   async add(report: RatingReport): Promise<void> {
     // The id names the file, so only our own id form may reach the file system.
-    if (!idPattern.test(report.id)) throw new RatingReportError(`bad report id: ${report.id}`);
+    if (!reportIdPattern.test(report.id))
+      throw new RatingReportError(`bad report id: ${report.id}`);
     await this._files.createDir(this.dir);
     await this._files.writeText(
       this.dir + '/' + report.id + '.json',

@@ -7,6 +7,7 @@ import {
   distanceBucketLabels,
   durationBucketLabels,
   gpsQualities,
+  reportIdPattern,
   reportedEventTypes,
   reportedMountClasses,
 } from '../feedback/rating_payload.ts';
@@ -33,7 +34,6 @@ const reportKeys = [
 /** The platforms whose app sends reports. */
 export const reportingApps = ['android'] as const;
 
-const idPattern = /^[0-9a-f]{32}$/;
 // Version name "+" build number: a maker may name versions freely ("1.4 beta"), so any
 // short text without control characters.
 // eslint-disable-next-line no-control-regex
@@ -50,7 +50,7 @@ export function readRatingReport(json: JsonValue): RatingReport {
     integer(events[k], `"events" "${k}"`, 0, maxEventCount);
   return {
     v: 1,
-    id: text(o.id, '"id"', idPattern, '32 lower-case hexadecimal digits'),
+    id: text(o.id, '"id"', reportIdPattern, '32 lower-case hexadecimal digits'),
     app: oneOf(o.app, reportingApps, '"app"'),
     version: text(o.version, '"version"', versionPattern, 'text of 1 to 100 characters'),
     day: o.day === null ? null : day(o.day, '"day"'),
