@@ -48,6 +48,12 @@ export function parseArgs(
   return { flags, positionals };
 }
 
+/** The value a flag that takes one was given; undefined when it was not given. */
+export function flagValue(flags: Parsed['flags'], name: string): string | undefined {
+  const v = flags.get(name);
+  return typeof v === 'string' ? v : undefined;
+}
+
 export function flagHelp(flagTable: Readonly<Record<string, FlagSpec>>): string {
   return Object.entries(flagTable)
     .map(([name, s]) => `  --${name}${s.value ? ' VALUE' : ''}`.padEnd(26) + s.help)

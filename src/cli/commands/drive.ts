@@ -3,7 +3,7 @@
 // the trip summary at the end.
 
 import path from 'node:path';
-import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 import { eventLabel, eventTypes } from '../../detector/events.ts';
 import type { DrivingEvent } from '../../detector/events.ts';
@@ -115,7 +115,7 @@ interface DriveRun {
 function parse(argv: readonly string[]): DriveRun {
   const { flags: f, positionals } = parseArgs(argv, flags);
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
-  const route = (f.get('route') as string | undefined) ?? 'commute';
+  const route = flagValue(f, 'route') ?? 'commute';
   if (!isScenarioName(route)) {
     throw new UsageError(`unknown route "${route}" (known: ${scenarioNames.join(', ')})`);
   }

@@ -3,7 +3,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
 import { CountingFileSystem } from '../counting_files.ts';
@@ -96,12 +96,11 @@ export const evaluateCommand: Command = {
   async run(argv: readonly string[], io: CliIo): Promise<number> {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length === 0) throw new UsageError('give at least one TRIP');
+    const tolerance = flagValue(f, 'tolerance');
     const toleranceMs =
-      f.get('tolerance') === undefined
-        ? defaultMatchToleranceMs
-        : whole(f.get('tolerance') as string, 'tolerance', 0);
+      tolerance === undefined ? defaultMatchToleranceMs : whole(tolerance, 'tolerance', 0);
     const p = cliPlatform({ env: io.env });
-    const configFile = f.get('config') as string | undefined;
+    const configFile = flagValue(f, 'config');
     let candidateText: { file: string; text: string } | undefined;
     let candidate: DetectorConfig | undefined;
     if (configFile !== undefined) {
@@ -119,10 +118,11 @@ export const evaluateCommand: Command = {
     }
     const dirs: string[] = [];
     for (const arg of positionals) dirs.push(await resolveTrip(arg, p));
+    const jobsFlag = flagValue(f, 'jobs');
     const jobs =
-      f.get('jobs') === undefined
+      jobsFlag === undefined
         ? Math.max(1, Math.min(8, os.availableParallelism() - 1))
-        : whole(f.get('jobs') as string, 'jobs', 1);
+        : whole(jobsFlag, 'jobs', 1);
 
     // Progress is measured in raw-stream bytes, which is what the time goes into.
     const sizes = await Promise.all(

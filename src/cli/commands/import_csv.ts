@@ -2,7 +2,7 @@
 // CSV files, into a trip directory that replays, reviews and evaluates like our own.
 
 import path from 'node:path';
-import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 import { Progress } from '../progress.ts';
 import { formatDuration } from './drive.ts';
@@ -97,8 +97,7 @@ export const importCsvCommand: Command = {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length !== 1)
       throw new UsageError(positionals.length === 0 ? 'give DIR' : 'give one DIR');
-    const value = (name: keyof typeof flags): string | undefined =>
-      f.get(name) as string | undefined;
+    const value = (name: keyof typeof flags) => flagValue(f, name);
     const outArg = value('out');
     if (outArg === undefined) throw new UsageError('give --out TRIP, the trip directory to write');
     const unit = value('time-unit') ?? defaults.timeUnit;

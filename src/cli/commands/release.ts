@@ -1,7 +1,7 @@
 // `glidemark release DIR`: publishes a build's package on the maker's web host.
 
 import path from 'node:path';
-import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import {
   defaultDataDir,
@@ -25,10 +25,7 @@ export const releaseCommand: Command = {
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length !== 1) throw new UsageError('give the build directory DIR');
-    const text = (name: string) => {
-      const v = f.get(name);
-      return typeof v === 'string' ? v : undefined;
-    };
+    const text = (name: keyof typeof flags) => flagValue(f, name);
     const code = text('version-code');
     if (code === undefined || !/^[1-9]\d{0,14}$/.test(code)) {
       throw new UsageError('--version-code must be an integer above 0');

@@ -1,7 +1,7 @@
 // `glidemark serve`: runs the maker's web host until SIGTERM or SIGINT.
 
 import path from 'node:path';
-import { flagHelp, parseArgs, UsageError } from '../args.ts';
+import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import {
   databaseUrlVariable,
@@ -35,10 +35,7 @@ export const serveCommand: Command = {
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
-    const text = (name: string) => {
-      const v = f.get(name);
-      return typeof v === 'string' ? v : undefined;
-    };
+    const text = (name: keyof typeof flags) => flagValue(f, name);
     const cert = text('cert');
     const key = text('key');
     if ((cert === undefined) !== (key === undefined)) {
