@@ -32,6 +32,8 @@ export interface RunningTrip {
   readonly recorder: TripRecorder<DrivingEvent, Snapshot>;
   /** The recorder's detector, with the state the session reads besides the recorder's. */
   readonly detector: Detector;
+  /** The trip's length as recorded at session time `t` (ms): up to the last movement on an automatic trip. */
+  elapsedMsAt(t: number): number;
 }
 
 /**
@@ -50,6 +52,8 @@ export async function openTrip(
   const dir = await tripDir(id, p.files);
   const state = new TripStateMachine(settings.auto);
   let detector: Detector | undefined;
+  const elapsedMsAt = (t: number): number =>
+    settings.auto ? (detector?.movingCheckpoint?.t ?? t) : t;
   const recorder = new TripRecorder<DrivingEvent, Snapshot>(
     identity.app,
     identity.device,
@@ -68,7 +72,7 @@ export async function openTrip(
           phase: state.phase,
           potholeMapping: settings.potholeMapping,
         },
-        elapsedMs: settings.auto ? (detector?.movingCheckpoint?.t ?? t) : t,
+        elapsedMs: elapsedMsAt(t),
       }),
       createDetector: (callbacks) => {
         detector = new Detector({ ...callbacks, config: defaultConfig });
@@ -86,5 +90,6 @@ export async function openTrip(
     state,
     recorder,
     detector,
+    elapsedMsAt,
   };
 }

@@ -434,7 +434,7 @@ export class SessionTask implements TaskHandler {
     for (const s of this._subscriptions) await s.cancel();
     this._subscriptions = [];
     const now = this._now;
-    const elapsedMs = trip.state.auto ? (trip.detector.movingCheckpoint?.t ?? now) : now;
+    const elapsedMs = trip.elapsedMsAt(now);
     const endWallMs = p.clock.wallMs();
     if (trip.settings.tuningMode) this._notePhase(trip);
     await this._recovery;
