@@ -78,9 +78,9 @@ async function addPotholesOnce(
   id: string,
   startedAtMicros: number,
   hits: readonly PotholeHit[],
-  mapping: boolean | undefined,
+  mapping: boolean,
 ): Promise<string> {
-  if (!(mapping ?? (await readFlag(p.store, StoreKeys.potholeMapping)))) return 'mapping off';
+  if (!mapping) return 'mapping off';
   const store = new PotholeStore(await potholesFile(p.files), p.files);
   if ((await store.readAll()).some((h) => h.trip === id)) return 'potholes already stored';
   await store.addAll(id, startedAtMicros, hits);
@@ -100,19 +100,14 @@ async function endOfTrip(
   },
   log: (message: string) => void,
 ): Promise<string> {
+  // The session's own setting when its checkpoint kept it, else the one in force now.
+  const mapping = trip.potholeMapping ?? (await readFlag(p.store, StoreKeys.potholeMapping));
   let potholes: string;
   try {
-    potholes = await addPotholesOnce(
-      p,
-      trip.id,
-      trip.startedAtMicros,
-      trip.potholes,
-      trip.potholeMapping,
-    );
+    potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping);
   } catch (e) {
     potholes = `potholes not stored: ${describe(e)}`;
   }
-  const mapping = trip.potholeMapping ?? (await readFlag(p.store, StoreKeys.potholeMapping));
   try {
     await handOverRoadData(p, trip.roadSamples, mapping, log);
   } catch (e) {
