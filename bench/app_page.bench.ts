@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildWebApp, webOutDir } from '../src/web/serve/build.ts';
 import { serveStatic } from '../src/web/serve/serve.ts';
+import { median } from './support.ts';
 
 interface ManifestChunk {
   readonly file: string;
@@ -72,8 +73,6 @@ async function paintedAt(page: Page, id: string): Promise<number> {
     id,
   );
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function firstPaint(
   browser: Browser,

@@ -2,13 +2,10 @@
 // with a checkpoint every 30 s of session time and without any, in turns, in the same run;
 // and what one checkpoint at the end of the hour takes on the session's thread.
 
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { NodeFileSystem } from '../src/platform/node/files.ts';
+import { stat } from 'node:fs/promises';
+import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
-import { TripRecorder } from '../src/telemetry/recorder.ts';
-import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
+import { benchRecorder, feedJitteredTrip, inBenchRoot, median } from './support.ts';
 
 const seconds = 3600;
 
@@ -27,15 +24,11 @@ async function drive(
   builds: number;
   samples: number;
 }> {
-  const rec = new TripRecorder(
-    '1.0+1 (bench)',
-    'bench device',
-    dir,
-    () => {},
-    syntheticStartUs,
-    tuningMode,
-    { files, compression: nodeCompression, checkpointEveryMs },
-  );
+  const rec = benchRecorder(dir, tuningMode, {
+    files,
+    compression: nodeCompression,
+    checkpointEveryMs,
+  });
   // The checkpoints' own share of the session thread, apart from the noise of the rest.
   let tripBuild = 0n;
   let builds = 0;
@@ -62,12 +55,7 @@ async function drive(
     },
   };
   const started = process.hrtime.bigint();
-  const motion = await feedSyntheticTrip(inputs, {
-    seconds,
-    slowSensors: tuningMode,
-    timeOf: (i) => i * 20 + (i % 3) * 0.137,
-    fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-5, 13.405 + i * 1e-5],
-  });
+  const motion = await feedJitteredTrip(inputs, seconds, tuningMode, 1e-5);
   await inputs.settled();
   const ns = Number(process.hrtime.bigint() - started - waited);
   const size = (await stat(`${dir}/checkpoint.json`).catch(() => undefined))?.size ?? 0;
@@ -100,12 +88,8 @@ async function drive(
   };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-
-export default async function bench(): Promise<void> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-checkpoint-'));
-  try {
-    const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+export default function bench(): Promise<void> {
+  return inBenchRoot('checkpoint', async (root, files) => {
     for (const tuning of [false, true]) {
       const on: number[] = [];
       const off: number[] = [];
@@ -155,7 +139,5 @@ export default async function bench(): Promise<void> {
           `(off the session's thread)`,
       );
     }
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

@@ -6,15 +6,11 @@ import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { median } from './support.ts';
 
 const runs = 15;
 const root = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
-
-function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function startMs(args: readonly string[]): Promise<number> {
   const t0 = performance.now();

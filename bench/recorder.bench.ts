@@ -4,19 +4,17 @@
 // before the platform's own), and the reader as it was (fflate, lines split on a string
 // scanned again for every chunk, every record parsed; see baseline/reading.ts).
 
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
+import { stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import type { Compression } from '../src/platform/compression.ts';
-import { NodeFileSystem } from '../src/platform/node/files.ts';
+import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { fflateCompression } from '../src/platform/shared/fflate_compression.ts';
 import { readLineBatches, readRecords, readSelectedRecords } from '../src/telemetry/format_read.ts';
 import { LineSplitter } from '../src/telemetry/line_splitter.ts';
-import { TripRecorder } from '../src/telemetry/recorder.ts';
-import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
+import { idleDetector } from '../src/test_support/index.ts';
 import { oldLines, oldReadRecords } from './baseline/reading.ts';
+import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio } from './support.ts';
 
 interface DriveFigures {
   /** ns per motion sample until the last input was taken, waits included. */
@@ -36,23 +34,14 @@ async function drive(
   compression: Compression,
   withDetector = false,
 ): Promise<DriveFigures> {
-  const rec = new TripRecorder(
-    '1.0+1 (bench)',
-    'bench device',
+  const rec = benchRecorder(
     dir,
-    () => {},
-    syntheticStartUs,
     tuningMode,
     withDetector ? { files, compression } : { files, compression, createDetector: idleDetector },
   );
   const loop = performance.eventLoopUtilization();
   const started = process.hrtime.bigint();
-  const motion = await feedSyntheticTrip(rec, {
-    seconds,
-    slowSensors: tuningMode,
-    timeOf: (i) => i * 20 + (i % 3) * 0.137,
-    fixOf: (i, s) => [87.3 + s, 52.52 + i * 1e-6, 13.405 + i * 1e-6],
-  });
+  const motion = await feedJitteredTrip(rec, seconds, tuningMode, 1e-6);
   const fed = process.hrtime.bigint();
   const busyMs = performance.eventLoopUtilization(loop).active;
   await rec.finish(false, {}, seconds * 1000);
@@ -66,10 +55,6 @@ async function drive(
 
 function µs(ns: number): string {
   return `${(ns / 1000).toFixed(2)} µs`;
-}
-
-function ratio(before: number, after: number): string {
-  return `ratio ${(before / after).toFixed(2)}`;
 }
 
 async function timedCount(count: () => Promise<number>): Promise<{ n: number; ms: number }> {
@@ -154,10 +139,8 @@ async function longLineBench(bytes: number): Promise<void> {
   );
 }
 
-export default async function bench(): Promise<void> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-recorder-'));
-  try {
-    const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
+export default function bench(): Promise<void> {
+  return inBenchRoot('recorder', async (root, files) => {
     const off = await drive(`${root}/warm-off`, files, false, 60, nodeCompression).then(() =>
       drive(`${root}/run-off`, files, false, 600, nodeCompression),
     );
@@ -195,7 +178,5 @@ export default async function bench(): Promise<void> {
     await drive(hour, files, true, 3600, nodeCompression);
     await readingBench(`${hour}/raw.ndjson.gz`, files);
     await longLineBench(8e6);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  });
 }

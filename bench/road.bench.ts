@@ -31,6 +31,7 @@ import {
 import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
 import { oldReadReviewData, oldReviewRecords, oldReviewTask } from './baseline/reading.ts';
 import type { ReviewRunFigures } from './review_run.ts';
+import { ratio } from './support.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -83,10 +84,6 @@ async function peakHeapMb(fn: () => Promise<unknown>): Promise<number> {
     clearInterval(sample);
   }
   return (Math.max(peak, process.memoryUsage().heapUsed) - base) / 1048576;
-}
-
-function ratio(before: number, after: number): string {
-  return `ratio ${(before / after).toFixed(2)}`;
 }
 
 async function oldThroughWorker(dir: string, workers: Workers): Promise<ReviewData> {

@@ -15,6 +15,7 @@ import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
 import { serveStatic } from '../src/web/serve/serve.ts';
 import { buildProbe, probeOutDir } from '../e2e/global_setup.ts';
+import { median } from './support.ts';
 
 const kinds: readonly EventType[] = ['brake', 'accel', 'turn', 'lurch', 'bump'];
 
@@ -44,8 +45,6 @@ async function hourTrip(root: string): Promise<{ id: string; dir: string }> {
   await writeFile(summaryFile, JSON.stringify(trip));
   return { id, dir };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export default async function bench(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-screens-'));
