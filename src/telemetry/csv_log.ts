@@ -3,6 +3,7 @@
 // every fault names the file and the line.
 
 import type { FileSystem } from '../platform/files.ts';
+import { LineSplitError, LineSplitter } from './line_splitter.ts';
 
 /** How the time column counts: nanoseconds or milliseconds, from any origin. */
 export type TimeUnit = 'ns' | 'ms';
@@ -38,44 +39,22 @@ export interface CsvRow {
   readonly values: readonly number[];
 }
 
-/**
- * The lines of a text file as they are read (ending at "\n", "\r\n" or "\r"). Its own
- * reader: several logs are read in turns, and each keeps its own splitting state.
- */
+/** The lines of a text file as they are read (ending at "\n", "\r\n" or "\r"). */
 async function* textLines(file: string, files: FileSystem): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  let pending = '';
-  let lineNo = 0;
-  const decode = (chunk?: Uint8Array): string => {
-    try {
-      return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
-    } catch (e) {
-      throw new CsvLogError('not valid UTF-8 text', file, lineNo + 1, { cause: e });
+  const splitter = new LineSplitter();
+  try {
+    for await (const chunk of files.readChunks(file)) {
+      const lines: string[] = [];
+      splitter.push(chunk, lines);
+      yield* lines;
     }
-  };
-  const complete = function* (final: boolean): Generator<string> {
-    const breaks = /\r\n|\r|\n/g;
-    let start = 0;
-    for (let m = breaks.exec(pending); m !== null; m = breaks.exec(pending)) {
-      // A "\r" at the very end may be the first half of "\r\n".
-      if (!final && m[0] === '\r' && m.index === pending.length - 1) break;
-      lineNo++;
-      yield pending.slice(start, m.index);
-      start = m.index + m[0].length;
-    }
-    pending = pending.slice(start);
-    if (final && pending !== '') {
-      lineNo++;
-      yield pending;
-    }
-  };
-  for await (const chunk of files.readChunks(file)) {
-    pending += decode(chunk);
-    // The lines are taken out before the consumer runs, so `pending` is not shared across a yield.
-    yield* [...complete(false)];
+    const last: string[] = [];
+    splitter.end(last);
+    yield* last;
+  } catch (e) {
+    if (!(e instanceof LineSplitError)) throw e;
+    throw new CsvLogError(e.message.replace(/^line \d+: /, ''), file, e.line, { cause: e });
   }
-  pending += decode();
-  yield* [...complete(true)];
 }
 
 function splitCells(line: string): string[] {

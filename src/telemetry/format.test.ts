@@ -35,7 +35,8 @@ import {
   type RawRecord,
 } from './format.ts';
 import { toJsonText } from '../util/json.ts';
-import { VectorMotionInput } from '../test_support/index.ts';
+import type { FileSystem } from '../platform/files.ts';
+import { VectorMotionInput, failingFiles, noSpaceError } from '../test_support/index.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import {
@@ -579,5 +580,46 @@ describe('raw stream writer', () => {
     for await (const rec of readRecords(f, files, { compression })) read.push(rec);
     expect(read.length).toBe(20000);
     expect(read[19999]).toEqual(JSON.parse(lines[19999]!));
+  });
+  test('a failed write ends the stream: close gives the failure and still closes the file', async () => {
+    const f = path.join(root, 'raw.ndjson.gz');
+    let writes = 0;
+    let closes = 0;
+    const faulty = failingFiles(files, (op) =>
+      op === 'write' && ++writes > 3 ? noSpaceError() : undefined,
+    );
+    const watched: FileSystem = new Proxy(faulty, {
+      get(target, prop) {
+        if (prop === 'openAppend') {
+          return async (file: string) => {
+            const a = await target.openAppend(file);
+            return {
+              write: (data: Uint8Array) => a.write(data),
+              flush: () => a.flush(),
+              close: async () => {
+                closes++;
+                await a.close();
+              },
+            };
+          };
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const io = new IoQueue();
+    const w = new RawStreamWriter(watched, f, io, compression);
+    for (let i = 0; i < 20000; i++) {
+      w.write(
+        recordText(motionRecord(undefined, new Vec3(i / 7, 0, 9.8), undefined, i, i * 20)) + '\n',
+      );
+      if (i % 1000 === 999) w.flush();
+    }
+    await expect(w.close()).rejects.toThrow(/ENOSPC/);
+    expect(writes).toBeGreaterThan(3);
+    expect(closes).toBe(1);
+    // What is counted is what the file holds.
+    expect(w.bytesWritten).toBeGreaterThan(0);
+    expect((await readFile(f)).length).toBe(w.bytesWritten);
   });
 });

@@ -7,6 +7,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
 import { GzipDecodeError } from '../platform/compression.ts';
 import type { RawRecord } from './format_records.ts';
+import { setOwn } from './format_records.ts';
 import { LineSplitError, LineSplitter } from './line_splitter.ts';
 import { leadingKind, leadingTime, scanFlatRecord } from './record_scan.ts';
 /** A file that could not be read as newline-delimited JSON; the message names the place. */
@@ -198,15 +199,7 @@ export interface RecordBatch {
 /** The members of `record` that `fields` names, in their order. */
 function only(record: RawRecord, fields: ReadonlySet<string>): RawRecord {
   const out: { [key: string]: unknown } = {};
-  for (const key of Object.keys(record)) {
-    if (fields.has(key))
-      Object.defineProperty(out, key, {
-        value: record[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-  }
+  for (const key of Object.keys(record)) if (fields.has(key)) setOwn(out, key, record[key]);
   return out;
 }
 

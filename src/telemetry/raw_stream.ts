@@ -25,6 +25,7 @@ export class RawStreamWriter {
   private readonly lines: LineBuffer;
   private appender: FileAppender | undefined;
   private closed = false;
+  private written = 0;
 
   /** Replaces any file at `file`; opening happens on `io`, in order with the rest of its work. */
   constructor(files: FileSystem, file: string, io: IoQueue, compression: Compression) {
@@ -36,9 +37,15 @@ export class RawStreamWriter {
     this.gzip = compression.gzip((chunk) => {
       io.run(async () => {
         await this.appender!.write(chunk);
+        this.written += chunk.length;
       });
     });
     this.lines = new LineBuffer(CHUNK_BYTES, (chunk) => this.gzip.write(chunk));
+  }
+
+  /** Compressed bytes that reached the file. */
+  get bytesWritten(): number {
+    return this.written;
   }
 
   /** Adds one line of text (its "\n" included). */
@@ -78,19 +85,31 @@ export class RawStreamWriter {
     this.io.run(() => flushed);
   }
 
-  /** Ends the gzip stream and closes the file once everything is written. */
+  /**
+   * Ends the gzip stream and closes the file once everything is written. After a failed
+   * write the file is closed all the same, and the failure is given.
+   */
   async close(): Promise<void> {
     if (this.closed) return this.io.drain();
     this.closed = true;
     this.lines.flush();
+    let encoderFailure: { error: unknown } | undefined;
     try {
       await this.gzip.end();
-    } finally {
-      this.io.run(async () => {
-        await this.appender?.close();
-      });
+    } catch (error) {
+      encoderFailure = { error };
     }
-    await this.io.drain();
+    this.io.run(async () => {
+      await this.appender?.close();
+    });
+    try {
+      await this.io.drain();
+    } catch (e) {
+      // The failure stopped the queue before its close.
+      await this.appender?.close().catch(() => undefined);
+      throw e;
+    }
+    if (encoderFailure !== undefined) throw encoderFailure.error;
   }
 
   private open(): void {

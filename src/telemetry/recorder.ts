@@ -18,7 +18,7 @@ import {
 } from '../detector/events.ts';
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
-import type { FileAppender, FileSystem } from '../platform/files.ts';
+import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
 import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
 import {
@@ -159,19 +159,6 @@ export interface CheckpointJson {
 
 function describeError(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The file system as the raw stream's writer sees it, with the appenders it opens handed to `onOpen`. */
-function watchingAppends(files: FileSystem, onOpen: (a: FileAppender) => FileAppender): FileSystem {
-  return new Proxy(files, {
-    get(target, prop) {
-      if (prop === 'openAppend') {
-        return async (file: string) => onOpen(await target.openAppend(file));
-      }
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-    },
-  });
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
@@ -336,8 +323,6 @@ export class TripRecorder<
   private readonly io = new IoQueue();
   /** The raw stream's own queue: its first failure ends the stream and nothing else. */
   private readonly rawIo: IoQueue;
-  private rawAppender: FileAppender | undefined;
-  private rawBytes = 0;
   private finished = false;
   private readonly writes: boolean;
   private readonly log: (message: string) => void;
@@ -385,7 +370,7 @@ export class TripRecorder<
         this._writeFailed(
           `${dir}/${rawStreamFileName}`,
           e,
-          `the raw stream stops here, after ${this.rawBytes} bytes`,
+          `the raw stream stops here, after ${this.rawSink?.bytesWritten ?? 0} bytes`,
         ),
     });
     if (this.writes) this.io.run(() => files.createDir(dir));
@@ -403,19 +388,8 @@ export class TripRecorder<
       }
       // The directory comes first.
       this.rawIo.run(() => this.io.drain());
-      const rawFiles = watchingAppends(files, (a) => {
-        this.rawAppender = a;
-        return {
-          write: async (data) => {
-            await a.write(data);
-            this.rawBytes += data.length;
-          },
-          flush: () => a.flush(),
-          close: () => a.close(),
-        };
-      });
       this.rawSink = new RawStreamWriter(
-        rawFiles,
+        files,
         `${dir}/${rawStreamFileName}`,
         this.rawIo,
         options.compression,
@@ -564,7 +538,6 @@ export class TripRecorder<
     if (this.rawSink !== undefined) {
       // A raw stream that failed was reported then; the summary is written all the same.
       await this.rawSink.close().catch(() => undefined);
-      await this.rawAppender?.close().catch(() => undefined);
     }
     await this.io.settle();
     const { summary, shape } = this.tripSummary(snapshot, events, elapsedMs, extra, extraShape);
@@ -675,7 +648,9 @@ export class TripRecorder<
       lost.push(`${this.lostSnippets} of ${total} snippets (${snippetsFileName})`);
     }
     if (this.failedFiles.has(`${this.dir}/${rawStreamFileName}`)) {
-      lost.push(`the raw stream after byte ${this.rawBytes} (${rawStreamFileName})`);
+      lost.push(
+        `the raw stream after byte ${this.rawSink?.bytesWritten ?? 0} (${rawStreamFileName})`,
+      );
     }
     if (lost.length > 0) {
       this.log(`trip ${baseName(this.dir)} saved without ${lost.join(' and ')}`);

@@ -24,6 +24,7 @@ import {
 } from './paths.ts';
 import { RoadSample, TripRecorder, checkpointFormatVersion, tripSummaryShape } from './recorder.ts';
 import { configFromHeader } from './replay.ts';
+import { LineSplitError, LineSplitter } from './line_splitter.ts';
 
 /** Where the readable start of a raw stream ended, and why. */
 export interface PrefixEnd {
@@ -46,18 +47,29 @@ export async function* readRawPrefix(
   files: FileSystem,
   end: PrefixEnd,
 ): AsyncGenerator<{ readonly text: string; readonly record: RawRecord }> {
+  // fflate's decoder hands out everything it could decode before a fault; the platform's
+  // codecs may drop their last output when the stream turns out to be cut.
   let out: Uint8Array[] = [];
   const gunzip = new Gunzip((chunk) => out.push(chunk));
-  const decoder = new TextDecoder('utf-8');
-  let tail = '';
+  // Lenient: a damaged byte inside a line is for its JSON to refuse.
+  const splitter = new LineSplitter({ lenientUtf8: true });
   let stopped = false;
-  const lines = function* (final: boolean): Generator<{ text: string; record: RawRecord }> {
-    for (const piece of out) tail += decoder.decode(piece, { stream: !final });
+  const split = (): string[] => {
+    const texts: string[] = [];
+    try {
+      for (const piece of out) splitter.push(piece, texts);
+    } catch (e) {
+      if (!(e instanceof LineSplitError)) throw e;
+      end.cut = e.message;
+      stopped = true;
+    }
     out = [];
-    let from = 0;
-    for (let nl = tail.indexOf('\n', from); nl >= 0; nl = tail.indexOf('\n', from)) {
-      const text = tail.slice(from, nl);
-      from = nl + 1;
+    return texts;
+  };
+  const records = function* (
+    texts: readonly string[],
+  ): Generator<{ text: string; record: RawRecord }> {
+    for (const text of texts) {
       if (text.trim() === '') continue;
       let value: unknown;
       try {
@@ -73,7 +85,6 @@ export async function* readRawPrefix(
       end.lines++;
       yield { text, record: value as RawRecord };
     }
-    tail = tail.slice(from);
   };
   try {
     for await (const chunk of files.readChunks(file)) {
@@ -83,7 +94,7 @@ export async function* readRawPrefix(
         end.cut = `damaged gzip data (${e instanceof Error ? e.message : String(e)})`;
         stopped = true;
       }
-      yield* lines(false);
+      yield* records(split());
       if (stopped) return;
     }
     try {
@@ -91,8 +102,11 @@ export async function* readRawPrefix(
     } catch (e) {
       end.cut = `the gzip stream ends early (${e instanceof Error ? e.message : String(e)})`;
     }
-    yield* lines(true);
-    if (!stopped && tail.trim() !== '') end.cut ??= 'the last line is not complete';
+    yield* records(split());
+    if (stopped) return;
+    const rest: string[] = [];
+    splitter.end(rest);
+    if (rest.some((text) => text.trim() !== '')) end.cut ??= 'the last line is not complete';
   } catch (e) {
     if (isNotFoundError(e)) end.cut = 'no raw stream';
     else throw e;

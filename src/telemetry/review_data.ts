@@ -610,7 +610,7 @@ function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
     const type = stringField(e, 'type', `trip summary event ${i}`);
     const t = numberField(e, 't', `trip summary event ${i}`);
     if (type === 'rough') return;
-    add('event', i, type, t, typeof e.durationMs === 'number' ? e.durationMs : 0);
+    add('event', i, type, t, durationOf(e));
   });
 
   const potholes =
@@ -627,7 +627,7 @@ function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
         throw new Error(`${what}: "${key}" must be a number or null`);
       }
     }
-    add('pothole', i, 'pothole', t, typeof p.durationMs === 'number' ? p.durationMs : 0);
+    add('pothole', i, 'pothole', t, durationOf(p));
   });
 
   rows.sort((a, b) => a.t - b.t);

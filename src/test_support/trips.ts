@@ -10,7 +10,6 @@ import { MotionPairer } from '../session/motion_pairer.ts';
 import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 
-/** The session start the synthetic trips use, µs since the Unix epoch. */
 /** The vector a scalar motion input stands for; a non-finite component means unset. */
 function vecOrUnset(x: number, y: number, z: number): Vec3 | undefined {
   return Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z)
@@ -43,6 +42,7 @@ export abstract class VectorMotionInput {
   }
 }
 
+/** The session start the synthetic trips use, µs since the Unix epoch. */
 export const syntheticStartUs = 1772348709123456;
 
 /** A snapshot with the values of a fresh detector where `fields` gives none, and a short JSON form. */
