@@ -8,6 +8,7 @@ import type { BigIntStats } from 'node:fs';
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
@@ -25,10 +26,6 @@ const settledMs = 100;
 
 function identity(s: BigIntStats): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-}
-
-function isMissing(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
 export class NodeSharedStore implements SharedStore {
@@ -102,7 +99,7 @@ export class NodeSharedStore implements SharedStore {
       try {
         now = identity(statSync(this.file, { bigint: true }));
       } catch (e) {
-        if (!isMissing(e)) throw e;
+        if (!isNotFoundError(e)) throw e;
       }
       if (now === cached.identity) return cached.values;
     }
@@ -116,7 +113,7 @@ export class NodeSharedStore implements SharedStore {
     try {
       fd = openSync(this.file, 'r');
     } catch (e) {
-      if (isMissing(e)) return new Map();
+      if (isNotFoundError(e)) return new Map();
       throw e;
     }
     let stats: BigIntStats;
