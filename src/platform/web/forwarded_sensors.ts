@@ -13,7 +13,7 @@ import type {
   VectorEvent,
   VectorSensor,
 } from '../sensors.ts';
-import type { LaneEndpoint } from './lanes.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
 import type { SensorStream, TimedDelivery } from './sensor_source.ts';
 import { sensorStreams } from './sensor_source.ts';
 import type { FromWorkerSensors } from './sensor_wire.ts';
@@ -41,7 +41,7 @@ export class ForwardedSensors implements SensorFacility {
   private readonly reported = new Set<SensorStream>();
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly clock: Clock,
     private readonly log: (message: string) => void = () => {},
   ) {

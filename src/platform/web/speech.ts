@@ -8,7 +8,7 @@ import type {
   SpeechFacility,
   SpeechSettings,
 } from '../speech.ts';
-import type { LaneEndpoint } from './lanes.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
 
 /** No utterance is waited for longer than this, so a silent engine cannot hang a cue. */
 export const speechLimitMs = 20_000;
@@ -89,7 +89,7 @@ export class SpeechRelay {
   private readonly unlisten: () => void;
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly speech: WebSpeech,
   ) {
     this.unlisten = lane.listen((m) => this.receive(m));
@@ -127,7 +127,7 @@ export class RelayedSpeech implements SpeechFacility {
   private readonly waiting = new Map<number, (error: string | null) => void>();
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly limitMs = speechLimitMs + 2000,
   ) {
     lane.listen((raw) => {
