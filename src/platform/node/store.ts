@@ -12,10 +12,11 @@ import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
+import { KeyedQueue } from '../shared/keyed_queue.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
-const writeQueues = new Map<string, Promise<void>>();
+const writeQueue = new KeyedQueue();
 
 /**
  * File times have the clock's coarse steps (milliseconds on common systems), so two
@@ -139,19 +140,12 @@ export class NodeSharedStore implements SharedStore {
   }
 
   private update(change: (values: Map<string, TypedValue>) => boolean): Promise<void> {
-    const previous = writeQueues.get(this.file) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    return writeQueue.run(this.file, async () => {
       const values = this.load();
       if (!change(values)) return;
       this.cached = undefined;
       await this.replaceFile(encodeStoreText(values));
     });
-    const settled = next.catch(() => undefined);
-    writeQueues.set(this.file, settled);
-    void settled.then(() => {
-      if (writeQueues.get(this.file) === settled) writeQueues.delete(this.file);
-    });
-    return next;
   }
 
   private async replaceFile(text: string): Promise<void> {
