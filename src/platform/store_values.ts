@@ -55,6 +55,19 @@ export function encodeStoreText(values: ReadonlyMap<string, TypedValue>): string
 
 const TYPES: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringList'];
 
+/** One kept {type, value} entry; anything that is not a valid typed value is unset. */
+export function decodeTypedValue(entry: unknown): TypedValue | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { type, value } = entry as { type?: unknown; value?: unknown };
+  if (!TYPES.includes(type as StoreType)) return undefined;
+  try {
+    return typedValue(type as StoreType, value as StoreValue);
+  } catch {
+    // A value that does not fit its type is treated as unset.
+    return undefined;
+  }
+}
+
 /** Reads the file form back; entries that do not hold a valid typed value are dropped. */
 export function decodeStore(parsed: unknown): Map<string, TypedValue> {
   const out = new Map<string, TypedValue>();
@@ -62,14 +75,8 @@ export function decodeStore(parsed: unknown): Map<string, TypedValue> {
     throw new Error('shared store: the file does not hold a JSON object');
   }
   for (const [key, entry] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { type, value } = entry as { type?: unknown; value?: unknown };
-    if (!TYPES.includes(type as StoreType)) continue;
-    try {
-      out.set(key, typedValue(type as StoreType, value as StoreValue));
-    } catch {
-      // A value that does not fit its type is treated as unset.
-    }
+    const v = decodeTypedValue(entry);
+    if (v !== undefined) out.set(key, v);
   }
   return out;
 }

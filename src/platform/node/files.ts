@@ -6,16 +6,12 @@ import type { FileHandle } from 'node:fs/promises';
 import { access, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
-import { decodeUtf8Text } from '../files.ts';
+import { decodeUtf8Text, isNotFoundError } from '../files.ts';
 
 export interface NodeDirectories {
   readonly documents: string;
   readonly cache: string;
   readonly temp: string;
-}
-
-function isMissing(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
 }
 
 /**
@@ -202,7 +198,7 @@ export class NodeFileSystem implements FileSystem {
       const s = await stat(file);
       return { size: s.size, modifiedMs: Math.floor(s.mtimeMs), isDirectory: s.isDirectory() };
     } catch (e) {
-      if (isMissing(e)) return undefined;
+      if (isNotFoundError(e)) return undefined;
       throw e;
     }
   }
@@ -211,7 +207,7 @@ export class NodeFileSystem implements FileSystem {
     try {
       return (await readdir(dir)).sort();
     } catch (e) {
-      if (isMissing(e)) return [];
+      if (isNotFoundError(e)) return [];
       throw e;
     }
   }

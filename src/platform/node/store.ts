@@ -8,13 +8,15 @@ import type { BigIntStats } from 'node:fs';
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
+import { KeyedQueue } from '../shared/keyed_queue.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
-const writeQueues = new Map<string, Promise<void>>();
+const writeQueue = new KeyedQueue();
 
 /**
  * File times have the clock's coarse steps (milliseconds on common systems), so two
@@ -25,10 +27,6 @@ const settledMs = 100;
 
 function identity(s: BigIntStats): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
-}
-
-function isMissing(e: unknown): boolean {
-  return (e as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
 export class NodeSharedStore implements SharedStore {
@@ -102,7 +100,7 @@ export class NodeSharedStore implements SharedStore {
       try {
         now = identity(statSync(this.file, { bigint: true }));
       } catch (e) {
-        if (!isMissing(e)) throw e;
+        if (!isNotFoundError(e)) throw e;
       }
       if (now === cached.identity) return cached.values;
     }
@@ -116,7 +114,7 @@ export class NodeSharedStore implements SharedStore {
     try {
       fd = openSync(this.file, 'r');
     } catch (e) {
-      if (isMissing(e)) return new Map();
+      if (isNotFoundError(e)) return new Map();
       throw e;
     }
     let stats: BigIntStats;
@@ -142,19 +140,12 @@ export class NodeSharedStore implements SharedStore {
   }
 
   private update(change: (values: Map<string, TypedValue>) => boolean): Promise<void> {
-    const previous = writeQueues.get(this.file) ?? Promise.resolve();
-    const next = previous.then(async () => {
+    return writeQueue.run(this.file, async () => {
       const values = this.load();
       if (!change(values)) return;
       this.cached = undefined;
       await this.replaceFile(encodeStoreText(values));
     });
-    const settled = next.catch(() => undefined);
-    writeQueues.set(this.file, settled);
-    void settled.then(() => {
-      if (writeQueues.get(this.file) === settled) writeQueues.delete(this.file);
-    });
-    return next;
   }
 
   private async replaceFile(text: string): Promise<void> {

@@ -8,6 +8,12 @@ import type {
   SpeechSettings,
 } from '../speech.ts';
 
+/** An audio session with nothing to configure (speech that mixes with other audio). */
+export const noAudioSession: AudioSession = {
+  configure: async (_config: AudioSessionConfig) => {},
+  setActive: async (_active: boolean) => {},
+};
+
 export class LogSpeech implements SpeechFacility {
   /** Every text spoken, in order. */
   readonly spoken: string[] = [];
@@ -29,9 +35,6 @@ export class LogSpeech implements SpeechFacility {
   }
 
   async audioSession(): Promise<AudioSession> {
-    return {
-      configure: async (_config: AudioSessionConfig) => {},
-      setActive: async (_active: boolean) => {},
-    };
+    return noAudioSession;
   }
 }

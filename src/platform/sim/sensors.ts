@@ -12,6 +12,7 @@ import type {
 } from '../sensors.ts';
 import type { VirtualClock } from './virtual_clock.ts';
 import type { TimerHandle } from '../clock.ts';
+import { StreamListeners } from '../shared/stream_listeners.ts';
 
 /**
  * One delivery of the drive, in the simulator's shape: `atMs` is drive time (ms since the
@@ -36,24 +37,21 @@ const sensorStream: Record<VectorSensor, Stream> = {
   magnetometer: 'magnetometer',
 };
 
-interface Listener {
-  readonly stream: Stream;
-  readonly handlers: StreamHandlers<never>;
-}
-
 export class SimSensors implements SensorFacility {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new StreamListeners<Stream>((stream, e) =>
+    this.onListenerError?.(stream, e),
+  );
   private pending: DriveDelivery | undefined;
   private timer: TimerHandle | undefined;
   private ended = false;
   private readonly endWaiters: (() => void)[] = [];
   /** Streams that fail with an error instead of delivering (to test error handling). */
   readonly failing = new Set<Stream>();
-  /** Errors thrown by listeners; the drive goes on, as a platform's event loop would. */
-  listenerErrors = 0;
-  /** Told about the first listener error of each stream. */
+  /**
+   * Told about the first listener error of each stream; the drive goes on, as a
+   * platform's event loop would.
+   */
   onListenerError: ((stream: string, error: unknown) => void) | undefined = undefined;
-  private readonly reportedStreams = new Set<string>();
   /** Made once: a timer is set for every delivery. */
   private readonly playNext = (): void => this.play();
 
@@ -100,16 +98,15 @@ export class SimSensors implements SensorFacility {
   }
 
   private add<E>(stream: Stream, handlers: StreamHandlers<E>): Subscription {
-    const listener: Listener = { stream, handlers: handlers as StreamHandlers<never> };
     if (this.listeners.size === 0) this.skipPast();
-    this.listeners.add(listener);
+    const remove = this.listeners.add(stream, handlers);
     if (this.failing.has(stream)) {
       this.clock.setTimeout(() => handlers.onError(new Error(`${stream} sensor not available`)), 0);
     }
     this.schedule();
     return {
       cancel: async () => {
-        this.listeners.delete(listener);
+        remove();
         if (this.listeners.size === 0) {
           this.timer?.cancel();
           this.timer = undefined;
@@ -179,18 +176,6 @@ export class SimSensors implements SensorFacility {
         event = d.barometer;
         break;
     }
-    if (this.failing.has(stream)) return;
-    for (const l of [...this.listeners]) {
-      if (l.stream !== stream || !this.listeners.has(l)) continue;
-      try {
-        l.handlers.onData(event as never);
-      } catch (e) {
-        this.listenerErrors++;
-        if (!this.reportedStreams.has(stream)) {
-          this.reportedStreams.add(stream);
-          this.onListenerError?.(stream, e);
-        }
-      }
-    }
+    if (!this.failing.has(stream)) this.listeners.emit(stream, event);
   }
 }

@@ -5,6 +5,7 @@
 
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
 import { decodeUtf8Text, normalizePath } from '../files.ts';
+import { KeyedQueue } from '../shared/keyed_queue.ts';
 
 /** The parts of the synchronous access handle we use (typed in the worker library only). */
 interface SyncAccessHandle {
@@ -92,28 +93,13 @@ function hasSyncHandles(): boolean {
   );
 }
 
-/** One operation at a time per file, so two writers of one file never race for its lock. */
-class PathQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, fn: () => Promise<T>): Promise<T> {
-    const prev = this.tails.get(key) ?? Promise.resolve();
-    const next = prev.then(fn, fn);
-    const tail = next.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return next;
-  }
-}
-
 export class OpfsFileSystem implements FileSystem {
   private readonly base: string[];
   private readonly sync: boolean;
   private readonly storage: StorageManager;
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
-  private readonly queue = new PathQueue();
+  /** One operation at a time per file, so two writers of one file never race for its lock. */
+  private readonly queue = new KeyedQueue();
 
   constructor(options: OpfsOptions = {}) {
     this.base = segmentsOf(options.base ?? '');

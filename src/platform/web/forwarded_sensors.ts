@@ -13,7 +13,9 @@ import type {
   VectorEvent,
   VectorSensor,
 } from '../sensors.ts';
-import type { LaneEndpoint } from './lanes.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
+import { NoSensors } from '../shared/no_sensors.ts';
+import { StreamListeners } from '../shared/stream_listeners.ts';
 import type { SensorStream, TimedDelivery } from './sensor_source.ts';
 import { sensorStreams } from './sensor_source.ts';
 import type { FromWorkerSensors } from './sensor_wire.ts';
@@ -26,22 +28,20 @@ const streamOf: Readonly<Record<VectorSensor, SensorStream | undefined>> = {
   magnetometer: undefined,
 };
 
-interface Listener {
-  readonly stream: SensorStream;
-  readonly handlers: StreamHandlers<never>;
-}
-
 export class ForwardedSensors implements SensorFacility {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new StreamListeners<SensorStream>((stream, e) =>
+    this.log(`a ${stream} listener failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
+  /** Browsers have no magnetometer or barometer for pages. */
+  private readonly missing = new NoSensors('in a browser');
   private wanted = '';
   private driveOriginMs: number | undefined;
   private queue: TimedDelivery[] = [];
   private queueAt = 0;
   private timer: TimerHandle | undefined;
-  private readonly reported = new Set<SensorStream>();
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly clock: Clock,
     private readonly log: (message: string) => void = () => {},
   ) {
@@ -50,16 +50,16 @@ export class ForwardedSensors implements SensorFacility {
 
   subscribe(
     sensor: VectorSensor,
-    _periodMs: number,
+    periodMs: number,
     handlers: StreamHandlers<VectorEvent>,
   ): Subscription {
     const stream = streamOf[sensor];
-    if (stream === undefined) return this.unavailable(sensor, handlers);
+    if (stream === undefined) return this.missing.subscribe(sensor, periodMs, handlers);
     return this.add(stream, handlers);
   }
 
-  barometer(_periodMs: number, handlers: StreamHandlers<BarometerEvent>): Subscription {
-    return this.unavailable('barometer', handlers);
+  barometer(periodMs: number, handlers: StreamHandlers<BarometerEvent>): Subscription {
+    return this.missing.barometer(periodMs, handlers);
   }
 
   positions(_settings: unknown, handlers: StreamHandlers<PositionFix>): Subscription {
@@ -71,26 +71,12 @@ export class ForwardedSensors implements SensorFacility {
     return this.listeners.size;
   }
 
-  /** Browsers have no magnetometer or barometer for pages. */
-  private unavailable<E>(what: string, handlers: StreamHandlers<E>): Subscription {
-    let open = true;
-    queueMicrotask(() => {
-      if (open) handlers.onError(new Error(`no ${what} in a browser`));
-    });
-    return {
-      cancel: async () => {
-        open = false;
-      },
-    };
-  }
-
   private add<E>(stream: SensorStream, handlers: StreamHandlers<E>): Subscription {
-    const listener: Listener = { stream, handlers: handlers as StreamHandlers<never> };
-    this.listeners.add(listener);
+    const remove = this.listeners.add(stream, handlers);
     this.announce();
     return {
       cancel: async () => {
-        if (!this.listeners.delete(listener)) return;
+        if (!remove()) return;
         if (this.listeners.size === 0) this.dropDrive();
         this.announce();
       },
@@ -98,7 +84,7 @@ export class ForwardedSensors implements SensorFacility {
   }
 
   private announce(): void {
-    const streams = sensorStreams.filter((s) => [...this.listeners].some((l) => l.stream === s));
+    const streams = sensorStreams.filter((s) => this.listeners.has(s));
     const key = streams.join(',');
     if (key === this.wanted) return;
     this.wanted = key;
@@ -118,12 +104,12 @@ export class ForwardedSensors implements SensorFacility {
       case 'motion':
         // Linear and rotation first, so the accelerometer sample is paired with this
         // event's values rather than the previous event's.
-        if (m.linear) this.emit('linear', m.linear);
-        if (m.gyro) this.emit('gyro', m.gyro);
-        if (m.accel) this.emit('accel', m.accel);
+        if (m.linear) this.listeners.emit('linear', m.linear);
+        if (m.gyro) this.listeners.emit('gyro', m.gyro);
+        if (m.accel) this.listeners.emit('accel', m.accel);
         return;
       case 'fix':
-        this.emit('fix', m.fix);
+        this.listeners.emit('fix', m.fix);
         return;
       case 'beginDrive':
         this.dropDrive();
@@ -136,8 +122,7 @@ export class ForwardedSensors implements SensorFacility {
         this.play();
         return;
       case 'error':
-        for (const l of [...this.listeners])
-          if (l.stream === m.stream) l.handlers.onError(new Error(m.message));
+        this.listeners.fail(m.stream, m.message);
         return;
     }
   }
@@ -154,7 +139,7 @@ export class ForwardedSensors implements SensorFacility {
     const now = this.nowMs();
     while (this.queueAt < this.queue.length && origin + this.queue[this.queueAt]!.atMs <= now) {
       const d = this.queue[this.queueAt++]!;
-      this.emit(d.stream, d.event);
+      this.listeners.emit(d.stream, d.event);
     }
     const next = this.queue[this.queueAt];
     if (next === undefined) {
@@ -171,20 +156,5 @@ export class ForwardedSensors implements SensorFacility {
     this.queue = [];
     this.queueAt = 0;
     this.driveOriginMs = undefined;
-  }
-
-  private emit(stream: SensorStream, event: VectorEvent | PositionFix): void {
-    for (const l of [...this.listeners]) {
-      if (l.stream !== stream || !this.listeners.has(l)) continue;
-      try {
-        l.handlers.onData(event as never);
-      } catch (e) {
-        // One failing listener must not starve the others or stop the stream.
-        if (!this.reported.has(stream)) {
-          this.reported.add(stream);
-          this.log(`a ${stream} listener failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
-      }
-    }
   }
 }

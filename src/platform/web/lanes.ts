@@ -2,17 +2,12 @@
 // JSON value, and each lane is an endpoint of its own. Messages for a lane nobody listens
 // to yet are kept until someone does, so a worker still loading its modules misses none.
 
+import type { Endpoint } from '../shared/endpoint.ts';
+
 export interface PortLike {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
   removeEventListener(type: 'message', listener: (ev: MessageEvent) => void): void;
-}
-
-/** Post a JSON value, listen for the other side's (the service's endpoint shape). */
-export interface LaneEndpoint {
-  post(message: unknown): void;
-  listen(receive: (message: unknown) => void): () => void;
-  close(): void;
 }
 
 export type LaneName = 'boot' | 'service' | 'sensors' | 'speech';
@@ -31,7 +26,7 @@ export class LaneHub {
     port.addEventListener('message', this.onMessage);
   }
 
-  endpoint(lane: LaneName): LaneEndpoint {
+  endpoint(lane: LaneName): Endpoint {
     return {
       post: (m) => {
         if (!this.closed) this.port.postMessage({ lane, m });

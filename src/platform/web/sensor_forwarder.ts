@@ -4,7 +4,7 @@
 // sees a gap in its data and handles it as one), and on return the page is told how long
 // sensing paused.
 
-import type { LaneEndpoint } from './lanes.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
 import type {
   SensorDelivery,
   SensorSink,
@@ -55,7 +55,7 @@ export class SensorForwarder {
   };
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     readonly source: SensorSource,
     private readonly visibility: VisibilitySource = document,
     private readonly wallMs: () => number = () => Date.now(),

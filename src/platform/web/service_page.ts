@@ -12,7 +12,6 @@ import type {
 } from '../service.ts';
 import type { Endpoint } from '../shared/endpoint.ts';
 import { ScreensService } from '../shared/service_screens.ts';
-import type { LaneEndpoint } from './lanes.ts';
 import { LaneHub } from './lanes.ts';
 import type { NotificationEnvironment, SessionNotificationState } from './notifications.ts';
 import { SessionNotifications } from './notifications.ts';
@@ -165,7 +164,7 @@ export class WebForegroundService extends ScreensService {
       });
       deliver({ kind: 'stopped' });
     });
-    const endpoint: LaneEndpoint = {
+    const endpoint: Endpoint = {
       post: (m) => service.post(m),
       listen: (receive) => {
         listeners.add(receive);

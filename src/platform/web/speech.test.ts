@@ -17,7 +17,7 @@ function relay(speak: (text: string, rate: number) => Promise<void>, limitMs?: n
   port2.start();
   const page = new LaneHub(port1 as unknown as Worker);
   const worker = new LaneHub(port2 as unknown as Worker);
-  const fake = { speak, createEngine: () => ({ stop: async () => {} }) } as unknown as WebSpeech;
+  const fake = { speak, stop: () => {} } as unknown as WebSpeech;
   new SpeechRelay(page.endpoint('speech'), fake);
   return new RelayedSpeech(worker.endpoint('speech'), limitMs).createEngine();
 }

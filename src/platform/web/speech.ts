@@ -1,14 +1,9 @@
 // Speech in a browser: the page speaks through speechSynthesis; the session worker, which
 // has none, asks the page over the speech lane and waits for the utterance to end.
 
-import type {
-  AudioSession,
-  AudioSessionConfig,
-  SpeechEngine,
-  SpeechFacility,
-  SpeechSettings,
-} from '../speech.ts';
-import type { LaneEndpoint } from './lanes.ts';
+import type { AudioSession, SpeechEngine, SpeechFacility, SpeechSettings } from '../speech.ts';
+import { noAudioSession } from '../shared/speech.ts';
+import type { Endpoint } from '../shared/endpoint.ts';
 
 /** No utterance is waited for longer than this, so a silent engine cannot hang a cue. */
 export const speechLimitMs = 20_000;
@@ -21,11 +16,20 @@ export function browserRate(engineRate: number): number {
   return Math.min(10, Math.max(0.1, engineRate * 2));
 }
 
-/** Browsers have no audio session to configure: their speech mixes with other audio. */
-const mixingAudioSession: AudioSession = {
-  configure: async (_config: AudioSessionConfig) => {},
-  setActive: async (_active: boolean) => {},
-};
+/** An engine at the browser's rate scale over one way of speaking and of stopping. */
+function browserEngine(
+  speak: (text: string, rate: number) => Promise<void>,
+  stop: () => void,
+): SpeechEngine {
+  let rate = 1;
+  return {
+    apply: async (settings: SpeechSettings) => {
+      rate = browserRate(settings.rate);
+    },
+    speak: (text: string) => speak(text, rate),
+    stop: async () => stop(),
+  };
+}
 
 type Synth = Pick<SpeechSynthesis, 'speak' | 'cancel'>;
 
@@ -36,16 +40,15 @@ export class WebSpeech implements SpeechFacility {
   ) {}
 
   createEngine(): SpeechEngine {
-    let rate = 1;
-    return {
-      apply: async (settings: SpeechSettings) => {
-        rate = browserRate(settings.rate);
-      },
-      speak: (text: string) => this.speak(text, rate),
-      stop: async () => {
-        this.synth?.cancel();
-      },
-    };
+    return browserEngine(
+      (text, rate) => this.speak(text, rate),
+      () => this.stop(),
+    );
+  }
+
+  /** Cuts off what is being said and drops what waits to be. */
+  stop(): void {
+    this.synth?.cancel();
   }
 
   /** Speaks `text` and resolves when it has been spoken (or the time limit ran out). */
@@ -75,7 +78,7 @@ export class WebSpeech implements SpeechFacility {
   }
 
   async audioSession(): Promise<AudioSession> {
-    return mixingAudioSession;
+    return noAudioSession;
   }
 }
 
@@ -89,7 +92,7 @@ export class SpeechRelay {
   private readonly unlisten: () => void;
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly speech: WebSpeech,
   ) {
     this.unlisten = lane.listen((m) => this.receive(m));
@@ -103,7 +106,7 @@ export class SpeechRelay {
     if (typeof raw !== 'object' || raw === null) return;
     const m = raw as Partial<SpeechRequest> & { id?: unknown; text?: unknown; rate?: unknown };
     if (m.kind === 'stop') {
-      void this.speech.createEngine().stop();
+      this.speech.stop();
       return;
     }
     if (m.kind !== 'speak' || typeof m.id !== 'number' || typeof m.text !== 'string') return;
@@ -127,7 +130,7 @@ export class RelayedSpeech implements SpeechFacility {
   private readonly waiting = new Map<number, (error: string | null) => void>();
 
   constructor(
-    private readonly lane: LaneEndpoint,
+    private readonly lane: Endpoint,
     private readonly limitMs = speechLimitMs + 2000,
   ) {
     lane.listen((raw) => {
@@ -139,17 +142,13 @@ export class RelayedSpeech implements SpeechFacility {
   }
 
   createEngine(): SpeechEngine {
-    let rate = 1;
-    return {
-      apply: async (settings: SpeechSettings) => {
-        rate = browserRate(settings.rate);
-      },
-      speak: (text: string) => this.speak(text, rate),
-      stop: async () => {
+    return browserEngine(
+      (text, rate) => this.speak(text, rate),
+      () => {
         const m: SpeechRequest = { kind: 'stop' };
         this.lane.post(m);
       },
-    };
+    );
   }
 
   private speak(text: string, rate: number): Promise<void> {
@@ -171,6 +170,6 @@ export class RelayedSpeech implements SpeechFacility {
   }
 
   async audioSession(): Promise<AudioSession> {
-    return mixingAudioSession;
+    return noAudioSession;
   }
 }

@@ -5,8 +5,8 @@
 import type { IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
 import type { SharedStore, StoreValue } from '../kv_store.ts';
-import type { StoreType, TypedValue } from '../store_values.ts';
-import { readAs, typedValue } from '../store_values.ts';
+import type { StoreType } from '../store_values.ts';
+import { decodeTypedValue, readAs, typedValue } from '../store_values.ts';
 
 export const defaultStoreDatabase = 'glidemark';
 const objectStore = 'shared_store';
@@ -14,20 +14,6 @@ const objectStore = 'shared_store';
 export interface IdbStoreOptions {
   /** Database name; one per app, a fresh one per test. */
   readonly database?: string;
-}
-
-const storeTypes: readonly StoreType[] = ['string', 'bool', 'int', 'double', 'stringList'];
-
-/** A record as kept; anything that is not a valid typed value reads as unset. */
-function asTypedValue(v: unknown): TypedValue | undefined {
-  if (typeof v !== 'object' || v === null) return undefined;
-  const { type, value } = v as { type?: unknown; value?: unknown };
-  if (!storeTypes.includes(type as StoreType)) return undefined;
-  try {
-    return typedValue(type as StoreType, value as StoreValue);
-  } catch {
-    return undefined;
-  }
 }
 
 export class IdbSharedStore implements SharedStore {
@@ -88,7 +74,7 @@ export class IdbSharedStore implements SharedStore {
 
   private async get<T extends StoreValue>(key: string, type: StoreType): Promise<T | undefined> {
     const db = await this.open();
-    return readAs<T>(asTypedValue(await db.get(objectStore, key)), type);
+    return readAs<T>(decodeTypedValue(await db.get(objectStore, key)), type);
   }
 
   private async set(key: string, type: StoreType, value: StoreValue): Promise<void> {
