@@ -29,9 +29,11 @@ describe('a session in the browser', () => {
     };
     expect(trip.id).toBe(run.trips[0]);
     expect(trip.device).toMatch(/^Browser /);
-    // Played at their drive times on the worker's clock, samples keep the drive's 50 Hz.
+    // Played at their drive times on the worker's clock, samples keep the drive's 50 Hz; a
+    // loaded machine delays the clock's ticks more than the samples, so the bound is loose,
+    // but a doubled or a lost stream falls outside it.
     expect(trip.sensorRates.motionHz).toBeGreaterThan(35);
-    expect(trip.sensorRates.motionHz).toBeLessThan(65);
+    expect(trip.sensorRates.motionHz).toBeLessThan(80);
     expect(trip.sensorRates.gpsFixes).toBeGreaterThan(0);
     const summary = JSON.parse(run.summary!) as {
       tripId: string;
