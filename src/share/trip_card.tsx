@@ -9,6 +9,7 @@ import { ShareIcon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
 import { VelourIcon } from '../ui/tier_glyph.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 import { shareTripCard } from './card_image.ts';
 import {
   _TripCardBodyPainter,
@@ -107,13 +108,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
   const tilt = useSloshReplay(summary);
   // Set and cleared together: the button is off and the card level while sharing.
   const [sharing, setSharing] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const data = tripCardData(summary, sharing ? 0 : tilt, points, platform.settings.makerHost);
   const [fitBox, scale] = useFitScale();
 
@@ -124,11 +119,11 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
       await nextFrame();
       await shareTripCard(data, platform);
     } catch (e) {
-      if (open.current) {
+      if (mounted.current) {
         notices.show(`Could not share the card: ${e instanceof Error ? e.message : String(e)}`);
       }
     } finally {
-      if (open.current) setSharing(false);
+      if (mounted.current) setSharing(false);
     }
   };
 
