@@ -21,26 +21,41 @@ import {
 } from './card_layout.ts';
 import { sloshCues, sloshMs, sloshTilt, squiggle, type CardTrip } from './card_model.ts';
 
-/** The card at 360 × 640: its drawing, with the header's `VelourIcon` over it. */
-export function TripCard({ data }: { readonly data: TripCardData }) {
+/**
+ * The card drawn at `scale` of its 360 × 640, with the header's `VelourIcon` over it. The
+ * painter draws at the scaled size, so small text stays sharp instead of being resampled.
+ */
+export function TripCard({
+  data,
+  scale = 1,
+}: {
+  readonly data: TripCardData;
+  readonly scale?: number;
+}) {
+  const icon = cardIconBox;
   return (
     <div
       role="img"
       aria-label={`Trip card: ${data.score} out of 100, ${data.tierName}, ${data.spillText}`}
       data-testid="trip-card"
-      style={{ position: 'relative', width: cardWidth, height: cardHeight, flex: 'none' }}
+      style={{
+        position: 'relative',
+        width: cardWidth * scale,
+        height: cardHeight * scale,
+        flex: 'none',
+      }}
     >
       <PaintedCanvas
         painter={_TripCardBodyPainter}
         data={data}
-        width={cardWidth}
-        height={cardHeight}
+        width={cardWidth * scale}
+        height={cardHeight * scale}
       />
       <div
         aria-hidden="true"
-        style={{ position: 'absolute', left: cardIconBox.x, top: cardIconBox.y }}
+        style={{ position: 'absolute', left: icon.x * scale, top: icon.y * scale }}
       >
-        <VelourIcon size={cardIconBox.size} />
+        <VelourIcon size={icon.size * scale} />
       </div>
     </div>
   );
@@ -143,17 +158,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
             alignItems: 'center',
           }}
         >
-          <div
-            style={{
-              width: cardWidth * scale,
-              height: cardHeight * scale,
-              flex: 'none',
-            }}
-          >
-            <div style={{ transform: `scale(${scale})`, transformOrigin: '0 0' }}>
-              <TripCard data={data} />
-            </div>
-          </div>
+          <TripCard data={data} scale={scale} />
         </div>
         <div style={{ paddingTop: 16, flex: 'none' }}>
           <FilledButton onClick={() => void share()} disabled={sharing} wide testId="share-card">
