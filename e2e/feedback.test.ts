@@ -132,6 +132,7 @@ describe('the feedback e-mail', () => {
     expect(await probe.page.getByTestId('feedback-notice').textContent()).toMatch(
       /^Could not open email: .*rating\.json: not JSON/,
     );
+    await screenshot(probe.page, 'feedback-notice');
     await done;
     expect(await probe.page.getByTestId('feedback-notice').count()).toBe(0);
     expect(links).toEqual([]);

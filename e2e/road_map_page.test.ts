@@ -1,30 +1,18 @@
 // The host's road map page in a real Chromium: it loads the crowd data and draws it.
 
-import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { TestHost } from '../src/server/host_test_support.ts';
 import { appBatch, dailyKey, postJson, startTestHost } from '../src/server/host_test_support.ts';
 import { testBackends } from '../src/server/test_databases.ts';
 import { toJsonText } from '../src/util/json.ts';
-
-function chromiumPath(): string {
-  const candidates = [
-    process.env['CHROMIUM_PATH'],
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ];
-  const found = candidates.find((c): c is string => c !== undefined && c !== '' && existsSync(c));
-  if (found === undefined) throw new Error('no Chromium found: set CHROMIUM_PATH');
-  return found;
-}
+import { launchChromium } from './harness.ts';
 
 let browser: Browser;
 let host: TestHost;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath() });
+  browser = await launchChromium();
   host = await startTestHost(testBackends()[0]!);
 });
 afterAll(async () => {

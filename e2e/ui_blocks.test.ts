@@ -4,9 +4,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { PageProblems, launchChromium } from './harness.ts';
 import type { CanvasScene } from './ui_blocks_page.tsx';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -14,7 +15,7 @@ let server: http.Server;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext | undefined;
-let problems: string[] = [];
+let problems = new PageProblems();
 
 async function bundle(): Promise<string> {
   const result = await build({
@@ -48,17 +49,14 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--no-sandbox'],
-  });
+  browser = await launchChromium();
 });
 
 afterEach(async () => {
   await context?.close();
   context = undefined;
-  const seen = problems;
-  problems = [];
+  const seen = problems.list;
+  problems = new PageProblems();
   expect(seen).toEqual([]);
 });
 
@@ -70,10 +68,7 @@ afterAll(async () => {
 async function open(deviceScaleFactor: number): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor });
   const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-  });
-  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  problems.watch(page);
   await page.goto(origin);
   await page.waitForFunction(() => window.ui !== undefined);
   return page;

@@ -6,18 +6,12 @@ import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/platform.ts';
 import { overlayPortName } from '../session/protocol.ts';
 import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
-import type { Painter } from '../ui/paint/paint_context.ts';
-import type { BubbleContext, BubbleData } from './bubble_model.ts';
 import { _BubblePainter, bubbleAction, pulseMs, pulseStrength } from './bubble_model.ts';
 
 export type BubbleFacilities = Pick<Platform, 'ports' | 'overlay' | 'service'>;
 
 /** The window is 64 px square; the bubble swells up to 56 × 1.12 px inside it. */
 const boxPx = 64;
-
-// The canvas hands painters a full 2D context, which has the text calls the bubble uses.
-const paintBubble: Painter<BubbleData> = (ctx, w, h, d) =>
-  _BubblePainter(ctx as BubbleContext, w, h, d);
 
 /** The pulse's animation value: 0 until a flash, then 0 to 1 over 400 ms, each flash anew. */
 function usePulse(flashes: number): number {
@@ -76,7 +70,7 @@ export function _Bubble({ platform }: { readonly platform: BubbleFacilities }) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <PaintedCanvas painter={paintBubble} data={{ score, e }} width={boxPx} height={boxPx} />
+      <PaintedCanvas painter={_BubblePainter} data={{ score, e }} width={boxPx} height={boxPx} />
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonMessage } from '../util/json.ts';
-import type { BubbleContext } from './bubble_model.ts';
+import { RecordingContext, type Shape } from '../ui/paint/recording_context.ts';
 import { _BubblePainter, bubbleAction, easeOut, pulseStrength } from './bubble_model.ts';
 
 describe('bubbleAction', () => {
@@ -45,55 +45,46 @@ describe('the pulse', () => {
   });
 });
 
-/** Records what the bubble's painter does. */
+/** What the bubble's painter draws, and how it scales the circle. */
 function record(score: number | undefined, e: number) {
-  const calls: [string, ...unknown[]][] = [];
-  const style: Record<string, unknown> = {};
-  const ctx = new Proxy(style, {
-    get: (target, key: string) =>
-      key in target
-        ? target[key]
-        : (...args: unknown[]) => {
-            calls.push([
-              key,
-              ...args,
-              key === 'fill' ? style.fillStyle : key === 'stroke' ? style.strokeStyle : undefined,
-            ]);
-          },
-    set: (target, key: string, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as BubbleContext;
+  const ctx = new RecordingContext();
   _BubblePainter(ctx, 64, 64, { score, e });
-  return { calls, style };
+  const shapes = ctx.shapes();
+  const scales = ctx.ops.filter((o) => 'call' in o && o.call === 'scale');
+  expect(scales).toHaveLength(1);
+  const find = <P extends Shape['paint']>(paint: P) => {
+    const found = shapes.filter((s): s is Extract<Shape, { paint: P }> => s.paint === paint);
+    expect(found).toHaveLength(1);
+    return found[0]!;
+  };
+  return {
+    scale: (scales[0] as { readonly args: readonly unknown[] }).args,
+    fill: find('fill'),
+    stroke: find('stroke'),
+    text: find('text'),
+  };
 }
 
 describe('_BubblePainter', () => {
   test('without a score: "—" in grey, a grey border, unscaled', () => {
-    const { calls, style } = record(undefined, 0);
-    expect(calls.find((c) => c[0] === 'scale')).toEqual(['scale', 1, 1, undefined]);
-    expect(calls.find((c) => c[0] === 'arc')).toEqual(['arc', 0, 0, 26, 0, 2 * Math.PI, undefined]);
-    expect(calls.find((c) => c[0] === 'fill')?.at(-1)).toBe('rgba(18, 18, 18, 0.933)');
-    expect(calls.find((c) => c[0] === 'stroke')?.at(-1)).toBe('#9e9e9e');
-    expect(calls.find((c) => c[0] === 'fillText')?.[1]).toBe('—');
-    expect(style).toMatchObject({
-      font: 'bold 19px monospace',
-      fillStyle: '#9e9e9e',
-      lineWidth: 4,
-    });
+    const { scale, fill, stroke, text } = record(undefined, 0);
+    expect(scale).toEqual([1, 1]);
+    expect(fill.path).toEqual([{ op: 'arc', args: [0, 0, 26, 0, 2 * Math.PI] }]);
+    expect(fill.color).toBe('rgba(18, 18, 18, 0.933)');
+    expect(stroke.color).toBe('#9e9e9e');
+    expect(stroke.lineWidth).toBe(4);
+    expect(text).toMatchObject({ text: '—', font: 'bold 19px monospace', color: '#9e9e9e' });
   });
 
   test.each<[number, string, number]>([
     [0, '#2ecc71', 1],
     [0.5, '#97e6b8', 1.06],
     [1, '#ffffff', 1.12],
-  ])('at pulse strength %s the border is %s and the circle scaled %s', (e, border, scale) => {
-    const { calls, style } = record(95, e);
-    expect(calls.find((c) => c[0] === 'stroke')?.at(-1)).toBe(border);
-    const s = calls.find((c) => c[0] === 'scale')!;
-    expect(s[1]).toBeCloseTo(scale, 12);
-    expect(calls.find((c) => c[0] === 'fillText')?.[1]).toBe('95');
-    expect(style.fillStyle).toBe('#2ecc71');
+  ])('at pulse strength %s the border is %s and the circle scaled %s', (e, border, s) => {
+    const { scale, stroke, text } = record(95, e);
+    expect(stroke.color).toBe(border);
+    expect(scale[0]).toBeCloseTo(s, 12);
+    expect(scale[1]).toBeCloseTo(s, 12);
+    expect(text).toMatchObject({ text: '95', color: '#2ecc71' });
   });
 });

@@ -2,7 +2,7 @@
 // drawing of the circle with its score.
 
 import { blendArgb, cssColor } from '../ui/colors.ts';
-import type { PaintContext } from '../ui/paint/paint_context.ts';
+import type { Painter } from '../ui/paint/paint_context.ts';
 import { scoreColor } from '../ui/score_colors.ts';
 import { isObject } from '../util/checks.ts';
 import type { JsonMessage } from '../util/json.ts';
@@ -63,14 +63,7 @@ export interface BubbleData {
   readonly e: number;
 }
 
-/** The drawing calls of the bubble beyond the shapes every painter uses. */
-export type BubbleContext = PaintContext &
-  Pick<
-    CanvasRenderingContext2D,
-    'translate' | 'scale' | 'fillText' | 'font' | 'textAlign' | 'textBaseline'
-  >;
-
-export function _BubblePainter(ctx: BubbleContext, width: number, height: number, d: BubbleData) {
+export const _BubblePainter: Painter<BubbleData> = (ctx, width, height, d) => {
   const k = d.score === undefined ? noScoreGrey : scoreColor(d.score);
   const e = Math.min(1, Math.max(0, d.e));
   const cx = width / 2;
@@ -93,4 +86,4 @@ export function _BubblePainter(ctx: BubbleContext, width: number, height: number
   ctx.textBaseline = 'middle';
   ctx.fillText(d.score === undefined ? '—' : String(d.score), 0, 1);
   ctx.restore();
-}
+};

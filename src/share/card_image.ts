@@ -2,6 +2,7 @@
 // pixel ratio of its own (3.0 gives 1080 × 1920 whatever the screen), then shared.
 
 import type { Platform } from '../platform/platform.ts';
+import { _shareFile } from '../ui/data_files.ts';
 import { shareCaption } from './card_model.ts';
 import { TripCardPainter, cardHeight, cardWidth, type TripCardData } from './card_layout.ts';
 
@@ -31,10 +32,6 @@ export async function shareTripCard(
   p: Pick<Platform, 'files' | 'launcher' | 'settings'>,
 ): Promise<void> {
   const bytes = await renderCardPng({ ...data, tilt: 0 });
-  const file = p.files.join(await p.files.tempDir(), cardImageName);
-  await p.files.writeBytes(file, bytes);
-  await p.launcher.shareFiles(
-    [{ path: file, mimeType: 'image/png' }],
-    shareCaption(data.score, data.spills, p.settings.makerHost),
-  );
+  const caption = shareCaption(data.score, data.spills, p.settings.makerHost);
+  await _shareFile(cardImageName, 'image/png', bytes, caption, p);
 }

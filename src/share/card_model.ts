@@ -46,7 +46,7 @@ export function cardTier(trip: Pick<CardTrip, 'snap'>): Tier {
 
 /** `activeMs` / `elapsedMs` within 0..1; 0 for a trip without time. */
 export function monitoredFraction(trip: Pick<CardTrip, 'snap' | 'elapsedMs'>): number {
-  if (trip.elapsedMs <= 0) return 0;
+  if (!(trip.elapsedMs > 0)) return 0;
   return clamp(trip.snap.activeMs / trip.elapsedMs, 0, 1);
 }
 

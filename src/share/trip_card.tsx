@@ -9,6 +9,7 @@ import { ShareIcon } from '../ui/icons.tsx';
 import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
 import { PageFrame } from '../ui/page_frame.tsx';
 import { VelourIcon } from '../ui/tier_glyph.tsx';
+import { useMounted } from '../ui/use_mounted.ts';
 import { shareTripCard } from './card_image.ts';
 import {
   _TripCardBodyPainter,
@@ -20,26 +21,41 @@ import {
 } from './card_layout.ts';
 import { sloshCues, sloshMs, sloshTilt, squiggle, type CardTrip } from './card_model.ts';
 
-/** The card at 360 × 640: its drawing, with the header's `VelourIcon` over it. */
-export function TripCard({ data }: { readonly data: TripCardData }) {
+/**
+ * The card drawn at `scale` of its 360 × 640, with the header's `VelourIcon` over it. The
+ * painter draws at the scaled size, so small text stays sharp instead of being resampled.
+ */
+export function TripCard({
+  data,
+  scale = 1,
+}: {
+  readonly data: TripCardData;
+  readonly scale?: number;
+}) {
+  const icon = cardIconBox;
   return (
     <div
       role="img"
       aria-label={`Trip card: ${data.score} out of 100, ${data.tierName}, ${data.spillText}`}
       data-testid="trip-card"
-      style={{ position: 'relative', width: cardWidth, height: cardHeight, flex: 'none' }}
+      style={{
+        position: 'relative',
+        width: cardWidth * scale,
+        height: cardHeight * scale,
+        flex: 'none',
+      }}
     >
       <PaintedCanvas
         painter={_TripCardBodyPainter}
         data={data}
-        width={cardWidth}
-        height={cardHeight}
+        width={cardWidth * scale}
+        height={cardHeight * scale}
       />
       <div
         aria-hidden="true"
-        style={{ position: 'absolute', left: cardIconBox.x, top: cardIconBox.y }}
+        style={{ position: 'absolute', left: icon.x * scale, top: icon.y * scale }}
       >
-        <VelourIcon size={cardIconBox.size} />
+        <VelourIcon size={icon.size * scale} />
       </div>
     </div>
   );
@@ -107,13 +123,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
   const tilt = useSloshReplay(summary);
   // Set and cleared together: the button is off and the card level while sharing.
   const [sharing, setSharing] = useState(false);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const data = tripCardData(summary, sharing ? 0 : tilt, points, platform.settings.makerHost);
   const [fitBox, scale] = useFitScale();
 
@@ -124,11 +134,11 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
       await nextFrame();
       await shareTripCard(data, platform);
     } catch (e) {
-      if (open.current) {
+      if (mounted.current) {
         notices.show(`Could not share the card: ${e instanceof Error ? e.message : String(e)}`);
       }
     } finally {
-      if (open.current) setSharing(false);
+      if (mounted.current) setSharing(false);
     }
   };
 
@@ -148,17 +158,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
             alignItems: 'center',
           }}
         >
-          <div
-            style={{
-              width: cardWidth * scale,
-              height: cardHeight * scale,
-              flex: 'none',
-            }}
-          >
-            <div style={{ transform: `scale(${scale})`, transformOrigin: '0 0' }}>
-              <TripCard data={data} />
-            </div>
-          </div>
+          <TripCard data={data} scale={scale} />
         </div>
         <div style={{ paddingTop: 16, flex: 'none' }}>
           <FilledButton onClick={() => void share()} disabled={sharing} wide testId="share-card">

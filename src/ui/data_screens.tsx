@@ -26,21 +26,10 @@ import { Loading, PageFrame } from './page_frame.tsx';
 import { ReviewScreen } from './review_screen.tsx';
 import { textCss } from './styles.tsx';
 import { appTheme, palette } from './theme.ts';
+import { useMounted } from './use_mounted.ts';
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** True while the component is on screen, for work that finishes after it may have gone. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 type Loaded<T> =

@@ -9,6 +9,8 @@ import { sendFeedback, type FeedbackDialogAnswer } from '../feedback/feedback.ts
 import type { Platform } from '../platform/platform.ts';
 import { TextButton } from './buttons.tsx';
 import { Dialog } from './dialog.tsx';
+import { defaultNoticeMs } from './notices.tsx';
+import { ShellStyles } from './shell_styles.tsx';
 import { AppStyles, textCss } from './styles.tsx';
 import { appTheme, palette } from './theme.ts';
 
@@ -89,7 +91,7 @@ export function _FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
   );
 }
 
-/** A short notice at the bottom of the layer, gone after `durationMs`. */
+/** A short notice at the bottom of the layer, as the app's own notices look; gone after `durationMs`. */
 function LayerNotice({
   text,
   durationMs,
@@ -103,34 +105,15 @@ function LayerNotice({
     const t = setTimeout(onGone, durationMs);
     return () => clearTimeout(t);
   }, [durationMs, onGone]);
-  const { css } = appTheme();
   return (
-    <div
-      role="status"
-      data-testid="feedback-notice"
-      style={{
-        position: 'fixed',
-        left: 16,
-        right: 16,
-        bottom: 16,
-        zIndex: 30,
-        margin: '0 auto',
-        maxWidth: 480,
-        background: css.surface,
-        color: css.onSurface,
-        border: `1px solid rgba(255,255,255,0.24)`,
-        borderRadius: 4,
-        padding: '14px 16px',
-        fontFamily: 'monospace',
-        fontSize: 14,
-      }}
-    >
-      {text}
+    <div className="gm-notices" role="status">
+      <ShellStyles />
+      <div className="gm-notice" data-testid="feedback-notice">
+        {text}
+      </div>
     </div>
   );
 }
-
-const noticeMs = 4000;
 
 /**
  * Runs the whole feedback flow over the current screen: finds the last trip, asks in the
@@ -172,7 +155,7 @@ export async function openFeedback(
       platform,
     );
     if (outcome.kind === 'noEmailApp' || outcome.kind === 'failed') {
-      const durationMs = outcome.kind === 'noEmailApp' ? outcome.durationMs : noticeMs;
+      const durationMs = outcome.kind === 'noEmailApp' ? outcome.durationMs : defaultNoticeMs;
       await new Promise<void>((resolve) =>
         show(<LayerNotice text={outcome.notice} durationMs={durationMs} onGone={resolve} />),
       );

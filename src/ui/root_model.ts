@@ -282,7 +282,7 @@ export class RootModel {
       if (error !== undefined) this._fail(error);
       else await this._beginSession(false);
     } finally {
-      if (!this.disposed) this.set({ starting: false });
+      this.set({ starting: false });
     }
   }
 
@@ -328,7 +328,7 @@ export class RootModel {
     if (summary === undefined) return;
     try {
       const updated = await this.deps.controller.setPassenger(summary, passenger);
-      if (!this.disposed) this.set({ summary: updated });
+      this.set({ summary: updated });
     } catch (e) {
       this.deps.notify(`Could not change the trip: ${messageOf(e)}`);
     }
@@ -341,7 +341,7 @@ export class RootModel {
     try {
       await this.deps.platform.store.setBool(key, value);
     } catch (e) {
-      if (!this.disposed) this.set({ [field]: before });
+      this.set({ [field]: before });
       this.deps.notify(`Could not save the setting: ${messageOf(e)}`);
       throw e;
     }
@@ -408,17 +408,15 @@ export class RootModel {
     } catch (e) {
       this.deps.notify(`Could not save the setting: ${messageOf(e)}`);
     }
-    if (!this.disposed) this.show(_Screen.setup);
+    this.show(_Screen.setup);
   }
 
   private async refreshAutoReady(): Promise<void> {
-    const perms = this.deps.platform.permissions;
-    const ready = await autoReady(perms);
-    if (!this.disposed) this.set({ autoReady: ready });
+    this.setAutoReady(await autoReady(this.deps.platform.permissions));
   }
 
   private setAutoReady(ready: boolean): void {
-    if (!this.disposed) this.set({ autoReady: ready });
+    this.set({ autoReady: ready });
   }
 
   /** Runs a settings action whose failure has already been told or only needs a log line. */
@@ -431,9 +429,10 @@ export class RootModel {
   }
 
   private show(screen: _Screen): void {
-    if (!this.disposed) this.set({ screen });
+    this.set({ screen });
   }
 
+  /** Every change goes through here; after `dispose` it changes nothing. */
   private set(change: Partial<RootState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...change };

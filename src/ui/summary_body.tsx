@@ -3,7 +3,8 @@
 
 import type { ReactNode } from 'react';
 import { getRoadTier, getTier } from '../detector/results.ts';
-import { clamp, roundHalfAway } from '../util/rounding.ts';
+import { monitoredText } from '../share/card_model.ts';
+import { roundHalfAway } from '../util/rounding.ts';
 import { cssColor } from './colors.ts';
 import { tallyEvents } from './event_tally.ts';
 import { fmtDistance, fmtTime, scoreColor } from './score_colors.ts';
@@ -24,12 +25,6 @@ export interface SummaryBodyProps {
   readonly title: string;
   readonly aboveTally?: ReactNode;
   readonly bottom?: ReactNode;
-}
-
-/** Whole percent of the trip that was scored; 0 for a trip without elapsed time. */
-export function _summaryMonitored(activeMs: number, elapsedMs: number): string {
-  if (!(elapsedMs > 0)) return '0%';
-  return `${roundHalfAway(100 * clamp(activeMs / elapsedMs, 0, 1))}%`;
 }
 
 const centred = { textAlign: 'center' } as const;
@@ -74,7 +69,7 @@ export function SummaryBody(props: SummaryBodyProps) {
       <Gap px={8} />
       <StatRow>
         <Stat label="Best streak" value={fmtTime(snap.bestStreakMs)} />
-        <Stat label="Monitored" value={_summaryMonitored(snap.activeMs, elapsedMs)} />
+        <Stat label="Monitored" value={monitoredText({ snap, elapsedMs })} />
       </StatRow>
       <Gap px={20} />
       <p
