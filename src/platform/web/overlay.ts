@@ -48,7 +48,10 @@ export class WebOverlayWindow implements OverlayWindow {
     if (pipHost !== undefined) {
       try {
         const pip = await pipHost.requestWindow({ width, height });
-        pip.document.body.style.cssText = 'margin:0;background:transparent;overflow:hidden';
+        // The frame fills the window only if the page has the window's height to give it.
+        pip.document.documentElement.style.height = '100%';
+        pip.document.body.style.cssText =
+          'margin:0;height:100%;background:transparent;overflow:hidden';
         pip.document.body.append(this.bubbleFrame(pip.document, options));
         pip.addEventListener('pagehide', () => {
           if (this.pip === pip) this.forget();
