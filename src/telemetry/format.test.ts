@@ -150,6 +150,9 @@ describe('records', () => {
       fc.double(),
       fc.integer({ min: -100, max: 100 }),
       fc.constantFrom(0, -0, 1e-7, 1e21, 5000, Number.NaN, Number.POSITIVE_INFINITY),
+      // Values with four decimals, as the sensors' records hold, whose digits the writers
+      // take from tables.
+      fc.integer({ min: -2e9, max: 2e9 }).map((k) => k / 10000),
     );
     const vec = fc.option(
       fc.tuple(value, value, value).map(([x, y, z]) => new Vec3(x, y, z)),
@@ -163,7 +166,14 @@ describe('records', () => {
       // Rounded times with whole parts past 32 bits.
       fc.double({ min: -1e11, max: 1e11, noNaN: true }).map(_r),
     );
-    const stamp = fc.option(fc.maxSafeNat(), { nil: undefined });
+    // Platform timestamps in µs, around now, share their leading digits.
+    const stamp = fc.option(
+      fc.oneof(
+        fc.maxSafeNat(),
+        fc.integer({ min: 0, max: 2e11 }).map((d) => 1.7e15 + d),
+      ),
+      { nil: undefined },
+    );
 
     test('motion records', () => {
       fc.assert(
@@ -197,7 +207,7 @@ describe('records', () => {
       fc.assert(
         fc.property(
           fc.constantFrom('l', 'y', 'n' as const),
-          fc.maxSafeNat(),
+          stamp.map((ts) => ts ?? 99_999_999),
           vec,
           time,
           (k, ts, v, t) => {

@@ -27,11 +27,9 @@ const tsKey = ascii(',"ts":');
 const vKey = ascii(',"v":');
 const nullText = ascii('null');
 const lineEnd = ascii('}\n');
-const sensorHeads: Readonly<Record<SensorKind, Uint8Array>> = {
-  l: ascii('{"k":"l","t":'),
-  y: ascii('{"k":"y","t":'),
-  n: ascii('{"k":"n","t":'),
-};
+const linearHead = ascii('{"k":"l","t":');
+const gyroHead = ascii('{"k":"y","t":');
+const magnetometerHead = ascii('{"k":"n","t":');
 const fixHead = ascii('{"k":"f","t":');
 const fixKeys = {
   lat: ascii(',"lat":'),
@@ -54,183 +52,214 @@ const roomForRecord = 1024;
 // Beyond this a value's ten-thousandths are no longer all exact digits (see formatReal4).
 const exactTenThousandths = 1e15;
 
-/** Bytes gathered into chunks; a full chunk goes to `out` and is not touched again. */
+// Every number below 10^4 in four digits, and how many of them a fraction of ten-thousandths
+// keeps once its trailing zeros go: numbers are written from these rather than digit by digit.
+const fourDigits = new Uint8Array(4 * 10000);
+const fractionWidth = new Uint8Array(10000);
+for (let n = 0; n < 10000; n++) {
+  let m = n;
+  for (let i = 3; i >= 0; i--) {
+    fourDigits[4 * n + i] = ZERO + (m % 10);
+    m = Math.floor(m / 10);
+  }
+  let width = 4;
+  while (width > 1 && fourDigits[4 * n + width - 1] === ZERO) width--;
+  fractionWidth[n] = width;
+}
+
+// Below this a whole number's digits come from one group of the table.
+const oneGroup = 1e4;
+
+/** The digits of a whole number `n` below 10^4 at `p`; gives the end. */
+function group(buf: Uint8Array, p: number, n: number): number {
+  const i = n << 2;
+  if (n >= 1000) buf[p++] = fourDigits[i]!;
+  if (n >= 100) buf[p++] = fourDigits[i + 1]!;
+  if (n >= 10) buf[p++] = fourDigits[i + 2]!;
+  buf[p++] = fourDigits[i + 3]!;
+  return p;
+}
+
+/** `n` below 10^4 in exactly four digits at `p`; gives the end. */
+function group4(buf: Uint8Array, p: number, n: number): number {
+  const i = n << 2;
+  buf[p] = fourDigits[i]!;
+  buf[p + 1] = fourDigits[i + 1]!;
+  buf[p + 2] = fourDigits[i + 2]!;
+  buf[p + 3] = fourDigits[i + 3]!;
+  return p + 4;
+}
+
+// The digits above the last eight of the latest large number: timestamps in µs share them
+// for a hundred seconds, so most are copied rather than worked out again.
+let cachedHigh = -1;
+const cachedHighDigits = new Uint8Array(16);
+let cachedHighWidth = 0;
+
+/** The digits of a whole number from 0 up to 2^53 at `p`; gives the end. */
+function digits(buf: Uint8Array, p: number, n: number): number {
+  if (n < oneGroup) return group(buf, p, n);
+  if (n < 1e8) {
+    const high = (n / 1e4) | 0;
+    return group4(buf, group(buf, p, high), n - high * 1e4);
+  }
+  let high = Math.floor(n / 1e8);
+  let low = n - high * 1e8;
+  // A quotient rounded up to the next whole number would leave a negative remainder.
+  if (low < 0) {
+    high -= 1;
+    low += 1e8;
+  }
+  if (high !== cachedHigh) {
+    cachedHighWidth = digits(cachedHighDigits, 0, high);
+    cachedHigh = high;
+  }
+  for (let i = 0; i < cachedHighWidth; i++) buf[p++] = cachedHighDigits[i]!;
+  const mid = (low / 1e4) | 0;
+  return group4(buf, group4(buf, p, mid), low - mid * 1e4);
+}
+
+/** `text` at `p`, which has room for three bytes per UTF-16 unit; gives the end. */
+function textAt(buf: Uint8Array, p: number, text: string): number {
+  return p + encoder.encodeInto(text, buf.subarray(p)).written;
+}
+
+/** k / 10000 for a whole k, 0 < |k| < 10^15, at `p`: its digits are the shortest round-trip form. */
+function tenThousandths(buf: Uint8Array, p: number, k: number): number {
+  let a = k;
+  if (k < 0) {
+    buf[p++] = MINUS;
+    a = -k;
+  }
+  const whole = Math.floor(a / 10000);
+  const frac = a - whole * 10000;
+  p = whole < 10 ? ((buf[p] = ZERO + whole), p + 1) : digits(buf, p, whole);
+  buf[p++] = DOT;
+  if (frac === 0) {
+    buf[p] = ZERO;
+    return p + 1;
+  }
+  const i = frac << 2;
+  const width = fractionWidth[frac]!;
+  buf[p] = fourDigits[i]!;
+  if (width > 1) buf[p + 1] = fourDigits[i + 1]!;
+  if (width > 2) buf[p + 2] = fourDigits[i + 2]!;
+  if (width > 3) buf[p + 3] = fourDigits[i + 3]!;
+  return p + width;
+}
+
+/** A real rounded to four places, as `formatReal4` (and so `formatReal`) writes it. */
+function real4(buf: Uint8Array, p: number, x: number): number {
+  const k = Math.round(x * 10000);
+  if (k / 10000 !== x || k === 0 || k >= exactTenThousandths || k <= -exactTenThousandths) {
+    return textAt(buf, p, formatReal(x));
+  }
+  return tenThousandths(buf, p, k);
+}
+
+/** `_r(x)` written as `real4` writes it, without rounding twice. */
+function rounded4(buf: Uint8Array, p: number, x: number): number {
+  const k = roundHalfAway(x * 10000);
+  if (!(k > -exactTenThousandths && k < exactTenThousandths) || k === 0) {
+    return textAt(buf, p, formatReal(k / 10000));
+  }
+  return tenThousandths(buf, p, k);
+}
+
+/** An integer-kind number, as `formatNumber` writes it. */
+function int(buf: Uint8Array, p: number, x: number): number {
+  return Number.isSafeInteger(x) && x >= 0 ? digits(buf, p, x) : textAt(buf, p, formatNumber(x));
+}
+
+function bytesAt(buf: Uint8Array, p: number, b: Uint8Array): number {
+  for (let i = 0; i < b.length; i++) buf[p++] = b[i]!;
+  return p;
+}
+
+function vec(buf: Uint8Array, p: number, v: VecJson | null): number {
+  if (v === null) return bytesAt(buf, p, nullText);
+  buf[p] = 91;
+  p = real4(buf, p + 1, v[0]);
+  buf[p] = COMMA;
+  p = real4(buf, p + 1, v[1]);
+  buf[p] = COMMA;
+  p = real4(buf, p + 1, v[2]);
+  buf[p] = 93;
+  return p + 1;
+}
+
+/**
+ * Bytes gathered into chunks; a full chunk goes to `out` and is not touched again. Chunks
+ * are cut from slabs of several chunks, so a flush of a few lines does not allocate a
+ * chunk's worth of memory: large buffers made often are what drives the collector here.
+ *
+ * A line writer takes `buf` and `pos`, writes one record from there (there is always room
+ * for one, `roomForRecord` bytes) and gives the end to `endLine`.
+ */
 export class LineBuffer {
-  private buf: Uint8Array;
-  private pos = 0;
+  buf: Uint8Array;
+  pos = 0;
+  /** Where the chunk being gathered begins in `buf`. */
+  private start = 0;
 
   constructor(
     private readonly chunkBytes: number,
     private readonly out: (chunk: Uint8Array) => void,
   ) {
-    this.buf = new Uint8Array(chunkBytes + roomForRecord);
+    this.buf = new Uint8Array(this.slabBytes());
+  }
+
+  private slabBytes(): number {
+    return 4 * (this.chunkBytes + roomForRecord);
   }
 
   get length(): number {
-    return this.pos;
+    return this.pos - this.start;
   }
 
   /** Hands over what is gathered, if anything. */
   flush(): void {
-    if (this.pos === 0) return;
-    const full = this.buf.subarray(0, this.pos);
-    this.buf = new Uint8Array(this.chunkBytes + roomForRecord);
-    this.pos = 0;
+    if (this.pos === this.start) return;
+    const full = this.buf.subarray(this.start, this.pos);
+    // A new chunk always has room for a whole chunk and one more record.
+    if (this.buf.length - this.pos < this.chunkBytes + roomForRecord) {
+      this.buf = new Uint8Array(this.slabBytes());
+      this.pos = 0;
+    }
+    this.start = this.pos;
     this.out(full);
   }
 
-  /** Ends a record: a full chunk is handed over. */
-  endLine(): void {
-    if (this.pos >= this.chunkBytes) this.flush();
+  /** Ends a record that ends at `end`: a full chunk is handed over. */
+  endLine(end: number): void {
+    this.pos = end;
+    if (end - this.start >= this.chunkBytes) this.flush();
   }
 
   /** Any text, such as a header or note line. */
   text(s: string): void {
-    const room = this.buf.length - this.pos;
     // Three bytes per UTF-16 unit is the most UTF-8 needs.
-    if (s.length * 3 > room) {
+    if (s.length * 3 > this.buf.length - this.pos) {
       this.flush();
-      if (s.length * 3 > this.buf.length) {
+      if (s.length * 3 > this.buf.length - this.pos) {
         this.out(encoder.encode(s));
         return;
       }
     }
-    this.pos += encoder.encodeInto(s, this.buf.subarray(this.pos)).written;
-  }
-
-  bytes(b: Uint8Array): void {
-    const buf = this.buf;
-    let p = this.pos;
-    for (let i = 0; i < b.length; i++) buf[p++] = b[i]!;
-    this.pos = p;
-  }
-
-  byte(c: number): void {
-    this.buf[this.pos++] = c;
-  }
-
-  /** The digits of a whole number from 0 up to 2^53. */
-  private digits(n: number): void {
-    // Small numbers, which most are, take 32-bit integer steps.
-    if (n >= 0x80000000) {
-      const high = Math.floor(n / 1e9);
-      this.digits(high);
-      this.padded(n - high * 1e9, 9);
-      return;
-    }
-    const count =
-      n < 10
-        ? 1
-        : n < 100
-          ? 2
-          : n < 1000
-            ? 3
-            : n < 10000
-              ? 4
-              : n < 100000
-                ? 5
-                : n < 1000000
-                  ? 6
-                  : n < 10000000
-                    ? 7
-                    : n < 100000000
-                      ? 8
-                      : n < 1000000000
-                        ? 9
-                        : 10;
-    this.padded(n, count);
-  }
-
-  /** `n` (below 2^31) in exactly `width` digits, with leading zeros. */
-  private padded(n: number, width: number): void {
-    const buf = this.buf;
-    let p = this.pos + width;
-    this.pos = p;
-    let m = n | 0;
-    for (let i = 0; i < width; i++) {
-      const q = (m / 10) | 0;
-      buf[--p] = ZERO + (m - q * 10);
-      m = q;
-    }
-  }
-
-  /** An integer-kind number, as `formatNumber` writes it. */
-  int(x: number): void {
-    if (Number.isSafeInteger(x) && x >= 0) this.digits(x);
-    else this.text(formatNumber(x));
-  }
-
-  /** A real rounded to four places, as `formatReal4` (and so `formatReal`) writes it. */
-  real4(x: number): void {
-    const k = Math.round(x * 10000);
-    if (k / 10000 !== x || k === 0 || k >= exactTenThousandths || k <= -exactTenThousandths) {
-      this.text(formatReal(x));
-      return;
-    }
-    this.tenThousandths(k);
-  }
-
-  /** k / 10000 for a whole k, 0 < |k| < 10^15: its digits are the shortest round-trip form. */
-  private tenThousandths(k: number): void {
-    const a = k < 0 ? -k : k;
-    if (k < 0) this.byte(MINUS);
-    const whole = Math.floor(a / 10000);
-    this.digits(whole);
-    this.byte(DOT);
-    let frac = a - whole * 10000;
-    if (frac === 0) {
-      this.byte(ZERO);
-      return;
-    }
-    let width = 4;
-    while (frac % 10 === 0) {
-      frac /= 10;
-      width--;
-    }
-    this.padded(frac, width);
-  }
-
-  /** `_r(x)` written as `real4` writes it, without rounding twice. */
-  rounded4(x: number): void {
-    const k = roundHalfAway(x * 10000);
-    if (!(k > -exactTenThousandths && k < exactTenThousandths) || k === 0) {
-      this.text(formatReal(k / 10000));
-      return;
-    }
-    this.tenThousandths(k);
-  }
-
-  vec(v: VecJson | null): void {
-    if (v === null) {
-      this.bytes(nullText);
-      return;
-    }
-    this.byte(91);
-    this.real4(v[0]);
-    this.byte(COMMA);
-    this.real4(v[1]);
-    this.byte(COMMA);
-    this.real4(v[2]);
-    this.byte(93);
+    this.pos = textAt(this.buf, this.pos, s);
   }
 }
 
 /** The line of `motionRecordText(rec)`. */
 export function motionLine(out: LineBuffer, rec: MotionRecord): void {
-  out.bytes(motionHead);
-  out.real4(rec.t);
-  out.bytes(aKey);
-  out.vec(rec.a);
-  out.bytes(gKey);
-  out.vec(rec.g);
-  out.bytes(rKey);
-  out.vec(rec.r);
-  if (rec.ts !== undefined) {
-    out.bytes(tsKey);
-    out.int(rec.ts);
-  }
-  out.bytes(lineEnd);
-  out.endLine();
+  const buf = out.buf;
+  let p = bytesAt(buf, out.pos, motionHead);
+  p = real4(buf, p, rec.t);
+  p = vec(buf, bytesAt(buf, p, aKey), rec.a);
+  p = vec(buf, bytesAt(buf, p, gKey), rec.g);
+  p = vec(buf, bytesAt(buf, p, rKey), rec.r);
+  if (rec.ts !== undefined) p = int(buf, bytesAt(buf, p, tsKey), rec.ts);
+  out.endLine(bytesAt(buf, p, lineEnd));
 }
 
 /** The line of `sensorRecordText(sensorRecord(kind, ts, v, t))`, without making the record. */
@@ -241,32 +270,32 @@ export function sensorLine(
   v: Vec3 | undefined,
   t: number,
 ): void {
-  out.bytes(sensorHeads[kind]);
-  out.rounded4(t);
-  out.bytes(tsKey);
-  out.int(ts);
-  out.bytes(vKey);
-  if (v === undefined || !v.isFinite) out.bytes(nullText);
+  const buf = out.buf;
+  // A lookup by key would be a megamorphic load on every line.
+  const head = kind === 'l' ? linearHead : kind === 'y' ? gyroHead : magnetometerHead;
+  let p = bytesAt(buf, out.pos, head);
+  p = rounded4(buf, p, t);
+  p = int(buf, bytesAt(buf, p, tsKey), ts);
+  p = bytesAt(buf, p, vKey);
+  if (v === undefined || !v.isFinite) p = bytesAt(buf, p, nullText);
   else {
-    out.byte(91);
-    out.rounded4(v.x);
-    out.byte(COMMA);
-    out.rounded4(v.y);
-    out.byte(COMMA);
-    out.rounded4(v.z);
-    out.byte(93);
+    buf[p] = 91;
+    p = rounded4(buf, p + 1, v.x);
+    buf[p] = COMMA;
+    p = rounded4(buf, p + 1, v.y);
+    buf[p] = COMMA;
+    p = rounded4(buf, p + 1, v.z);
+    buf[p++] = 93;
   }
-  out.bytes(lineEnd);
-  out.endLine();
+  out.endLine(bytesAt(buf, p, lineEnd));
 }
 
 /** The line of `fixRecordText(rec)`. */
 export function fixLine(out: LineBuffer, rec: FixRecord): void {
-  out.bytes(fixHead);
-  out.real4(rec.t);
+  const buf = out.buf;
+  let p = real4(buf, bytesAt(buf, out.pos, fixHead), rec.t);
   const real = (key: Uint8Array, x: number): void => {
-    out.bytes(key);
-    out.text(formatReal(x));
+    p = textAt(buf, bytesAt(buf, p, key), formatReal(x));
   };
   real(fixKeys.lat, rec.lat);
   real(fixKeys.lng, rec.lng);
@@ -279,11 +308,9 @@ export function fixLine(out: LineBuffer, rec: FixRecord): void {
   if (rec.hdgAcc !== undefined) real(fixKeys.hdgAcc, rec.hdgAcc);
   if (rec.age !== undefined) real(fixKeys.age, rec.age);
   if (rec.mock !== undefined) {
-    out.bytes(fixKeys.mock);
-    out.bytes(rec.mock ? trueText : falseText);
+    p = bytesAt(buf, bytesAt(buf, p, fixKeys.mock), rec.mock ? trueText : falseText);
   }
-  out.bytes(lineEnd);
-  out.endLine();
+  out.endLine(bytesAt(buf, p, lineEnd));
 }
 
 const barometerHead = ascii('{"k":"b","t":');
@@ -291,18 +318,15 @@ const pKey = ascii(',"p":');
 
 /** The line of `barometerRecord(ts, pressure, t)` as the general writer writes it with its shape. */
 export function barometerLine(out: LineBuffer, ts: number, pressure: number, t: number): void {
-  out.bytes(barometerHead);
-  out.text(formatReal(t));
-  out.bytes(tsKey);
-  out.int(ts);
-  out.bytes(pKey);
-  out.text(formatReal(pressure));
-  out.bytes(lineEnd);
-  out.endLine();
+  const buf = out.buf;
+  let p = textAt(buf, bytesAt(buf, out.pos, barometerHead), formatReal(t));
+  p = int(buf, bytesAt(buf, p, tsKey), ts);
+  p = textAt(buf, bytesAt(buf, p, pKey), formatReal(pressure));
+  out.endLine(bytesAt(buf, p, lineEnd));
 }
 
 /** A finished line of text (its "\n" included). */
 export function textLine(out: LineBuffer, line: string): void {
   out.text(line);
-  out.endLine();
+  out.endLine(out.pos);
 }
