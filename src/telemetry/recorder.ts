@@ -31,6 +31,7 @@ import {
   motionRecord,
   noteRecord,
   noteRecordShape,
+  recordText,
   setOwn,
   withFixExtras,
 } from './format_records.ts';
@@ -737,9 +738,11 @@ export class TripRecorder<
           rel: mount.reliability,
           resonanceHz: mount.resonance?.hz ?? null,
         },
-        records,
+        records: [],
       };
-      lines.push(toJsonText(snippet, snippetShape) + '\n');
+      // The records come last; their own writers are many times faster than the general one.
+      const head = toJsonText(snippet, snippetShape);
+      lines.push(`${head.slice(0, -2)}${records.map(recordText).join(',')}]}\n`);
       this.snippetCount += 1;
     }
     const file = `${this.dir}/${snippetsFileName}`;
