@@ -31,16 +31,22 @@ function tsxEsmApiUrl(): string {
   return pathToFileURL(path.join(path.dirname(pkgFile), api.import.default)).href;
 }
 
+// A worker's young generation, MiB. V8's default for a large machine lets a session's
+// short-lived sensor records fill some 20 MiB more before a scavenge; this size costs no
+// measurable time and keeps an hour's session under 150 MiB resident.
+const workerLimits = { maxYoungGenerationSizeMb: 16 };
+
 /**
  * Starts a worker thread on a script from `scriptUrl`. A TypeScript script needs tsx, which
  * only development has; a worker's `--import` does not reach its own entry module on
  * node 20, so the worker registers tsx itself before loading it.
  */
 export function startScriptWorker(script: URL, workerData: unknown): Worker {
-  if (!/\.tsx?$/.test(script.pathname)) return new Worker(script, { workerData });
+  const options = { workerData, resourceLimits: workerLimits };
+  if (!/\.tsx?$/.test(script.pathname)) return new Worker(script, options);
   const code =
     `import(${JSON.stringify(tsxEsmApiUrl())})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })` +
     `.catch((e) => { setImmediate(() => { throw e; }); });`;
-  return new Worker(code, { eval: true, workerData });
+  return new Worker(code, { ...options, eval: true });
 }
