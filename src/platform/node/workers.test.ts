@@ -58,3 +58,17 @@ test('a task past its time limit is stopped', async () => {
 test('a worker that exits without answering rejects the run', async () => {
   await expect(workers.run('test.exit', null)).rejects.toThrow(/exit code 3/);
 });
+
+test('modules past the one that holds the task are not loaded', async () => {
+  const missing = new URL('./fixtures/no_such_tasks.ts', import.meta.url).href;
+  const lazy = new NodeWorkers({
+    documents: path.join(root, 'docs'),
+    cache: path.join(root, 'cache'),
+    temp: path.join(root, 'tmp'),
+    settings: defaultSettings,
+    taskModules: [new URL('./fixtures/worker_tasks.ts', import.meta.url).href, missing],
+  });
+  expect(await lazy.run('test.echo', 1)).toEqual({ got: 1 });
+  // A task that no loaded module holds is looked for further, and meets the missing one.
+  await expect(lazy.run('test.nothing', null)).rejects.toThrow(/no_such_tasks/);
+});
