@@ -238,11 +238,12 @@ export async function* readSelectedRecords(
   const take = (text: string, from: number, to: number): void => {
     n++;
     const kind = leadingKind(text, from, to);
+    let t: number | undefined;
     if (kind !== undefined) {
       count++;
       if (!kinds.has(kind)) return;
       if (at !== undefined) {
-        const t = leadingTime(text, from, to);
+        t = leadingTime(text, from, to);
         if (t !== undefined && !at(kind, t)) return;
       }
     }
@@ -251,8 +252,11 @@ export async function* readSelectedRecords(
         ? scanFlatRecord(text, fields, from, to)
         : undefined;
     if (scanned !== undefined) {
-      // A repeated "k" or "t" would count over the leading ones, as it does in JSON.parse.
-      if (!('k' in scanned) || wanted(selection, scanned))
+      // Judged by its leading keys, unless a repeated "k" or "t" counts over them, as it
+      // does in JSON.parse.
+      const judged =
+        scanned.k === kind && (at === undefined || (t !== undefined && Object.is(scanned.t, t)));
+      if (judged || !('k' in scanned) || wanted(selection, scanned))
         records.push({ line: n, record: scanned });
       return;
     }

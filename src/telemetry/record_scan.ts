@@ -18,6 +18,8 @@ const OPEN_BRACKET = 91;
 const BACKSLASH = 92;
 const CLOSE_BRACKET = 93;
 const BRACE = 123;
+const LOWER_K = 107;
+const LOWER_T = 116;
 const CLOSE_BRACE = 125;
 
 const POWERS_OF_TEN = [
@@ -90,21 +92,36 @@ function numberEnd(line: string, i: number, to: number, read: boolean): number {
 
 /** The kind of a line that begins the way the writers write records: {"k":"m", one letter. */
 export function leadingKind(line: string, from = 0, to = line.length): string | undefined {
+  // Compared one code at a time: this runs for every line of a raw stream.
   if (
     to - from < 8 ||
     line.charCodeAt(from) !== BRACE ||
+    line.charCodeAt(from + 1) !== QUOTE ||
+    line.charCodeAt(from + 2) !== LOWER_K ||
+    line.charCodeAt(from + 3) !== QUOTE ||
+    line.charCodeAt(from + 4) !== COLON ||
+    line.charCodeAt(from + 5) !== QUOTE ||
     line.charCodeAt(from + 7) !== QUOTE ||
-    !line.startsWith('{"k":"', from)
+    line.charCodeAt(from + 6) === BACKSLASH
   ) {
     return undefined;
   }
-  const kind = line[from + 6];
-  return kind === '\\' ? undefined : kind;
+  return line[from + 6];
 }
 
 /** The "t" that follows a leading kind ({"k":"m","t":12.5,...), when it is written plainly. */
 export function leadingTime(line: string, from = 0, to = line.length): number | undefined {
-  if (to - from < 14 || !line.startsWith('","t":', from + 7)) return undefined;
+  if (
+    to - from < 14 ||
+    line.charCodeAt(from + 8) !== COMMA ||
+    line.charCodeAt(from + 9) !== QUOTE ||
+    line.charCodeAt(from + 10) !== LOWER_T ||
+    line.charCodeAt(from + 11) !== QUOTE ||
+    line.charCodeAt(from + 12) !== COLON ||
+    line.charCodeAt(from + 7) !== QUOTE
+  ) {
+    return undefined;
+  }
   const end = numberEnd(line, from + 13, to, true);
   if (end < 0 || end >= to) return undefined;
   const after = line.charCodeAt(end);
