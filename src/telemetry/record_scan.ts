@@ -31,8 +31,11 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
 
-/** The value of the last number that `numberEnd` was asked to read. */
-let numberValue = 0;
+/**
+ * The value of the last number that `numberEnd` was asked to read. A typed array, since
+ * a number kept in a plain variable is a new heap object for every value read.
+ */
+const numberValue = new Float64Array(1);
 
 /**
  * Where the JSON number starting at `i` ends (at most at `to`), or -1 when no JSON number
@@ -83,9 +86,9 @@ function numberEnd(line: string, i: number, to: number, read: boolean): number {
   if (!read) return j;
   if (exact && scale >= -22 && scale <= 22) {
     const v = scale >= 0 ? mantissa / POWERS_OF_TEN[scale]! : mantissa * POWERS_OF_TEN[-scale]!;
-    numberValue = negative ? -v : v;
+    numberValue[0] = negative ? -v : v;
   } else {
-    numberValue = Number(line.slice(i, j));
+    numberValue[0] = Number(line.slice(i, j));
   }
   return j;
 }
@@ -125,7 +128,7 @@ export function leadingTime(line: string, from = 0, to = line.length): number | 
   const end = numberEnd(line, from + 13, to, true);
   if (end < 0 || end >= to) return undefined;
   const after = line.charCodeAt(end);
-  return after === COMMA || after === CLOSE_BRACE ? numberValue : undefined;
+  return after === COMMA || after === CLOSE_BRACE ? numberValue[0] : undefined;
 }
 
 /** Where the string starting at the quote `i` ends (after its closing quote), or -1 for one with escapes or controls. */
@@ -181,7 +184,7 @@ export function scanFlatRecord(
         for (;;) {
           const end = numberEnd(line, i, to, want);
           if (end < 0 || end >= to) return undefined;
-          if (want) list.push(numberValue);
+          if (want) list.push(numberValue[0]!);
           i = end;
           const sep = line.charCodeAt(i);
           if (sep === CLOSE_BRACKET) break;
@@ -203,7 +206,7 @@ export function scanFlatRecord(
     } else {
       const end = numberEnd(line, i, to, want);
       if (end < 0) return undefined;
-      if (want) value = numberValue;
+      if (want) value = numberValue[0];
       i = end;
     }
     if (want) out[key] = value;
