@@ -51,14 +51,25 @@ export class NodeWorkers implements Workers {
     return new Promise<JsonMessage>((resolve, reject) => {
       const worker = startScriptWorker(entryUrl, this.boot);
       let settled = false;
-      const finish = (settle: () => void): void => {
+      /**
+       * Stops the worker and settles the run: after the worker has stopped when it failed
+       * or ran out of time, at once when it answered, since tearing down a thread that
+       * built a large model takes tens of milliseconds that the caller need not wait for.
+       */
+      const finish = (settle: () => void, answered = false): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         worker.removeAllListeners();
         // A stopped worker has nothing left to say; errors while stopping do not matter.
         worker.on('error', () => {});
-        void worker.terminate().finally(settle);
+        const stopped = worker.terminate();
+        if (answered) {
+          settle();
+          stopped.catch(() => {});
+        } else {
+          void stopped.finally(settle);
+        }
       };
       const timer = setTimeout(
         () => finish(() => reject(new WorkerTimeoutError(task, timeoutMs))),
@@ -71,7 +82,7 @@ export class NodeWorkers implements Workers {
           } catch (e) {
             reject(e);
           }
-        });
+        }, true);
       });
       worker.on('error', (e: unknown) => {
         const err = e instanceof Error ? e : new Error(String(e));
