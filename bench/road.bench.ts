@@ -120,12 +120,16 @@ async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>
     .split('\n')
     .map((l) => JSON.parse(l) as ReviewRunFigures);
   const label = (m: number) => (m < 1 ? `${m * 60} s` : `${m} min`);
-  console.log('loadReviewData through a fresh worker, built as the glidemark command runs:');
+  console.log(
+    'loadReviewData through a fresh worker, built as the glidemark command runs ' +
+      '(what the review screen does; no screen starts a worker ahead yet):',
+  );
   for (const [i, m] of minutes.entries()) {
     const r = runs[i]!;
     console.log(
       `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)}); ` +
-        `the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms` +
+        `the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms; ` +
+        `through a worker started ahead ${r.aheadMs.toFixed(0)} ms` +
         (m < 1 ? ", so a worker's start is most of it" : ''),
     );
   }
