@@ -127,10 +127,10 @@ async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>
   for (const [i, m] of minutes.entries()) {
     const r = runs[i]!;
     console.log(
-      `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)}); ` +
-        `the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms; ` +
-        `through a worker started ahead ${r.aheadMs.toFixed(0)} ms` +
-        (m < 1 ? ", so a worker's start is most of it" : ''),
+      `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)})` +
+        (m < 1 ? ", most of it a worker's start" : '') +
+        `; the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms; ` +
+        `through a worker started ahead ${r.aheadMs.toFixed(0)} ms`,
     );
   }
 }
