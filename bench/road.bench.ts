@@ -110,7 +110,8 @@ async function buildReviewRun(outdir: string): Promise<string> {
 
 async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>): Promise<void> {
   const script = await buildReviewRun(path.join(root, 'built'));
-  const dirs = [15, 30, 60].map((m) => trips.get(m)!);
+  const minutes = [0.5, 15, 30, 60];
+  const dirs = minutes.map((m) => trips.get(m)!);
   const { stdout } = await promisify(execFile)(process.execPath, [script, ...dirs], {
     maxBuffer: 1 << 20,
   });
@@ -118,15 +119,20 @@ async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l) as ReviewRunFigures);
+  const label = (m: number) => (m < 1 ? `${m * 60} s` : `${m} min`);
   console.log(
-    'loadReviewData through a worker, built as the glidemark command runs: ' +
-      [15, 30, 60]
-        .map((m, i) => {
-          const r = runs[i]!;
-          return `${m} min ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)})`;
-        })
-        .join('; '),
+    'loadReviewData through a fresh worker, built as the glidemark command runs ' +
+      '(what the review screen does; no screen starts a worker ahead yet):',
   );
+  for (const [i, m] of minutes.entries()) {
+    const r = runs[i]!;
+    console.log(
+      `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)})` +
+        (m < 1 ? ", most of it a worker's start" : '') +
+        `; the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms; ` +
+        `through a worker started ahead ${r.aheadMs.toFixed(0)} ms`,
+    );
+  }
 }
 
 async function reviewBench(root: string): Promise<void> {
@@ -143,6 +149,9 @@ async function reviewBench(root: string): Promise<void> {
     await recordTrip(dir, files, minutes * 60);
     trips.set(minutes, dir);
   }
+  const small = path.join(root, 'trips', 'trip-small');
+  await recordTrip(small, files, 30);
+  trips.set(0.5, small);
   await builtReviewBench(root, trips);
   // Every run starts a worker of its own, so each figure includes a worker's start.
   for (const minutes of [15, 30, 60]) {
@@ -177,8 +186,6 @@ async function reviewBench(root: string): Promise<void> {
     `  of the 60 min trip: reading ${readMs.toFixed(0)} ms, keeping ${records.length} fix and motion records ` +
       `(baseline ${oldRecords.length}), building ${buildMs.toFixed(0)} ms`,
   );
-  const small = path.join(root, 'trips', 'trip-small');
-  await recordTrip(small, files, 30);
   const [, startMs] = await timed(() => loadReviewData(small, workers));
   console.log(`loadReviewData of a 30 s trip (mostly a worker's start): ${startMs.toFixed(0)} ms`);
   const heap: string[] = [];

@@ -20,7 +20,16 @@ export interface Workers {
    * `WorkerTimeoutError` when the time limit runs out, or with `UnknownWorkerTaskError`.
    */
   run(task: string, input: JsonMessage, options?: WorkerRunOptions): Promise<JsonMessage>;
+  /**
+   * Starts a worker context ahead of a coming run (a screen that may ask for one calls it
+   * when it opens), so the run does not wait for a context to start. The next run takes
+   * it; one that no run takes within `spareWorkerIdleMs` is stopped.
+   */
+  warm(): void;
 }
+
+/** How long a worker started ahead waits for a run. */
+export const spareWorkerIdleMs = 60_000;
 
 /** The body of a task, run inside the worker context. */
 export type WorkerTask = (input: JsonMessage) => JsonMessage | Promise<JsonMessage>;
@@ -116,6 +125,9 @@ export function settleWorkerReply(reply: WorkerReply): JsonMessage {
  */
 export class InProcessWorkers implements Workers {
   constructor(private readonly tasks: WorkerTaskTable) {}
+
+  /** Nothing starts here: the calling context is always there. */
+  warm(): void {}
 
   run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;

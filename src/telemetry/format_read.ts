@@ -47,6 +47,20 @@ function readFailure(file: string, e: unknown): unknown {
   return e;
 }
 
+/** The bytes of a file as they are read, gunzipped when the path ends in ".gz". */
+function fileBytes(
+  file: string,
+  files: FileSystem,
+  options: ReadOptions,
+): AsyncIterable<Uint8Array> {
+  const bytes = files.readChunks(file);
+  if (!file.endsWith('.gz')) return bytes;
+  if (options.compression === undefined) {
+    throw new Error(`${file}: a gzip file, and no gzip decoder was given to read it`);
+  }
+  return options.compression.gunzip(bytes);
+}
+
 /**
  * The lines of a file in batches as they are read (a line ends at "\n", "\r\n" or
  * "\r"), gunzipped first when the path ends in ".gz". Fails with an `NdjsonReadError` for
@@ -58,13 +72,7 @@ export async function* readLineBatches(
   files: FileSystem,
   options: ReadOptions = {},
 ): AsyncGenerator<string[]> {
-  let bytes: AsyncIterable<Uint8Array> = files.readChunks(file);
-  if (file.endsWith('.gz')) {
-    if (options.compression === undefined) {
-      throw new Error(`${file}: a gzip file, and no gzip decoder was given to read it`);
-    }
-    bytes = options.compression.gunzip(bytes);
-  }
+  const bytes = fileBytes(file, files, options);
   const splitter = new LineSplitter(options.lenientUtf8 === true ? { lenientUtf8: true } : {});
   try {
     for await (const chunk of bytes) {
@@ -214,7 +222,8 @@ function wanted(selection: RecordSelection, record: RawRecord): boolean {
  * The records of a file that `selection` wants, in batches as the file is read. Lines
  * written the way the recorder writes them are judged by their leading keys and parsed
  * only when wanted; any other non-blank line is parsed in full, and fails when it is not
- * a JSON object. Errors name the file and the line.
+ * a JSON object. Errors name the file and the line. Lines are read where they lie in
+ * the decoded text: a skipped line is never cut out as a string of its own.
  */
 export async function* readSelectedRecords(
   file: string,
@@ -224,35 +233,51 @@ export async function* readSelectedRecords(
 ): AsyncGenerator<RecordBatch> {
   const { kinds, at, fields } = selection;
   let n = 0;
-  for await (const lines of readLineBatches(file, files, options)) {
-    const records: NumberedRecord[] = [];
-    let count = 0;
-    for (const line of lines) {
-      n++;
-      const kind = leadingKind(line);
-      if (kind !== undefined) {
-        count++;
-        if (!kinds.has(kind)) continue;
-        if (at !== undefined) {
-          const t = leadingTime(line);
-          if (t !== undefined && !at(kind, t)) continue;
-        }
-      }
-      const scanned =
-        fields !== undefined && kind !== undefined ? scanFlatRecord(line, fields) : undefined;
-      if (scanned !== undefined) {
-        // A repeated "k" or "t" would count over the leading ones, as it does in JSON.parse.
-        if (!('k' in scanned) || wanted(selection, scanned))
-          records.push({ line: n, record: scanned });
-        continue;
-      }
-      const record = decodeLine(line, n, file);
-      if (record === undefined) continue;
-      if (kind === undefined) count++;
-      if (wanted(selection, record)) {
-        records.push({ line: n, record: fields === undefined ? record : only(record, fields) });
+  let records: NumberedRecord[] = [];
+  let count = 0;
+  const take = (text: string, from: number, to: number): void => {
+    n++;
+    const kind = leadingKind(text, from, to);
+    let t: number | undefined;
+    if (kind !== undefined) {
+      count++;
+      if (!kinds.has(kind)) return;
+      if (at !== undefined) {
+        t = leadingTime(text, from, to);
+        if (t !== undefined && !at(kind, t)) return;
       }
     }
+    const scanned =
+      fields !== undefined && kind !== undefined
+        ? scanFlatRecord(text, fields, from, to)
+        : undefined;
+    if (scanned !== undefined) {
+      // Judged by its leading keys, unless a repeated "k" or "t" counts over them, as it
+      // does in JSON.parse.
+      const judged =
+        scanned.k === kind && (at === undefined || (t !== undefined && Object.is(scanned.t, t)));
+      if (judged || !('k' in scanned) || wanted(selection, scanned))
+        records.push({ line: n, record: scanned });
+      return;
+    }
+    const record = decodeLine(text.slice(from, to), n, file);
+    if (record === undefined) return;
+    if (kind === undefined) count++;
+    if (wanted(selection, record)) {
+      records.push({ line: n, record: fields === undefined ? record : only(record, fields) });
+    }
+  };
+  const splitter = new LineSplitter(options.lenientUtf8 === true ? { lenientUtf8: true } : {});
+  try {
+    for await (const chunk of fileBytes(file, files, options)) {
+      splitter.pushRanges(chunk, take);
+      if (count > 0) yield { records, count };
+      records = [];
+      count = 0;
+    }
+    splitter.endRanges(take);
     if (count > 0) yield { records, count };
+  } catch (e) {
+    throw readFailure(file, e);
   }
 }

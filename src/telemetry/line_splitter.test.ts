@@ -22,6 +22,21 @@ function split(
   return out;
 }
 
+/** As `split`, with the lines taken as ranges of their text. */
+function splitRanges(bytes: Uint8Array, cuts: readonly number[]): string[] {
+  const s = new LineSplitter();
+  const out: string[] = [];
+  const sink = (text: string, from: number, to: number) => out.push(text.slice(from, to));
+  let from = 0;
+  for (const cut of [...cuts].sort((a, b) => a - b)) {
+    s.pushRanges(bytes.subarray(from, cut), sink);
+    from = cut;
+  }
+  s.pushRanges(bytes.subarray(from), sink);
+  s.endRanges(sink);
+  return out;
+}
+
 /** The lines of a text as one split of the whole text gives them. */
 function reference(text: string): string[] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -60,6 +75,7 @@ describe('LineSplitter', () => {
         }),
         ([t, cuts]) => {
           expect(split(utf8.encode(t), cuts)).toEqual(reference(t));
+          expect(splitRanges(utf8.encode(t), cuts)).toEqual(reference(t));
         },
       ),
       { numRuns: 2000 },
@@ -110,9 +126,13 @@ describe('LineSplitter', () => {
     const at = head.length + 2;
     expect(firstInvalidUtf8(bytes)).toBe(at);
     for (const cuts of [[], [at], [at + 1], [3, head.length - 1, at + 1]]) {
-      const e = failure(() => split(bytes, cuts));
-      expect(e.message).toBe(`line 3: not valid UTF-8 text at byte ${at}`);
-      expect([e.line, e.byte]).toEqual([3, at]);
+      for (const e of [
+        failure(() => split(bytes, cuts)),
+        failure(() => splitRanges(bytes, cuts)),
+      ]) {
+        expect(e.message).toBe(`line 3: not valid UTF-8 text at byte ${at}`);
+        expect([e.line, e.byte]).toEqual([3, at]);
+      }
     }
   });
 

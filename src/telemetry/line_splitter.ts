@@ -1,7 +1,8 @@
 // Splits bytes into lines of text as they arrive (a line ends at "\n", "\r\n" or "\r").
 // Bytes are scanned once: the unfinished last line of a chunk waits as bytes and is only
 // joined when its end arrives. Text is decoded a stretch of whole lines at a time, which
-// never cuts a character, since no UTF-8 sequence holds a line-break byte.
+// never cuts a character, since no UTF-8 sequence holds a line-break byte. Readers that
+// skip most lines can take them as ranges of the decoded text instead of strings.
 
 /** Lines longer than this are refused: no record comes near it, and it bounds what is held. */
 export const maxLineBytes = 16 * 1024 * 1024;
@@ -71,6 +72,15 @@ function countByteBreaks(b: Uint8Array, end: number): number {
   return n;
 }
 
+/**
+ * Receives one line as the stretch `from` to `to` of `text`, without its break; `text`
+ * holds the lines around it.
+ */
+export type LineRangeSink = (text: string, from: number, to: number) => void;
+
+/** What becomes of a stretch of whole lines: cut into strings, or handed on as ranges. */
+type StretchTaker = (stretch: Uint8Array, final: boolean) => void;
+
 export interface LineSplitterOptions {
   /** Replace bytes that are not UTF-8 instead of failing. */
   readonly lenientUtf8?: boolean;
@@ -103,19 +113,36 @@ export class LineSplitter {
 
   /** Appends to `out` every line that `chunk` completes. */
   push(chunk: Uint8Array, out: string[]): void {
-    for (let at = 0; at < chunk.length; at += this.pieceBytes) {
-      this.pushPiece(chunk.subarray(at, at + this.pieceBytes), out);
-    }
+    this.pushWith(chunk, (stretch, final) => this.decodeLines(stretch, out, final));
   }
 
   /** Appends the last line, when the bytes did not end with a line break. */
   end(out: string[]): void {
-    if (this.pendingBytes === 0) return;
-    const rest = this.takePending(undefined);
-    this.decodeLines(rest, out, true);
+    this.endWith((stretch, final) => this.decodeLines(stretch, out, final));
   }
 
-  private pushPiece(chunk: Uint8Array, out: string[]): void {
+  /** Hands `sink` every line that `chunk` completes, as a range of its text. */
+  pushRanges(chunk: Uint8Array, sink: LineRangeSink): void {
+    this.pushWith(chunk, (stretch, final) => this.rangeLines(stretch, sink, final));
+  }
+
+  /** Hands `sink` the last line, when the bytes did not end with a line break. */
+  endRanges(sink: LineRangeSink): void {
+    this.endWith((stretch, final) => this.rangeLines(stretch, sink, final));
+  }
+
+  private pushWith(chunk: Uint8Array, take: StretchTaker): void {
+    for (let at = 0; at < chunk.length; at += this.pieceBytes) {
+      this.pushPiece(chunk.subarray(at, at + this.pieceBytes), take);
+    }
+  }
+
+  private endWith(take: StretchTaker): void {
+    if (this.pendingBytes === 0) return;
+    take(this.takePending(undefined), true);
+  }
+
+  private pushPiece(chunk: Uint8Array, take: StretchTaker): void {
     if (chunk.length === 0) return;
     let start = 0;
     if (this.afterCr) {
@@ -141,10 +168,10 @@ export class LineSplitter {
         chunk[first] === LF && first > start && chunk[first - 1] === CR ? first - 1 : first;
       this.checkLength(this.pendingBytes + (lineEnd - start));
       const head = this.takePending(chunk.subarray(start, first + 1));
-      this.decodeLines(head, out, false);
+      take(head, false);
       start = first + 1;
     }
-    if (last >= start) this.decodeLines(chunk.subarray(start, last + 1), out, false);
+    if (last >= start) take(chunk.subarray(start, last + 1), false);
     // Only a "\r" that ends the chunk can be the first half of a "\r\n".
     this.afterCr = chunk[last] === CR && last === chunk.length - 1;
     if (last + 1 < chunk.length) this.addPending(chunk.subarray(last + 1));
@@ -188,19 +215,7 @@ export class LineSplitter {
    * appends them to `out`.
    */
   private decodeLines(stretch: Uint8Array, out: string[], final: boolean): void {
-    let text: string;
-    try {
-      text = this.decoder.decode(stretch);
-    } catch (e) {
-      const at = Math.max(0, firstInvalidUtf8(stretch));
-      const line = this.lines + 1 + countByteBreaks(stretch, at);
-      throw new LineSplitError(
-        `line ${line}: not valid UTF-8 text at byte ${this.bytes + at}`,
-        line,
-        this.bytes + at,
-        { cause: e },
-      );
-    }
+    let text = this.decode(stretch);
     this.bytes += stretch.length;
     if (this.atStart) {
       this.atStart = false;
@@ -221,5 +236,54 @@ export class LineSplitter {
       for (const p of parts) out.push(p);
     }
     this.lines += out.length - before;
+  }
+
+  private decode(stretch: Uint8Array): string {
+    try {
+      return this.decoder.decode(stretch);
+    } catch (e) {
+      const at = Math.max(0, firstInvalidUtf8(stretch));
+      const line = this.lines + 1 + countByteBreaks(stretch, at);
+      throw new LineSplitError(
+        `line ${line}: not valid UTF-8 text at byte ${this.bytes + at}`,
+        line,
+        this.bytes + at,
+        { cause: e },
+      );
+    }
+  }
+
+  /** The lines of a stretch as `decodeLines` gives them, handed over as ranges. */
+  private rangeLines(stretch: Uint8Array, sink: LineRangeSink, final: boolean): void {
+    const text = this.decode(stretch);
+    this.bytes += stretch.length;
+    let from = 0;
+    if (this.atStart) {
+      this.atStart = false;
+      if (text.charCodeAt(0) === 0xfeff) from = 1;
+    }
+    const n = text.length;
+    let lines = 0;
+    if (text.indexOf('\r', from) < 0) {
+      for (let nl = text.indexOf('\n', from); nl >= 0; nl = text.indexOf('\n', from)) {
+        sink(text, from, nl);
+        lines++;
+        from = nl + 1;
+      }
+    } else {
+      for (let i = from; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c !== LF && c !== CR) continue;
+        sink(text, from, i);
+        lines++;
+        if (c === CR && text.charCodeAt(i + 1) === LF) i++;
+        from = i + 1;
+      }
+    }
+    if (final && from < n) {
+      sink(text, from, n);
+      lines++;
+    }
+    this.lines += lines;
   }
 }

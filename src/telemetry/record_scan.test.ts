@@ -66,6 +66,11 @@ describe('reading what a reader needs from a line', () => {
         if (kind !== undefined) expect(kind).toBe((JSON.parse(l) as { k: unknown }).k);
         const t = leadingTime(l);
         if (t !== undefined) expect(t).toBe((JSON.parse(l) as { t: unknown }).t);
+        // Read where it lies among other lines, the line gives the same.
+        const text = `{"k":"m","t":1}\n${l}\n1,2]}`;
+        const [from, to] = [16, 16 + l.length];
+        expect(scanFlatRecord(text, fields, from, to)).toEqual(scanned);
+        expect([leadingKind(text, from, to), leadingTime(text, from, to)]).toEqual([kind, t]);
       }),
       { numRuns: 3000 },
     );
@@ -91,6 +96,26 @@ describe('reading what a reader needs from a line', () => {
     ['a cut line', '{"k":"m","t":1.0,"g":[1,2'],
   ])('a line with %s is left to JSON.parse', (_what, line) => {
     expect(scanFlatRecord(line, fields)).toBeUndefined();
+    // Nor does what follows the line's end make it whole.
+    expect(scanFlatRecord(`${line}\n1]}`, fields, 0, line.length)).toBeUndefined();
+  });
+
+  test.each([
+    ['0.1', 0.1],
+    ['-0.0', -0],
+    ['-0', -0],
+    ['123456789012345', 123456789012345],
+    ['1234567890123456789', 1234567890123456800],
+    ['0.30000000000000004', 0.30000000000000004],
+    ['1772348709123456', 1772348709123456],
+    ['1e-7', 1e-7],
+    ['2.5E+3', 2500],
+    ['1e23', 1e23],
+    ['5e-324', 5e-324],
+    ['1e400', Infinity],
+  ])('the number %s reads as JSON.parse reads it', (text, value) => {
+    expect(scanFlatRecord(`{"k":"m","t":${text}}`, fields)).toEqual({ k: 'm', t: value });
+    expect(leadingTime(`{"k":"m","t":${text},"a":null}`)).toBe(value);
   });
 
   test("the leading kind and time are read only from the writers' layout", () => {

@@ -10,6 +10,9 @@ import { cliPlatform } from '../cli/node_platform.ts';
 import { scenario } from '../sim/index.ts';
 import { feedSimDrive } from '../test_support/index.ts';
 import { TripRecorder } from './recorder.ts';
+import type { RawRecord } from './format_records.ts';
+import type { RecordSelection } from './format_read.ts';
+import { readNdjsonLines, readSelectedRecords } from './format_read.ts';
 import type { ReviewData } from './review_data.ts';
 import {
   buildReviewData,
@@ -94,6 +97,50 @@ test("only the fixes and the motion inside the rows' windows are kept, for the s
   expect(kept.length).toBeLessThan(all.length / 3);
   expect(kept.filter((r) => r.k === 'f').length).toBe(all.filter((r) => r.k === 'f').length);
   expect(full).toEqual(buildReviewData(trip as unknown as Record<string, unknown>, all));
+});
+
+test('the selective reading gives what parsing every line gives, cut to what was asked', async () => {
+  const raw = path.join(dir, 'raw.ndjson.gz');
+  const plain: { line: number; record: RawRecord }[] = [];
+  let line = 0;
+  for await (const text of readNdjsonLines(raw, files, { compression: nodeCompression })) {
+    line++;
+    if (text.trim() !== '') plain.push({ line, record: JSON.parse(text) as RawRecord });
+  }
+  const windows = sparkWindows(trip as unknown as Record<string, unknown>);
+  const fields = new Set(['k', 't', 'a', 'lat', 'lng', 'spd', 'hdg']);
+  const cut = (r: RawRecord) =>
+    Object.fromEntries(Object.entries(r).filter(([k]) => fields.has(k)));
+  const selections: [RecordSelection, (r: RawRecord) => boolean, (r: RawRecord) => RawRecord][] = [
+    [{ kinds: new Set(['f', 'm']) }, (r) => r.k === 'f' || r.k === 'm', (r) => r],
+    [
+      {
+        kinds: new Set(['f', 'm']),
+        at: (kind, t) => kind !== 'm' || windows.has(t),
+        fields,
+      },
+      (r) => r.k === 'f' || (r.k === 'm' && windows.has(r.t as number)),
+      cut,
+    ],
+  ];
+  for (const [selection, keep, shape] of selections) {
+    const read: { line: number; record: RawRecord }[] = [];
+    let count = 0;
+    for await (const batch of readSelectedRecords(raw, files, selection, {
+      compression: nodeCompression,
+    })) {
+      count += batch.count;
+      read.push(...batch.records);
+    }
+    expect(count).toBe(plain.length);
+    const expected = plain
+      .filter((p) => keep(p.record))
+      .map((p) => ({ ...p, record: shape(p.record) }));
+    expect(read.length).toBeGreaterThan(1000);
+    // Key order too: the records are compared as the JSON they would write.
+    expect(JSON.stringify(read)).toBe(JSON.stringify(expected));
+    expect(read).toEqual(expected);
+  }
 });
 
 test('without the raw stream the snippets give the same titles, clock times and sparklines', async () => {

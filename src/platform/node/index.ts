@@ -14,8 +14,6 @@ import { NodeSharedStore } from './store.ts';
 import { NodeMethodChannels } from './channels.ts';
 import { NodeDevice } from './device.ts';
 import { NodeLauncher } from './launcher.ts';
-import { NodeHttpClient } from './http.ts';
-import { updateSecurityContext } from './trust.ts';
 import { NodeWorkers } from './workers.ts';
 import { NodeClock } from './clock.ts';
 import { NodeLog } from './log.ts';
@@ -33,8 +31,6 @@ export { NodeMethodChannels } from './channels.ts';
 export type { ChannelHandler } from './channels.ts';
 export { NodeDevice, nodeAppInfo } from './device.ts';
 export { NodeLauncher } from './launcher.ts';
-export { NodeHttpClient } from './http.ts';
-export { updateSecurityContext } from './trust.ts';
 export { NodeWorkers } from './workers.ts';
 export { scriptUrl, startScriptWorker } from './scripts.ts';
 export { NodeClock } from './clock.ts';
@@ -79,13 +75,22 @@ export function resolveDataDir(options: NodePlatformOptions = {}): string {
 
 /**
  * A client made on its first request: building the trust set takes tens of milliseconds,
- * and most contexts (a worker, most commands) never make a request.
+ * and most contexts (a worker, most commands) never make a request. Its modules load
+ * then too, since node's HTTP and TLS modules lengthen every worker's start.
  */
-function onFirstRequest(make: () => HttpClient): HttpClient {
-  let client: HttpClient | undefined;
+function onFirstRequest(make: () => Promise<HttpClient>): HttpClient {
+  let client: Promise<HttpClient> | undefined;
   return {
-    request: async (request) => (client ??= make()).request(request),
+    request: async (request) => (await (client ??= make())).request(request),
   };
+}
+
+async function nodeHttpClient(extraCaPem: string): Promise<HttpClient> {
+  const [{ NodeHttpClient }, { updateSecurityContext }] = await Promise.all([
+    import('./http.ts'),
+    import('./trust.ts'),
+  ]);
+  return new NodeHttpClient(updateSecurityContext({ extraCaPem }));
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
@@ -107,9 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     channels: options.channels ?? new NodeMethodChannels(),
     device: new NodeDevice(options.appInfo),
     launcher: new NodeLauncher(log),
-    http: onFirstRequest(
-      () => new NodeHttpClient(updateSecurityContext({ extraCaPem: settings.extraCaPem })),
-    ),
+    http: onFirstRequest(() => nodeHttpClient(settings.extraCaPem)),
     workers: new NodeWorkers({
       documents,
       cache,

@@ -2,7 +2,8 @@
 // directories, loads the task tables over it, answers the one request and goes quiet.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WorkerTaskTable, WorkerTasksOf } from '../workers.ts';
+import { isObject } from '../../util/checks.ts';
+import type { WorkerTask, WorkerTaskTable, WorkerTasksOf } from '../workers.ts';
 import { answerWorkerRequest, errorReply } from '../workers.ts';
 import { createNodePlatform } from './index.ts';
 import type { NodeWorkerBoot } from './workers.ts';
@@ -18,19 +19,25 @@ const platform = createNodePlatform({
   settings: boot.settings,
 });
 
-async function loadTasks(): Promise<WorkerTaskTable> {
-  const tasks: Record<string, WorkerTaskTable[string]> = {};
+/**
+ * The task tables of the modules, in their order, loaded only as far as `task` needs:
+ * a worker runs one task, and the others' code (a whole detector, for one) would only
+ * lengthen its start.
+ */
+async function tablesFor(task: string): Promise<WorkerTaskTable> {
+  const tasks: Record<string, WorkerTask> = {};
   for (const url of boot.taskModules) {
     const mod = (await import(url)) as { workerTasks?: WorkerTasksOf };
     if (typeof mod.workerTasks !== 'function') throw new Error(`${url} exports no workerTasks`);
     Object.assign(tasks, mod.workerTasks(platform));
+    if (Object.hasOwn(tasks, task)) break;
   }
   return tasks;
 }
 
-const tasks = loadTasks();
 port.once('message', (request: unknown) => {
-  void tasks
+  const task = isObject(request) && typeof request.task === 'string' ? request.task : '';
+  void tablesFor(task)
     .then((table) => answerWorkerRequest(table, request), errorReply)
     .then((reply) => port.postMessage(reply));
 });

@@ -15,7 +15,9 @@ afterEach(() => {
 
 function channelWorker(tasks: WorkerTaskTable, setup: () => void | Promise<void> = () => {}) {
   let terminated = 0;
+  let made = 0;
   const make = (): WebWorkerHandle => {
+    made++;
     const { port1, port2 } = new MessageChannel();
     open.push(port1, port2);
     serveWorkerTasks(port2 as unknown as WorkerScope, tasks, setup);
@@ -34,7 +36,7 @@ function channelWorker(tasks: WorkerTaskTable, setup: () => void | Promise<void>
       onerror: null,
     };
   };
-  return { workers: new WebWorkers(make), terminated: () => terminated };
+  return { workers: new WebWorkers(make), terminated: () => terminated, made: () => made };
 }
 
 test('the worker side sets up its platform first, then answers; the worker is stopped', async () => {
@@ -67,4 +69,22 @@ test('errors cross with name and message; a slow task runs out of time', async (
   await expect(workers.run('slow', null, { timeoutMs: 50 })).rejects.toBeInstanceOf(
     WorkerTimeoutError,
   );
+});
+
+test('a worker started ahead has set up its platform when the run comes, and serves only that run', async () => {
+  const order: string[] = [];
+  const { workers, made, terminated } = channelWorker(
+    { double: (x) => (order.push('task'), (x as number) * 2) },
+    () => {
+      order.push('setup');
+    },
+  );
+  workers.warm();
+  workers.warm();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(order).toEqual(['setup']);
+  expect(await workers.run('double', 4)).toBe(8);
+  expect([made(), terminated()]).toEqual([1, 1]);
+  expect(await workers.run('double', 5)).toBe(10);
+  expect([made(), terminated()]).toEqual([2, 2]);
 });

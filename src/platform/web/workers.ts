@@ -9,6 +9,7 @@ import {
   decodeWorkerReply,
   defaultWorkerTimeoutMs,
   errorReply,
+  spareWorkerIdleMs,
   settleWorkerReply,
   WorkerTaskError,
   WorkerTimeoutError,
@@ -30,10 +31,40 @@ export class WebWorkers implements Workers {
    */
   constructor(private readonly createWorker: () => WebWorkerHandle) {}
 
+  private spare:
+    { readonly worker: WebWorkerHandle; readonly idle: ReturnType<typeof setTimeout> } | undefined;
+
+  warm(): void {
+    if (this.spare !== undefined) return;
+    const worker = this.createWorker();
+    // A script that fails before any run is dropped; the next run starts a fresh one.
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      if (this.spare?.worker === worker) this.dropSpare();
+    };
+    const idle = setTimeout(() => {
+      if (this.spare?.worker === worker) this.dropSpare();
+    }, spareWorkerIdleMs);
+    this.spare = { worker, idle };
+  }
+
+  private takeSpare(): WebWorkerHandle | undefined {
+    const spare = this.spare;
+    if (spare === undefined) return undefined;
+    this.spare = undefined;
+    clearTimeout(spare.idle);
+    spare.worker.onerror = null;
+    return spare.worker;
+  }
+
+  private dropSpare(): void {
+    this.takeSpare()?.terminate();
+  }
+
   run(task: string, input: JsonMessage, options: WorkerRunOptions = {}): Promise<JsonMessage> {
     const timeoutMs = options.timeoutMs ?? defaultWorkerTimeoutMs;
     return new Promise<JsonMessage>((resolve, reject) => {
-      const worker = this.createWorker();
+      const worker = this.takeSpare() ?? this.createWorker();
       const finish = (settle: () => void): void => {
         clearTimeout(timer);
         worker.onmessage = null;
