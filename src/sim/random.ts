@@ -13,7 +13,9 @@ function hashText(seed: number, text: string): number {
 
 export class Rng {
   private state: number;
-  private spare: number | undefined;
+  // A number field that also held "none" would box every value stored in it.
+  private hasSpare = false;
+  private spare = 0;
 
   constructor(seed: number) {
     this.state = seed >>> 0;
@@ -39,16 +41,16 @@ export class Rng {
 
   /** Standard normal (Box–Muller, keeping the second value for the next call). */
   normal(): number {
-    if (this.spare !== undefined) {
-      const s = this.spare;
-      this.spare = undefined;
-      return s;
+    if (this.hasSpare) {
+      this.hasSpare = false;
+      return this.spare;
     }
     let u = this.next();
     while (u <= 1e-12) u = this.next();
     const v = this.next();
     const r = Math.sqrt(-2 * Math.log(u));
     this.spare = r * Math.sin(2 * Math.PI * v);
+    this.hasSpare = true;
     return r * Math.cos(2 * Math.PI * v);
   }
 

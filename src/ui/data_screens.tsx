@@ -253,6 +253,8 @@ export function TuningDataScreen() {
   const stack = usePageStack();
   const mounted = useMounted();
   const [rows, reload] = useLoaded(() => loadTripRows(platform), 'the stored trips');
+  // Every row offers a review; its worker starts while the list is read.
+  useEffect(() => platform.workers.warm(), [platform]);
   const [zipping, setZipping] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const list: readonly TripRow[] = rows.kind === 'loaded' ? rows.value : [];

@@ -85,6 +85,11 @@ export function _Root({ wait = realWait }: RootProps) {
   useEffect(() => {
     if (screen === _Screen.calibrating) clearPaused();
   }, [screen, clearPaused]);
+  // A summary offers the trip's review, whose worker is then already running when asked.
+  const reviewable = screen === _Screen.summary && state?.summary?.tripId !== undefined;
+  useEffect(() => {
+    if (reviewable && pages.review) platform.workers.warm();
+  }, [reviewable, pages, platform]);
 
   if (!model || !state) return <div className="gm-root" data-screen="loading" />;
 
