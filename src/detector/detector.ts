@@ -689,8 +689,13 @@ export class Detector {
     // 32. Smoothed score: falls fast, recovers slowly.
     let smooth = this._smooth;
     if (this._hasSmooth !== true) smooth = raw;
-    else if (smooth !== raw)
-      smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
+    else if (smooth > raw) {
+      if (w.crashDt !== w.dt) w.refreshCrash();
+      smooth += w.crash * (raw - smooth);
+    } else if (smooth !== raw) {
+      if (w.recoverDt !== w.dt) w.refreshRecover();
+      smooth += w.recover * (raw - smooth);
+    }
     this._smooth = smooth;
     this._hasSmooth = true;
 
