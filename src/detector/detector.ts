@@ -676,9 +676,10 @@ export class Detector {
     const held = this._heldHandling;
     const hv = t <= this._holdUntil && held !== undefined ? Math.min(R, held) : R;
     this._lastHandling = hv;
+    s.hv = hv;
 
     // 30. Quantile.
-    this._window.push(t, hv, this._p95WindowMs);
+    this._window.pushSample(s, this._p95WindowMs);
     const p95 = this._window.quantile(this._p95Ratio);
     this._p95 = p95;
 

@@ -52,6 +52,8 @@ export class MotionSample {
   R = 0;
   j = 0;
   L = 0;
+  /** Handling value of the quantile window: R, or the held value while a hold lasts. */
+  hv = 0;
   /** High-frequency rotation magnitude, deg/s. */
   gh = 0;
   /** Road signal (after compensation once step 23 has run). */
