@@ -118,12 +118,19 @@ export class Orientation {
   private readonly _turnMinYaw: number;
   private readonly _reseedMs: number;
   private readonly _stillMax: number;
+  // Read while turning and at fixes: a configuration getter looks its key up in a map.
+  private readonly _turnMinAccel: number;
+  private readonly _turnMinEvidence: number;
+  private readonly _turnMinConsistency: number;
+  private readonly _gpsMinAccel: number;
+  private readonly _gpsMinEvidence: number;
+  private readonly _gpsMinPairs: number;
+  private readonly _gpsMinConsistency: number;
 
   constructor(
-    private readonly _config: DetectorConfig,
+    c: DetectorConfig,
     private readonly _log: DecisionLog,
   ) {
-    const c = _config;
     this._recalAngleDeg = c.recalAngleDeg;
     this._recalHoldMs = c.recalHoldMs;
     this._biasMax = c.gyroBiasMaxDegS;
@@ -135,6 +142,13 @@ export class Orientation {
     this._turnMinYaw = c.turnLearnMinYawDegS;
     this._reseedMs = c.gravityReseedMs;
     this._stillMax = c.stillMaxVibration;
+    this._turnMinAccel = c.turnLearnMinAccel;
+    this._turnMinEvidence = c.turnForwardMinEvidence;
+    this._turnMinConsistency = c.turnForwardMinConsistency;
+    this._gpsMinAccel = c.forwardMinGpsAccel;
+    this._gpsMinEvidence = c.forwardMinEvidence;
+    this._gpsMinPairs = c.forwardMinPairs;
+    this._gpsMinConsistency = c.forwardMinConsistency;
     this._rampRises = this._gyroTau >= 1 && this._warmupS > 0;
   }
 
@@ -383,8 +397,8 @@ export class Orientation {
   /** `_learnFromTurn(t, h1, h2, dt)` with the smoothed signed yaw rate (deg/s). */
   learnFromTurn(t: number, h1: number, h2: number, dt: number, yawSigned: number): void {
     const a = Math.sqrt(h1 * h1 + h2 * h2);
-    if (Math.abs(yawSigned) < this._config.turnLearnMinYawDegS) return;
-    if (a < this._config.turnLearnMinAccel) return;
+    if (Math.abs(yawSigned) < this._turnMinYaw) return;
+    if (a < this._turnMinAccel) return;
     const w = yawSigned * DEG_TO_RAD;
     this.turnFwdX += w * h2 * dt;
     this.turnFwdY += -w * h1 * dt;
@@ -392,8 +406,7 @@ export class Orientation {
     const m = Math.sqrt(this.turnFwdX * this.turnFwdX + this.turnFwdY * this.turnFwdY);
     const consistency = m / this.turnEvidence;
     const ok =
-      this.turnEvidence >= this._config.turnForwardMinEvidence &&
-      consistency >= this._config.turnForwardMinConsistency;
+      this.turnEvidence >= this._turnMinEvidence && consistency >= this._turnMinConsistency;
     if (ok && !this.hasTurnForward) {
       this._log.note('forwardLearned', t, {
         source: 'turns',
@@ -410,21 +423,20 @@ export class Orientation {
 
   /** Forward learning from a checked satellite speed v at fix time t . */
   learnFromGpsSpeed(v: number, t: number): void {
-    const c = this._config;
     const prev = this.prevGpsSpeed;
     const prevT = this.prevGpsSpeedT;
     if (prev !== undefined && prevT !== undefined && this.accMs > 0) {
       const span = t - prevT;
       if (span >= 500 && span <= 3000) {
         const aG = (v - prev) / (span / 1000);
-        if (Math.abs(aG) >= c.forwardMinGpsAccel) {
+        if (Math.abs(aG) >= this._gpsMinAccel) {
           this.gpsFwdX += (aG * this.accE1Ms) / this.accMs;
           this.gpsFwdY += (aG * this.accE2Ms) / this.accMs;
           this.gpsEvidence += aG * aG;
           this.gpsPairs += 1;
-          if (this.gpsEvidence >= c.forwardMinEvidence && this.gpsPairs >= c.forwardMinPairs) {
+          if (this.gpsEvidence >= this._gpsMinEvidence && this.gpsPairs >= this._gpsMinPairs) {
             const m = Math.sqrt(this.gpsFwdX * this.gpsFwdX + this.gpsFwdY * this.gpsFwdY);
-            if (m / this.gpsEvidence >= c.forwardMinConsistency) {
+            if (m / this.gpsEvidence >= this._gpsMinConsistency) {
               this.hasGpsForward = true;
               this.gpsFx = this.gpsFwdX / m;
               this.gpsFy = this.gpsFwdY / m;
