@@ -228,15 +228,8 @@ export class MountEstimator {
     const gh = s.gh;
     const L = s.L;
     const orientRad = s.orientRad;
-    if (
-      !Number.isFinite(t) ||
-      !Number.isFinite(m) ||
-      !Number.isFinite(gh) ||
-      !Number.isFinite(L) ||
-      !Number.isFinite(orientRad)
-    ) {
-      return;
-    }
+    // x·0 is NaN exactly for the non-finite: one test for all five.
+    if (t * 0 + m * 0 + gh * 0 + L * 0 + orientRad * 0 !== 0) return;
     if (this._windowStart === undefined) this._windowStart = t;
     if (this._count === this._road.length) this._growRoad();
     this._road[this._count] = m;
