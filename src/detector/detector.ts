@@ -406,7 +406,7 @@ export class Detector {
     this._hasLastT = true;
     if (this._gps.gpsPending.length > 0) this._gps._releaseGps(t);
     const w = this._w;
-    if (dt !== w.dt) w.update(dt);
+    if (dt !== w.dt) w.updateFor(s);
     const o = this._orient;
 
     // 4. Mode.

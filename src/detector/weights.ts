@@ -3,6 +3,7 @@
 
 import { tauOfHz } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
+import { MotionSample } from './sample.ts';
 
 function k(tauS: number, dt: number): number {
   return dt > 0 ? 1 - Math.exp(-dt / tauS) : 0;
@@ -48,6 +49,8 @@ export class SmoothingWeights {
   // the slow gravity's, and the falling score the fast gravity's, sparing an exponential.
   private readonly _stillIsSlow: boolean;
   private readonly _crashIsFast: boolean;
+  /** The argument of `update`, for the one body of both entry points. */
+  private readonly _args = new MotionSample();
 
   constructor(config: DetectorConfig) {
     this._handlingTau = tauOfHz(config.handlingCutoffHz);
@@ -69,6 +72,17 @@ export class SmoothingWeights {
 
   /** Makes the weights those of a step of dt seconds. */
   update(dt: number): void {
+    const s = this._args;
+    s.dt = dt;
+    this.updateFor(s);
+  }
+
+  /**
+   * `update` to the sample record's `dt`, read in place: a number passed to a call that is
+   * not inlined is boxed, and with jittered times the step changes on every sample.
+   */
+  updateFor(s: MotionSample): void {
+    const dt = s.dt;
     if (dt === this._dt) return;
     this._dt = dt;
     // k written out: a call that is not inlined would box each weight it returns.
