@@ -587,22 +587,14 @@ export class Detector {
     if (dt > 0) this._sampleRateHz += 0.05 * (1 / dt - this._sampleRateHz);
     s.sampleRateHz = this._sampleRateHz;
 
-    // 18. Forward axis.
+    // 18. Forward axis: one call for the basis, the projection and the learning, which
+    // leaves the compiler's inlining budget to the smaller steps around it.
     s.hasForward = false;
     if (upSet) {
-      o.basis(s);
-      const h1 = hvx * o.e1x + hvy * o.e1y + hvz * o.e1z;
-      const h2 = hvx * o.e2x + hvy * o.e2y + hvz * o.e2z;
-      s.h1 = h1;
-      s.h2 = h2;
-      o.trackForward(s);
-      if (o.hasGpsForward === true || o.hasTurnForward === true) {
-        const fx = o.fwdX;
-        const fy = o.fwdY;
-        s.hasForward = true;
-        s.lon = h1 * fx + h2 * fy;
-        s.lat = Math.abs(-h1 * fy + h2 * fx);
-      }
+      s.hvx = hvx;
+      s.hvy = hvy;
+      s.hvz = hvz;
+      o.trackHorizontal(s);
     }
 
     // 19. Road signal.

@@ -151,9 +151,13 @@ export class MountEstimator {
 
   /** The arguments of `add`, for the one feed of both entry points. */
   private readonly _args = new MotionSample();
+  private readonly _clipAccel: number;
+  private readonly _windowMs: number;
 
   constructor(params: MountParams) {
     this.params = params;
+    this._clipAccel = params.clipAccel;
+    this._windowMs = params.mountWindowMs;
     this._resonance = new ResonanceTracker(params);
     this._spectrum = new MountSpectrum(params.mountSpectrumAlpha);
   }
@@ -242,12 +246,12 @@ export class MountEstimator {
     this._sumRoad2 += m * m;
     this._count++;
 
-    if (s.maxAbs >= this.params.clipAccel) this._clipped++;
-    if (s.hasFresh === true && Number.isFinite(s.fresh)) {
+    if (s.maxAbs >= this._clipAccel) this._clipped++;
+    if (s.hasFresh === true && s.fresh * 0 === 0) {
       this._speedSum += s.fresh;
       this._speedCount++;
     }
-    if (t - this._windowStart >= this.params.mountWindowMs) this._closeWindow(t);
+    if (t - this._windowStart >= this._windowMs) this._closeWindow(t);
   }
 
   /** Starts a new window; class, reliability, resonance, spectrum and windows are kept. */

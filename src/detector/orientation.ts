@@ -376,7 +376,31 @@ export class Orientation {
     this.e2z = ux * ey - uy * ex;
   }
 
-  /** Step 18: accumulates h1 and h2 for the satellite learning and learns from turns. */
+  /**
+   * Step 18 in one call: the basis for up (`ux` …), the handling vector (`hvx` …) in it as
+   * `h1` and `h2`, the forward learning, and with a forward axis `lon` and `lat` (and
+   * `hasForward`, which the caller has cleared).
+   */
+  trackHorizontal(s: MotionSample): void {
+    this.basis(s);
+    const hvx = s.hvx;
+    const hvy = s.hvy;
+    const hvz = s.hvz;
+    const h1 = hvx * this.e1x + hvy * this.e1y + hvz * this.e1z;
+    const h2 = hvx * this.e2x + hvy * this.e2y + hvz * this.e2z;
+    s.h1 = h1;
+    s.h2 = h2;
+    this.trackForward(s);
+    if (this.hasGpsForward === true || this.hasTurnForward === true) {
+      const fx = this.fwdX;
+      const fy = this.fwdY;
+      s.hasForward = true;
+      s.lon = h1 * fx + h2 * fy;
+      s.lat = Math.abs(-h1 * fy + h2 * fx);
+    }
+  }
+
+  /** Accumulates h1 and h2 for the satellite learning and learns from turns. */
   trackForward(s: MotionSample): void {
     const dtMs = s.dtMs;
     this.accE1Ms += s.h1 * dtMs;

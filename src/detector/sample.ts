@@ -43,6 +43,10 @@ export class MotionSample {
   maxAbs = 0;
   /** Angle between fast and slow platform gravity, radians. */
   orientRad = 0;
+  /** Handling acceleration (the two-stage low-pass of the horizontal part). */
+  hvx = 0;
+  hvy = 0;
+  hvz = 0;
   /** Handling acceleration in the horizontal basis. */
   h1 = 0;
   h2 = 0;
