@@ -116,7 +116,6 @@ const RESONANCE_PENALTY = 0.85;
 const POOR_MOUNT_RELIABILITY = 0.3;
 const RING_FRACTION = 0.2;
 const RING_QUIET_MS = 100;
-const RAD_TO_DEG = 180 / Math.PI;
 // Holds a 5 s window at 200 Hz before the buffer has to grow.
 const INITIAL_CAPACITY = 1024;
 
@@ -239,7 +238,8 @@ export class MountEstimator {
     this._road[this._count] = m;
     this._lastT = t;
 
-    const d = orientRad * RAD_TO_DEG;
+    // Written out: the compiler folds it, a module constant is read and checked per use.
+    const d = orientRad * (180 / Math.PI);
     this._sumOrient2 += d * d;
     this._sumGyroHf2 += gh * gh;
     this._sumHorizHf2 += L * L;

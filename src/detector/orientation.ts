@@ -11,6 +11,9 @@ import type { DecisionLog } from './events.ts';
 import type { MotionSample } from './sample.ts';
 import type { SmoothingWeights } from './weights.ts';
 
+// On the per-sample path the ratios are written out where they are used: the compiler folds
+// Math.PI / 180 to a constant, while a module constant is read through the module's context
+// and checked on every use.
 const RAD_TO_DEG = 180 / Math.PI;
 const DEG_TO_RAD = Math.PI / 180;
 
@@ -220,7 +223,7 @@ export class Orientation {
       (Math.sqrt(sx * sx + sy * sy + sz * sz) * Math.sqrt(fx * fx + fy * fy + fz * fz));
     const rad = Math.acos(c < -1 ? -1 : c > 1 ? 1 : c);
     this.orientRad = rad;
-    const angle = rad * RAD_TO_DEG;
+    const angle = rad * (180 / Math.PI);
     if (angle > this._recalAngleDeg) {
       if (this.recalSince === undefined) this.recalSince = t;
       return t - this.recalSince >= this._recalHoldMs;
@@ -267,9 +270,9 @@ export class Orientation {
       return;
     }
     // c = G − (ω × G)·dt with ω in rad/s.
-    const wx = s.rx * DEG_TO_RAD;
-    const wy = s.ry * DEG_TO_RAD;
-    const wz = s.rz * DEG_TO_RAD;
+    const wx = s.rx * (Math.PI / 180);
+    const wy = s.ry * (Math.PI / 180);
+    const wz = s.rz * (Math.PI / 180);
     const Gx = this.ggx;
     const Gy = this.ggy;
     const Gz = this.ggz;
