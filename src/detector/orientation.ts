@@ -307,13 +307,12 @@ export class Orientation {
       cz += k * (gz - cz);
     }
 
-    // angle(c, slowAccel) > reseed angle, compared as cosines to spare an arccosine.
+    // angle(c, slowAccel) > reseed angle, compared as cosines to spare an arccosine; the
+    // slow accelerometer's length is the one of the band test.
     const sx = this.sax;
     const sy = this.say;
     const sz = this.saz;
-    const cosine =
-      (cx * sx + cy * sy + cz * sz) /
-      (Math.sqrt(cx * cx + cy * cy + cz * cz) * Math.sqrt(sx * sx + sy * sy + sz * sz));
+    const cosine = (cx * sx + cy * sy + cz * sz) / (Math.sqrt(cx * cx + cy * cy + cz * cz) * slowN);
     if (cosine < this._reseedCos) {
       if (this.reseedSince === undefined) this.reseedSince = t;
       if (t - this.reseedSince >= this._reseedMs) {
