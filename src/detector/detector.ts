@@ -10,7 +10,12 @@
 // the stages through the sample record, since a number passed to or returned from a call
 // that is not inlined is boxed; boolean fields are tested with `=== true`, since a bare
 // test of a field compiles to a generic truthiness check; a branch that merges a parameter
-// with a computed number boxes the number, so inputs are read back from the record.
+// with a computed number boxes the number, so inputs are read back from the record. The
+// calls made on every sample share the compiler's inlining budget, so rare work goes into
+// methods of its own and small steps stay small; a module-level constant is read through the
+// module's context and checked on each use (thresholds live in fields, Math.PI ratios are
+// written out); a number-or-undefined field is checked and unboxed on each read, so state
+// read per sample is a number and a flag; configuration getters look their key up in a map.
 
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
@@ -105,7 +110,9 @@ export class Detector {
   private _nlx = 0;
   private _nly = 0;
   private _nlz = 0;
-  private _heldHandling: number | undefined = undefined;
+  // The held handling value as a number and a flag, read on every scored sample.
+  private _hasHeld = false;
+  private _heldHandling = 0;
   private _holdUntil = -Infinity;
   private _lastHandling = 0;
   private _p95 = 0;
@@ -654,19 +661,22 @@ export class Detector {
     if (road.growImpulse(s)) this._closeImpulse();
     if (road.maybeOpenImpulse(s)) {
       this._heldHandling = this._lastHandling;
+      this._hasHeld = true;
       this._holdUntil = Infinity;
     }
     road.pruneImpulses(s);
 
     // 28. Hold for rotation.
     if (this._nonYawRate > this._rotSuppressDegS) {
-      if (t > this._holdUntil) this._heldHandling = this._lastHandling;
+      if (t > this._holdUntil) {
+        this._heldHandling = this._lastHandling;
+        this._hasHeld = true;
+      }
       this._holdUntil = Math.max(this._holdUntil, t + this._roadHoldMs);
     }
 
     // 29. Handling value.
-    const held = this._heldHandling;
-    const hv = t <= this._holdUntil && held !== undefined ? Math.min(R, held) : R;
+    const hv = t <= this._holdUntil && this._hasHeld === true ? Math.min(R, this._heldHandling) : R;
     this._lastHandling = hv;
     s.hv = hv;
 

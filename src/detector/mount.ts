@@ -129,7 +129,10 @@ export class MountEstimator {
   private readonly _spectrum: MountSpectrum;
 
   // The current window. Only the first and last sample times matter to the spectrum.
-  private _windowStart: number | undefined = undefined;
+  // The window's start as a number and a flag: a union-typed field is checked and unboxed on
+  // every read.
+  private _hasWindowStart = false;
+  private _windowStart = 0;
   private _lastT = 0;
   private _road: Float64Array = new Float64Array(INITIAL_CAPACITY);
   private _sumOrient2 = 0;
@@ -233,7 +236,10 @@ export class MountEstimator {
     const orientRad = s.orientRad;
     // x·0 is NaN exactly for the non-finite: one test for all five.
     if (t * 0 + m * 0 + gh * 0 + L * 0 + orientRad * 0 !== 0) return;
-    if (this._windowStart === undefined) this._windowStart = t;
+    if (this._hasWindowStart !== true) {
+      this._windowStart = t;
+      this._hasWindowStart = true;
+    }
     if (this._count === this._road.length) this._growRoad();
     this._road[this._count] = m;
     this._lastT = t;
@@ -256,7 +262,7 @@ export class MountEstimator {
 
   /** Starts a new window; class, reliability, resonance, spectrum and windows are kept. */
   reset(): void {
-    this._windowStart = undefined;
+    this._hasWindowStart = false;
     this._sumOrient2 = 0;
     this._sumGyroHf2 = 0;
     this._sumHorizHf2 = 0;
@@ -309,7 +315,12 @@ export class MountEstimator {
 
     const peak =
       roadRms >= MIN_PEAK_ROAD_RMS
-        ? this._spectrum.peak(this._road, this._count, this._windowStart ?? t, this._lastT)
+        ? this._spectrum.peak(
+            this._road,
+            this._count,
+            this._hasWindowStart ? this._windowStart : t,
+            this._lastT,
+          )
         : undefined;
     this._resonance.update(peak, speed);
     const resonanceKnown = this._resonance.resonance !== undefined;
