@@ -423,7 +423,7 @@ export class Detector {
     // 5. Gyroscope bias, then bias removal.
     s.hasR = hasR;
     if (hasR) {
-      if (gyroMode && o.stillSince !== undefined) o.learnBias(s, w);
+      if (gyroMode && o.isStill === true) o.learnBias(s, w);
       s.rx = rx - o.biasX;
       s.ry = ry - o.biasY;
       s.rz = rz - o.biasZ;
@@ -705,7 +705,7 @@ export class Detector {
     // 33. Accumulators; idle time is left out of the moving average while the quantile is low.
     this._activeMs += dtMs;
     this._scoreSum += raw * dtMs;
-    const still = this._orient.stillSince !== undefined;
+    const still = this._orient.isStill === true;
     const moving = !still && s.hasFresh === true && s.fresh > this._idleMaxSpeed;
     if ((!still && (s.hasFresh !== true || moving)) || p95 >= this._idleMaxP95) {
       this._movingScoreSum += raw * dtMs;

@@ -52,8 +52,11 @@ export class GpsFusion {
   anchorT: number | undefined = undefined;
   /** Metres travelled. */
   distance = 0;
-  lastSpeed: number | undefined = undefined;
-  lastSpeedT: number | undefined = undefined;
+  // The latest speed and its time as numbers and a flag: the fresh speed reads them on
+  // every sample, and a number-or-undefined field is checked and unboxed on each read.
+  private _hasSpeed = false;
+  private _lastSpeed = 0;
+  private _lastSpeedT = 0;
   prevSpeedFixSpeed: number | undefined = undefined;
   prevSpeedFixT = 0;
   gpsHard: GpsHard | undefined = undefined;
@@ -130,8 +133,9 @@ export class GpsFusion {
 
     const usable = speed ?? derived;
     if (usable !== undefined) {
-      this.lastSpeed = usable;
-      this.lastSpeedT = t;
+      this._lastSpeed = usable;
+      this._lastSpeedT = t;
+      this._hasSpeed = true;
     }
     if (speed !== undefined && this._forwardFromGps) ctx.learnFromGpsSpeed(speed, t);
     if (speed !== undefined) {
@@ -151,16 +155,25 @@ export class GpsFusion {
 
   /** The fresh speed at the sample's time into `s.hasFresh` and `s.fresh`. */
   freshInto(s: MotionSample): void {
-    const at = this.lastSpeedT;
-    const fresh = at !== undefined && s.t - at <= this._staleMs;
+    const fresh = this._hasSpeed === true && s.t - this._lastSpeedT <= this._staleMs;
     s.hasFresh = fresh;
-    s.fresh = fresh ? this.lastSpeed! : 0;
+    s.fresh = fresh ? this._lastSpeed : 0;
+  }
+
+  /** The latest usable speed, m/s, or undefined before the first. */
+  get lastSpeed(): number | undefined {
+    return this._hasSpeed ? this._lastSpeed : undefined;
+  }
+
+  /** Time of `lastSpeed`. */
+  get lastSpeedT(): number | undefined {
+    return this._hasSpeed ? this._lastSpeedT : undefined;
   }
 
   /** `_freshSpeed` measured against the latest motion time. */
   freshSpeed(lastT: number | undefined): number | undefined {
-    if (this.lastSpeedT === undefined || lastT === undefined) return undefined;
-    return lastT - this.lastSpeedT <= this._staleMs ? this.lastSpeed : undefined;
+    if (!this._hasSpeed || lastT === undefined) return undefined;
+    return lastT - this._lastSpeedT <= this._staleMs ? this._lastSpeed : undefined;
   }
 
   /**

@@ -69,7 +69,11 @@ export class Orientation {
   hasStillStats = false;
   stillMean = 0;
   stillVar = 0;
-  stillSince: number | undefined = undefined;
+  /** Whether the phone is still; the per-sample steps test this flag. */
+  isStill = false;
+  // The time as a number beside the flag: a number-or-undefined field is checked and unboxed
+  // on every read.
+  private _stillT = 0;
 
   recalibrations = 0;
 
@@ -160,7 +164,7 @@ export class Orientation {
    * (`rawRx` …) and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
    */
   learnBias(s: MotionSample, w: SmoothingWeights): void {
-    if (this.stillSince === undefined) return;
+    if (this.isStill !== true) return;
     const rx = s.rawRx;
     const ry = s.rawRy;
     const rz = s.rawRz;
@@ -345,9 +349,12 @@ export class Orientation {
       this.stillVar += k * (d * d - this.stillVar);
     }
     if (Math.sqrt(this.stillVar) < this._stillMax) {
-      if (this.stillSince === undefined) this.stillSince = t;
+      if (this.isStill !== true) {
+        this._stillT = t;
+        this.isStill = true;
+      }
     } else {
-      this.stillSince = undefined;
+      this.isStill = false;
     }
   }
 
@@ -476,6 +483,11 @@ export class Orientation {
     this.accE1Ms = 0;
     this.accE2Ms = 0;
     this.accMs = 0;
+  }
+
+  /** Time the phone became still; undefined while it moves. */
+  get stillSince(): number | undefined {
+    return this.isStill ? this._stillT : undefined;
   }
 
   /** 1 with a satellite axis, 2 with only a turn axis, 0 without. */
