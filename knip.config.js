@@ -15,6 +15,8 @@ export default {
     'bench/session_run.ts',
     'bench/review_run.ts',
     'bench/baseline/baseline_session_worker.ts',
+    // Started by hand: it needs valgrind.
+    'bench/detector_count.ts',
     'tools/*.{js,ts}',
     'src/web/*.{ts,tsx}',
     'src/server/*.ts',

@@ -10,7 +10,12 @@
 // the stages through the sample record, since a number passed to or returned from a call
 // that is not inlined is boxed; boolean fields are tested with `=== true`, since a bare
 // test of a field compiles to a generic truthiness check; a branch that merges a parameter
-// with a computed number boxes the number, so inputs are read back from the record.
+// with a computed number boxes the number, so inputs are read back from the record. The
+// calls made on every sample share the compiler's inlining budget, so rare work goes into
+// methods of its own and small steps stay small; a module-level constant is read through the
+// module's context and checked on each use (thresholds live in fields, Math.PI ratios are
+// written out); a number-or-undefined field is checked and unboxed on each read, so state
+// read per sample is a number and a flag; configuration getters look their key up in a map.
 
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
@@ -105,7 +110,9 @@ export class Detector {
   private _nlx = 0;
   private _nly = 0;
   private _nlz = 0;
-  private _heldHandling: number | undefined = undefined;
+  // The held handling value as a number and a flag, read on every scored sample.
+  private _hasHeld = false;
+  private _heldHandling = 0;
   private _holdUntil = -Infinity;
   private _lastHandling = 0;
   private _p95 = 0;
@@ -406,7 +413,7 @@ export class Detector {
     this._hasLastT = true;
     if (this._gps.gpsPending.length > 0) this._gps._releaseGps(t);
     const w = this._w;
-    if (dt !== w.dt) w.update(dt);
+    if (dt !== w.dt) w.updateFor(s);
     const o = this._orient;
 
     // 4. Mode.
@@ -416,7 +423,7 @@ export class Detector {
     // 5. Gyroscope bias, then bias removal.
     s.hasR = hasR;
     if (hasR) {
-      if (gyroMode && o.stillSince !== undefined) o.learnBias(s, w);
+      if (gyroMode && o.isStill === true) o.learnBias(s, w);
       s.rx = rx - o.biasX;
       s.ry = ry - o.biasY;
       s.rz = rz - o.biasZ;
@@ -587,22 +594,14 @@ export class Detector {
     if (dt > 0) this._sampleRateHz += 0.05 * (1 / dt - this._sampleRateHz);
     s.sampleRateHz = this._sampleRateHz;
 
-    // 18. Forward axis.
+    // 18. Forward axis: one call for the basis, the projection and the learning, which
+    // leaves the compiler's inlining budget to the smaller steps around it.
     s.hasForward = false;
     if (upSet) {
-      o.basis(s);
-      const h1 = hvx * o.e1x + hvy * o.e1y + hvz * o.e1z;
-      const h2 = hvx * o.e2x + hvy * o.e2y + hvz * o.e2z;
-      s.h1 = h1;
-      s.h2 = h2;
-      o.trackForward(s);
-      if (o.hasGpsForward === true || o.hasTurnForward === true) {
-        const fx = o.fwdX;
-        const fy = o.fwdY;
-        s.hasForward = true;
-        s.lon = h1 * fx + h2 * fy;
-        s.lat = Math.abs(-h1 * fy + h2 * fx);
-      }
+      s.hvx = hvx;
+      s.hvy = hvy;
+      s.hvz = hvz;
+      o.trackHorizontal(s);
     }
 
     // 19. Road signal.
@@ -662,23 +661,27 @@ export class Detector {
     if (road.growImpulse(s)) this._closeImpulse();
     if (road.maybeOpenImpulse(s)) {
       this._heldHandling = this._lastHandling;
+      this._hasHeld = true;
       this._holdUntil = Infinity;
     }
     road.pruneImpulses(s);
 
     // 28. Hold for rotation.
     if (this._nonYawRate > this._rotSuppressDegS) {
-      if (t > this._holdUntil) this._heldHandling = this._lastHandling;
+      if (t > this._holdUntil) {
+        this._heldHandling = this._lastHandling;
+        this._hasHeld = true;
+      }
       this._holdUntil = Math.max(this._holdUntil, t + this._roadHoldMs);
     }
 
     // 29. Handling value.
-    const held = this._heldHandling;
-    const hv = t <= this._holdUntil && held !== undefined ? Math.min(R, held) : R;
+    const hv = t <= this._holdUntil && this._hasHeld === true ? Math.min(R, this._heldHandling) : R;
     this._lastHandling = hv;
+    s.hv = hv;
 
     // 30. Quantile.
-    this._window.push(t, hv, this._p95WindowMs);
+    this._window.pushSample(s, this._p95WindowMs);
     const p95 = this._window.quantile(this._p95Ratio);
     this._p95 = p95;
 
@@ -689,15 +692,20 @@ export class Detector {
     // 32. Smoothed score: falls fast, recovers slowly.
     let smooth = this._smooth;
     if (this._hasSmooth !== true) smooth = raw;
-    else if (smooth !== raw)
-      smooth += (smooth > raw ? w.scoreCrash : w.scoreRecover) * (raw - smooth);
+    else if (smooth > raw) {
+      if (w.crashDt !== w.dt) w.refreshCrash();
+      smooth += w.crash * (raw - smooth);
+    } else if (smooth !== raw) {
+      if (w.recoverDt !== w.dt) w.refreshRecover();
+      smooth += w.recover * (raw - smooth);
+    }
     this._smooth = smooth;
     this._hasSmooth = true;
 
     // 33. Accumulators; idle time is left out of the moving average while the quantile is low.
     this._activeMs += dtMs;
     this._scoreSum += raw * dtMs;
-    const still = this._orient.stillSince !== undefined;
+    const still = this._orient.isStill === true;
     const moving = !still && s.hasFresh === true && s.fresh > this._idleMaxSpeed;
     if ((!still && (s.hasFresh !== true || moving)) || p95 >= this._idleMaxP95) {
       this._movingScoreSum += raw * dtMs;

@@ -52,8 +52,11 @@ export class GpsFusion {
   anchorT: number | undefined = undefined;
   /** Metres travelled. */
   distance = 0;
-  lastSpeed: number | undefined = undefined;
-  lastSpeedT: number | undefined = undefined;
+  // The latest speed and its time as numbers and a flag: the fresh speed reads them on
+  // every sample, and a number-or-undefined field is checked and unboxed on each read.
+  private _hasSpeed = false;
+  private _lastSpeed = 0;
+  private _lastSpeedT = 0;
   prevSpeedFixSpeed: number | undefined = undefined;
   prevSpeedFixT = 0;
   gpsHard: GpsHard | undefined = undefined;
@@ -61,6 +64,13 @@ export class GpsFusion {
 
   private readonly _historyMs: number;
   private readonly _staleMs: number;
+  // Read on every fix: a configuration getter looks its key up in a map.
+  private readonly _maxAccuracyM: number;
+  private readonly _maxJumpSpeed: number;
+  private readonly _forwardFromGps: boolean;
+  private readonly _hardMinDtMs: number;
+  private readonly _hardMaxDtMs: number;
+  private readonly _hardAccel: number;
 
   constructor(
     private readonly _config: DetectorConfig,
@@ -69,6 +79,12 @@ export class GpsFusion {
   ) {
     this._historyMs = _config._d('gpsHistoryMs');
     this._staleMs = _config.gpsStaleMs;
+    this._maxAccuracyM = _config.gpsMaxAccuracyM;
+    this._maxJumpSpeed = _config.gpsMaxJumpSpeed;
+    this._forwardFromGps = _config.forwardFromGps;
+    this._hardMinDtMs = _config.gpsHardMinDtMs;
+    this._hardMaxDtMs = _config.gpsHardMaxDtMs;
+    this._hardAccel = _config.gpsHardAccel;
   }
 
   /** `addFix`. Fixes with non-finite coordinates or time leave no trace. */
@@ -81,11 +97,10 @@ export class GpsFusion {
     t: number,
     ctx: GpsContext,
   ): void {
-    const c = this._config;
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(t)) return;
     // A non-finite accuracy says nothing; it is treated as unset.
     if (accuracy !== undefined && Number.isNaN(accuracy)) accuracy = undefined;
-    if (accuracy !== undefined && accuracy > c.gpsMaxAccuracyM) return;
+    if (accuracy !== undefined && accuracy > this._maxAccuracyM) return;
     if (speed !== undefined && !(Number.isFinite(speed) && speed >= 0)) speed = undefined;
 
     const last = this.lastFix;
@@ -105,7 +120,7 @@ export class GpsFusion {
     } else {
       const d = haversine(this.anchorLat, this.anchorLng, lat, lng);
       const still = ctx.stillSince !== undefined && t - ctx.stillSince > 2000;
-      const jump = d / (Math.max(1, t - this.anchorT) / 1000) > c.gpsMaxJumpSpeed;
+      const jump = d / (Math.max(1, t - this.anchorT) / 1000) > this._maxJumpSpeed;
       if (still || jump) {
         this._anchor(lat, lng, t);
       } else if (d >= Math.max(5, accuracy ?? 0)) {
@@ -118,10 +133,11 @@ export class GpsFusion {
 
     const usable = speed ?? derived;
     if (usable !== undefined) {
-      this.lastSpeed = usable;
-      this.lastSpeedT = t;
+      this._lastSpeed = usable;
+      this._lastSpeedT = t;
+      this._hasSpeed = true;
     }
-    if (speed !== undefined && c.forwardFromGps) ctx.learnFromGpsSpeed(speed, t);
+    if (speed !== undefined && this._forwardFromGps) ctx.learnFromGpsSpeed(speed, t);
     if (speed !== undefined) {
       if (this.prevSpeedFixSpeed !== undefined) {
         this._gpsSpeedChange(this.prevSpeedFixT, this.prevSpeedFixSpeed, t, speed);
@@ -139,16 +155,25 @@ export class GpsFusion {
 
   /** The fresh speed at the sample's time into `s.hasFresh` and `s.fresh`. */
   freshInto(s: MotionSample): void {
-    const at = this.lastSpeedT;
-    const fresh = at !== undefined && s.t - at <= this._staleMs;
+    const fresh = this._hasSpeed === true && s.t - this._lastSpeedT <= this._staleMs;
     s.hasFresh = fresh;
-    s.fresh = fresh ? this.lastSpeed! : 0;
+    s.fresh = fresh ? this._lastSpeed : 0;
+  }
+
+  /** The latest usable speed, m/s, or undefined before the first. */
+  get lastSpeed(): number | undefined {
+    return this._hasSpeed ? this._lastSpeed : undefined;
+  }
+
+  /** Time of `lastSpeed`. */
+  get lastSpeedT(): number | undefined {
+    return this._hasSpeed ? this._lastSpeedT : undefined;
   }
 
   /** `_freshSpeed` measured against the latest motion time. */
   freshSpeed(lastT: number | undefined): number | undefined {
-    if (this.lastSpeedT === undefined || lastT === undefined) return undefined;
-    return lastT - this.lastSpeedT <= this._staleMs ? this.lastSpeed : undefined;
+    if (!this._hasSpeed || lastT === undefined) return undefined;
+    return lastT - this._lastSpeedT <= this._staleMs ? this._lastSpeed : undefined;
   }
 
   /**
@@ -170,11 +195,10 @@ export class GpsFusion {
 
   /** `_gpsSpeedChange(tA, vA, tB, vB)`. */
   _gpsSpeedChange(tA: number, vA: number, tB: number, vB: number): void {
-    const c = this._config;
     const dt = tB - tA;
-    const a = dt >= c.gpsHardMinDtMs && dt <= c.gpsHardMaxDtMs ? (vB - vA) / (dt / 1000) : 0;
-    const kind =
-      a <= -c.gpsHardAccel ? EventType.brake : a >= c.gpsHardAccel ? EventType.accel : undefined;
+    const a = dt >= this._hardMinDtMs && dt <= this._hardMaxDtMs ? (vB - vA) / (dt / 1000) : 0;
+    const hardAccel = this._hardAccel;
+    const kind = a <= -hardAccel ? EventType.brake : a >= hardAccel ? EventType.accel : undefined;
     const hard = this.gpsHard;
     if (hard !== undefined && (hard.type !== kind || hard.start + hard.durationMs !== tA)) {
       this._closeGpsHard();

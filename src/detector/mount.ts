@@ -116,7 +116,6 @@ const RESONANCE_PENALTY = 0.85;
 const POOR_MOUNT_RELIABILITY = 0.3;
 const RING_FRACTION = 0.2;
 const RING_QUIET_MS = 100;
-const RAD_TO_DEG = 180 / Math.PI;
 // Holds a 5 s window at 200 Hz before the buffer has to grow.
 const INITIAL_CAPACITY = 1024;
 
@@ -130,7 +129,10 @@ export class MountEstimator {
   private readonly _spectrum: MountSpectrum;
 
   // The current window. Only the first and last sample times matter to the spectrum.
-  private _windowStart: number | undefined = undefined;
+  // The window's start as a number and a flag: a union-typed field is checked and unboxed on
+  // every read.
+  private _hasWindowStart = false;
+  private _windowStart = 0;
   private _lastT = 0;
   private _road: Float64Array = new Float64Array(INITIAL_CAPACITY);
   private _sumOrient2 = 0;
@@ -151,9 +153,13 @@ export class MountEstimator {
 
   /** The arguments of `add`, for the one feed of both entry points. */
   private readonly _args = new MotionSample();
+  private readonly _clipAccel: number;
+  private readonly _windowMs: number;
 
   constructor(params: MountParams) {
     this.params = params;
+    this._clipAccel = params.clipAccel;
+    this._windowMs = params.mountWindowMs;
     this._resonance = new ResonanceTracker(params);
     this._spectrum = new MountSpectrum(params.mountSpectrumAlpha);
   }
@@ -228,38 +234,35 @@ export class MountEstimator {
     const gh = s.gh;
     const L = s.L;
     const orientRad = s.orientRad;
-    if (
-      !Number.isFinite(t) ||
-      !Number.isFinite(m) ||
-      !Number.isFinite(gh) ||
-      !Number.isFinite(L) ||
-      !Number.isFinite(orientRad)
-    ) {
-      return;
+    // x·0 is NaN exactly for the non-finite: one test for all five.
+    if (t * 0 + m * 0 + gh * 0 + L * 0 + orientRad * 0 !== 0) return;
+    if (this._hasWindowStart !== true) {
+      this._windowStart = t;
+      this._hasWindowStart = true;
     }
-    if (this._windowStart === undefined) this._windowStart = t;
     if (this._count === this._road.length) this._growRoad();
     this._road[this._count] = m;
     this._lastT = t;
 
-    const d = orientRad * RAD_TO_DEG;
+    // Written out: the compiler folds it, a module constant is read and checked per use.
+    const d = orientRad * (180 / Math.PI);
     this._sumOrient2 += d * d;
     this._sumGyroHf2 += gh * gh;
     this._sumHorizHf2 += L * L;
     this._sumRoad2 += m * m;
     this._count++;
 
-    if (s.maxAbs >= this.params.clipAccel) this._clipped++;
-    if (s.hasFresh === true && Number.isFinite(s.fresh)) {
+    if (s.maxAbs >= this._clipAccel) this._clipped++;
+    if (s.hasFresh === true && s.fresh * 0 === 0) {
       this._speedSum += s.fresh;
       this._speedCount++;
     }
-    if (t - this._windowStart >= this.params.mountWindowMs) this._closeWindow(t);
+    if (t - this._windowStart >= this._windowMs) this._closeWindow(t);
   }
 
   /** Starts a new window; class, reliability, resonance, spectrum and windows are kept. */
   reset(): void {
-    this._windowStart = undefined;
+    this._hasWindowStart = false;
     this._sumOrient2 = 0;
     this._sumGyroHf2 = 0;
     this._sumHorizHf2 = 0;
@@ -312,7 +315,12 @@ export class MountEstimator {
 
     const peak =
       roadRms >= MIN_PEAK_ROAD_RMS
-        ? this._spectrum.peak(this._road, this._count, this._windowStart ?? t, this._lastT)
+        ? this._spectrum.peak(
+            this._road,
+            this._count,
+            this._hasWindowStart ? this._windowStart : t,
+            this._lastT,
+          )
         : undefined;
     this._resonance.update(peak, speed);
     const resonanceKnown = this._resonance.resonance !== undefined;

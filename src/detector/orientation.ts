@@ -11,6 +11,9 @@ import type { DecisionLog } from './events.ts';
 import type { MotionSample } from './sample.ts';
 import type { SmoothingWeights } from './weights.ts';
 
+// On the per-sample path the ratios are written out where they are used: the compiler folds
+// Math.PI / 180 to a constant, while a module constant is read through the module's context
+// and checked on every use.
 const RAD_TO_DEG = 180 / Math.PI;
 const DEG_TO_RAD = Math.PI / 180;
 
@@ -66,7 +69,11 @@ export class Orientation {
   hasStillStats = false;
   stillMean = 0;
   stillVar = 0;
-  stillSince: number | undefined = undefined;
+  /** Whether the phone is still; the per-sample steps test this flag. */
+  isStill = false;
+  // The time as a number beside the flag: a number-or-undefined field is checked and unboxed
+  // on every read.
+  private _stillT = 0;
 
   recalibrations = 0;
 
@@ -118,12 +125,19 @@ export class Orientation {
   private readonly _turnMinYaw: number;
   private readonly _reseedMs: number;
   private readonly _stillMax: number;
+  // Read while turning and at fixes: a configuration getter looks its key up in a map.
+  private readonly _turnMinAccel: number;
+  private readonly _turnMinEvidence: number;
+  private readonly _turnMinConsistency: number;
+  private readonly _gpsMinAccel: number;
+  private readonly _gpsMinEvidence: number;
+  private readonly _gpsMinPairs: number;
+  private readonly _gpsMinConsistency: number;
 
   constructor(
-    private readonly _config: DetectorConfig,
+    c: DetectorConfig,
     private readonly _log: DecisionLog,
   ) {
-    const c = _config;
     this._recalAngleDeg = c.recalAngleDeg;
     this._recalHoldMs = c.recalHoldMs;
     this._biasMax = c.gyroBiasMaxDegS;
@@ -135,6 +149,13 @@ export class Orientation {
     this._turnMinYaw = c.turnLearnMinYawDegS;
     this._reseedMs = c.gravityReseedMs;
     this._stillMax = c.stillMaxVibration;
+    this._turnMinAccel = c.turnLearnMinAccel;
+    this._turnMinEvidence = c.turnForwardMinEvidence;
+    this._turnMinConsistency = c.turnForwardMinConsistency;
+    this._gpsMinAccel = c.forwardMinGpsAccel;
+    this._gpsMinEvidence = c.forwardMinEvidence;
+    this._gpsMinPairs = c.forwardMinPairs;
+    this._gpsMinConsistency = c.forwardMinConsistency;
     this._rampRises = this._gyroTau >= 1 && this._warmupS > 0;
   }
 
@@ -143,7 +164,7 @@ export class Orientation {
    * (`rawRx` …) and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
    */
   learnBias(s: MotionSample, w: SmoothingWeights): void {
-    if (this.stillSince === undefined) return;
+    if (this.isStill !== true) return;
     const rx = s.rawRx;
     const ry = s.rawRy;
     const rz = s.rawRz;
@@ -206,7 +227,7 @@ export class Orientation {
       (Math.sqrt(sx * sx + sy * sy + sz * sz) * Math.sqrt(fx * fx + fy * fy + fz * fz));
     const rad = Math.acos(c < -1 ? -1 : c > 1 ? 1 : c);
     this.orientRad = rad;
-    const angle = rad * RAD_TO_DEG;
+    const angle = rad * (180 / Math.PI);
     if (angle > this._recalAngleDeg) {
       if (this.recalSince === undefined) this.recalSince = t;
       return t - this.recalSince >= this._recalHoldMs;
@@ -253,9 +274,9 @@ export class Orientation {
       return;
     }
     // c = G − (ω × G)·dt with ω in rad/s.
-    const wx = s.rx * DEG_TO_RAD;
-    const wy = s.ry * DEG_TO_RAD;
-    const wz = s.rz * DEG_TO_RAD;
+    const wx = s.rx * (Math.PI / 180);
+    const wy = s.ry * (Math.PI / 180);
+    const wz = s.rz * (Math.PI / 180);
     const Gx = this.ggx;
     const Gy = this.ggy;
     const Gz = this.ggz;
@@ -290,13 +311,12 @@ export class Orientation {
       cz += k * (gz - cz);
     }
 
-    // angle(c, slowAccel) > reseed angle, compared as cosines to spare an arccosine.
+    // angle(c, slowAccel) > reseed angle, compared as cosines to spare an arccosine; the
+    // slow accelerometer's length is the one of the band test.
     const sx = this.sax;
     const sy = this.say;
     const sz = this.saz;
-    const cosine =
-      (cx * sx + cy * sy + cz * sz) /
-      (Math.sqrt(cx * cx + cy * cy + cz * cz) * Math.sqrt(sx * sx + sy * sy + sz * sz));
+    const cosine = (cx * sx + cy * sy + cz * sz) / (Math.sqrt(cx * cx + cy * cy + cz * cz) * slowN);
     if (cosine < this._reseedCos) {
       if (this.reseedSince === undefined) this.reseedSince = t;
       if (t - this.reseedSince >= this._reseedMs) {
@@ -329,9 +349,12 @@ export class Orientation {
       this.stillVar += k * (d * d - this.stillVar);
     }
     if (Math.sqrt(this.stillVar) < this._stillMax) {
-      if (this.stillSince === undefined) this.stillSince = t;
+      if (this.isStill !== true) {
+        this._stillT = t;
+        this.isStill = true;
+      }
     } else {
-      this.stillSince = undefined;
+      this.isStill = false;
     }
   }
 
@@ -362,7 +385,31 @@ export class Orientation {
     this.e2z = ux * ey - uy * ex;
   }
 
-  /** Step 18: accumulates h1 and h2 for the satellite learning and learns from turns. */
+  /**
+   * Step 18 in one call: the basis for up (`ux` …), the handling vector (`hvx` …) in it as
+   * `h1` and `h2`, the forward learning, and with a forward axis `lon` and `lat` (and
+   * `hasForward`, which the caller has cleared).
+   */
+  trackHorizontal(s: MotionSample): void {
+    this.basis(s);
+    const hvx = s.hvx;
+    const hvy = s.hvy;
+    const hvz = s.hvz;
+    const h1 = hvx * this.e1x + hvy * this.e1y + hvz * this.e1z;
+    const h2 = hvx * this.e2x + hvy * this.e2y + hvz * this.e2z;
+    s.h1 = h1;
+    s.h2 = h2;
+    this.trackForward(s);
+    if (this.hasGpsForward === true || this.hasTurnForward === true) {
+      const fx = this.fwdX;
+      const fy = this.fwdY;
+      s.hasForward = true;
+      s.lon = h1 * fx + h2 * fy;
+      s.lat = Math.abs(-h1 * fy + h2 * fx);
+    }
+  }
+
+  /** Accumulates h1 and h2 for the satellite learning and learns from turns. */
   trackForward(s: MotionSample): void {
     const dtMs = s.dtMs;
     this.accE1Ms += s.h1 * dtMs;
@@ -383,8 +430,8 @@ export class Orientation {
   /** `_learnFromTurn(t, h1, h2, dt)` with the smoothed signed yaw rate (deg/s). */
   learnFromTurn(t: number, h1: number, h2: number, dt: number, yawSigned: number): void {
     const a = Math.sqrt(h1 * h1 + h2 * h2);
-    if (Math.abs(yawSigned) < this._config.turnLearnMinYawDegS) return;
-    if (a < this._config.turnLearnMinAccel) return;
+    if (Math.abs(yawSigned) < this._turnMinYaw) return;
+    if (a < this._turnMinAccel) return;
     const w = yawSigned * DEG_TO_RAD;
     this.turnFwdX += w * h2 * dt;
     this.turnFwdY += -w * h1 * dt;
@@ -392,8 +439,7 @@ export class Orientation {
     const m = Math.sqrt(this.turnFwdX * this.turnFwdX + this.turnFwdY * this.turnFwdY);
     const consistency = m / this.turnEvidence;
     const ok =
-      this.turnEvidence >= this._config.turnForwardMinEvidence &&
-      consistency >= this._config.turnForwardMinConsistency;
+      this.turnEvidence >= this._turnMinEvidence && consistency >= this._turnMinConsistency;
     if (ok && !this.hasTurnForward) {
       this._log.note('forwardLearned', t, {
         source: 'turns',
@@ -410,21 +456,20 @@ export class Orientation {
 
   /** Forward learning from a checked satellite speed v at fix time t . */
   learnFromGpsSpeed(v: number, t: number): void {
-    const c = this._config;
     const prev = this.prevGpsSpeed;
     const prevT = this.prevGpsSpeedT;
     if (prev !== undefined && prevT !== undefined && this.accMs > 0) {
       const span = t - prevT;
       if (span >= 500 && span <= 3000) {
         const aG = (v - prev) / (span / 1000);
-        if (Math.abs(aG) >= c.forwardMinGpsAccel) {
+        if (Math.abs(aG) >= this._gpsMinAccel) {
           this.gpsFwdX += (aG * this.accE1Ms) / this.accMs;
           this.gpsFwdY += (aG * this.accE2Ms) / this.accMs;
           this.gpsEvidence += aG * aG;
           this.gpsPairs += 1;
-          if (this.gpsEvidence >= c.forwardMinEvidence && this.gpsPairs >= c.forwardMinPairs) {
+          if (this.gpsEvidence >= this._gpsMinEvidence && this.gpsPairs >= this._gpsMinPairs) {
             const m = Math.sqrt(this.gpsFwdX * this.gpsFwdX + this.gpsFwdY * this.gpsFwdY);
-            if (m / this.gpsEvidence >= c.forwardMinConsistency) {
+            if (m / this.gpsEvidence >= this._gpsMinConsistency) {
               this.hasGpsForward = true;
               this.gpsFx = this.gpsFwdX / m;
               this.gpsFy = this.gpsFwdY / m;
@@ -438,6 +483,11 @@ export class Orientation {
     this.accE1Ms = 0;
     this.accE2Ms = 0;
     this.accMs = 0;
+  }
+
+  /** Time the phone became still; undefined while it moves. */
+  get stillSince(): number | undefined {
+    return this.isStill ? this._stillT : undefined;
   }
 
   /** 1 with a satellite axis, 2 with only a turn axis, 0 without. */

@@ -1,6 +1,8 @@
 // A time-bounded sliding window of values with an order statistic, for the one-second
 // 95th percentile of the handling signal without sorting per sample.
 
+import { MotionSample } from './sample.ts';
+
 /** Total order for the sorted buffer: NaN sorts above every number. */
 function before(a: number, b: number): boolean {
   return a < b || (b !== b && a === a);
@@ -37,6 +39,8 @@ export class QuantileWindow {
   private _tracking = false;
   /** Capacity − 1; the capacity is a power of two. */
   private _mask: number;
+  /** The arguments of `push`, for the one body of both entry points. */
+  private readonly _args = new MotionSample();
 
   constructor(capacity = 128) {
     let cap = 4;
@@ -61,6 +65,19 @@ export class QuantileWindow {
 
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
+    const s = this._args;
+    s.t = t;
+    s.hv = v;
+    this.pushSample(s, spanMs);
+  }
+
+  /**
+   * `push` of the sample record's `t` and `hv`: the detector's numbers are read in place,
+   * since a number passed to a call that is not inlined is boxed.
+   */
+  pushSample(s: MotionSample, spanMs: number): void {
+    const t = s.t;
+    const v = s.hv;
     if (this._tracking === true) {
       this._pushSorted(t, v, spanMs);
       return;

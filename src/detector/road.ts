@@ -8,7 +8,7 @@ import { clamp, roundHalfAway } from '../util/rounding.ts';
 import { Notch } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
 import type { Fix } from './gps.ts';
-import { compensationGain, MountClass, type MountEstimator } from './mount.ts';
+import { compensationGain, MountClass, type MountEstimator, type Resonance } from './mount.ts';
 import type { MotionSample } from './sample.ts';
 
 const STANDARD_GRAVITY = 9.80665;
@@ -229,23 +229,27 @@ export class RoadTracker {
   /** Step 23: the notch follows a known resonance and filters m. */
   compensate(s: MotionSample, mount: MountEstimator): void {
     const resonance = mount.resonance;
-    const sampleRateHz = s.sampleRateHz;
-    const c = this._config;
     if (this._compensation === true && resonance !== undefined) {
       if (this.notch === undefined || Math.abs(this.notch.centreHz - resonance.hz) > 0.5) {
-        this.notch = new Notch(resonance.hz, c.notchQ);
-        this.compensationGain = compensationGain(
-          resonance,
-          sampleRateHz / 2,
-          c.roadCutoffHz,
-          c.notchQ,
-        );
+        this._followResonance(resonance, s);
       }
-    } else {
+    } else if (this.notch !== undefined || this.compensationGain !== 1.0) {
       this.notch = undefined;
       this.compensationGain = 1.0;
     }
-    if (this.notch !== undefined) s.m = this.notch.apply(s.m, sampleRateHz);
+    if (this.notch !== undefined) s.m = this.notch.apply(s.m, s.sampleRateHz);
+  }
+
+  /** A new notch and gain for a resonance found or moved (kept out of the per-sample step). */
+  private _followResonance(resonance: Resonance, s: MotionSample): void {
+    const c = this._config;
+    this.notch = new Notch(resonance.hz, c.notchQ);
+    this.compensationGain = compensationGain(
+      resonance,
+      s.sampleRateHz / 2,
+      c.roadCutoffHz,
+      c.notchQ,
+    );
   }
 
   /** Step 26: the RMS window, the current roughness and the trip's weighted sum. */

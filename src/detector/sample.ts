@@ -43,6 +43,10 @@ export class MotionSample {
   maxAbs = 0;
   /** Angle between fast and slow platform gravity, radians. */
   orientRad = 0;
+  /** Handling acceleration (the two-stage low-pass of the horizontal part). */
+  hvx = 0;
+  hvy = 0;
+  hvz = 0;
   /** Handling acceleration in the horizontal basis. */
   h1 = 0;
   h2 = 0;
@@ -52,6 +56,8 @@ export class MotionSample {
   R = 0;
   j = 0;
   L = 0;
+  /** Handling value of the quantile window: R, or the held value while a hold lasts. */
+  hv = 0;
   /** High-frequency rotation magnitude, deg/s. */
   gh = 0;
   /** Road signal (after compensation once step 23 has run). */

@@ -3,6 +3,7 @@
 
 import { tauOfHz } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
+import { MotionSample } from './sample.ts';
 
 function k(tauS: number, dt: number): number {
   return dt > 0 ? 1 - Math.exp(-dt / tauS) : 0;
@@ -23,13 +24,18 @@ export class SmoothingWeights {
   gravitySlow = 0;
   gravityFast = 0;
   still = 0;
-  // Needed only on some samples, so computed on first use for the current dt.
+  // Needed only on some samples, so computed on first use for the current dt. The score's
+  // pair is read by the detector directly (`crashDt`, `crash`, `refreshCrash` …): the
+  // getters are not inlined into the score step, and a call per sample costs more than
+  // the test.
   private _biasDt = NaN;
   private _bias = 0;
-  private _crashDt = NaN;
-  private _crash = 0;
-  private _recoverDt = NaN;
-  private _recover = 0;
+  /** dt of `crash`; `refreshCrash` makes it `dt`. */
+  crashDt = NaN;
+  crash = 0;
+  /** dt of `recover`; `refreshRecover` makes it `dt`. */
+  recoverDt = NaN;
+  recover = 0;
 
   private readonly _handlingTau: number;
   private readonly _roadTau: number;
@@ -43,6 +49,8 @@ export class SmoothingWeights {
   // the slow gravity's, and the falling score the fast gravity's, sparing an exponential.
   private readonly _stillIsSlow: boolean;
   private readonly _crashIsFast: boolean;
+  /** The argument of `update`, for the one body of both entry points. */
+  private readonly _args = new MotionSample();
 
   constructor(config: DetectorConfig) {
     this._handlingTau = tauOfHz(config.handlingCutoffHz);
@@ -64,6 +72,17 @@ export class SmoothingWeights {
 
   /** Makes the weights those of a step of dt seconds. */
   update(dt: number): void {
+    const s = this._args;
+    s.dt = dt;
+    this.updateFor(s);
+  }
+
+  /**
+   * `update` to the sample record's `dt`, read in place: a number passed to a call that is
+   * not inlined is boxed, and with jittered times the step changes on every sample.
+   */
+  updateFor(s: MotionSample): void {
+    const dt = s.dt;
     if (dt === this._dt) return;
     this._dt = dt;
     // k written out: a call that is not inlined would box each weight it returns.
@@ -102,23 +121,23 @@ export class SmoothingWeights {
 
   /** k(`scoreCrashTauS`), while the score falls. */
   get scoreCrash(): number {
-    if (this._crashDt !== this._dt) this._scoreCrashFresh();
-    return this._crash;
+    if (this.crashDt !== this._dt) this.refreshCrash();
+    return this.crash;
   }
 
-  private _scoreCrashFresh(): void {
-    this._crashDt = this._dt;
-    this._crash = this._crashIsFast === true ? this.gravityFast : k(this._crashTau, this._dt);
+  refreshCrash(): void {
+    this.crashDt = this._dt;
+    this.crash = this._crashIsFast === true ? this.gravityFast : k(this._crashTau, this._dt);
   }
 
   /** k(`scoreRecoverTauS`), while it rises. */
   get scoreRecover(): number {
-    if (this._recoverDt !== this._dt) this._scoreRecoverFresh();
-    return this._recover;
+    if (this.recoverDt !== this._dt) this.refreshRecover();
+    return this.recover;
   }
 
-  private _scoreRecoverFresh(): void {
-    this._recoverDt = this._dt;
-    this._recover = k(this._recoverTau, this._dt);
+  refreshRecover(): void {
+    this.recoverDt = this._dt;
+    this.recover = k(this._recoverTau, this._dt);
   }
 }
