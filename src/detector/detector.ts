@@ -68,6 +68,15 @@ export class Detector {
   private readonly _onEvent: (event: DrivingEvent) => void;
   private readonly _onPothole: (hit: PotholeHit) => void;
   private readonly _events: DrivingEvent[] = [];
+  /** Counts the rewrites of `_events` that may keep its length, for the cached count below. */
+  private _eventsRewrites = 0;
+  /** `countHardEvents` of `_events` when it had this length, last event and rewrites. */
+  private _hardCount = {
+    length: -1,
+    last: undefined as DrivingEvent | undefined,
+    rewrites: 0,
+    n: 0,
+  };
   private readonly _potholes: PotholeHit[] = [];
   private readonly _log = new DecisionLog();
   private readonly _orient: Orientation;
@@ -782,6 +791,7 @@ export class Detector {
       }
     }
     events.length = kept;
+    this._eventsRewrites++;
   }
 
   // ---- Results ----
@@ -843,6 +853,7 @@ export class Detector {
     if (trimTail && this._hasCheckpoint) {
       const cpT = this._cpT;
       filterInPlace(this._events, (e) => !(e.t > cpT));
+      this._eventsRewrites++;
       filterInPlace(this._potholes, (h) => !(h.t > cpT));
       this._scoreSum = this._cpScoreSum;
       this._activeMs = this._cpActiveMs;
@@ -859,8 +870,22 @@ export class Detector {
     if (this._movingMs > 0) base = this._movingScoreSum / this._movingMs;
     else if (this._activeMs > 0) base = this._scoreSum / this._activeMs;
     else return undefined;
-    const penalty = hardEventPenalty(countHardEvents(this._events, this.config), this.config);
+    const penalty = hardEventPenalty(this._hardEventCount(), this.config);
     return roundHalfAway(Math.max(0, base - penalty));
+  }
+
+  /** Every snapshot asks for it, and the events change far less often. */
+  private _hardEventCount(): number {
+    const events = this._events;
+    const c = this._hardCount;
+    const last = events[events.length - 1];
+    if (c.length !== events.length || c.last !== last || c.rewrites !== this._eventsRewrites) {
+      c.n = countHardEvents(events, this.config);
+      c.length = events.length;
+      c.last = last;
+      c.rewrites = this._eventsRewrites;
+    }
+    return c.n;
   }
 
   /** `_freshSpeed`: the latest speed unless older than `gpsStaleMs` at `lastT`. */
