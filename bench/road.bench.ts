@@ -121,8 +121,8 @@ async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>
     .map((l) => JSON.parse(l) as ReviewRunFigures);
   const label = (m: number) => (m < 1 ? `${m * 60} s` : `${m} min`);
   console.log(
-    'loadReviewData through a fresh worker, built as the glidemark command runs ' +
-      '(what the review screen does; no screen starts a worker ahead yet):',
+    'loadReviewData through a fresh worker, built as the glidemark command runs; the app ' +
+      'starts one ahead when a summary or the tuning-data page shows, which the last figure is:',
   );
   for (const [i, m] of minutes.entries()) {
     const r = runs[i]!;
