@@ -87,7 +87,9 @@ class Outbox {
     const items = this.items;
     let i = items.length;
     while (i > 0 && items[i - 1]!.atMs > e.atMs) i--;
-    items.splice(i, 0, e);
+    // Most events come in order; a splice that inserts at the end costs many pushes.
+    if (i === items.length) items.push(e);
+    else items.splice(i, 0, e);
   }
 
   /** The next event if it is due at or before `tMs`, removed from the box. */

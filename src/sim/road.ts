@@ -178,7 +178,9 @@ export class RoadShaker {
     }
 
     if (engineOn && this.engine.amplitude > 0) {
-      const gearFrac = speed > 0.5 ? (speed / 7) % 1 : 0;
+      // For y ≥ 0, y − ⌊y⌋ is exactly y % 1, without the remainder's slow call.
+      const gears = speed / 7;
+      const gearFrac = speed > 0.5 ? gears - Math.floor(gears) : 0;
       const f = Math.min(
         this.engine.maxHz,
         this.engine.idleHz + (this.engine.maxHz - this.engine.idleHz) * gearFrac,
@@ -186,7 +188,13 @@ export class RoadShaker {
       const amp = this.engine.amplitude * (1 + Math.min(1, Math.abs(accel) / 3));
       const ph = this.enginePhase;
       const step = 2 * Math.PI * f * dtS;
-      for (let k = 0; k < 3; k++) ph[k] = (ph[k]! + step) % (2 * Math.PI);
+      // A phase below one turn plus a step of under one stays below two turns, where one
+      // subtraction is exactly the remainder (and exact itself).
+      const turn = 2 * Math.PI;
+      for (let k = 0; k < 3; k++) {
+        const p = ph[k]! + step;
+        ph[k] = p >= turn ? p - turn : p;
+      }
       ax += amp * this.engineAxes[0]! * Math.sin(ph[0]!);
       ay += amp * this.engineAxes[1]! * Math.sin(ph[1]!);
       az += amp * this.engineAxes[2]! * Math.sin(ph[2]!);
