@@ -32,9 +32,9 @@ function tsxEsmApiUrl(): string {
 }
 
 // A worker's young generation, MiB. V8's default for a large machine lets a session's
-// short-lived sensor records fill some 20 MiB more before a scavenge; this size costs no
-// measurable time and keeps an hour's session under 150 MiB resident.
-const workerLimits = { maxYoungGenerationSizeMb: 16 };
+// short-lived sensor records fill some 30 MiB more before a scavenge; this size costs no
+// measurable time and keeps an hour's tuning session near 140 MiB resident.
+const workerLimits = { maxYoungGenerationSizeMb: 8 };
 
 /**
  * Starts a worker thread on a script from `scriptUrl`. A TypeScript script needs tsx, which
