@@ -215,27 +215,7 @@ export class LineSplitter {
    * appends them to `out`.
    */
   private decodeLines(stretch: Uint8Array, out: string[], final: boolean): void {
-    let text = this.decode(stretch);
-    this.bytes += stretch.length;
-    if (this.atStart) {
-      this.atStart = false;
-      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    }
-    const before = out.length;
-    if (text.indexOf('\r') < 0) {
-      let from = 0;
-      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
-        out.push(text.slice(from, nl));
-        from = nl + 1;
-      }
-      if (final && from < text.length) out.push(text.slice(from));
-    } else {
-      const parts = text.split(/\r\n|\r|\n/);
-      // The stretch ends with a break, which leaves an empty last part.
-      if (!final || parts[parts.length - 1] === '') parts.pop();
-      for (const p of parts) out.push(p);
-    }
-    this.lines += out.length - before;
+    this.rangeLines(stretch, (text, from, to) => out.push(text.slice(from, to)), final);
   }
 
   private decode(stretch: Uint8Array): string {
@@ -253,7 +233,7 @@ export class LineSplitter {
     }
   }
 
-  /** The lines of a stretch as `decodeLines` gives them, handed over as ranges. */
+  /** The lines of a stretch, a byte-order mark at the start left out, handed over as ranges. */
   private rangeLines(stretch: Uint8Array, sink: LineRangeSink, final: boolean): void {
     const text = this.decode(stretch);
     this.bytes += stretch.length;
