@@ -68,15 +68,10 @@ export class Detector {
   private readonly _onEvent: (event: DrivingEvent) => void;
   private readonly _onPothole: (hit: PotholeHit) => void;
   private readonly _events: DrivingEvent[] = [];
-  /** Counts the rewrites of `_events` that may keep its length, for the cached count below. */
-  private _eventsRewrites = 0;
-  /** `countHardEvents` of `_events` when it had this length, last event and rewrites. */
-  private _hardCount = {
-    length: -1,
-    last: undefined as DrivingEvent | undefined,
-    rewrites: 0,
-    n: 0,
-  };
+  /** Counts the changes to `_events`, for the hard-event count kept below. */
+  private _eventsChanges = 0;
+  /** `countHardEvents` of `_events` after `changes` changes. */
+  private _hardCount = { changes: -1, n: 0 };
   private readonly _potholes: PotholeHit[] = [];
   private readonly _log = new DecisionLog();
   private readonly _orient: Orientation;
@@ -791,7 +786,7 @@ export class Detector {
       }
     }
     events.length = kept;
-    this._eventsRewrites++;
+    this._eventsChanges++;
   }
 
   // ---- Results ----
@@ -853,7 +848,7 @@ export class Detector {
     if (trimTail && this._hasCheckpoint) {
       const cpT = this._cpT;
       filterInPlace(this._events, (e) => !(e.t > cpT));
-      this._eventsRewrites++;
+      this._eventsChanges++;
       filterInPlace(this._potholes, (h) => !(h.t > cpT));
       this._scoreSum = this._cpScoreSum;
       this._activeMs = this._cpActiveMs;
@@ -876,14 +871,10 @@ export class Detector {
 
   /** Every snapshot asks for it, and the events change far less often. */
   private _hardEventCount(): number {
-    const events = this._events;
     const c = this._hardCount;
-    const last = events[events.length - 1];
-    if (c.length !== events.length || c.last !== last || c.rewrites !== this._eventsRewrites) {
-      c.n = countHardEvents(events, this.config);
-      c.length = events.length;
-      c.last = last;
-      c.rewrites = this._eventsRewrites;
+    if (c.changes !== this._eventsChanges) {
+      c.n = countHardEvents(this._events, this.config);
+      c.changes = this._eventsChanges;
     }
     return c.n;
   }
@@ -898,6 +889,7 @@ export class Detector {
   /** `_emit`: appends to `events`, then calls `onEvent`. */
   _emit(event: DrivingEvent): void {
     this._events.push(event);
+    this._eventsChanges++;
     this._onEvent(event);
   }
 
