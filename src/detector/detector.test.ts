@@ -99,6 +99,17 @@ describe('score pipeline', () => {
     low._emit(brake(400));
     expect(low.snapshot().avg).toBe(0);
   });
+
+  test('the average follows the events when handling withdraws one after a snapshot', () => {
+    const d = new Detector();
+    steady(d, 0, 10_000, 0.8);
+    d._emit(brake(2000));
+    d._emit(brake(8000));
+    const both = d.snapshot().avg!;
+    d.phoneHandled(1000, 10_000);
+    expect(d.events.map((e) => e.t)).toEqual([2000]);
+    expect(d.snapshot().avg).toBe(both + 3);
+  });
 });
 
 describe('input and time', () => {
