@@ -67,9 +67,6 @@ for (let n = 0; n < 10000; n++) {
   fractionWidth[n] = width;
 }
 
-// Below this a whole number's digits come from one group of the table.
-const oneGroup = 1e4;
-
 /** The digits of a whole number `n` below 10^4 at `p`; gives the end. */
 function group(buf: Uint8Array, p: number, n: number): number {
   const i = n << 2;
@@ -98,7 +95,7 @@ let cachedHighWidth = 0;
 
 /** The digits of a whole number from 0 up to 2^53 at `p`; gives the end. */
 function digits(buf: Uint8Array, p: number, n: number): number {
-  if (n < oneGroup) return group(buf, p, n);
+  if (n < 1e4) return group(buf, p, n);
   if (n < 1e8) {
     const high = (n / 1e4) | 0;
     return group4(buf, group(buf, p, high), n - high * 1e4);
@@ -133,7 +130,9 @@ function tenThousandths(buf: Uint8Array, p: number, k: number): number {
   }
   const whole = Math.floor(a / 10000);
   const frac = a - whole * 10000;
-  p = whole < 10 ? ((buf[p] = ZERO + whole), p + 1) : digits(buf, p, whole);
+  // Most sensor values have a single whole digit.
+  if (whole < 10) buf[p++] = ZERO + whole;
+  else p = digits(buf, p, whole);
   buf[p++] = DOT;
   if (frac === 0) {
     buf[p] = ZERO;
