@@ -14,7 +14,7 @@ import { readLineBatches, readRecords, readSelectedRecords } from '../src/teleme
 import { LineSplitter } from '../src/telemetry/line_splitter.ts';
 import { idleDetector } from '../src/test_support/index.ts';
 import { oldLines, oldReadRecords } from './baseline/reading.ts';
-import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio } from './support.ts';
+import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio, threadSchedule } from './support.ts';
 
 interface DriveFigures {
   /** ns per motion sample until the last input was taken, waits included. */
@@ -23,6 +23,9 @@ interface DriveFigures {
   readonly busyNs: number;
   /** ns per motion sample until the raw stream and trip.json are written. */
   readonly totalNs: number;
+  /** Of the busy time, ns per motion sample on a CPU and runnable but waiting for one (Linux only). */
+  readonly onCpuNs: number | undefined;
+  readonly waitingNs: number | undefined;
 }
 
 /** Feeds `seconds` of a session: 50 Hz motion, in tuning mode also linear, gyro, 5 Hz magnetometer and barometer; 1 Hz fixes. */
@@ -40,16 +43,20 @@ async function drive(
     withDetector ? { files, compression } : { files, compression, createDetector: idleDetector },
   );
   const loop = performance.eventLoopUtilization();
+  const schedule = threadSchedule();
   const started = process.hrtime.bigint();
   const motion = await feedJitteredTrip(rec, seconds, tuningMode, 1e-6);
   const fed = process.hrtime.bigint();
   const busyMs = performance.eventLoopUtilization(loop).active;
+  const scheduled = threadSchedule();
   await rec.finish(false, {}, seconds * 1000);
   const done = process.hrtime.bigint();
   return {
     feedNs: Number(fed - started) / motion,
     busyNs: (busyMs * 1e6) / motion,
     totalNs: Number(done - started) / motion,
+    onCpuNs: schedule && scheduled && (scheduled.onCpuNs - schedule.onCpuNs) / motion,
+    waitingNs: schedule && scheduled && (scheduled.waitingNs - schedule.waitingNs) / motion,
   };
 }
 
@@ -160,6 +167,12 @@ export default function bench(): Promise<void> {
       `  the session's thread busy ${µs(on.busyNs)} (baseline with fflate ${µs(was.busyNs)}, ${ratio(was.busyNs, on.busyNs)}); ` +
         `the synthetic feed's own work included`,
     );
+    if (on.onCpuNs !== undefined && on.waitingNs !== undefined && was.onCpuNs !== undefined) {
+      console.log(
+        `    of which on a CPU ${µs(on.onCpuNs)} (baseline ${µs(was.onCpuNs)}, ${ratio(was.onCpuNs, on.onCpuNs)}) and ` +
+          `runnable but waiting for one ${µs(on.waitingNs)}: the scheduler puts zlib's thread on the session's core`,
+      );
+    }
     console.log(
       `  until the last input was taken ${µs(on.feedNs)} (baseline ${µs(was.feedNs)}, ${ratio(was.feedNs, on.feedNs)}); ` +
         `the feed waits for the queued writes every 500 samples`,

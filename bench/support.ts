@@ -1,6 +1,7 @@
 // Set-up the benches share: a temporary root with its file facility, the trip recorder as
 // a bench names it, the jittered synthetic drive, and the small helpers of their figures.
 
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,21 @@ export const median = (xs: readonly number[]): number =>
 
 export function ratio(before: number, after: number): string {
   return `ratio ${(before / after).toFixed(2)}`;
+}
+
+/**
+ * The calling thread's time on a CPU and its time runnable but waiting for one, ns, from
+ * Linux's scheduler statistics; unset elsewhere. Busy time counts both.
+ */
+export function threadSchedule():
+  { readonly onCpuNs: number; readonly waitingNs: number } | undefined {
+  try {
+    const tid = process.pid; // the benches measure on the process's main thread
+    const [run, wait] = readFileSync(`/proc/self/task/${tid}/schedstat`, 'utf8').split(' ');
+    return { onCpuNs: Number(run), waitingNs: Number(wait) };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Runs `work` in a fresh temporary directory, with files under it, and removes it after. */
