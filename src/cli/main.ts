@@ -3,6 +3,7 @@
 import { UsageError } from './args.ts';
 import type { CliIo, CommandEntry } from './command.ts';
 import { commands } from './commands/index.ts';
+import { errorMessage } from '../util/errors.ts';
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length));
@@ -42,7 +43,7 @@ export async function main(argv: readonly string[], io: CliIo = nodeIo()): Promi
       io.err(`glidemark ${name}: ${e.message}\n\n${command.usage}\n`);
       return 2;
     }
-    io.err(`glidemark ${name}: ${e instanceof Error ? e.message : String(e)}\n`);
+    io.err(`glidemark ${name}: ${errorMessage(e)}\n`);
     return 1;
   }
 }

@@ -19,6 +19,7 @@ import {
 import type { FileSystem } from '../platform/files.ts';
 import type { PotholeCluster } from '../telemetry/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Samples within this distance of either end of a trip are never shared. */
 const TRIM_M = 500;
@@ -400,14 +401,14 @@ export class RoadUploadQueue {
     try {
       value = JSON.parse(text);
     } catch (e) {
-      throw new Error(`${file}: not JSON (${e instanceof Error ? e.message : String(e)})`, {
+      throw new Error(`${file}: not JSON (${errorMessage(e)})`, {
         cause: e,
       });
     }
     try {
       return RoadBatch.fromJson(value);
     } catch (e) {
-      throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      throw new Error(`${file}: ${errorMessage(e)}`, { cause: e });
     }
   }
 }

@@ -9,6 +9,7 @@ import { isObject, type JsonRecord } from '../util/checks.ts';
 import { tripsRoot } from '../telemetry/paths.ts';
 import { composeMail } from '../host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
@@ -222,7 +223,7 @@ export async function sendFeedback(
 function failed(e: unknown): FeedbackOutcome {
   return {
     kind: 'failed',
-    notice: `Could not open email: ${e instanceof Error ? e.message : String(e)}`,
+    notice: `Could not open email: ${errorMessage(e)}`,
   };
 }
 

@@ -1,6 +1,7 @@
 // The host side of auto-start, shared by every host that can tell driving began.
 
 import type { SharedStore } from '../platform/kv_store.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export interface AutoEntryHost {
   readonly store: SharedStore;
@@ -25,7 +26,7 @@ export async function startAutoEntryUnlessSnoozed(
   const start = host.startAutoEntry;
   if (start === undefined) return undefined;
   const running = start().catch((e: unknown) => {
-    host.log?.(`auto-start entry failed: ${e instanceof Error ? e.message : String(e)}`);
+    host.log?.(`auto-start entry failed: ${errorMessage(e)}`);
   });
   return { running };
 }

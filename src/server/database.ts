@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { DataDirLock } from './data_dir_lock.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export type SqlParam = string | number | boolean | null | readonly string[] | readonly number[];
 
@@ -71,7 +72,9 @@ export async function openEmbeddedDatabase(dir: string): Promise<Database> {
     return pgliteDatabase(db, `embedded PGlite in ${abs}`, () => lock.release());
   } catch (e) {
     await lock.release();
-    throw new Error(`cannot open the embedded database in ${abs}: ${messageOf(e)}`, { cause: e });
+    throw new Error(`cannot open the embedded database in ${abs}: ${errorMessage(e)}`, {
+      cause: e,
+    });
   }
 }
 
@@ -168,8 +171,4 @@ export function isUnavailable(e: unknown): boolean {
   return /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(
     message,
   );
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

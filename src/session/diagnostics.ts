@@ -10,12 +10,9 @@ import type { PermissionFacility } from '../platform/permissions.ts';
 import { sensorInfoFile } from '../telemetry/paths.ts';
 import { StoreKeys } from './protocol.ts';
 import type { TripStateMachine } from './trip_state.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const sessionLogName = 'glidemark.session';
-
-export function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Unset values print as "null" in the diagnostic log, as the other platforms show them. */
 export function show(v: unknown): string {
@@ -40,7 +37,7 @@ export async function sessionIdentity(
       device: `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`,
     };
   } catch (e) {
-    log(`device/app info unavailable: ${describe(e)}`);
+    log(`device/app info unavailable: ${errorMessage(e)}`);
     return { app: undefined, device: undefined };
   }
 }
@@ -99,7 +96,7 @@ export async function tuningContext(
       fingerprint: d.fingerprint,
     };
   } catch (e) {
-    deviceDetail = { error: describe(e) };
+    deviceDetail = { error: errorMessage(e) };
   }
   let sensors: JsonValue;
   try {
@@ -109,7 +106,7 @@ export async function tuningContext(
       ? parseJsonKeepingReals(await p.files.readText(file))
       : null;
   } catch (e) {
-    sensors = `unavailable: ${describe(e)}`;
+    sensors = `unavailable: ${errorMessage(e)}`;
   }
   return {
     gitCommit: p.settings.sourceRevision,
@@ -146,7 +143,7 @@ export async function permissionState(
       overlay: await perms.status('systemAlertWindow'),
     };
   } catch (e) {
-    return { error: describe(e) };
+    return { error: errorMessage(e) };
   }
 }
 

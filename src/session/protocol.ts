@@ -19,6 +19,7 @@ import {
 } from '../util/checks.ts';
 import { DrivingEvent, drivingEventShape, type DrivingEventJson } from '../detector/events.ts';
 import { Snapshot, snapshotShape, type SnapshotJson } from '../detector/snapshot.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export class ProtocolError extends Error {
   override name = 'ProtocolError';
@@ -42,7 +43,7 @@ function parseObject(text: string, what: string): JsonMap {
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new ProtocolError(`${what}: not JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw new ProtocolError(`${what}: not JSON (${errorMessage(e)})`);
   }
   if (!isObject(parsed)) throw new ProtocolError(`${what}: not a JSON object`);
   return parsed;

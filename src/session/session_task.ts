@@ -15,7 +15,8 @@ import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
 import { FixExtras } from '../telemetry/format.ts';
 import { CuePlayer } from './cues.ts';
 import { MotionPairer } from './motion_pairer.ts';
-import { describe, sessionIdentity, sessionLogName, show, startedLine } from './diagnostics.ts';
+import { sessionIdentity, sessionLogName, show, startedLine } from './diagnostics.ts';
+import { errorMessage } from '../util/errors.ts';
 import { openTrip, type RunningTrip, type TripSettings } from './running_trip.ts';
 import { finishTrip } from './trip_finish.ts';
 import { recoverKilledTrips } from './trip_recovery.ts';
@@ -140,7 +141,7 @@ export class SessionTask implements TaskHandler {
     this._subscribe(trip);
     this._recovery = recoverKilledTrips(p, { log: (m) => this._log(m), except: trip.id }).then(
       () => undefined,
-      (e: unknown) => this._log(`recovery failed: ${describe(e)}`),
+      (e: unknown) => this._log(`recovery failed: ${errorMessage(e)}`),
     );
     this._liveTimer = p.clock.setInterval(() => this._broadcastLive(trip), livePeriodMs);
     this._log(
@@ -156,7 +157,9 @@ export class SessionTask implements TaskHandler {
   }
 
   private _say(text: string, force: boolean): void {
-    this._cues?.say(text, { force }).catch((e: unknown) => this._log(`cue failed: ${describe(e)}`));
+    this._cues
+      ?.say(text, { force })
+      .catch((e: unknown) => this._log(`cue failed: ${errorMessage(e)}`));
   }
 
   private _subscribe(trip: RunningTrip): void {
@@ -169,7 +172,7 @@ export class SessionTask implements TaskHandler {
       this._subscriptions.push(
         sensors.subscribe(name, fastSensorPeriodMs, {
           onData,
-          onError: (e) => this._log(`${what} unavailable: ${describe(e)}`),
+          onError: (e) => this._log(`${what} unavailable: ${errorMessage(e)}`),
         }),
       );
     fast('linearAcceleration', (e) => this._onLinear(trip, e), 'linear accel');
@@ -186,7 +189,7 @@ export class SessionTask implements TaskHandler {
         },
         {
           onData: (f) => this._onPosition(trip, f),
-          onError: (e) => this._log(`location stream error: ${describe(e)}`),
+          onError: (e) => this._log(`location stream error: ${errorMessage(e)}`),
         },
       ),
     );
@@ -262,7 +265,7 @@ export class SessionTask implements TaskHandler {
     if (this._sensorErrorNames.has(sensor)) return;
     this._sensorErrorNames.add(sensor);
     if (!this._finishing) {
-      trip.recorder.note('sensorError', this._now, { sensor, error: describe(error) });
+      trip.recorder.note('sensorError', this._now, { sensor, error: errorMessage(error) });
     }
   }
 
@@ -409,7 +412,7 @@ export class SessionTask implements TaskHandler {
       await this._finish();
     } catch (e) {
       // A failed finish must not leave the service running with nothing to do.
-      this._log(`finish failed: ${describe(e)}`);
+      this._log(`finish failed: ${errorMessage(e)}`);
     }
     await this.p.service.stopService();
   }

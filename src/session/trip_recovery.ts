@@ -22,7 +22,7 @@ import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../tel
 import { discardedStartEntry, logDiscardedStart } from '../telemetry/tuning_files.ts';
 import { StoreKeys, readFlag } from './protocol.ts';
 import { handOverRoadData } from './road_handover.ts';
-import { describe } from './diagnostics.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export type RecoveryFacilities = Pick<
   Platform,
@@ -106,12 +106,12 @@ async function endOfTrip(
   try {
     potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping);
   } catch (e) {
-    potholes = `potholes not stored: ${describe(e)}`;
+    potholes = `potholes not stored: ${errorMessage(e)}`;
   }
   try {
     await handOverRoadData(p, trip.roadSamples, mapping, log);
   } catch (e) {
-    log(`road share of ${trip.id} failed: ${describe(e)}`);
+    log(`road share of ${trip.id} failed: ${errorMessage(e)}`);
   }
   await p.files.delete(`${dir}/${checkpointFileName}`);
   return potholes;
@@ -197,7 +197,7 @@ export async function recoverKilledTrips(
       try {
         result = await recoverOne(p, dir, log);
       } catch (e) {
-        result = { id, outcome: 'failed', detail: describe(e) };
+        result = { id, outcome: 'failed', detail: errorMessage(e) };
       }
     }
     log(`trip ${id}: ${result.detail}`);
@@ -219,6 +219,6 @@ export async function recoverAtAppStart(
     const running = await p.service.isRunningService().catch(() => false);
     await recoverKilledTrips(p, { log, leaveNewest: running });
   } catch (e) {
-    log(`recovery failed: ${describe(e)}`);
+    log(`recovery failed: ${errorMessage(e)}`);
   }
 }

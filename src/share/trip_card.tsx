@@ -20,6 +20,7 @@ import {
   type TripCardData,
 } from './card_layout.ts';
 import { sloshCues, sloshMs, sloshTilt, squiggle, type CardTrip } from './card_model.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /**
  * The card drawn at `scale` of its 360 × 640, with the header's `VelourIcon` over it. The
@@ -135,7 +136,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
       await shareTripCard(data, platform);
     } catch (e) {
       if (mounted.current) {
-        notices.show(`Could not share the card: ${e instanceof Error ? e.message : String(e)}`);
+        notices.show(`Could not share the card: ${errorMessage(e)}`);
       }
     } finally {
       if (mounted.current) setSharing(false);

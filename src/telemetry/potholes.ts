@@ -10,6 +10,7 @@ import { isoFromMicros, microsFromIso } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { PotholeHit, potholeHitShape, type PotholeHitJson } from '../detector/road.ts';
 import { PositionGrid } from './pothole_grid.ts';
+import { errorMessage } from '../util/errors.ts';
 
 type JsonObject = { readonly [key: string]: unknown };
 
@@ -87,7 +88,7 @@ export class PotholeStore {
         }
         out.push(StoredHit.fromJson(v as JsonObject));
       } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
+        const why = errorMessage(e);
         throw new Error(`${this.file} line ${i + 1}: ${why}`, { cause: e });
       }
     }

@@ -59,6 +59,7 @@ import type {
   RecorderDetector,
 } from './recorder_detector.ts';
 import { enforceRetention, exportZip, trips } from './trip_store.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const ringBufferSpanMs = 15000;
 export const snippetMarginMs = 3000;
@@ -156,10 +157,6 @@ export interface CheckpointJson {
   /** [lat, lng, roughness, weight] of each road sample. */
   readonly roadSamples: readonly (readonly number[])[];
   readonly trip: JsonObject;
-}
-
-function describeError(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 const timelineTuningSeries = ['raw', 'p95', 'mountRel', 'mountClass', 'unscoredMs'] as const;
@@ -635,7 +632,7 @@ export class TripRecorder<
   /** Logs the first failure of each file at once, with the file's name. */
   private _writeFailed(file: string, e: unknown, consequence: string): void {
     if (this.failedFiles.has(file)) return;
-    const why = describeError(e);
+    const why = errorMessage(e);
     this.failedFiles.set(file, why);
     const named = why.includes(baseName(file)) ? why : `${file}: ${why}`;
     this.log(`write failed: ${named}; ${consequence}`);

@@ -25,6 +25,7 @@ import {
 import { RoadSample, TripRecorder, checkpointFormatVersion, tripSummaryShape } from './recorder.ts';
 import { configFromHeader } from './replay.ts';
 import { LineSplitError, LineSplitter } from './line_splitter.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Where the readable start of a raw stream ended, and why. */
 export interface PrefixEnd {
@@ -91,7 +92,7 @@ export async function* readRawPrefix(
       try {
         gunzip.push(chunk, false);
       } catch (e) {
-        end.cut = `damaged gzip data (${e instanceof Error ? e.message : String(e)})`;
+        end.cut = `damaged gzip data (${errorMessage(e)})`;
         stopped = true;
       }
       yield* records(split());
@@ -100,7 +101,7 @@ export async function* readRawPrefix(
     try {
       gunzip.push(new Uint8Array(0), true);
     } catch (e) {
-      end.cut = `the gzip stream ends early (${e instanceof Error ? e.message : String(e)})`;
+      end.cut = `the gzip stream ends early (${errorMessage(e)})`;
     }
     yield* records(split());
     if (stopped) return;
@@ -442,14 +443,14 @@ export async function rebuildKilledTrip(
   try {
     cp = await readCheckpoint(dir, files);
   } catch (e) {
-    log(`checkpoint not used: ${e instanceof Error ? e.message : String(e)}`);
+    log(`checkpoint not used: ${errorMessage(e)}`);
   }
   let raw: RebuiltTrip | undefined;
   if (await files.exists(`${dir}/${rawStreamFileName}`)) {
     try {
       raw = await fromRawStream(dir, files, snippets, startedMs, log);
     } catch (e) {
-      log(`raw stream not used: ${e instanceof Error ? e.message : String(e)}`);
+      log(`raw stream not used: ${errorMessage(e)}`);
     }
   }
   if (raw !== undefined && (cp === undefined || raw.coveredMs >= cp.t)) {

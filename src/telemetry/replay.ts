@@ -12,6 +12,7 @@ import type { RecordTarget } from './format_records.ts';
 import { applyRecord } from './format_records.ts';
 import type { ReadOptions, RecordSelection } from './format_read.ts';
 import { NdjsonReadError, readSelectedRecords } from './format_read.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export interface ReplayDetector extends RecordTarget {
   finish(trimTail: boolean): {
@@ -69,7 +70,7 @@ export async function replayStream(
       try {
         applyRecord(record, detector);
       } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
+        const why = errorMessage(e);
         throw new NdjsonReadError(`${file}: line ${line}: ${why}`, file, line, undefined, {
           cause: e,
         });

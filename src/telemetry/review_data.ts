@@ -19,6 +19,7 @@ import type { RawRecord } from './format_records.ts';
 import type { RecordSelection } from './format_read.ts';
 import { readRecords, readSelectedRecords } from './format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from './paths.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Name of the worker task that reads and builds a trip's review data. */
 export const reviewDataTask = 'telemetry.reviewData';
@@ -170,7 +171,7 @@ export async function readReviewData(
   try {
     text = await files.readText(file);
   } catch (e) {
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorMessage(e);
     throw new Error(`${file}: cannot read the trip summary (${why})`, { cause: e });
   }
   let trip: unknown;
@@ -197,7 +198,7 @@ export async function readReviewData(
     return buildFrom(trip, inputs);
   } catch (e) {
     // What failed is in the summary, or in a fix record of the raw data.
-    const why = e instanceof Error ? e.message : String(e);
+    const why = errorMessage(e);
     const where = e instanceof RecordFieldError ? (source ?? file) : file;
     throw new Error(`${where}: ${why}`, { cause: e });
   }

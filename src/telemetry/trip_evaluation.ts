@@ -21,6 +21,7 @@ import { decodeLabels, decodeMissed, labelsFileName, MissedEvent } from './label
 import { baseName, rawStreamFileName, tripSummaryFileName } from './paths.ts';
 import type { ReplayDetector } from './replay.ts';
 import { configFromHeader, replayStream } from './replay.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Where a trip's own events came from. */
 export type EventSource = 'replay' | 'stored';
@@ -55,16 +56,12 @@ export interface TripEvaluationOptions {
   readonly toleranceMs?: number;
 }
 
-function why(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 async function readJsonObject(file: string, files: FileSystem, what: string): Promise<JsonRecord> {
   let value: unknown;
   try {
     value = JSON.parse(await files.readText(file));
   } catch (e) {
-    throw new Error(`${file}: cannot read ${what} (${why(e)})`, { cause: e });
+    throw new Error(`${file}: cannot read ${what} (${errorMessage(e)})`, { cause: e });
   }
   if (!isObject(value)) throw new Error(`${file}: ${what} is not a JSON object`);
   return value;
@@ -83,7 +80,7 @@ async function readJudged(
     if (labels.length === 0 && missed.length === 0) return undefined;
     return { judged: judgedEntries(labels, missed), labels: labels.length, missed: missed.length };
   } catch (e) {
-    throw new Error(`${file}: ${why(e)}`, { cause: e });
+    throw new Error(`${file}: ${errorMessage(e)}`, { cause: e });
   }
 }
 
@@ -182,7 +179,7 @@ export async function evaluateTrip(
       try {
         own = configFromHeader(fromTrip ? (trip.config as JsonRecord) : header);
       } catch (e) {
-        throw new Error(`${fromTrip ? tripFile : stream}: ${why(e)}`, { cause: e });
+        throw new Error(`${fromTrip ? tripFile : stream}: ${errorMessage(e)}`, { cause: e });
       }
       ownHash = own.hash;
       detectors.push(new Detector({ config: own }));
@@ -215,7 +212,7 @@ export function configFromOverridesText(text: string, file: string): DetectorCon
   try {
     value = parseJsonKeepingReals(text);
   } catch (e) {
-    throw new Error(`${file}: ${why(e)}`, { cause: e });
+    throw new Error(`${file}: ${errorMessage(e)}`, { cause: e });
   }
   if (!isObject(value))
     throw new Error(`${file}: must be a JSON object of configuration keys and numbers`);
@@ -229,6 +226,6 @@ export function configFromOverridesText(text: string, file: string): DetectorCon
     // fromEntries keeps a key such as "__proto__" an own key, so it is refused as unknown.
     return new DetectorConfig(Object.fromEntries(entries));
   } catch (e) {
-    throw new Error(`${file}: ${why(e)}`, { cause: e });
+    throw new Error(`${file}: ${errorMessage(e)}`, { cause: e });
   }
 }

@@ -10,6 +10,7 @@ import { isNotFoundError } from '../platform/files.ts';
 import { readNdjsonLines } from './format_read.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { contextFileName, parentPath } from './paths.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const discardedStartsKept = 200;
 
@@ -136,6 +137,6 @@ export async function readSensorInfo(
   try {
     return parseJsonKeepingReals(text);
   } catch (e) {
-    throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    throw new Error(`${file}: ${errorMessage(e)}`, { cause: e });
   }
 }

@@ -27,10 +27,7 @@ import { ReviewScreen } from './review_screen.tsx';
 import { textCss } from './styles.tsx';
 import { appTheme, palette } from './theme.ts';
 import { useMounted } from './use_mounted.ts';
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorMessage } from '../util/errors.ts';
 
 type Loaded<T> =
   | { readonly kind: 'loading' }
@@ -50,7 +47,7 @@ function useLoaded<T>(load: () => Promise<T>, what: string): [Loaded<T>, () => v
       },
       (e: unknown) => {
         if (mounted.current)
-          setState({ kind: 'failed', error: `Could not read ${what}: ${message(e)}` });
+          setState({ kind: 'failed', error: `Could not read ${what}: ${errorMessage(e)}` });
       },
     );
   }, [mounted, what]);
@@ -162,7 +159,7 @@ export function PotholesScreen() {
       return;
     }
     exportSites(v, list, platform).catch((e: unknown) =>
-      notices.show(`Could not export the potholes: ${message(e)}`),
+      notices.show(`Could not export the potholes: ${errorMessage(e)}`),
     );
   };
 
@@ -236,7 +233,7 @@ export function PotholesScreen() {
             setConfirming(false);
             if (!yes) return;
             clearSites(platform).then(reload, (e: unknown) =>
-              notices.show(`Could not delete the potholes: ${message(e)}`),
+              notices.show(`Could not delete the potholes: ${errorMessage(e)}`),
             );
           }}
         />
@@ -266,7 +263,7 @@ export function TuningDataScreen() {
     try {
       await exportTrips(list.length, platform);
     } catch (e) {
-      if (mounted.current) notices.show(`Could not export the trips: ${message(e)}`);
+      if (mounted.current) notices.show(`Could not export the trips: ${errorMessage(e)}`);
     } finally {
       if (mounted.current) setZipping(false);
     }
@@ -359,7 +356,7 @@ export function TuningDataScreen() {
             setConfirming(false);
             if (!yes) return;
             deleteAllTrips(platform).then(reload, (e: unknown) =>
-              notices.show(`Could not delete the trips: ${message(e)}`),
+              notices.show(`Could not delete the trips: ${errorMessage(e)}`),
             );
           }}
         />

@@ -14,6 +14,7 @@ import { useAppServices, useNotices } from './app_context.tsx';
 import { cssColor } from './colors.ts';
 import { textCss } from './styles.tsx';
 import { appTheme, palette } from './theme.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export interface RateScoreCardProps {
   /** The answers' labels, in member order. */
@@ -124,7 +125,7 @@ export function _RateScore({ tripId }: { readonly tripId: string }) {
     setPhase(rating === undefined ? 'gone' : 'thanked');
     // Reporting failures are the core's to ignore; only a rating that was not stored matters.
     answerScoreQuestion(d, rating, platform).catch((e: unknown) =>
-      notices.show(`Could not save your answer: ${e instanceof Error ? e.message : String(e)}`),
+      notices.show(`Could not save your answer: ${errorMessage(e)}`),
     );
   };
 

@@ -17,6 +17,7 @@ import {
 import { tripDir, tripSummaryFileName } from '../telemetry/paths.ts';
 import { ReviewData, loadReviewData } from '../telemetry/review_data.ts';
 import { reviewKey } from './review_painters.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Where an unreadable labels file is kept when new choices replace it. */
 export const unreadableLabelsName = 'labels.json.unreadable';
@@ -46,10 +47,6 @@ export interface OpenedReview {
 export type ReviewLoad = OpenedReview | { readonly kind: 'failed'; readonly error: string };
 
 type Facilities = Pick<Platform, 'files' | 'workers'>;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const emptyContent: ReviewContent = {
   data: ReviewData.empty,
@@ -89,20 +86,20 @@ export async function loadReview(tripId: string, p: Facilities): Promise<ReviewL
       return { kind: 'opened', dir, content: emptyContent, notices: [], labelsUnreadable: false };
     }
   } catch (e) {
-    return { kind: 'failed', error: `Could not load this trip: ${message(e)}` };
+    return { kind: 'failed', error: `Could not load this trip: ${errorMessage(e)}` };
   }
   let data: ReviewData;
   try {
     data = await loadReviewData(dir, p.workers);
   } catch (e) {
-    return { kind: 'failed', error: `Could not load this trip: ${message(e)}` };
+    return { kind: 'failed', error: `Could not load this trip: ${errorMessage(e)}` };
   }
   const notices: string[] = [];
   let rating: ScoreRating | undefined;
   try {
     rating = await readRating(dir, p.files);
   } catch (e) {
-    notices.push(`Could not read your score rating: ${message(e)}`);
+    notices.push(`Could not read your score rating: ${errorMessage(e)}`);
   }
   let labels: StoredLabels = { verdicts: new Map(), missed: [], mount: undefined, note: undefined };
   let labelsUnreadable = false;
@@ -113,7 +110,7 @@ export async function loadReview(tripId: string, p: Facilities): Promise<ReviewL
     }
   } catch (e) {
     labelsUnreadable = true;
-    notices.push(`Could not read your earlier labels: ${message(e)}`);
+    notices.push(`Could not read your earlier labels: ${errorMessage(e)}`);
   }
   return {
     kind: 'opened',
@@ -184,7 +181,7 @@ export class ReviewSaver {
         await saveReview(this.dir, content, this.files, this._keepAside);
         this._keepAside = false;
       } catch (e) {
-        this.onError(`Could not save your review: ${message(e)}`);
+        this.onError(`Could not save your review: ${errorMessage(e)}`);
       }
     });
     return this._tail;

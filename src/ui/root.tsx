@@ -20,6 +20,7 @@ import { ShellStyles } from './shell_styles.tsx';
 import { SourceLine } from './source_line.tsx';
 import { _SummaryView } from './summary_view.tsx';
 import { compactBelowPx, useShortestSide } from './window_size.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const scoreFeltWrongSubject = 'Glidemark: my score felt wrong';
 
@@ -158,9 +159,7 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
       .then((ok) => {
         if (!ok) notify('Could not open the privacy policy.');
       })
-      .catch((e: unknown) =>
-        notify(`Could not open the privacy policy: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e: unknown) => notify(`Could not open the privacy policy: ${errorMessage(e)}`));
   };
   const feedback = pages.sendFeedback;
   switch (state.screen) {

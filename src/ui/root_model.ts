@@ -23,6 +23,7 @@ import {
   ensureOverlayPermission,
   requestAll,
 } from './permissions.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const _Screen = {
   loading: 'loading',
@@ -114,10 +115,6 @@ const settingFields: readonly (readonly [BoolStoreKey, BoolField])[] = [
   [StoreKeys.autoStart, 'autoStart'],
 ];
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class RootModel {
   private state: RootState = initialState;
   private readonly watchers = new Set<() => void>();
@@ -161,8 +158,8 @@ export class RootModel {
     try {
       await this._restore();
     } catch (e) {
-      this.log(`start-up failed: ${messageOf(e)}`);
-      this.deps.notify(`Glidemark could not restore its state: ${messageOf(e)}`);
+      this.log(`start-up failed: ${errorMessage(e)}`);
+      this.deps.notify(`Glidemark could not restore its state: ${errorMessage(e)}`);
       if (this.state.screen === _Screen.loading) this.set({ screen: _Screen.setup });
     }
   }
@@ -215,7 +212,7 @@ export class RootModel {
     try {
       await new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p)).flush();
     } catch (e) {
-      this.log(`rating flush failed: ${messageOf(e)}`);
+      this.log(`rating flush failed: ${errorMessage(e)}`);
     }
   }
 
@@ -259,7 +256,7 @@ export class RootModel {
     try {
       summary = await this.deps.controller.takeUnseenSummary();
     } catch (e) {
-      this.deps.notify(`The last trip's summary could not be read: ${messageOf(e)}`);
+      this.deps.notify(`The last trip's summary could not be read: ${errorMessage(e)}`);
     }
     if (this.disposed) return;
     if (summary !== undefined) {
@@ -295,7 +292,7 @@ export class RootModel {
     try {
       error = await c.start(auto);
     } catch (e) {
-      error = messageOf(e);
+      error = errorMessage(e);
     }
     if (this.disposed) return;
     if (error !== undefined) {
@@ -330,7 +327,7 @@ export class RootModel {
       const updated = await this.deps.controller.setPassenger(summary, passenger);
       this.set({ summary: updated });
     } catch (e) {
-      this.deps.notify(`Could not change the trip: ${messageOf(e)}`);
+      this.deps.notify(`Could not change the trip: ${errorMessage(e)}`);
     }
   }
 
@@ -342,7 +339,7 @@ export class RootModel {
       await this.deps.platform.store.setBool(key, value);
     } catch (e) {
       this.set({ [field]: before });
-      this.deps.notify(`Could not save the setting: ${messageOf(e)}`);
+      this.deps.notify(`Could not save the setting: ${errorMessage(e)}`);
       throw e;
     }
   }
@@ -400,13 +397,13 @@ export class RootModel {
       this.setAutoReady(await requestAll(p.permissions, this.permissionContext));
     } catch (e) {
       // A failing permission service must not keep the user in onboarding.
-      this.log(`permission requests failed: ${messageOf(e)}`);
+      this.log(`permission requests failed: ${errorMessage(e)}`);
     }
     try {
       await p.store.setBool(StoreKeys.onboarded, true);
       await this.deps.controller.syncAutoDetect();
     } catch (e) {
-      this.deps.notify(`Could not save the setting: ${messageOf(e)}`);
+      this.deps.notify(`Could not save the setting: ${errorMessage(e)}`);
     }
     this.show(_Screen.setup);
   }
@@ -424,7 +421,7 @@ export class RootModel {
     try {
       await action();
     } catch (e) {
-      this.log(`settings action failed: ${messageOf(e)}`);
+      this.log(`settings action failed: ${errorMessage(e)}`);
     }
   }
 
@@ -448,7 +445,7 @@ export class RootModel {
     this.state = { ...this.state, keepScreenOn: wanted };
     this.deps.controller
       .setKeepScreenOn(wanted)
-      .catch((e: unknown) => this.log(`keep-screen-on failed: ${messageOf(e)}`));
+      .catch((e: unknown) => this.log(`keep-screen-on failed: ${errorMessage(e)}`));
   }
 
   private log(message: string): void {

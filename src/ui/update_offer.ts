@@ -12,6 +12,7 @@ import {
   type AppRelease,
   type UpdateCallbacks,
 } from '../update/updates.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export interface UpdateOfferState {
   readonly release: AppRelease | undefined;
@@ -104,7 +105,7 @@ export class UpdateOffer {
       const answer = await service.openInstaller(pkg);
       if (answer === needsPermissionResult) notify(needsPermissionNotice, noticeMs);
     } catch (e) {
-      notify(`Update failed: ${e instanceof Error ? e.message : String(e)}`);
+      notify(`Update failed: ${errorMessage(e)}`);
     } finally {
       this._set({ progress: undefined });
     }

@@ -4,3 +4,4 @@ export * from './time.ts';
 export * from './settings.ts';
 export * from './json_read.ts';
 export * from './checks.ts';
+export * from './errors.ts';

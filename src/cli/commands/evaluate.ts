@@ -17,6 +17,7 @@ import { evaluateTripOnWorker, runTripEvaluation } from '../../telemetry/evaluat
 import { isPlainName, rawStreamFileName, tripDir } from '../../telemetry/paths.ts';
 import type { TripOutcome } from '../../telemetry/trip_evaluation.ts';
 import { configFromOverridesText } from '../../telemetry/trip_evaluation.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 const flags = {
   config: {
@@ -109,7 +110,7 @@ export const evaluateCommand: Command = {
       try {
         text = await p.files.readText(file);
       } catch (e) {
-        throw new Error(`${file}: cannot read (${e instanceof Error ? e.message : String(e)})`, {
+        throw new Error(`${file}: cannot read (${errorMessage(e)})`, {
           cause: e,
         });
       }

@@ -17,6 +17,7 @@ import {
   replayStream,
   tripDetector,
 } from '../../telemetry/replay.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 const flags = {
   quiet: { help: 'print only the comparison, not the snapshot and events' },
@@ -30,7 +31,7 @@ async function readTrip(
   try {
     parsed = JSON.parse(await fs.readText(file));
   } catch (e) {
-    throw new Error(`${file}: not valid JSON (${e instanceof Error ? e.message : String(e)})`, {
+    throw new Error(`${file}: not valid JSON (${errorMessage(e)})`, {
       cause: e,
     });
   }

@@ -11,6 +11,7 @@ import {
   storedCheckCallbacks,
   versionCodeOf,
 } from '../../update/updates.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 const flags = {
   check: { help: 'fetch the release manifest and say whether it is newer than this build' },
@@ -88,7 +89,7 @@ export const updateCommand: Command = {
       return 0;
     } catch (e) {
       progress.done();
-      io.err(`Not verified: ${e instanceof Error ? e.message : String(e)}\n`);
+      io.err(`Not verified: ${errorMessage(e)}\n`);
       return 1;
     }
   },

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Compression, GzipEncoder, GzipFailure } from '../compression.ts';
 import { GzipDecodeError } from '../compression.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 // Larger pieces than zlib's 16 KiB default: each piece is a trip to the thread pool.
 const chunkSize = 1024 * 1024;
@@ -28,7 +29,7 @@ function asBytes(b: Buffer): Uint8Array {
 function zlibFailure(e: unknown, byte: number): unknown {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !code.startsWith('Z_')) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorMessage(e);
   let failure: GzipFailure = 'data';
   if (code === 'Z_BUF_ERROR' || /unexpected end/i.test(message)) failure = 'truncated';
   else if (/header/i.test(message)) failure = 'header';

@@ -7,6 +7,7 @@ import { access, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:f
 import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
 import { decodeUtf8Text, isNotFoundError } from '../files.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 export interface NodeDirectories {
   readonly documents: string;
@@ -20,10 +21,7 @@ export interface NodeDirectories {
  */
 function writeError(e: unknown, file: string): Error {
   const code = (e as { code?: unknown } | null)?.code;
-  const why = (e instanceof Error ? e.message : String(e)).replace(
-    /, \w+ '[^']*'(?: -> '[^']*')?$/,
-    '',
-  );
+  const why = errorMessage(e).replace(/, \w+ '[^']*'(?: -> '[^']*')?$/, '');
   return Object.assign(new Error(`${file}: could not write (${why})`, { cause: e }), {
     code: typeof code === 'string' ? code : 'EIO',
     path: file,

@@ -13,6 +13,7 @@ import type { SharedStore } from '../kv_store.ts';
 import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
 import { KeyedQueue } from '../shared/keyed_queue.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
@@ -156,7 +157,7 @@ export class NodeSharedStore implements SharedStore {
       await rename(temp, this.file);
     } catch (e) {
       await rm(temp, { force: true });
-      const why = e instanceof Error ? e.message : String(e);
+      const why = errorMessage(e);
       throw Object.assign(
         new Error(`${this.file}: could not write the shared store (${why})`, { cause: e }),
         {

@@ -11,6 +11,7 @@ import type { SimPortRegistry } from '../shared/ports.ts';
 import type { StoreOverridesJson } from '../shared/overlay_store.ts';
 import { ScreensService } from '../shared/service_screens.ts';
 import { startScriptWorker } from './scripts.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 /** What the task worker receives as its worker data. */
 export interface TaskWorkerBoot {
@@ -109,10 +110,7 @@ export class NodeTaskService extends ScreensService {
     const worker = startScriptWorker(o.script, boot);
     this.worker = worker;
     return workerEndpoint(worker, (e) =>
-      o.log(
-        'glidemark.service',
-        `session worker failed: ${e instanceof Error ? e.message : String(e)}`,
-      ),
+      o.log('glidemark.service', `session worker failed: ${errorMessage(e)}`),
     );
   }
 

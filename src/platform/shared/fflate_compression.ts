@@ -5,6 +5,7 @@ import { Gunzip, Gzip } from 'fflate';
 import type { Compression, GzipEncoder } from '../compression.ts';
 import { GzipDecodeError } from '../compression.ts';
 import { crc32 } from './crc32.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 // Compressed input is fed in small slices so that a damaged spot is located closely.
 const gunzipSlice = 16 * 1024;
@@ -46,7 +47,7 @@ function gzip(output: (chunk: Uint8Array) => void): GzipEncoder {
 }
 
 function fflateFailure(e: unknown, byte: number): GzipDecodeError {
-  const why = e instanceof Error ? e.message : String(e);
+  const why = errorMessage(e);
   if (/unexpected EOF/i.test(why))
     return new GzipDecodeError('truncated', byte, undefined, { cause: e });
   if (/invalid gzip data/i.test(why))

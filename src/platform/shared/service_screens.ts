@@ -16,6 +16,7 @@ import type {
 import type { Endpoint } from './endpoint.ts';
 import type { ToTask } from './service_wire.ts';
 import { decodeFromTask } from './service_wire.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 export type TaskLauncher = (entryPoint: TaskEntryPoint, settings: ServiceSettings) => Endpoint;
 
@@ -79,7 +80,7 @@ export class ScreensService implements ForegroundService {
     try {
       endpoint = this.launch(options.entryPoint, this.settings);
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorMessage(e) };
     }
     this.endpoint = endpoint;
     this.notificationState = {

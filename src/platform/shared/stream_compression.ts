@@ -5,6 +5,7 @@
 
 import type { Compression, GzipEncoder, GzipFailure } from '../compression.ts';
 import { GzipDecodeError } from '../compression.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 /** A transform of bytes, as a compression stream is. */
 export interface ByteTransform {
@@ -37,7 +38,7 @@ function failureOf(message: string): GzipFailure {
 }
 
 function decodeFailure(e: unknown, byte: number): GzipDecodeError {
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorMessage(e);
   const failure = failureOf(message);
   return new GzipDecodeError(failure, byte, failure === 'data' ? message : undefined, {
     cause: e,

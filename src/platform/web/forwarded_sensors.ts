@@ -20,6 +20,7 @@ import type { SensorStream, TimedDelivery } from './sensor_source.ts';
 import { sensorStreams } from './sensor_source.ts';
 import type { FromWorkerSensors } from './sensor_wire.ts';
 import { decodeToWorkerSensors } from './sensor_wire.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 const streamOf: Readonly<Record<VectorSensor, SensorStream | undefined>> = {
   linearAcceleration: 'linear',
@@ -30,7 +31,7 @@ const streamOf: Readonly<Record<VectorSensor, SensorStream | undefined>> = {
 
 export class ForwardedSensors implements SensorFacility {
   private readonly listeners = new StreamListeners<SensorStream>((stream, e) =>
-    this.log(`a ${stream} listener failed: ${e instanceof Error ? e.message : String(e)}`),
+    this.log(`a ${stream} listener failed: ${errorMessage(e)}`),
   );
   /** Browsers have no magnetometer or barometer for pages. */
   private readonly missing = new NoSensors('in a browser');
@@ -97,7 +98,7 @@ export class ForwardedSensors implements SensorFacility {
     try {
       m = decodeToWorkerSensors(raw);
     } catch (e) {
-      this.log(`bad sensor message: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`bad sensor message: ${errorMessage(e)}`);
       return;
     }
     switch (m.kind) {

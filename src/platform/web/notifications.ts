@@ -2,6 +2,8 @@
 // shown through the service worker's notifications, with its buttons as actions, where
 // the user allowed notifications. Button presses come back from the service worker.
 
+import { errorMessage } from '../../util/errors.ts';
+
 export const sessionNotificationTag = 'glidemark-session';
 
 export interface SessionNotificationState {
@@ -120,7 +122,7 @@ export class SessionNotifications {
       this.shownBySystem = true;
     } catch (e) {
       this.shownBySystem = false;
-      this.log(`notification not shown: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`notification not shown: ${errorMessage(e)}`);
     }
   }
 }

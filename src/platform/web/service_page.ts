@@ -22,6 +22,7 @@ import type { SessionWorkerBoot } from './session_boot.ts';
 import type { WebSpeech } from './speech.ts';
 import { SpeechRelay } from './speech.ts';
 import type { ScreenWakeLock } from './wake_lock.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 /** What the page needs of a Web Worker. */
 export interface SessionWorkerHandle {
@@ -210,10 +211,7 @@ export class WebForegroundService extends ScreensService {
     try {
       this.pressButton(id);
     } catch (e) {
-      this.web.log(
-        'glidemark.service',
-        `notification button ignored: ${e instanceof Error ? e.message : String(e)}`,
-      );
+      this.web.log('glidemark.service', `notification button ignored: ${errorMessage(e)}`);
     }
   }
 

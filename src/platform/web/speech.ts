@@ -4,6 +4,7 @@
 import type { AudioSession, SpeechEngine, SpeechFacility, SpeechSettings } from '../speech.ts';
 import { noAudioSession } from '../shared/speech.ts';
 import type { Endpoint } from '../shared/endpoint.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 /** No utterance is waited for longer than this, so a silent engine cannot hang a cue. */
 export const speechLimitMs = 20_000;
@@ -114,8 +115,7 @@ export class SpeechRelay {
     const rate = typeof m.rate === 'number' ? m.rate : 1;
     this.speech.speak(m.text, rate).then(
       () => this.reply({ kind: 'spoken', id, error: null }),
-      (e: unknown) =>
-        this.reply({ kind: 'spoken', id, error: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => this.reply({ kind: 'spoken', id, error: errorMessage(e) }),
     );
   }
 

@@ -7,6 +7,7 @@ import { openDB } from 'idb';
 import type { SharedStore, StoreValue } from '../kv_store.ts';
 import type { StoreType } from '../store_values.ts';
 import { decodeTypedValue, readAs, typedValue } from '../store_values.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 export const defaultStoreDatabase = 'glidemark';
 const objectStore = 'shared_store';
@@ -95,7 +96,7 @@ export class IdbSharedStore implements SharedStore {
       },
     }).catch((e: unknown) => {
       this.db = undefined;
-      const why = e instanceof Error ? e.message : String(e);
+      const why = errorMessage(e);
       throw new Error(`shared store: IndexedDB "${this.database}" cannot be opened: ${why}`, {
         cause: e,
       });

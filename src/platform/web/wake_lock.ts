@@ -2,6 +2,8 @@
 // keep-screen-on) and the page is visible. Browsers drop the lock when the page is hidden;
 // it is taken again when the page comes back.
 
+import { errorMessage } from '../../util/errors.ts';
+
 export interface WakeLockEnvironment {
   readonly wakeLock: WakeLock | undefined;
   readonly doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>;
@@ -72,7 +74,7 @@ export class ScreenWakeLock {
         this.sentinel = s;
         this.lastError = undefined;
       } catch (e) {
-        this.lastError = e instanceof Error ? e.message : String(e);
+        this.lastError = errorMessage(e);
       }
     } else if (!want && this.sentinel !== undefined) {
       const s = this.sentinel;

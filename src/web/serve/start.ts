@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildWebApp, webOutDir } from './build.ts';
 import { localCertificate } from './self_signed.ts';
 import { serveStatic } from './serve.ts';
+import { errorMessage } from '../../util/errors.ts';
 
 export interface StartArgs {
   readonly https: boolean;
@@ -70,7 +71,7 @@ async function run(): Promise<void> {
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === import.meta.filename) {
   run().catch((e: unknown) => {
-    console.error(`glidemark start: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`glidemark start: ${errorMessage(e)}`);
     process.exitCode = 1;
   });
 }
