@@ -151,7 +151,10 @@ export default function bench(): Promise<void> {
     const off = await drive(`${root}/warm-off`, files, false, 60, nodeCompression).then(() =>
       drive(`${root}/run-off`, files, false, 600, nodeCompression),
     );
-    console.log(`recorder per motion sample, tuning off: ${µs(off.totalNs)}`);
+    console.log(
+      `recorder per motion sample, tuning off: ${µs(off.totalNs)}, of which the thread was busy ${µs(off.busyNs)}; ` +
+        `the rest waits for the disk (checkpoints are written whole and synced every 30 s of driving)`,
+    );
     const offDet = await drive(`${root}/det-off`, files, false, 600, nodeCompression, true);
     console.log(`  recorder and detector together, tuning off: ${µs(offDet.totalNs)}`);
 
