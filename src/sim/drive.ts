@@ -88,11 +88,13 @@ function roundMicro(ms: number): number {
 
 /** First-order Gauss–Markov noise: correlated over `tauS`, standard deviation `sigma`. */
 class Wander {
-  value: number;
+  value = 0;
+  private readonly tauS: number = 0;
   constructor(
     private readonly rng: Rng,
-    private readonly tauS: number,
+    tauS: number,
   ) {
+    this.tauS = tauS;
     this.value = rng.normal();
   }
   step(dtS: number): number {
@@ -106,7 +108,8 @@ const dtS = tickMs / 1000;
 
 /**
  * One pass over a drive. The state lives in fields rather than in a generator's frame:
- * resuming a generator with this many locals costs more than the tick itself.
+ * resuming a generator with this many locals costs more than the tick itself. Number
+ * fields start as numbers: one that starts undefined holds a fresh box after every store.
  */
 class DriveEvents implements IterableIterator<SimEvent> {
   private readonly ideal: boolean;
@@ -114,7 +117,7 @@ class DriveEvents implements IterableIterator<SimEvent> {
   private readonly road: RoadShaker;
   private readonly phone: PhoneAttitude;
   private readonly out = new Outbox();
-  private readonly end: number;
+  private readonly end: number = 0;
   /** The next tick to simulate; events due before it can be handed out. */
   private t = 0;
   private finished = false;
@@ -124,20 +127,20 @@ class DriveEvents implements IterableIterator<SimEvent> {
   private readonly accelScale: readonly number[];
   private readonly gyroBias: readonly number[];
   private readonly hardIron: readonly number[];
-  private readonly gyroTsOffsetUs: number;
-  private readonly accelNoise: number;
-  private readonly gyroNoise: number;
+  private readonly gyroTsOffsetUs: number = 0;
+  private readonly accelNoise: number = 0;
+  private readonly gyroNoise: number = 0;
 
   private readonly motionRng: Rng;
   private readonly scheduleRng: Rng;
   private readonly gpsRng: Rng;
   private readonly slowRng: Rng;
-  private readonly startWallUs: number;
+  private readonly startWallUs: number = 0;
 
   // Sensor low-pass and fusion states.
-  private readonly kSensor: number;
-  private readonly kFusion: number;
-  private readonly kBody: number;
+  private readonly kSensor: number = 0;
+  private readonly kFusion: number = 0;
+  private readonly kBody: number = 0;
   private ax = 0;
   private ay = 0;
   private az = gravity;
@@ -152,7 +155,7 @@ class DriveEvents implements IterableIterator<SimEvent> {
 
   // The holder in use: its resonance's constants, and the drive time the next one starts.
   private mountIndex = 0;
-  private nextMountMs: number;
+  private nextMountMs: number = 0;
   private resonant = false;
   private mountWq = 0;
   private mountWw = 0;
@@ -181,28 +184,28 @@ class DriveEvents implements IterableIterator<SimEvent> {
   private p8 = 1;
 
   // Motion schedule.
-  private readonly period: number;
-  private readonly motionOrigin: number;
-  private readonly jitterMs: number;
+  private readonly period: number = 0;
+  private readonly motionOrigin: number = 0;
+  private readonly jitterMs: number = 0;
   private motionK = 0;
-  private nextMotion: number;
+  private nextMotion: number = 0;
   private stallUntil = -1;
-  private readonly stallChance: number;
+  private readonly stallChance: number = 0;
 
   // Fix schedule and errors.
-  private readonly fixOrigin: number;
-  private nextFix: number;
+  private readonly fixOrigin: number = 0;
+  private nextFix: number = 0;
   private lastFixDelivery = 0;
   private readonly north: Wander;
   private readonly east: Wander;
   private readonly up: Wander;
   private readonly accWander: Wander;
-  private lastFixMeasure: number;
+  private lastFixMeasure: number = 0;
 
   // Slow sensors.
-  private nextSlow: number;
-  private readonly weatherPhase: number;
-  private readonly seaPressure: number;
+  private nextSlow: number = 0;
+  private readonly weatherPhase: number = 0;
+  private readonly seaPressure: number = 0;
 
   constructor(
     private readonly route: Route,

@@ -10,11 +10,12 @@ class BandNoise {
   private x2 = 0;
   private y1 = 0;
   private y2 = 0;
-  private readonly b0: number;
-  private readonly b2: number;
-  private readonly a1: number;
-  private readonly a2: number;
-  private readonly gain: number;
+  // Set in the constructor; starting as numbers keeps the fields unboxed.
+  private readonly b0: number = 0;
+  private readonly b2: number = 0;
+  private readonly a1: number = 0;
+  private readonly a2: number = 0;
+  private readonly gain: number = 0;
 
   constructor(centerHz: number, q: number, fs: number) {
     const w0 = (2 * Math.PI * centerHz) / fs;
@@ -123,12 +124,12 @@ export class RoadShaker {
   private level = 0;
   private levelUntilMs = -Infinity;
   private readonly engineOn: boolean;
-  private readonly idleHz: number;
-  private readonly maxHz: number;
-  private readonly amplitude: number;
+  private readonly idleHz: number = 0;
+  private readonly maxHz: number = 0;
+  private readonly amplitude: number = 0;
   private phaseX = 0;
-  private phaseY: number;
-  private phaseZ: number;
+  private phaseY: number = 0;
+  private phaseZ: number = 0;
   ax = 0;
   ay = 0;
   az = 0;

@@ -16,11 +16,12 @@ export class CarTrack {
   accel = 0;
   /** Yaw rate, rad/s, left positive. */
   yaw = 0;
+  // Number fields start as numbers (not undefined) so that stores stay unboxed.
   /** Compass heading, radians clockwise from north. */
-  heading: number;
+  heading: number = 0;
   /** Radians. */
-  lat: number;
-  lng: number;
+  lat: number = 0;
+  lng: number = 0;
   distanceM = 0;
   engine = true;
   private index = 0;
