@@ -7,7 +7,7 @@ import { PhoneAttitude } from './phone.ts';
 import { Rng } from './random.ts';
 import { RoadShaker } from './road.ts';
 import type { Route } from './route.ts';
-import { hypot3 } from './hypot.ts';
+import { hypot2, hypot3 } from './hypot.ts';
 import { Outbox } from './outbox.ts';
 import { bodyRate, matrixOf, type Quat } from './rotation.ts';
 import { CarTrack, earthRadiusM } from './track.ts';
@@ -436,7 +436,7 @@ class DriveEvents implements IterableIterator<SimEvent> {
   /** The body's tilt by roll about x and pitch about y (Rodrigues, no yaw). */
   private tiltBody(rx: number, ry: number): void {
     const rz = 0;
-    const th = hypot3(rx, ry, rz);
+    const th = hypot2(rx, ry);
     if (th < 1e-12) {
       this.b0 = this.b4 = this.b8 = 1;
       this.b1 = this.b2 = this.b3 = this.b5 = this.b6 = this.b7 = 0;
