@@ -11,6 +11,7 @@ export default tseslint.config(
       'glidemark-host/**',
       'coverage/**',
       'bench/baseline/detector/**',
+      'bench/baseline/sim/**',
     ],
   },
   js.configs.recommended,

@@ -11,6 +11,7 @@ export default {
     ...threadScripts,
     'bench/*.bench.ts',
     'bench/baseline/freeze.ts',
+    'bench/baseline/freeze_sim.ts',
     // Started by the benches in a process or thread of their own.
     'bench/session_run.ts',
     'bench/review_run.ts',
@@ -31,8 +32,8 @@ export default {
   // Each folder's index lists its public names, imported or not; what it re-exports is
   // still checked where it is defined.
   ignoreFiles: ['src/**/index.ts'],
-  // A frozen copy of an earlier detector, for the bench to compare with.
-  ignore: ['bench/baseline/detector/**'],
+  // Frozen copies of an earlier detector and simulator, for the benches to compare with.
+  ignore: ['bench/baseline/detector/**', 'bench/baseline/sim/**'],
   ignoreIssues: { 'src/**/index.ts': ['exports', 'types'] },
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.

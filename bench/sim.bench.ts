@@ -1,7 +1,18 @@
 // Speed and memory of the drive simulator: a one-hour drive (five commutes back to back)
-// streamed lazily, with and without the slow sensors.
+// streamed lazily, with and without the slow sensors, beside the frozen earlier generator
+// in the same run; the two streams are also compared event by event.
 
-import { drive, scenarioRoute, type Route } from '../src/sim/index.ts';
+import { baselineRevision, drive as baselineDrive } from './baseline/sim/index.ts';
+import {
+  drive,
+  scenarioRoute,
+  type Route,
+  type SimEvent,
+  type SimOptions,
+} from '../src/sim/index.ts';
+import { median, ratio } from './support.ts';
+
+type Events = () => Iterator<SimEvent>;
 
 function hourRoute(): Route {
   const commute = scenarioRoute('commute');
@@ -12,26 +23,64 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1e6;
 }
 
+function stream(events: Events): { ms: number; count: number; heapGrowthMb: number } {
+  const heapBefore = heapMb();
+  let peakHeap = heapBefore;
+  let count = 0;
+  const it = events();
+  const t0 = performance.now();
+  for (let r = it.next(); !r.done; r = it.next()) {
+    if (++count % 100_000 === 0) peakHeap = Math.max(peakHeap, heapMb());
+  }
+  return { ms: performance.now() - t0, count, heapGrowthMb: peakHeap - heapBefore };
+}
+
+// -0, NaN and ±∞ kept apart from 0 and null, so that equal texts mean equal bits.
+function exact(_key: string, value: unknown): unknown {
+  if (typeof value !== 'number') return value;
+  if (Object.is(value, -0)) return '-0';
+  return Number.isFinite(value) ? value : String(value);
+}
+
+/** The index of the first event where the two streams differ, or -1. */
+function firstDifference(a: Iterator<SimEvent>, b: Iterator<SimEvent>): number {
+  for (let i = 0; ; i++) {
+    const x = a.next();
+    const y = b.next();
+    if (x.done || y.done) return x.done && y.done ? -1 : i;
+    if (JSON.stringify(x.value, exact) !== JSON.stringify(y.value, exact)) return i;
+  }
+}
+
 export default async function bench(): Promise<void> {
   const route = hourRoute();
+  const hours = drive(route).durationMs / 3_600_000;
+  console.log(`baseline: the simulator of ${baselineRevision.slice(0, 12)}`);
   for (const slowSensors of [false, true]) {
-    const d = drive(route, { seed: 1, slowSensors });
-    // One warm-up pass so the figures are of optimised code.
-    for (const _e of drive(route, { seed: 2, slowSensors }).events()) void _e;
-    const heapBefore = heapMb();
-    let peakHeap = heapBefore;
-    let count = 0;
-    const t0 = performance.now();
-    for (const _e of d.events()) {
-      if (++count % 100_000 === 0) peakHeap = Math.max(peakHeap, heapMb());
+    const options: SimOptions = { seed: 1, slowSensors };
+    const now = drive(route, options);
+    const before = baselineDrive(route, options);
+    const diff = firstDifference(now.events(), before.events());
+    // Warm-up passes with another seed, so that the figures are of optimised code.
+    stream(() => drive(route, { seed: 2, slowSensors }).events());
+    stream(() => baselineDrive(route, { seed: 2, slowSensors }).events());
+    const nowMs: number[] = [];
+    const beforeMs: number[] = [];
+    let last = stream(() => now.events());
+    for (let round = 0; round < 3; round++) {
+      beforeMs.push(stream(() => before.events()).ms);
+      last = stream(() => now.events());
+      nowMs.push(last.ms);
     }
-    const ms = performance.now() - t0;
-    const hours = d.durationMs / 3_600_000;
+    const ms = median(nowMs);
+    const baseMs = median(beforeMs);
     console.log(
-      `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(d.durationMs / 60000).toFixed(1)} min of driving, ` +
-        `${count} events in ${ms.toFixed(0)} ms (${(ms / hours).toFixed(0)} ms per drive hour, ` +
-        `${((count / ms) * 1000).toFixed(0)} events/s, ${(d.durationMs / ms).toFixed(0)}× real time), ` +
-        `heap growth while streaming at most ${(peakHeap - heapBefore).toFixed(1)} MB`,
+      `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(hours * 60).toFixed(1)} min of driving, ` +
+        `${last.count} events in ${ms.toFixed(0)} ms (${(ms / hours).toFixed(0)} ms per drive hour, ` +
+        `baseline ${(baseMs / hours).toFixed(0)}, ${ratio(baseMs, ms)}; ` +
+        `${((last.count / ms) * 1000).toFixed(0)} events/s, ${((hours * 3_600_000) / ms).toFixed(0)}× real time), ` +
+        `heap growth while streaming at most ${last.heapGrowthMb.toFixed(1)} MB; ` +
+        (diff < 0 ? 'identical to the baseline' : `DIFFERS from the baseline at event ${diff}`),
     );
   }
 }

@@ -7,7 +7,9 @@ import { PhoneAttitude } from './phone.ts';
 import { Rng } from './random.ts';
 import { RoadShaker } from './road.ts';
 import type { Route } from './route.ts';
-import { bodyRate, matrixOf, setRotationMatrix, type Quat } from './rotation.ts';
+import { hypot2, hypot3 } from './hypot.ts';
+import { Outbox } from './outbox.ts';
+import { bodyRate, matrixOf, type Quat } from './rotation.ts';
 import { CarTrack, earthRadiusM } from './track.ts';
 import type { GroundTruth, MotionKind, PositionFix, SimEvent } from './types.ts';
 
@@ -40,7 +42,7 @@ export interface Drive {
   /** Length of the car's path, metres. */
   readonly distanceM: number;
   /** A fresh pass over the drive's deliveries; every pass yields the same events. */
-  events(): Generator<SimEvent, void, undefined>;
+  events(): IterableIterator<SimEvent>;
 }
 
 export function drive(route: Route, options: SimOptions = {}): Drive {
@@ -64,7 +66,7 @@ export function drive(route: Route, options: SimOptions = {}): Drive {
     get distanceM() {
       return locate().distanceM;
     },
-    events: () => generate(r, plan, resolved),
+    events: () => new DriveEvents(r, plan, resolved),
   };
 }
 
@@ -80,37 +82,19 @@ function locateTruth(route: Route, plan: Plan): { truth: GroundTruth[]; distance
   return { truth: out, distanceM: track.distanceM };
 }
 
-class Outbox {
-  private readonly items: SimEvent[] = [];
-
-  push(e: SimEvent): void {
-    const items = this.items;
-    let i = items.length;
-    while (i > 0 && items[i - 1]!.atMs > e.atMs) i--;
-    // Most events come in order; a splice that inserts at the end costs many pushes.
-    if (i === items.length) items.push(e);
-    else items.splice(i, 0, e);
-  }
-
-  /** The next event if it is due at or before `tMs`, removed from the box. */
-  take(tMs: number): SimEvent | undefined {
-    const first = this.items[0];
-    if (first === undefined || first.atMs > tMs) return undefined;
-    return this.items.shift();
-  }
-}
-
 function roundMicro(ms: number): number {
   return Math.round(ms * 1000) / 1000;
 }
 
 /** First-order Gauss–Markov noise: correlated over `tauS`, standard deviation `sigma`. */
 class Wander {
-  value: number;
+  value = 0;
+  private readonly tauS: number = 0;
   constructor(
     private readonly rng: Rng,
-    private readonly tauS: number,
+    tauS: number,
   ) {
+    this.tauS = tauS;
     this.value = rng.normal();
   }
   step(dtS: number): number {
@@ -120,91 +104,211 @@ class Wander {
   }
 }
 
-function* generate(
-  route: Route,
-  plan: Plan,
-  o: ResolvedOptions,
-): Generator<SimEvent, void, undefined> {
-  const dtS = tickMs / 1000;
-  const ideal = o.ideal;
-  const track = new CarTrack(plan.phases, route);
-  const road = new RoadShaker(plan, o.seed, 1000 / tickMs, {
-    idleHz: 25,
-    maxHz: 40,
-    amplitude: route.engine ? 0.04 : 0,
-  });
-  const phone = new PhoneAttitude(plan, o.seed);
-  const out = new Outbox();
+const dtS = tickMs / 1000;
+
+/**
+ * One pass over a drive. The state lives in fields rather than in a generator's frame:
+ * resuming a generator with this many locals costs more than the tick itself. Number
+ * fields start as numbers: one that starts undefined holds a fresh box after every store.
+ */
+class DriveEvents implements IterableIterator<SimEvent> {
+  private readonly ideal: boolean;
+  private readonly track: CarTrack;
+  private readonly road: RoadShaker;
+  private readonly phone: PhoneAttitude;
+  private readonly out = new Outbox();
+  private readonly end: number = 0;
+  /** The next tick to simulate; events due before it can be handed out. */
+  private t = 0;
+  private finished = false;
 
   // Each phone's own calibration errors, fixed for the trip.
-  const cal = Rng.stream(o.seed, 'calibration');
-  const accelBias = ideal ? [0, 0, 0] : [0, 1, 2].map(() => cal.uniform(-0.04, 0.04));
-  const accelScale = ideal ? [1, 1, 1] : [0, 1, 2].map(() => 1 + cal.uniform(-0.004, 0.004));
-  const gyroBias = ideal ? [0, 0, 0] : [0, 1, 2].map(() => cal.uniform(-0.003, 0.003));
-  const hardIron = [0, 1, 2].map(() => cal.uniform(-25, 25));
-  const gyroTsOffsetMs = ideal ? 0 : cal.uniform(-0.5, 0.5);
-  const accelNoise = ideal ? 0 : 0.015;
-  const gyroNoise = ideal ? 0 : 0.0015;
+  private readonly accelBias: readonly number[];
+  private readonly accelScale: readonly number[];
+  private readonly gyroBias: readonly number[];
+  private readonly hardIron: readonly number[];
+  private readonly gyroTsOffsetUs: number = 0;
+  private readonly accelNoise: number = 0;
+  private readonly gyroNoise: number = 0;
 
-  const motionRng = Rng.stream(o.seed, 'motion');
-  const scheduleRng = Rng.stream(o.seed, 'schedule');
-  const gpsRng = Rng.stream(o.seed, 'gps');
-  const slowRng = Rng.stream(o.seed, 'slow');
-  const startWallUs = o.startWallMs * 1000;
+  private readonly motionRng: Rng;
+  private readonly scheduleRng: Rng;
+  private readonly gpsRng: Rng;
+  private readonly slowRng: Rng;
+  private readonly startWallUs: number = 0;
 
   // Sensor low-pass and fusion states.
-  const kSensor = 1 - Math.exp(-dtS * 2 * Math.PI * o.sensorBandwidthHz);
-  const kFusion = 1 - Math.exp(-dtS / fusionTauS);
-  const kBody = 1 - Math.exp(-dtS / bodyTauS);
-  let ax = 0,
-    ay = 0,
-    az = gravity;
-  let gx = 0,
-    gy = 0,
-    gz = 0;
-  let fgx = 0,
-    fgy = 0,
-    fgz = gravity;
-  let pitch = 0,
-    roll = 0;
-  let mountIndex = 0;
-  let mx = 0,
-    mv = 0;
-  let qPlPrev: Quat | undefined;
-  let pl = matrixOf([1, 0, 0, 0]);
-  const body = new Float64Array(9);
+  private readonly kSensor: number = 0;
+  private readonly kFusion: number = 0;
+  private readonly kBody: number = 0;
+  private ax = 0;
+  private ay = 0;
+  private az = gravity;
+  private gx = 0;
+  private gy = 0;
+  private gz = 0;
+  private fgx = 0;
+  private fgy = 0;
+  private fgz = gravity;
+  private pitch = 0;
+  private roll = 0;
+
+  // The holder in use: its resonance's constants, and the drive time the next one starts.
+  private mountIndex = 0;
+  private nextMountMs: number = 0;
+  private resonant = false;
+  private mountWq = 0;
+  private mountWw = 0;
+  private mx = 0;
+  private mv = 0;
+
+  private qPlPrev: Quat | undefined;
+  // Body tilt and phone attitude, row-major.
+  private b0 = 1;
+  private b1 = 0;
+  private b2 = 0;
+  private b3 = 0;
+  private b4 = 1;
+  private b5 = 0;
+  private b6 = 0;
+  private b7 = 0;
+  private b8 = 1;
+  private p0 = 1;
+  private p1 = 0;
+  private p2 = 0;
+  private p3 = 0;
+  private p4 = 1;
+  private p5 = 0;
+  private p6 = 0;
+  private p7 = 0;
+  private p8 = 1;
 
   // Motion schedule.
-  const period = o.motionPeriodMs;
-  const motionOrigin = ideal ? 0 : scheduleRng.uniform(0, period);
-  let motionK = 0;
-  const jitterAt = (): number => {
-    if (o.motionJitterMs === 0) return 0;
-    const j = scheduleRng.normal() * o.motionJitterMs;
-    return Math.max(-0.45 * period, Math.min(0.45 * period, j));
-  };
-  let nextMotion = motionOrigin + jitterAt();
-  if (nextMotion < 0) nextMotion = 0;
-  let stallUntil = -1;
-  const stallChance = (o.motionStallsPerHour * period) / 3_600_000;
+  private readonly period: number = 0;
+  private readonly motionOrigin: number = 0;
+  private readonly jitterMs: number = 0;
+  private motionK = 0;
+  private nextMotion: number = 0;
+  private stallUntil = -1;
+  private readonly stallChance: number = 0;
 
   // Fix schedule and errors.
-  const fixOrigin = ideal ? 0 : gpsRng.uniform(1000, 3000);
-  let nextFix = fixOrigin;
-  let lastFixDelivery = 0;
-  const north = new Wander(gpsRng, 20);
-  const east = new Wander(gpsRng, 20);
-  const up = new Wander(gpsRng, 30);
-  const accWander = new Wander(gpsRng, 15);
-  let lastFixMeasure = fixOrigin - o.fixPeriodMs;
+  private readonly fixOrigin: number = 0;
+  private nextFix: number = 0;
+  private lastFixDelivery = 0;
+  private readonly north: Wander;
+  private readonly east: Wander;
+  private readonly up: Wander;
+  private readonly accWander: Wander;
+  private lastFixMeasure: number = 0;
 
   // Slow sensors.
-  let nextSlow = o.slowSensors ? (ideal ? 0 : slowRng.uniform(0, o.slowPeriodMs)) : Infinity;
-  const weatherPhase = slowRng.uniform(0, 2 * Math.PI);
+  private nextSlow: number = 0;
+  private readonly weatherPhase: number = 0;
+  private readonly seaPressure: number = 0;
 
-  const end = plan.durationMs;
-  for (let t = 0; t <= end; t += tickMs) {
+  constructor(
+    private readonly route: Route,
+    private readonly plan: Plan,
+    private readonly o: ResolvedOptions,
+  ) {
+    const ideal = o.ideal;
+    this.ideal = ideal;
+    this.end = plan.durationMs;
+    this.track = new CarTrack(plan.phases, route);
+    this.road = new RoadShaker(plan, o.seed, 1000 / tickMs, {
+      idleHz: 25,
+      maxHz: 40,
+      amplitude: route.engine ? 0.04 : 0,
+    });
+    this.phone = new PhoneAttitude(plan, o.seed);
+
+    const cal = Rng.stream(o.seed, 'calibration');
+    this.accelBias = ideal ? [0, 0, 0] : [0, 1, 2].map(() => cal.uniform(-0.04, 0.04));
+    this.accelScale = ideal ? [1, 1, 1] : [0, 1, 2].map(() => 1 + cal.uniform(-0.004, 0.004));
+    this.gyroBias = ideal ? [0, 0, 0] : [0, 1, 2].map(() => cal.uniform(-0.003, 0.003));
+    this.hardIron = [0, 1, 2].map(() => cal.uniform(-25, 25));
+    const gyroTsOffsetMs = ideal ? 0 : cal.uniform(-0.5, 0.5);
+    this.gyroTsOffsetUs = Math.round(gyroTsOffsetMs * 1000);
+    this.accelNoise = ideal ? 0 : 0.015;
+    this.gyroNoise = ideal ? 0 : 0.0015;
+
+    this.motionRng = Rng.stream(o.seed, 'motion');
+    this.scheduleRng = Rng.stream(o.seed, 'schedule');
+    this.gpsRng = Rng.stream(o.seed, 'gps');
+    this.slowRng = Rng.stream(o.seed, 'slow');
+    this.startWallUs = o.startWallMs * 1000;
+
+    this.kSensor = 1 - Math.exp(-dtS * 2 * Math.PI * o.sensorBandwidthHz);
+    this.kFusion = 1 - Math.exp(-dtS / fusionTauS);
+    this.kBody = 1 - Math.exp(-dtS / bodyTauS);
+    this.nextMountMs = -Infinity;
+
+    this.period = o.motionPeriodMs;
+    this.jitterMs = o.motionJitterMs;
+    this.motionOrigin = ideal ? 0 : this.scheduleRng.uniform(0, this.period);
+    this.nextMotion = this.motionOrigin + this.jitterAt();
+    if (this.nextMotion < 0) this.nextMotion = 0;
+    this.stallChance = (o.motionStallsPerHour * this.period) / 3_600_000;
+
+    const gpsRng = this.gpsRng;
+    this.fixOrigin = ideal ? 0 : gpsRng.uniform(1000, 3000);
+    this.nextFix = this.fixOrigin;
+    this.north = new Wander(gpsRng, 20);
+    this.east = new Wander(gpsRng, 20);
+    this.up = new Wander(gpsRng, 30);
+    this.accWander = new Wander(gpsRng, 15);
+    this.lastFixMeasure = this.fixOrigin - o.fixPeriodMs;
+
+    this.nextSlow = o.slowSensors
+      ? ideal
+        ? 0
+        : this.slowRng.uniform(0, o.slowPeriodMs)
+      : Infinity;
+    this.weatherPhase = this.slowRng.uniform(0, 2 * Math.PI);
+    this.seaPressure = 1013.25 * Math.pow(1 - 2.25577e-5 * route.start.altitudeM, 5.25588);
+  }
+
+  [Symbol.iterator](): this {
+    return this;
+  }
+
+  next(): IteratorResult<SimEvent, undefined> {
+    for (;;) {
+      // Everything that will ever come is measured later than the last tick, so whatever
+      // is due by then goes out in the order it will stay in.
+      const e = this.out.take(this.finished ? Infinity : this.t - tickMs);
+      if (e !== undefined) return { value: e, done: false };
+      if (this.finished) return { value: undefined, done: true };
+      if (this.t > this.end) {
+        this.finished = true;
+        continue;
+      }
+      this.tick(this.t);
+      this.t += tickMs;
+    }
+  }
+
+  private jitterAt(): number {
+    if (this.jitterMs === 0) return 0;
+    const period = this.period;
+    const j = this.scheduleRng.normal() * this.jitterMs;
+    return Math.max(-0.45 * period, Math.min(0.45 * period, j));
+  }
+
+  private tick(t: number): void {
+    const track = this.track;
     if (t > 0) track.advanceTo(t);
+    this.stepBody(t);
+    if (this.nextMotion <= t) this.sampleMotion(t);
+    if (this.nextFix <= t) this.sampleFixes(t);
+    if (this.nextSlow <= t) this.sampleSlow(t);
+  }
+
+  /** The car, road, holder and phone one tick on, and the sensors' filtered view of them. */
+  private stepBody(t: number): void {
+    const track = this.track;
+    const road = this.road;
     const speed = track.speed;
     road.step(t, dtS, speed, track.accel, track.engine);
 
@@ -212,112 +316,201 @@ function* generate(
     const fx = track.accel + road.ax;
     const fy = speed * track.yaw + road.ay;
     let fz = road.az;
-    while (mountIndex < plan.mounts.length - 1 && plan.mounts[mountIndex + 1]!.tMs <= t)
-      mountIndex++;
-    const resonance = plan.mounts[mountIndex]!.resonance;
-    if (resonance) {
+    if (this.nextMountMs <= t) this.changeMount(t);
+    if (this.resonant) {
       // The holder's mass on a damped spring, shaken by the body's vertical motion.
-      const w = 2 * Math.PI * resonance.hz;
-      const rel = -fz - (w / resonance.q) * mv - w * w * mx;
-      mv += rel * dtS;
-      mx += mv * dtS;
+      const rel = -fz - this.mountWq * this.mv - this.mountWw * this.mx;
+      this.mv += rel * dtS;
+      this.mx += this.mv * dtS;
       fz += rel;
-    } else if (mx !== 0 || mv !== 0) {
-      mx = 0;
-      mv = 0;
+    } else if (this.mx !== 0 || this.mv !== 0) {
+      this.mx = 0;
+      this.mv = 0;
     }
 
+    const kBody = this.kBody;
+    const pitch = this.pitch;
+    const roll = this.roll;
     const pitchNew = pitch + kBody * (-pitchPerAccel * fx - pitch);
     const rollNew = roll + kBody * (rollPerAccel * fy - roll);
     const pitchRate = (pitchNew - pitch) / dtS;
     const rollRate = (rollNew - roll) / dtS;
-    pitch = pitchNew;
-    roll = rollNew;
-    setRotationMatrix(body, roll, pitch, 0);
+    this.pitch = pitchNew;
+    this.roll = rollNew;
+    this.tiltBody(rollNew, pitchNew);
+
+    const phone = this.phone;
     const qPl = phone.at(t);
     let relX = 0,
       relY = 0,
       relZ = 0;
-    if (qPl !== qPlPrev) {
-      if (qPlPrev && phone.moving) {
-        const w = bodyRate(qPlPrev, qPl, dtS);
+    if (qPl !== this.qPlPrev) {
+      if (this.qPlPrev && phone.moving) {
+        const w = bodyRate(this.qPlPrev, qPl, dtS);
         relX = w[0];
         relY = w[1];
         relZ = w[2];
       }
-      pl = matrixOf(qPl);
-      qPlPrev = qPl;
+      this.placePhone(qPl);
     }
     const hand = phone.handAccel;
+    const b0 = this.b0,
+      b1 = this.b1,
+      b2 = this.b2,
+      b3 = this.b3,
+      b4 = this.b4,
+      b5 = this.b5,
+      b6 = this.b6,
+      b7 = this.b7,
+      b8 = this.b8;
+    const p0 = this.p0,
+      p1 = this.p1,
+      p2 = this.p2,
+      p3 = this.p3,
+      p4 = this.p4,
+      p5 = this.p5,
+      p6 = this.p6,
+      p7 = this.p7,
+      p8 = this.p8;
     // Level axes to body axes (transpose of the body tilt), then to phone axes.
     const lz = fz + gravity;
-    const bx = body[0]! * fx + body[3]! * fy + body[6]! * lz;
-    const by = body[1]! * fx + body[4]! * fy + body[7]! * lz;
-    const bz = body[2]! * fx + body[5]! * fy + body[8]! * lz;
-    const fpx = pl[0]! * bx + pl[3]! * by + pl[6]! * bz + hand[0];
-    const fpy = pl[1]! * bx + pl[4]! * by + pl[7]! * bz + hand[1];
-    const fpz = pl[2]! * bx + pl[5]! * by + pl[8]! * bz + hand[2];
-    const gbx = body[6]! * gravity,
-      gby = body[7]! * gravity,
-      gbz = body[8]! * gravity;
-    const gpx = pl[0]! * gbx + pl[3]! * gby + pl[6]! * gbz;
-    const gpy = pl[1]! * gbx + pl[4]! * gby + pl[7]! * gbz;
-    const gpz = pl[2]! * gbx + pl[5]! * gby + pl[8]! * gbz;
+    const bx = b0 * fx + b3 * fy + b6 * lz;
+    const by = b1 * fx + b4 * fy + b7 * lz;
+    const bz = b2 * fx + b5 * fy + b8 * lz;
+    const fpx = p0 * bx + p3 * by + p6 * bz + hand[0];
+    const fpy = p1 * bx + p4 * by + p7 * bz + hand[1];
+    const fpz = p2 * bx + p5 * by + p8 * bz + hand[2];
+    const gbx = b6 * gravity,
+      gby = b7 * gravity,
+      gbz = b8 * gravity;
+    const gpx = p0 * gbx + p3 * gby + p6 * gbz;
+    const gpy = p1 * gbx + p4 * gby + p7 * gbz;
+    const gpz = p2 * gbx + p5 * gby + p8 * gbz;
     const yaw = track.yaw;
-    const wbx = body[6]! * yaw + rollRate,
-      wby = body[7]! * yaw + pitchRate,
-      wbz = body[8]! * yaw;
-    const wpx = pl[0]! * wbx + pl[3]! * wby + pl[6]! * wbz + relX;
-    const wpy = pl[1]! * wbx + pl[4]! * wby + pl[7]! * wbz + relY;
-    const wpz = pl[2]! * wbx + pl[5]! * wby + pl[8]! * wbz + relZ;
+    const wbx = b6 * yaw + rollRate,
+      wby = b7 * yaw + pitchRate,
+      wbz = b8 * yaw;
+    const wpx = p0 * wbx + p3 * wby + p6 * wbz + relX;
+    const wpy = p1 * wbx + p4 * wby + p7 * wbz + relY;
+    const wpz = p2 * wbx + p5 * wby + p8 * wbz + relZ;
 
     if (t === 0) {
-      ax = fpx;
-      ay = fpy;
-      az = fpz;
-      gx = wpx;
-      gy = wpy;
-      gz = wpz;
-      fgx = gpx;
-      fgy = gpy;
-      fgz = gpz;
+      this.ax = fpx;
+      this.ay = fpy;
+      this.az = fpz;
+      this.gx = wpx;
+      this.gy = wpy;
+      this.gz = wpz;
+      this.fgx = gpx;
+      this.fgy = gpy;
+      this.fgz = gpz;
     }
-    ax += kSensor * (fpx - ax);
-    ay += kSensor * (fpy - ay);
-    az += kSensor * (fpz - az);
-    gx += kSensor * (wpx - gx);
-    gy += kSensor * (wpy - gy);
-    gz += kSensor * (wpz - gz);
-    fgx += kFusion * (gpx - fgx);
-    fgy += kFusion * (gpy - fgy);
-    fgz += kFusion * (gpz - fgz);
+    const kSensor = this.kSensor;
+    const kFusion = this.kFusion;
+    this.ax += kSensor * (fpx - this.ax);
+    this.ay += kSensor * (fpy - this.ay);
+    this.az += kSensor * (fpz - this.az);
+    this.gx += kSensor * (wpx - this.gx);
+    this.gy += kSensor * (wpy - this.gy);
+    this.gz += kSensor * (wpz - this.gz);
+    this.fgx += kFusion * (gpx - this.fgx);
+    this.fgy += kFusion * (gpy - this.fgy);
+    this.fgz += kFusion * (gpz - this.fgz);
+  }
 
-    while (nextMotion <= t) {
-      const ts = nextMotion;
-      motionK++;
-      nextMotion = motionOrigin + motionK * period + jitterAt();
-      if (ts < stallUntil) continue;
-      if (stallChance > 0 && motionRng.chance(stallChance)) {
-        stallUntil = ts + motionRng.uniform(o.motionStallMs[0], o.motionStallMs[1]);
+  private changeMount(t: number): void {
+    const mounts = this.plan.mounts;
+    while (this.mountIndex < mounts.length - 1 && mounts[this.mountIndex + 1]!.tMs <= t)
+      this.mountIndex++;
+    this.nextMountMs =
+      this.mountIndex < mounts.length - 1 ? mounts[this.mountIndex + 1]!.tMs : Infinity;
+    const resonance = mounts[this.mountIndex]!.resonance;
+    this.resonant = resonance !== undefined;
+    if (resonance) {
+      const w = 2 * Math.PI * resonance.hz;
+      this.mountWq = w / resonance.q;
+      this.mountWw = w * w;
+    }
+  }
+
+  /** The body's tilt by roll about x and pitch about y (Rodrigues, no yaw). */
+  private tiltBody(rx: number, ry: number): void {
+    const rz = 0;
+    const th = hypot2(rx, ry);
+    if (th < 1e-12) {
+      this.b0 = this.b4 = this.b8 = 1;
+      this.b1 = this.b2 = this.b3 = this.b5 = this.b6 = this.b7 = 0;
+      return;
+    }
+    const kx = rx / th,
+      ky = ry / th,
+      kz = rz / th;
+    const c = Math.cos(th),
+      s = Math.sin(th),
+      v = 1 - c;
+    this.b0 = c + kx * kx * v;
+    this.b1 = kx * ky * v - kz * s;
+    this.b2 = kx * kz * v + ky * s;
+    this.b3 = ky * kx * v + kz * s;
+    this.b4 = c + ky * ky * v;
+    this.b5 = ky * kz * v - kx * s;
+    this.b6 = kz * kx * v - ky * s;
+    this.b7 = kz * ky * v + kx * s;
+    this.b8 = c + kz * kz * v;
+  }
+
+  private placePhone(q: Quat): void {
+    const m = matrixOf(q);
+    this.p0 = m[0]!;
+    this.p1 = m[1]!;
+    this.p2 = m[2]!;
+    this.p3 = m[3]!;
+    this.p4 = m[4]!;
+    this.p5 = m[5]!;
+    this.p6 = m[6]!;
+    this.p7 = m[7]!;
+    this.p8 = m[8]!;
+    this.qPlPrev = q;
+  }
+
+  private sampleMotion(t: number): void {
+    const o = this.o;
+    const motionRng = this.motionRng;
+    const period = this.period;
+    while (this.nextMotion <= t) {
+      const ts = this.nextMotion;
+      this.motionK++;
+      this.nextMotion = this.motionOrigin + this.motionK * period + this.jitterAt();
+      if (ts < this.stallUntil) continue;
+      if (this.stallChance > 0 && motionRng.chance(this.stallChance)) {
+        this.stallUntil = ts + motionRng.uniform(o.motionStallMs[0], o.motionStallMs[1]);
         continue;
       }
       if (motionRng.chance(o.motionDropoutRate)) continue;
-      const mAx = clip(accelScale[0]! * ax + accelBias[0]! + accelNoise * motionRng.normal());
-      const mAy = clip(accelScale[1]! * ay + accelBias[1]! + accelNoise * motionRng.normal());
-      const mAz = clip(accelScale[2]! * az + accelBias[2]! + accelNoise * motionRng.normal());
-      const gn = platformGravity / Math.hypot(fgx, fgy, fgz);
-      const wy = gyroNoise;
-      const delay = ideal ? 0 : motionRng.uniform(0.3, 2.5);
-      const tsUs = startWallUs + Math.round(ts * 1000);
+      const accelScale = this.accelScale;
+      const accelBias = this.accelBias;
+      const accelNoise = this.accelNoise;
+      const mAx = clip(accelScale[0]! * this.ax + accelBias[0]! + accelNoise * motionRng.normal());
+      const mAy = clip(accelScale[1]! * this.ay + accelBias[1]! + accelNoise * motionRng.normal());
+      const mAz = clip(accelScale[2]! * this.az + accelBias[2]! + accelNoise * motionRng.normal());
+      const fgx = this.fgx,
+        fgy = this.fgy,
+        fgz = this.fgz;
+      const gn = platformGravity / hypot3(fgx, fgy, fgz);
+      const wy = this.gyroNoise;
+      const delay = this.ideal ? 0 : motionRng.uniform(0.3, 2.5);
+      const tsUs = this.startWallUs + Math.round(ts * 1000);
       const at = roundMicro(ts + delay);
+      const gyroBias = this.gyroBias;
+      const out = this.out;
       out.push(
         motionEvent(
           at,
           'gyro',
-          gx + gyroBias[0]! + wy * motionRng.normal(),
-          gy + gyroBias[1]! + wy * motionRng.normal(),
-          gz + gyroBias[2]! + wy * motionRng.normal(),
-          tsUs + Math.round(gyroTsOffsetMs * 1000),
+          this.gx + gyroBias[0]! + wy * motionRng.normal(),
+          this.gy + gyroBias[1]! + wy * motionRng.normal(),
+          this.gz + gyroBias[2]! + wy * motionRng.normal(),
+          tsUs + this.gyroTsOffsetUs,
         ),
       );
       out.push(motionEvent(roundMicro(at + 0.2), 'accel', mAx, mAy, mAz, tsUs));
@@ -332,24 +525,31 @@ function* generate(
         ),
       );
     }
+  }
 
-    while (nextFix <= t) {
-      const tf = nextFix;
-      nextFix += o.fixPeriodMs;
-      const dtFix = (tf - lastFixMeasure) / 1000;
-      lastFixMeasure = tf;
-      const settle = ideal ? 0 : 20 * Math.exp(-(tf - fixOrigin) / 8000);
+  private sampleFixes(t: number): void {
+    const o = this.o;
+    const ideal = this.ideal;
+    const track = this.track;
+    const gpsRng = this.gpsRng;
+    const speed = track.speed;
+    while (this.nextFix <= t) {
+      const tf = this.nextFix;
+      this.nextFix += o.fixPeriodMs;
+      const dtFix = (tf - this.lastFixMeasure) / 1000;
+      this.lastFixMeasure = tf;
+      const settle = ideal ? 0 : 20 * Math.exp(-(tf - this.fixOrigin) / 8000);
       const accuracy = ideal
         ? o.gpsAccuracyM
-        : Math.min(10, Math.max(3, o.gpsAccuracyM + 1.2 * accWander.step(dtFix))) + settle;
+        : Math.min(10, Math.max(3, o.gpsAccuracyM + 1.2 * this.accWander.step(dtFix))) + settle;
       const sigma = ideal ? 0 : accuracy / 1.5;
-      const dn = sigma * north.step(dtFix);
-      const de = sigma * east.step(dtFix);
-      const du = ideal ? 0 : 3 * up.step(dtFix);
+      const dn = sigma * this.north.step(dtFix);
+      const de = sigma * this.east.step(dtFix);
+      const du = ideal ? 0 : 3 * this.up.step(dtFix);
       if (gpsRng.chance(o.fixDropoutRate)) continue;
       const latency = o.fixLatencyMs[0] + gpsRng.next() * (o.fixLatencyMs[1] - o.fixLatencyMs[0]);
-      const deliverAt = roundMicro(Math.max(lastFixDelivery, tf + latency));
-      lastFixDelivery = deliverAt;
+      const deliverAt = roundMicro(Math.max(this.lastFixDelivery, tf + latency));
+      this.lastFixDelivery = deliverAt;
       const lat = track.lat + dn / earthRadiusM;
       const lng = track.lng + de / (earthRadiusM * Math.cos(track.lat));
       let fixSpeed = -1;
@@ -371,59 +571,57 @@ function* generate(
         accuracy,
         speed: fixSpeed,
         heading,
-        altitude: route.start.altitudeM + du,
+        altitude: this.route.start.altitudeM + du,
         altitudeAccuracy: accuracy * 1.5,
         speedAccuracy: speedAcc,
         headingAccuracy: headingAcc,
         timestampMs: o.startWallMs + Math.round(tf),
         isMock: o.mockFixes,
       };
-      out.push({ type: 'fix', atMs: deliverAt, fix });
+      this.out.push({ type: 'fix', atMs: deliverAt, fix });
     }
+  }
 
-    while (nextSlow <= t) {
-      const ts = nextSlow;
-      nextSlow += o.slowPeriodMs;
-      const h = track.heading;
+  private sampleSlow(t: number): void {
+    const o = this.o;
+    const ideal = this.ideal;
+    const slowRng = this.slowRng;
+    const hardIron = this.hardIron;
+    while (this.nextSlow <= t) {
+      const ts = this.nextSlow;
+      this.nextSlow += o.slowPeriodMs;
+      const h = this.track.heading;
       const lx = fieldNorth * Math.cos(h),
         ly = fieldNorth * Math.sin(h),
         lz = -fieldDown;
-      const cx = body[0]! * lx + body[3]! * ly + body[6]! * lz;
-      const cy = body[1]! * lx + body[4]! * ly + body[7]! * lz;
-      const cz = body[2]! * lx + body[5]! * ly + body[8]! * lz;
-      const b = [
-        pl[0]! * cx + pl[3]! * cy + pl[6]! * cz,
-        pl[1]! * cx + pl[4]! * cy + pl[7]! * cz,
-        pl[2]! * cx + pl[5]! * cy + pl[8]! * cz,
-      ] as const;
+      const cx = this.b0 * lx + this.b3 * ly + this.b6 * lz;
+      const cy = this.b1 * lx + this.b4 * ly + this.b7 * lz;
+      const cz = this.b2 * lx + this.b5 * ly + this.b8 * lz;
+      const bx = this.p0 * cx + this.p3 * cy + this.p6 * cz;
+      const by = this.p1 * cx + this.p4 * cy + this.p7 * cz;
+      const bz = this.p2 * cx + this.p5 * cy + this.p8 * cz;
       const n = ideal ? 0 : 0.4;
-      const tsUs = startWallUs + Math.round(ts * 1000);
+      const tsUs = this.startWallUs + Math.round(ts * 1000);
       const at = roundMicro(ts + (ideal ? 0 : slowRng.uniform(0.5, 3)));
-      out.push({
+      this.out.push({
         type: 'magnetometer',
         atMs: at,
         magnetometer: {
-          x: b[0] + hardIron[0]! + n * slowRng.normal(),
-          y: b[1] + hardIron[1]! + n * slowRng.normal(),
-          z: b[2] + hardIron[2]! + n * slowRng.normal(),
+          x: bx + hardIron[0]! + n * slowRng.normal(),
+          y: by + hardIron[1]! + n * slowRng.normal(),
+          z: bz + hardIron[2]! + n * slowRng.normal(),
           timestampUs: tsUs,
         },
       });
-      const weather = 0.4 * Math.sin(ts / 1_800_000 + weatherPhase);
-      const pressure =
-        1013.25 * Math.pow(1 - 2.25577e-5 * route.start.altitudeM, 5.25588) +
-        weather +
-        (ideal ? 0 : 0.012 * slowRng.normal());
-      out.push({
+      const weather = 0.4 * Math.sin(ts / 1_800_000 + this.weatherPhase);
+      const pressure = this.seaPressure + weather + (ideal ? 0 : 0.012 * slowRng.normal());
+      this.out.push({
         type: 'barometer',
         atMs: roundMicro(at + 0.3),
         barometer: { pressure, timestampUs: tsUs },
       });
     }
-
-    for (let e = out.take(t); e; e = out.take(t)) yield e;
   }
-  for (let e = out.take(Infinity); e; e = out.take(Infinity)) yield e;
 }
 
 function clip(x: number): number {

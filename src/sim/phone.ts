@@ -98,6 +98,8 @@ export class PhoneAttitude {
   private readonly rot: readonly Sway[];
   private readonly hand: readonly Sway[];
   private placementIndex = 0;
+  /** No hand holds the phone up to this time: none picks it up before. */
+  private unheldUntilMs = -Infinity;
   /** Hand acceleration of the latest `at` call, phone axes, m/s². */
   handAccel: V3 = [0, 0, 0];
   /** The attitude is changing (a move between placements, or a hand holds the phone). */
@@ -135,13 +137,21 @@ export class PhoneAttitude {
     }
     let envelope = 0;
     let wobble = 0;
-    for (const h of this.handlings) {
-      if (tMs <= h.t0 || tMs >= h.t1) continue;
-      const e = smoothstep(Math.min(tMs - h.t0, h.t1 - tMs) / pickupRampMs);
-      if (e > envelope) {
-        envelope = e;
-        wobble = h.wobbleDeg * DEG;
+    if (tMs > this.unheldUntilMs) {
+      let unheldUntil = Infinity;
+      for (const h of this.handlings) {
+        if (tMs <= h.t0 || tMs >= h.t1) {
+          if (h.t0 >= tMs && h.t0 < unheldUntil) unheldUntil = h.t0;
+          continue;
+        }
+        unheldUntil = -Infinity;
+        const e = smoothstep(Math.min(tMs - h.t0, h.t1 - tMs) / pickupRampMs);
+        if (e > envelope) {
+          envelope = e;
+          wobble = h.wobbleDeg * DEG;
+        }
       }
+      this.unheldUntilMs = unheldUntil;
     }
     const tS = tMs / 1000;
     const hold = Math.max(envelope, moving);

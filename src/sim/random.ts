@@ -12,7 +12,8 @@ function hashText(seed: number, text: string): number {
 }
 
 export class Rng {
-  private state: number;
+  // Set in the constructor; starting as a number keeps the field unboxed.
+  private state: number = 0;
   // A number field that also held "none" would box every value stored in it.
   private hasSpare = false;
   private spare = 0;

@@ -10,11 +10,12 @@ class BandNoise {
   private x2 = 0;
   private y1 = 0;
   private y2 = 0;
-  private readonly b0: number;
-  private readonly b2: number;
-  private readonly a1: number;
-  private readonly a2: number;
-  private readonly gain: number;
+  // Set in the constructor; starting as numbers keeps the fields unboxed.
+  private readonly b0: number = 0;
+  private readonly b2: number = 0;
+  private readonly a1: number = 0;
+  private readonly a2: number = 0;
+  private readonly gain: number = 0;
 
   constructor(centerHz: number, q: number, fs: number) {
     const w0 = (2 * Math.PI * centerHz) / fs;
@@ -55,8 +56,22 @@ class BandNoise {
 
 const sqrt12 = Math.sqrt(12);
 
-/** Vertical and longitudinal shape of one impulse, τ seconds after it starts. */
-function impulseShape(imp: ImpulsePlan, tauS: number): { z: number; x: number } | undefined {
+interface Shape {
+  z: number;
+  x: number;
+}
+
+function setShape(out: Shape, z: number, x: number): true {
+  out.z = z;
+  out.x = x;
+  return true;
+}
+
+/**
+ * Vertical and longitudinal shape of one impulse, τ seconds after it starts, into `out`;
+ * false once it has died away.
+ */
+function impulseShape(imp: ImpulsePlan, tauS: number, out: Shape): boolean {
   const d = imp.durationMs / 1000;
   const h = d / 2;
   const A = imp.peak;
@@ -64,24 +79,24 @@ function impulseShape(imp: ImpulsePlan, tauS: number): { z: number; x: number } 
     // The wheel drops into the hole (the shorter, weaker lobe), then strikes its far edge;
     // the tyre rings briefly.
     const down = 0.4 * d;
-    if (tauS < down) return { z: -0.5 * A * Math.sin((Math.PI * tauS) / down), x: 0 };
+    if (tauS < down) return setShape(out, -0.5 * A * Math.sin((Math.PI * tauS) / down), 0);
     if (tauS < d) {
       const s = Math.sin((Math.PI * (tauS - down)) / (d - down));
-      return { z: A * s, x: -0.25 * A * s };
+      return setShape(out, A * s, -0.25 * A * s);
     }
     const r = tauS - d;
-    if (r > 0.15) return undefined;
-    return { z: 0.25 * A * Math.exp(-r / 0.03) * Math.sin(2 * Math.PI * 12 * r), x: 0 };
+    if (r > 0.15) return false;
+    return setShape(out, 0.25 * A * Math.exp(-r / 0.03) * Math.sin(2 * Math.PI * 12 * r), 0);
   }
   // A ridge or hump: up, down, then the suspension rings for a while.
   if (tauS < h) {
     const s = Math.sin((Math.PI * tauS) / h);
-    return { z: A * s, x: -0.15 * A * s };
+    return setShape(out, A * s, -0.15 * A * s);
   }
-  if (tauS < d) return { z: -0.7 * A * Math.sin((Math.PI * (tauS - h)) / h), x: 0 };
+  if (tauS < d) return setShape(out, -0.7 * A * Math.sin((Math.PI * (tauS - h)) / h), 0);
   const r = tauS - d;
-  if (r > 0.6) return undefined;
-  return { z: -0.5 * A * Math.exp(-r / 0.2) * Math.sin(2 * Math.PI * 8 * r), x: 0 };
+  if (r > 0.6) return false;
+  return setShape(out, -0.5 * A * Math.exp(-r / 0.2) * Math.sin(2 * Math.PI * 8 * r), 0);
 }
 
 export interface EngineSetup {
@@ -103,19 +118,30 @@ export class RoadShaker {
   private readonly stretches: Plan['roughStretches'];
   private nextImpulse = 0;
   private readonly active: ImpulsePlan[] = [];
+  private readonly shape: Shape = { z: 0, x: 0 };
   private roughIndex = 0;
-  private readonly enginePhase: number[];
-  private readonly engineAxes: readonly number[];
+  // The roughness level holds until the next base change or stretch edge.
+  private level = 0;
+  private levelUntilMs = -Infinity;
+  private readonly engineOn: boolean;
+  private readonly idleHz: number = 0;
+  private readonly maxHz: number = 0;
+  private readonly amplitude: number = 0;
+  private lastSpeed = NaN;
+  private speedScale = 0;
+  private stepSpeed = NaN;
+  private stepDtS = NaN;
+  private phaseStep = 0;
+  private ampAccel = NaN;
+  private engineAmp = 0;
+  private phaseX = 0;
+  private phaseY: number = 0;
+  private phaseZ: number = 0;
   ax = 0;
   ay = 0;
   az = 0;
 
-  constructor(
-    plan: Plan,
-    seed: number,
-    fs: number,
-    private readonly engine: EngineSetup,
-  ) {
+  constructor(plan: Plan, seed: number, fs: number, engine: EngineSetup) {
     this.rng = Rng.stream(seed, 'road');
     this.vert = new BandNoise(11, 0.6, fs);
     this.lon = new BandNoise(9, 0.6, fs);
@@ -124,30 +150,44 @@ export class RoadShaker {
     this.impulses = plan.impulses;
     this.roughness = plan.roughness;
     this.stretches = plan.roughStretches;
-    this.engineAxes = [0.7, 0.5, 1];
-    this.enginePhase = [0, this.rng.uniform(0, 6.28), this.rng.uniform(0, 6.28)];
+    this.engineOn = engine.amplitude > 0;
+    this.idleHz = engine.idleHz;
+    this.maxHz = engine.maxHz;
+    this.amplitude = engine.amplitude;
+    this.phaseY = this.rng.uniform(0, 6.28);
+    this.phaseZ = this.rng.uniform(0, 6.28);
   }
 
-  /** Roughness level (m/s² at 15 m/s) at `tMs`. */
+  /** Roughness level (m/s² at 15 m/s) at `tMs`; times only move forward. */
   levelAt(tMs: number): number {
-    while (
-      this.roughIndex < this.roughness.length - 1 &&
-      this.roughness[this.roughIndex + 1]!.tMs <= tMs
-    ) {
+    if (tMs < this.levelUntilMs) return this.level;
+    const roughness = this.roughness;
+    while (this.roughIndex < roughness.length - 1 && roughness[this.roughIndex + 1]!.tMs <= tMs) {
       this.roughIndex++;
     }
-    let level = this.roughness[this.roughIndex]!.level;
+    let level = roughness[this.roughIndex]!.level;
+    let until =
+      this.roughIndex < roughness.length - 1 ? roughness[this.roughIndex + 1]!.tMs : Infinity;
     const stretches = this.stretches;
     for (let i = 0; i < stretches.length; i++) {
       const s = stretches[i]!;
       if (tMs >= s.t0 && tMs < s.t1 && s.level > level) level = s.level;
+      if (s.t0 > tMs && s.t0 < until) until = s.t0;
+      if (s.t1 > tMs && s.t1 < until) until = s.t1;
     }
+    this.level = level;
+    this.levelUntilMs = until;
     return level;
   }
 
   /** Advances by one tick of `dtS` and leaves the body acceleration in ax, ay, az. */
   step(tMs: number, dtS: number, speed: number, accel: number, engineOn: boolean): void {
-    const scale = this.levelAt(tMs) * Math.sqrt(Math.max(0, speed) / 15);
+    // Speed and acceleration hold for whole cruises and ramps; so do the terms made of them.
+    if (speed !== this.lastSpeed) {
+      this.lastSpeed = speed;
+      this.speedScale = Math.sqrt(Math.max(0, speed) / 15);
+    }
+    const scale = this.levelAt(tMs) * this.speedScale;
     let ax = 0;
     let ay = 0;
     let az = 0;
@@ -163,41 +203,51 @@ export class RoadShaker {
       az = scale * (nz + 0.25 * nb);
     }
 
-    while (this.nextImpulse < this.impulses.length && this.impulses[this.nextImpulse]!.tMs <= tMs) {
-      this.active.push(this.impulses[this.nextImpulse++]!);
+    const impulses = this.impulses;
+    while (this.nextImpulse < impulses.length && impulses[this.nextImpulse]!.tMs <= tMs) {
+      this.active.push(impulses[this.nextImpulse++]!);
     }
-    for (let i = this.active.length - 1; i >= 0; i--) {
-      const imp = this.active[i]!;
-      const shape = impulseShape(imp, (tMs - imp.tMs) / 1000);
-      if (!shape) {
-        this.active.splice(i, 1);
+    const active = this.active;
+    const shape = this.shape;
+    for (let i = active.length - 1; i >= 0; i--) {
+      const imp = active[i]!;
+      if (!impulseShape(imp, (tMs - imp.tMs) / 1000, shape)) {
+        active.splice(i, 1);
         continue;
       }
       az += shape.z;
       ax += shape.x;
     }
 
-    if (engineOn && this.engine.amplitude > 0) {
-      // For y ≥ 0, y − ⌊y⌋ is exactly y % 1, without the remainder's slow call.
-      const gears = speed / 7;
-      const gearFrac = speed > 0.5 ? gears - Math.floor(gears) : 0;
-      const f = Math.min(
-        this.engine.maxHz,
-        this.engine.idleHz + (this.engine.maxHz - this.engine.idleHz) * gearFrac,
-      );
-      const amp = this.engine.amplitude * (1 + Math.min(1, Math.abs(accel) / 3));
-      const ph = this.enginePhase;
-      const step = 2 * Math.PI * f * dtS;
+    if (engineOn && this.engineOn) {
+      if (speed !== this.stepSpeed || dtS !== this.stepDtS) {
+        // For y ≥ 0, y − ⌊y⌋ is exactly y % 1, without the remainder's slow call.
+        const gears = speed / 7;
+        const gearFrac = speed > 0.5 ? gears - Math.floor(gears) : 0;
+        const f = Math.min(this.maxHz, this.idleHz + (this.maxHz - this.idleHz) * gearFrac);
+        this.stepSpeed = speed;
+        this.stepDtS = dtS;
+        this.phaseStep = 2 * Math.PI * f * dtS;
+      }
+      if (accel !== this.ampAccel) {
+        this.ampAccel = accel;
+        this.engineAmp = this.amplitude * (1 + Math.min(1, Math.abs(accel) / 3));
+      }
+      const amp = this.engineAmp;
+      const step = this.phaseStep;
       // A phase below one turn plus a step of under one stays below two turns, where one
       // subtraction is exactly the remainder (and exact itself).
       const turn = 2 * Math.PI;
-      for (let k = 0; k < 3; k++) {
-        const p = ph[k]! + step;
-        ph[k] = p >= turn ? p - turn : p;
-      }
-      ax += amp * this.engineAxes[0]! * Math.sin(ph[0]!);
-      ay += amp * this.engineAxes[1]! * Math.sin(ph[1]!);
-      az += amp * this.engineAxes[2]! * Math.sin(ph[2]!);
+      const px = this.phaseX + step;
+      const py = this.phaseY + step;
+      const pz = this.phaseZ + step;
+      this.phaseX = px >= turn ? px - turn : px;
+      this.phaseY = py >= turn ? py - turn : py;
+      this.phaseZ = pz >= turn ? pz - turn : pz;
+      // Per axis, 0.7, 0.5 and 1 of the amplitude.
+      ax += amp * 0.7 * Math.sin(this.phaseX);
+      ay += amp * 0.5 * Math.sin(this.phaseY);
+      az += amp * 1 * Math.sin(this.phaseZ);
     }
     this.ax = ax;
     this.ay = ay;

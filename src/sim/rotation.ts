@@ -1,6 +1,8 @@
 // Unit quaternions for the phone's attitude. A quaternion here maps phone coordinates to
 // the frame it is placed in: v_frame = rotate(q, v_phone).
 
+import { hypot3 } from './hypot.ts';
+
 export type Quat = readonly [w: number, x: number, y: number, z: number];
 export type V3 = readonly [x: number, y: number, z: number];
 
@@ -26,7 +28,7 @@ export function quatNormalize(q: Quat): Quat {
 
 /** Rotation by the vector's length (radians) about its direction. */
 export function quatFromRotationVector(rx: number, ry: number, rz: number): Quat {
-  const angle = Math.hypot(rx, ry, rz);
+  const angle = hypot3(rx, ry, rz);
   if (angle < 1e-12) return [1, rx / 2, ry / 2, rz / 2];
   const s = Math.sin(angle / 2) / angle;
   return [Math.cos(angle / 2), rx * s, ry * s, rz * s];
@@ -113,7 +115,7 @@ export function slerp(a: Quat, b: Quat, t: number): Quat {
 export function bodyRate(from: Quat, to: Quat, dtS: number): V3 {
   let d = quatMul(quatConj(from), to);
   if (d[0] < 0) d = [-d[0], -d[1], -d[2], -d[3]];
-  const s = Math.hypot(d[1], d[2], d[3]);
+  const s = hypot3(d[1], d[2], d[3]);
   if (s < 1e-12) return [0, 0, 0];
   const angle = 2 * Math.atan2(s, d[0]);
   const k = angle / s / dtS;
@@ -134,29 +136,4 @@ export function matrixOf(q: Quat): Float64Array {
   m[7] = 2 * (y * z + w * x);
   m[8] = 1 - 2 * (x * x + y * y);
   return m;
-}
-
-/** Writes the rotation by vector (rx, ry, rz) radians into `m` (Rodrigues). */
-export function setRotationMatrix(m: Float64Array, rx: number, ry: number, rz: number): void {
-  const th = Math.hypot(rx, ry, rz);
-  if (th < 1e-12) {
-    m.fill(0);
-    m[0] = m[4] = m[8] = 1;
-    return;
-  }
-  const kx = rx / th,
-    ky = ry / th,
-    kz = rz / th;
-  const c = Math.cos(th),
-    s = Math.sin(th),
-    v = 1 - c;
-  m[0] = c + kx * kx * v;
-  m[1] = kx * ky * v - kz * s;
-  m[2] = kx * kz * v + ky * s;
-  m[3] = ky * kx * v + kz * s;
-  m[4] = c + ky * ky * v;
-  m[5] = ky * kz * v - kx * s;
-  m[6] = kz * kx * v - ky * s;
-  m[7] = kz * ky * v + kx * s;
-  m[8] = c + kz * kz * v;
 }

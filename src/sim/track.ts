@@ -16,11 +16,12 @@ export class CarTrack {
   accel = 0;
   /** Yaw rate, rad/s, left positive. */
   yaw = 0;
+  // Number fields start as numbers (not undefined) so that stores stay unboxed.
   /** Compass heading, radians clockwise from north. */
-  heading: number;
+  heading: number = 0;
   /** Radians. */
-  lat: number;
-  lng: number;
+  lat: number = 0;
+  lng: number = 0;
   distanceM = 0;
   engine = true;
   private index = 0;
@@ -29,6 +30,8 @@ export class CarTrack {
   private sinH = 0;
   private cosLat = 0;
   private latTicks = 0;
+  private stepMs = NaN;
+  private stepS = 0;
 
   constructor(
     private readonly phases: readonly Phase[],
@@ -65,16 +68,30 @@ export class CarTrack {
 
   private sample(tMs: number): void {
     const p = this.phaseAt(tMs);
+    if (p.kind === 'constant') {
+      // What the profiles give a constant phase at any time.
+      this.speed = p.v;
+      this.accel = 0;
+      this.yaw = 0;
+      this.engine = p.engine;
+      return;
+    }
     const tau = Math.max(0, (tMs - p.t0) / 1000);
     this.speed = phaseSpeed(p, tau);
     this.accel = phaseAccel(p, tau);
     this.yaw = phaseYaw(p, tau);
-    this.engine = p.kind !== 'constant' || p.engine;
+    // Only a constant phase can have the engine off.
+    this.engine = true;
   }
 
   /** Moves the car on to `tMs` (a little later than now). */
   advanceTo(tMs: number): void {
-    const dtS = (tMs - this.t) / 1000;
+    const stepMs = tMs - this.t;
+    if (stepMs !== this.stepMs) {
+      this.stepMs = stepMs;
+      this.stepS = stepMs / 1000;
+    }
+    const dtS = this.stepS;
     const v0 = this.speed;
     const yawBefore = this.yaw;
     this.sample(tMs);
