@@ -10,7 +10,7 @@ function recorder(seen: string[], name: string, onData?: (e: number) => void) {
       seen.push(`${name}:${e}`);
       onData?.(e);
     },
-    onError: (e: Error) => void seen.push(`${name}!${e.message}`),
+    onError: (e: unknown) => void seen.push(`${name}!${(e as Error).message}`),
   } satisfies StreamHandlers<number>;
 }
 
@@ -92,7 +92,7 @@ describe('StreamListeners', () => {
   test('a failure reaches every listener of the stream with an error of its own', () => {
     const ls = new StreamListeners<S>(() => {});
     const got: Error[] = [];
-    const handlers = { onData: () => {}, onError: (e: Error) => void got.push(e) };
+    const handlers = { onData: () => {}, onError: (e: unknown) => void got.push(e as Error) };
     ls.add('a', handlers);
     ls.add('a', handlers);
     ls.add('b', handlers);
