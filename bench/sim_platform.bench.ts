@@ -31,9 +31,11 @@ function hourOfDeliveries(slowSensors: boolean): DriveDelivery[] {
 function* fresh(all: readonly DriveDelivery[]): Generator<DriveDelivery> {
   for (const d of all) {
     switch (d.type) {
-      case 'motion':
-        yield { type: 'motion', atMs: d.atMs, motion: { ...d.motion } };
+      case 'motion': {
+        const { kind, x, y, z, timestampUs } = d.motion;
+        yield { type: 'motion', atMs: d.atMs, motion: { kind, x, y, z, timestampUs } };
         break;
+      }
       case 'fix':
         yield { type: 'fix', atMs: d.atMs, fix: { ...d.fix } };
         break;
