@@ -187,8 +187,9 @@ export class VirtualClock implements Clock {
    * From inside a timer's callback: moves time on by `ms`, to where a timer set now for
    * `ms` would fire, when the running advance reaches that far and no other timer would
    * fire before it (a live one due at the same moment would, being older). False, with time
-   * unchanged, otherwise: the caller then sets that timer. A caller walking through many
-   * moments in a row saves a timer per moment, and nothing can tell the difference.
+   * unchanged, otherwise: the caller then sets that timer. The advance would have fired
+   * that timer next with nothing run in between, so nothing can tell the difference; a
+   * caller walking through many moments in a row saves a timer per moment.
    */
   moveOn(ms: number): boolean {
     if (!this.firing) return false;
