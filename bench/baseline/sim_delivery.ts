@@ -3,7 +3,12 @@
 // one run: a fresh timer (an object, a heap push and a pop) for every delivery on a clock
 // whose heap swaps by destructuring, and the listener set copied for every event.
 
-import type { StreamHandlers, VectorEvent, VectorSensor } from '../../src/platform/sensors.ts';
+import type {
+  StreamHandlers,
+  Subscription,
+  VectorEvent,
+  VectorSensor,
+} from '../../src/platform/sensors.ts';
 import type { TimerHandle } from '../../src/platform/clock.ts';
 import type { DriveDelivery } from '../../src/platform/sim/sensors.ts';
 
@@ -111,6 +116,12 @@ export class OldVirtualClock {
     return timer;
   }
 
+  nextDueMs(): number | undefined {
+    this.dropCancelled();
+    const t = this.queue.peek();
+    return t === undefined ? undefined : t.due / 1000;
+  }
+
   private dropCancelled(): void {
     while (this.queue.peek()?.cancelled === true) this.queue.pop();
   }
@@ -143,7 +154,7 @@ export class OldVirtualClock {
   }
 }
 
-type Stream = 'linear' | 'accel' | 'gyro' | 'fix' | 'magnetometer' | 'barometer';
+export type Stream = 'linear' | 'accel' | 'gyro' | 'fix' | 'magnetometer' | 'barometer';
 
 interface Listener {
   readonly stream: Stream;
@@ -204,14 +215,30 @@ export class OldSimSensors {
     return new Promise((resolve) => this.endWaiters.push(resolve));
   }
 
-  subscribe(sensor: VectorSensor, handlers: StreamHandlers<VectorEvent>): void {
-    this.add(sensorStream[sensor], handlers);
+  get openSubscriptions(): number {
+    return this.listeners.size;
   }
 
-  add<E>(stream: Stream, handlers: StreamHandlers<E>): void {
+  subscribe(sensor: VectorSensor, handlers: StreamHandlers<VectorEvent>): Subscription {
+    return this.add(sensorStream[sensor], handlers);
+  }
+
+  add<E>(stream: Stream, handlers: StreamHandlers<E>): Subscription {
     if (this.listeners.size === 0) this.skipPast();
-    this.listeners.add(stream, handlers);
+    const remove = this.listeners.add(stream, handlers);
+    if (this.failing.has(stream)) {
+      this.clock.setTimeout(() => handlers.onError(new Error(`${stream} sensor not available`)), 0);
+    }
     this.schedule();
+    return {
+      cancel: async () => {
+        remove();
+        if (this.listeners.size === 0) {
+          this.timer?.cancel();
+          this.timer = undefined;
+        }
+      },
+    };
   }
 
   private skipPast(): void {
