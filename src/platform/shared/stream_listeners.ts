@@ -6,10 +6,18 @@ import type { StreamHandlers } from '../sensors.ts';
 interface Listener<S extends string> {
   readonly stream: S;
   readonly handlers: StreamHandlers<never>;
+  /** Cleared on removal, so a hand-out already under way skips it. */
+  live: boolean;
 }
 
 export class StreamListeners<S extends string> {
   private readonly all = new Set<Listener<S>>();
+  /**
+   * Each stream's listeners in the order they were added. The arrays are replaced, never
+   * changed, when a listener comes or goes: a hand-out walks the array it started with, so
+   * one added meanwhile waits for the next event, and no event pays for a copy.
+   */
+  private readonly byStream = new Map<S, readonly Listener<S>[]>();
   private readonly reported = new Set<S>();
 
   /** `onListenerError` hears of the first failure of each stream's listeners. */
@@ -21,20 +29,36 @@ export class StreamListeners<S extends string> {
 
   /** Adds a listener; the returned function removes it, true when it was still there. */
   add<E>(stream: S, handlers: StreamHandlers<E>): () => boolean {
-    const listener: Listener<S> = { stream, handlers: handlers as StreamHandlers<never> };
+    const listener: Listener<S> = {
+      stream,
+      handlers: handlers as StreamHandlers<never>,
+      live: true,
+    };
     this.all.add(listener);
-    return () => this.all.delete(listener);
+    this.byStream.set(stream, [...(this.byStream.get(stream) ?? []), listener]);
+    return () => this.remove(listener);
+  }
+
+  private remove(listener: Listener<S>): boolean {
+    if (!this.all.delete(listener)) return false;
+    listener.live = false;
+    const rest = (this.byStream.get(listener.stream) ?? []).filter((l) => l !== listener);
+    if (rest.length === 0) this.byStream.delete(listener.stream);
+    else this.byStream.set(listener.stream, rest);
+    return true;
   }
 
   has(stream: S): boolean {
-    for (const l of this.all) if (l.stream === stream) return true;
-    return false;
+    return this.byStream.has(stream);
   }
 
   /** Hands `event` to the stream's listeners; one added meanwhile waits for the next. */
   emit(stream: S, event: unknown): void {
-    for (const l of [...this.all]) {
-      if (l.stream !== stream || !this.all.has(l)) continue;
+    const listeners = this.byStream.get(stream);
+    if (listeners === undefined) return;
+    for (let i = 0; i < listeners.length; i++) {
+      const l = listeners[i]!;
+      if (!l.live) continue;
       try {
         l.handlers.onData(event as never);
       } catch (e) {
@@ -48,6 +72,6 @@ export class StreamListeners<S extends string> {
 
   /** Tells the stream's listeners it failed, each with an error of its own. */
   fail(stream: S, message: string): void {
-    for (const l of [...this.all]) if (l.stream === stream) l.handlers.onError(new Error(message));
+    for (const l of this.byStream.get(stream) ?? []) l.handlers.onError(new Error(message));
   }
 }

@@ -146,13 +146,26 @@ export class SimSensors implements SensorFacility {
 
   private play(): void {
     this.timer = undefined;
-    const now = this.clock.nowMs;
-    // Everything due by now goes out at once; later deliveries wait for their time.
-    while (this.pending !== undefined && this.startMs + this.pending.atMs <= now) {
-      this.deliver(this.pending);
-      this.pending = this.next();
-    }
+    do {
+      const now = this.clock.nowMs;
+      // Everything due by now goes out at once; later deliveries wait for their time.
+      while (this.pending !== undefined && this.startMs + this.pending.atMs <= now) {
+        this.deliver(this.pending);
+        this.pending = this.next();
+      }
+    } while (this.moveOnToNext());
     this.schedule();
+  }
+
+  /**
+   * Moves the clock on to the next delivery where its timer would be the next to fire
+   * anyway: the same moments in the same order as `schedule`, without a timer for each.
+   */
+  private moveOnToNext(): boolean {
+    if (this.timer !== undefined || this.listeners.size === 0 || this.ended) return false;
+    const d = this.pending;
+    if (d === undefined) return false;
+    return this.clock.moveOn(Math.max(0, this.startMs + d.atMs - this.clock.nowMs));
   }
 
   private deliver(d: DriveDelivery): void {
@@ -176,6 +189,6 @@ export class SimSensors implements SensorFacility {
         event = d.barometer;
         break;
     }
-    if (!this.failing.has(stream)) this.listeners.emit(stream, event);
+    if (this.failing.size === 0 || !this.failing.has(stream)) this.listeners.emit(stream, event);
   }
 }

@@ -41,42 +41,50 @@ class TimerQueue {
     return this.heap[0];
   }
 
-  private less(a: Timer, b: Timer): boolean {
-    return a.due < b.due || (a.due === b.due && a.id < b.id);
-  }
-
   push(t: Timer): void {
     const h = this.heap;
+    // Sifts a hole up and writes `t` once where it belongs.
+    let i = h.length;
     h.push(t);
-    let i = h.length - 1;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (!this.less(h[i]!, h[p]!)) break;
-      [h[i], h[p]] = [h[p]!, h[i]!];
+      const parent = h[p]!;
+      if (!before(t, parent)) break;
+      h[i] = parent;
       i = p;
     }
+    h[i] = t;
   }
 
   pop(): Timer | undefined {
     const h = this.heap;
     const top = h[0];
     const last = h.pop();
-    if (h.length > 0 && last !== undefined) {
-      h[0] = last;
+    const n = h.length;
+    if (n > 0 && last !== undefined) {
       let i = 0;
       for (;;) {
         const l = 2 * i + 1;
+        if (l >= n) break;
         const r = l + 1;
-        let m = i;
-        if (l < h.length && this.less(h[l]!, h[m]!)) m = l;
-        if (r < h.length && this.less(h[r]!, h[m]!)) m = r;
-        if (m === i) break;
-        [h[i], h[m]] = [h[m]!, h[i]!];
+        let m = l;
+        let child = h[l]!;
+        if (r < n && before(h[r]!, child)) {
+          m = r;
+          child = h[r]!;
+        }
+        if (!before(child, last)) break;
+        h[i] = child;
         i = m;
       }
+      h[i] = last;
     }
     return top;
   }
+}
+
+function before(a: Timer, b: Timer): boolean {
+  return a.due < b.due || (a.due === b.due && a.id < b.id);
 }
 
 export class VirtualClock implements Clock {
@@ -89,6 +97,10 @@ export class VirtualClock implements Clock {
   /** Timers not yet fired or cancelled, kept where the timers can count themselves off. */
   private readonly counts = { live: 0 };
   private advancing = false;
+  /** True while a timer's callback runs, up to what it returns; see `moveOn`. */
+  private firing = false;
+  /** Where the running advance stops, in virtual microseconds. */
+  private targetMicros = 0;
 
   constructor(options: VirtualClockOptions = {}) {
     this.startWallMicros = (options.startWallMs ?? Date.UTC(2026, 2, 1, 7, 5, 9, 123)) * 1000;
@@ -157,13 +169,36 @@ export class VirtualClock implements Clock {
 
   /** Due time (virtual ms) of the next live timer, or unset. */
   nextDueMs(): number | undefined {
-    this.dropCancelled();
-    const t = this.queue.peek();
+    const t = this.nextLive();
     return t === undefined ? undefined : t.due / 1000;
   }
 
-  private dropCancelled(): void {
-    while (this.queue.peek()?.cancelled === true) this.queue.pop();
+  /** The next timer to fire, cancelled ones dropped on the way. */
+  private nextLive(): Timer | undefined {
+    let t = this.queue.peek();
+    while (t !== undefined && t.cancelled) {
+      this.queue.pop();
+      t = this.queue.peek();
+    }
+    return t;
+  }
+
+  /**
+   * From inside a timer's callback: moves time on by `ms`, to where a timer set now for
+   * `ms` would fire, when the running advance reaches that far and no other timer would
+   * fire before it (a live one due at the same moment would, being older). False, with time
+   * unchanged, otherwise: the caller then sets that timer. The advance would have fired
+   * that timer next with nothing run in between, so nothing can tell the difference; a
+   * caller walking through many moments in a row saves a timer per moment.
+   */
+  moveOn(ms: number): boolean {
+    if (!this.firing) return false;
+    const due = this.nowMicros + Math.max(0, ms) * 1000;
+    if (due > this.targetMicros) return false;
+    const next = this.nextLive();
+    if (next !== undefined && next.due <= due) return false;
+    if (due > this.nowMicros) this.nowMicros = due;
+    return true;
   }
 
   /**
@@ -179,9 +214,9 @@ export class VirtualClock implements Clock {
     this.advancing = true;
     try {
       const target = targetMs * 1000;
+      this.targetMicros = target;
       for (;;) {
-        this.dropCancelled();
-        const t = this.queue.peek();
+        const t = this.nextLive();
         if (t === undefined || t.due > target) break;
         this.queue.pop();
         if (t.due > this.nowMicros) this.nowMicros = t.due;
@@ -192,12 +227,15 @@ export class VirtualClock implements Clock {
           this.counts.live--;
           t.cancelled = true;
         }
+        this.firing = true;
         const result = t.fn();
+        this.firing = false;
         if (result !== undefined) await result;
       }
       if (target > this.nowMicros) this.nowMicros = target;
     } finally {
       this.advancing = false;
+      this.firing = false;
     }
   }
 }

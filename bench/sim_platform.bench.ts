@@ -1,0 +1,135 @@
+// The sim platform playing a one-hour drive (five commutes) to a session's sensor
+// listeners, without and with the slow sensors, beside the baseline in the same run (a
+// timer per delivery; see baseline/sim_delivery.ts). The deliveries are collected first
+// and handed out as fresh objects, as the simulator makes them, so the figures are the
+// platform's own and not the simulator's.
+
+import { makeDrive } from '../src/boot/drive_world.ts';
+import type { StreamHandlers } from '../src/platform/sensors.ts';
+import type { DriveDelivery } from '../src/platform/sim/sensors.ts';
+import { SimSensors } from '../src/platform/sim/sensors.ts';
+import { VirtualClock } from '../src/platform/sim/virtual_clock.ts';
+import { OldSimSensors, OldVirtualClock } from './baseline/sim_delivery.ts';
+import { median, ratio } from './support.ts';
+
+/** As the session's run loop steps the clock. */
+const stepMs = 250;
+const rounds = 5;
+
+function hourOfDeliveries(slowSensors: boolean): DriveDelivery[] {
+  const d = makeDrive({
+    route: 'commute',
+    laps: 5,
+    startWallMs: Date.UTC(2026, 0, 5, 7, 30),
+    seed: 1,
+    slowSensors,
+    reportExit: false,
+  });
+  return [...(d.events() as Iterable<DriveDelivery>)];
+}
+
+function* fresh(all: readonly DriveDelivery[]): Generator<DriveDelivery> {
+  for (const d of all) {
+    switch (d.type) {
+      case 'motion': {
+        const { kind, x, y, z, timestampUs } = d.motion;
+        yield { type: 'motion', atMs: d.atMs, motion: { kind, x, y, z, timestampUs } };
+        break;
+      }
+      case 'fix':
+        yield { type: 'fix', atMs: d.atMs, fix: { ...d.fix } };
+        break;
+      case 'magnetometer':
+        yield { type: 'magnetometer', atMs: d.atMs, magnetometer: { ...d.magnetometer } };
+        break;
+      case 'barometer':
+        yield { type: 'barometer', atMs: d.atMs, barometer: { ...d.barometer } };
+        break;
+    }
+  }
+}
+
+interface Played {
+  readonly ms: number;
+  /** The clock's time summed over every event heard: equal when both play the same moments. */
+  readonly heard: number;
+}
+
+/** What either platform needs to be: a clock stepped forward, sensors that say when the drive is over. */
+interface Player {
+  readonly clock: { readonly nowMs: number; advanceTo(ms: number): Promise<void> };
+  whenDriveEnds(): Promise<void>;
+}
+
+/** Steps the clock until the drive is over; the time it took, in ms. */
+async function play(p: Player): Promise<number> {
+  let ended = false;
+  void p.whenDriveEnds().then(() => (ended = true));
+  const t0 = performance.now();
+  while (!ended) await p.clock.advanceTo(p.clock.nowMs + stepMs);
+  return performance.now() - t0;
+}
+
+function counter(clock: { readonly nowMs: number }) {
+  const sum = { heard: 0 };
+  const handlers: StreamHandlers<unknown> = {
+    onData: () => void (sum.heard += clock.nowMs),
+    onError: () => {},
+  };
+  return { sum, handlers };
+}
+
+async function current(all: readonly DriveDelivery[]): Promise<Played> {
+  const clock = new VirtualClock();
+  const sensors = new SimSensors(clock, fresh(all));
+  const { sum, handlers } = counter(clock);
+  for (const s of ['linearAcceleration', 'gyroscope', 'accelerometer', 'magnetometer'] as const) {
+    sensors.subscribe(s, 20, handlers);
+  }
+  sensors.barometer(200, handlers);
+  sensors.positions({}, handlers);
+  const tick = clock.setInterval(() => {}, 1000);
+  const ms = await play({ clock, whenDriveEnds: () => sensors.whenDriveEnds() });
+  tick.cancel();
+  return { ms, heard: sum.heard };
+}
+
+async function baseline(all: readonly DriveDelivery[]): Promise<Played> {
+  const clock = new OldVirtualClock();
+  const sensors = new OldSimSensors(clock, fresh(all));
+  const { sum, handlers } = counter(clock);
+  for (const s of ['linear', 'gyro', 'accel', 'magnetometer', 'barometer', 'fix'] as const) {
+    sensors.add(s, handlers);
+  }
+  const tick = clock.setInterval(() => {}, 1000);
+  const ms = await play({ clock, whenDriveEnds: () => sensors.whenDriveEnds() });
+  tick.cancel();
+  return { ms, heard: sum.heard };
+}
+
+export default async function bench(): Promise<void> {
+  for (const slowSensors of [false, true]) {
+    const all = hourOfDeliveries(slowSensors);
+    const hours = (all.at(-1)?.atMs ?? 0) / 3_600_000;
+    // A warm-up pass of each, so the figures are of optimised code.
+    await current(all);
+    await baseline(all);
+    const now: number[] = [];
+    const was: number[] = [];
+    let same = true;
+    for (let i = 0; i < rounds; i++) {
+      const a = await current(all);
+      const b = await baseline(all);
+      now.push(a.ms / hours);
+      was.push(b.ms / hours);
+      same &&= a.heard === b.heard;
+    }
+    const [nowMs, wasMs] = [median(now), median(was)];
+    console.log(
+      `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(all.length / hours).toFixed(0)} deliveries per drive hour ` +
+        `in ${nowMs.toFixed(0)} ms (baseline ${wasMs.toFixed(0)} ms, ${ratio(wasMs, nowMs)}), ` +
+        `${((all.length / hours / nowMs) * 1000).toFixed(0)} deliveries/s` +
+        (same ? '' : '; the baseline heard its events at other moments'),
+    );
+  }
+}
