@@ -15,7 +15,9 @@
 // methods of its own and small steps stay small; a module-level constant is read through the
 // module's context and checked on each use (thresholds live in fields, Math.PI ratios are
 // written out); a number-or-undefined field is checked and unboxed on each read, so state
-// read per sample is a number and a flag; configuration getters look their key up in a map.
+// read per sample is a number and a flag; configuration getters look their key up in a map;
+// a number field written per sample starts as a number, since one declared without a value
+// starts as undefined and then holds a fresh heap number after every store.
 
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';

@@ -13,20 +13,24 @@ import {
 import { ForwardSource } from './orientation.ts';
 import type { MotionSample } from './sample.ts';
 
-/** `_Open`: the event being measured. */
+/**
+ * `_Open`: the event being measured. Its fields are updated on every sample while it is
+ * open, so they start as numbers: a field declared without a value starts as undefined,
+ * and every later store of a number into it makes a new heap number.
+ */
 export class OpenEvent {
   /** Latest time R was at or above `eventExit`. */
-  last: number;
-  peak: number;
+  last = 0;
+  peak = 0;
   /** Unsigned yaw accumulated while R ≥ `eventExit`, degrees. */
   yawDeg = 0;
-  lonMin: number;
-  lonMax: number;
-  latPeak: number;
-  hfEnergy: number;
-  lfEnergy: number;
+  lonMin = 0;
+  lonMax = 0;
+  latPeak = 0;
+  hfEnergy = 0;
+  lfEnergy = 0;
   maxJerk = 0;
-  maxNonYaw: number;
+  maxNonYaw = 0;
 
   readonly start: number;
   /** Fresh speed when the event opened. */
