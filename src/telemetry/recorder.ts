@@ -306,7 +306,10 @@ export class TripRecorder<
   private pendingSnippets: SnippetRequest[] = [];
   snippetCount = 0;
   gpsFixCount = 0;
-  lastMotionT: number | undefined = undefined;
+  // The last motion sample's time, as a number and a flag: a number-or-undefined field
+  // would make a new heap number on every sample's store.
+  private lastMotionT = 0;
+  private hadMotion = false;
   readonly dtHistMs: number[] = new Array<number>(intervalHistogramBins).fill(0);
   readonly dropouts: { readonly t: number; readonly ms: number }[] = [];
   private nextTimelineT = 0;
@@ -423,7 +426,7 @@ export class TripRecorder<
   ): void {
     const rec = motionRecord(a, g, r, this.tuningMode ? ts : undefined, t);
     const T = rec.t;
-    if (this.tuningMode && this.lastMotionT !== undefined) {
+    if (this.tuningMode && this.hadMotion) {
       // Both times have four decimals, so their difference has too; rounding it removes
       // the noise of binary subtraction (1408.8203, not 1408.8203000000003).
       const d = _r(T - this.lastMotionT);
@@ -433,6 +436,7 @@ export class TripRecorder<
       }
     }
     this.lastMotionT = T;
+    this.hadMotion = true;
     this._buffer(rec, T);
     // What `applyRecord` would pass, without checking a record this method just made.
     const va = rec.a;
@@ -474,7 +478,7 @@ export class TripRecorder<
     this.gpsFixCount += 1;
     const plain = fixRecord(acc, hdg, lat, lng, spd, t);
     const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
-    this._buffer(rec, this.lastMotionT ?? t);
+    this._buffer(rec, this.hadMotion ? this.lastMotionT : t);
     applyRecord(rec, this.detector);
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
@@ -531,7 +535,7 @@ export class TripRecorder<
     this.nextCheckpointT = Number.POSITIVE_INFINITY;
     const started = performance.now();
     const { snapshot, events } = this.detector.finish(trimTail);
-    if (trimTail) this.note('trimTail', this.lastMotionT ?? 0);
+    if (trimTail) this.note('trimTail', this.hadMotion ? this.lastMotionT : 0);
     this._flushSnippets(Number.POSITIVE_INFINITY, true);
     if (this.rawSink !== undefined) {
       // A raw stream that failed was reported then; the summary is written all the same.
