@@ -7,6 +7,7 @@
 //
 // The session bench also runs it built, as the glidemark command runs (see session.bench.ts).
 
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,21 @@ export interface SessionFigures {
   readonly maxRssMiB: number;
   readonly updates: number;
   readonly finished: string | undefined;
+}
+
+/**
+ * This process's peak resident memory. On Linux the kernel's maximum carries over from the
+ * process it was forked from, so a large parent would hide the figure; the high-water mark
+ * of this process's own memory does not.
+ */
+function peakResidentMiB(): number {
+  try {
+    const hwm = /^VmHWM:\s*(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm !== null) return Number(hwm[1]) / 1024;
+  } catch {
+    // not Linux: the usage report is all there is
+  }
+  return process.resourceUsage().maxRSS / 1024;
 }
 
 const baselineWorker = scriptUrl('./baseline/baseline_session_worker.ts', import.meta.url);
@@ -75,7 +91,7 @@ async function hour(tuning: boolean, baseline: boolean): Promise<SessionFigures>
       drivenMin: durationMs / 60000,
       wallS: wallMs / 1000,
       cpuS: (cpu.user + cpu.system) / 1e6,
-      maxRssMiB: process.resourceUsage().maxRSS / 1024,
+      maxRssMiB: peakResidentMiB(),
       updates,
       finished: lines.find((l) => l.startsWith('glidemark.session: finished')),
     };
