@@ -127,16 +127,9 @@ export class RoadShaker {
   private readonly idleHz: number = 0;
   private readonly maxHz: number = 0;
   private readonly amplitude: number = 0;
-  private lastSpeed = NaN;
-  private speedScale = 0;
-  private stepSpeed = NaN;
-  private stepDtS = NaN;
-  private phaseStep = 0;
-  private ampAccel = NaN;
-  private engineAmp = 0;
   private phaseX = 0;
-  private phaseY: number = 0;
-  private phaseZ: number = 0;
+  private phaseY = 0;
+  private phaseZ = 0;
   ax = 0;
   ay = 0;
   az = 0;
@@ -182,12 +175,7 @@ export class RoadShaker {
 
   /** Advances by one tick of `dtS` and leaves the body acceleration in ax, ay, az. */
   step(tMs: number, dtS: number, speed: number, accel: number, engineOn: boolean): void {
-    // Speed and acceleration hold for whole cruises and ramps; so do the terms made of them.
-    if (speed !== this.lastSpeed) {
-      this.lastSpeed = speed;
-      this.speedScale = Math.sqrt(Math.max(0, speed) / 15);
-    }
-    const scale = this.levelAt(tMs) * this.speedScale;
+    const scale = this.levelAt(tMs) * Math.sqrt(Math.max(0, speed) / 15);
     let ax = 0;
     let ay = 0;
     let az = 0;
@@ -220,21 +208,12 @@ export class RoadShaker {
     }
 
     if (engineOn && this.engineOn) {
-      if (speed !== this.stepSpeed || dtS !== this.stepDtS) {
-        // For y ≥ 0, y − ⌊y⌋ is exactly y % 1, without the remainder's slow call.
-        const gears = speed / 7;
-        const gearFrac = speed > 0.5 ? gears - Math.floor(gears) : 0;
-        const f = Math.min(this.maxHz, this.idleHz + (this.maxHz - this.idleHz) * gearFrac);
-        this.stepSpeed = speed;
-        this.stepDtS = dtS;
-        this.phaseStep = 2 * Math.PI * f * dtS;
-      }
-      if (accel !== this.ampAccel) {
-        this.ampAccel = accel;
-        this.engineAmp = this.amplitude * (1 + Math.min(1, Math.abs(accel) / 3));
-      }
-      const amp = this.engineAmp;
-      const step = this.phaseStep;
+      // For y ≥ 0, y − ⌊y⌋ is exactly y % 1, without the remainder's slow call.
+      const gears = speed / 7;
+      const gearFrac = speed > 0.5 ? gears - Math.floor(gears) : 0;
+      const f = Math.min(this.maxHz, this.idleHz + (this.maxHz - this.idleHz) * gearFrac);
+      const amp = this.amplitude * (1 + Math.min(1, Math.abs(accel) / 3));
+      const step = 2 * Math.PI * f * dtS;
       // A phase below one turn plus a step of under one stays below two turns, where one
       // subtraction is exactly the remainder (and exact itself).
       const turn = 2 * Math.PI;

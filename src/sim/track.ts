@@ -30,8 +30,6 @@ export class CarTrack {
   private sinH = 0;
   private cosLat = 0;
   private latTicks = 0;
-  private stepMs = NaN;
-  private stepS = 0;
 
   constructor(
     private readonly phases: readonly Phase[],
@@ -86,12 +84,7 @@ export class CarTrack {
 
   /** Moves the car on to `tMs` (a little later than now). */
   advanceTo(tMs: number): void {
-    const stepMs = tMs - this.t;
-    if (stepMs !== this.stepMs) {
-      this.stepMs = stepMs;
-      this.stepS = stepMs / 1000;
-    }
-    const dtS = this.stepS;
+    const dtS = (tMs - this.t) / 1000;
     const v0 = this.speed;
     const yawBefore = this.yaw;
     this.sample(tMs);
