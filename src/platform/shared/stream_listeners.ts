@@ -11,7 +11,7 @@ interface Listener<S extends string> {
 }
 
 export class StreamListeners<S extends string> {
-  private readonly all = new Set<Listener<S>>();
+  private count = 0;
   /**
    * Each stream's listeners in the order they were added. The arrays are replaced, never
    * changed, when a listener comes or goes: a hand-out walks the array it started with, so
@@ -24,7 +24,7 @@ export class StreamListeners<S extends string> {
   constructor(private readonly onListenerError: (stream: S, error: unknown) => void) {}
 
   get size(): number {
-    return this.all.size;
+    return this.count;
   }
 
   /** Adds a listener; the returned function removes it, true when it was still there. */
@@ -34,14 +34,15 @@ export class StreamListeners<S extends string> {
       handlers: handlers as StreamHandlers<never>,
       live: true,
     };
-    this.all.add(listener);
+    this.count++;
     this.byStream.set(stream, [...(this.byStream.get(stream) ?? []), listener]);
     return () => this.remove(listener);
   }
 
   private remove(listener: Listener<S>): boolean {
-    if (!this.all.delete(listener)) return false;
+    if (!listener.live) return false;
     listener.live = false;
+    this.count--;
     const rest = (this.byStream.get(listener.stream) ?? []).filter((l) => l !== listener);
     if (rest.length === 0) this.byStream.delete(listener.stream);
     else this.byStream.set(listener.stream, rest);
