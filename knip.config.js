@@ -11,7 +11,6 @@ export default {
     ...threadScripts,
     'bench/*.bench.ts',
     'bench/baseline/freeze.ts',
-    'bench/baseline/freeze_sim.ts',
     // Started by the benches in a process or thread of their own.
     'bench/session_run.ts',
     'bench/review_run.ts',
