@@ -39,6 +39,7 @@ import type { FileSystem } from '../platform/files.ts';
 import { VectorMotionInput, failingFiles, noSpaceError } from '../test_support/index.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
+import { RecentRecords } from './recent_records.ts';
 import {
   LineBuffer,
   barometerLine,
@@ -175,12 +176,18 @@ describe('records', () => {
       { nil: undefined },
     );
 
-    test('motion records', () => {
+    test('motion records, and the records kept of them in numbers', () => {
       fc.assert(
         fc.property(vec, vec, vec, stamp, time, (a, g, r, ts, t) => {
           const rec = motionRecord(a, g, r, ts, t);
           expect(recordText(rec)).toBe(toJsonText(rec, motionRecordShape));
-          expect(lineOf((b) => motionLine(b, rec))).toBe(recordText(rec) + '\n');
+          const recent = new RecentRecords();
+          const at = recent.addMotion(a, g, r, ts, t);
+          const line = lineOf((b) => motionLine(b, recent.values, at, recent.latestParts));
+          expect(line).toBe(recordText(rec) + '\n');
+          // A time that is not a number lies in no window.
+          const kept = Number.isNaN(rec.t) ? [] : [rec];
+          expect(recent.recordsWithin(-Infinity, Infinity)).toEqual(kept);
         }),
       );
     });
@@ -225,6 +232,53 @@ describe('records', () => {
           const text = toJsonText(barometerRecord(ts, p, t), barometerRecordShape);
           expect(lineOf((b) => barometerLine(b, ts, p, t))).toBe(text + '\n');
         }),
+      );
+    });
+
+    // The writers put down several bytes at a time and may leave scratch past a line's
+    // end: the next line, or the next chunk, must still read as written.
+    test('lines of every kind in a row, cut into small chunks, read back as their texts', () => {
+      const line = fc.oneof(
+        fc.tuple(vec, vec, vec, stamp, time).map(([a, g, r, ts, t]) => ({
+          text: recordText(motionRecord(a, g, r, ts, t)),
+          write: (b: LineBuffer, recent: RecentRecords) => {
+            const at = recent.addMotion(a, g, r, ts, t);
+            motionLine(b, recent.values, at, recent.latestParts);
+          },
+        })),
+        fc
+          .tuple(fc.constantFrom('l', 'y', 'n' as const), fc.maxSafeNat(), vec, time)
+          .map(([k, ts, v, t]) => ({
+            text: recordText(sensorRecord(k, ts, v, t)),
+            write: (b: LineBuffer) => sensorLine(b, k, ts, v, t),
+          })),
+        fc.tuple(fc.maxSafeNat(), value, time).map(([ts, p, t]) => ({
+          text: toJsonText(barometerRecord(ts, p, t), barometerRecordShape),
+          write: (b: LineBuffer) => barometerLine(b, ts, p, t),
+        })),
+        fc.array(value, { minLength: 6, maxLength: 6 }).map((v) => {
+          const rec = fixRecord(v[0]!, v[1]!, v[2]!, v[3]!, v[4]!, v[5]!);
+          return { text: recordText(rec), write: (b: LineBuffer) => fixLine(b, rec) };
+        }),
+        fc.string({ maxLength: 3 }).map((s) => ({
+          text: `{"k":"x","s":${JSON.stringify(s)}}`,
+          write: (b: LineBuffer) => textLine(b, `{"k":"x","s":${JSON.stringify(s)}}\n`),
+        })),
+      );
+      fc.assert(
+        fc.property(
+          fc.array(line, { maxLength: 40 }),
+          fc.integer({ min: 1, max: 300 }),
+          (lines, size) => {
+            const chunks: Uint8Array[] = [];
+            const b = new LineBuffer(size, (c) => chunks.push(c));
+            const recent = new RecentRecords();
+            for (const l of lines) l.write(b, recent);
+            b.flush();
+            const text = new TextDecoder().decode(Buffer.concat(chunks));
+            expect(text).toBe(lines.map((l) => l.text + '\n').join(''));
+          },
+        ),
       );
     });
   });
@@ -545,10 +599,14 @@ describe('reading only the records wanted', () => {
 test('lines are handed over in chunks of whole lines, in order, long ones alone', () => {
   const chunks: Uint8Array[] = [];
   const b = new LineBuffer(100, (c) => chunks.push(c));
+  const recent = new RecentRecords();
   const expected: string[] = [];
   for (let i = 0; i < 50; i++) {
-    const rec = motionRecord(new Vec3(i / 3, -i, 0.5), new Vec3(0, 0, 9.8), undefined, i, i * 20);
-    motionLine(b, rec);
+    const a = new Vec3(i / 3, -i, 0.5);
+    const g = new Vec3(0, 0, 9.8);
+    const rec = motionRecord(a, g, undefined, i, i * 20);
+    const at = recent.addMotion(a, g, undefined, i, i * 20);
+    motionLine(b, recent.values, at, recent.latestParts);
     expected.push(recordText(rec) + '\n');
     if (i % 10 === 0) {
       const text = `{"k":"x","t":${i},"what":"note","long":"${'é'.repeat(i * 40)}"}\n`;

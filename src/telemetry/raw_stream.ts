@@ -4,7 +4,7 @@
 import type { Vec3 } from '../detector/vectors.ts';
 import type { Compression, GzipEncoder } from '../platform/compression.ts';
 import type { FileAppender, FileSystem } from '../platform/files.ts';
-import type { BufferedRecord, SensorKind } from './format_records.ts';
+import type { FixRecord, SensorKind } from './format_records.ts';
 import type { IoQueue } from './io_queue.ts';
 import {
   LineBuffer,
@@ -54,11 +54,16 @@ export class RawStreamWriter {
     textLine(this.lines, line);
   }
 
-  /** Adds the line of a motion or fix record. */
-  record(rec: BufferedRecord): void {
+  /** Adds the line of the motion sample whose numbers begin at `at` in `RecentRecords` values `v`. */
+  motion(v: Float64Array, at: number, parts: number): void {
     this.open();
-    if (rec.k === 'm') motionLine(this.lines, rec);
-    else fixLine(this.lines, rec);
+    motionLine(this.lines, v, at, parts);
+  }
+
+  /** Adds the line of a fix record. */
+  fix(rec: FixRecord): void {
+    this.open();
+    fixLine(this.lines, rec);
   }
 
   /** Adds the line of `sensorRecord(kind, ts, v, t)`. */

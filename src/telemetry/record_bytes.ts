@@ -3,21 +3,35 @@
 // and building their text as strings cost more than compressing it. The bytes are those
 // of the compact JSON text plus "\n" that `recordText` gives; the tests hold them to it.
 
-import { formatNumber, formatReal } from '../util/json.ts';
+import { formatNumber, formatReal, formatReal4 } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from '../detector/vectors.ts';
-import type { FixRecord, MotionRecord, SensorKind, VecJson } from './format_records.ts';
+import type { FixRecord, SensorKind } from './format_records.ts';
+import { hasA, hasG, hasR, hasTs, motionA, motionG, motionR, motionTs } from './recent_records.ts';
 
 const encoder = new TextEncoder();
 
-function ascii(text: string): Uint8Array {
-  return encoder.encode(text);
+/** A constant piece of text, as the little-endian words `bytesAt` writes. */
+interface Ascii {
+  readonly words: Uint32Array;
+  readonly length: number;
+}
+
+function ascii(text: string): Ascii {
+  const bytes = new Uint8Array(Math.ceil(text.length / 4) * 4);
+  encoder.encodeInto(text, bytes);
+  const view = new DataView(bytes.buffer);
+  const words = new Uint32Array(bytes.length / 4);
+  for (let i = 0; i < words.length; i++) words[i] = view.getUint32(4 * i, true);
+  return { words, length: text.length };
 }
 
 const MINUS = 45;
 const DOT = 46;
 const ZERO = 48;
 const COMMA = 44;
+const OPEN = 91;
+const CLOSE = 93;
 
 const motionHead = ascii('{"k":"m","t":');
 const aKey = ascii(',"a":');
@@ -52,53 +66,64 @@ const roomForRecord = 1024;
 // Beyond this a value's ten-thousandths are no longer all exact digits (see formatReal4).
 const exactTenThousandths = 1e15;
 
-// Every number below 10^4 in four digits, and how many of them a fraction of ten-thousandths
-// keeps once its trailing zeros go: numbers are written from these rather than digit by digit.
-const fourDigits = new Uint8Array(4 * 10000);
+// Digits and constant text are written four or eight bytes at a time, so a write may leave
+// a few bytes of scratch after its end. Every line is written front to back, and each write
+// begins where the one before it ended, so later writes cover that scratch, and what lies
+// past a line's end is never handed over: it is where the next line begins.
+
+// Every number below 10^4 as its four ASCII digits in one little-endian word, and how many
+// of them a fraction of ten-thousandths keeps once its trailing zeros go.
+const digitWords = new Uint32Array(10000);
 const fractionWidth = new Uint8Array(10000);
 for (let n = 0; n < 10000; n++) {
-  let m = n;
-  for (let i = 3; i >= 0; i--) {
-    fourDigits[4 * n + i] = ZERO + (m % 10);
-    m = Math.floor(m / 10);
-  }
+  const d = [Math.floor(n / 1000), Math.floor(n / 100) % 10, Math.floor(n / 10) % 10, n % 10];
+  digitWords[n] =
+    (ZERO + d[0]!) | ((ZERO + d[1]!) << 8) | ((ZERO + d[2]!) << 16) | ((ZERO + d[3]!) << 24);
   let width = 4;
-  while (width > 1 && fourDigits[4 * n + width - 1] === ZERO) width--;
+  while (width > 1 && d[width - 1] === 0) width--;
   fractionWidth[n] = width;
 }
 
 /** The digits of a whole number `n` below 10^4 at `p`; gives the end. */
-function group(buf: Uint8Array, p: number, n: number): number {
-  const i = n << 2;
-  if (n >= 1000) buf[p++] = fourDigits[i]!;
-  if (n >= 100) buf[p++] = fourDigits[i + 1]!;
-  if (n >= 10) buf[p++] = fourDigits[i + 2]!;
-  buf[p++] = fourDigits[i + 3]!;
-  return p;
+function group(d: DataView, p: number, n: number): number {
+  const w = digitWords[n]!;
+  if (n >= 1000) {
+    d.setUint32(p, w, true);
+    return p + 4;
+  }
+  if (n >= 100) {
+    d.setUint32(p, w >>> 8, true);
+    return p + 3;
+  }
+  if (n >= 10) {
+    d.setUint16(p, w >>> 16, true);
+    return p + 2;
+  }
+  d.setUint8(p, w >>> 24);
+  return p + 1;
 }
 
 /** `n` below 10^4 in exactly four digits at `p`; gives the end. */
-function group4(buf: Uint8Array, p: number, n: number): number {
-  const i = n << 2;
-  buf[p] = fourDigits[i]!;
-  buf[p + 1] = fourDigits[i + 1]!;
-  buf[p + 2] = fourDigits[i + 2]!;
-  buf[p + 3] = fourDigits[i + 3]!;
+function group4(d: DataView, p: number, n: number): number {
+  d.setUint32(p, digitWords[n]!, true);
   return p + 4;
 }
 
 // The digits above the last eight of the latest large number: timestamps in µs share them
-// for a hundred seconds, so most are copied rather than worked out again.
+// for a hundred seconds, so they are copied rather than worked out again.
 let cachedHigh = -1;
-const cachedHighDigits = new Uint8Array(16);
+const cachedHighBytes = new Uint8Array(16);
+const cachedHighDigits = new DataView(cachedHighBytes.buffer);
+let cachedHighLow = 0;
+let cachedHighHigh = 0;
 let cachedHighWidth = 0;
 
 /** The digits of a whole number from 0 up to 2^53 at `p`; gives the end. */
-function digits(buf: Uint8Array, p: number, n: number): number {
-  if (n < 1e4) return group(buf, p, n);
+function digits(d: DataView, p: number, n: number): number {
+  if (n < 1e4) return group(d, p, n);
   if (n < 1e8) {
     const high = (n / 1e4) | 0;
-    return group4(buf, group(buf, p, high), n - high * 1e4);
+    return group4(d, group(d, p, high), n - high * 1e4);
   }
   let high = Math.floor(n / 1e8);
   let low = n - high * 1e8;
@@ -108,12 +133,23 @@ function digits(buf: Uint8Array, p: number, n: number): number {
     low += 1e8;
   }
   if (high !== cachedHigh) {
+    // Below 2^53 / 10^8, so at most eight digits.
     cachedHighWidth = digits(cachedHighDigits, 0, high);
+    cachedHighLow = cachedHighDigits.getUint32(0, true);
+    cachedHighHigh = cachedHighDigits.getUint32(4, true);
     cachedHigh = high;
   }
-  for (let i = 0; i < cachedHighWidth; i++) buf[p++] = cachedHighDigits[i]!;
+  d.setUint32(p, cachedHighLow, true);
+  d.setUint32(p + 4, cachedHighHigh, true);
+  p += cachedHighWidth;
   const mid = (low / 1e4) | 0;
-  return group4(buf, group4(buf, p, mid), low - mid * 1e4);
+  return group4(d, group4(d, p, mid), low - mid * 1e4);
+}
+
+/** A number's text at `p`: ASCII, a few bytes, cheaper copied than encoded. */
+function numberTextAt(d: DataView, p: number, text: string): number {
+  for (let i = 0; i < text.length; i++) d.setUint8(p++, text.charCodeAt(i));
+  return p;
 }
 
 /** `text` at `p`, which has room for three bytes per UTF-16 unit; gives the end. */
@@ -122,69 +158,59 @@ function textAt(buf: Uint8Array, p: number, text: string): number {
 }
 
 /** k / 10000 for a whole k, 0 < |k| < 10^15, at `p`: its digits are the shortest round-trip form. */
-function tenThousandths(buf: Uint8Array, p: number, k: number): number {
+function tenThousandths(d: DataView, p: number, k: number): number {
   let a = k;
   if (k < 0) {
-    buf[p++] = MINUS;
+    d.setUint8(p++, MINUS);
     a = -k;
   }
   const whole = Math.floor(a / 10000);
   const frac = a - whole * 10000;
   // Most sensor values have a single whole digit.
-  if (whole < 10) buf[p++] = ZERO + whole;
-  else p = digits(buf, p, whole);
-  buf[p++] = DOT;
+  if (whole < 10) d.setUint8(p++, ZERO + whole);
+  else p = digits(d, p, whole);
   if (frac === 0) {
-    buf[p] = ZERO;
-    return p + 1;
+    d.setUint16(p, DOT | (ZERO << 8), true);
+    return p + 2;
   }
-  const i = frac << 2;
-  const width = fractionWidth[frac]!;
-  buf[p] = fourDigits[i]!;
-  if (width > 1) buf[p + 1] = fourDigits[i + 1]!;
-  if (width > 2) buf[p + 2] = fourDigits[i + 2]!;
-  if (width > 3) buf[p + 3] = fourDigits[i + 3]!;
-  return p + width;
+  d.setUint8(p, DOT);
+  d.setUint32(p + 1, digitWords[frac]!, true);
+  return p + 1 + fractionWidth[frac]!;
 }
 
-/** A real rounded to four places, as `formatReal4` (and so `formatReal`) writes it. */
-function real4(buf: Uint8Array, p: number, x: number): number {
+/**
+ * `v[i]`, a real rounded to four places, as `formatReal4` (and so `formatReal`) writes it.
+ * The number is read here rather than passed, so it is not boxed for the call.
+ */
+function real4At(d: DataView, p: number, v: Float64Array, i: number): number {
+  const x = v[i]!;
   const k = Math.round(x * 10000);
   if (k / 10000 !== x || k === 0 || k >= exactTenThousandths || k <= -exactTenThousandths) {
-    return textAt(buf, p, formatReal(x));
+    return numberTextAt(d, p, formatReal(x));
   }
-  return tenThousandths(buf, p, k);
+  return tenThousandths(d, p, k);
 }
 
-/** `_r(x)` written as `real4` writes it, without rounding twice. */
-function rounded4(buf: Uint8Array, p: number, x: number): number {
+/** `_r(x)` written as `real4At` writes it, without rounding twice. */
+function rounded4(d: DataView, p: number, x: number): number {
   const k = roundHalfAway(x * 10000);
   if (!(k > -exactTenThousandths && k < exactTenThousandths) || k === 0) {
-    return textAt(buf, p, formatReal(k / 10000));
+    return numberTextAt(d, p, formatReal(k / 10000));
   }
-  return tenThousandths(buf, p, k);
+  return tenThousandths(d, p, k);
 }
 
 /** An integer-kind number, as `formatNumber` writes it. */
-function int(buf: Uint8Array, p: number, x: number): number {
-  return Number.isSafeInteger(x) && x >= 0 ? digits(buf, p, x) : textAt(buf, p, formatNumber(x));
+function int(d: DataView, p: number, x: number): number {
+  return x >= 0 && x <= Number.MAX_SAFE_INTEGER && Math.floor(x) === x
+    ? digits(d, p, x)
+    : numberTextAt(d, p, formatNumber(x));
 }
 
-function bytesAt(buf: Uint8Array, p: number, b: Uint8Array): number {
-  for (let i = 0; i < b.length; i++) buf[p++] = b[i]!;
-  return p;
-}
-
-function vec(buf: Uint8Array, p: number, v: VecJson | null): number {
-  if (v === null) return bytesAt(buf, p, nullText);
-  buf[p] = 91;
-  p = real4(buf, p + 1, v[0]);
-  buf[p] = COMMA;
-  p = real4(buf, p + 1, v[1]);
-  buf[p] = COMMA;
-  p = real4(buf, p + 1, v[2]);
-  buf[p] = 93;
-  return p + 1;
+function bytesAt(d: DataView, p: number, b: Ascii): number {
+  const words = b.words;
+  for (let i = 0; i < words.length; i++) d.setUint32(p + 4 * i, words[i]!, true);
+  return p + b.length;
 }
 
 /**
@@ -192,11 +218,12 @@ function vec(buf: Uint8Array, p: number, v: VecJson | null): number {
  * are cut from slabs of several chunks, so a flush of a few lines does not allocate a
  * chunk's worth of memory: large buffers made often are what drives the collector here.
  *
- * A line writer takes `buf` and `pos`, writes one record from there (there is always room
- * for one, `roomForRecord` bytes) and gives the end to `endLine`.
+ * A line writer takes `view` (of `buf`) and `pos`, writes one record from there (there is
+ * always room for one, `roomForRecord` bytes) and gives the end to `endLine`.
  */
 export class LineBuffer {
   buf: Uint8Array;
+  view: DataView;
   pos = 0;
   /** Where the chunk being gathered begins in `buf`. */
   private start = 0;
@@ -206,6 +233,7 @@ export class LineBuffer {
     private readonly out: (chunk: Uint8Array) => void,
   ) {
     this.buf = new Uint8Array(this.slabBytes());
+    this.view = new DataView(this.buf.buffer);
   }
 
   private slabBytes(): number {
@@ -223,6 +251,7 @@ export class LineBuffer {
     // A new chunk always has room for a whole chunk and one more record.
     if (this.buf.length - this.pos < this.chunkBytes + roomForRecord) {
       this.buf = new Uint8Array(this.slabBytes());
+      this.view = new DataView(this.buf.buffer);
       this.pos = 0;
     }
     this.start = this.pos;
@@ -249,16 +278,34 @@ export class LineBuffer {
   }
 }
 
-/** The line of `motionRecordText(rec)`. */
-export function motionLine(out: LineBuffer, rec: MotionRecord): void {
-  const buf = out.buf;
-  let p = bytesAt(buf, out.pos, motionHead);
-  p = real4(buf, p, rec.t);
-  p = vec(buf, bytesAt(buf, p, aKey), rec.a);
-  p = vec(buf, bytesAt(buf, p, gKey), rec.g);
-  p = vec(buf, bytesAt(buf, p, rKey), rec.r);
-  if (rec.ts !== undefined) p = int(buf, bytesAt(buf, p, tsKey), rec.ts);
-  out.endLine(bytesAt(buf, p, lineEnd));
+/** Three reals from `v` at `at`, as `vecText` writes them. */
+function vecFrom(d: DataView, p: number, v: Float64Array, at: number): number {
+  d.setUint8(p, OPEN);
+  p = real4At(d, p + 1, v, at);
+  d.setUint8(p, COMMA);
+  p = real4At(d, p + 1, v, at + 1);
+  d.setUint8(p, COMMA);
+  p = real4At(d, p + 1, v, at + 2);
+  d.setUint8(p, CLOSE);
+  return p + 1;
+}
+
+/**
+ * The line of `motionRecordText(rec)` for the motion sample whose numbers begin at `at` in
+ * `v`, laid out as `RecentRecords` keeps them; `parts` are its `has…` bits.
+ */
+export function motionLine(out: LineBuffer, v: Float64Array, at: number, parts: number): void {
+  const d = out.view;
+  let p = bytesAt(d, out.pos, motionHead);
+  p = real4At(d, p, v, at);
+  p = bytesAt(d, p, aKey);
+  p = (parts & hasA) !== 0 ? vecFrom(d, p, v, at + motionA) : bytesAt(d, p, nullText);
+  p = bytesAt(d, p, gKey);
+  p = (parts & hasG) !== 0 ? vecFrom(d, p, v, at + motionG) : bytesAt(d, p, nullText);
+  p = bytesAt(d, p, rKey);
+  p = (parts & hasR) !== 0 ? vecFrom(d, p, v, at + motionR) : bytesAt(d, p, nullText);
+  if ((parts & hasTs) !== 0) p = int(d, bytesAt(d, p, tsKey), v[at + motionTs]!);
+  out.endLine(bytesAt(d, p, lineEnd));
 }
 
 /** The line of `sensorRecordText(sensorRecord(kind, ts, v, t))`, without making the record. */
@@ -269,32 +316,32 @@ export function sensorLine(
   v: Vec3 | undefined,
   t: number,
 ): void {
-  const buf = out.buf;
+  const d = out.view;
   // A lookup by key would be a megamorphic load on every line.
   const head = kind === 'l' ? linearHead : kind === 'y' ? gyroHead : magnetometerHead;
-  let p = bytesAt(buf, out.pos, head);
-  p = rounded4(buf, p, t);
-  p = int(buf, bytesAt(buf, p, tsKey), ts);
-  p = bytesAt(buf, p, vKey);
-  if (v === undefined || !v.isFinite) p = bytesAt(buf, p, nullText);
+  let p = bytesAt(d, out.pos, head);
+  p = rounded4(d, p, t);
+  p = int(d, bytesAt(d, p, tsKey), ts);
+  p = bytesAt(d, p, vKey);
+  if (v === undefined || !v.isFinite) p = bytesAt(d, p, nullText);
   else {
-    buf[p] = 91;
-    p = rounded4(buf, p + 1, v.x);
-    buf[p] = COMMA;
-    p = rounded4(buf, p + 1, v.y);
-    buf[p] = COMMA;
-    p = rounded4(buf, p + 1, v.z);
-    buf[p++] = 93;
+    d.setUint8(p, OPEN);
+    p = rounded4(d, p + 1, v.x);
+    d.setUint8(p, COMMA);
+    p = rounded4(d, p + 1, v.y);
+    d.setUint8(p, COMMA);
+    p = rounded4(d, p + 1, v.z);
+    d.setUint8(p++, CLOSE);
   }
-  out.endLine(bytesAt(buf, p, lineEnd));
+  out.endLine(bytesAt(d, p, lineEnd));
 }
 
 /** The line of `fixRecordText(rec)`. */
 export function fixLine(out: LineBuffer, rec: FixRecord): void {
-  const buf = out.buf;
-  let p = real4(buf, bytesAt(buf, out.pos, fixHead), rec.t);
-  const real = (key: Uint8Array, x: number): void => {
-    p = textAt(buf, bytesAt(buf, p, key), formatReal(x));
+  const d = out.view;
+  let p = numberTextAt(d, bytesAt(d, out.pos, fixHead), formatReal4(rec.t));
+  const real = (key: Ascii, x: number): void => {
+    p = numberTextAt(d, bytesAt(d, p, key), formatReal(x));
   };
   real(fixKeys.lat, rec.lat);
   real(fixKeys.lng, rec.lng);
@@ -307,9 +354,9 @@ export function fixLine(out: LineBuffer, rec: FixRecord): void {
   if (rec.hdgAcc !== undefined) real(fixKeys.hdgAcc, rec.hdgAcc);
   if (rec.age !== undefined) real(fixKeys.age, rec.age);
   if (rec.mock !== undefined) {
-    p = bytesAt(buf, bytesAt(buf, p, fixKeys.mock), rec.mock ? trueText : falseText);
+    p = bytesAt(d, bytesAt(d, p, fixKeys.mock), rec.mock ? trueText : falseText);
   }
-  out.endLine(bytesAt(buf, p, lineEnd));
+  out.endLine(bytesAt(d, p, lineEnd));
 }
 
 const barometerHead = ascii('{"k":"b","t":');
@@ -317,11 +364,11 @@ const pKey = ascii(',"p":');
 
 /** The line of `barometerRecord(ts, pressure, t)` as the general writer writes it with its shape. */
 export function barometerLine(out: LineBuffer, ts: number, pressure: number, t: number): void {
-  const buf = out.buf;
-  let p = textAt(buf, bytesAt(buf, out.pos, barometerHead), formatReal(t));
-  p = int(buf, bytesAt(buf, p, tsKey), ts);
-  p = textAt(buf, bytesAt(buf, p, pKey), formatReal(pressure));
-  out.endLine(bytesAt(buf, p, lineEnd));
+  const d = out.view;
+  let p = numberTextAt(d, bytesAt(d, out.pos, barometerHead), formatReal(t));
+  p = int(d, bytesAt(d, p, tsKey), ts);
+  p = numberTextAt(d, bytesAt(d, p, pKey), formatReal(pressure));
+  out.endLine(bytesAt(d, p, lineEnd));
 }
 
 /** A finished line of text (its "\n" included). */

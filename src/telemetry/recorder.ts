@@ -20,7 +20,7 @@ import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
-import type { BufferedRecord, FixExtras, SensorKind } from './format_records.ts';
+import type { FixExtras, SensorKind } from './format_records.ts';
 import {
   _r,
   applyRecord,
@@ -28,7 +28,6 @@ import {
   fixRecord,
   headerRecord,
   headerRecordShape,
-  motionRecord,
   noteRecord,
   noteRecordShape,
   recordText,
@@ -45,6 +44,7 @@ import {
   numberJson,
 } from './checkpoint_text.ts';
 import { RawStreamWriter } from './raw_stream.ts';
+import { RecentRecords, motionA, motionG, motionR } from './recent_records.ts';
 import {
   baseName,
   checkpointFileName,
@@ -300,9 +300,7 @@ export class TripRecorder<
   readonly onEvent: (event: E) => void;
   readonly detector: RecorderDetector<E, S>;
   private readonly rawSink: RawStreamWriter | undefined;
-  // Records are dropped from the front by moving `ringStart`; the array is compacted now and then.
-  private ringBuffer: BufferedRecord[] = [];
-  private ringStart = 0;
+  private readonly recent = new RecentRecords();
   private pendingSnippets: SnippetRequest[] = [];
   snippetCount = 0;
   gpsFixCount = 0;
@@ -424,8 +422,10 @@ export class TripRecorder<
     ts: number | undefined,
     t: number,
   ): void {
-    const rec = motionRecord(a, g, r, this.tuningMode ? ts : undefined, t);
-    const T = rec.t;
+    const recent = this.recent;
+    const at = recent.addMotion(a, g, r, this.tuningMode ? ts : undefined, t);
+    const v = recent.values;
+    const T = v[at]!;
     if (this.tuningMode && this.hadMotion) {
       // Both times have four decimals, so their difference has too; rounding it removes
       // the noise of binary subtraction (1408.8203, not 1408.8203000000003).
@@ -437,21 +437,20 @@ export class TripRecorder<
     }
     this.lastMotionT = T;
     this.hadMotion = true;
-    this._buffer(rec, T);
-    // What `applyRecord` would pass, without checking a record this method just made.
-    const va = rec.a;
-    const vg = rec.g;
-    const vr = rec.r;
+    recent.dropOlderThan(T, ringBufferSpanMs);
+    this.rawSink?.motion(v, at, recent.latestParts);
+    if (this.pendingSnippets.length > 0) this._flushSnippets(T, false);
+    // What `applyRecord` would pass for the record: an unset vector's numbers are NaN.
     this.detector.addMotionXyz(
-      va === null ? NaN : va[0],
-      va === null ? NaN : va[1],
-      va === null ? NaN : va[2],
-      vg === null ? NaN : vg[0],
-      vg === null ? NaN : vg[1],
-      vg === null ? NaN : vg[2],
-      vr === null ? NaN : vr[0],
-      vr === null ? NaN : vr[1],
-      vr === null ? NaN : vr[2],
+      v[at + motionA]!,
+      v[at + motionA + 1]!,
+      v[at + motionA + 2]!,
+      v[at + motionG]!,
+      v[at + motionG + 1]!,
+      v[at + motionG + 2]!,
+      v[at + motionR]!,
+      v[at + motionR + 1]!,
+      v[at + motionR + 2]!,
       T,
     );
     if (T >= this.nextTimelineT) {
@@ -478,7 +477,11 @@ export class TripRecorder<
     this.gpsFixCount += 1;
     const plain = fixRecord(acc, hdg, lat, lng, spd, t);
     const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
-    this._buffer(rec, this.hadMotion ? this.lastMotionT : t);
+    const now = this.hadMotion ? this.lastMotionT : t;
+    this.recent.addFix(rec);
+    this.recent.dropOlderThan(now, ringBufferSpanMs);
+    this.rawSink?.fix(rec);
+    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
     applyRecord(rec, this.detector);
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
@@ -663,23 +666,6 @@ export class TripRecorder<
     this.rawSink?.write(text + '\n');
   }
 
-  private _buffer(rec: BufferedRecord, now: number): void {
-    this.ringBuffer.push(rec);
-    // "More than 15000 ms older", decided on the four-decimal times rather than on binary
-    // differences, which put a record exactly 15000 ms old on either side at random.
-    while (
-      this.ringStart < this.ringBuffer.length &&
-      _r(now - this.ringBuffer[this.ringStart]!.t) > ringBufferSpanMs
-    )
-      this.ringStart++;
-    if (this.ringStart > 4096) {
-      this.ringBuffer = this.ringBuffer.slice(this.ringStart);
-      this.ringStart = 0;
-    }
-    this.rawSink?.record(rec);
-    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
-  }
-
   private _event(event: E): void {
     const skip =
       event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
@@ -721,11 +707,7 @@ export class TripRecorder<
     for (const req of due) {
       const i = this.pendingSnippets.findIndex((p) => p.equals(req));
       if (i >= 0) this.pendingSnippets.splice(i, 1);
-      const records: BufferedRecord[] = [];
-      for (let j = this.ringStart; j < this.ringBuffer.length; j++) {
-        const rec = this.ringBuffer[j]!;
-        if (rec.t >= req.t0 && rec.t <= req.t1) records.push(rec);
-      }
+      const records = this.recent.recordsWithin(req.t0, req.t1);
       const mount = this.detector.mount;
       const snippet = {
         k: 'snip',
