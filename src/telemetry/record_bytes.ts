@@ -202,9 +202,7 @@ function rounded4(d: DataView, p: number, x: number): number {
 
 /** An integer-kind number, as `formatNumber` writes it. */
 function int(d: DataView, p: number, x: number): number {
-  return x >= 0 && x <= Number.MAX_SAFE_INTEGER && Math.floor(x) === x
-    ? digits(d, p, x)
-    : numberTextAt(d, p, formatNumber(x));
+  return Number.isSafeInteger(x) && x >= 0 ? digits(d, p, x) : numberTextAt(d, p, formatNumber(x));
 }
 
 function bytesAt(d: DataView, p: number, b: Ascii): number {

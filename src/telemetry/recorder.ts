@@ -437,9 +437,8 @@ export class TripRecorder<
     }
     this.lastMotionT = T;
     this.hadMotion = true;
-    recent.dropOlderThan(T, ringBufferSpanMs);
     this.rawSink?.motion(v, at, recent.latestParts);
-    if (this.pendingSnippets.length > 0) this._flushSnippets(T, false);
+    this._recentAdded(T);
     // What `applyRecord` would pass for the record: an unset vector's numbers are NaN.
     this.detector.addMotionXyz(
       v[at + motionA]!,
@@ -477,11 +476,9 @@ export class TripRecorder<
     this.gpsFixCount += 1;
     const plain = fixRecord(acc, hdg, lat, lng, spd, t);
     const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
-    const now = this.hadMotion ? this.lastMotionT : t;
     this.recent.addFix(rec);
-    this.recent.dropOlderThan(now, ringBufferSpanMs);
     this.rawSink?.fix(rec);
-    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
+    this._recentAdded(this.hadMotion ? this.lastMotionT : t);
     applyRecord(rec, this.detector);
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
@@ -664,6 +661,12 @@ export class TripRecorder<
 
   private _writeLine(text: string): void {
     this.rawSink?.write(text + '\n');
+  }
+
+  /** After a record joined the recent ones at `now`: the oldest go, and due snippets are cut. */
+  private _recentAdded(now: number): void {
+    this.recent.dropOlderThan(now, ringBufferSpanMs);
+    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
   }
 
   private _event(event: E): void {
