@@ -1,7 +1,6 @@
 // The unused-code check (`npm run knip`, part of `npm test`). Entry files are what starts
 // on its own: the command line and the scripts it starts in threads (the build's list),
-// the app's entry points, benches, tools and tests. Top-level files of the web bootstrap
-// and the maker's host, and everything under e2e/, count as entries without being listed.
+// the app's pages and the workers they start, benches, tools and tests.
 
 import { cliEntry, threadScripts } from './tools/build.js';
 
@@ -18,22 +17,21 @@ export default {
     // Started by hand: it needs valgrind.
     'bench/detector_count.ts',
     'tools/*.{js,ts}',
-    'src/web/*.{ts,tsx}',
-    'src/server/*.ts',
+    // The app's two pages load these; the page starts the two workers by URL.
+    'src/web/main.tsx',
+    'src/web/overlay.tsx',
+    'src/web/session_worker.ts',
+    'src/web/task_worker.ts',
     // Sent to browsers as they are.
     'src/server/assets/*.js',
     'e2e/**/*.{ts,tsx}',
     // The screens probe's stand-in service worker, served as it is.
     'e2e/probe/public/*.js',
-    '{*,src/web/*}.html',
+    '*.html',
   ],
   project: ['{src,bench,tools,e2e}/**/*.{js,ts,tsx}', 'bin/*.mjs', '*.{js,ts}'],
-  // Each folder's index lists its public names, imported or not; what it re-exports is
-  // still checked where it is defined.
-  ignoreFiles: ['src/**/index.ts'],
   // Frozen copies of an earlier detector and simulator, for the benches to compare with.
   ignore: ['bench/baseline/detector/**', 'bench/baseline/sim/**'],
-  ignoreIssues: { 'src/**/index.ts': ['exports', 'types'] },
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.
   ignoreExportsUsedInFile: true,

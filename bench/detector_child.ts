@@ -105,7 +105,10 @@ function measure(run: Run): ChildFigures {
 async function main(impl: Implementation): Promise<void> {
   const mod = (impl === 'baseline'
     ? await import('./baseline/detector/index.ts')
-    : await import('../src/detector/index.ts')) as unknown as DetectorModule;
+    : {
+        Detector: (await import('../src/detector/detector.ts')).Detector,
+        Vec3: (await import('../src/detector/vectors.ts')).Vec3,
+      }) as unknown as DetectorModule;
   const report: ChildReport = {
     steady: measure(runner(impl, generateDrive(false), mod)),
     jittered: measure(runner(impl, generateDrive(true), mod)),

@@ -17,7 +17,7 @@ import { copyFileSync, mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Detector } from '../src/detector/index.ts';
+import { Detector } from '../src/detector/detector.ts';
 import { feedScalars, generateDrive, type ScalarFedDetector } from './detector_drive.ts';
 
 const SAMPLES = 60_000;

@@ -7,8 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { main } from '../src/cli/main.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import { drive, scenarioRoute, type Route } from '../src/sim/index.ts';
-import { capturedIo, labelFromTruth, recordDrive } from '../src/test_support/index.ts';
+import { drive } from '../src/sim/drive.ts';
+import { scenarioRoute } from '../src/sim/scenarios.ts';
+import { type Route } from '../src/sim/route.ts';
+import { capturedIo } from '../src/test_support/cli.ts';
+import { labelFromTruth, recordDrive } from '../src/test_support/labelled_trips.ts';
 
 const trips = 10;
 

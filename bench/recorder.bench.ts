@@ -12,7 +12,7 @@ import { nodeCompression } from '../src/platform/node/compression.ts';
 import { fflateCompression } from '../src/platform/shared/fflate_compression.ts';
 import { readLineBatches, readRecords, readSelectedRecords } from '../src/telemetry/format_read.ts';
 import { LineSplitter } from '../src/telemetry/line_splitter.ts';
-import { idleDetector } from '../src/test_support/index.ts';
+import { idleDetector } from '../src/test_support/trips.ts';
 import { oldLines, oldReadRecords } from './baseline/reading.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio, threadSchedule } from './support.ts';
 

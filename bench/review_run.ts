@@ -8,9 +8,10 @@
 //
 //   node review_run.mjs DIR...
 
-import { createNodePlatform, scriptUrl } from '../src/platform/node/index.ts';
+import { createNodePlatform } from '../src/platform/node/node_platform.ts';
+import { scriptUrl } from '../src/platform/node/scripts.ts';
 import { workerTaskModules } from '../src/cli/node_platform.ts';
-import { ReviewData, loadReviewData, readReviewData } from '../src/telemetry/review_data.ts';
+import { ReviewData, loadReviewData, readReviewData } from '../src/review/review_data.ts';
 import { oldReviewTask } from './baseline/reading.ts';
 
 export interface ReviewRunFigures {

@@ -18,8 +18,8 @@ import { nodeCompression } from '../src/platform/node/compression.ts';
 import type { Workers } from '../src/platform/workers.ts';
 import { cliPlatform, workerTaskModules } from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
-import { clusterPotholes, StoredHit } from '../src/telemetry/potholes.ts';
-import { clusterPotholesPlain } from '../src/telemetry/potholes_plain.ts';
+import { clusterPotholes, StoredHit } from '../src/potholes/potholes.ts';
+import { clusterPotholesPlain } from '../src/potholes/potholes_plain.ts';
 import {
   ReviewData,
   buildReviewData,
@@ -27,8 +27,8 @@ import {
   readReviewData,
   reviewRecords,
   sparkWindows,
-} from '../src/telemetry/review_data.ts';
-import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/index.ts';
+} from '../src/review/review_data.ts';
+import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/trips.ts';
 import { oldReadReviewData, oldReviewRecords, oldReviewTask } from './baseline/reading.ts';
 import type { ReviewRunFigures } from './review_run.ts';
 import { ratio } from './support.ts';

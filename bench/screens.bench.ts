@@ -12,7 +12,7 @@ import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { SessionSummary } from '../src/session/protocol.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
-import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
+import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/trips.ts';
 import { serveStatic } from '../src/web/serve/serve.ts';
 import { buildProbe, probeOutDir } from '../e2e/global_setup.ts';
 import { median } from './support.ts';

@@ -11,11 +11,12 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, scriptUrl } from '../src/platform/node/index.ts';
+import { createNodePlatform } from '../src/platform/node/node_platform.ts';
+import { scriptUrl } from '../src/platform/node/scripts.ts';
 import { NodeTaskService } from '../src/platform/node/task_service.ts';
 import { SimPortRegistry } from '../src/platform/shared/ports.ts';
-import { makeDrive } from '../src/boot/drive_world.ts';
-import type { DriveWorldSetup } from '../src/boot/drive_world.ts';
+import { makeDrive } from '../src/sim/drive_world.ts';
+import type { DriveWorldSetup } from '../src/sim/drive_world.ts';
 import { SessionController } from '../src/session/session_controller.ts';
 import { sessionWorkerScript } from '../src/cli/node_platform.ts';
 

@@ -3,13 +3,11 @@
 // in the same run; the two streams are also compared event by event.
 
 import { baselineRevision, drive as baselineDrive } from './baseline/sim/index.ts';
-import {
-  drive,
-  scenarioRoute,
-  type Route,
-  type SimEvent,
-  type SimOptions,
-} from '../src/sim/index.ts';
+import { drive } from '../src/sim/drive.ts';
+import { scenarioRoute } from '../src/sim/scenarios.ts';
+import { type Route } from '../src/sim/route.ts';
+import { type SimEvent } from '../src/sim/types.ts';
+import { type SimOptions } from '../src/sim/options.ts';
 import { median, ratio } from './support.ts';
 
 type Events = () => Iterator<SimEvent>;

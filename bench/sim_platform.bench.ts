@@ -4,7 +4,7 @@
 // and handed out as fresh objects, as the simulator makes them, so the figures are the
 // platform's own and not the simulator's.
 
-import { makeDrive } from '../src/boot/drive_world.ts';
+import { makeDrive } from '../src/sim/drive_world.ts';
 import type { StreamHandlers } from '../src/platform/sensors.ts';
 import type { DriveDelivery } from '../src/platform/sim/sensors.ts';
 import { SimSensors } from '../src/platform/sim/sensors.ts';

@@ -6,8 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import type { RecorderInputs } from '../src/test_support/index.ts';
-import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/index.ts';
+import type { RecorderInputs } from '../src/test_support/trips.ts';
+import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/trips.ts';
 import { TripRecorder, type TripRecorderOptions } from '../src/telemetry/recorder.ts';
 import type { RecordedEvent, RecordedSnapshot } from '../src/telemetry/recorder_detector.ts';
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { createNodePlatform } from '../src/platform/node/node_platform.ts';
 import { startTestServer, testCaPem } from '../src/platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../src/util/settings.ts';
 import { AppRelease, UpdateService, platformUpdateOptions } from '../src/update/updates.ts';

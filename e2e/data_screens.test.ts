@@ -9,7 +9,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
-import { PotholeStore, clusterPotholes, potholesCsv } from '../src/telemetry/potholes.ts';
+import { PotholeStore, clusterPotholes, potholesCsv } from '../src/potholes/potholes.ts';
 import { screenshot } from './harness.ts';
 import {
   expectNoProblems,

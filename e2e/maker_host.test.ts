@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { publishRelease, type PublishedRelease } from '../src/server/releases.ts';
-import { startTestHost, type TestHost } from '../src/server/host_test_support.ts';
+import { startTestHost, type TestHost } from '../src/server/server_test_support.ts';
 import { testBackends } from '../src/server/test_databases.ts';
 import { projectRoot } from '../src/web/serve/build.ts';
 import { screenshot } from './harness.ts';

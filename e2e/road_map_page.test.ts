@@ -2,8 +2,8 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { TestHost } from '../src/server/host_test_support.ts';
-import { appBatch, dailyKey, postJson, startTestHost } from '../src/server/host_test_support.ts';
+import type { TestHost } from '../src/server/server_test_support.ts';
+import { appBatch, dailyKey, postJson, startTestHost } from '../src/server/server_test_support.ts';
 import { testBackends } from '../src/server/test_databases.ts';
 import { toJsonText } from '../src/util/json.ts';
 import { launchChromium } from './harness.ts';

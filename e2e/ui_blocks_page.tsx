@@ -5,10 +5,10 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Snapshot } from '../src/detector/snapshot.ts';
-import { Dashboard } from '../src/ui/dashboard.tsx';
+import { Dashboard } from '../src/ui/dashboard/dashboard.tsx';
 import type { Painter } from '../src/ui/paint/paint_context.ts';
 import { PaintedCanvas } from '../src/ui/paint/painted_canvas.tsx';
-import { _SummaryView } from '../src/ui/summary_view.tsx';
+import { _SummaryView } from '../src/ui/summary/summary_view.tsx';
 
 export interface PaintRecord {
   readonly width: number;

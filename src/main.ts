@@ -3,7 +3,7 @@
 // the platform its context built and constructs the services it runs.
 
 import type { Platform } from './platform/platform.ts';
-import { AutoMethods, autoChannel } from './host/channels.ts';
+import { AutoMethods, autoChannel } from './native_host/channels.ts';
 import { SessionController } from './session/session_controller.ts';
 import { SessionTask } from './session/session_task.ts';
 import { recoverAtAppStart } from './session/trip_recovery.ts';

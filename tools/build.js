@@ -21,8 +21,8 @@ export const cliEntry = { name: 'glidemark', source: 'src/cli/main.ts' };
 export const threadScripts = [
   'src/platform/node/worker_entry.ts',
   'src/cli/session_worker.ts',
-  'src/telemetry/review_worker.ts',
-  'src/telemetry/evaluation_worker.ts',
+  'src/review/review_worker.ts',
+  'src/tuning/evaluation_worker.ts',
 ];
 
 /** Must match `builtExtension` in src/platform/node/scripts.ts. */

@@ -7,15 +7,39 @@ import { builtinModules } from 'node:module';
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
 
-const CORE = ['session', 'telemetry', 'cloud', 'feedback', 'update', 'share/card_model', 'host'];
-const SCREENS = ['ui', 'overlay', 'share/trip_card', 'share'];
 const CONCRETE_PLATFORMS = ['platform/node', 'platform/web', 'platform/sim', 'platform/memory'];
 const PLATFORMS = ['platform', 'platform/shared', ...CONCRETE_PLATFORMS];
 
 /**
+ * The core in floors: a folder imports the floors below its own and nothing beside it, so
+ * a fact lives on the lowest floor that needs it. The shared formats (`formats`) are what
+ * the app and the maker's host both speak.
+ */
+const FLOORS = [
+  ['util'],
+  ['detector', 'platform', 'formats'],
+  ['telemetry', 'potholes', 'native_host', 'outbox'],
+  ['road_share', 'feedback', 'update', 'review', 'tuning', 'trip_card/card_model'],
+  ['session'],
+];
+const CORE = FLOORS.flat().filter((l) => l !== 'util' && !l.startsWith('platform'));
+const below = (layer) =>
+  FLOORS.slice(
+    0,
+    FLOORS.findIndex((f) => f.includes(layer)),
+  ).flat();
+
+/** What the screens may use of the telemetry floor: its services, not its files. */
+const SCREEN_SERVICES = ['telemetry/trip_store', 'potholes', 'native_host'];
+const SCREENS = ['ui', 'overlay', 'trip_card'];
+const screenBase = [...below('session'), 'session'].filter(
+  (l) => !FLOORS[2].includes(l) && l !== 'platform/shared',
+);
+
+/**
  * Layers by path under src/, most specific first: a name matches the file "name.ts(x)"
  * and everything in the folder "name/". `main` is the entry points' file, `web` the
- * browser's bootstrap, `boot` the wiring the entry points share.
+ * browser's bootstrap.
  */
 const LAYER_PATHS = [
   'platform/shared',
@@ -24,18 +48,12 @@ const LAYER_PATHS = [
   'platform/sim',
   'platform/memory',
   'platform',
-  'share/card_model',
-  'share/trip_card',
-  'share',
-  'util',
-  'detector',
+  'trip_card/card_model',
+  'trip_card',
+  'sim/drive_world',
   'sim',
-  'session',
-  'telemetry',
-  'cloud',
-  'feedback',
-  'update',
-  'host',
+  ...CORE.filter((l) => l !== 'platform' && l !== 'trip_card/card_model'),
+  'util',
   'ui',
   'overlay',
   'server',
@@ -43,54 +61,59 @@ const LAYER_PATHS = [
   'cli',
   'web/serve',
   'web',
-  'boot',
   'main',
 ];
 
 /** What each layer may import from src/; a layer may always import its own files. */
 const allowedTargets = {
-  util: [],
-  detector: ['util'],
-  // The interfaces, and the contract every implementation is tested against.
-  platform: ['util'],
+  ...Object.fromEntries(FLOORS.flat().map((l) => [l, below(l)])),
   'platform/shared': ['util', 'platform'],
   'platform/memory': ['util', 'platform'],
   'platform/node': ['util', 'platform', 'platform/shared'],
   'platform/web': ['util', 'platform', 'platform/shared'],
   'platform/sim': ['util', 'platform', 'platform/shared'],
   sim: ['util'],
-  ...Object.fromEntries(CORE.map((c) => [c, ['util', 'detector', 'platform', ...CORE]])),
-  ...Object.fromEntries(
-    SCREENS.map((s) => [s, ['util', 'detector', 'platform', ...CORE, ...SCREENS]]),
-  ),
-  // The maker's web host reads and writes the app's shared formats, nothing else of it.
+  // A simulated world: the simulator's drive played through the simulated platform.
+  'sim/drive_world': ['util', 'sim', 'platform', 'platform/sim'],
+  // TEMPORARY until the trips service lands: telemetry/labels, paths and recorder.
+  ui: [
+    ...screenBase,
+    ...SCREEN_SERVICES,
+    'telemetry/labels',
+    'telemetry/paths',
+    'telemetry/recorder',
+  ],
+  overlay: [...screenBase, 'ui'],
+  // The trip card is drawn with the screens' pieces; the screens never import it back.
+  trip_card: [...screenBase, ...SCREEN_SERVICES, 'ui'],
+  // The maker's web host speaks the shared formats and nothing else of the app.
+  // TEMPORARY until the formats are modules: the four modules after 'formats'.
   server: [
     'util',
+    'formats',
     'feedback/rating_payload',
     'feedback/score_rating',
     'update/updates',
-    'cloud/road_share',
+    'road_share/road_share',
   ],
-  test_support: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'cli', 'boot', 'main'],
-  cli: ['util', 'detector', ...PLATFORMS, 'sim', ...CORE, 'server', 'boot', 'main'],
+  test_support: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'cli', 'main'],
+  cli: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'server', 'main'],
   web: [
     'util',
-    'detector',
     'platform',
     'platform/shared',
     'platform/web',
     'platform/sim',
     'platform/memory',
     'sim',
+    'sim/drive_world',
     ...CORE,
     ...SCREENS,
-    'boot',
     'main',
   ],
   // The node program that builds the web app and serves it to try it out.
   'web/serve': ['util'],
-  boot: ['util', 'detector', 'platform', 'platform/shared', 'platform/sim', 'sim', ...CORE, 'main'],
-  main: ['util', 'detector', 'platform', ...CORE],
+  main: [...below('session'), 'session'].filter((l) => l !== 'platform/shared'),
 };
 
 // The simulator produces the platform's sensor shapes, so it may name those types.

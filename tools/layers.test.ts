@@ -18,76 +18,144 @@ async function layerErrors(file: string, source: string, typeOnly = false): Prom
 describe('layer rule', () => {
   test.each([
     ['the detector imports a facility', 'src/detector/x.ts', '../platform/platform.ts'],
-    ['util imports the detector', 'src/util/x.ts', '../detector/index.ts'],
-    ['the interfaces import the detector', 'src/platform/x.ts', '../detector/index.ts'],
+    ['util imports the detector', 'src/util/x.ts', '../detector/detector.ts'],
+    ['the interfaces import the detector', 'src/platform/x.ts', '../detector/detector.ts'],
     ['the core imports a Node built-in', 'src/telemetry/x.ts', 'node:fs/promises'],
     ['the core imports a bare Node built-in', 'src/session/x.ts', 'path'],
-    ['the core imports a concrete platform', 'src/session/x.ts', '../platform/node/index.ts'],
+    [
+      'the core imports a concrete platform',
+      'src/session/x.ts',
+      '../platform/node/node_platform.ts',
+    ],
     [
       'the core imports shared platform pieces',
       'src/telemetry/x.ts',
       '../platform/shared/ports.ts',
     ],
-    ['the core imports the screens', 'src/session/x.ts', '../ui/app.tsx'],
+    ['the core imports the screens', 'src/session/x.ts', '../ui/shell/app.tsx'],
     ['the core imports React', 'src/session/x.ts', 'react'],
-    ['the card model imports React', 'src/share/card_model.ts', 'react'],
+    ['the card model imports React', 'src/trip_card/card_model.ts', 'react'],
     ['the detector imports a package', 'src/detector/x.ts', 'fflate'],
     ['the core imports a package it does not need', 'src/session/x.ts', '@noble/hashes/sha2.js'],
     ['the core imports IndexedDB', 'src/telemetry/x.ts', 'idb'],
     ['the simulator imports a facility as a value', 'src/sim/x.ts', '../platform/platform.ts'],
-    ['the simulator imports the detector', 'src/sim/x.ts', '../detector/index.ts'],
-    ['a concrete platform imports the session', 'src/platform/node/x.ts', '../../session/index.ts'],
-    ['a concrete platform imports the host', 'src/platform/sim/x.ts', '../../host/index.ts'],
-    ['a concrete platform imports the simulator', 'src/platform/sim/x.ts', '../../sim/index.ts'],
-    ['a concrete platform imports another', 'src/platform/node/x.ts', '../sim/index.ts'],
+    ['the simulator imports the detector', 'src/sim/x.ts', '../detector/detector.ts'],
+    [
+      'a concrete platform imports the session',
+      'src/platform/node/x.ts',
+      '../../session/session_task.ts',
+    ],
+    [
+      'a concrete platform imports the native host',
+      'src/platform/sim/x.ts',
+      '../../native_host/channels.ts',
+    ],
+    ['a concrete platform imports the simulator', 'src/platform/sim/x.ts', '../../sim/drive.ts'],
+    ['a concrete platform imports another', 'src/platform/node/x.ts', '../sim/sim_platform.ts'],
     ['the web platform imports a Node built-in', 'src/platform/web/x.ts', 'node:fs'],
     ['the node platform imports IndexedDB', 'src/platform/node/x.ts', 'idb'],
     [
       'the shared pieces import a concrete platform',
       'src/platform/shared/x.ts',
-      '../node/index.ts',
+      '../node/node_platform.ts',
     ],
-    ['the screens import a concrete platform', 'src/ui/x.tsx', '../platform/web/index.ts'],
+    ['the screens import a concrete platform', 'src/ui/x.tsx', '../platform/web/web_platform.ts'],
     ['the screens import a Node built-in', 'src/ui/x.tsx', 'node:os'],
-    ['the web host imports the screens', 'src/server/x.ts', '../ui/app.tsx'],
-    ['the web host imports a concrete platform', 'src/server/x.ts', '../platform/node/index.ts'],
-    ['the web host imports the session', 'src/server/x.ts', '../session/index.ts'],
+    ['the web host imports the screens', 'src/server/x.ts', '../ui/shell/app.tsx'],
+    [
+      'the web host imports a concrete platform',
+      'src/server/x.ts',
+      '../platform/node/node_platform.ts',
+    ],
+    ['the web host imports the session', 'src/server/x.ts', '../session/session_task.ts'],
     ['the web host imports more of the feedback', 'src/server/x.ts', '../feedback/feedback.ts'],
     ['the web host imports React', 'src/server/x.ts', 'react'],
-    ['the command line imports the screens', 'src/cli/x.ts', '../ui/app.tsx'],
-    ['the entry points import a concrete platform', 'src/main.ts', './platform/node/index.ts'],
-    ['the shared wiring imports the node platform', 'src/boot/x.ts', '../platform/node/index.ts'],
-    ['the shared wiring imports a Node built-in', 'src/boot/x.ts', 'node:worker_threads'],
-    ['the web bootstrap imports the node platform', 'src/web/x.ts', '../platform/node/index.ts'],
+    ['the command line imports the screens', 'src/cli/x.ts', '../ui/shell/app.tsx'],
+    [
+      'the entry points import a concrete platform',
+      'src/main.ts',
+      './platform/node/node_platform.ts',
+    ],
+    [
+      'the simulated world imports the node platform',
+      'src/sim/drive_world.ts',
+      '../platform/node/node_platform.ts',
+    ],
+    [
+      'the simulated world imports a Node built-in',
+      'src/sim/drive_world.ts',
+      'node:worker_threads',
+    ],
+    ['the simulator imports the simulated platform', 'src/sim/x.ts', '../platform/sim/world.ts'],
+    // The core's floors: nothing runs up a floor or across one.
+    ['telemetry imports the session', 'src/telemetry/x.ts', '../session/session_task.ts'],
+    ['telemetry imports road sharing', 'src/telemetry/x.ts', '../road_share/road_share.ts'],
+    ['the detector imports telemetry', 'src/detector/x.ts', '../telemetry/recorder.ts'],
+    ['feedback imports the session', 'src/feedback/x.ts', '../session/protocol.ts'],
+    ['feedback imports the update service beside it', 'src/feedback/x.ts', '../update/updates.ts'],
+    [
+      'road sharing imports the review beside it',
+      'src/road_share/x.ts',
+      '../review/review_data.ts',
+    ],
+    ['the potholes import telemetry beside them', 'src/potholes/x.ts', '../telemetry/paths.ts'],
+    ['a shared format imports the detector', 'src/formats/x.ts', '../detector/vectors.ts'],
+    ['the card model imports the screens', 'src/trip_card/card_model.ts', '../ui/kit/theme.ts'],
+    // The screens ask services, never telemetry's own files; and import one way.
+    ['the screens import the raw record format', 'src/ui/x.tsx', '../telemetry/format.ts'],
+    ['the screens import the trip card', 'src/ui/x.tsx', '../trip_card/trip_card.tsx'],
+    ['the screens import the bubble', 'src/ui/x.tsx', '../overlay/bubble.tsx'],
+    [
+      'the web bootstrap imports the node platform',
+      'src/web/x.ts',
+      '../platform/node/node_platform.ts',
+    ],
     ['test support imports a Node built-in', 'src/test_support/x.ts', 'node:fs'],
-    ['the app imports test support', 'src/cli/x.ts', '../test_support/index.ts'],
+    ['the app imports test support', 'src/cli/x.ts', '../test_support/trips.ts'],
     ['a folder without an entry imports anything', 'src/gadgets/x.ts', '../util/json.ts'],
   ])('refused: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toHaveLength(1);
   });
 
   test.each([
-    ['the core imports the detector', 'src/telemetry/x.ts', '../detector/index.ts'],
+    ['the core imports the detector', 'src/telemetry/x.ts', '../detector/detector.ts'],
     ['the core imports the interfaces', 'src/session/x.ts', '../platform/platform.ts'],
     ['the core imports its package', 'src/telemetry/x.ts', 'fflate'],
     ['the update service hashes', 'src/update/x.ts', '@noble/hashes/sha2.js'],
     ['the command line imports a Node built-in', 'src/cli/x.ts', 'node:fs/promises'],
-    ['the command line wires a concrete platform', 'src/cli/x.ts', '../platform/node/index.ts'],
+    [
+      'the command line wires a concrete platform',
+      'src/cli/x.ts',
+      '../platform/node/node_platform.ts',
+    ],
     ['a test imports a Node built-in', 'src/telemetry/x.test.ts', 'node:fs/promises'],
     ['a test fixture imports anything', 'src/platform/node/fixtures/x.ts', '../../../ui/x.ts'],
     ['the node platform imports a Node built-in', 'src/platform/node/x.ts', 'node:fs/promises'],
     ['the node platform imports the shared pieces', 'src/platform/node/x.ts', '../shared/ports.ts'],
     ['the web platform imports IndexedDB', 'src/platform/web/x.ts', 'idb'],
     ['the screens import React', 'src/ui/x.tsx', 'react-dom/client'],
-    ['the share card draws with React', 'src/share/trip_card.tsx', 'react'],
-    ['the screens import the core', 'src/overlay/bubble.tsx', '../session/index.ts'],
+    ['the share card draws with React', 'src/trip_card/trip_card.tsx', 'react'],
+    ['the screens import the core', 'src/overlay/bubble.tsx', '../session/session_task.ts'],
     ['the web host reads the rating report', 'src/server/x.ts', '../feedback/rating_payload.ts'],
-    ['the web host reads road batches', 'src/server/x.ts', '../cloud/road_share.ts'],
+    ['the web host reads road batches', 'src/server/x.ts', '../road_share/road_share.ts'],
     ['the web host uses its database', 'src/server/x.ts', '@electric-sql/pglite'],
     ['the web host serves HTTP', 'src/server/x.ts', 'node:http'],
-    ['the web bootstrap wires the web platform', 'src/web/x.ts', '../platform/web/index.ts'],
-    ['the shared wiring builds a simulated world', 'src/boot/x.ts', '../sim/index.ts'],
-    ['test support wires the sim platform', 'src/test_support/x.ts', '../platform/sim/index.ts'],
+    ['the web bootstrap wires the web platform', 'src/web/x.ts', '../platform/web/web_platform.ts'],
+    [
+      'the simulated world plays through the sim platform',
+      'src/sim/drive_world.ts',
+      '../platform/sim/world.ts',
+    ],
+    ['session imports every floor below', 'src/session/x.ts', '../road_share/road_share.ts'],
+    ['road sharing imports the potholes below', 'src/road_share/x.ts', '../potholes/potholes.ts'],
+    ['tuning imports telemetry', 'src/tuning/x.ts', '../telemetry/motion_pairer.ts'],
+    ['the trip card draws with the screens', 'src/trip_card/x.ts', '../ui/kit/theme.ts'],
+    ['the screens use the trips service', 'src/ui/x.tsx', '../telemetry/trip_store.ts'],
+    [
+      'test support wires the sim platform',
+      'src/test_support/x.ts',
+      '../platform/sim/sim_platform.ts',
+    ],
   ])('allowed: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });
@@ -98,8 +166,8 @@ describe('layer rule', () => {
   });
 
   test('a type import is refused like any other', async () => {
-    expect(await layerErrors('src/session/x.ts', '../platform/node/index.ts', true)).toHaveLength(
-      1,
-    );
+    expect(
+      await layerErrors('src/session/x.ts', '../platform/node/node_platform.ts', true),
+    ).toHaveLength(1);
   });
 });

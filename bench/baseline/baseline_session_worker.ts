@@ -15,12 +15,12 @@ import { TaskRuntime, TaskSideService } from '../../src/platform/shared/task_run
 import { NoSensors } from '../../src/platform/shared/no_sensors.ts';
 import type { SimWorld } from '../../src/platform/sim/world.ts';
 import path from 'node:path';
-import { createNodePlatform, storeFileName } from '../../src/platform/node/index.ts';
+import { createNodePlatform, storeFileName } from '../../src/platform/node/node_platform.ts';
 import { fflateCompression } from '../../src/platform/shared/fflate_compression.ts';
 import { ReloadingSharedStore } from './store.ts';
 import { NodeClock } from '../../src/platform/node/clock.ts';
 import { taskWorkerSide } from '../../src/platform/node/task_worker.ts';
-import { SimulatedHost } from '../../src/host/simulated_host.ts';
+import { SimulatedHost } from '../../src/native_host/simulated_host.ts';
 import { sessionTaskEntryPoint } from '../../src/main.ts';
 
 const { boot, endpoint } = taskWorkerSide();
@@ -42,7 +42,7 @@ let sensors: SensorFacility;
 let pace: number | undefined;
 if (boot.world !== undefined) {
   // Loaded only when asked for, so a task without a simulated world never loads the simulator.
-  const { buildDriveWorld, decodeDriveWorldSetup } = await import('../../src/boot/drive_world.ts');
+  const { buildDriveWorld, decodeDriveWorldSetup } = await import('../../src/sim/drive_world.ts');
   const setup = decodeDriveWorldSetup(boot.world);
   world = buildDriveWorld(setup);
   clock = world.clock;

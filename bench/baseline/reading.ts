@@ -9,8 +9,8 @@ import type { WorkerTaskTable } from '../../src/platform/workers.ts';
 import { fflateCompression } from '../../src/platform/shared/fflate_compression.ts';
 import { isObject } from '../../src/util/checks.ts';
 import type { RawRecord } from '../../src/telemetry/format_records.ts';
-import type { ReviewData } from '../../src/telemetry/review_data.ts';
-import { buildReviewData } from '../../src/telemetry/review_data.ts';
+import type { ReviewData } from '../../src/review/review_data.ts';
+import { buildReviewData } from '../../src/review/review_data.ts';
 
 const lineBreak = /\r\n|\r|\n/g;
 

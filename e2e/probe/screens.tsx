@@ -20,18 +20,18 @@ import {
   type DeviceSurface,
   type Notices,
   type PageStack,
-} from '../../src/ui/app_context.tsx';
-import { appPages } from '../../src/ui/pages.tsx';
-import { AppStyles } from '../../src/ui/styles.tsx';
-import { ShellStyles } from '../../src/ui/shell_styles.tsx';
-import { TextButton } from '../../src/ui/buttons.tsx';
+} from '../../src/ui/shell/app_context.tsx';
+import { appPages } from '../../src/web/pages.tsx';
+import { AppStyles } from '../../src/ui/kit/styles.tsx';
+import { ShellStyles } from '../../src/ui/shell/shell_styles.tsx';
+import { TextButton } from '../../src/ui/kit/buttons.tsx';
 import { buildSettings } from '../../src/web/build_settings.ts';
 import { readParams } from '../../src/web/params.ts';
 import { SimulatedDriveSource } from '../../src/web/sim_source.ts';
 import { createWebApp, type WebApp } from '../../src/web/web_app.ts';
-import { renderCardPng } from '../../src/share/card_image.ts';
-import { tripCardData } from '../../src/share/card_layout.ts';
-import { squiggle } from '../../src/share/card_model.ts';
+import { renderCardPng } from '../../src/trip_card/card_image.ts';
+import { tripCardData } from '../../src/trip_card/card_layout.ts';
+import { squiggle } from '../../src/trip_card/card_model.ts';
 
 const query = new URLSearchParams(location.search);
 const maker = query.get('maker');

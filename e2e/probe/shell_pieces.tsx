@@ -3,9 +3,9 @@
 
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { usePageStack } from '../../src/ui/app_context.tsx';
-import { useNoteDialog } from '../../src/ui/note_dialog.tsx';
-import { PageStackProvider } from '../../src/ui/page_stack.tsx';
+import { usePageStack } from '../../src/ui/shell/app_context.tsx';
+import { useNoteDialog } from '../../src/ui/shell/note_dialog.tsx';
+import { PageStackProvider } from '../../src/ui/shell/page_stack.tsx';
 
 export interface NoteRun {
   /** Resolves when the note has been closed. */

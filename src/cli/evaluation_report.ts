@@ -5,7 +5,7 @@ import type { FieldShapes, JsonValue } from '../util/json.ts';
 import { each, toJsonText } from '../util/json.ts';
 import type { DetectorConfig } from '../detector/config.ts';
 import { configKeys, defaultConfig } from '../detector/config.ts';
-import type { EvaluatedKind, KindCounts, Tally } from '../telemetry/evaluation.ts';
+import type { EvaluatedKind, KindCounts, Tally } from '../tuning/evaluation.ts';
 import {
   addTallies,
   emptyTally,
@@ -14,8 +14,8 @@ import {
   recall,
   tallyTotal,
   unjudged,
-} from '../telemetry/evaluation.ts';
-import type { EvaluatedTrip, SkippedTrip, TripOutcome } from '../telemetry/trip_evaluation.ts';
+} from '../tuning/evaluation.ts';
+import type { EvaluatedTrip, SkippedTrip, TripOutcome } from '../tuning/trip_evaluation.ts';
 
 export interface EvaluationReport {
   readonly toleranceMs: number;

@@ -2,7 +2,7 @@
 
 import { UsageError } from './args.ts';
 import type { CliIo, CommandEntry } from './command.ts';
-import { commands } from './commands/index.ts';
+import { commands } from './commands/command_list.ts';
 import { errorMessage } from '../util/errors.ts';
 
 function usage(): string {

@@ -11,10 +11,10 @@ import { TaskRuntime, TaskSideService } from '../platform/shared/task_runtime.ts
 import { OverlayStore, storeOverridesFromJson } from '../platform/shared/overlay_store.ts';
 import { NoSensors } from '../platform/shared/no_sensors.ts';
 import type { SimWorld } from '../platform/sim/world.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
 import { NodeClock } from '../platform/node/clock.ts';
 import { taskWorkerSide } from '../platform/node/task_worker.ts';
-import { SimulatedHost } from '../host/simulated_host.ts';
+import { SimulatedHost } from '../native_host/simulated_host.ts';
 import { sessionTaskEntryPoint } from '../main.ts';
 
 const { boot, endpoint } = taskWorkerSide();
@@ -40,7 +40,7 @@ let sensors: SensorFacility;
 let pace: number | undefined;
 if (boot.world !== undefined) {
   // Loaded only when asked for, so a task without a simulated world never loads the simulator.
-  const { buildDriveWorld, decodeDriveWorldSetup } = await import('../boot/drive_world.ts');
+  const { buildDriveWorld, decodeDriveWorldSetup } = await import('../sim/drive_world.ts');
   const setup = decodeDriveWorldSetup(boot.world);
   world = buildDriveWorld(setup);
   clock = world.clock;

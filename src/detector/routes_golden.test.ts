@@ -8,7 +8,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { scenario, scenarioNames, type SimEvent } from '../sim/index.ts';
+import { scenario, scenarioNames } from '../sim/scenarios.ts';
+import { type SimEvent } from '../sim/types.ts';
 import { toJsonText } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { defaultConfig } from './config.ts';

@@ -5,7 +5,8 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { ChannelArgument } from '../platform/channels.ts';
 import type { Platform } from '../platform/platform.ts';
-import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
+import { NodeMethodChannels } from '../platform/node/channels.ts';
 import { defaultSettings } from '../util/settings.ts';
 import {
   feedbackBody,

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { isObject, type JsonRecord } from '../util/checks.ts';
 import { tripsRoot } from '../telemetry/paths.ts';
-import { composeMail } from '../host/channels.ts';
+import { composeMail } from '../native_host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 import { errorMessage } from '../util/errors.ts';
 

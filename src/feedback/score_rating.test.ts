@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
 import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { toJsonText } from '../util/json.ts';
@@ -23,7 +23,7 @@ import {
 } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
 import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
-import { answerScoreQuestion } from './rate_score.ts';
+import { answerScoreQuestion } from './rating_submit.ts';
 
 let dir: string;
 let p: Platform;

@@ -1,9 +1,9 @@
 // The bubble's logic without React: what a port message does, the pulse curve, and the
 // drawing of the circle with its score.
 
-import { blendArgb, cssColor } from '../ui/colors.ts';
+import { blendArgb, cssColor } from '../ui/kit/colors.ts';
 import type { Painter } from '../ui/paint/paint_context.ts';
-import { scoreColor } from '../ui/score_colors.ts';
+import { scoreColor } from '../ui/kit/score_colors.ts';
 import { isObject } from '../util/checks.ts';
 import type { JsonMessage } from '../util/json.ts';
 

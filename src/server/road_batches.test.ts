@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { RoadBatch, aggregateTrip, roadBatchShape } from '../cloud/road_share.ts';
+import { RoadBatch, aggregateTrip, roadBatchShape } from '../road_share/road_share.ts';
 import { RoadSample } from '../telemetry/recorder.ts';
 import { toJsonText } from '../util/json.ts';
 import { InvalidInputError, parseJsonBody } from './json_checks.ts';

@@ -3,7 +3,7 @@
 // a resent batch is recognised however its sender spaced or ordered it.
 
 import { createHash } from 'node:crypto';
-import { RoadBatch, TileAggregate, roadBatchShape } from '../cloud/road_share.ts';
+import { RoadBatch, TileAggregate, roadBatchShape } from '../road_share/road_share.ts';
 import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { InvalidInputError, day, exactObject, integer, list, number, text } from './json_checks.ts';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
-import { rawRequest } from './host_test_support.ts';
+import { rawRequest } from './server_test_support.ts';
 import { serve } from './serve.ts';
 
 const tmp = tempDirEachTest('glidemark-serve-run-');

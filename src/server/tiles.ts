@@ -1,6 +1,6 @@
 // Geometry of the shared map tiles (Web Mercator, zoom 18) and distances on the ground.
 
-import { tileKey } from '../cloud/road_share.ts';
+import { tileKey } from '../road_share/road_share.ts';
 import type { LatLngBox, TileRange } from './repository.ts';
 
 export const tileZoom = 18;

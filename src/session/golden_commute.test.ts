@@ -15,10 +15,10 @@ import { toJsonText } from '../util/json.ts';
 import type { DeviceFacility } from '../platform/device.ts';
 import { nodeAppInfo } from '../platform/node/device.ts';
 import { simHarness } from '../test_support/sim_harness.ts';
-import { hostReportsFor, makeDrive } from '../boot/drive_world.ts';
-import type { DriveWorldSetup } from '../boot/drive_world.ts';
+import { hostReportsFor, makeDrive } from '../sim/drive_world.ts';
+import type { DriveWorldSetup } from '../sim/drive_world.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
-import { loadReviewData } from '../telemetry/review_data.ts';
+import { loadReviewData } from '../review/review_data.ts';
 import { SessionController } from './session_controller.ts';
 import { StoreKeys } from './protocol.ts';
 

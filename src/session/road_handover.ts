@@ -4,7 +4,7 @@
 
 import type { Platform } from '../platform/platform.ts';
 import { potholesFile, roadOutbox } from '../telemetry/paths.ts';
-import { PotholeStore, clusterPotholes } from '../telemetry/potholes.ts';
+import { PotholeStore, clusterPotholes } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 import {
   RoadUploadQueue,
@@ -12,8 +12,8 @@ import {
   defaultRoadOutboxLimit,
   rotatingKey,
   trimPrivacy,
-} from '../cloud/road_share.ts';
-import { roadDataSinkFor } from '../cloud/road_sink_https.ts';
+} from '../road_share/road_share.ts';
+import { roadDataSinkFor } from '../road_share/road_sink_https.ts';
 import { StoreKeys, readFlag } from './protocol.ts';
 
 export type RoadHandoverFacilities = Pick<

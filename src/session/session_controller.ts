@@ -16,7 +16,7 @@ import {
   setAutoPip,
   setKeepScreenOn,
   unregisterAutoDetect,
-} from '../host/channels.ts';
+} from '../native_host/channels.ts';
 import { tripDir } from '../telemetry/paths.ts';
 import type { LiveUpdate } from './protocol.ts';
 import {

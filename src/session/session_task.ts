@@ -14,7 +14,7 @@ import type { TaskHandler } from '../platform/service.ts';
 import type { TimerHandle, Stopwatch } from '../platform/clock.ts';
 import { FixExtras } from '../telemetry/format.ts';
 import { CuePlayer } from './cues.ts';
-import { MotionPairer } from './motion_pairer.ts';
+import { MotionPairer } from '../telemetry/motion_pairer.ts';
 import { sessionIdentity, sessionLogName, show, startedLine } from './diagnostics.ts';
 import { errorMessage } from '../util/errors.ts';
 import { openTrip, type RunningTrip, type TripSettings } from './running_trip.ts';

@@ -17,7 +17,7 @@ import {
   discardedStartEntry,
   logDiscardedStart,
 } from '../telemetry/tuning_files.ts';
-import { PotholeStore } from '../telemetry/potholes.ts';
+import { PotholeStore } from '../potholes/potholes.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
 import type { CuePlayer } from './cues.ts';
 import { discardedLine, finishedLine, tuningContext, tuningContextShape } from './diagnostics.ts';

@@ -15,7 +15,7 @@ import {
   tripSummaryFileName,
   tripsRoot,
 } from '../telemetry/paths.ts';
-import { PotholeStore } from '../telemetry/potholes.ts';
+import { PotholeStore } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
 import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../telemetry/recovery.ts';

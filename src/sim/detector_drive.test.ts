@@ -3,13 +3,11 @@
 
 import { describe, expect, test } from 'vitest';
 import { SessionFeed } from '../cli/commands/score.ts';
-import {
-  Detector,
-  defaultConfig,
-  haversine,
-  isHardEvent,
-  type DrivingEvent,
-} from '../detector/index.ts';
+import { Detector } from '../detector/detector.ts';
+import { defaultConfig } from '../detector/config.ts';
+import { haversine } from '../detector/vectors.ts';
+import { isHardEvent } from '../detector/results.ts';
+import { type DrivingEvent } from '../detector/events.ts';
 import { drive } from './drive.ts';
 import { RouteBuilder } from './route.ts';
 import { scenario, type Scenario } from './scenarios.ts';

@@ -36,7 +36,8 @@ import {
 } from './format.ts';
 import { toJsonText } from '../util/json.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { VectorMotionInput, failingFiles, noSpaceError } from '../test_support/index.ts';
+import { VectorMotionInput } from '../test_support/trips.ts';
+import { failingFiles, noSpaceError } from '../test_support/failing_files.ts';
 import { IoQueue } from './io_queue.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import { RecentRecords } from './recent_records.ts';

@@ -12,11 +12,11 @@ import { MountClass, type MountWindow } from '../detector/mount.ts';
 import type { Decision, EventType } from '../detector/events.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
-import { fakeSnapshot, VectorMotionInput } from '../test_support/index.ts';
+import { fakeSnapshot, VectorMotionInput } from '../test_support/trips.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
 import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
-import { failingFiles, noSpaceError } from '../test_support/index.ts';
+import { failingFiles, noSpaceError } from '../test_support/failing_files.ts';
 import type {
   RecordedEvent,
   RecordedPothole,

@@ -10,8 +10,8 @@ import { Detector } from '../detector/detector.ts';
 import { DetectorConfig } from '../detector/config.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
-import { scenario } from '../sim/index.ts';
-import { feedSimDrive } from '../test_support/index.ts';
+import { scenario } from '../sim/scenarios.ts';
+import { feedSimDrive } from '../test_support/trips.ts';
 import type { CheckpointJson, CheckpointState } from './recorder.ts';
 import { TripRecorder, checkpointFormatVersion, mountWindowsKept } from './recorder.ts';
 

@@ -9,7 +9,7 @@ import { NodeFileSystem } from '../platform/node/files.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import { Vec3 } from '../detector/vectors.ts';
 import { toJsonText } from '../util/json.ts';
-import { syntheticStartUs } from '../test_support/index.ts';
+import { syntheticStartUs } from '../test_support/trips.ts';
 import { FixExtras } from './format_records.ts';
 import { TripRecorder } from './recorder.ts';
 import type { PrefixEnd } from './recovery.ts';

@@ -5,8 +5,10 @@ import { defaultConfig } from '../detector/config.ts';
 import type { Compression } from '../platform/compression.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
-import type { Drive, GroundTruth, Route } from '../sim/index.ts';
-import { RouteBuilder } from '../sim/index.ts';
+import type { Drive } from '../sim/drive.ts';
+import type { GroundTruth } from '../sim/types.ts';
+import type { Route } from '../sim/route.ts';
+import { RouteBuilder } from '../sim/route.ts';
 import {
   encodeLabels,
   labelsFileName,

@@ -2,15 +2,16 @@
 // task in this context: what tests use to run sessions in-process on a virtual clock.
 
 import type { Platform } from '../platform/platform.ts';
-import { NodeMethodChannels, createNodePlatform } from '../platform/node/index.ts';
+import { NodeMethodChannels } from '../platform/node/channels.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
 import { MemoryLog } from '../platform/node/log.ts';
 import type { DriveDelivery } from '../platform/sim/sensors.ts';
 import type { HostReport } from '../platform/sim/world.ts';
 import { SimWorld } from '../platform/sim/world.ts';
 import type { EntryPoints, TaskSide } from '../platform/sim/service.ts';
-import type { SimPlatform } from '../platform/sim/index.ts';
-import { createSimPlatform } from '../platform/sim/index.ts';
-import { SimulatedHost } from '../host/simulated_host.ts';
+import type { SimPlatform } from '../platform/sim/sim_platform.ts';
+import { createSimPlatform } from '../platform/sim/sim_platform.ts';
+import { SimulatedHost } from '../native_host/simulated_host.ts';
 import { autoStartMain, sessionTaskEntryPoint } from '../main.ts';
 import { workerTaskModules } from '../cli/node_platform.ts';
 import { resolveSettings } from '../util/settings.ts';

@@ -4,9 +4,10 @@
 import { Vec3 } from '../detector/vectors.ts';
 import { MountClass } from '../detector/mount.ts';
 import { Snapshot } from '../detector/snapshot.ts';
-import type { PositionFix, SimEvent } from '../sim/index.ts';
+import type { PositionFix } from '../platform/sensors.ts';
+import type { SimEvent } from '../sim/types.ts';
 import { FixExtras } from '../telemetry/format.ts';
-import { MotionPairer } from '../session/motion_pairer.ts';
+import { MotionPairer } from '../telemetry/motion_pairer.ts';
 import type { TripRecorder } from '../telemetry/recorder.ts';
 import type { RecordedSnapshot, RecorderDetector } from '../telemetry/recorder_detector.ts';
 

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
-import { createNodePlatform, NodeMethodChannels } from '../platform/node/index.ts';
+import { createNodePlatform } from '../platform/node/node_platform.ts';
+import { NodeMethodChannels } from '../platform/node/channels.ts';
 import {
   startSilentServer,
   startTestServer,

@@ -12,7 +12,7 @@ import { toJsonText } from '../util/json.ts';
 import { mediaType } from '../util/media_type.ts';
 import { isObject } from '../util/checks.ts';
 import { clamp } from '../util/rounding.ts';
-import { installChannel } from '../host/channels.ts';
+import { installChannel } from '../native_host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 
 export const manifestName = 'version.json';

@@ -3,7 +3,7 @@
 // page where the system shows none, and the sensing gaps of a hidden page.
 
 import { requestMotionPermission } from '../platform/web/device_sensors.ts';
-import type { NotificationView, DeviceSurface } from '../ui/app_context.tsx';
+import type { NotificationView, DeviceSurface } from '../ui/shell/app_context.tsx';
 import { routeNames } from './params.ts';
 import type { WebApp } from './web_app.ts';
 

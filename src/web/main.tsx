@@ -4,8 +4,8 @@
 import { createRoot } from 'react-dom/client';
 import { autoStartMain, main } from '../main.ts';
 import type { SessionController } from '../session/session_controller.ts';
-import { GlidemarkApp } from '../ui/app.tsx';
-import { appPages } from '../ui/pages.tsx';
+import { GlidemarkApp } from '../ui/shell/app.tsx';
+import { appPages } from './pages.tsx';
 import { readParams } from './params.ts';
 import { chooseSensorSource } from './sensor_choice.ts';
 import { registerServiceWorker } from './service_worker.ts';

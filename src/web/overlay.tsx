@@ -2,7 +2,7 @@
 
 import { createRoot } from 'react-dom/client';
 import { overlayMain } from '../main.ts';
-import { createBubblePlatform } from '../platform/web/index.ts';
+import { createBubblePlatform } from '../platform/web/web_platform.ts';
 import { BubbleApp } from '../overlay/bubble.tsx';
 import { buildSettings } from './build_settings.ts';
 

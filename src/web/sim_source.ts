@@ -5,7 +5,7 @@
 // walking off) are written at their drive times too.
 
 import type { HostReport } from '../platform/sim/world.ts';
-import { hostReportsFor, makeDrive } from '../boot/drive_world.ts';
+import { hostReportsFor, makeDrive } from '../sim/drive_world.ts';
 import type {
   SensorSink,
   SensorSource,

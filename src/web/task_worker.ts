@@ -1,9 +1,9 @@
 // The entry of a worker that runs one background task of the app (review loading).
 
-import { createTaskWorkerPlatform } from '../platform/web/index.ts';
+import { createTaskWorkerPlatform } from '../platform/web/web_platform.ts';
 import type { WorkerScope } from '../platform/web/workers.ts';
 import { serveWorkerTasks } from '../platform/web/workers.ts';
-import { workerTasks } from '../telemetry/review_worker.ts';
+import { workerTasks } from '../review/review_worker.ts';
 import { buildSettings } from './build_settings.ts';
 
 const platform = createTaskWorkerPlatform({ settings: buildSettings });

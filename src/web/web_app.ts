@@ -2,11 +2,13 @@
 // platform with its web-only parts, the web host, the page's parameters, and the
 // simulated host's "driving detected" action.
 
-import { WebHost } from '../host/web_host.ts';
-import { createWebPlatform } from '../platform/web/index.ts';
+import { WebHost } from '../native_host/web_host.ts';
+import { createWebPlatform } from '../platform/web/web_platform.ts';
 import { ServiceWorkerVersionSwitch } from '../platform/web/app_version.ts';
 import type { AppSettings } from '../util/settings.ts';
-import type { SensingGap, SensorSource, WebPlatform } from '../platform/web/index.ts';
+import type { SensingGap } from '../platform/web/sensor_forwarder.ts';
+import type { SensorSource } from '../platform/web/sensor_source.ts';
+import type { WebPlatform } from '../platform/web/web_platform.ts';
 import { buildSettings } from './build_settings.ts';
 import type { PageParams } from './params.ts';
 

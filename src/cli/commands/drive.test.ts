@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/cli.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { replayCommand } from './replay.ts';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo } from '../../test_support/index.ts';
+import { capturedIo } from '../../test_support/cli.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 
 const data = tempDirEachTest('glidemark-full-');

@@ -5,11 +5,11 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo } from '../../test_support/index.ts';
+import { capturedIo } from '../../test_support/cli.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { NodeSharedStore } from '../../platform/node/store.ts';
-import type { TestHost } from '../../server/host_test_support.ts';
-import { rawRequest, startTestHost } from '../../server/host_test_support.ts';
+import type { TestHost } from '../../server/server_test_support.ts';
+import { rawRequest, startTestHost } from '../../server/server_test_support.ts';
 import { testBackends } from '../../server/test_databases.ts';
 
 const data = tempDirEachTest('glidemark-share-');

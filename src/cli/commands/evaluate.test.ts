@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo } from '../../test_support/index.ts';
-import { labelFromTruth, recordDrive, reviewRoute } from '../../test_support/index.ts';
+import { capturedIo } from '../../test_support/cli.ts';
+import { labelFromTruth, recordDrive, reviewRoute } from '../../test_support/labelled_trips.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
-import { drive } from '../../sim/index.ts';
+import { drive } from '../../sim/drive.ts';
 
 let root: string;
 const env = () => ({ GLIDEMARK_DATA_DIR: root });

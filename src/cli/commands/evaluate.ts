@@ -11,12 +11,12 @@ import { evaluationJson, evaluationText } from '../evaluation_report.ts';
 import { Progress } from '../progress.ts';
 import type { DetectorConfig } from '../../detector/config.ts';
 import type { Platform } from '../../platform/platform.ts';
-import { defaultMatchToleranceMs } from '../../telemetry/evaluation.ts';
-import type { TripEvaluationRequest } from '../../telemetry/evaluation_worker.ts';
-import { evaluateTripOnWorker, runTripEvaluation } from '../../telemetry/evaluation_worker.ts';
+import { defaultMatchToleranceMs } from '../../tuning/evaluation.ts';
+import type { TripEvaluationRequest } from '../../tuning/evaluation_worker.ts';
+import { evaluateTripOnWorker, runTripEvaluation } from '../../tuning/evaluation_worker.ts';
 import { isPlainName, rawStreamFileName, tripDir } from '../../telemetry/paths.ts';
-import type { TripOutcome } from '../../telemetry/trip_evaluation.ts';
-import { configFromOverridesText } from '../../telemetry/trip_evaluation.ts';
+import type { TripOutcome } from '../../tuning/trip_evaluation.ts';
+import { configFromOverridesText } from '../../tuning/trip_evaluation.ts';
 import { errorMessage } from '../../util/errors.ts';
 
 const flags = {

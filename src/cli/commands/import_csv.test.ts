@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo } from '../../test_support/index.ts';
+import { capturedIo } from '../../test_support/cli.ts';
 
 let root: string;
 

@@ -9,13 +9,9 @@ import { formatDuration } from './drive.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { nodeCompression } from '../../platform/node/compression.ts';
 import { isoFromMicros, microsFromIso } from '../../util/time.ts';
-import type { ColumnSpec, TimeUnit } from '../../telemetry/csv_log.ts';
-import type {
-  CsvImportResult,
-  CsvImportSource,
-  PositionColumns,
-} from '../../telemetry/csv_import.ts';
-import { importCsvTrip } from '../../telemetry/csv_import.ts';
+import type { ColumnSpec, TimeUnit } from '../../tuning/csv_log.ts';
+import type { CsvImportResult, CsvImportSource, PositionColumns } from '../../tuning/csv_import.ts';
+import { importCsvTrip } from '../../tuning/csv_import.ts';
 
 // The defaults are the names one Android logging app writes: its linear-acceleration,
 // accelerometer and gyroscope files, with the monotonic clock in nanoseconds.

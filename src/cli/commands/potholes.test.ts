@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/cli.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 
 const data = tempDirEachTest('glidemark-cli-potholes-');

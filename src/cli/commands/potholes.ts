@@ -6,13 +6,13 @@ import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
 import { potholesFile } from '../../telemetry/paths.ts';
-import type { PotholeCluster } from '../../telemetry/potholes.ts';
+import type { PotholeCluster } from '../../potholes/potholes.ts';
 import {
   clusterPotholes,
   PotholeStore,
   potholesCsv,
   potholesGeoJson,
-} from '../../telemetry/potholes.ts';
+} from '../../potholes/potholes.ts';
 import { roundHalfAway } from '../../util/rounding.ts';
 
 const flags = {

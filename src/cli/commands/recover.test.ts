@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo } from '../../test_support/index.ts';
+import { capturedIo } from '../../test_support/cli.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { NodeSharedStore } from '../../platform/node/store.ts';
 

@@ -3,12 +3,8 @@
 import path from 'node:path';
 import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import {
-  defaultDataDir,
-  defaultPackageName,
-  publishRelease,
-  releasesDirName,
-} from '../../server/index.ts';
+import { defaultDataDir } from '../../server/serve.ts';
+import { defaultPackageName, publishRelease, releasesDirName } from '../../server/releases.ts';
 
 const flags = {
   'version-code': { value: true, help: 'the build number phones compare with (integer above 0)' },

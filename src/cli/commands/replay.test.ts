@@ -4,7 +4,7 @@ import path from 'node:path';
 import { gzipSync } from 'fflate';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/cli.ts';
 import { Vec3 } from '../../detector/vectors.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { nodeCompression } from '../../platform/node/compression.ts';

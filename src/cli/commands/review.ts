@@ -5,8 +5,8 @@ import { parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
 import { tripDir, tripsRoot } from '../../telemetry/paths.ts';
-import type { ReviewData, TimelinePoint } from '../../telemetry/review_data.ts';
-import { loadReviewData } from '../../telemetry/review_data.ts';
+import type { ReviewData, TimelinePoint } from '../../review/review_data.ts';
+import { loadReviewData } from '../../review/review_data.ts';
 
 const BARS = '▁▂▃▄▅▆▇█';
 const CHART_WIDTH = 60;

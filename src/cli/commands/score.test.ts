@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
-import { capturedIo, type CapturedIo } from '../../test_support/index.ts';
+import { capturedIo, type CapturedIo } from '../../test_support/cli.ts';
 
 const io = (): CapturedIo => capturedIo();
 

@@ -1,23 +1,16 @@
 // `glidemark score`: drives a simulated trip through the detector the way a session
 // feeds it, printing the live score each second of drive time and the results at the end.
 
-import {
-  Detector,
-  getTier,
-  snapshotShape,
-  type DrivingEvent,
-  type PotholeHit,
-} from '../../detector/index.ts';
-import { MotionPairer } from '../../session/motion_pairer.ts';
+import { Detector } from '../../detector/detector.ts';
+import { getTier } from '../../detector/results.ts';
+import { snapshotShape } from '../../detector/snapshot.ts';
+import { type DrivingEvent } from '../../detector/events.ts';
+import { type PotholeHit } from '../../detector/road.ts';
+import { MotionPairer } from '../../telemetry/motion_pairer.ts';
 import { applyRecord, fixRecord, motionRecord } from '../../telemetry/format_records.ts';
-import {
-  isScenarioName,
-  pace,
-  realClock,
-  scenario,
-  scenarioNames,
-  type SimEvent,
-} from '../../sim/index.ts';
+import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
+import { pace, realClock } from '../../sim/pace.ts';
+import { type SimEvent } from '../../sim/types.ts';
 import { toJsonText } from '../../util/json.ts';
 import { flagHelp, parseArgs, UsageError, type FlagSpec } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';

@@ -3,13 +3,8 @@
 import path from 'node:path';
 import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import {
-  databaseUrlVariable,
-  defaultDataDir,
-  defaultPort,
-  defaultWebRoot,
-  serve,
-} from '../../server/index.ts';
+import { databaseUrlVariable } from '../../server/database.ts';
+import { defaultDataDir, defaultPort, defaultWebRoot, serve } from '../../server/serve.ts';
 
 const flags = {
   port: { value: true, help: `port to listen on (default $PORT, else ${defaultPort})` },

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { isObject } from '../../util/checks.ts';
 import type { WorkerTask, WorkerTaskTable, WorkerTasksOf } from '../workers.ts';
 import { answerWorkerRequest, errorReply } from '../workers.ts';
-import { createNodePlatform } from './index.ts';
+import { createNodePlatform } from './node_platform.ts';
 import type { NodeWorkerBoot } from './workers.ts';
 
 const boot = workerData as NodeWorkerBoot;

@@ -1,0 +1,97 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, test } from 'vitest';
+import { allByTestId, byTestId } from '../../test_support/markup.ts';
+import type { RootState } from './root_model.ts';
+import { _Screen, initialState } from './root_model.ts';
+import type { SetupActions } from './setup_screen.tsx';
+import { SetupScreen } from './setup_screen.tsx';
+
+const state: RootState = { ...initialState, screen: _Screen.setup, autoReady: true };
+
+const noop = () => {};
+const actions: SetupActions = {
+  start: noop,
+  grantPermissions: noop,
+  setAuto: noop,
+  setAudioCues: noop,
+  setBubble: noop,
+  setPotholeMapping: noop,
+  setTuningMode: noop,
+  openPrivacy: noop,
+  openPotholes: undefined,
+  openTuningData: undefined,
+  sendFeedback: undefined,
+  simulateDriving: undefined,
+};
+
+function render(s: Partial<RootState>, a: Partial<SetupActions> = {}): string {
+  return renderToStaticMarkup(
+    <SetupScreen state={{ ...state, ...s }} actions={{ ...actions, ...a }} />,
+  );
+}
+
+describe('SetupScreen', () => {
+  test.each<[string, Partial<RootState>, string, boolean]>([
+    [
+      'auto-start on and ready',
+      {},
+      'Auto-start is on. Just drive: Glidemark starts and stops by itself, even with Google Maps or Waze on screen.',
+      false,
+    ],
+    [
+      'auto-start on, permissions missing',
+      { autoReady: false },
+      'Auto-start needs "Physical activity" and "Allow all the time" location.',
+      true,
+    ],
+    [
+      'auto-start off',
+      { autoStart: false, autoReady: false },
+      'Auto-start is off. Start each drive yourself.',
+      false,
+    ],
+    [
+      'auto-start on where no platform can',
+      { autoReady: false, autoAvailable: false },
+      'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.',
+      false,
+    ],
+  ])('%s', (_, s, line, grant) => {
+    const html = render(s);
+    expect(byTestId(html, 'auto-status').text).toBe(line);
+    expect(allByTestId(html, 'grant')).toHaveLength(grant ? 1 : 0);
+  });
+
+  test('"START NOW" is disabled while a start is in progress', () => {
+    expect(byTestId(render({}), 'start').attrs['disabled']).toBeUndefined();
+    expect(byTestId(render({ starting: true }), 'start').attrs).toHaveProperty('disabled');
+  });
+
+  test('the five switches in order, each showing its setting', () => {
+    const html = render({ tuningMode: true, autoStart: false });
+    const switches = allByTestId(html, 'advanced')[0]!.html.match(/data-testid="switch-[a-z_]+"/g);
+    expect(switches).toEqual([
+      'data-testid="switch-auto_start"',
+      'data-testid="switch-audio_cues"',
+      'data-testid="switch-score_bubble"',
+      'data-testid="switch-pothole_mapping"',
+      'data-testid="switch-tuning_mode"',
+    ]);
+    expect(byTestId(html, 'switch-tuning_mode').html).toContain('checked');
+    expect(byTestId(html, 'switch-auto_start').html).not.toContain('checked');
+  });
+
+  test('page buttons show only where their page exists; "POTHOLES" on top only with mapping on', () => {
+    const none = render({ potholeMapping: true });
+    for (const id of ['potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
+      expect(allByTestId(none, id)).toHaveLength(0);
+    }
+    expect(allByTestId(none, 'privacy')).toHaveLength(1);
+    const pages = { openPotholes: noop, openTuningData: noop, sendFeedback: noop };
+    expect(allByTestId(render({ potholeMapping: false }, pages), 'potholes')).toHaveLength(0);
+    const all = render({ potholeMapping: true }, pages);
+    for (const id of ['potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
+      expect(allByTestId(all, id)).toHaveLength(1);
+    }
+  });
+});

@@ -1,0 +1,172 @@
+// The start screen: the auto-start status, "START NOW", the pothole list, the advanced
+// settings and the feedback and privacy links.
+
+import type { ReactNode } from 'react';
+import { FilledButton, TextButton } from '../kit/buttons.tsx';
+import { AppTitle } from './onboarding.tsx';
+import type { RootState } from './root_model.ts';
+import { SettingSwitch } from '../kit/setting_switch.tsx';
+import { AppStyles, Gap, textCss } from '../kit/styles.tsx';
+import { palette } from '../kit/theme.ts';
+
+export const autoOnReadyText =
+  'Auto-start is on. Just drive: Glidemark starts and stops by itself, even with Google Maps or Waze on screen.';
+export const autoNeedsPermissionsText =
+  'Auto-start needs "Physical activity" and "Allow all the time" location.';
+export const autoOffText = 'Auto-start is off. Start each drive yourself.';
+/** Where the platform has no activity recognition at all, asking would change nothing. */
+export const autoUnavailableText =
+  'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.';
+
+export function _statusLine(
+  s: Pick<RootState, 'autoStart' | 'autoReady' | 'autoAvailable'>,
+): string {
+  if (!s.autoStart) return autoOffText;
+  if (s.autoReady) return autoOnReadyText;
+  return s.autoAvailable ? autoNeedsPermissionsText : autoUnavailableText;
+}
+
+export interface SetupActions {
+  start(): void;
+  grantPermissions(): void;
+  setAuto(v: boolean): void;
+  setAudioCues(v: boolean): void;
+  setBubble(v: boolean): void;
+  setPotholeMapping(v: boolean): void;
+  setTuningMode(v: boolean): void;
+  openPrivacy(): void;
+  /** Unset when the page does not exist. */
+  readonly openPotholes: (() => void) | undefined;
+  readonly openTuningData: (() => void) | undefined;
+  readonly sendFeedback: (() => void) | undefined;
+  /** The simulated host's "driving detected"; unset where no host can. */
+  readonly simulateDriving: (() => void) | undefined;
+}
+
+export interface SetupScreenProps {
+  readonly state: RootState;
+  readonly actions: SetupActions;
+  /** One short line for sessions (the page must stay visible), or unset. */
+  readonly sessionNotice?: string | undefined;
+  /** Shown under the title (the sensor source and its choice). */
+  readonly source?: ReactNode;
+}
+
+const grey = { color: palette.grey } as const;
+
+export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupScreenProps) {
+  const needsGrant = state.autoStart && !state.autoReady && state.autoAvailable;
+  return (
+    <div className="gm-view gm-scroll" data-testid="setup">
+      <AppStyles />
+      <AppTitle />
+      <p style={{ ...textCss(grey), fontStyle: 'italic' }}>// Smoothness as a Service</p>
+      <Gap px={16} />
+      {source}
+      <p data-testid="auto-status" style={{ lineHeight: 1.5 }}>
+        {_statusLine(state)}
+      </p>
+      {needsGrant ? (
+        <div>
+          <TextButton onClick={a.grantPermissions} testId="grant">
+            GRANT PERMISSIONS
+          </TextButton>
+        </div>
+      ) : null}
+      {a.simulateDriving && state.autoStart ? (
+        <div>
+          <TextButton onClick={a.simulateDriving} color={palette.grey} testId="simulate-driving">
+            SIMULATE: DRIVING DETECTED
+          </TextButton>
+        </div>
+      ) : null}
+      <Gap px={24} />
+      <FilledButton wide disabled={state.starting} onClick={a.start} testId="start">
+        START NOW
+      </FilledButton>
+      {sessionNotice ? (
+        <p
+          data-testid="session-notice"
+          style={{
+            ...textCss({ color: palette.grey, fontSize: 12 }),
+            textAlign: 'center',
+            marginTop: 8,
+          }}
+        >
+          {sessionNotice}
+        </p>
+      ) : null}
+      {state.potholeMapping && a.openPotholes ? (
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
+          <TextButton onClick={a.openPotholes} testId="potholes">
+            POTHOLES
+          </TextButton>
+        </div>
+      ) : null}
+      <Gap px={16} />
+      <details className="gm-advanced" data-testid="advanced">
+        <summary>Advanced</summary>
+        <SettingSwitch
+          title="Auto-start trips"
+          subtitle="Detects driving and starts/stops by itself"
+          value={state.autoStart}
+          onChange={a.setAuto}
+          testId="switch-auto_start"
+        />
+        <SettingSwitch
+          title="Spoken event cues"
+          subtitle="Short, rate-limited; ducks the nav voice"
+          value={state.audioCues}
+          onChange={a.setAudioCues}
+          testId="switch-audio_cues"
+        />
+        <SettingSwitch
+          title="Floating score bubble"
+          subtitle="Your score over the nav app"
+          value={state.scoreBubble}
+          onChange={a.setBubble}
+          testId="switch-score_bubble"
+        />
+        <SettingSwitch
+          title="Pothole mapping"
+          subtitle="Saves pothole locations on this phone"
+          value={state.potholeMapping}
+          onChange={a.setPotholeMapping}
+          testId="switch-pothole_mapping"
+        />
+        <SettingSwitch
+          title="Tuning mode"
+          subtitle="Records every sensor reading and your GPS track (~10 MB/hour), kept on this phone"
+          value={state.tuningMode}
+          onChange={a.setTuningMode}
+          testId="switch-tuning_mode"
+        />
+        {a.openPotholes || a.openTuningData ? (
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '8px 0' }}>
+            {a.openPotholes ? (
+              <TextButton onClick={a.openPotholes} testId="advanced-potholes">
+                POTHOLES
+              </TextButton>
+            ) : null}
+            {a.openTuningData ? (
+              <TextButton onClick={a.openTuningData} testId="tuning-data">
+                TUNING DATA
+              </TextButton>
+            ) : null}
+          </div>
+        ) : null}
+      </details>
+      <Gap px={8} />
+      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8 }}>
+        {a.sendFeedback ? (
+          <TextButton onClick={a.sendFeedback} color={palette.grey} testId="send-feedback">
+            SEND FEEDBACK
+          </TextButton>
+        ) : null}
+        <TextButton onClick={a.openPrivacy} color={palette.grey} testId="privacy">
+          PRIVACY
+        </TextButton>
+      </div>
+    </div>
+  );
+}

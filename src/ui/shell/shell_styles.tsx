@@ -1,0 +1,101 @@
+// The shell's stylesheet: the root column in the safe area, settings switches, pushed
+// pages, notices, the notification bar and the modal note.
+
+import { cssColor } from '../kit/colors.ts';
+import { appTheme, palette } from '../kit/theme.ts';
+
+const { css } = appTheme();
+const grey = cssColor(palette.grey);
+
+export const shellCss = `
+.gm-root {
+  box-sizing: border-box; min-height: 100vh; min-height: 100dvh;
+  display: flex; flex-direction: column;
+  padding: max(24px, env(safe-area-inset-top)) max(24px, env(safe-area-inset-right))
+    max(24px, env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left));
+  font-family: monospace; color: ${css.onBackground}; background: ${css.windowBackground};
+}
+.gm-root.gm-compact { padding: 0; align-items: center; justify-content: center; }
+.gm-root > .gm-view { flex: 1 1 auto; }
+.gm-switch-row {
+  display: flex; align-items: center; gap: 12px; padding: 10px 0; cursor: pointer;
+  text-align: left;
+}
+.gm-switch-row .gm-switch-text { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.gm-switch-title { font-size: 15px; }
+.gm-switch-subtitle { font-size: 12px; color: ${grey}; }
+.gm-switch {
+  appearance: none; -webkit-appearance: none; margin: 0; flex: none; cursor: pointer;
+  width: 44px; height: 24px; border-radius: 12px; position: relative;
+  background: #444; transition: background 0.15s;
+}
+.gm-switch::after {
+  content: ''; position: absolute; top: 3px; left: 3px; width: 18px; height: 18px;
+  border-radius: 50%; background: #ddd; transition: transform 0.15s;
+}
+.gm-switch:checked { background: ${cssColor(0x99f1c40f)}; }
+.gm-switch:checked::after { transform: translateX(20px); background: ${css.primary}; }
+.gm-switch:focus-visible { outline: 2px solid ${css.secondary}; outline-offset: 2px; }
+.gm-switch:disabled { opacity: 0.4; }
+.gm-advanced { border-top: 1px solid #2a2a2a; margin-top: 8px; }
+.gm-advanced > summary {
+  cursor: pointer; padding: 14px 0; color: ${grey}; letter-spacing: 2px; font-size: 13px;
+  list-style: none;
+}
+.gm-advanced > summary::-webkit-details-marker { display: none; }
+.gm-advanced > summary::before { content: '▸ '; }
+.gm-advanced[open] > summary::before { content: '▾ '; }
+.gm-page {
+  position: fixed; inset: 0; z-index: 10; overflow-y: auto;
+  background: ${css.windowBackground}; display: flex; flex-direction: column;
+  font-family: monospace; color: ${css.onBackground};
+}
+.gm-page-bar {
+  position: sticky; top: 0; z-index: 1; display: flex; align-items: center;
+  padding: max(8px, env(safe-area-inset-top)) 8px 8px; background: ${css.windowBackground};
+}
+.gm-page-body { flex: 1 1 auto; display: flex; flex-direction: column; padding: 0 24px 24px; }
+.gm-notices {
+  position: fixed; left: 0; right: 0; bottom: max(16px, env(safe-area-inset-bottom));
+  z-index: 30; display: flex; justify-content: center; pointer-events: none; padding: 0 16px;
+}
+.gm-notice {
+  max-width: 480px; background: #2c2c2c; color: #fff; border-radius: 6px;
+  padding: 12px 16px; font-family: monospace; font-size: 14px;
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.5);
+}
+.gm-session-bar {
+  display: flex; align-items: center; gap: 8px; margin: -12px -12px 12px; padding: 6px 12px;
+  background: ${css.surface}; border-radius: 6px; font-size: 12px; flex: none;
+}
+.gm-session-bar .gm-session-text { flex: 1 1 auto; min-width: 0; color: ${grey}; }
+.gm-session-bar button {
+  background: transparent; border: 1px solid #3a3a3a; color: ${css.primary};
+  font: 700 12px monospace; border-radius: 4px; padding: 6px 10px; cursor: pointer;
+}
+.gm-source {
+  display: flex; flex-wrap: wrap; align-items: center; justify-content: center; gap: 8px;
+  margin-bottom: 12px; font-size: 12px; letter-spacing: 1px; color: ${css.secondary}; flex: none;
+}
+.gm-source select {
+  background: ${css.surface}; color: #fff; border: 1px solid #3a3a3a; border-radius: 4px;
+  font: 12px monospace; padding: 4px 6px;
+}
+.gm-note {
+  max-width: min(400px, calc(100vw - 48px)); border: none; border-radius: 8px; padding: 24px;
+  background: ${css.surface}; color: #fff; font-family: monospace;
+}
+.gm-problem { margin: 0 0 8px; color: #e74c3c; font-size: 12px; }
+.gm-note::backdrop { background: rgba(0, 0, 0, 0.6); }
+.gm-note h2 { margin: 0 0 12px; font-size: 18px; }
+.gm-note p { margin: 0 0 20px; color: #ccc; line-height: 1.45; }
+`;
+
+/** Puts the shell's stylesheet in the document head once. */
+export function ShellStyles() {
+  return (
+    <style href="glidemark-shell" precedence="glidemark">
+      {shellCss}
+    </style>
+  );
+}

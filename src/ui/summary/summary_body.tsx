@@ -1,0 +1,149 @@
+// The body of a finished trip's page: average, tier, figures, verdict and event tally,
+// with the page's own views slotted above the tally and at the bottom.
+
+import type { ReactNode } from 'react';
+import { getRoadTier, getTier } from '../../detector/results.ts';
+import { monitoredText } from '../../trip_card/card_model.ts';
+import { roundHalfAway } from '../../util/rounding.ts';
+import { cssColor } from '../kit/colors.ts';
+import { tallyEvents } from './event_tally.ts';
+import { fmtDistance, fmtTime, scoreColor } from '../kit/score_colors.ts';
+import { Stat, StatRow } from '../kit/stat.tsx';
+import { AppStyles, Gap, textCss } from '../kit/styles.tsx';
+import { palette } from '../kit/theme.ts';
+import { TierGlyph } from '../tier/tier_glyph.tsx';
+import { TierLabel } from '../tier/tier_label.tsx';
+import type { EventView, SnapshotView } from '../kit/view_data.ts';
+
+export interface SummaryBodyProps {
+  readonly snap: SnapshotView;
+  readonly elapsedMs: number;
+  readonly events: readonly EventView[];
+  /** The personal-best verdict. */
+  readonly banner: string;
+  /** "SESSION COMPLETE" */
+  readonly title: string;
+  readonly aboveTally?: ReactNode;
+  readonly bottom?: ReactNode;
+}
+
+const centred = { textAlign: 'center' } as const;
+
+export function SummaryBody(props: SummaryBodyProps) {
+  const { snap, elapsedMs, events, banner, title } = props;
+  const avg = snap.avg ?? 0;
+  const tier = getTier(avg);
+  const color = scoreColor(avg);
+  const roadTier = snap.roadAvg === undefined ? undefined : getRoadTier(snap.roadAvg);
+  const loosePhone = snap.poorMountMs > 0.2 * elapsedMs;
+  return (
+    <div className="gm-view gm-scroll" data-testid="summary">
+      <AppStyles />
+      <Gap px={16} />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TierGlyph tier={tier} size={56} />
+      </div>
+      <p
+        style={{ ...textCss({ color: palette.grey, fontSize: 11, letterSpacing: 3 }), ...centred }}
+      >
+        {title}
+      </p>
+      <Gap px={12} />
+      <p
+        data-testid="score"
+        style={{
+          ...textCss({ color, fontSize: 88, fontWeight: 'bold', lineHeight: 1 }),
+          ...centred,
+        }}
+      >
+        {snap.avg === undefined ? '—' : String(roundHalfAway(snap.avg))}
+      </p>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TierLabel tier={tier} style={{ color, fontSize: 18, letterSpacing: 3 }} />
+      </div>
+      <Gap px={20} />
+      <StatRow>
+        <Stat label="Duration" value={fmtTime(elapsedMs)} />
+        <Stat label="Distance" value={fmtDistance(snap.distance)} />
+      </StatRow>
+      <Gap px={8} />
+      <StatRow>
+        <Stat label="Best streak" value={fmtTime(snap.bestStreakMs)} />
+        <Stat label="Monitored" value={monitoredText({ snap, elapsedMs })} />
+      </StatRow>
+      <Gap px={20} />
+      <p
+        data-testid="banner"
+        style={{
+          ...textCss({ color: palette.yellow, fontSize: 12, letterSpacing: 2 }),
+          ...centred,
+        }}
+      >
+        {banner}
+      </p>
+      <Gap px={16} />
+      {roadTier === undefined ? null : (
+        <p
+          data-testid="road"
+          style={{
+            ...textCss({ color: roadTier.color, fontSize: 12, letterSpacing: 2 }),
+            ...centred,
+          }}
+        >
+          {`ROAD ${roadTier.name} · ${snap.roadAvg}/100 ROUGHNESS`}
+        </p>
+      )}
+      {loosePhone ? (
+        <p
+          data-testid="loose-phone"
+          style={{ ...textCss({ color: palette.grey, fontSize: 12 }), ...centred }}
+        >
+          Your phone seemed loose, so road readings were less reliable.
+        </p>
+      ) : null}
+      {props.aboveTally}
+      <Gap px={20} />
+      <EventTally events={events} />
+      <Gap px={32} />
+      {props.bottom}
+    </div>
+  );
+}
+
+function EventTally({ events }: { readonly events: readonly EventView[] }) {
+  const rows = tallyEvents(events);
+  if (rows.length === 0) {
+    return (
+      <p data-testid="tally" style={{ ...textCss({ color: palette.grey }), ...centred }}>
+        No notable events logged
+      </p>
+    );
+  }
+  return (
+    <ul data-testid="tally">
+      {rows.map((row) => (
+        <li
+          key={row.type}
+          data-testid={`tally-${row.type}`}
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            gap: 12,
+            padding: '10px 0',
+            borderBottom: `1px solid ${cssColor(palette.track)}`,
+          }}
+        >
+          <span style={textCss({ color: palette.eventGrey })}>{row.label}</span>
+          <span
+            style={{
+              ...textCss({ color: palette.yellow, fontWeight: 'bold' }),
+              whiteSpace: 'pre',
+            }}
+          >
+            {row.figure}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
