@@ -8,7 +8,7 @@ import { Snapshot } from '../src/detector/snapshot.ts';
 import { Dashboard } from '../src/ui/dashboard/dashboard.tsx';
 import type { Painter } from '../src/ui/paint/paint_context.ts';
 import { PaintedCanvas } from '../src/ui/paint/painted_canvas.tsx';
-import { _SummaryView } from '../src/ui/summary/summary_view.tsx';
+import { SummaryPage } from '../src/ui/summary/summary_view.tsx';
 
 export interface PaintRecord {
   readonly width: number;
@@ -88,7 +88,7 @@ window.ui = {
   },
   summary(passenger) {
     mount(
-      <_SummaryView
+      <SummaryPage
         summary={{
           snap: new Snapshot({ avg: 80 }),
           elapsedMs: 60_000,

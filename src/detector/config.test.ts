@@ -4,7 +4,7 @@ import { DetectorConfig, configKeys, defaultConfig, fnv1a32 } from './config.ts'
 
 describe('DetectorConfig', () => {
   test('the default fingerprint is bccfcb06 over 1935 bytes starting with bumpMinSpeed', () => {
-    const text = defaultConfig._sortedJsonText();
+    const text = defaultConfig.sortedJsonText();
     expect(new TextEncoder().encode(text).length).toBe(1935);
     expect(text.startsWith('{"bumpMinSpeed":1.0,')).toBe(true);
     expect(defaultConfig.hash).toBe('bccfcb06');
@@ -83,15 +83,15 @@ describe('DetectorConfig', () => {
     const c = new DetectorConfig({ smoothThreshold: 74.9, forwardMinPairs: 5.7 });
     expect(c.smoothThreshold).toBe(74);
     expect(c.forwardMinPairs).toBe(5);
-    expect(c._d('smoothThreshold')).toBe(74.9);
+    expect(c.value('smoothThreshold')).toBe(74.9);
   });
 
   test('_d reads keys without getters as reals', () => {
-    expect(defaultConfig._d('p95WindowMs')).toBe(1000);
-    expect(defaultConfig._d('roadWindowMs')).toBe(1000);
-    expect(defaultConfig._d('gpsHistoryMs')).toBe(30000);
-    expect(defaultConfig._d('handlingMaxHfRatio')).toBe(0.6);
-    expect(defaultConfig._d('mountRotSuppressDegS')).toBe(30);
+    expect(defaultConfig.value('p95WindowMs')).toBe(1000);
+    expect(defaultConfig.value('roadWindowMs')).toBe(1000);
+    expect(defaultConfig.value('gpsHistoryMs')).toBe(30000);
+    expect(defaultConfig.value('handlingMaxHfRatio')).toBe(0.6);
+    expect(defaultConfig.value('mountRotSuppressDegS')).toBe(30);
   });
 
   test('mountParams is a new record of the nine mount keys', () => {

@@ -140,10 +140,10 @@ export function fnv1a32(text: string): string {
  * Unknown override keys are rejected with a `RangeError` (an invalid argument).
  */
 export class DetectorConfig {
-  private readonly _values: Float64Array;
-  private readonly _real: readonly boolean[];
-  private _hash: string | undefined = undefined;
-  private _shape: ConfigShape | undefined = undefined;
+  private readonly values: Float64Array;
+  private readonly real: readonly boolean[];
+  #hash: string | undefined = undefined;
+  private shape: ConfigShape | undefined = undefined;
 
   constructor(overrides: ConfigOverrides = {}) {
     const unknown = Object.keys(overrides).filter((k) => !KEY_INDEX.has(k));
@@ -164,49 +164,49 @@ export class DetectorConfig {
         kinds[i] = !Number.isInteger(v);
       }
     }
-    this._values = values;
-    this._real = kinds;
+    this.values = values;
+    this.real = kinds;
   }
 
   /** The value of a key as a real (an integer value is converted). */
-  _d(key: ConfigKey): number {
-    return this._values[KEY_INDEX.get(key)!]!;
+  value(key: ConfigKey): number {
+    return this.values[KEY_INDEX.get(key)!]!;
   }
 
   /** Whether the stored value of a key has the real kind. */
   isReal(key: ConfigKey): boolean {
-    return this._real[KEY_INDEX.get(key)!]!;
+    return this.real[KEY_INDEX.get(key)!]!;
   }
 
   /** The map in table order. */
   toJson(): ConfigJson {
     const out: { [key: string]: number } = {};
     TABLE.forEach(([k], i) => {
-      out[k] = this._values[i]!;
+      out[k] = this.values[i]!;
     });
     return out;
   }
 
   /** The kind of every key's value, for the writer: an integral real keeps its fraction. */
   get jsonShape(): ConfigShape {
-    if (this._shape === undefined) {
+    if (this.shape === undefined) {
       const shape: { [key: string]: NumberKind } = {};
       TABLE.forEach(([k], i) => {
-        shape[k] = this._real[i] ? 'real' : 'int';
+        shape[k] = this.real[i] ? 'real' : 'int';
       });
-      this._shape = shape;
+      this.shape = shape;
     }
-    return this._shape;
+    return this.shape;
   }
 
   /** The fingerprint: FNV-1a of the compact JSON of the map with its keys sorted. */
   get hash(): string {
-    if (this._hash === undefined) this._hash = fnv1a32(this._sortedJsonText());
-    return this._hash;
+    if (this.#hash === undefined) this.#hash = fnv1a32(this.sortedJsonText());
+    return this.#hash;
   }
 
   /** The text the fingerprint is computed over. */
-  _sortedJsonText(): string {
+  sortedJsonText(): string {
     const map = this.toJson();
     const sorted: { [key: string]: number } = {};
     for (const k of Object.keys(map).sort(byCodeUnits)) sorted[k] = map[k]!;
@@ -216,255 +216,255 @@ export class DetectorConfig {
   /** A new record of the mount estimator's nine values. */
   get mountParams(): MountParams {
     return {
-      mountWindowMs: this._d('mountWindowMs'),
-      handheldOrientDeg: this._d('handheldOrientDeg'),
-      looseGyroRatio: this._d('looseGyroRatio'),
-      resonanceMinRatio: this._d('resonanceMinRatio'),
-      resonanceMinQ: this._d('resonanceMinQ'),
-      resonanceSpeedSpread: this._d('resonanceSpeedSpread'),
-      resonanceFreqTolHz: this._d('resonanceFreqTolHz'),
-      mountSpectrumAlpha: this._d('mountSpectrumAlpha'),
-      clipAccel: this._d('clipAccel'),
+      mountWindowMs: this.value('mountWindowMs'),
+      handheldOrientDeg: this.value('handheldOrientDeg'),
+      looseGyroRatio: this.value('looseGyroRatio'),
+      resonanceMinRatio: this.value('resonanceMinRatio'),
+      resonanceMinQ: this.value('resonanceMinQ'),
+      resonanceSpeedSpread: this.value('resonanceSpeedSpread'),
+      resonanceFreqTolHz: this.value('resonanceFreqTolHz'),
+      mountSpectrumAlpha: this.value('mountSpectrumAlpha'),
+      clipAccel: this.value('clipAccel'),
     };
   }
 
   // Typed getters. Integer getters truncate, flag getters test for non-zero.
   get gravityTauS(): number {
-    return this._d('gravityTauS');
+    return this.value('gravityTauS');
   }
   get gravityFastTauS(): number {
-    return this._d('gravityFastTauS');
+    return this.value('gravityFastTauS');
   }
   get recalAngleDeg(): number {
-    return this._d('recalAngleDeg');
+    return this.value('recalAngleDeg');
   }
   get recalHoldMs(): number {
-    return this._d('recalHoldMs');
+    return this.value('recalHoldMs');
   }
   get recalSettleMs(): number {
-    return this._d('recalSettleMs');
+    return this.value('recalSettleMs');
   }
   get gravityFromGyro(): boolean {
-    return this._d('gravityFromGyro') !== 0;
+    return this.value('gravityFromGyro') !== 0;
   }
   get gravityGyroTauS(): number {
-    return this._d('gravityGyroTauS');
+    return this.value('gravityGyroTauS');
   }
   get gravityPlainBand(): number {
-    return this._d('gravityPlainBand');
+    return this.value('gravityPlainBand');
   }
   get gravityFastS(): number {
-    return this._d('gravityFastS');
+    return this.value('gravityFastS');
   }
   get gravityWarmupS(): number {
-    return this._d('gravityWarmupS');
+    return this.value('gravityWarmupS');
   }
   get gravityReseedDeg(): number {
-    return this._d('gravityReseedDeg');
+    return this.value('gravityReseedDeg');
   }
   get gravityReseedMs(): number {
-    return this._d('gravityReseedMs');
+    return this.value('gravityReseedMs');
   }
   get gyroBiasTauS(): number {
-    return this._d('gyroBiasTauS');
+    return this.value('gyroBiasTauS');
   }
   get gyroBiasMaxDegS(): number {
-    return this._d('gyroBiasMaxDegS');
+    return this.value('gyroBiasMaxDegS');
   }
   get forwardMinEvidence(): number {
-    return this._d('forwardMinEvidence');
+    return this.value('forwardMinEvidence');
   }
   get forwardMinPairs(): number {
-    return Math.trunc(this._d('forwardMinPairs'));
+    return Math.trunc(this.value('forwardMinPairs'));
   }
   get forwardMinConsistency(): number {
-    return this._d('forwardMinConsistency');
+    return this.value('forwardMinConsistency');
   }
   get forwardMinGpsAccel(): number {
-    return this._d('forwardMinGpsAccel');
+    return this.value('forwardMinGpsAccel');
   }
   get forwardFromGps(): boolean {
-    return this._d('forwardFromGps') !== 0;
+    return this.value('forwardFromGps') !== 0;
   }
   get turnLearnMinYawDegS(): number {
-    return this._d('turnLearnMinYawDegS');
+    return this.value('turnLearnMinYawDegS');
   }
   get turnLearnMinAccel(): number {
-    return this._d('turnLearnMinAccel');
+    return this.value('turnLearnMinAccel');
   }
   get turnForwardMinEvidence(): number {
-    return this._d('turnForwardMinEvidence');
+    return this.value('turnForwardMinEvidence');
   }
   get turnForwardMinConsistency(): number {
-    return this._d('turnForwardMinConsistency');
+    return this.value('turnForwardMinConsistency');
   }
   get gapMs(): number {
-    return this._d('gapMs');
+    return this.value('gapMs');
   }
   get handlingCutoffHz(): number {
-    return this._d('handlingCutoffHz');
+    return this.value('handlingCutoffHz');
   }
   get yawTauS(): number {
-    return this._d('yawTauS');
+    return this.value('yawTauS');
   }
   get p95Ratio(): number {
-    return this._d('p95Ratio');
+    return this.value('p95Ratio');
   }
   get scoreScale(): number {
-    return this._d('scoreScale');
+    return this.value('scoreScale');
   }
   get startGraceMs(): number {
-    return this._d('startGraceMs');
+    return this.value('startGraceMs');
   }
   get handledHoldMs(): number {
-    return this._d('handledHoldMs');
+    return this.value('handledHoldMs');
   }
   get hardEventPeak(): number {
-    return this._d('hardEventPeak');
+    return this.value('hardEventPeak');
   }
   get hardEventPeakTurn(): number {
-    return this._d('hardEventPeakTurn');
+    return this.value('hardEventPeakTurn');
   }
   get hardEventPenalty(): number {
-    return this._d('hardEventPenalty');
+    return this.value('hardEventPenalty');
   }
   get hardEventMinMs(): number {
-    return this._d('hardEventMinMs');
+    return this.value('hardEventMinMs');
   }
   get hardEventMinSpeed(): number {
-    return this._d('hardEventMinSpeed');
+    return this.value('hardEventMinSpeed');
   }
   get scoreCrashTauS(): number {
-    return this._d('scoreCrashTauS');
+    return this.value('scoreCrashTauS');
   }
   get scoreRecoverTauS(): number {
-    return this._d('scoreRecoverTauS');
+    return this.value('scoreRecoverTauS');
   }
   get smoothThreshold(): number {
-    return Math.trunc(this._d('smoothThreshold'));
+    return Math.trunc(this.value('smoothThreshold'));
   }
   get eventEnter(): number {
-    return this._d('eventEnter');
+    return this.value('eventEnter');
   }
   get eventExit(): number {
-    return this._d('eventExit');
+    return this.value('eventExit');
   }
   get eventReleaseMs(): number {
-    return this._d('eventReleaseMs');
+    return this.value('eventReleaseMs');
   }
   get eventMinMs(): number {
-    return this._d('eventMinMs');
+    return this.value('eventMinMs');
   }
   get turnMinYawDeg(): number {
-    return this._d('turnMinYawDeg');
+    return this.value('turnMinYawDeg');
   }
   get lonDominance(): number {
-    return this._d('lonDominance');
+    return this.value('lonDominance');
   }
   get roadCoincidenceMs(): number {
-    return this._d('roadCoincidenceMs');
+    return this.value('roadCoincidenceMs');
   }
   get roadHoldMs(): number {
-    return this._d('roadHoldMs');
+    return this.value('roadHoldMs');
   }
   get gpsSettleMs(): number {
-    return this._d('gpsSettleMs');
+    return this.value('gpsSettleMs');
   }
   get gpsLookbackMs(): number {
-    return this._d('gpsLookbackMs');
+    return this.value('gpsLookbackMs');
   }
   get gpsBrakeDelta(): number {
-    return this._d('gpsBrakeDelta');
+    return this.value('gpsBrakeDelta');
   }
   get gpsAccelDelta(): number {
-    return this._d('gpsAccelDelta');
+    return this.value('gpsAccelDelta');
   }
   get gpsMaxAccuracyM(): number {
-    return this._d('gpsMaxAccuracyM');
+    return this.value('gpsMaxAccuracyM');
   }
   get gpsStaleMs(): number {
-    return this._d('gpsStaleMs');
+    return this.value('gpsStaleMs');
   }
   get gpsMaxJumpSpeed(): number {
-    return this._d('gpsMaxJumpSpeed');
+    return this.value('gpsMaxJumpSpeed');
   }
   get gpsHardAccel(): number {
-    return this._d('gpsHardAccel');
+    return this.value('gpsHardAccel');
   }
   get gpsHardMinDtMs(): number {
-    return this._d('gpsHardMinDtMs');
+    return this.value('gpsHardMinDtMs');
   }
   get gpsHardMaxDtMs(): number {
-    return this._d('gpsHardMaxDtMs');
+    return this.value('gpsHardMaxDtMs');
   }
   get gpsHardMinMs(): number {
-    return this._d('gpsHardMinMs');
+    return this.value('gpsHardMinMs');
   }
   get gpsHardDedupeMs(): number {
-    return this._d('gpsHardDedupeMs');
+    return this.value('gpsHardDedupeMs');
   }
   get pbMinActiveMs(): number {
-    return this._d('pbMinActiveMs');
+    return this.value('pbMinActiveMs');
   }
   get roadCutoffHz(): number {
-    return this._d('roadCutoffHz');
+    return this.value('roadCutoffHz');
   }
   get roadRmsRef(): number {
-    return this._d('roadRmsRef');
+    return this.value('roadRmsRef');
   }
   get roadRefSpeed(): number {
-    return this._d('roadRefSpeed');
+    return this.value('roadRefSpeed');
   }
   get roadMinSpeed(): number {
-    return this._d('roadMinSpeed');
+    return this.value('roadMinSpeed');
   }
   get roadImpulseEnter(): number {
-    return this._d('roadImpulseEnter');
+    return this.value('roadImpulseEnter');
   }
   get roadImpulseExit(): number {
-    return this._d('roadImpulseExit');
+    return this.value('roadImpulseExit');
   }
   get roadImpulseReleaseMs(): number {
-    return this._d('roadImpulseReleaseMs');
+    return this.value('roadImpulseReleaseMs');
   }
   get bumpMinSpeed(): number {
-    return this._d('bumpMinSpeed');
+    return this.value('bumpMinSpeed');
   }
   get stillMaxVibration(): number {
-    return this._d('stillMaxVibration');
+    return this.value('stillMaxVibration');
   }
   get parkedMs(): number {
-    return this._d('parkedMs');
+    return this.value('parkedMs');
   }
   get idleMaxSpeed(): number {
-    return this._d('idleMaxSpeed');
+    return this.value('idleMaxSpeed');
   }
   get idleMaxP95(): number {
-    return this._d('idleMaxP95');
+    return this.value('idleMaxP95');
   }
   get potholeMaxMs(): number {
-    return this._d('potholeMaxMs');
+    return this.value('potholeMaxMs');
   }
   get potholeMinPeak(): number {
-    return this._d('potholeMinPeak');
+    return this.value('potholeMinPeak');
   }
   get potholeMinSpeed(): number {
-    return this._d('potholeMinSpeed');
+    return this.value('potholeMinSpeed');
   }
   get potholeMaxYawRate(): number {
-    return this._d('potholeMaxYawRate');
+    return this.value('potholeMaxYawRate');
   }
   get gpsLatencyS(): number {
-    return this._d('gpsLatencyS');
+    return this.value('gpsLatencyS');
   }
   get mountCompensation(): boolean {
-    return this._d('mountCompensation') !== 0;
+    return this.value('mountCompensation') !== 0;
   }
   get notchQ(): number {
-    return this._d('notchQ');
+    return this.value('notchQ');
   }
   get potholeMinReliability(): number {
-    return this._d('potholeMinReliability');
+    return this.value('potholeMinReliability');
   }
 }
 

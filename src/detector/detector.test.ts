@@ -90,21 +90,21 @@ describe('score pipeline', () => {
     const d = new Detector();
     steady(d, 0, 1000, 0.8); // raw 84
     expect(d.snapshot().avg).toBe(84);
-    d._emit(brake(100));
-    d._emit(brake(400));
+    d.emit(brake(100));
+    d.emit(brake(400));
     expect(d.snapshot().avg).toBe(78);
     const low = new Detector();
     steady(low, 0, 1000, 4.8); // raw 4
-    low._emit(brake(100));
-    low._emit(brake(400));
+    low.emit(brake(100));
+    low.emit(brake(400));
     expect(low.snapshot().avg).toBe(0);
   });
 
   test('the average follows the events when handling withdraws one after a snapshot', () => {
     const d = new Detector();
     steady(d, 0, 10_000, 0.8);
-    d._emit(brake(2000));
-    d._emit(brake(8000));
+    d.emit(brake(2000));
+    d.emit(brake(8000));
     const both = d.snapshot().avg!;
     d.phoneHandled(1000, 10_000);
     expect(d.events.map((e) => e.t)).toEqual([2000]);
@@ -181,10 +181,10 @@ describe('phone handling and suppression', () => {
     const seen: DrivingEvent[] = [];
     const d = new Detector({ onEvent: (e) => seen.push(e) });
     steady(d, 0, 10_000, 0.5);
-    d._emit(brake(6000));
-    d._emit(brake(7000));
-    d._emit(brake(7500, EventType.bump));
-    d._emit(brake(8000, EventType.turn));
+    d.emit(brake(6000));
+    d.emit(brake(7000));
+    d.emit(brake(7500, EventType.bump));
+    d.emit(brake(8000, EventType.turn));
     d.phoneHandled(5000, 10_000);
     expect(d.events.map((e) => e.t)).toEqual([6000, 7500]);
     expect(seen).toHaveLength(4);
@@ -268,8 +268,8 @@ describe('finish', () => {
     // Moving lasts until the vibration has settled or the last speed has gone stale.
     expect(cp.t).toBeGreaterThan(9000);
     expect(cp.t).toBeLessThan(15_000);
-    d._emit(brake(5000));
-    d._emit(brake(18_000));
+    d.emit(brake(5000));
+    d.emit(brake(18_000));
     const { snapshot, events } = d.finish(true);
     expect(events.map((e) => e.t)).toEqual([5000]);
     expect(Object.isFrozen(events)).toBe(true);
@@ -281,7 +281,7 @@ describe('finish', () => {
     const d = new Detector();
     steady(d, 0, 2000, 0.05);
     expect(d.movingCheckpoint).toBeUndefined();
-    d._emit(brake(1500));
+    d.emit(brake(1500));
     const { snapshot, events } = d.finish(true);
     expect(events).toHaveLength(1);
     expect(snapshot.activeMs).toBeCloseTo(1980, 6);

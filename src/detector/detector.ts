@@ -67,257 +67,257 @@ export class Detector {
   /** The mount estimator, built from `config.mountParams`. */
   readonly mount: MountEstimator;
 
-  private readonly _onEvent: (event: DrivingEvent) => void;
-  private readonly _onPothole: (hit: PotholeHit) => void;
-  private readonly _events: DrivingEvent[] = [];
+  private readonly onEvent: (event: DrivingEvent) => void;
+  private readonly onPothole: (hit: PotholeHit) => void;
+  readonly #events: DrivingEvent[] = [];
   /** Counts the changes to `_events`, for the hard-event count kept below. */
-  private _eventsChanges = 0;
+  private eventsChanges = 0;
   /** `countHardEvents` of `_events` after `changes` changes. */
-  private _hardCount = { changes: -1, n: 0 };
-  private readonly _potholes: PotholeHit[] = [];
-  private readonly _log = new DecisionLog();
-  private readonly _orient: Orientation;
-  private readonly _gps: GpsFusion;
-  private readonly _road: RoadTracker;
-  private readonly _tracker: EventTracker;
-  private readonly _w: SmoothingWeights;
-  private readonly _window = new QuantileWindow();
+  private hardCount = { changes: -1, n: 0 };
+  readonly #potholes: PotholeHit[] = [];
+  private readonly log = new DecisionLog();
+  private readonly orient: Orientation;
+  readonly #gps: GpsFusion;
+  readonly #road: RoadTracker;
+  private readonly tracker: EventTracker;
+  private readonly w: SmoothingWeights;
+  private readonly window = new QuantileWindow();
 
   // Score pipeline state.
-  private readonly _s = new MotionSample();
+  private readonly s = new MotionSample();
   // lastT as a number and a flag: a union-typed field would box every new time.
-  private _hasLastT = false;
-  private _lastT = 0;
-  private _sampleRateHz = 50.0;
-  private _samples = 0;
-  private _gaps = 0;
-  private _suppressUntil = -Infinity;
-  private _unscoredMs = 0;
-  private _hasLp1 = false;
-  private _l1x = 0;
-  private _l1y = 0;
-  private _l1z = 0;
-  private _hasHv = false;
-  private _hvx = 0;
-  private _hvy = 0;
-  private _hvz = 0;
-  private _hasPrevHv = false;
-  private _phx = 0;
-  private _phy = 0;
-  private _phz = 0;
-  private _hasRoadHorizLp = false;
-  private _rhx = 0;
-  private _rhy = 0;
-  private _rhz = 0;
-  private _yawRate = 0;
-  private _yawSigned = 0;
-  private _nonYawRate = 0;
-  private _hasNonYawLp = false;
-  private _nlx = 0;
-  private _nly = 0;
-  private _nlz = 0;
+  private hasLastT = false;
+  #lastT = 0;
+  #sampleRateHz = 50.0;
+  #samples = 0;
+  #gaps = 0;
+  #suppressUntil = -Infinity;
+  #unscoredMs = 0;
+  private hasLp1 = false;
+  private l1x = 0;
+  private l1y = 0;
+  private l1z = 0;
+  private hasHv = false;
+  private hvx = 0;
+  private hvy = 0;
+  private hvz = 0;
+  private hasPrevHv = false;
+  private phx = 0;
+  private phy = 0;
+  private phz = 0;
+  private hasRoadHorizLp = false;
+  private rhx = 0;
+  private rhy = 0;
+  private rhz = 0;
+  #yawRate = 0;
+  #yawSigned = 0;
+  #nonYawRate = 0;
+  private hasNonYawLp = false;
+  private nlx = 0;
+  private nly = 0;
+  private nlz = 0;
   // The held handling value as a number and a flag, read on every scored sample.
-  private _hasHeld = false;
-  private _heldHandling = 0;
-  private _holdUntil = -Infinity;
-  private _lastHandling = 0;
-  private _p95 = 0;
-  private _rawScore: number | undefined = undefined;
-  private _hasSmooth = false;
-  private _smooth = 0;
-  private _scoreSum = 0;
-  private _activeMs = 0;
-  private _movingScoreSum = 0;
-  private _movingMs = 0;
-  private _streakMs = 0;
-  private _bestStreakMs = 0;
-  private _handlingEnergy = 0;
-  private _roadEnergy = 0;
-  private _horizontalHfEnergy = 0;
-  private _poorMountMs = 0;
-  private _handheldMs = 0;
+  private hasHeld = false;
+  private heldHandling = 0;
+  #holdUntil = -Infinity;
+  private lastHandling = 0;
+  #p95 = 0;
+  #rawScore: number | undefined = undefined;
+  private hasSmooth = false;
+  private smooth = 0;
+  private scoreSum = 0;
+  #activeMs = 0;
+  private movingScoreSum = 0;
+  #movingMs = 0;
+  #streakMs = 0;
+  #bestStreakMs = 0;
+  private handlingEnergy = 0;
+  private roadEnergy = 0;
+  private horizontalHfEnergy = 0;
+  private poorMountMs = 0;
+  private handheldMs = 0;
   // movingCheckpoint as scalars; the record is built when asked for.
-  private _hasCheckpoint = false;
-  private _cpActiveMs = 0;
-  private _cpBestStreakMs = 0;
-  private _cpMovingMs = 0;
-  private _cpMovingScoreSum = 0;
-  private _cpScoreSum = 0;
-  private _cpT = 0;
+  private hasCheckpoint = false;
+  private cpActiveMs = 0;
+  private cpBestStreakMs = 0;
+  private cpMovingMs = 0;
+  private cpMovingScoreSum = 0;
+  private cpScoreSum = 0;
+  private cpT = 0;
 
   // Configuration read on every sample.
-  private readonly _gapMs: number;
-  private readonly _gravityFromGyro: boolean;
-  private readonly _p95WindowMs: number;
-  private readonly _p95Ratio: number;
-  private readonly _scoreScale: number;
-  private readonly _rotSuppressDegS: number;
-  private readonly _roadHoldMs: number;
-  private readonly _idleMaxSpeed: number;
-  private readonly _idleMaxP95: number;
-  private readonly _smoothThreshold: number;
+  private readonly gapMs: number;
+  private readonly gravityFromGyro: boolean;
+  private readonly p95WindowMs: number;
+  private readonly p95Ratio: number;
+  private readonly scoreScale: number;
+  private readonly rotSuppressDegS: number;
+  private readonly roadHoldMs: number;
+  private readonly idleMaxSpeed: number;
+  private readonly idleMaxP95: number;
+  private readonly smoothThreshold: number;
 
   constructor(options: DetectorOptions = {}) {
     const config = options.config ?? defaultConfig;
     this.config = config;
-    this._onEvent = options.onEvent ?? noop;
-    this._onPothole = options.onPothole ?? noop;
+    this.onEvent = options.onEvent ?? noop;
+    this.onPothole = options.onPothole ?? noop;
     this.mount = new MountEstimator(config.mountParams);
-    this._w = new SmoothingWeights(config);
-    this._orient = new Orientation(config, this._log);
-    const sink: GpsEventSink = { events: this._events, emit: (e) => this._emit(e) };
-    this._gps = new GpsFusion(config, this._log, sink);
-    this._road = new RoadTracker(config);
+    this.w = new SmoothingWeights(config);
+    this.orient = new Orientation(config, this.log);
+    const sink: GpsEventSink = { events: this.#events, emit: (e) => this.emit(e) };
+    this.#gps = new GpsFusion(config, this.log, sink);
+    this.#road = new RoadTracker(config);
     const ctx: EventContext = {
-      forwardSource: () => this._orient.forwardSource,
-      coincidesWithImpulse: (s, e) => this._road.coincides(s, e),
-      speedDelta: (from, to) => this._gps.speedDelta(from, to),
+      forwardSource: () => this.orient.forwardSource,
+      coincidesWithImpulse: (s, e) => this.#road.coincides(s, e),
+      speedDelta: (from, to) => this.#gps.speedDelta(from, to),
       mountReliability: () => this.mount.reliability,
-      emit: (e) => this._emit(e),
+      emit: (e) => this.emit(e),
     };
-    this._tracker = new EventTracker(config, this._log, ctx);
+    this.tracker = new EventTracker(config, this.log, ctx);
 
-    this._gapMs = config.gapMs;
-    this._gravityFromGyro = config.gravityFromGyro;
-    this._p95WindowMs = config._d('p95WindowMs');
-    this._p95Ratio = config.p95Ratio;
-    this._scoreScale = config.scoreScale;
-    this._rotSuppressDegS = config._d('mountRotSuppressDegS');
-    this._roadHoldMs = config.roadHoldMs;
-    this._idleMaxSpeed = config.idleMaxSpeed;
-    this._idleMaxP95 = config.idleMaxP95;
-    this._smoothThreshold = config.smoothThreshold;
+    this.gapMs = config.gapMs;
+    this.gravityFromGyro = config.gravityFromGyro;
+    this.p95WindowMs = config.value('p95WindowMs');
+    this.p95Ratio = config.p95Ratio;
+    this.scoreScale = config.scoreScale;
+    this.rotSuppressDegS = config.value('mountRotSuppressDegS');
+    this.roadHoldMs = config.roadHoldMs;
+    this.idleMaxSpeed = config.idleMaxSpeed;
+    this.idleMaxP95 = config.idleMaxP95;
+    this.smoothThreshold = config.smoothThreshold;
   }
 
   // ---- Public read-only state ----
 
   /** Emitted events, in emission order. */
   get events(): readonly DrivingEvent[] {
-    return this._events;
+    return this.#events;
   }
 
   /** Located pothole hits. */
   get potholes(): readonly PotholeHit[] {
-    return this._potholes;
+    return this.#potholes;
   }
 
   /** The decisions log, at most 5000 entries. */
   get decisions(): readonly Decision[] {
-    return this._log.entries;
+    return this.log.entries;
   }
 
   /** Time the phone became still; undefined while it moves. */
   get stillSince(): number | undefined {
-    return this._orient.stillSince;
+    return this.orient.stillSince;
   }
 
   /** The score accumulators at the latest moving sample, or undefined. */
   get movingCheckpoint(): MovingCheckpoint | undefined {
-    if (!this._hasCheckpoint) return undefined;
+    if (!this.hasCheckpoint) return undefined;
     return {
-      activeMs: this._cpActiveMs,
-      bestStreakMs: this._cpBestStreakMs,
-      movingMs: this._cpMovingMs,
-      movingScoreSum: this._cpMovingScoreSum,
-      scoreSum: this._cpScoreSum,
-      t: this._cpT,
+      activeMs: this.cpActiveMs,
+      bestStreakMs: this.cpBestStreakMs,
+      movingMs: this.cpMovingMs,
+      movingScoreSum: this.cpMovingScoreSum,
+      scoreSum: this.cpScoreSum,
+      t: this.cpT,
     };
   }
 
   get lastT(): number | undefined {
-    return this._hasLastT ? this._lastT : undefined;
+    return this.hasLastT ? this.#lastT : undefined;
   }
   get sampleRateHz(): number {
-    return this._sampleRateHz;
+    return this.#sampleRateHz;
   }
   get samples(): number {
-    return this._samples;
+    return this.#samples;
   }
   get gaps(): number {
-    return this._gaps;
+    return this.#gaps;
   }
   get suppressUntil(): number {
-    return this._suppressUntil;
+    return this.#suppressUntil;
   }
   get unscoredMs(): number {
-    return this._unscoredMs;
+    return this.#unscoredMs;
   }
   get p95(): number {
-    return this._p95;
+    return this.#p95;
   }
   get rawScore(): number | undefined {
-    return this._rawScore;
+    return this.#rawScore;
   }
   get smoothScore(): number | undefined {
-    return this._hasSmooth ? this._smooth : undefined;
+    return this.hasSmooth ? this.smooth : undefined;
   }
   get activeMs(): number {
-    return this._activeMs;
+    return this.#activeMs;
   }
   get movingMs(): number {
-    return this._movingMs;
+    return this.#movingMs;
   }
   get streakMs(): number {
-    return this._streakMs;
+    return this.#streakMs;
   }
   get bestStreakMs(): number {
-    return this._bestStreakMs;
+    return this.#bestStreakMs;
   }
   get yawRate(): number {
-    return this._yawRate;
+    return this.#yawRate;
   }
   get yawSigned(): number {
-    return this._yawSigned;
+    return this.#yawSigned;
   }
   get nonYawRate(): number {
-    return this._nonYawRate;
+    return this.#nonYawRate;
   }
   get holdUntil(): number {
-    return this._holdUntil;
+    return this.#holdUntil;
   }
   /** The handling values of the quantile window, oldest first. */
   get handlingWindow(): readonly number[] {
-    return this._window.values();
+    return this.window.values();
   }
   /** Metres travelled. */
   get distance(): number {
-    return this._gps.distance;
+    return this.#gps.distance;
   }
   /** Kept satellite fixes, oldest first. */
   get fixes(): readonly Fix[] {
-    return this._gps.fixes;
+    return this.#gps.fixes;
   }
   get lastFix(): Fix | undefined {
-    return this._gps.lastFix;
+    return this.#gps.lastFix;
   }
   /** Events closed and waiting for classification. */
   get pending(): readonly PendingEvent[] {
-    return this._tracker.pending;
+    return this.tracker.pending;
   }
   get eventOpen(): boolean {
-    return this._tracker.open !== undefined;
+    return this.tracker.open !== undefined;
   }
   get suppressed(): number {
-    return this._tracker.suppressed;
+    return this.tracker.suppressed;
   }
   get recalibrations(): number {
-    return this._orient.recalibrations;
+    return this.orient.recalibrations;
   }
   /** The orientation stage's state (gravity, bias, stillness, forward axis). */
   get orientation(): Orientation {
-    return this._orient;
+    return this.orient;
   }
   /** The road stage's state (signal, notch, roughness, impulses). */
   get road(): RoadTracker {
-    return this._road;
+    return this.#road;
   }
   /** The satellite stage's state (fixes, speeds, satellite hard events). */
   get gps(): GpsFusion {
-    return this._gps;
+    return this.#gps;
   }
   /** The open impulse, if any. */
   get impulse(): Impulse | undefined {
-    return this._road.impulse;
+    return this.#road.impulse;
   }
 
   // ---- Inputs ----
@@ -362,7 +362,7 @@ export class Detector {
   ): void {
     // Small enough to be inlined into an optimized caller, so the numbers go into the
     // sample record without being boxed for a call.
-    const s = this._s;
+    const s = this.s;
     s.ax = ax;
     s.ay = ay;
     s.az = az;
@@ -373,12 +373,12 @@ export class Detector {
     s.rawRy = ry;
     s.rawRz = rz;
     s.inputT = t;
-    this._addMotion();
+    this.#addMotion();
   }
 
   /** The chain of steps over the sample in the record's input fields. */
-  private _addMotion(): void {
-    const s = this._s;
+  #addMotion(): void {
+    const s = this.s;
     const ax = s.ax;
     const ay = s.ay;
     const az = s.az;
@@ -398,32 +398,32 @@ export class Detector {
     if (!Number.isFinite(t)) return;
 
     // 2. Gap.
-    if (this._hasLastT === true && t - this._lastT > this._gapMs) {
-      this._gaps += 1;
-      this._tracker.closeOpen(this._lastT, false);
-      this._closeImpulse();
-      this._resetFilters();
-      this._hasLastT = false;
+    if (this.hasLastT === true && t - this.#lastT > this.gapMs) {
+      this.#gaps += 1;
+      this.tracker.closeOpen(this.#lastT, false);
+      this.closeImpulse();
+      this.resetFilters();
+      this.hasLastT = false;
     }
 
     // 3. Time step. The stages read the inputs from the sample record: a number passed to a
     // call that is not inlined is boxed, a field of the record is written in place.
     s.hasA = hasA;
     s.hasG = hasG;
-    const dt = this._hasLastT === true ? Math.max(0, t - this._lastT) / 1000 : 0;
+    const dt = this.hasLastT === true ? Math.max(0, t - this.#lastT) / 1000 : 0;
     const dtMs = dt * 1000;
     s.t = t;
     s.dt = dt;
     s.dtMs = dtMs;
-    this._lastT = t;
-    this._hasLastT = true;
-    if (this._gps.gpsPending.length > 0) this._gps._releaseGps(t);
-    const w = this._w;
+    this.#lastT = t;
+    this.hasLastT = true;
+    if (this.#gps.gpsPending.length > 0) this.#gps.releaseGps(t);
+    const w = this.w;
     if (dt !== w.dt) w.updateFor(s);
-    const o = this._orient;
+    const o = this.orient;
 
     // 4. Mode.
-    const gyroMode = this._gravityFromGyro === true && hasR && hasG;
+    const gyroMode = this.gravityFromGyro === true && hasR && hasG;
     s.gyroMode = gyroMode;
 
     // 5. Gyroscope bias, then bias removal.
@@ -436,7 +436,7 @@ export class Detector {
     }
 
     // 6. Platform gravity and the re-placement test.
-    if (hasG && o.trackPlatformGravity(s, w)) this._recalibrate(t);
+    if (hasG && o.trackPlatformGravity(s, w)) this.recalibrate(t);
 
     // 7. Gyroscope gravity.
     if (gyroMode) o.trackGyroGravity(s, w);
@@ -506,60 +506,60 @@ export class Detector {
 
     // 13. Handling signal: two-stage low-pass of D.
     const kh = w.handling;
-    if (this._hasLp1 === true) {
-      this._l1x += kh * (Dx - this._l1x);
-      this._l1y += kh * (Dy - this._l1y);
-      this._l1z += kh * (Dz - this._l1z);
+    if (this.hasLp1 === true) {
+      this.l1x += kh * (Dx - this.l1x);
+      this.l1y += kh * (Dy - this.l1y);
+      this.l1z += kh * (Dz - this.l1z);
     } else {
-      this._l1x = Dx;
-      this._l1y = Dy;
-      this._l1z = Dz;
-      this._hasLp1 = true;
+      this.l1x = Dx;
+      this.l1y = Dy;
+      this.l1z = Dz;
+      this.hasLp1 = true;
     }
-    if (this._hasHv === true) {
-      this._hvx += kh * (this._l1x - this._hvx);
-      this._hvy += kh * (this._l1y - this._hvy);
-      this._hvz += kh * (this._l1z - this._hvz);
+    if (this.hasHv === true) {
+      this.hvx += kh * (this.l1x - this.hvx);
+      this.hvy += kh * (this.l1y - this.hvy);
+      this.hvz += kh * (this.l1z - this.hvz);
     } else {
-      this._hvx = this._l1x;
-      this._hvy = this._l1y;
-      this._hvz = this._l1z;
-      this._hasHv = true;
+      this.hvx = this.l1x;
+      this.hvy = this.l1y;
+      this.hvz = this.l1z;
+      this.hasHv = true;
     }
-    const hvx = this._hvx;
-    const hvy = this._hvy;
-    const hvz = this._hvz;
+    const hvx = this.hvx;
+    const hvy = this.hvy;
+    const hvz = this.hvz;
     s.R = Math.sqrt(hvx * hvx + hvy * hvy + hvz * hvz);
 
     // 14. Jerk.
     let j = 0;
-    if (this._hasPrevHv === true && dt > 0) {
-      const jx = hvx - this._phx;
-      const jy = hvy - this._phy;
-      const jz = hvz - this._phz;
+    if (this.hasPrevHv === true && dt > 0) {
+      const jx = hvx - this.phx;
+      const jy = hvy - this.phy;
+      const jz = hvz - this.phz;
       j = Math.sqrt(jx * jx + jy * jy + jz * jz) / dt;
     }
     s.j = j;
-    this._phx = hvx;
-    this._phy = hvy;
-    this._phz = hvz;
-    this._hasPrevHv = true;
+    this.phx = hvx;
+    this.phy = hvy;
+    this.phz = hvz;
+    this.hasPrevHv = true;
 
     // 15. Horizontal high frequencies.
     const kr = w.road;
-    if (this._hasRoadHorizLp === true) {
-      this._rhx += kr * (Dx - this._rhx);
-      this._rhy += kr * (Dy - this._rhy);
-      this._rhz += kr * (Dz - this._rhz);
+    if (this.hasRoadHorizLp === true) {
+      this.rhx += kr * (Dx - this.rhx);
+      this.rhy += kr * (Dy - this.rhy);
+      this.rhz += kr * (Dz - this.rhz);
     } else {
-      this._rhx = Dx;
-      this._rhy = Dy;
-      this._rhz = Dz;
-      this._hasRoadHorizLp = true;
+      this.rhx = Dx;
+      this.rhy = Dy;
+      this.rhz = Dz;
+      this.hasRoadHorizLp = true;
     }
-    const Lx = Dx - this._rhx;
-    const Ly = Dy - this._rhy;
-    const Lz = Dz - this._rhz;
+    const Lx = Dx - this.rhx;
+    const Ly = Dy - this.rhy;
+    const Lz = Dz - this.rhz;
     s.L = Math.sqrt(Lx * Lx + Ly * Ly + Lz * Lz);
 
     // 16. Yaw and the pitch-and-roll rotation.
@@ -570,35 +570,35 @@ export class Detector {
       const cz = s.rz;
       const y = cx * ux + cy * uy + cz * uz;
       const ky = w.yaw;
-      this._yawRate += ky * (Math.abs(y) - this._yawRate);
-      this._yawSigned += ky * (y - this._yawSigned);
+      this.#yawRate += ky * (Math.abs(y) - this.#yawRate);
+      this.#yawSigned += ky * (y - this.#yawSigned);
       const nx = cx - ux * y;
       const ny = cy - uy * y;
       const nz = cz - uz * y;
-      this._nonYawRate += w.nonYaw * (Math.sqrt(nx * nx + ny * ny + nz * nz) - this._nonYawRate);
-      if (this._hasNonYawLp === true) {
-        this._nlx += kr * (nx - this._nlx);
-        this._nly += kr * (ny - this._nly);
-        this._nlz += kr * (nz - this._nlz);
+      this.#nonYawRate += w.nonYaw * (Math.sqrt(nx * nx + ny * ny + nz * nz) - this.#nonYawRate);
+      if (this.hasNonYawLp === true) {
+        this.nlx += kr * (nx - this.nlx);
+        this.nly += kr * (ny - this.nly);
+        this.nlz += kr * (nz - this.nlz);
       } else {
-        this._nlx = nx;
-        this._nly = ny;
-        this._nlz = nz;
-        this._hasNonYawLp = true;
+        this.nlx = nx;
+        this.nly = ny;
+        this.nlz = nz;
+        this.hasNonYawLp = true;
       }
-      const hx = nx - this._nlx;
-      const hy = ny - this._nly;
-      const hz = nz - this._nlz;
+      const hx = nx - this.nlx;
+      const hy = ny - this.nly;
+      const hz = nz - this.nlz;
       gh = Math.sqrt(hx * hx + hy * hy + hz * hz);
     }
     s.gh = gh;
-    s.yawRate = this._yawRate;
-    s.yawSigned = this._yawSigned;
-    s.nonYawRate = this._nonYawRate;
+    s.yawRate = this.#yawRate;
+    s.yawSigned = this.#yawSigned;
+    s.nonYawRate = this.#nonYawRate;
 
     // 17. Sample rate.
-    if (dt > 0) this._sampleRateHz += 0.05 * (1 / dt - this._sampleRateHz);
-    s.sampleRateHz = this._sampleRateHz;
+    if (dt > 0) this.#sampleRateHz += 0.05 * (1 / dt - this.#sampleRateHz);
+    s.sampleRateHz = this.#sampleRateHz;
 
     // 18. Forward axis: one call for the basis, the projection and the learning, which
     // leaves the compiler's inlining budget to the smaller steps around it.
@@ -611,10 +611,10 @@ export class Detector {
     }
 
     // 19. Road signal.
-    this._road.signal(s, kr);
+    this.#road.signal(s, kr);
 
     // 20. Fresh speed.
-    this._gps.freshInto(s);
+    this.#gps.freshInto(s);
 
     // 21. Mount feed.
     const mount = this.mount;
@@ -630,32 +630,32 @@ export class Detector {
     if (mount.ringing) mount.trackRingDown(s.m, t);
 
     // 23. Compensation.
-    this._road.compensate(s, mount);
+    this.#road.compensate(s, mount);
 
     // 24. Mount time.
     const cls = mount.cls;
     if (cls === MountClass.loose || cls === MountClass.handheld) {
-      this._poorMountMs += dtMs;
-      if (cls === MountClass.handheld) this._handheldMs += dtMs;
+      this.poorMountMs += dtMs;
+      if (cls === MountClass.handheld) this.handheldMs += dtMs;
     }
 
     // 25. Scoring gate.
-    if (t >= this._suppressUntil && cls !== MountClass.handheld) {
-      this._score();
+    if (t >= this.#suppressUntil && cls !== MountClass.handheld) {
+      this.score();
     } else {
-      this._unscoredMs += dtMs;
-      if (this._tracker.open !== undefined) this._tracker.closeOpen(t, true);
+      this.#unscoredMs += dtMs;
+      if (this.tracker.open !== undefined) this.tracker.closeOpen(t, true);
     }
 
     // 37. Pending events whose settle time has come.
-    if (this._tracker.pending.length > 0) this._tracker.resolvePending(t, false);
+    if (this.tracker.pending.length > 0) this.tracker.resolvePending(t, false);
   }
 
   /** Steps 26 to 36 of a scored sample. */
-  private _score(): void {
-    const s = this._s;
-    const road = this._road;
-    const w = this._w;
+  private score(): void {
+    const s = this.s;
+    const road = this.#road;
+    const w = this.w;
     const t = s.t;
     const dtMs = s.dtMs;
     const R = s.R;
@@ -664,40 +664,40 @@ export class Detector {
     road.updateRoughness(s, this.mount);
 
     // 27. Road impulses; an opening impulse holds the handling signal.
-    if (road.growImpulse(s)) this._closeImpulse();
+    if (road.growImpulse(s)) this.closeImpulse();
     if (road.maybeOpenImpulse(s)) {
-      this._heldHandling = this._lastHandling;
-      this._hasHeld = true;
-      this._holdUntil = Infinity;
+      this.heldHandling = this.lastHandling;
+      this.hasHeld = true;
+      this.#holdUntil = Infinity;
     }
     road.pruneImpulses(s);
 
     // 28. Hold for rotation.
-    if (this._nonYawRate > this._rotSuppressDegS) {
-      if (t > this._holdUntil) {
-        this._heldHandling = this._lastHandling;
-        this._hasHeld = true;
+    if (this.#nonYawRate > this.rotSuppressDegS) {
+      if (t > this.#holdUntil) {
+        this.heldHandling = this.lastHandling;
+        this.hasHeld = true;
       }
-      this._holdUntil = Math.max(this._holdUntil, t + this._roadHoldMs);
+      this.#holdUntil = Math.max(this.#holdUntil, t + this.roadHoldMs);
     }
 
     // 29. Handling value.
-    const hv = t <= this._holdUntil && this._hasHeld === true ? Math.min(R, this._heldHandling) : R;
-    this._lastHandling = hv;
+    const hv = t <= this.#holdUntil && this.hasHeld === true ? Math.min(R, this.heldHandling) : R;
+    this.lastHandling = hv;
     s.hv = hv;
 
     // 30. Quantile.
-    this._window.pushSample(s, this._p95WindowMs);
-    const p95 = this._window.quantile(this._p95Ratio);
-    this._p95 = p95;
+    this.window.pushSample(s, this.p95WindowMs);
+    const p95 = this.window.quantile(this.p95Ratio);
+    this.#p95 = p95;
 
     // 31. Raw score.
-    const raw = clamp(roundHalfAway(100 - p95 * this._scoreScale), 0, 100);
-    this._rawScore = raw;
+    const raw = clamp(roundHalfAway(100 - p95 * this.scoreScale), 0, 100);
+    this.#rawScore = raw;
 
     // 32. Smoothed score: falls fast, recovers slowly.
-    let smooth = this._smooth;
-    if (this._hasSmooth !== true) smooth = raw;
+    let smooth = this.smooth;
+    if (this.hasSmooth !== true) smooth = raw;
     else if (smooth > raw) {
       if (w.crashDt !== w.dt) w.refreshCrash();
       smooth += w.crash * (raw - smooth);
@@ -705,41 +705,41 @@ export class Detector {
       if (w.recoverDt !== w.dt) w.refreshRecover();
       smooth += w.recover * (raw - smooth);
     }
-    this._smooth = smooth;
-    this._hasSmooth = true;
+    this.smooth = smooth;
+    this.hasSmooth = true;
 
     // 33. Accumulators; idle time is left out of the moving average while the quantile is low.
-    this._activeMs += dtMs;
-    this._scoreSum += raw * dtMs;
-    const still = this._orient.isStill === true;
-    const moving = !still && s.hasFresh === true && s.fresh > this._idleMaxSpeed;
-    if ((!still && (s.hasFresh !== true || moving)) || p95 >= this._idleMaxP95) {
-      this._movingScoreSum += raw * dtMs;
-      this._movingMs += dtMs;
+    this.#activeMs += dtMs;
+    this.scoreSum += raw * dtMs;
+    const still = this.orient.isStill === true;
+    const moving = !still && s.hasFresh === true && s.fresh > this.idleMaxSpeed;
+    if ((!still && (s.hasFresh !== true || moving)) || p95 >= this.idleMaxP95) {
+      this.movingScoreSum += raw * dtMs;
+      this.#movingMs += dtMs;
     }
 
     // 34. Counters and energies.
-    this._samples += 1;
-    this._handlingEnergy += R * R * dtMs;
-    this._roadEnergy += s.m * s.m * dtMs;
-    this._horizontalHfEnergy += s.L * s.L * dtMs;
+    this.#samples += 1;
+    this.handlingEnergy += R * R * dtMs;
+    this.roadEnergy += s.m * s.m * dtMs;
+    this.horizontalHfEnergy += s.L * s.L * dtMs;
 
     // 35. Streak and the moving checkpoint.
-    if (roundHalfAway(smooth) < this._smoothThreshold) this._streakMs = 0;
-    else this._streakMs += dtMs;
-    if (this._streakMs > this._bestStreakMs) this._bestStreakMs = this._streakMs;
+    if (roundHalfAway(smooth) < this.smoothThreshold) this.#streakMs = 0;
+    else this.#streakMs += dtMs;
+    if (this.#streakMs > this.#bestStreakMs) this.#bestStreakMs = this.#streakMs;
     if (moving) {
-      this._hasCheckpoint = true;
-      this._cpActiveMs = this._activeMs;
-      this._cpBestStreakMs = this._bestStreakMs;
-      this._cpMovingMs = this._movingMs;
-      this._cpMovingScoreSum = this._movingScoreSum;
-      this._cpScoreSum = this._scoreSum;
-      this._cpT = t;
+      this.hasCheckpoint = true;
+      this.cpActiveMs = this.#activeMs;
+      this.cpBestStreakMs = this.#bestStreakMs;
+      this.cpMovingMs = this.#movingMs;
+      this.cpMovingScoreSum = this.movingScoreSum;
+      this.cpScoreSum = this.scoreSum;
+      this.cpT = t;
     }
 
     // 36. Events work on R, not on the held value.
-    this._tracker.step(s);
+    this.tracker.step(s);
   }
 
   /**
@@ -754,9 +754,9 @@ export class Detector {
     lng: number,
     t: number,
   ): void {
-    const orient = this._orient;
+    const orient = this.orient;
     const ctx: GpsContext = orient;
-    this._gps.addFix(accuracy, heading, speed, lat, lng, t, ctx);
+    this.#gps.addFix(accuracy, heading, speed, lat, lng, t, ctx);
   }
 
   /**
@@ -768,16 +768,16 @@ export class Detector {
     if (!Number.isFinite(t)) return;
     const c = this.config;
     const hold = holdMs !== undefined && !Number.isNaN(holdMs) ? holdMs : c.handledHoldMs;
-    this._suppressUntil = Math.max(this._suppressUntil, t + hold);
-    this._tracker.discardReason = 'phoneHandled';
-    this._tracker.closeOpen(t, true);
+    this.#suppressUntil = Math.max(this.#suppressUntil, t + hold);
+    this.tracker.discardReason = 'phoneHandled';
+    this.tracker.closeOpen(t, true);
     const cutoff = t - c.handledHoldMs;
-    this._tracker.dropPendingSince(cutoff);
-    const events = this._events;
+    this.tracker.dropPendingSince(cutoff);
+    const events = this.#events;
     let kept = 0;
     for (const e of events) {
       if (e.t >= cutoff && !isRoadEventType(e.type)) {
-        this._log.note('eventDropped', e.t, {
+        this.log.note('eventDropped', e.t, {
           durationMs: e.durationMs,
           peak: e.peak ?? null,
           type: e.type,
@@ -788,7 +788,7 @@ export class Detector {
       }
     }
     events.length = kept;
-    this._eventsChanges++;
+    this.eventsChanges++;
   }
 
   // ---- Results ----
@@ -796,43 +796,43 @@ export class Detector {
   /** The state summary; t (default `lastT`) is the time for the freshness of the speed. */
   snapshot(t?: number): Snapshot {
     const at = t ?? this.lastT;
-    const gps = this._gps;
+    const gps = this.#gps;
     const speed =
       gps.lastSpeedT !== undefined &&
       at !== undefined &&
       at - gps.lastSpeedT <= this.config.gpsStaleMs
         ? gps.lastSpeed
         : undefined;
-    const A = this._activeMs > 0 ? this._activeMs : 1;
+    const A = this.#activeMs > 0 ? this.#activeMs : 1;
     const smooth = this.smoothScore;
     return new Snapshot({
       score: smooth === undefined ? undefined : roundHalfAway(smooth),
-      rawScore: this._rawScore,
-      p95: this._p95,
-      avg: this._averageScore,
-      streakMs: this._streakMs,
-      bestStreakMs: this._bestStreakMs,
+      rawScore: this.#rawScore,
+      p95: this.#p95,
+      avg: this.averageScore,
+      streakMs: this.#streakMs,
+      bestStreakMs: this.#bestStreakMs,
       speed,
       distance: gps.distance,
-      activeMs: this._activeMs,
-      samples: this._samples,
-      gaps: this._gaps,
-      eventOpen: this._tracker.open !== undefined,
-      roadRoughness: this._road.roadRoughness,
-      roadAvg: this._road.roadAvg,
-      potholes: this._potholes.length,
-      forwardConverged: this._orient.hasGpsForward,
-      recalibrations: this._orient.recalibrations,
-      unscoredMs: this._unscoredMs,
-      suppressed: this._tracker.suppressed,
-      handlingEnergy: this._handlingEnergy / A,
-      roadEnergy: this._roadEnergy / A,
-      horizontalHfEnergy: this._horizontalHfEnergy / A,
+      activeMs: this.#activeMs,
+      samples: this.#samples,
+      gaps: this.#gaps,
+      eventOpen: this.tracker.open !== undefined,
+      roadRoughness: this.#road.roadRoughness,
+      roadAvg: this.#road.roadAvg,
+      potholes: this.#potholes.length,
+      forwardConverged: this.orient.hasGpsForward,
+      recalibrations: this.orient.recalibrations,
+      unscoredMs: this.#unscoredMs,
+      suppressed: this.tracker.suppressed,
+      handlingEnergy: this.handlingEnergy / A,
+      roadEnergy: this.roadEnergy / A,
+      horizontalHfEnergy: this.horizontalHfEnergy / A,
       mountClass: this.mount.cls,
       mountReliability: this.mount.reliability,
       resonanceHz: this.mount.resonance?.hz,
-      poorMountMs: this._poorMountMs,
-      handheldMs: this._handheldMs,
+      poorMountMs: this.poorMountMs,
+      handheldMs: this.handheldMs,
     });
   }
 
@@ -842,90 +842,90 @@ export class Detector {
    */
   finish(trimTail = false): FinishResult {
     const at = this.lastT ?? 0;
-    this._closeImpulse();
-    this._gps._closeGpsHard();
-    this._tracker.closeOpen(at, false);
-    this._tracker.resolvePending(at, true);
-    this._gps._releaseGps(at, true);
-    if (trimTail && this._hasCheckpoint) {
-      const cpT = this._cpT;
-      filterInPlace(this._events, (e) => !(e.t > cpT));
-      this._eventsChanges++;
-      filterInPlace(this._potholes, (h) => !(h.t > cpT));
-      this._scoreSum = this._cpScoreSum;
-      this._activeMs = this._cpActiveMs;
-      this._movingScoreSum = this._cpMovingScoreSum;
-      this._movingMs = this._cpMovingMs;
-      this._bestStreakMs = this._cpBestStreakMs;
+    this.closeImpulse();
+    this.#gps.closeGpsHard();
+    this.tracker.closeOpen(at, false);
+    this.tracker.resolvePending(at, true);
+    this.#gps.releaseGps(at, true);
+    if (trimTail && this.hasCheckpoint) {
+      const cpT = this.cpT;
+      filterInPlace(this.#events, (e) => !(e.t > cpT));
+      this.eventsChanges++;
+      filterInPlace(this.#potholes, (h) => !(h.t > cpT));
+      this.scoreSum = this.cpScoreSum;
+      this.#activeMs = this.cpActiveMs;
+      this.movingScoreSum = this.cpMovingScoreSum;
+      this.#movingMs = this.cpMovingMs;
+      this.#bestStreakMs = this.cpBestStreakMs;
     }
-    return { snapshot: this.snapshot(), events: Object.freeze(this._events.slice()) };
+    return { snapshot: this.snapshot(), events: Object.freeze(this.#events.slice()) };
   }
 
   /** The trip's average score less the hard-event penalty, or undefined before any scoring. */
-  get _averageScore(): number | undefined {
+  get averageScore(): number | undefined {
     let base: number;
-    if (this._movingMs > 0) base = this._movingScoreSum / this._movingMs;
-    else if (this._activeMs > 0) base = this._scoreSum / this._activeMs;
+    if (this.#movingMs > 0) base = this.movingScoreSum / this.#movingMs;
+    else if (this.#activeMs > 0) base = this.scoreSum / this.#activeMs;
     else return undefined;
-    const penalty = hardEventPenalty(this._hardEventCount(), this.config);
+    const penalty = hardEventPenalty(this.hardEventCount(), this.config);
     return roundHalfAway(Math.max(0, base - penalty));
   }
 
   /** Every snapshot asks for it, and the events change far less often. */
-  private _hardEventCount(): number {
-    const c = this._hardCount;
-    if (c.changes !== this._eventsChanges) {
-      c.n = countHardEvents(this._events, this.config);
-      c.changes = this._eventsChanges;
+  private hardEventCount(): number {
+    const c = this.hardCount;
+    if (c.changes !== this.eventsChanges) {
+      c.n = countHardEvents(this.#events, this.config);
+      c.changes = this.eventsChanges;
     }
     return c.n;
   }
 
   /** `_freshSpeed`: the latest speed unless older than `gpsStaleMs` at `lastT`. */
-  get _freshSpeed(): number | undefined {
-    return this._gps.freshSpeed(this.lastT);
+  get freshSpeed(): number | undefined {
+    return this.#gps.freshSpeed(this.lastT);
   }
 
   // ---- Internal steps shared by the stages ----
 
   /** `_emit`: appends to `events`, then calls `onEvent`. */
-  _emit(event: DrivingEvent): void {
-    this._events.push(event);
-    this._eventsChanges++;
-    this._onEvent(event);
+  emit(event: DrivingEvent): void {
+    this.#events.push(event);
+    this.eventsChanges++;
+    this.onEvent(event);
   }
 
   /** `_locatePothole(impulse, durationMs, speed)`. */
-  _locatePothole(impulse: Impulse, durationMs: number, speed: number): PotholeHit {
+  locatePothole(impulse: Impulse, durationMs: number, speed: number): PotholeHit {
     return locatePothole(
       impulse,
       durationMs,
       speed,
-      this._gps.lastFix,
+      this.#gps.lastFix,
       this.mount.reliability,
       this.config,
     );
   }
 
   /** `_closeImpulse()`: classifies the open impulse as a pothole or a bump. */
-  _closeImpulse(): void {
-    const imp = this._road.takeImpulse();
+  closeImpulse(): void {
+    const imp = this.#road.takeImpulse();
     if (imp === undefined) return;
     const c = this.config;
-    this._holdUntil = (this.lastT ?? imp.last) + this._roadHoldMs;
+    this.#holdUntil = (this.lastT ?? imp.last) + this.roadHoldMs;
     this.mount.startRingDown(imp.peak, imp.last);
     const d = imp.last - imp.start;
-    const fresh = this._gps.freshSpeed(this.lastT);
+    const fresh = this.#gps.freshSpeed(this.lastT);
     const rel = this.mount.reliability;
     const poorMount = rel < c.potholeMinReliability;
     const tooLong = d > c.potholeMaxMs;
     const belowPeak = imp.peak < c.potholeMinPeak;
     const tooSlow = fresh !== undefined && fresh < c.potholeMinSpeed;
-    const turning = this._yawRate >= c.potholeMaxYawRate;
+    const turning = this.#yawRate >= c.potholeMaxYawRate;
     if (!poorMount && !tooLong && !belowPeak && fresh !== undefined && !tooSlow && !turning) {
-      const hit = this._locatePothole(imp, d, fresh);
-      this._potholes.push(hit);
-      this._onPothole(hit);
+      const hit = this.locatePothole(imp, d, fresh);
+      this.#potholes.push(hit);
+      this.onPothole(hit);
       return;
     }
     const reasons: string[] = [];
@@ -935,11 +935,11 @@ export class Detector {
     if (fresh === undefined) reasons.push('noSpeed');
     else if (tooSlow) reasons.push('tooSlow');
     if (turning) reasons.push('turning');
-    this._log.note('potholeRejected', imp.start, {
+    this.log.note('potholeRejected', imp.start, {
       durationMs: d,
       peak: imp.peak,
       speed: fresh ?? null,
-      yawRate: this._yawRate,
+      yawRate: this.#yawRate,
       reliability: rel,
       reasons,
     });
@@ -947,46 +947,46 @@ export class Detector {
     const features: { [name: string]: number } = {};
     if (fresh !== undefined) features['speed'] = fresh;
     features['downThenUp'] = imp.downThenUp ? 1 : 0;
-    this._emit(new DrivingEvent(EventType.bump, imp.start, d, imp.peak, features));
+    this.emit(new DrivingEvent(EventType.bump, imp.start, d, imp.peak, features));
   }
 
   /** `_recalibrate(t)`: the phone was re-placed. */
-  _recalibrate(t: number): void {
-    this._tracker.discardReason = 'recalibrating';
-    this._log.note('recalibrated', t);
+  recalibrate(t: number): void {
+    this.tracker.discardReason = 'recalibrating';
+    this.log.note('recalibrated', t);
     this.mount.reset();
-    this._orient.recalibrate();
-    this._suppressUntil = t + this.config.recalSettleMs;
-    this._tracker.closeOpen(t, true);
-    this._hasLp1 = false;
-    this._hasHv = false;
-    this._hasPrevHv = false;
-    this._hasRoadHorizLp = false;
-    this._window.clear();
+    this.orient.recalibrate();
+    this.#suppressUntil = t + this.config.recalSettleMs;
+    this.tracker.closeOpen(t, true);
+    this.hasLp1 = false;
+    this.hasHv = false;
+    this.hasPrevHv = false;
+    this.hasRoadHorizLp = false;
+    this.window.clear();
     // The dropped impulse never closes, so its open-ended hold is ended here as a close
     // would end it; otherwise the handling stays clamped until some later impulse closes.
-    if (this._road.impulse !== undefined) this._holdUntil = t + this._roadHoldMs;
-    this._road.resetSignal(false);
+    if (this.#road.impulse !== undefined) this.#holdUntil = t + this.roadHoldMs;
+    this.#road.resetSignal(false);
   }
 
   /**
    * At a gap: every filter and window restarts; trip totals, the best streak, the smoothed
    * score, bias, stillness, forward axis, hold state and compensation gain are kept.
    */
-  _resetFilters(): void {
+  resetFilters(): void {
     this.mount.reset();
-    this._hasNonYawLp = false;
-    this._nonYawRate = 0;
-    this._road.notch = undefined;
-    this._orient.resetFilters();
-    this._hasPrevHv = false;
-    this._hasRoadHorizLp = false;
-    this._hasHv = false;
-    this._hasLp1 = false;
-    this._yawRate = 0;
-    this._window.clear();
-    this._streakMs = 0;
-    this._road.resetSignal(true);
+    this.hasNonYawLp = false;
+    this.#nonYawRate = 0;
+    this.#road.notch = undefined;
+    this.orient.resetFilters();
+    this.hasPrevHv = false;
+    this.hasRoadHorizLp = false;
+    this.hasHv = false;
+    this.hasLp1 = false;
+    this.#yawRate = 0;
+    this.window.clear();
+    this.#streakMs = 0;
+    this.#road.resetSignal(true);
   }
 }
 

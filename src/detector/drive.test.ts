@@ -80,23 +80,23 @@ class DriveFeeder {
   heading = 0;
   lat = 48.1;
   lng = 11.5;
-  private readonly _rnd = random(11);
+  private readonly rnd = random(11);
 
-  constructor(private readonly _d: Detector) {}
+  constructor(private readonly d: Detector) {}
 
   run(plan: Plan): number {
     let t = plan.startS * 1000;
     for (const leg of plan.legs) {
       const steps = Math.round((leg.seconds * 1000) / STEP_MS);
       for (let i = 0; i < steps; i++) {
-        this._sample(plan, leg, t);
+        this.sample(plan, leg, t);
         t += STEP_MS;
       }
     }
     return t;
   }
 
-  private _sample(plan: Plan, leg: Leg, t: number): void {
+  private sample(plan: Plan, leg: Leg, t: number): void {
     const dtS = STEP_MS / 1000;
     let accel = leg.accel ?? 0;
     if (this.speed <= 0 && accel < 0) accel = 0;
@@ -105,8 +105,8 @@ class DriveFeeder {
     // A positive yaw rate turns left: the compass course decreases.
     this.heading = (this.heading - yaw * dtS + 360) % 360;
     const moving = this.speed > 0.3;
-    const noise = (): number => (moving ? (this._rnd() - 0.5) * 0.2 : 0);
-    let vert = moving ? (this._rnd() - 0.5) * 0.4 : 0;
+    const noise = (): number => (moving ? (this.rnd() - 0.5) * 0.2 : 0);
+    let vert = moving ? (this.rnd() - 0.5) * 0.4 : 0;
     for (const s of plan.strikes) {
       const dt = t - s.atS * 1000;
       if (dt >= 0 && dt < STEP_MS) vert -= s.size;
@@ -117,13 +117,13 @@ class DriveFeeder {
     const a = phone(att, accel + noise(), lateral + noise(), vert);
     const g = a.add(phone(att, 0, 0, 9.81));
     const r = new Vec3(yaw * att.up[0], yaw * att.up[1], yaw * att.up[2]);
-    this._d.addMotion(a, g, r, t);
+    this.d.addMotion(a, g, r, t);
 
     const dist = this.speed * dtS;
     this.lat += (dist * Math.cos(this.heading * DEG)) / 111195;
     this.lng += (dist * Math.sin(this.heading * DEG)) / (111195 * Math.cos(this.lat * DEG));
     if (Math.round(t) % 1000 === 0) {
-      this._d.addFix(
+      this.d.addFix(
         4,
         this.speed > 0.5 ? this.heading : undefined,
         this.speed,
@@ -145,7 +145,7 @@ class DriveFeeder {
         from.up[1] + k * (to.up[1] - from.up[1]),
         from.up[2] + k * (to.up[2] - from.up[2]),
       ).unit;
-      this._d.addMotion(Vec3.zero, up.scale(9.81), Vec3.zero, t);
+      this.d.addMotion(Vec3.zero, up.scale(9.81), Vec3.zero, t);
       t += STEP_MS;
     }
     return t;

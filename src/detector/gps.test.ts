@@ -128,10 +128,10 @@ describe('fresh speed', () => {
     const d = new Detector();
     d.addFix(5, undefined, 10, LAT, LNG, 0);
     motion(d, 5000);
-    expect(d._freshSpeed).toBe(10);
+    expect(d.freshSpeed).toBe(10);
     d.addFix(5, undefined, undefined, LAT, LNG, 3000);
     motion(d, 5001);
-    expect(d._freshSpeed).toBeUndefined();
+    expect(d.freshSpeed).toBeUndefined();
     expect(d.snapshot().speed).toBeUndefined();
     expect(d.snapshot(4000).speed).toBe(10);
   });
@@ -160,7 +160,7 @@ describe('satellite hard events', () => {
   test('a motion brake overlapping it within the margin drops it', () => {
     const d = new Detector();
     braking(d, [20, 16, 12, 12]);
-    d._emit(new DrivingEvent(EventType.brake, 4500, 500, 4, { speed: 15 }));
+    d.emit(new DrivingEvent(EventType.brake, 4500, 500, 4, { speed: 15 }));
     motion(d, 5000);
     expect(d.events).toHaveLength(1);
     expect(d.decisions.at(-1)).toEqual({
@@ -174,7 +174,7 @@ describe('satellite hard events', () => {
   test('a motion event of another kind does not cover it', () => {
     const d = new Detector();
     braking(d, [20, 16, 12, 12]);
-    d._emit(new DrivingEvent(EventType.accel, 1000, 500, 4, { speed: 15 }));
+    d.emit(new DrivingEvent(EventType.accel, 1000, 500, 4, { speed: 15 }));
     motion(d, 5000);
     expect(d.events.map((e) => e.type)).toEqual([EventType.accel, EventType.brake]);
   });

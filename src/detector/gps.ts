@@ -54,37 +54,37 @@ export class GpsFusion {
   distance = 0;
   // The latest speed and its time as numbers and a flag: the fresh speed reads them on
   // every sample, and a number-or-undefined field is checked and unboxed on each read.
-  private _hasSpeed = false;
-  private _lastSpeed = 0;
-  private _lastSpeedT = 0;
+  private hasSpeed = false;
+  #lastSpeed = 0;
+  #lastSpeedT = 0;
   prevSpeedFixSpeed: number | undefined = undefined;
   prevSpeedFixT = 0;
   gpsHard: GpsHard | undefined = undefined;
   readonly gpsPending: DrivingEvent[] = [];
 
-  private readonly _historyMs: number;
-  private readonly _staleMs: number;
+  private readonly historyMs: number;
+  private readonly staleMs: number;
   // Read on every fix: a configuration getter looks its key up in a map.
-  private readonly _maxAccuracyM: number;
-  private readonly _maxJumpSpeed: number;
-  private readonly _forwardFromGps: boolean;
-  private readonly _hardMinDtMs: number;
-  private readonly _hardMaxDtMs: number;
-  private readonly _hardAccel: number;
+  private readonly maxAccuracyM: number;
+  private readonly maxJumpSpeed: number;
+  private readonly forwardFromGps: boolean;
+  private readonly hardMinDtMs: number;
+  private readonly hardMaxDtMs: number;
+  private readonly hardAccel: number;
 
   constructor(
-    private readonly _config: DetectorConfig,
-    private readonly _log: DecisionLog,
-    private readonly _sink: GpsEventSink,
+    private readonly config: DetectorConfig,
+    private readonly log: DecisionLog,
+    private readonly sink: GpsEventSink,
   ) {
-    this._historyMs = _config._d('gpsHistoryMs');
-    this._staleMs = _config.gpsStaleMs;
-    this._maxAccuracyM = _config.gpsMaxAccuracyM;
-    this._maxJumpSpeed = _config.gpsMaxJumpSpeed;
-    this._forwardFromGps = _config.forwardFromGps;
-    this._hardMinDtMs = _config.gpsHardMinDtMs;
-    this._hardMaxDtMs = _config.gpsHardMaxDtMs;
-    this._hardAccel = _config.gpsHardAccel;
+    this.historyMs = config.value('gpsHistoryMs');
+    this.staleMs = config.gpsStaleMs;
+    this.maxAccuracyM = config.gpsMaxAccuracyM;
+    this.maxJumpSpeed = config.gpsMaxJumpSpeed;
+    this.forwardFromGps = config.forwardFromGps;
+    this.hardMinDtMs = config.gpsHardMinDtMs;
+    this.hardMaxDtMs = config.gpsHardMaxDtMs;
+    this.hardAccel = config.gpsHardAccel;
   }
 
   /** `addFix`. Fixes with non-finite coordinates or time leave no trace. */
@@ -100,7 +100,7 @@ export class GpsFusion {
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || !Number.isFinite(t)) return;
     // A non-finite accuracy says nothing; it is treated as unset.
     if (accuracy !== undefined && Number.isNaN(accuracy)) accuracy = undefined;
-    if (accuracy !== undefined && accuracy > this._maxAccuracyM) return;
+    if (accuracy !== undefined && accuracy > this.maxAccuracyM) return;
     if (speed !== undefined && !(Number.isFinite(speed) && speed >= 0)) speed = undefined;
 
     const last = this.lastFix;
@@ -116,31 +116,31 @@ export class GpsFusion {
 
     let derived: number | undefined;
     if (this.anchorT === undefined) {
-      this._anchor(lat, lng, t);
+      this.anchor(lat, lng, t);
     } else {
       const d = haversine(this.anchorLat, this.anchorLng, lat, lng);
       const still = ctx.stillSince !== undefined && t - ctx.stillSince > 2000;
-      const jump = d / (Math.max(1, t - this.anchorT) / 1000) > this._maxJumpSpeed;
+      const jump = d / (Math.max(1, t - this.anchorT) / 1000) > this.maxJumpSpeed;
       if (still || jump) {
-        this._anchor(lat, lng, t);
+        this.anchor(lat, lng, t);
       } else if (d >= Math.max(5, accuracy ?? 0)) {
         this.distance += d;
         if (t > this.anchorT) derived = d / ((t - this.anchorT) / 1000);
         if (heading === undefined) heading = bearingDeg(this.anchorLat, this.anchorLng, lat, lng);
-        this._anchor(lat, lng, t);
+        this.anchor(lat, lng, t);
       }
     }
 
     const usable = speed ?? derived;
     if (usable !== undefined) {
-      this._lastSpeed = usable;
-      this._lastSpeedT = t;
-      this._hasSpeed = true;
+      this.#lastSpeed = usable;
+      this.#lastSpeedT = t;
+      this.hasSpeed = true;
     }
-    if (speed !== undefined && this._forwardFromGps) ctx.learnFromGpsSpeed(speed, t);
+    if (speed !== undefined && this.forwardFromGps) ctx.learnFromGpsSpeed(speed, t);
     if (speed !== undefined) {
       if (this.prevSpeedFixSpeed !== undefined) {
-        this._gpsSpeedChange(this.prevSpeedFixT, this.prevSpeedFixSpeed, t, speed);
+        this.gpsSpeedChange(this.prevSpeedFixT, this.prevSpeedFixSpeed, t, speed);
       }
       this.prevSpeedFixSpeed = speed;
       this.prevSpeedFixT = t;
@@ -150,30 +150,30 @@ export class GpsFusion {
     const fix: Fix = { t, lat, lng, spd: speed, acc: accuracy, hdg: heading };
     this.lastFix = fix;
     this.fixes.push(fix);
-    while (this.fixes.length > 0 && t - this.fixes[0]!.t > this._historyMs) this.fixes.shift();
+    while (this.fixes.length > 0 && t - this.fixes[0]!.t > this.historyMs) this.fixes.shift();
   }
 
   /** The fresh speed at the sample's time into `s.hasFresh` and `s.fresh`. */
   freshInto(s: MotionSample): void {
-    const fresh = this._hasSpeed === true && s.t - this._lastSpeedT <= this._staleMs;
+    const fresh = this.hasSpeed === true && s.t - this.#lastSpeedT <= this.staleMs;
     s.hasFresh = fresh;
-    s.fresh = fresh ? this._lastSpeed : 0;
+    s.fresh = fresh ? this.#lastSpeed : 0;
   }
 
   /** The latest usable speed, m/s, or undefined before the first. */
   get lastSpeed(): number | undefined {
-    return this._hasSpeed ? this._lastSpeed : undefined;
+    return this.hasSpeed ? this.#lastSpeed : undefined;
   }
 
   /** Time of `lastSpeed`. */
   get lastSpeedT(): number | undefined {
-    return this._hasSpeed ? this._lastSpeedT : undefined;
+    return this.hasSpeed ? this.#lastSpeedT : undefined;
   }
 
   /** `_freshSpeed` measured against the latest motion time. */
   freshSpeed(lastT: number | undefined): number | undefined {
-    if (!this._hasSpeed || lastT === undefined) return undefined;
-    return lastT - this._lastSpeedT <= this._staleMs ? this._lastSpeed : undefined;
+    if (!this.hasSpeed || lastT === undefined) return undefined;
+    return lastT - this.#lastSpeedT <= this.staleMs ? this.#lastSpeed : undefined;
   }
 
   /**
@@ -194,14 +194,14 @@ export class GpsFusion {
   }
 
   /** `_gpsSpeedChange(tA, vA, tB, vB)`. */
-  _gpsSpeedChange(tA: number, vA: number, tB: number, vB: number): void {
+  gpsSpeedChange(tA: number, vA: number, tB: number, vB: number): void {
     const dt = tB - tA;
-    const a = dt >= this._hardMinDtMs && dt <= this._hardMaxDtMs ? (vB - vA) / (dt / 1000) : 0;
-    const hardAccel = this._hardAccel;
+    const a = dt >= this.hardMinDtMs && dt <= this.hardMaxDtMs ? (vB - vA) / (dt / 1000) : 0;
+    const hardAccel = this.hardAccel;
     const kind = a <= -hardAccel ? EventType.brake : a >= hardAccel ? EventType.accel : undefined;
     const hard = this.gpsHard;
     if (hard !== undefined && (hard.type !== kind || hard.start + hard.durationMs !== tA)) {
-      this._closeGpsHard();
+      this.closeGpsHard();
     }
     if (kind === undefined) return;
     const open = this.gpsHard;
@@ -221,12 +221,12 @@ export class GpsFusion {
   }
 
   /** `_closeGpsHard`: drops a short satellite event or queues it for release. */
-  _closeGpsHard(): void {
+  closeGpsHard(): void {
     const hard = this.gpsHard;
     if (hard === undefined) return;
     this.gpsHard = undefined;
-    if (hard.durationMs < this._config.gpsHardMinMs) {
-      this._log.note('gpsEventDropped', hard.start, { type: hard.type, reasons: ['tooShort'] });
+    if (hard.durationMs < this.config.gpsHardMinMs) {
+      this.log.note('gpsEventDropped', hard.start, { type: hard.type, reasons: ['tooShort'] });
       return;
     }
     this.gpsPending.push(
@@ -239,14 +239,14 @@ export class GpsFusion {
   }
 
   /** `_releaseGps(t, force)`: emits due satellite events unless a motion event covers them. */
-  _releaseGps(t: number, force = false): void {
-    const margin = this._config.gpsHardDedupeMs;
+  releaseGps(t: number, force = false): void {
+    const margin = this.config.gpsHardDedupeMs;
     const pending = this.gpsPending;
     while (pending.length > 0) {
       const g = pending[0]!;
       if (!force && !(t >= g.t + g.durationMs + margin)) return;
       pending.shift();
-      const covered = this._sink.events.some(
+      const covered = this.sink.events.some(
         (e) =>
           e.type === g.type &&
           e.features['gps'] !== 1 &&
@@ -254,14 +254,14 @@ export class GpsFusion {
           g.t <= e.t + e.durationMs + margin,
       );
       if (covered) {
-        this._log.note('gpsEventDropped', g.t, { type: g.type, reasons: ['motionEvent'] });
+        this.log.note('gpsEventDropped', g.t, { type: g.type, reasons: ['motionEvent'] });
       } else {
-        this._sink.emit(g);
+        this.sink.emit(g);
       }
     }
   }
 
-  private _anchor(lat: number, lng: number, t: number): void {
+  private anchor(lat: number, lng: number, t: number): void {
     this.anchorLat = lat;
     this.anchorLng = lng;
     this.anchorT = t;

@@ -82,18 +82,18 @@ export class EventTracker {
   /** Events suppressed at classification. */
   suppressed = 0;
 
-  private readonly _enter: number;
-  private readonly _exit: number;
-  private readonly _releaseMs: number;
+  private readonly enter: number;
+  private readonly exit: number;
+  private readonly releaseMs: number;
 
   constructor(
-    private readonly _config: DetectorConfig,
-    private readonly _log: DecisionLog,
-    private readonly _ctx: EventContext,
+    private readonly config: DetectorConfig,
+    private readonly log: DecisionLog,
+    private readonly ctx: EventContext,
   ) {
-    this._enter = _config.eventEnter;
-    this._exit = _config.eventExit;
-    this._releaseMs = _config.eventReleaseMs;
+    this.enter = config.eventEnter;
+    this.exit = config.eventExit;
+    this.releaseMs = config.eventReleaseMs;
   }
 
   /** The event step of a scored sample (step 36). */
@@ -106,7 +106,7 @@ export class EventTracker {
       const dtMs = s.dtMs;
       o.hfEnergy += L * L * dtMs;
       o.lfEnergy += R * R * dtMs;
-      if (R >= this._exit) {
+      if (R >= this.exit) {
         o.last = t;
         if (R > o.peak) o.peak = R;
         o.yawDeg += s.yawRate * s.dt;
@@ -119,12 +119,12 @@ export class EventTracker {
           if (s.lon > o.lonMax) o.lonMax = s.lon;
           if (s.lat > o.latPeak) o.latPeak = s.lat;
         }
-      } else if (t - o.last >= this._releaseMs) {
+      } else if (t - o.last >= this.releaseMs) {
         this.closeOpen(t, false);
       }
       return;
     }
-    if (R >= this._enter) this.open = new OpenEvent(s);
+    if (R >= this.enter) this.open = new OpenEvent(s);
   }
 
   /** `_closeOpen(t, discard)`: queues the open event for classification or drops it. */
@@ -132,15 +132,15 @@ export class EventTracker {
     const o = this.open;
     if (o === undefined) return;
     const d = o.last - o.start;
-    if (!discard && d >= this._config.eventMinMs) {
+    if (!discard && d >= this.config.eventMinMs) {
       this.pending.push({
         open: o,
         durationMs: d,
-        resolveAt: t + this._config.gpsSettleMs,
-        forwardSource: this._ctx.forwardSource(),
+        resolveAt: t + this.config.gpsSettleMs,
+        forwardSource: this.ctx.forwardSource(),
       });
     } else {
-      this._log.note('eventDropped', o.start, {
+      this.log.note('eventDropped', o.start, {
         durationMs: d,
         peak: o.peak,
         reasons: [discard ? this.discardReason : 'tooShort'],
@@ -151,7 +151,7 @@ export class EventTracker {
 
   /** `_resolvePending(t, force)`: suppresses or classifies and emits the due entries. */
   resolvePending(t: number, force: boolean): void {
-    const c = this._config;
+    const c = this.config;
     while (this.pending.length > 0) {
       const p = this.pending[0]!;
       if (!force && !(t >= p.resolveAt)) return;
@@ -162,12 +162,12 @@ export class EventTracker {
       const energy = o.hfEnergy + o.lfEnergy;
       const hfRatio = energy > 0 ? o.hfEnergy / energy : 0;
       const reasons: string[] = [];
-      if (hfRatio > c._d('handlingMaxHfRatio')) reasons.push('highFrequency');
-      if (this._ctx.coincidesWithImpulse(s, e)) reasons.push('roadImpulse');
-      if (o.maxNonYaw > c._d('mountRotSuppressDegS')) reasons.push('phoneTipping');
+      if (hfRatio > c.value('handlingMaxHfRatio')) reasons.push('highFrequency');
+      if (this.ctx.coincidesWithImpulse(s, e)) reasons.push('roadImpulse');
+      if (o.maxNonYaw > c.value('mountRotSuppressDegS')) reasons.push('phoneTipping');
       if (reasons.length > 0) {
         this.suppressed += 1;
-        this._log.note('eventSuppressed', s, {
+        this.log.note('eventSuppressed', s, {
           durationMs: p.durationMs,
           peak: o.peak,
           hfRatio,
@@ -183,7 +183,7 @@ export class EventTracker {
           : Math.abs(o.lonMin) > Math.abs(o.lonMax)
             ? o.lonMin
             : o.lonMax;
-      const speedDelta = this._ctx.speedDelta(s - c.gpsLookbackMs, e + c.gpsSettleMs);
+      const speedDelta = this.ctx.speedDelta(s - c.gpsLookbackMs, e + c.gpsSettleMs);
       const type = classifyHandling(new HandlingSpike(o.yawDeg, lonPeak, o.latPeak), speedDelta, c);
       const features: { [name: string]: number } = { yawDeg: o.yawDeg, hfRatio };
       if (lonPeak !== undefined) features['lonPeak'] = lonPeak;
@@ -194,8 +194,8 @@ export class EventTracker {
       features['forwardKnown'] = p.forwardSource !== ForwardSource.none ? 1 : 0;
       features['forwardSource'] = p.forwardSource;
       features['maxNonYaw'] = o.maxNonYaw;
-      features['mountReliability'] = this._ctx.mountReliability();
-      this._ctx.emit(new DrivingEvent(type, s, p.durationMs, o.peak, features as EventFeatures));
+      features['mountReliability'] = this.ctx.mountReliability();
+      this.ctx.emit(new DrivingEvent(type, s, p.durationMs, o.peak, features as EventFeatures));
     }
   }
 
@@ -204,7 +204,7 @@ export class EventTracker {
     let kept = 0;
     for (const p of this.pending) {
       if (p.open.start >= cutoff) {
-        this._log.note('eventDropped', p.open.start, {
+        this.log.note('eventDropped', p.open.start, {
           durationMs: p.durationMs,
           peak: p.open.peak,
           reasons: ['phoneHandled'],

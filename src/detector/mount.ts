@@ -121,79 +121,79 @@ const INITIAL_CAPACITY = 1024;
 
 export class MountEstimator {
   readonly params: MountParams;
-  private readonly _windows: MountWindow[] = [];
-  private _cls: MountClass = MountClass.ok;
-  private _reliability = INITIAL_RELIABILITY;
-  private _candidate: MountClass | undefined = undefined;
-  private readonly _resonance: ResonanceTracker;
-  private readonly _spectrum: MountSpectrum;
+  readonly #windows: MountWindow[] = [];
+  #cls: MountClass = MountClass.ok;
+  #reliability = INITIAL_RELIABILITY;
+  #candidate: MountClass | undefined = undefined;
+  readonly #resonance: ResonanceTracker;
+  private readonly spectrum: MountSpectrum;
 
   // The current window. Only the first and last sample times matter to the spectrum.
   // The window's start as a number and a flag: a union-typed field is checked and unboxed on
   // every read.
-  private _hasWindowStart = false;
-  private _windowStart = 0;
-  private _lastT = 0;
-  private _road: Float64Array = new Float64Array(INITIAL_CAPACITY);
-  private _sumOrient2 = 0;
-  private _sumGyroHf2 = 0;
-  private _sumHorizHf2 = 0;
-  private _sumRoad2 = 0;
-  private _count = 0;
-  private _clipped = 0;
-  private _speedCount = 0;
-  private _speedSum = 0;
-  private _ringSum = 0;
-  private _ringCount = 0;
+  private hasWindowStart = false;
+  private windowStart = 0;
+  private lastT = 0;
+  private road: Float64Array = new Float64Array(INITIAL_CAPACITY);
+  private sumOrient2 = 0;
+  private sumGyroHf2 = 0;
+  private sumHorizHf2 = 0;
+  private sumRoad2 = 0;
+  #count = 0;
+  private clipped = 0;
+  private speedCount = 0;
+  private speedSum = 0;
+  private ringSum = 0;
+  private ringCount = 0;
 
   // Ring-down timer; it runs across windows.
-  private _ringPeak: number | undefined = undefined;
-  private _ringStart = 0;
-  private _ringLast = 0;
+  private ringPeak: number | undefined = undefined;
+  private ringStart = 0;
+  private ringLast = 0;
 
   /** The arguments of `add`, for the one feed of both entry points. */
-  private readonly _args = new MotionSample();
-  private readonly _clipAccel: number;
-  private readonly _windowMs: number;
+  private readonly args = new MotionSample();
+  private readonly clipAccel: number;
+  private readonly windowMs: number;
 
   constructor(params: MountParams) {
     this.params = params;
-    this._clipAccel = params.clipAccel;
-    this._windowMs = params.mountWindowMs;
-    this._resonance = new ResonanceTracker(params);
-    this._spectrum = new MountSpectrum(params.mountSpectrumAlpha);
+    this.clipAccel = params.clipAccel;
+    this.windowMs = params.mountWindowMs;
+    this.#resonance = new ResonanceTracker(params);
+    this.spectrum = new MountSpectrum(params.mountSpectrumAlpha);
   }
 
   /** Every window of the trip, oldest first. */
   get windows(): readonly MountWindow[] {
-    return this._windows;
+    return this.#windows;
   }
 
   get cls(): MountClass {
-    return this._cls;
+    return this.#cls;
   }
 
   get reliability(): number {
-    return this._reliability;
+    return this.#reliability;
   }
 
   /** A class seen once that differs from `cls`, waiting for a second window to agree. */
   get candidate(): MountClass | undefined {
-    return this._candidate;
+    return this.#candidate;
   }
 
   get resonance(): Resonance | undefined {
-    return this._resonance.resonance;
+    return this.#resonance.resonance;
   }
 
   /** Power per half-hertz bin from 4 Hz, smoothed across windows; undefined before the first. */
   get smoothedSpectrum(): Float64Array | undefined {
-    return this._spectrum.smoothed;
+    return this.spectrum.smoothed;
   }
 
   /** Samples in the current window. */
   get count(): number {
-    return this._count;
+    return this.#count;
   }
 
   /**
@@ -212,7 +212,7 @@ export class MountEstimator {
     m: number,
     t: number,
   ): void {
-    const s = this._args;
+    const s = this.args;
     s.hasFresh = speed !== undefined;
     s.fresh = speed ?? 0;
     s.gh = gh;
@@ -236,94 +236,94 @@ export class MountEstimator {
     const orientRad = s.orientRad;
     // x·0 is NaN exactly for the non-finite: one test for all five.
     if (t * 0 + m * 0 + gh * 0 + L * 0 + orientRad * 0 !== 0) return;
-    if (this._hasWindowStart !== true) {
-      this._windowStart = t;
-      this._hasWindowStart = true;
+    if (this.hasWindowStart !== true) {
+      this.windowStart = t;
+      this.hasWindowStart = true;
     }
-    if (this._count === this._road.length) this._growRoad();
-    this._road[this._count] = m;
-    this._lastT = t;
+    if (this.#count === this.road.length) this.growRoad();
+    this.road[this.#count] = m;
+    this.lastT = t;
 
     // Written out: the compiler folds it, a module constant is read and checked per use.
     const d = orientRad * (180 / Math.PI);
-    this._sumOrient2 += d * d;
-    this._sumGyroHf2 += gh * gh;
-    this._sumHorizHf2 += L * L;
-    this._sumRoad2 += m * m;
-    this._count++;
+    this.sumOrient2 += d * d;
+    this.sumGyroHf2 += gh * gh;
+    this.sumHorizHf2 += L * L;
+    this.sumRoad2 += m * m;
+    this.#count++;
 
-    if (s.maxAbs >= this._clipAccel) this._clipped++;
+    if (s.maxAbs >= this.clipAccel) this.clipped++;
     if (s.hasFresh === true && s.fresh * 0 === 0) {
-      this._speedSum += s.fresh;
-      this._speedCount++;
+      this.speedSum += s.fresh;
+      this.speedCount++;
     }
-    if (t - this._windowStart >= this._windowMs) this._closeWindow(t);
+    if (t - this.windowStart >= this.windowMs) this.closeWindow(t);
   }
 
   /** Starts a new window; class, reliability, resonance, spectrum and windows are kept. */
   reset(): void {
-    this._hasWindowStart = false;
-    this._sumOrient2 = 0;
-    this._sumGyroHf2 = 0;
-    this._sumHorizHf2 = 0;
-    this._sumRoad2 = 0;
-    this._count = 0;
-    this._clipped = 0;
-    this._speedSum = 0;
-    this._speedCount = 0;
-    this._ringSum = 0;
-    this._ringCount = 0;
+    this.hasWindowStart = false;
+    this.sumOrient2 = 0;
+    this.sumGyroHf2 = 0;
+    this.sumHorizHf2 = 0;
+    this.sumRoad2 = 0;
+    this.#count = 0;
+    this.clipped = 0;
+    this.speedSum = 0;
+    this.speedCount = 0;
+    this.ringSum = 0;
+    this.ringCount = 0;
   }
 
   /** Starts timing the ring-down after a closed road impulse, from its peak and last strong time. */
   startRingDown(peak: number, last: number): void {
-    this._ringPeak = peak;
-    this._ringStart = last;
-    this._ringLast = last;
+    this.ringPeak = peak;
+    this.ringStart = last;
+    this.ringLast = last;
   }
 
   /** True while a ring-down is being timed. */
   get ringing(): boolean {
-    return this._ringPeak !== undefined;
+    return this.ringPeak !== undefined;
   }
 
   /** Times the ring-down on every sample, with the road signal before compensation. */
   trackRingDown(m: number, t: number): void {
-    if (this._ringPeak === undefined) return;
-    if (Math.abs(m) >= RING_FRACTION * this._ringPeak) this._ringLast = t;
-    if (t - this._ringLast > RING_QUIET_MS) {
-      this._ringSum += this._ringLast - this._ringStart;
-      this._ringCount++;
-      this._ringPeak = undefined;
+    if (this.ringPeak === undefined) return;
+    if (Math.abs(m) >= RING_FRACTION * this.ringPeak) this.ringLast = t;
+    if (t - this.ringLast > RING_QUIET_MS) {
+      this.ringSum += this.ringLast - this.ringStart;
+      this.ringCount++;
+      this.ringPeak = undefined;
     }
   }
 
-  private _growRoad(): void {
-    const bigger = new Float64Array(this._road.length * 2);
-    bigger.set(this._road);
-    this._road = bigger;
+  private growRoad(): void {
+    const bigger = new Float64Array(this.road.length * 2);
+    bigger.set(this.road);
+    this.road = bigger;
   }
 
-  private _closeWindow(t: number): void {
+  private closeWindow(t: number): void {
     const p = this.params;
-    const n = Math.max(this._count, 1);
-    const orientDeg = Math.sqrt(this._sumOrient2 / n);
-    const roadRms = Math.sqrt(this._sumRoad2 / n);
-    const gyroRatio = Math.sqrt(this._sumGyroHf2 / n) / Math.max(roadRms, MIN_GYRO_ROAD_RMS);
-    const crossRatio = this._sumHorizHf2 / Math.max(this._sumRoad2, MIN_ROAD_POWER);
-    const speed = this._speedCount >= 1 ? this._speedSum / this._speedCount : undefined;
+    const n = Math.max(this.#count, 1);
+    const orientDeg = Math.sqrt(this.sumOrient2 / n);
+    const roadRms = Math.sqrt(this.sumRoad2 / n);
+    const gyroRatio = Math.sqrt(this.sumGyroHf2 / n) / Math.max(roadRms, MIN_GYRO_ROAD_RMS);
+    const crossRatio = this.sumHorizHf2 / Math.max(this.sumRoad2, MIN_ROAD_POWER);
+    const speed = this.speedCount >= 1 ? this.speedSum / this.speedCount : undefined;
 
     const peak =
       roadRms >= MIN_PEAK_ROAD_RMS
-        ? this._spectrum.peak(
-            this._road,
-            this._count,
-            this._hasWindowStart ? this._windowStart : t,
-            this._lastT,
+        ? this.spectrum.peak(
+            this.road,
+            this.#count,
+            this.hasWindowStart ? this.windowStart : t,
+            this.lastT,
           )
         : undefined;
-    this._resonance.update(peak, speed);
-    const resonanceKnown = this._resonance.resonance !== undefined;
+    this.#resonance.update(peak, speed);
+    const resonanceKnown = this.#resonance.resonance !== undefined;
 
     const orientFactor = clamp(
       1 - Math.max(0, orientDeg - FIRM_ORIENT_DEG) / (p.handheldOrientDeg - FIRM_ORIENT_DEG),
@@ -337,23 +337,23 @@ export class MountEstimator {
     );
     let rel = orientFactor * rotationFactor * (resonanceKnown ? RESONANCE_PENALTY : 1);
 
-    const seen = this._classify(orientDeg, rel, resonanceKnown);
-    if (this._windows.length === 0 || seen === this._cls || seen === this._candidate) {
-      this._cls = seen;
-      this._candidate = undefined;
+    const seen = this.classify(orientDeg, rel, resonanceKnown);
+    if (this.#windows.length === 0 || seen === this.#cls || seen === this.#candidate) {
+      this.#cls = seen;
+      this.#candidate = undefined;
     } else {
-      this._candidate = seen;
+      this.#candidate = seen;
     }
-    if (this._cls === MountClass.handheld || this._cls === MountClass.loose) {
+    if (this.#cls === MountClass.handheld || this.#cls === MountClass.loose) {
       rel = Math.min(rel, POOR_MOUNT_RELIABILITY);
     }
-    this._reliability = rel;
+    this.#reliability = rel;
 
-    const ringMs = this._ringCount > 0 ? this._ringSum / this._ringCount : undefined;
-    this._windows.push(
+    const ringMs = this.ringCount > 0 ? this.ringSum / this.ringCount : undefined;
+    this.#windows.push(
       new MountWindow(
         t,
-        this._cls,
+        this.#cls,
         rel,
         orientDeg,
         gyroRatio,
@@ -362,14 +362,14 @@ export class MountEstimator {
         peak?.ratio,
         peak?.q,
         ringMs,
-        this._clipped,
+        this.clipped,
         speed,
       ),
     );
     this.reset();
   }
 
-  private _classify(orientDeg: number, rel: number, resonanceKnown: boolean): MountClass {
+  private classify(orientDeg: number, rel: number, resonanceKnown: boolean): MountClass {
     if (orientDeg >= this.params.handheldOrientDeg) return MountClass.handheld;
     if (rel < 0.4) return MountClass.loose;
     if (rel < 0.8 || resonanceKnown) return MountClass.ok;

@@ -15,76 +15,73 @@ const MIN_SPEED = 2.0;
 
 /** Qualifying peaks of recent windows and the resonance they revealed. */
 export class ResonanceTracker {
-  private readonly _hz = new Float64Array(HISTORY_SIZE);
-  private readonly _speed = new Float64Array(HISTORY_SIZE);
-  private _length = 0;
-  private _resonance: Resonance | undefined = undefined;
+  private readonly hz = new Float64Array(HISTORY_SIZE);
+  private readonly speed = new Float64Array(HISTORY_SIZE);
+  private length = 0;
+  #resonance: Resonance | undefined = undefined;
 
-  constructor(private readonly _params: MountParams) {}
+  constructor(private readonly params: MountParams) {}
 
   /** Once known, a resonance is only ever replaced, never forgotten. */
   get resonance(): Resonance | undefined {
-    return this._resonance;
+    return this.#resonance;
   }
 
   /** Number of (frequency, speed) pairs held. */
   get historyLength(): number {
-    return this._length;
+    return this.length;
   }
 
   /** Takes one window's peak (or none) and mean speed (or none). */
   update(peak: SpectralPeak | undefined, speed: number | undefined): void {
-    const p = this._params;
+    const p = this.params;
     const qualifies =
       peak !== undefined && peak.ratio >= p.resonanceMinRatio && peak.q >= p.resonanceMinQ;
     if (!qualifies || speed === undefined || !(speed >= MIN_SPEED)) {
-      if (peak === undefined || peak.ratio < p.resonanceMinRatio / 2) this._length = 0;
+      if (peak === undefined || peak.ratio < p.resonanceMinRatio / 2) this.length = 0;
       return;
     }
-    if (
-      this._length > 0 &&
-      Math.abs(this._hz[this._length - 1]! - peak.hz) > p.resonanceFreqTolHz
-    ) {
-      this._length = 0;
+    if (this.length > 0 && Math.abs(this.hz[this.length - 1]! - peak.hz) > p.resonanceFreqTolHz) {
+      this.length = 0;
     }
-    this._push(peak.hz, speed);
+    this.push(peak.hz, speed);
 
-    if (this._spansSpeeds()) {
-      this._resonance = { hz: peak.hz, q: peak.q };
+    if (this.spansSpeeds()) {
+      this.#resonance = { hz: peak.hz, q: peak.q };
     } else if (
-      this._resonance !== undefined &&
-      Math.abs(this._resonance.hz - peak.hz) <= p.resonanceFreqTolHz
+      this.#resonance !== undefined &&
+      Math.abs(this.#resonance.hz - peak.hz) <= p.resonanceFreqTolHz
     ) {
-      this._resonance = { hz: peak.hz, q: peak.q };
+      this.#resonance = { hz: peak.hz, q: peak.q };
     }
   }
 
-  private _push(hz: number, speed: number): void {
-    if (this._length === HISTORY_SIZE) {
-      this._hz.copyWithin(0, 1);
-      this._speed.copyWithin(0, 1);
-      this._length--;
+  private push(hz: number, speed: number): void {
+    if (this.length === HISTORY_SIZE) {
+      this.hz.copyWithin(0, 1);
+      this.speed.copyWithin(0, 1);
+      this.length--;
     }
-    this._hz[this._length] = hz;
-    this._speed[this._length] = speed;
-    this._length++;
+    this.hz[this.length] = hz;
+    this.speed[this.length] = speed;
+    this.length++;
   }
 
   /** At least two readings near the lowest speed and two near the highest, clearly apart. */
-  private _spansSpeeds(): boolean {
-    const spread = this._params.resonanceSpeedSpread;
+  private spansSpeeds(): boolean {
+    const spread = this.params.resonanceSpeedSpread;
     let lo = Infinity;
     let hi = -Infinity;
-    for (let i = 0; i < this._length; i++) {
-      const s = this._speed[i]!;
+    for (let i = 0; i < this.length; i++) {
+      const s = this.speed[i]!;
       if (s < lo) lo = s;
       if (s > hi) hi = s;
     }
     const w = spread / 2 + 1;
     let low = 0;
     let high = 0;
-    for (let i = 0; i < this._length; i++) {
-      const s = this._speed[i]!;
+    for (let i = 0; i < this.length; i++) {
+      const s = this.speed[i]!;
       if (s <= lo * w) low++;
       if (s >= hi / w) high++;
     }

@@ -18,15 +18,15 @@ export interface SpectralPeak {
  * bins stays the same, so a steady sample rate allocates nothing after the first window.
  */
 export class MountSpectrum {
-  private _smoothed: Float64Array | undefined = undefined;
-  private _fresh: Float64Array = new Float64Array(0);
-  private _sorted: Float64Array = new Float64Array(0);
+  #smoothed: Float64Array | undefined = undefined;
+  private fresh: Float64Array = new Float64Array(0);
+  private sorted: Float64Array = new Float64Array(0);
 
-  constructor(private readonly _alpha: number) {}
+  constructor(private readonly alpha: number) {}
 
   /** The smoothed power per bin (bin i at 4 + 0.5·i Hz), or undefined before the first spectrum. */
   get smoothed(): Float64Array | undefined {
-    return this._smoothed;
+    return this.#smoothed;
   }
 
   /**
@@ -44,30 +44,30 @@ export class MountSpectrum {
 
     let bins = 0;
     while (FIRST_BIN_HZ + BIN_STEP_HZ * bins <= fmax) bins++;
-    if (this._fresh.length !== bins) this._fresh = new Float64Array(bins);
-    const fresh = this._fresh;
+    if (this.fresh.length !== bins) this.fresh = new Float64Array(bins);
+    const fresh = this.fresh;
     let i = 0;
     for (; i + 4 <= bins; i += 4) goertzelPower4(samples, n, fs, i, fresh);
     for (; i < bins; i++) {
       fresh[i] = goertzelPower(samples, n, (FIRST_BIN_HZ + BIN_STEP_HZ * i) / fs);
     }
 
-    let spectrum = this._smoothed;
+    let spectrum = this.#smoothed;
     if (spectrum !== undefined && spectrum.length === bins) {
-      const a = this._alpha;
+      const a = this.alpha;
       for (let i = 0; i < bins; i++) spectrum[i] = spectrum[i]! + a * (fresh[i]! - spectrum[i]!);
     } else {
       // The fresh buffer becomes the smoothed one; the next window gets a new scratch.
       spectrum = fresh;
-      this._smoothed = fresh;
-      this._fresh = new Float64Array(bins);
+      this.#smoothed = fresh;
+      this.fresh = new Float64Array(bins);
     }
-    return peakOf(spectrum, this._sortedScratch(bins));
+    return peakOf(spectrum, this.sortedScratch(bins));
   }
 
-  private _sortedScratch(bins: number): Float64Array {
-    if (this._sorted.length !== bins) this._sorted = new Float64Array(bins);
-    return this._sorted;
+  private sortedScratch(bins: number): Float64Array {
+    if (this.sorted.length !== bins) this.sorted = new Float64Array(bins);
+    return this.sorted;
   }
 }
 

@@ -73,7 +73,7 @@ export class Orientation {
   isStill = false;
   // The time as a number beside the flag: a number-or-undefined field is checked and unboxed
   // on every read.
-  private _stillT = 0;
+  private stillT = 0;
 
   recalibrations = 0;
 
@@ -105,58 +105,58 @@ export class Orientation {
   turnFx = 0;
   turnFy = 0;
 
-  private readonly _recalAngleDeg: number;
-  private readonly _recalHoldMs: number;
-  private readonly _biasMax: number;
-  private readonly _gyroTau: number;
-  private _pullTau = NaN;
-  private _pullDt = NaN;
-  private _pullK = 0;
+  private readonly recalAngleDeg: number;
+  private readonly recalHoldMs: number;
+  private readonly biasMax: number;
+  private readonly gyroTau: number;
+  private pullTau = NaN;
+  private pullDt = NaN;
+  private pullK = 0;
   /**
    * An age (s) from which τ is at its ceiling. The warm-up ramp only rises with the age
    * when the ceiling is at least 1, so one age seen at the ceiling holds for every later one.
    */
-  private _ceilingAgeS = Infinity;
-  private readonly _rampRises: boolean;
-  private readonly _plainBand: number;
-  private readonly _fastS: number;
-  private readonly _warmupS: number;
-  private readonly _reseedCos: number;
-  private readonly _turnMinYaw: number;
-  private readonly _reseedMs: number;
-  private readonly _stillMax: number;
+  private ceilingAgeS = Infinity;
+  private readonly rampRises: boolean;
+  private readonly plainBand: number;
+  private readonly fastS: number;
+  private readonly warmupS: number;
+  private readonly reseedCos: number;
+  private readonly turnMinYaw: number;
+  private readonly reseedMs: number;
+  private readonly stillMax: number;
   // Read while turning and at fixes: a configuration getter looks its key up in a map.
-  private readonly _turnMinAccel: number;
-  private readonly _turnMinEvidence: number;
-  private readonly _turnMinConsistency: number;
-  private readonly _gpsMinAccel: number;
-  private readonly _gpsMinEvidence: number;
-  private readonly _gpsMinPairs: number;
-  private readonly _gpsMinConsistency: number;
+  private readonly turnMinAccel: number;
+  private readonly turnMinEvidence: number;
+  private readonly turnMinConsistency: number;
+  private readonly gpsMinAccel: number;
+  private readonly gpsMinEvidence: number;
+  private readonly gpsMinPairs: number;
+  private readonly gpsMinConsistency: number;
 
   constructor(
     c: DetectorConfig,
-    private readonly _log: DecisionLog,
+    private readonly log: DecisionLog,
   ) {
-    this._recalAngleDeg = c.recalAngleDeg;
-    this._recalHoldMs = c.recalHoldMs;
-    this._biasMax = c.gyroBiasMaxDegS;
-    this._gyroTau = c.gravityGyroTauS;
-    this._plainBand = c.gravityPlainBand;
-    this._fastS = c.gravityFastS;
-    this._warmupS = c.gravityWarmupS;
-    this._reseedCos = Math.cos(c.gravityReseedDeg * DEG_TO_RAD);
-    this._turnMinYaw = c.turnLearnMinYawDegS;
-    this._reseedMs = c.gravityReseedMs;
-    this._stillMax = c.stillMaxVibration;
-    this._turnMinAccel = c.turnLearnMinAccel;
-    this._turnMinEvidence = c.turnForwardMinEvidence;
-    this._turnMinConsistency = c.turnForwardMinConsistency;
-    this._gpsMinAccel = c.forwardMinGpsAccel;
-    this._gpsMinEvidence = c.forwardMinEvidence;
-    this._gpsMinPairs = c.forwardMinPairs;
-    this._gpsMinConsistency = c.forwardMinConsistency;
-    this._rampRises = this._gyroTau >= 1 && this._warmupS > 0;
+    this.recalAngleDeg = c.recalAngleDeg;
+    this.recalHoldMs = c.recalHoldMs;
+    this.biasMax = c.gyroBiasMaxDegS;
+    this.gyroTau = c.gravityGyroTauS;
+    this.plainBand = c.gravityPlainBand;
+    this.fastS = c.gravityFastS;
+    this.warmupS = c.gravityWarmupS;
+    this.reseedCos = Math.cos(c.gravityReseedDeg * DEG_TO_RAD);
+    this.turnMinYaw = c.turnLearnMinYawDegS;
+    this.reseedMs = c.gravityReseedMs;
+    this.stillMax = c.stillMaxVibration;
+    this.turnMinAccel = c.turnLearnMinAccel;
+    this.turnMinEvidence = c.turnForwardMinEvidence;
+    this.turnMinConsistency = c.turnForwardMinConsistency;
+    this.gpsMinAccel = c.forwardMinGpsAccel;
+    this.gpsMinEvidence = c.forwardMinEvidence;
+    this.gpsMinPairs = c.forwardMinPairs;
+    this.gpsMinConsistency = c.forwardMinConsistency;
+    this.rampRises = this.gyroTau >= 1 && this.warmupS > 0;
   }
 
   /**
@@ -171,7 +171,7 @@ export class Orientation {
     const gx = s.gx;
     const gy = s.gy;
     const gz = s.gz;
-    if (!(Math.sqrt(rx * rx + ry * ry + rz * rz) < this._biasMax)) return;
+    if (!(Math.sqrt(rx * rx + ry * ry + rz * rz) < this.biasMax)) return;
     const k = w.bias;
     const gNorm = Math.sqrt(gx * gx + gy * gy + gz * gz);
     this.biasX += k * (rx - this.biasX);
@@ -228,9 +228,9 @@ export class Orientation {
     const rad = Math.acos(c < -1 ? -1 : c > 1 ? 1 : c);
     this.orientRad = rad;
     const angle = rad * (180 / Math.PI);
-    if (angle > this._recalAngleDeg) {
+    if (angle > this.recalAngleDeg) {
       if (this.recalSince === undefined) this.recalSince = t;
-      return t - this.recalSince >= this._recalHoldMs;
+      return t - this.recalSince >= this.recalHoldMs;
     }
     this.recalSince = undefined;
     return false;
@@ -286,26 +286,26 @@ export class Orientation {
     this.gyroGravityAgeS += dt;
 
     const mag = this.gravityMagnitude;
-    const band = this._plainBand;
+    const band = this.plainBand;
     const slowN = Math.sqrt(this.sax * this.sax + this.say * this.say + this.saz * this.saz);
     const fastN = Math.sqrt(this.fax * this.fax + this.fay * this.fay + this.faz * this.faz);
     if (Math.abs(slowN - mag) < band && Math.abs(fastN - mag) < band) {
       const age = this.gyroGravityAgeS;
-      let tau = this._gyroTau;
-      if (!(age >= this._ceilingAgeS)) {
+      let tau = this.gyroTau;
+      if (!(age >= this.ceilingAgeS)) {
         tau = Math.min(
-          this._gyroTau,
-          ((this._gyroTau - 1) * Math.max(0, age - this._fastS)) / this._warmupS + 1,
+          this.gyroTau,
+          ((this.gyroTau - 1) * Math.max(0, age - this.fastS)) / this.warmupS + 1,
         );
-        if (tau === this._gyroTau && this._rampRises === true) this._ceilingAgeS = age;
+        if (tau === this.gyroTau && this.rampRises === true) this.ceilingAgeS = age;
       }
       // After the warm-up τ stays at its ceiling, so the weight repeats from sample to sample.
-      if (tau !== this._pullTau || dt !== this._pullDt) {
-        this._pullTau = tau;
-        this._pullDt = dt;
-        this._pullK = 1 - Math.exp(-dt / tau);
+      if (tau !== this.pullTau || dt !== this.pullDt) {
+        this.pullTau = tau;
+        this.pullDt = dt;
+        this.pullK = 1 - Math.exp(-dt / tau);
       }
-      const k = this._pullK;
+      const k = this.pullK;
       cx += k * (gx - cx);
       cy += k * (gy - cy);
       cz += k * (gz - cz);
@@ -317,9 +317,9 @@ export class Orientation {
     const sy = this.say;
     const sz = this.saz;
     const cosine = (cx * sx + cy * sy + cz * sz) / (Math.sqrt(cx * cx + cy * cy + cz * cz) * slowN);
-    if (cosine < this._reseedCos) {
+    if (cosine < this.reseedCos) {
       if (this.reseedSince === undefined) this.reseedSince = t;
-      if (t - this.reseedSince >= this._reseedMs) {
+      if (t - this.reseedSince >= this.reseedMs) {
         this.gyroGravityAgeS = 0;
         this.reseedSince = undefined;
         cx = this.sax;
@@ -348,9 +348,9 @@ export class Orientation {
       const d = x - this.stillMean;
       this.stillVar += k * (d * d - this.stillVar);
     }
-    if (Math.sqrt(this.stillVar) < this._stillMax) {
+    if (Math.sqrt(this.stillVar) < this.stillMax) {
       if (this.isStill !== true) {
-        this._stillT = t;
+        this.stillT = t;
         this.isStill = true;
       }
     } else {
@@ -416,7 +416,7 @@ export class Orientation {
     this.accE2Ms += s.h2 * dtMs;
     this.accMs += dtMs;
     // The common case (driving straight) is decided here, without the call.
-    if (Math.abs(s.yawSigned) < this._turnMinYaw) return;
+    if (Math.abs(s.yawSigned) < this.turnMinYaw) return;
     this.learnFromTurn(s.t, s.h1, s.h2, s.dt, s.yawSigned);
   }
 
@@ -430,18 +430,17 @@ export class Orientation {
   /** `_learnFromTurn(t, h1, h2, dt)` with the smoothed signed yaw rate (deg/s). */
   learnFromTurn(t: number, h1: number, h2: number, dt: number, yawSigned: number): void {
     const a = Math.sqrt(h1 * h1 + h2 * h2);
-    if (Math.abs(yawSigned) < this._turnMinYaw) return;
-    if (a < this._turnMinAccel) return;
+    if (Math.abs(yawSigned) < this.turnMinYaw) return;
+    if (a < this.turnMinAccel) return;
     const w = yawSigned * DEG_TO_RAD;
     this.turnFwdX += w * h2 * dt;
     this.turnFwdY += -w * h1 * dt;
     this.turnEvidence += Math.abs(w) * a * dt;
     const m = Math.sqrt(this.turnFwdX * this.turnFwdX + this.turnFwdY * this.turnFwdY);
     const consistency = m / this.turnEvidence;
-    const ok =
-      this.turnEvidence >= this._turnMinEvidence && consistency >= this._turnMinConsistency;
+    const ok = this.turnEvidence >= this.turnMinEvidence && consistency >= this.turnMinConsistency;
     if (ok && !this.hasTurnForward) {
-      this._log.note('forwardLearned', t, {
+      this.log.note('forwardLearned', t, {
         source: 'turns',
         evidence: this.turnEvidence,
         consistency,
@@ -462,14 +461,14 @@ export class Orientation {
       const span = t - prevT;
       if (span >= 500 && span <= 3000) {
         const aG = (v - prev) / (span / 1000);
-        if (Math.abs(aG) >= this._gpsMinAccel) {
+        if (Math.abs(aG) >= this.gpsMinAccel) {
           this.gpsFwdX += (aG * this.accE1Ms) / this.accMs;
           this.gpsFwdY += (aG * this.accE2Ms) / this.accMs;
           this.gpsEvidence += aG * aG;
           this.gpsPairs += 1;
-          if (this.gpsEvidence >= this._gpsMinEvidence && this.gpsPairs >= this._gpsMinPairs) {
+          if (this.gpsEvidence >= this.gpsMinEvidence && this.gpsPairs >= this.gpsMinPairs) {
             const m = Math.sqrt(this.gpsFwdX * this.gpsFwdX + this.gpsFwdY * this.gpsFwdY);
-            if (m / this.gpsEvidence >= this._gpsMinConsistency) {
+            if (m / this.gpsEvidence >= this.gpsMinConsistency) {
               this.hasGpsForward = true;
               this.gpsFx = this.gpsFwdX / m;
               this.gpsFy = this.gpsFwdY / m;
@@ -487,7 +486,7 @@ export class Orientation {
 
   /** Time the phone became still; undefined while it moves. */
   get stillSince(): number | undefined {
-    return this.isStill ? this._stillT : undefined;
+    return this.isStill ? this.stillT : undefined;
   }
 
   /** 1 with a satellite axis, 2 with only a turn axis, 0 without. */

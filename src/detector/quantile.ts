@@ -22,50 +22,50 @@ const TOP_MAX = 8;
  * allocates nothing.
  */
 export class QuantileWindow {
-  private _times: Float64Array;
-  private _values: Float64Array;
-  private _sorted: Float64Array;
+  private times: Float64Array;
+  #values: Float64Array;
+  private sorted: Float64Array;
   /** 1 for the ring slots of the kept largest values. */
-  private _inTop: Uint8Array;
+  private inTop: Uint8Array;
   /** The kept largest values and their ring slots, one spare place for a newcomer. */
-  private readonly _topValues = new Float64Array(TOP_MAX + 1);
-  private readonly _topSlots = new Int32Array(TOP_MAX + 1);
-  private _topCount = 0;
-  private _head = 0;
-  private _size = 0;
+  private readonly topValues = new Float64Array(TOP_MAX + 1);
+  private readonly topSlots = new Int32Array(TOP_MAX + 1);
+  private topCount = 0;
+  private head = 0;
+  private size = 0;
   /** NaN values in the window (the kept values leave them out). */
-  private _nanCount = 0;
+  private nanCount = 0;
   /** Whether `_sorted` holds the window's values, kept up to date on every push. */
-  private _tracking = false;
+  private tracking = false;
   /** Capacity − 1; the capacity is a power of two. */
-  private _mask: number;
+  private mask: number;
   /** The arguments of `push`, for the one body of both entry points. */
-  private readonly _args = new MotionSample();
+  private readonly args = new MotionSample();
 
   constructor(capacity = 128) {
     let cap = 4;
     while (cap < capacity) cap *= 2;
-    this._times = new Float64Array(cap);
-    this._values = new Float64Array(cap);
-    this._sorted = new Float64Array(cap);
-    this._inTop = new Uint8Array(cap);
-    this._mask = cap - 1;
+    this.times = new Float64Array(cap);
+    this.#values = new Float64Array(cap);
+    this.sorted = new Float64Array(cap);
+    this.inTop = new Uint8Array(cap);
+    this.mask = cap - 1;
   }
 
   get length(): number {
-    return this._size;
+    return this.size;
   }
 
   clear(): void {
-    this._head = 0;
-    this._size = 0;
-    this._nanCount = 0;
-    while (this._topCount > 0) this._inTop[this._topSlots[--this._topCount]!] = 0;
+    this.head = 0;
+    this.size = 0;
+    this.nanCount = 0;
+    while (this.topCount > 0) this.inTop[this.topSlots[--this.topCount]!] = 0;
   }
 
   /** Appends (t, v), then removes entries from the front while t minus their time exceeds spanMs. */
   push(t: number, v: number, spanMs: number): void {
-    const s = this._args;
+    const s = this.args;
     s.t = t;
     s.hv = v;
     this.pushSample(s, spanMs);
@@ -78,46 +78,46 @@ export class QuantileWindow {
   pushSample(s: MotionSample, spanMs: number): void {
     const t = s.t;
     const v = s.hv;
-    if (this._tracking === true) {
-      this._pushSorted(t, v, spanMs);
+    if (this.tracking === true) {
+      this.pushSorted(t, v, spanMs);
       return;
     }
-    if (this._size === this._times.length) this._grow();
-    const mask = this._mask;
-    const tail = (this._head + this._size) & mask;
-    this._times[tail] = t;
-    this._values[tail] = v;
-    this._size++;
-    if (v !== v) this._nanCount++;
-    else if (this._topCount > 0 && v >= this._topValues[this._topCount - 1]!) this._join(v, tail);
-    while (this._size > 0 && t - this._times[this._head]! > spanMs) {
-      const head = this._head;
-      const old = this._values[head]!;
-      if (old !== old) this._nanCount--;
-      if (this._inTop[head] === 1) this._leave(head);
-      this._head = (head + 1) & mask;
-      this._size--;
+    if (this.size === this.times.length) this.grow();
+    const mask = this.mask;
+    const tail = (this.head + this.size) & mask;
+    this.times[tail] = t;
+    this.#values[tail] = v;
+    this.size++;
+    if (v !== v) this.nanCount++;
+    else if (this.topCount > 0 && v >= this.topValues[this.topCount - 1]!) this.join(v, tail);
+    while (this.size > 0 && t - this.times[this.head]! > spanMs) {
+      const head = this.head;
+      const old = this.#values[head]!;
+      if (old !== old) this.nanCount--;
+      if (this.inTop[head] === 1) this.leave(head);
+      this.head = (head + 1) & mask;
+      this.size--;
     }
   }
 
   /** The value at index min(⌊n·ratio⌋, n − 1) of the values sorted ascending; 0 when empty. */
   quantile(ratio: number): number {
-    const n = this._size;
+    const n = this.size;
     if (n === 0) return 0;
     const i = Math.min(Math.floor(n * ratio), n - 1);
     const index = i < 0 ? 0 : i;
     const fromTop = n - index;
-    if (fromTop <= TOP_MAX && this._nanCount === 0 && this._tracking !== true) {
-      return this._largest(fromTop);
+    if (fromTop <= TOP_MAX && this.nanCount === 0 && this.tracking !== true) {
+      return this.largest(fromTop);
     }
-    if (this._tracking !== true) this._startTracking();
-    return this._sorted[index]!;
+    if (this.tracking !== true) this.startTracking();
+    return this.sorted[index]!;
   }
 
   /** The k-th largest value, 1 ≤ k ≤ min(`TOP_MAX`, length), of a window without NaN. */
-  private _largest(k: number): number {
-    if (this._topCount < k) this._refill(Math.min(TOP_MAX, this._size));
-    return this._topValues[k - 1]!;
+  private largest(k: number): number {
+    if (this.topCount < k) this.refill(Math.min(TOP_MAX, this.size));
+    return this.topValues[k - 1]!;
   }
 
   /**
@@ -125,25 +125,25 @@ export class QuantileWindow {
    * below every kept one. Filling up to the most spares a scan for each of the next values
    * that leave while the signal falls.
    */
-  private _refill(target: number): void {
-    const base = this._topCount;
+  private refill(target: number): void {
+    const base = this.topCount;
     const need = target - base;
-    const head = this._head;
-    const end = head + this._size;
-    const capacity = this._mask + 1;
+    const head = this.head;
+    const end = head + this.size;
+    const capacity = this.mask + 1;
     // The ring in at most two straight runs, oldest first.
-    let got = this._refillRun(head, Math.min(end, capacity), base, need, 0);
-    if (end > capacity) got = this._refillRun(0, end - capacity, base, need, got);
-    for (let i = base; i < base + got; i++) this._inTop[this._topSlots[i]!] = 1;
-    this._topCount = base + got;
+    let got = this.refillRun(head, Math.min(end, capacity), base, need, 0);
+    if (end > capacity) got = this.refillRun(0, end - capacity, base, need, got);
+    for (let i = base; i < base + got; i++) this.inTop[this.topSlots[i]!] = 1;
+    this.topCount = base + got;
   }
 
   /** `_refill` over ring slots from … to − 1, with `got` of the `need` values taken so far. */
-  private _refillRun(from: number, to: number, base: number, need: number, got: number): number {
-    const values = this._values;
-    const inTop = this._inTop;
-    const topValues = this._topValues;
-    const topSlots = this._topSlots;
+  private refillRun(from: number, to: number, base: number, need: number, got: number): number {
+    const values = this.#values;
+    const inTop = this.inTop;
+    const topValues = this.topValues;
+    const topSlots = this.topSlots;
     const last = base + need - 1;
     // Once enough are taken, most values fall below the last of them: that test comes first.
     let floor = got === need ? topValues[last]! : -Infinity;
@@ -167,10 +167,10 @@ export class QuantileWindow {
   }
 
   /** The newest value v, in ring slot `slot`, ranks above the last kept one. */
-  private _join(v: number, slot: number): void {
-    const values = this._topValues;
-    const slots = this._topSlots;
-    let i = this._topCount;
+  private join(v: number, slot: number): void {
+    const values = this.topValues;
+    const slots = this.topSlots;
+    let i = this.topCount;
     while (i > 0 && values[i - 1]! <= v) {
       values[i] = values[i - 1]!;
       slots[i] = slots[i - 1]!;
@@ -178,77 +178,77 @@ export class QuantileWindow {
     }
     values[i] = v;
     slots[i] = slot;
-    this._inTop[slot] = 1;
-    if (++this._topCount > TOP_MAX) this._inTop[slots[--this._topCount]!] = 0;
+    this.inTop[slot] = 1;
+    if (++this.topCount > TOP_MAX) this.inTop[slots[--this.topCount]!] = 0;
   }
 
   /** The kept value in ring slot `slot` leaves the window. */
-  private _leave(slot: number): void {
-    const values = this._topValues;
-    const slots = this._topSlots;
-    const n = this._topCount;
+  private leave(slot: number): void {
+    const values = this.topValues;
+    const slots = this.topSlots;
+    const n = this.topCount;
     let i = 0;
     while (slots[i] !== slot) i++;
     for (; i < n - 1; i++) {
       values[i] = values[i + 1]!;
       slots[i] = slots[i + 1]!;
     }
-    this._topCount = n - 1;
-    this._inTop[slot] = 0;
+    this.topCount = n - 1;
+    this.inTop[slot] = 0;
   }
 
   /** Fills the sorted buffer from the window; pushes keep it up to date from then on. */
-  private _startTracking(): void {
-    const n = this._size;
-    this._size = 0;
+  private startTracking(): void {
+    const n = this.size;
+    this.size = 0;
     for (let i = 0; i < n; i++) {
-      this._insertSorted(this._values[(this._head + i) & this._mask]!);
-      this._size++;
+      this.insertSorted(this.#values[(this.head + i) & this.mask]!);
+      this.size++;
     }
-    this._tracking = true;
+    this.tracking = true;
   }
 
   /** `push` with the sorted buffer kept up to date. */
-  private _pushSorted(t: number, v: number, spanMs: number): void {
+  private pushSorted(t: number, v: number, spanMs: number): void {
     // A sliding window usually drops exactly one entry per new one: the new value then
     // takes the old one's place in the sorted buffer and moves only as far as it must.
-    if (this._size > 0 && spanMs >= 0 && t - this._times[this._head]! > spanMs) {
-      const second = (this._head + 1) & this._mask;
-      if (this._size === 1 || !(t - this._times[second]! > spanMs)) {
-        this._replaceSorted(this._values[this._head]!, v);
-        this._head = second;
-        const tail = (this._head + this._size - 1) & this._mask;
-        this._times[tail] = t;
-        this._values[tail] = v;
+    if (this.size > 0 && spanMs >= 0 && t - this.times[this.head]! > spanMs) {
+      const second = (this.head + 1) & this.mask;
+      if (this.size === 1 || !(t - this.times[second]! > spanMs)) {
+        this.replaceSorted(this.#values[this.head]!, v);
+        this.head = second;
+        const tail = (this.head + this.size - 1) & this.mask;
+        this.times[tail] = t;
+        this.#values[tail] = v;
         return;
       }
     }
-    if (this._size === this._times.length) this._grow();
-    const mask = this._mask;
-    const tail = (this._head + this._size) & mask;
-    this._times[tail] = t;
-    this._values[tail] = v;
-    this._insertSorted(v);
-    this._size++;
-    while (this._size > 0 && t - this._times[this._head]! > spanMs) {
-      this._removeSorted(this._values[this._head]!);
-      this._head = (this._head + 1) & mask;
-      this._size--;
+    if (this.size === this.times.length) this.grow();
+    const mask = this.mask;
+    const tail = (this.head + this.size) & mask;
+    this.times[tail] = t;
+    this.#values[tail] = v;
+    this.insertSorted(v);
+    this.size++;
+    while (this.size > 0 && t - this.times[this.head]! > spanMs) {
+      this.removeSorted(this.#values[this.head]!);
+      this.head = (this.head + 1) & mask;
+      this.size--;
     }
   }
 
   /** The values oldest first (for tests and diagnostics). */
   values(): number[] {
     const out: number[] = [];
-    for (let i = 0; i < this._size; i++) out.push(this._values[(this._head + i) & this._mask]!);
+    for (let i = 0; i < this.size; i++) out.push(this.#values[(this.head + i) & this.mask]!);
     return out;
   }
 
-  private _insertSorted(v: number): void {
+  private insertSorted(v: number): void {
     // Shift larger values up from the end: for a window of some 50 values a plain loop
     // beats a binary search followed by a block move.
-    const s = this._sorted;
-    let i = this._size;
+    const s = this.sorted;
+    let i = this.size;
     if (v === v) {
       // before(v, x) for a number v is !(x <= v): x above v or NaN.
       while (i > 0 && !(s[i - 1]! <= v)) {
@@ -265,9 +265,9 @@ export class QuantileWindow {
   }
 
   /** Replaces one occurrence of `old` by `v`, keeping the buffer sorted. */
-  private _replaceSorted(old: number, v: number): void {
-    const s = this._sorted;
-    const n = this._size;
+  private replaceSorted(old: number, v: number): void {
+    const s = this.sorted;
+    const n = this.size;
     if (old === old && v === v) {
       // Neither is NaN: plain comparisons. NaNs in the buffer sit above old and stop the
       // upward move, since a comparison with NaN is false.
@@ -290,7 +290,7 @@ export class QuantileWindow {
       s[j] = v;
       return;
     }
-    let i = this._indexOf(old);
+    let i = this.indexOf(old);
     while (i > 0 && before(v, s[i - 1]!)) {
       s[i] = s[i - 1]!;
       i--;
@@ -303,9 +303,9 @@ export class QuantileWindow {
   }
 
   /** Index of an entry equal to v (NaN matched by identity). */
-  private _indexOf(v: number): number {
-    const s = this._sorted;
-    const n = this._size;
+  private indexOf(v: number): number {
+    const s = this.sorted;
+    const n = this.size;
     let lo = 0;
     let hi = n;
     if (v === v) {
@@ -327,35 +327,35 @@ export class QuantileWindow {
     return i >= n ? Math.min(lo, n - 1) : i;
   }
 
-  private _removeSorted(v: number): void {
-    const s = this._sorted;
-    const n = this._size;
-    for (let i = this._indexOf(v); i < n - 1; i++) s[i] = s[i + 1]!;
+  private removeSorted(v: number): void {
+    const s = this.sorted;
+    const n = this.size;
+    for (let i = this.indexOf(v); i < n - 1; i++) s[i] = s[i + 1]!;
   }
 
-  private _grow(): void {
-    const cap = this._times.length;
+  private grow(): void {
+    const cap = this.times.length;
     const times = new Float64Array(cap * 2);
     const values = new Float64Array(cap * 2);
-    for (let i = 0; i < this._size; i++) {
-      const j = (this._head + i) & this._mask;
-      times[i] = this._times[j]!;
-      values[i] = this._values[j]!;
+    for (let i = 0; i < this.size; i++) {
+      const j = (this.head + i) & this.mask;
+      times[i] = this.times[j]!;
+      values[i] = this.#values[j]!;
     }
     const sorted = new Float64Array(cap * 2);
-    sorted.set(this._sorted.subarray(0, this._size));
+    sorted.set(this.sorted.subarray(0, this.size));
     // The ring is laid out afresh from slot 0, so the kept values' slots move with it.
     const inTop = new Uint8Array(cap * 2);
-    for (let i = 0; i < this._topCount; i++) {
-      const slot = (this._topSlots[i]! - this._head) & this._mask;
-      this._topSlots[i] = slot;
+    for (let i = 0; i < this.topCount; i++) {
+      const slot = (this.topSlots[i]! - this.head) & this.mask;
+      this.topSlots[i] = slot;
       inTop[slot] = 1;
     }
-    this._times = times;
-    this._values = values;
-    this._sorted = sorted;
-    this._inTop = inTop;
-    this._head = 0;
-    this._mask = cap * 2 - 1;
+    this.times = times;
+    this.#values = values;
+    this.sorted = sorted;
+    this.inTop = inTop;
+    this.head = 0;
+    this.mask = cap * 2 - 1;
   }
 }

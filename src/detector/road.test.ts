@@ -251,7 +251,7 @@ describe('pothole or bump', () => {
       downThenUp: true,
     };
     d.road.impulse = imp;
-    d._closeImpulse();
+    d.closeImpulse();
     return d;
   }
 

@@ -179,34 +179,34 @@ export class RoadTracker {
   readonly recentImpulses: ImpulseSpan[] = [];
 
   // The RMS window: (time, m²) in a ring buffer.
-  private _wt = new Float64Array(128);
-  private _wv = new Float64Array(128);
-  private _wHead = 0;
-  private _wSize = 0;
+  private wt = new Float64Array(128);
+  private wv = new Float64Array(128);
+  private wHead = 0;
+  private wSize = 0;
   /** sqrt(`roadRefSpeed` / speed) for the speed `_factorSpeed` (NaN: none yet). */
-  private _factorSpeed = NaN;
-  private _speedFactor = 1;
+  private factorSpeed = NaN;
+  private speedFactor = 1;
 
-  private readonly _windowMs: number;
-  private readonly _impulseKeepMs: number;
-  private readonly _compensation: boolean;
-  private readonly _minSpeed: number;
-  private readonly _refSpeed: number;
-  private readonly _rmsRef: number;
-  private readonly _impulseEnter: number;
-  private readonly _impulseExit: number;
-  private readonly _impulseReleaseMs: number;
+  private readonly windowMs: number;
+  private readonly impulseKeepMs: number;
+  private readonly compensation: boolean;
+  private readonly minSpeed: number;
+  private readonly refSpeed: number;
+  private readonly rmsRef: number;
+  private readonly impulseEnter: number;
+  private readonly impulseExit: number;
+  private readonly impulseReleaseMs: number;
 
-  constructor(private readonly _config: DetectorConfig) {
-    this._windowMs = _config._d('roadWindowMs');
-    this._compensation = _config.mountCompensation;
-    this._minSpeed = _config.roadMinSpeed;
-    this._refSpeed = _config.roadRefSpeed;
-    this._rmsRef = _config.roadRmsRef;
-    this._impulseEnter = _config.roadImpulseEnter;
-    this._impulseExit = _config.roadImpulseExit;
-    this._impulseReleaseMs = _config.roadImpulseReleaseMs;
-    this._impulseKeepMs = _config.gpsSettleMs + _config.roadCoincidenceMs + 1000;
+  constructor(private readonly config: DetectorConfig) {
+    this.windowMs = config.value('roadWindowMs');
+    this.compensation = config.mountCompensation;
+    this.minSpeed = config.roadMinSpeed;
+    this.refSpeed = config.roadRefSpeed;
+    this.rmsRef = config.roadRmsRef;
+    this.impulseEnter = config.roadImpulseEnter;
+    this.impulseExit = config.roadImpulseExit;
+    this.impulseReleaseMs = config.roadImpulseReleaseMs;
+    this.impulseKeepMs = config.gpsSettleMs + config.roadCoincidenceMs + 1000;
   }
 
   /** Step 19: two high-pass stages turn the vertical acceleration v into m (0 without up). */
@@ -229,9 +229,9 @@ export class RoadTracker {
   /** Step 23: the notch follows a known resonance and filters m. */
   compensate(s: MotionSample, mount: MountEstimator): void {
     const resonance = mount.resonance;
-    if (this._compensation === true && resonance !== undefined) {
+    if (this.compensation === true && resonance !== undefined) {
       if (this.notch === undefined || Math.abs(this.notch.centreHz - resonance.hz) > 0.5) {
-        this._followResonance(resonance, s);
+        this.followResonance(resonance, s);
       }
     } else if (this.notch !== undefined || this.compensationGain !== 1.0) {
       this.notch = undefined;
@@ -241,8 +241,8 @@ export class RoadTracker {
   }
 
   /** A new notch and gain for a resonance found or moved (kept out of the per-sample step). */
-  private _followResonance(resonance: Resonance, s: MotionSample): void {
-    const c = this._config;
+  private followResonance(resonance: Resonance, s: MotionSample): void {
+    const c = this.config;
     this.notch = new Notch(resonance.hz, c.notchQ);
     this.compensationGain = compensationGain(
       resonance,
@@ -256,22 +256,22 @@ export class RoadTracker {
   updateRoughness(s: MotionSample, mount: MountEstimator): void {
     const m = s.m;
     const dtMs = s.dtMs;
-    this._pushWindow(s.t, m * m);
-    const meanSq = this.roadSumSq <= 0 ? 0 : this.roadSumSq / this._wSize;
-    const eligible = s.hasFresh !== true || s.fresh >= this._minSpeed;
+    this.pushWindow(s.t, m * m);
+    const meanSq = this.roadSumSq <= 0 ? 0 : this.roadSumSq / this.wSize;
+    const eligible = s.hasFresh !== true || s.fresh >= this.minSpeed;
     if (!eligible || s.upSet !== true) return;
     // The fresh speed changes at fixes only, so its factor is reused in between (a zero
     // always recomputed: its sign matters).
     let speedFactor = 1;
     if (s.hasFresh === true) {
-      if (s.fresh !== this._factorSpeed || s.fresh === 0) {
-        this._factorSpeed = s.fresh;
-        this._speedFactor = Math.sqrt(this._refSpeed / s.fresh);
+      if (s.fresh !== this.factorSpeed || s.fresh === 0) {
+        this.factorSpeed = s.fresh;
+        this.speedFactor = Math.sqrt(this.refSpeed / s.fresh);
       }
-      speedFactor = this._speedFactor;
+      speedFactor = this.speedFactor;
     }
     const rms = (Math.sqrt(meanSq) / this.compensationGain) * speedFactor;
-    const q = 100 * (1 - Math.exp(-rms / this._rmsRef));
+    const q = 100 * (1 - Math.exp(-rms / this.rmsRef));
     this.roadRoughness = roundHalfAway(q);
     const cls = mount.cls;
     const weight = cls === MountClass.loose || cls === MountClass.handheld ? 0 : mount.reliability;
@@ -294,14 +294,14 @@ export class RoadTracker {
     const t = s.t;
     const m = s.m;
     const am = Math.abs(m);
-    if (am >= this._impulseExit) {
+    if (am >= this.impulseExit) {
       imp.last = t;
       if (am > imp.peak) imp.peak = am;
       if (m < 0) imp.sawDown = true;
       if (m > 0 && imp.sawDown) imp.downThenUp = true;
       return false;
     }
-    return t - imp.last >= this._impulseReleaseMs;
+    return t - imp.last >= this.impulseReleaseMs;
   }
 
   /** Step 27 item 2: opens an impulse when none is open, up is set and |m| is strong enough. */
@@ -310,7 +310,7 @@ export class RoadTracker {
     const t = s.t;
     const m = s.m;
     const am = Math.abs(m);
-    if (!(am >= this._impulseEnter)) return false;
+    if (!(am >= this.impulseEnter)) return false;
     this.impulse = { start: t, last: t, peak: am, sawDown: m < 0, downThenUp: false };
     return true;
   }
@@ -328,7 +328,7 @@ export class RoadTracker {
   pruneImpulses(s: MotionSample): void {
     const list = this.recentImpulses;
     if (list.length === 0) return;
-    const limit = s.t - this._impulseKeepMs;
+    const limit = s.t - this.impulseKeepMs;
     let kept = 0;
     for (let i = 0; i < list.length; i++) {
       const r = list[i]!;
@@ -339,7 +339,7 @@ export class RoadTracker {
 
   /** `_coincidesWithImpulse(s, e)`: some recent impulse overlaps [s, e] within the margin. */
   coincides(s: number, e: number): boolean {
-    const margin = this._config.roadCoincidenceMs;
+    const margin = this.config.roadCoincidenceMs;
     return this.recentImpulses.some((r) => r.start <= e + margin && r.end >= s - margin);
   }
 
@@ -350,22 +350,22 @@ export class RoadTracker {
   resetSignal(unsetRoughness: boolean): void {
     this.hasLp1 = false;
     this.hasLp2 = false;
-    this._wHead = 0;
-    this._wSize = 0;
+    this.wHead = 0;
+    this.wSize = 0;
     this.roadSumSq = 0;
     this.impulse = undefined;
     if (unsetRoughness) this.roadRoughness = undefined;
   }
 
-  private _pushWindow(t: number, v: number): void {
-    if (this._wSize === this._wt.length) this._growWindow();
-    const wt = this._wt;
-    const wv = this._wv;
+  private pushWindow(t: number, v: number): void {
+    if (this.wSize === this.wt.length) this.growWindow();
+    const wt = this.wt;
+    const wv = this.wv;
     // The capacity is a power of two, so a mask wraps the indices (no division per sample).
     const mask = wt.length - 1;
-    const windowMs = this._windowMs;
-    let head = this._wHead;
-    let size = this._wSize;
+    const windowMs = this.windowMs;
+    let head = this.wHead;
+    let size = this.wSize;
     const tail = (head + size) & mask;
     wt[tail] = t;
     wv[tail] = v;
@@ -377,20 +377,20 @@ export class RoadTracker {
       size--;
     }
     this.roadSumSq = sumSq;
-    this._wHead = head;
-    this._wSize = size;
+    this.wHead = head;
+    this.wSize = size;
   }
 
-  private _growWindow(): void {
-    const cap = this._wt.length;
+  private growWindow(): void {
+    const cap = this.wt.length;
     const wt = new Float64Array(cap * 2);
     const wv = new Float64Array(cap * 2);
-    for (let i = 0; i < this._wSize; i++) {
-      wt[i] = this._wt[(this._wHead + i) % cap]!;
-      wv[i] = this._wv[(this._wHead + i) % cap]!;
+    for (let i = 0; i < this.wSize; i++) {
+      wt[i] = this.wt[(this.wHead + i) % cap]!;
+      wv[i] = this.wv[(this.wHead + i) % cap]!;
     }
-    this._wt = wt;
-    this._wv = wv;
-    this._wHead = 0;
+    this.wt = wt;
+    this.wv = wv;
+    this.wHead = 0;
   }
 }

@@ -118,7 +118,7 @@ function feed(events: Iterable<SimEvent>, v: Variant, d: Detector, motion: Motio
 /** The whole result of one run as text lines, each line one value in its file form. */
 function runReport(route: string, v: Variant, motion: (d: Detector) => Motion): string {
   const d = new Detector();
-  d.phoneHandled(defaultConfig._d('startGraceMs'), 0);
+  d.phoneHandled(defaultConfig.value('startGraceMs'), 0);
   const lines = feed(scenario(route).events(), v, d, motion(d));
   const { snapshot, events } = d.finish(v.trimTail);
   for (const e of events) lines.push(`event ${toJsonText(e.toJson(), drivingEventShape)}`);

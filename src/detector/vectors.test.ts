@@ -60,10 +60,10 @@ describe('Notch', () => {
   test('redesigns only when the rate moves by more than 2 Hz', () => {
     const n = new Notch(10, 2);
     n.apply(0, 50);
-    const b1 = n._b1;
+    const b1 = n.b1;
     n.apply(0, 52);
-    expect(n._b1).toBe(b1);
+    expect(n.b1).toBe(b1);
     n.apply(0, 54.1);
-    expect(n._b1).not.toBe(b1);
+    expect(n.b1).not.toBe(b1);
   });
 });

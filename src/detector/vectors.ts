@@ -81,11 +81,11 @@ export class Notch {
   private y1 = 0;
   private y2 = 0;
   private designRate: number | undefined;
-  _b0 = 0;
-  _b1 = 0;
-  _b2 = 0;
-  _a1 = 0;
-  _a2 = 0;
+  b0 = 0;
+  b1 = 0;
+  b2 = 0;
+  a1 = 0;
+  a2 = 0;
 
   constructor(
     readonly centreHz: number,
@@ -95,11 +95,7 @@ export class Notch {
   apply(x: number, fs: number): number {
     if (this.designRate === undefined || Math.abs(fs - this.designRate) > 2) this.design(fs);
     const y =
-      this._b0 * x +
-      this._b1 * this.x1 +
-      this._b2 * this.x2 -
-      this._a1 * this.y1 -
-      this._a2 * this.y2;
+      this.b0 * x + this.b1 * this.x1 + this.b2 * this.x2 - this.a1 * this.y1 - this.a2 * this.y2;
     this.x2 = this.x1;
     this.x1 = x;
     this.y2 = this.y1;
@@ -112,11 +108,11 @@ export class Notch {
     const fc = Math.min(this.centreHz, fs / 2 - 0.5);
     const w0 = (2 * Math.PI * fc) / fs;
     const alpha = Math.sin(w0) / (2 * this.Q);
-    this._b0 = 1 / (1 + alpha);
-    this._b1 = (-2 * Math.cos(w0)) / (1 + alpha);
-    this._b2 = this._b0;
-    this._a1 = this._b1;
-    this._a2 = (1 - alpha) / (1 + alpha);
+    this.b0 = 1 / (1 + alpha);
+    this.b1 = (-2 * Math.cos(w0)) / (1 + alpha);
+    this.b2 = this.b0;
+    this.a1 = this.b1;
+    this.a2 = (1 - alpha) / (1 + alpha);
   }
 }
 

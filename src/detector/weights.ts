@@ -16,7 +16,7 @@ const NON_YAW_TAU_S = 0.1;
 
 export class SmoothingWeights {
   /** dt (s) the weights were computed for; NaN before the first sample. */
-  private _dt = NaN;
+  #dt = NaN;
   handling = 0;
   road = 0;
   yaw = 0;
@@ -28,8 +28,8 @@ export class SmoothingWeights {
   // pair is read by the detector directly (`crashDt`, `crash`, `refreshCrash` …): the
   // getters are not inlined into the score step, and a call per sample costs more than
   // the test.
-  private _biasDt = NaN;
-  private _bias = 0;
+  private biasDt = NaN;
+  #bias = 0;
   /** dt of `crash`; `refreshCrash` makes it `dt`. */
   crashDt = NaN;
   crash = 0;
@@ -37,42 +37,42 @@ export class SmoothingWeights {
   recoverDt = NaN;
   recover = 0;
 
-  private readonly _handlingTau: number;
-  private readonly _roadTau: number;
-  private readonly _yawTau: number;
-  private readonly _slowTau: number;
-  private readonly _fastTau: number;
-  private readonly _biasTau: number;
-  private readonly _crashTau: number;
-  private readonly _recoverTau: number;
+  private readonly handlingTau: number;
+  private readonly roadTau: number;
+  private readonly yawTau: number;
+  private readonly slowTau: number;
+  private readonly fastTau: number;
+  private readonly biasTau: number;
+  private readonly crashTau: number;
+  private readonly recoverTau: number;
   // Weights of equal time constants are equal: the defaults give the stillness statistics
   // the slow gravity's, and the falling score the fast gravity's, sparing an exponential.
-  private readonly _stillIsSlow: boolean;
-  private readonly _crashIsFast: boolean;
+  private readonly stillIsSlow: boolean;
+  private readonly crashIsFast: boolean;
   /** The argument of `update`, for the one body of both entry points. */
-  private readonly _args = new MotionSample();
+  private readonly args = new MotionSample();
 
   constructor(config: DetectorConfig) {
-    this._handlingTau = tauOfHz(config.handlingCutoffHz);
-    this._roadTau = tauOfHz(config.roadCutoffHz);
-    this._yawTau = config.yawTauS;
-    this._slowTau = config.gravityTauS;
-    this._fastTau = config.gravityFastTauS;
-    this._biasTau = config.gyroBiasTauS;
-    this._crashTau = config.scoreCrashTauS;
-    this._recoverTau = config.scoreRecoverTauS;
-    this._stillIsSlow = this._slowTau === STILL_TAU_S;
-    this._crashIsFast = this._crashTau === this._fastTau;
+    this.handlingTau = tauOfHz(config.handlingCutoffHz);
+    this.roadTau = tauOfHz(config.roadCutoffHz);
+    this.yawTau = config.yawTauS;
+    this.slowTau = config.gravityTauS;
+    this.fastTau = config.gravityFastTauS;
+    this.biasTau = config.gyroBiasTauS;
+    this.crashTau = config.scoreCrashTauS;
+    this.recoverTau = config.scoreRecoverTauS;
+    this.stillIsSlow = this.slowTau === STILL_TAU_S;
+    this.crashIsFast = this.crashTau === this.fastTau;
   }
 
   /** The step (s) the weights are those of; NaN before the first. */
   get dt(): number {
-    return this._dt;
+    return this.#dt;
   }
 
   /** Makes the weights those of a step of dt seconds. */
   update(dt: number): void {
-    const s = this._args;
+    const s = this.args;
     s.dt = dt;
     this.updateFor(s);
   }
@@ -83,17 +83,17 @@ export class SmoothingWeights {
    */
   updateFor(s: MotionSample): void {
     const dt = s.dt;
-    if (dt === this._dt) return;
-    this._dt = dt;
+    if (dt === this.#dt) return;
+    this.#dt = dt;
     // k written out: a call that is not inlined would box each weight it returns.
     if (dt > 0) {
-      this.handling = 1 - Math.exp(-dt / this._handlingTau);
-      this.road = 1 - Math.exp(-dt / this._roadTau);
-      this.yaw = 1 - Math.exp(-dt / this._yawTau);
+      this.handling = 1 - Math.exp(-dt / this.handlingTau);
+      this.road = 1 - Math.exp(-dt / this.roadTau);
+      this.yaw = 1 - Math.exp(-dt / this.yawTau);
       this.nonYaw = 1 - Math.exp(-dt / NON_YAW_TAU_S);
-      this.gravitySlow = 1 - Math.exp(-dt / this._slowTau);
-      this.gravityFast = 1 - Math.exp(-dt / this._fastTau);
-      this.still = this._stillIsSlow === true ? this.gravitySlow : 1 - Math.exp(-dt / STILL_TAU_S);
+      this.gravitySlow = 1 - Math.exp(-dt / this.slowTau);
+      this.gravityFast = 1 - Math.exp(-dt / this.fastTau);
+      this.still = this.stillIsSlow === true ? this.gravitySlow : 1 - Math.exp(-dt / STILL_TAU_S);
     } else {
       this.handling = 0;
       this.road = 0;
@@ -110,34 +110,34 @@ export class SmoothingWeights {
 
   /** k(`gyroBiasTauS`). */
   get bias(): number {
-    if (this._biasDt !== this._dt) this._biasFresh();
-    return this._bias;
+    if (this.biasDt !== this.#dt) this.biasFresh();
+    return this.#bias;
   }
 
-  private _biasFresh(): void {
-    this._biasDt = this._dt;
-    this._bias = k(this._biasTau, this._dt);
+  private biasFresh(): void {
+    this.biasDt = this.#dt;
+    this.#bias = k(this.biasTau, this.#dt);
   }
 
   /** k(`scoreCrashTauS`), while the score falls. */
   get scoreCrash(): number {
-    if (this.crashDt !== this._dt) this.refreshCrash();
+    if (this.crashDt !== this.#dt) this.refreshCrash();
     return this.crash;
   }
 
   refreshCrash(): void {
-    this.crashDt = this._dt;
-    this.crash = this._crashIsFast === true ? this.gravityFast : k(this._crashTau, this._dt);
+    this.crashDt = this.#dt;
+    this.crash = this.crashIsFast === true ? this.gravityFast : k(this.crashTau, this.#dt);
   }
 
   /** k(`scoreRecoverTauS`), while it rises. */
   get scoreRecover(): number {
-    if (this.recoverDt !== this._dt) this.refreshRecover();
+    if (this.recoverDt !== this.#dt) this.refreshRecover();
     return this.recover;
   }
 
   refreshRecover(): void {
-    this.recoverDt = this._dt;
-    this.recover = k(this._recoverTau, this._dt);
+    this.recoverDt = this.#dt;
+    this.recover = k(this.recoverTau, this.#dt);
   }
 }

@@ -134,7 +134,7 @@ export function feedbackBody(app: string, phone: string, tripText: string | unde
 }
 
 /** App identity (version "+" build) and phone identity (maker, model, OS release and SDK). */
-export async function _identity(
+export async function appIdentity(
   device: Platform['device'],
 ): Promise<{ readonly app: string; readonly phone: string }> {
   const app = await device.appInfo();
@@ -186,7 +186,7 @@ export async function sendFeedback(
   if (attach === undefined) return { kind: 'cancelled' };
 
   try {
-    const { app, phone } = await _identity(p.device);
+    const { app, phone } = await appIdentity(p.device);
     let tripText: string | undefined;
     let attachment: string | null = null;
     if (trip !== undefined) {

@@ -62,7 +62,7 @@ export function randomId(): string {
 type Bounds = readonly (readonly [number, string])[];
 
 /** The label of the first bound the value lies strictly below, else the overflow label. */
-function _bucket(value: number, bounds: Bounds, overflow: string): string {
+function bucketLabel(value: number, bounds: Bounds, overflow: string): string {
   for (const [bound, label] of bounds) if (value < bound) return label;
   return overflow;
 }
@@ -86,11 +86,11 @@ export const durationBucketLabels: readonly string[] = [...durationBounds.map((b
 export const distanceBucketLabels: readonly string[] = [...distanceBounds.map((b) => b[1]), '50+'];
 
 export function durationBucket(elapsedMs: number): string {
-  return _bucket(elapsedMs / 60000, durationBounds, '60+');
+  return bucketLabel(elapsedMs / 60000, durationBounds, '60+');
 }
 
 export function distanceBucket(metres: number): string {
-  return _bucket(metres / 1000, distanceBounds, '50+');
+  return bucketLabel(metres / 1000, distanceBounds, '50+');
 }
 
 type JsonObject = JsonRecord;
@@ -208,31 +208,31 @@ export const reportIdPattern = /^[0-9a-f]{32}$/;
 /** Reports waiting to be sent, one file per report; a file goes once the service took it. */
 export class RatingOutbox {
   readonly endpoint: string;
-  private readonly _http: HttpClient;
-  private readonly _files: FileSystem;
-  private readonly _timeoutMs: number;
-  private readonly _log: (line: string) => void;
+  private readonly http: HttpClient;
+  private readonly files: FileSystem;
+  private readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly dir: string,
     options: RatingOutboxOptions,
   ) {
     this.endpoint = options.endpoint;
-    this._http = options.http;
-    this._files = options.files;
-    this._timeoutMs = options.timeoutMs ?? sendTimeoutMs;
-    this._log = options.log ?? (() => {});
+    this.http = options.http;
+    this.files = options.files;
+    this.timeoutMs = options.timeoutMs ?? sendTimeoutMs;
+    this.log = options.log ?? (() => {});
   }
 
   /** The queued reports: the plain files named "*.json", in listing order. */
   async queued(): Promise<string[]> {
     const out: string[] = [];
-    for (const name of await this._files.list(this.dir)) {
+    for (const name of await this.files.list(this.dir)) {
       if (!name.endsWith('.json')) continue;
       const file = this.dir + '/' + name;
-      const info = await this._files.stat(file);
+      const info = await this.files.stat(file);
       if (info === undefined) continue;
-      if (info.isDirectory) this._log(`${file}: a directory, not a queued report; passed by`);
+      if (info.isDirectory) this.log(`${file}: a directory, not a queued report; passed by`);
       else out.push(file);
     }
     return out;
@@ -243,8 +243,8 @@ export class RatingOutbox {
     // The id names the file, so only our own id form may reach the file system.
     if (!reportIdPattern.test(report.id))
       throw new RatingReportError(`bad report id: ${report.id}`);
-    await this._files.createDir(this.dir);
-    await this._files.writeText(
+    await this.files.createDir(this.dir);
+    await this.files.writeText(
       this.dir + '/' + report.id + '.json',
       toJsonText(report, ratingReportShape),
     );
@@ -259,33 +259,33 @@ export class RatingOutbox {
   async flush(): Promise<number> {
     let sent = 0;
     try {
-      if (!(await this._files.exists(this.dir))) return 0;
+      if (!(await this.files.exists(this.dir))) return 0;
       for (const file of await this.queued()) {
         let body: string;
         try {
-          body = await this._files.readText(file);
+          body = await this.files.readText(file);
         } catch (e) {
-          this._log(`${file}: not sent, it cannot be read (${e instanceof Error ? e.message : e})`);
+          this.log(`${file}: not sent, it cannot be read (${e instanceof Error ? e.message : e})`);
           continue;
         }
-        const res = await this._http.request({
+        const res = await this.http.request({
           method: 'POST',
           url: this.endpoint,
           headers: { 'content-type': 'application/json' },
           body,
-          timeoutMs: this._timeoutMs,
+          timeoutMs: this.timeoutMs,
         });
         res.cancel();
         if (res.status < 300) {
-          await this._files.delete(file);
+          await this.files.delete(file);
           sent++;
         } else if (res.status === 400 || res.status === 413) {
-          await this._files.delete(file);
+          await this.files.delete(file);
         }
       }
     } catch (e) {
       // Background work: a later flush tries again.
-      this._log(
+      this.log(
         `rating reports not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`,
       );
     }

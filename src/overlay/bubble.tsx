@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { Platform } from '../platform/platform.ts';
 import { overlayPortName } from '../session/protocol.ts';
 import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
-import { _BubblePainter, bubbleAction, pulseMs, pulseStrength } from './bubble_model.ts';
+import { BubblePainter, bubbleAction, pulseMs, pulseStrength } from './bubble_model.ts';
 
 export type BubbleFacilities = Pick<Platform, 'ports' | 'overlay' | 'service'>;
 
@@ -32,7 +32,7 @@ function usePulse(flashes: number): number {
   return v;
 }
 
-export function _Bubble({ platform }: { readonly platform: BubbleFacilities }) {
+export function Bubble({ platform }: { readonly platform: BubbleFacilities }) {
   const [score, setScore] = useState<number | undefined>(undefined);
   const [flashes, setFlashes] = useState(0);
   const [closed, setClosed] = useState(false);
@@ -70,7 +70,7 @@ export function _Bubble({ platform }: { readonly platform: BubbleFacilities }) {
         WebkitTapHighlightColor: 'transparent',
       }}
     >
-      <PaintedCanvas painter={_BubblePainter} data={{ score, e }} width={boxPx} height={boxPx} />
+      <PaintedCanvas painter={BubblePainter} data={{ score, e }} width={boxPx} height={boxPx} />
     </button>
   );
 }
@@ -89,7 +89,7 @@ export function BubbleApp({ platform }: { readonly platform: BubbleFacilities })
         background: 'transparent',
       }}
     >
-      <_Bubble platform={platform} />
+      <Bubble platform={platform} />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonMessage } from '../util/json.ts';
 import { RecordingContext, type Shape } from '../ui/paint/recording_context.ts';
-import { _BubblePainter, bubbleAction, easeOut, pulseStrength } from './bubble_model.ts';
+import { BubblePainter, bubbleAction, easeOut, pulseStrength } from './bubble_model.ts';
 
 describe('bubbleAction', () => {
   test.each<[string, JsonMessage, ReturnType<typeof bubbleAction>]>([
@@ -48,7 +48,7 @@ describe('the pulse', () => {
 /** What the bubble's painter draws, and how it scales the circle. */
 function record(score: number | undefined, e: number) {
   const ctx = new RecordingContext();
-  _BubblePainter(ctx, 64, 64, { score, e });
+  BubblePainter(ctx, 64, 64, { score, e });
   const shapes = ctx.shapes();
   const scales = ctx.ops.filter((o) => 'call' in o && o.call === 'scale');
   expect(scales).toHaveLength(1);

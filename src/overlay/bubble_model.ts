@@ -63,7 +63,7 @@ export interface BubbleData {
   readonly e: number;
 }
 
-export const _BubblePainter: Painter<BubbleData> = (ctx, width, height, d) => {
+export const BubblePainter: Painter<BubbleData> = (ctx, width, height, d) => {
   const k = d.score === undefined ? noScoreGrey : scoreColor(d.score);
   const e = Math.min(1, Math.max(0, d.e));
   const cx = width / 2;

@@ -39,46 +39,46 @@ interface Placed<T> {
  * candidates and misses none.
  */
 export class PositionGrid<T> {
-  private readonly _edgeM: number;
-  private readonly _buckets = new Map<number, Placed<T>[]>();
-  private readonly _aside: Placed<T>[] = [];
-  private readonly _placed = new Map<T, Placed<T>>();
-  private readonly _all: Placed<T>[] = [];
-  private _search = 0;
+  private readonly edgeM: number;
+  private readonly buckets = new Map<number, Placed<T>[]>();
+  private readonly aside: Placed<T>[] = [];
+  private readonly placed = new Map<T, Placed<T>>();
+  private readonly all: Placed<T>[] = [];
+  private search = 0;
   // The cube of the latest position asked for (no array is made per call).
-  private _ix = 0;
-  private _iy = 0;
-  private _iz = 0;
+  private ix = 0;
+  private iy = 0;
+  private iz = 0;
 
   constructor(radiusM: number) {
     if (!(radiusM > 0 && Number.isFinite(radiusM))) {
       throw new RangeError(`search radius must be a positive number of metres, not ${radiusM}`);
     }
-    this._edgeM = radiusM * EDGE_MARGIN;
+    this.edgeM = radiusM * EDGE_MARGIN;
   }
 
   get size(): number {
-    return this._all.length;
+    return this.all.length;
   }
 
   /** Adds an item at (lat, lng), degrees. */
   add(item: T, lat: number, lng: number): void {
-    if (this._placed.has(item)) throw new Error('item is in the grid already');
-    const p: Placed<T> = { item, order: this._all.length, key: this._keyOf(lat, lng), search: 0 };
-    this._placed.set(item, p);
-    this._all.push(p);
-    this._file(p);
+    if (this.placed.has(item)) throw new Error('item is in the grid already');
+    const p: Placed<T> = { item, order: this.all.length, key: this.keyOf(lat, lng), search: 0 };
+    this.placed.set(item, p);
+    this.all.push(p);
+    this.file(p);
   }
 
   /** The item's position is now (lat, lng). */
   move(item: T, lat: number, lng: number): void {
-    const p = this._placed.get(item);
+    const p = this.placed.get(item);
     if (p === undefined) throw new Error('item is not in the grid');
-    const key = this._keyOf(lat, lng);
+    const key = this.keyOf(lat, lng);
     if (Object.is(key, p.key)) return;
-    this._unfile(p);
+    this.unfile(p);
     p.key = key;
-    this._file(p);
+    this.file(p);
   }
 
   /**
@@ -87,19 +87,19 @@ export class PositionGrid<T> {
    */
   near(lat: number, lng: number, visit: (item: T, order: number) => void): void {
     if (!gridPlaces(lat, lng)) {
-      for (const p of this._all) visit(p.item, p.order);
+      for (const p of this.all) visit(p.item, p.order);
       return;
     }
-    for (const p of this._aside) visit(p.item, p.order);
-    const search = ++this._search;
-    this._cube(lat, lng);
-    const ix = this._ix;
-    const iy = this._iy;
-    const iz = this._iz;
+    for (const p of this.aside) visit(p.item, p.order);
+    const search = ++this.search;
+    this.cube(lat, lng);
+    const ix = this.ix;
+    const iy = this.iy;
+    const iz = this.iz;
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
         for (let dz = -1; dz <= 1; dz++) {
-          const bucket = this._buckets.get(bucketKey(ix + dx, iy + dy, iz + dz));
+          const bucket = this.buckets.get(bucketKey(ix + dx, iy + dy, iz + dz));
           if (bucket === undefined) continue;
           for (const p of bucket) {
             if (p.search === search) continue;
@@ -111,37 +111,37 @@ export class PositionGrid<T> {
     }
   }
 
-  /** Puts the cube of (lat, lng) into `_ix`, `_iy`, `_iz`. */
-  private _cube(lat: number, lng: number): void {
+  /** Puts the cube of (lat, lng) into `ix`, `iy`, `iz`. */
+  private cube(lat: number, lng: number): void {
     const phi = lat * DEG;
     const lambda = lng * DEG;
     const r = EARTH_RADIUS_M * Math.cos(phi);
-    const edge = this._edgeM;
-    this._ix = Math.floor((r * Math.cos(lambda)) / edge);
-    this._iy = Math.floor((r * Math.sin(lambda)) / edge);
-    this._iz = Math.floor((EARTH_RADIUS_M * Math.sin(phi)) / edge);
+    const edge = this.edgeM;
+    this.ix = Math.floor((r * Math.cos(lambda)) / edge);
+    this.iy = Math.floor((r * Math.sin(lambda)) / edge);
+    this.iz = Math.floor((EARTH_RADIUS_M * Math.sin(phi)) / edge);
   }
 
-  private _keyOf(lat: number, lng: number): number {
+  private keyOf(lat: number, lng: number): number {
     if (!gridPlaces(lat, lng)) return NaN;
-    this._cube(lat, lng);
-    return bucketKey(this._ix, this._iy, this._iz);
+    this.cube(lat, lng);
+    return bucketKey(this.ix, this.iy, this.iz);
   }
 
-  private _file(p: Placed<T>): void {
+  private file(p: Placed<T>): void {
     if (Number.isNaN(p.key)) {
-      this._aside.push(p);
+      this.aside.push(p);
       return;
     }
-    const bucket = this._buckets.get(p.key);
-    if (bucket === undefined) this._buckets.set(p.key, [p]);
+    const bucket = this.buckets.get(p.key);
+    if (bucket === undefined) this.buckets.set(p.key, [p]);
     else bucket.push(p);
   }
 
-  private _unfile(p: Placed<T>): void {
-    const list = Number.isNaN(p.key) ? this._aside : this._buckets.get(p.key)!;
+  private unfile(p: Placed<T>): void {
+    const list = Number.isNaN(p.key) ? this.aside : this.buckets.get(p.key)!;
     list.splice(list.indexOf(p), 1);
-    if (list.length === 0 && !Number.isNaN(p.key)) this._buckets.delete(p.key);
+    if (list.length === 0 && !Number.isNaN(p.key)) this.buckets.delete(p.key);
   }
 }
 

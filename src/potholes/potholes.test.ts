@@ -7,8 +7,8 @@ import { NodeFileSystem } from '../platform/node/files.ts';
 import { microsFromIso } from '../util/time.ts';
 import { PotholeHit } from '../detector/road.ts';
 import {
-  _f,
-  _headingDiff,
+  sixDecimals,
+  headingDiff,
   clusterPotholes,
   PotholeStore,
   potholesCsv,
@@ -153,7 +153,7 @@ describe('clustering', () => {
     [10, 730, 0],
     [-90, 90, 180],
   ])('heading difference of %s and %s is %s', (a, b, d) => {
-    expect(_headingDiff(a, b)).toBeCloseTo(d, 12);
+    expect(headingDiff(a, b)).toBeCloseTo(d, 12);
   });
 });
 
@@ -221,7 +221,7 @@ describe('exports', () => {
     [0, '0.000000'],
     [1.0000005, '1.000001'],
   ])('coordinate %s is written %s', (x, text) => {
-    expect(_f(x)).toBe(text);
+    expect(sixDecimals(x)).toBe(text);
   });
 });
 

@@ -103,40 +103,40 @@ export class PotholeStore {
 
 /** One pothole site: hits in the order clustering added them. Figures are derived on demand. */
 export class PotholeCluster {
-  private readonly _hits: StoredHit[];
-  private _sumLat = 0;
-  private _sumLng = 0;
+  readonly #hits: StoredHit[];
+  private sumLat = 0;
+  private sumLng = 0;
 
   constructor(first: StoredHit) {
-    this._hits = [];
-    this._add(first);
+    this.#hits = [];
+    this.add(first);
   }
 
   get hits(): readonly StoredHit[] {
-    return this._hits;
+    return this.#hits;
   }
 
   get lat(): number {
-    return this._sumLat / this._hits.length;
+    return this.sumLat / this.#hits.length;
   }
 
   get lng(): number {
-    return this._sumLng / this._hits.length;
+    return this.sumLng / this.#hits.length;
   }
 
   get hitCount(): number {
-    return this._hits.length;
+    return this.#hits.length;
   }
 
   get trips(): number {
-    return new Set(this._hits.map((h) => h.trip)).size;
+    return new Set(this.#hits.map((h) => h.trip)).size;
   }
 
   /** 1 − Π(1 − c): a trip's further hits count half, as they add less independent evidence. */
   get confidence(): number {
     const seen = new Set<string>();
     let miss = 1;
-    for (const h of this._hits) {
+    for (const h of this.#hits) {
       const c = seen.has(h.trip) ? h.hit.confidence / 2 : h.hit.confidence;
       seen.add(h.trip);
       miss *= 1 - c;
@@ -146,32 +146,32 @@ export class PotholeCluster {
 
   get maxPeakG(): number {
     let max = -Infinity;
-    for (const h of this._hits) if (h.hit.peakG > max) max = h.hit.peakG;
+    for (const h of this.#hits) if (h.hit.peakG > max) max = h.hit.peakG;
     return max;
   }
 
   get firstSeen(): number {
     let min = Infinity;
-    for (const h of this._hits) if (h.at < min) min = h.at;
+    for (const h of this.#hits) if (h.at < min) min = h.at;
     return min;
   }
 
   get lastSeen(): number {
     let max = -Infinity;
-    for (const h of this._hits) if (h.at > max) max = h.at;
+    for (const h of this.#hits) if (h.at > max) max = h.at;
     return max;
   }
 
   /** The heading of the earliest hit; the direction the site was first driven over. */
   get heading(): number | undefined {
-    return this._hits[0]!.hit.heading;
+    return this.#hits[0]!.hit.heading;
   }
 
   /** Used while clustering only. */
-  _add(h: StoredHit): void {
-    this._hits.push(h);
-    this._sumLat += h.hit.lat!;
-    this._sumLng += h.hit.lng!;
+  add(h: StoredHit): void {
+    this.#hits.push(h);
+    this.sumLat += h.hit.lat!;
+    this.sumLng += h.hit.lng!;
   }
 }
 
@@ -181,7 +181,7 @@ const MAX_HEADING_DIFF_DEG = 45;
 const METRES_PER_DEG_LAT = (6371000 * Math.PI) / 180;
 
 /** The angle between two headings, 0 to 180 degrees. */
-export function _headingDiff(a: number, b: number): number {
+export function headingDiff(a: number, b: number): number {
   const d = Math.abs(a - b) % 360;
   return d > 180 ? 360 - d : d;
 }
@@ -215,7 +215,7 @@ export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
       if (
         siteHeading !== undefined &&
         h.hit.heading !== undefined &&
-        _headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
+        headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
       ) {
         return;
       }
@@ -224,7 +224,7 @@ export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
       bestOrder = order;
     });
     if (best) {
-      best._add(h);
+      best.add(h);
       grid.move(best, best.lat, best.lng);
     } else {
       const site = new PotholeCluster(h);
@@ -239,7 +239,7 @@ export function clusterPotholes(hits: readonly StoredHit[]): PotholeCluster[] {
 }
 
 /** A coordinate with exactly six decimals. */
-export function _f(x: number): string {
+export function sixDecimals(x: number): string {
   return x.toFixed(6);
 }
 
@@ -255,8 +255,8 @@ export function potholesCsv(sites: readonly PotholeCluster[]): string {
   for (const s of sites) {
     out +=
       [
-        _f(s.lat),
-        _f(s.lng),
+        sixDecimals(s.lat),
+        sixDecimals(s.lng),
         String(s.hitCount),
         String(s.trips),
         s.confidence.toFixed(3),
@@ -311,7 +311,7 @@ export function reportUrl(site: PotholeCluster, serviceUrl: string): string {
   const url = new URL('/report/new', serviceUrl);
   url.search = '';
   url.hash = '';
-  url.searchParams.set('latitude', _f(site.lat));
-  url.searchParams.set('longitude', _f(site.lng));
+  url.searchParams.set('latitude', sixDecimals(site.lat));
+  url.searchParams.set('longitude', sixDecimals(site.lng));
   return url.href;
 }

@@ -2,7 +2,7 @@
 // `clusterPotholes` must agree with exactly, kept for its tests and its bench.
 
 import { haversine } from '../detector/vectors.ts';
-import { _headingDiff, PotholeCluster, type StoredHit } from './potholes.ts';
+import { headingDiff, PotholeCluster, type StoredHit } from './potholes.ts';
 
 const JOIN_RADIUS_M = 10;
 const MAX_HEADING_DIFF_DEG = 45;
@@ -29,14 +29,14 @@ export function clusterPotholesPlain(hits: readonly StoredHit[]): PotholeCluster
       if (
         siteHeading !== undefined &&
         h.hit.heading !== undefined &&
-        _headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
+        headingDiff(siteHeading, h.hit.heading) > MAX_HEADING_DIFF_DEG
       ) {
         continue;
       }
       best = c;
       bestDistance = d;
     }
-    if (best) best._add(h);
+    if (best) best.add(h);
     else clusters.push(new PotholeCluster(h));
   }
   const keyed = clusters.map((c) => ({ c, conf: c.confidence }));

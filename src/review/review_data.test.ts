@@ -9,10 +9,10 @@ import { cliPlatform } from '../cli/node_platform.ts';
 import type { RawRecord } from '../telemetry/format_records.ts';
 import type { Magnitudes } from './review_data.ts';
 import {
-  _clock,
-  _distance,
-  _kmh,
-  _spark,
+  clockTime,
+  distanceIn,
+  toKmh,
+  sparkline,
   buildReviewData,
   describeEvent,
   headingChange,
@@ -69,7 +69,7 @@ describe('text helpers', () => {
     [1000, '1.0 km in'],
     [2345, '2.3 km in'],
   ])('%s m into the trip reads %s', (m, text) => {
-    expect(_distance(m)).toBe(text);
+    expect(distanceIn(m)).toBe(text);
   });
 
   test.each([
@@ -78,7 +78,7 @@ describe('text helpers', () => {
     [-1.25, -5],
     [13.9, 50],
   ])('%s m/s is %s km/h', (v, k) => {
-    expect(_kmh(v)).toBe(k);
+    expect(toKmh(v)).toBe(k);
   });
 
   test('the clock shows local hours and minutes, and nothing without a start', () => {
@@ -86,10 +86,10 @@ describe('text helpers', () => {
     process.env.TZ = 'Asia/Kolkata';
     try {
       const start = Date.parse('2026-05-01T02:40:00.000Z') * 1000;
-      expect(_clock(start, 59_999.5)).toBe('08:11');
-      expect(_clock(start, 59_999.4)).toBe('08:10');
-      expect(_clock(start, -9 * 3_600_000)).toBe('23:10');
-      expect(_clock(undefined, 1000)).toBe('');
+      expect(clockTime(start, 59_999.5)).toBe('08:11');
+      expect(clockTime(start, 59_999.4)).toBe('08:10');
+      expect(clockTime(start, -9 * 3_600_000)).toBe('23:10');
+      expect(clockTime(undefined, 1000)).toBe('');
     } finally {
       if (tz === undefined) delete process.env.TZ;
       else process.env.TZ = tz;
@@ -102,16 +102,16 @@ describe('text helpers', () => {
 
   test('a sparkline of 120 samples takes 48 spread evenly', () => {
     const m = mags(Array.from({ length: 140 }, (_, i) => 1000 + i * 20)); // 1000 .. 3780
-    const spark = _spark(m, 1100, 1100 + 119 * 20);
+    const spark = sparkline(m, 1100, 1100 + 119 * 20);
     expect(spark).toHaveLength(48);
     expect(spark.slice(0, 6)).toEqual([5, 7, 10, 12, 15, 17]); // positions 0, 2, 5, 7, 10, 12
     expect(spark[47]).toBe(5 + Math.floor((120 * 47) / 48));
   });
 
   test('a short window keeps every sample, both ends included, sorted or not', () => {
-    expect(_spark(mags([0, 10, 20, 30, 40]), 10, 30)).toEqual([1, 2, 3]);
-    expect(_spark(mags([30, 0, 10, 40, 20], false), 10, 30)).toEqual([0, 2, 4]);
-    expect(_spark(mags([]), 0, 10)).toEqual([]);
+    expect(sparkline(mags([0, 10, 20, 30, 40]), 10, 30)).toEqual([1, 2, 3]);
+    expect(sparkline(mags([30, 0, 10, 40, 20], false), 10, 30)).toEqual([0, 2, 4]);
+    expect(sparkline(mags([]), 0, 10)).toEqual([]);
   });
 });
 

@@ -442,12 +442,12 @@ export function headingChange(
   return (d < 0 ? d + 360 : d) - 180;
 }
 
-export function _kmh(v: number): number {
+export function toKmh(v: number): number {
   return roundHalfAway(v * 3.6);
 }
 
-export function _at(before: number | undefined): string {
-  return before === undefined ? '' : ` at ${_kmh(before)} km/h`;
+export function atSpeed(before: number | undefined): string {
+  return before === undefined ? '' : ` at ${toKmh(before)} km/h`;
 }
 
 /** The title of a review row, for example "Braked hard, 52 → 31 km/h in 2 s". */
@@ -460,7 +460,7 @@ export function describeEvent(
 ): string {
   let speeds = '';
   if (before !== undefined && after !== undefined) {
-    speeds = `, ${_kmh(before)} → ${_kmh(after)} km/h`;
+    speeds = `, ${toKmh(before)} → ${toKmh(after)} km/h`;
     const n = roundHalfAway(durationMs / 1000);
     if (n >= 1) speeds += ` in ${n} s`;
   }
@@ -472,27 +472,27 @@ export function describeEvent(
     case 'turn': {
       const word =
         change === undefined || Math.abs(change) < 10 ? 'Sharp' : change > 0 ? 'Right' : 'Left';
-      return `${word} turn${_at(before)}`;
+      return `${word} turn${atSpeed(before)}`;
     }
     case 'lurch':
-      return 'Sudden jolt' + _at(before);
+      return 'Sudden jolt' + atSpeed(before);
     case 'bump':
-      return 'Bump' + _at(before);
+      return 'Bump' + atSpeed(before);
     case 'pothole':
-      return 'Pothole' + _at(before);
+      return 'Pothole' + atSpeed(before);
     default:
       return type;
   }
 }
 
 /** Distance into the trip: "340 m in", "2.3 km in". */
-export function _distance(m: number): string {
+export function distanceIn(m: number): string {
   if (m < 1000) return `${roundHalfAway(m / 10) * 10} m in`;
   return `${(m / 1000).toFixed(1)} km in`;
 }
 
 /** Local clock time "HH:MM" of `t` ms after the start (wall-clock µs), or "" without a start. */
-export function _clock(startMicros: number | undefined, t: number): string {
+export function clockTime(startMicros: number | undefined, t: number): string {
   if (startMicros === undefined) return '';
   const at = new Date(Math.floor(startMicros / 1000) + roundHalfAway(t));
   const two = (n: number): string => String(n).padStart(2, '0');
@@ -508,7 +508,7 @@ export interface Magnitudes {
 }
 
 /** At most 48 magnitudes from [from, to], spread evenly over the ones in the window. */
-export function _spark(mags: Magnitudes, from: number, to: number): number[] {
+export function sparkline(mags: Magnitudes, from: number, to: number): number[] {
   const n0 = mags.t.length;
   let start = 0;
   if (mags.sorted) {
@@ -586,8 +586,8 @@ function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
       pointAt(route, t + d + SPEED_LOOK_MS)?.hdg,
     );
     const parts: string[] = [];
-    if (route.length > 0) parts.push(_distance(pointAt(route, t)!.distance));
-    const clock = _clock(startMicros, t);
+    if (route.length > 0) parts.push(distanceIn(pointAt(route, t)!.distance));
+    const clock = clockTime(startMicros, t);
     if (clock !== '') parts.push(clock);
     rows.push(
       new ReviewEvent(
@@ -597,7 +597,7 @@ function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
         t,
         describeEvent(type, change, after, before, d),
         parts.join(' · '),
-        _spark(mags, ...sparkWindow(t, d)),
+        sparkline(mags, ...sparkWindow(t, d)),
       ),
     );
   };

@@ -22,17 +22,17 @@ export interface HttpsRoadDataSinkOptions {
 }
 
 export class HttpsRoadDataSink implements RoadDataSink {
-  private readonly _http: HttpClient;
-  private readonly _timeoutMs: number;
-  private readonly _log: (line: string) => void;
+  private readonly http: HttpClient;
+  private readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
 
   constructor(
     readonly endpoint: string,
     options: HttpsRoadDataSinkOptions,
   ) {
-    this._http = options.http;
-    this._timeoutMs = options.timeoutMs ?? submitTimeoutMs;
-    this._log = options.log ?? (() => {});
+    this.http = options.http;
+    this.timeoutMs = options.timeoutMs ?? submitTimeoutMs;
+    this.log = options.log ?? (() => {});
   }
 
   /**
@@ -44,25 +44,25 @@ export class HttpsRoadDataSink implements RoadDataSink {
   async submit(batch: RoadBatch): Promise<boolean> {
     let status: number;
     try {
-      const res = await this._http.request({
+      const res = await this.http.request({
         method: 'POST',
         url: this.endpoint,
         headers: { 'content-type': 'application/json' },
         body: toJsonText(batch.toJson(), roadBatchShape),
-        timeoutMs: this._timeoutMs,
+        timeoutMs: this.timeoutMs,
       });
       res.cancel();
       status = res.status;
     } catch (e) {
-      this._log(`road batch not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`);
+      this.log(`road batch not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`);
       return false;
     }
     if (status >= 200 && status < 300) return true;
     if (status === 400 || status === 413) {
-      this._log(`road batch refused by ${this.endpoint} (HTTP ${status}); dropped`);
+      this.log(`road batch refused by ${this.endpoint} (HTTP ${status}); dropped`);
       return true;
     }
-    this._log(`road batch kept: ${this.endpoint} answered HTTP ${status}`);
+    this.log(`road batch kept: ${this.endpoint} answered HTTP ${status}`);
     return false;
   }
 }

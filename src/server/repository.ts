@@ -249,7 +249,7 @@ export class HostRepository {
    * batch is either counted completely or not at all.
    */
   async storeRoadBatch(batch: RoadBatchRecord): Promise<'stored' | 'duplicate'> {
-    return this._retrying(async (tx) => {
+    return this.retrying(async (tx) => {
       const inserted = await tx.query(
         `INSERT INTO road_batches (id, day, daily_key, tiles, potholes)
          VALUES ($1, $2::date, $3, $4, $5)
@@ -347,7 +347,7 @@ export class HostRepository {
     await this.db.close();
   }
 
-  private async _retrying<T>(work: (tx: SqlSession) => Promise<T>): Promise<T> {
+  private async retrying<T>(work: (tx: SqlSession) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.db.transaction(work);

@@ -31,7 +31,7 @@ export const cueSpeech: SpeechSettings = {
 const minGapMs = 3999;
 
 export class CuePlayer {
-  private _ttsHandle: SpeechEngine | undefined = undefined;
+  private ttsHandle: SpeechEngine | undefined = undefined;
   session: AudioSession | undefined = undefined;
   /** Wall-clock ms of the last cue started; the epoch at first. */
   lastSpokenAt = 0;
@@ -42,16 +42,16 @@ export class CuePlayer {
     private readonly clock: Pick<Clock, 'wallMs'>,
   ) {}
 
-  private get _tts(): SpeechEngine {
-    this._ttsHandle ??= this.speech.createEngine();
-    return this._ttsHandle;
+  private get tts(): SpeechEngine {
+    this.ttsHandle ??= this.speech.createEngine();
+    return this.ttsHandle;
   }
 
   async init(): Promise<void> {
     const session = await this.speech.audioSession();
     await session.configure(cueAudioSession);
     this.session = session;
-    await this._tts.apply(cueSpeech);
+    await this.tts.apply(cueSpeech);
   }
 
   async say(text: string, options: { force?: boolean } = {}): Promise<void> {
@@ -62,7 +62,7 @@ export class CuePlayer {
     this.lastSpokenAt = now;
     try {
       await this.session?.setActive(true);
-      await this._tts.speak(text);
+      await this.tts.speak(text);
       await this.session?.setActive(false);
       this.speaking = false;
     } catch (e) {
@@ -77,6 +77,6 @@ export class CuePlayer {
   }
 
   async dispose(): Promise<void> {
-    await this._ttsHandle?.stop();
+    await this.ttsHandle?.stop();
   }
 }

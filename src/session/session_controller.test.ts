@@ -106,16 +106,16 @@ describe('starting and surfaces', () => {
     let discarded = 0;
     c.done.listen(() => done++);
     c.discarded.listen(() => discarded++);
-    for (const m of ['stop', 42, null, [1], { kind: 'hello' }]) c._onTaskData(m);
+    for (const m of ['stop', 42, null, [1], { kind: 'hello' }]) c.onTaskData(m);
     expect([done, discarded]).toEqual([0, 0]);
-    c._onTaskData({ kind: 'done' });
+    c.onTaskData({ kind: 'done' });
     await new Promise((r) => setTimeout(r, 0));
     expect(done).toBe(1);
     expect(h.overlay.shown).toBeUndefined();
     expect(h.host.autoPip).toBe(false);
-    c._onTaskData({ kind: 'discarded' });
+    c.onTaskData({ kind: 'discarded' });
     expect(discarded).toBe(1);
-    expect(() => c._onTaskData({ kind: 'live', snap: 3 })).toThrow(/"snap"/);
+    expect(() => c.onTaskData({ kind: 'live', snap: 3 })).toThrow(/"snap"/);
   });
 });
 
@@ -144,7 +144,7 @@ describe('the native host', () => {
     });
     expect(await c.syncAutoDetect()).toBe(false);
     expect(await c.consumeLaunchAction()).toBeUndefined();
-    await expect(c._setAutoPip(true)).resolves.toBeUndefined();
+    await expect(c.setAutoPip(true)).resolves.toBeUndefined();
     await expect(c.setKeepScreenOn(true)).rejects.toBeInstanceOf(MissingHandlerError);
     await store().setBool('auto_start', false);
     expect(await c.syncAutoDetect()).toBe(false);

@@ -99,7 +99,7 @@ export class SessionController {
   readonly live = new Broadcast<LiveUpdate>();
   readonly done = new Broadcast<void>();
   readonly discarded = new Broadcast<void>();
-  private _removeReceiver: (() => void) | undefined;
+  private removeReceiver: (() => void) | undefined;
 
   constructor(private readonly p: ControllerFacilities) {}
 
@@ -108,14 +108,14 @@ export class SessionController {
     service.initCommunicationPort();
     this.initService();
     // A context that comes back runs init again; one receiver is enough.
-    this._removeReceiver?.();
-    this._removeReceiver = service.addTaskDataCallback((m) => this._onTaskData(m));
+    this.removeReceiver?.();
+    this.removeReceiver = service.addTaskDataCallback((m) => this.onTaskData(m));
   }
 
   /** Stops receiving the task's messages (a context that goes away, tests). */
   dispose(): void {
-    this._removeReceiver?.();
-    this._removeReceiver = undefined;
+    this.removeReceiver?.();
+    this.removeReceiver = undefined;
   }
 
   initService(): void {
@@ -153,13 +153,13 @@ export class SessionController {
         overlayContent: 'Showing your live score over other apps',
         visibility: 'public',
       });
-      await this._setAutoPip(false);
+      await this.setAutoPip(false);
       return;
     }
-    await this._setAutoPip(true);
+    await this.setAutoPip(true);
   }
 
-  _setAutoPip(on: boolean): Promise<void> {
+  setAutoPip(on: boolean): Promise<void> {
     return setAutoPip(this.p.channels, on);
   }
 
@@ -167,13 +167,13 @@ export class SessionController {
     await setKeepScreenOn(this.p.channels, on);
   }
 
-  async _tearDownSurfaces(): Promise<void> {
+  async tearDownSurfaces(): Promise<void> {
     const overlay = this.p.overlay;
-    await this._setAutoPip(false);
+    await this.setAutoPip(false);
     if (await overlay.isActive()) await overlay.close();
   }
 
-  _onTaskData(message: JsonMessage): void {
+  onTaskData(message: JsonMessage): void {
     const m = decodeTaskMessage(message);
     if (m === undefined) return;
     switch (m.kind) {
@@ -181,19 +181,19 @@ export class SessionController {
         this.live.emit(m.update);
         return;
       case 'done':
-        this._tearDown();
+        this.tearDown();
         this.done.emit();
         return;
       case 'discarded':
-        this._tearDown();
+        this.tearDown();
         this.discarded.emit();
         return;
     }
   }
 
-  private _tearDown(): void {
+  private tearDown(): void {
     const log = this.p.log;
-    this._tearDownSurfaces().catch((e: unknown) =>
+    this.tearDownSurfaces().catch((e: unknown) =>
       log.write('glidemark.controller', `tearing down surfaces failed: ${String(e)}`),
     );
   }

@@ -71,47 +71,47 @@ export function notificationTexts(
  * facility drives it through the handler's callbacks; everything else is its own.
  */
 export class SessionTask implements TaskHandler {
-  private readonly _clock: Stopwatch;
+  private readonly clock: Stopwatch;
   /** The trip, from the end of `onStart` on. */
-  private _trip: RunningTrip | undefined = undefined;
-  private _cues: CuePlayer | undefined = undefined;
-  private _subscriptions: Subscription[] = [];
-  private _liveTimer: TimerHandle | undefined = undefined;
-  private _finishing = false;
-  private _finishRun: Promise<void> | undefined = undefined;
-  private _quiet = false;
-  private _lastNotedPhase: TripPhase | undefined = undefined;
-  private readonly _sensorErrorNames = new Set<string>();
-  private _lastScreenOnWallMs = 0;
-  private _lastActivityWallMs = 0;
-  private readonly _motion = new MotionPairer();
+  private trip: RunningTrip | undefined = undefined;
+  private cues: CuePlayer | undefined = undefined;
+  private subscriptions: Subscription[] = [];
+  private liveTimer: TimerHandle | undefined = undefined;
+  private finishing = false;
+  private finishRun: Promise<void> | undefined = undefined;
+  private quiet = false;
+  private lastNotedPhase: TripPhase | undefined = undefined;
+  private readonly sensorErrorNames = new Set<string>();
+  private lastScreenOnWallMs = 0;
+  private lastActivityWallMs = 0;
+  private readonly motion = new MotionPairer();
   /** Completing the trips earlier sessions left, alongside this one; the finish waits for it. */
-  private _recovery: Promise<void> = Promise.resolve();
+  private recovery: Promise<void> = Promise.resolve();
 
   constructor(private readonly p: Platform) {
-    this._clock = p.clock.stopwatch();
+    this.clock = p.clock.stopwatch();
   }
 
   /** Session time: ms of the monotonic clock since `onStart`. */
-  private get _now(): number {
-    return this._clock.elapsedMicros() / 1000;
+  private get now(): number {
+    return this.clock.elapsedMicros() / 1000;
   }
 
-  private _log(message: string): void {
+  private log(message: string): void {
     this.p.log.write(sessionLogName, message);
   }
 
-  private _toScreens(message: JsonMessage): void {
+  private toScreens(message: JsonMessage): void {
     this.p.service.sendDataToMain(message);
   }
 
-  private _toBubble(message: BubbleMessage): void {
+  private toBubble(message: BubbleMessage): void {
     this.p.ports.lookup(overlayPortName)?.send(message);
   }
 
   async onStart(_timestamp: number, starter: string): Promise<void> {
     const p = this.p;
-    this._clock.start();
+    this.clock.start();
     const store = p.store;
     const cues = await readFlag(store, StoreKeys.audioCues);
     const potholeMapping = await readFlag(store, StoreKeys.potholeMapping);
@@ -120,31 +120,31 @@ export class SessionTask implements TaskHandler {
     const startedAtMicros = p.clock.wallMicros();
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
     const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
-    const identity = await sessionIdentity(p, (m) => this._log(m));
+    const identity = await sessionIdentity(p, (m) => this.log(m));
     const trip = await openTrip(
       p,
       settings,
       startedAtMicros,
       identity,
-      (e) => this._onEvent(e),
-      (m) => this._log(m),
+      (e) => this.onEvent(e),
+      (m) => this.log(m),
     );
-    this._trip = trip;
+    this.trip = trip;
     if (!auto) {
       trip.recorder.phoneHandled('manualStart', 0, { holdMs: trip.detector.config.startGraceMs });
     }
     if (cues) {
-      this._cues = new CuePlayer(p.speech, p.clock);
-      await this._cues.init();
-      if (!auto) this._say('Glidemark engaged', true);
+      this.cues = new CuePlayer(p.speech, p.clock);
+      await this.cues.init();
+      if (!auto) this.say('Glidemark engaged', true);
     }
-    this._subscribe(trip);
-    this._recovery = recoverKilledTrips(p, { log: (m) => this._log(m), except: trip.id }).then(
+    this.subscribe(trip);
+    this.recovery = recoverKilledTrips(p, { log: (m) => this.log(m), except: trip.id }).then(
       () => undefined,
-      (e: unknown) => this._log(`recovery failed: ${errorMessage(e)}`),
+      (e: unknown) => this.log(`recovery failed: ${errorMessage(e)}`),
     );
-    this._liveTimer = p.clock.setInterval(() => this._broadcastLive(trip), livePeriodMs);
-    this._log(
+    this.liveTimer = p.clock.setInterval(() => this.broadcastLive(trip), livePeriodMs);
+    this.log(
       startedLine({
         starter,
         tripId: trip.id,
@@ -156,29 +156,29 @@ export class SessionTask implements TaskHandler {
     );
   }
 
-  private _say(text: string, force: boolean): void {
-    this._cues
+  private say(text: string, force: boolean): void {
+    this.cues
       ?.say(text, { force })
-      .catch((e: unknown) => this._log(`cue failed: ${errorMessage(e)}`));
+      .catch((e: unknown) => this.log(`cue failed: ${errorMessage(e)}`));
   }
 
-  private _subscribe(trip: RunningTrip): void {
+  private subscribe(trip: RunningTrip): void {
     const sensors = this.p.sensors;
     const fast = (
       name: 'linearAcceleration' | 'gyroscope' | 'accelerometer',
       onData: (e: VectorEvent) => void,
       what: string,
     ) =>
-      this._subscriptions.push(
+      this.subscriptions.push(
         sensors.subscribe(name, fastSensorPeriodMs, {
           onData,
-          onError: (e) => this._log(`${what} unavailable: ${errorMessage(e)}`),
+          onError: (e) => this.log(`${what} unavailable: ${errorMessage(e)}`),
         }),
       );
-    fast('linearAcceleration', (e) => this._onLinear(trip, e), 'linear accel');
-    fast('gyroscope', (e) => this._onGyro(trip, e), 'gyro');
-    fast('accelerometer', (e) => this._onAccel(trip, e), 'accelerometer');
-    this._subscriptions.push(
+    fast('linearAcceleration', (e) => this.onLinear(trip, e), 'linear accel');
+    fast('gyroscope', (e) => this.onGyro(trip, e), 'gyro');
+    fast('accelerometer', (e) => this.onAccel(trip, e), 'accelerometer');
+    this.subscriptions.push(
       sensors.positions(
         {
           accuracy: 'high',
@@ -188,58 +188,57 @@ export class SessionTask implements TaskHandler {
           useMslAltitude: false,
         },
         {
-          onData: (f) => this._onPosition(trip, f),
-          onError: (e) => this._log(`location stream error: ${errorMessage(e)}`),
+          onData: (f) => this.onPosition(trip, f),
+          onError: (e) => this.log(`location stream error: ${errorMessage(e)}`),
         },
       ),
     );
-    if (trip.settings.tuningMode) this._startSlowSensors(trip);
+    if (trip.settings.tuningMode) this.startSlowSensors(trip);
   }
 
-  private _startSlowSensors(trip: RunningTrip): void {
+  private startSlowSensors(trip: RunningTrip): void {
     const sensors = this.p.sensors;
     const rec = trip.recorder;
-    this._subscriptions.push(
+    this.subscriptions.push(
       sensors.subscribe('magnetometer', slowSensorPeriodMs, {
         onData: (e) => {
-          if (!this._finishing)
-            rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this._now);
+          if (!this.finishing) rec.addSensor('n', e.timestampUs, new Vec3(e.x, e.y, e.z), this.now);
         },
-        onError: (e) => this._noteSensorError(trip, 'magnetometer', e),
+        onError: (e) => this.noteSensorError(trip, 'magnetometer', e),
       }),
       sensors.barometer(slowSensorPeriodMs, {
         onData: (e) => {
-          if (!this._finishing) rec.addBarometer(e.timestampUs, e.pressure, this._now);
+          if (!this.finishing) rec.addBarometer(e.timestampUs, e.pressure, this.now);
         },
-        onError: (e) => this._noteSensorError(trip, 'barometer', e),
+        onError: (e) => this.noteSensorError(trip, 'barometer', e),
       }),
     );
   }
 
-  private _onLinear(trip: RunningTrip, e: VectorEvent): void {
-    const now = this._now;
-    const linear = this._motion.linear(e, now);
-    if (trip.settings.tuningMode && !this._finishing) {
+  private onLinear(trip: RunningTrip, e: VectorEvent): void {
+    const now = this.now;
+    const linear = this.motion.linear(e, now);
+    if (trip.settings.tuningMode && !this.finishing) {
       trip.recorder.addSensor('l', e.timestampUs, linear, now);
     }
   }
 
-  private _onGyro(trip: RunningTrip, e: VectorEvent): void {
-    const rotation = this._motion.rotation(e);
-    if (trip.settings.tuningMode && !this._finishing) {
-      trip.recorder.addSensor('y', e.timestampUs, rotation, this._now);
+  private onGyro(trip: RunningTrip, e: VectorEvent): void {
+    const rotation = this.motion.rotation(e);
+    if (trip.settings.tuningMode && !this.finishing) {
+      trip.recorder.addSensor('y', e.timestampUs, rotation, this.now);
     }
   }
 
-  private _onAccel(trip: RunningTrip, e: VectorEvent): void {
-    if (this._finishing) return;
-    const now = this._now;
-    const { a, g, r } = this._motion.accel(e, now);
+  private onAccel(trip: RunningTrip, e: VectorEvent): void {
+    if (this.finishing) return;
+    const now = this.now;
+    const { a, g, r } = this.motion.accel(e, now);
     trip.recorder.addMotion(a, g, r, e.timestampUs, now);
   }
 
-  private _onPosition(trip: RunningTrip, f: PositionFix): void {
-    const now = this._now;
+  private onPosition(trip: RunningTrip, f: PositionFix): void {
+    const now = this.now;
     trip.state.onSpeed(
       f.speed >= 0 ? f.speed : undefined,
       f.heading >= 0 ? f.heading : undefined,
@@ -253,79 +252,79 @@ export class SessionTask implements TaskHandler {
       this.p.clock.wallMs() - Math.floor(f.timestampMs),
       f.isMock,
     );
-    if (!this._finishing) {
+    if (!this.finishing) {
       trip.recorder.addFix(extras, f.accuracy, f.heading, f.latitude, f.longitude, f.speed, now);
     }
     // The raw stream closes during the finish; notes after that have nowhere to go.
-    if (!this._finishing) this._notePhase(trip);
-    if (trip.state.phase === TripPhase.done) void this._finishAndStop();
+    if (!this.finishing) this.notePhase(trip);
+    if (trip.state.phase === TripPhase.done) void this.finishAndStop();
   }
 
-  private _noteSensorError(trip: RunningTrip, sensor: string, error: unknown): void {
-    if (this._sensorErrorNames.has(sensor)) return;
-    this._sensorErrorNames.add(sensor);
-    if (!this._finishing) {
-      trip.recorder.note('sensorError', this._now, { sensor, error: errorMessage(error) });
+  private noteSensorError(trip: RunningTrip, sensor: string, error: unknown): void {
+    if (this.sensorErrorNames.has(sensor)) return;
+    this.sensorErrorNames.add(sensor);
+    if (!this.finishing) {
+      trip.recorder.note('sensorError', this.now, { sensor, error: errorMessage(error) });
     }
   }
 
-  private _broadcastLive(trip: RunningTrip): void {
-    const now = this._now;
+  private broadcastLive(trip: RunningTrip): void {
+    const now = this.now;
     const detector = trip.detector;
     const snap = detector.snapshot(now);
     const events = detector.events;
     const recent = events.length < 6 ? events.slice() : events.slice(-5);
-    this._toScreens(new LiveUpdate(snap, now, recent, trip.state.phase).toJson());
-    if (snap.score !== undefined && !this._quiet) this._toBubble({ score: snap.score });
+    this.toScreens(new LiveUpdate(snap, now, recent, trip.state.phase).toJson());
+    if (snap.score !== undefined && !this.quiet) this.toBubble({ score: snap.score });
   }
 
   async onRepeatEvent(_timestamp: number): Promise<void> {
-    const trip = this._trip;
-    if (trip !== undefined) await this._tick(trip);
+    const trip = this.trip;
+    if (trip !== undefined) await this.tick(trip);
   }
 
-  private async _tick(trip: RunningTrip): Promise<void> {
-    if (this._finishing) return;
-    await this._pollActivity(trip);
-    await this._pollScreen(trip);
+  private async tick(trip: RunningTrip): Promise<void> {
+    if (this.finishing) return;
+    await this.pollActivity(trip);
+    await this.pollScreen(trip);
     // A finish may have begun while the store was read.
-    if (this._finishing) return;
-    const now = this._now;
+    if (this.finishing) return;
+    const now = this.now;
     const state = trip.state;
-    state._advance(now);
-    this._syncQuiet(trip);
+    state.advance(now);
+    this.syncQuiet(trip);
     const detector = trip.detector;
     const stillSince = detector.stillSince;
     const still = stillSince !== undefined ? now - stillSince : 0;
     if (still >= detector.config.parkedMs) state.onParked(now);
-    this._notePhase(trip);
+    this.notePhase(trip);
     if (state.phase === TripPhase.done) {
-      void this._finishAndStop();
+      void this.finishAndStop();
       return;
     }
     const snap = detector.snapshot(now);
-    await this.p.service.updateService(notificationTexts(this._quiet, state.phase, snap, now));
+    await this.p.service.updateService(notificationTexts(this.quiet, state.phase, snap, now));
   }
 
-  private async _pollScreen(trip: RunningTrip): Promise<void> {
-    const v = await this._readWallMs(StoreKeys.screenOnAt);
-    if (v > this._lastScreenOnWallMs && v > trip.startedWallMs) {
-      this._lastScreenOnWallMs = v;
-      const ts = this._now - (this.p.clock.wallMs() - v);
+  private async pollScreen(trip: RunningTrip): Promise<void> {
+    const v = await this.readWallMs(StoreKeys.screenOnAt);
+    if (v > this.lastScreenOnWallMs && v > trip.startedWallMs) {
+      this.lastScreenOnWallMs = v;
+      const ts = this.now - (this.p.clock.wallMs() - v);
       trip.state.onScreenOn(ts);
-      if (!this._finishing) trip.recorder.phoneHandled('screenOn', ts);
+      if (!this.finishing) trip.recorder.phoneHandled('screenOn', ts);
     }
   }
 
   /** A wall-clock ms value the host keeps as decimal text; 0 when absent or not a number. */
-  private async _readWallMs(key: string): Promise<number> {
+  private async readWallMs(key: string): Promise<number> {
     const store = this.p.store;
     const text = await store.getString(key);
     if (text !== undefined) return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
     return (await store.getInt(key)) ?? 0;
   }
 
-  private async _pollActivity(trip: RunningTrip): Promise<void> {
+  private async pollActivity(trip: RunningTrip): Promise<void> {
     const text = await this.p.store.getString(StoreKeys.activity);
     if (text === undefined) return;
     const at = text.lastIndexOf('@');
@@ -333,125 +332,125 @@ export class SessionTask implements TaskHandler {
     const name = text.slice(0, at);
     const tail = text.slice(at + 1).trim();
     const w = /^-?\d+$/.test(tail) ? Number(tail) : 0;
-    if (w > this._lastActivityWallMs && w > trip.startedWallMs) {
-      this._lastActivityWallMs = w;
+    if (w > this.lastActivityWallMs && w > trip.startedWallMs) {
+      this.lastActivityWallMs = w;
       const activity = activityByName(name);
       if (activity !== undefined) {
-        const now = this._now;
+        const now = this.now;
         trip.state.onActivity(activity, now);
         // The store read may have let a finish begin; its raw stream takes no more notes.
-        if (trip.settings.tuningMode && !this._finishing) {
+        if (trip.settings.tuningMode && !this.finishing) {
           trip.recorder.note('activity', now, { activity: name, wallMs: w }, { wallMs: 'int' });
         }
       }
     }
   }
 
-  private _syncQuiet(trip: RunningTrip): void {
+  private syncQuiet(trip: RunningTrip): void {
     const state = trip.state;
-    if (this._quiet === state.likelyPassenger) return;
-    this._quiet = state.likelyPassenger;
-    if (this._quiet) this._toBubble({ close: true });
+    if (this.quiet === state.likelyPassenger) return;
+    this.quiet = state.likelyPassenger;
+    if (this.quiet) this.toBubble({ close: true });
     const reason = state.passengerReason;
-    trip.recorder.note('passenger', this._now, { reason: reason ?? null });
-    this._log(
-      this._quiet
+    trip.recorder.note('passenger', this.now, { reason: reason ?? null });
+    this.log(
+      this.quiet
         ? `quiet: likely passenger (${show(reason)})`
         : 'scoring again: looks like driving',
     );
   }
 
-  private _onEvent(event: DrivingEvent): void {
+  private onEvent(event: DrivingEvent): void {
     // Called by the recorder's detector, so the trip is there.
-    const trip = this._trip!;
+    const trip = this.trip!;
     if (event.type === EventType.bump || event.type === EventType.rough) return;
     if (trip.state.likelyPassenger) return;
-    this._toBubble({ flash: true });
+    this.toBubble({ flash: true });
     const cues = trip.settings.cues;
-    if (cues) this._say(eventLabel(event.type).toLowerCase(), false);
+    if (cues) this.say(eventLabel(event.type).toLowerCase(), false);
     if (trip.settings.tuningMode) {
-      trip.recorder.note('eventSignalled', this._now, { type: event.type, cue: cues });
+      trip.recorder.note('eventSignalled', this.now, { type: event.type, cue: cues });
     }
   }
 
-  private _notePhase(trip: RunningTrip): void {
+  private notePhase(trip: RunningTrip): void {
     if (!trip.settings.tuningMode) return;
     const state = trip.state;
-    if (state.phase === this._lastNotedPhase) return;
-    this._lastNotedPhase = state.phase;
+    if (state.phase === this.lastNotedPhase) return;
+    this.lastNotedPhase = state.phase;
     trip.recorder.note(
       'phase',
-      this._now,
+      this.now,
       { phase: state.phase, endReason: state.endReason ?? null, maxSpeed: state.maxSpeed },
       { maxSpeed: 'real' },
     );
   }
 
   onReceiveData(data: JsonMessage): Promise<void> | void {
-    if (data === stopCommand) return this._finishAndStop();
-    if (data === handledCommand && !this._finishing) {
-      this._trip?.recorder.phoneHandled('touch', this._now);
+    if (data === stopCommand) return this.finishAndStop();
+    if (data === handledCommand && !this.finishing) {
+      this.trip?.recorder.phoneHandled('touch', this.now);
     }
   }
 
   onNotificationButtonPressed(id: string): Promise<void> | void {
     if (id === notificationButtons.passenger.id) {
-      if (!this._finishing) this._trip?.state.markPassenger(this._now);
-      return this._finishAndStop();
+      if (!this.finishing) this.trip?.state.markPassenger(this.now);
+      return this.finishAndStop();
     }
-    if (id === notificationButtons.stop.id) return this._finishAndStop();
+    if (id === notificationButtons.stop.id) return this.finishAndStop();
   }
 
   async onDestroy(_timestamp: number): Promise<void> {
-    await this._finish();
+    await this.finish();
   }
 
   /** Finishes the trip once, then stops the service; a second request waits for the first finish. */
-  private async _finishAndStop(): Promise<void> {
+  private async finishAndStop(): Promise<void> {
     try {
-      await this._finish();
+      await this.finish();
     } catch (e) {
       // A failed finish must not leave the service running with nothing to do.
-      this._log(`finish failed: ${errorMessage(e)}`);
+      this.log(`finish failed: ${errorMessage(e)}`);
     }
     await this.p.service.stopService();
   }
 
   /** Runs the finish sequence at most once; later calls wait for that one. */
-  private _finish(): Promise<void> {
-    if (this._finishRun !== undefined) return this._finishRun;
-    const trip = this._trip;
-    if (trip === undefined || this._finishing) return Promise.resolve();
-    this._finishing = true;
-    this._finishRun = this._runFinish(trip);
-    return this._finishRun;
+  private finish(): Promise<void> {
+    if (this.finishRun !== undefined) return this.finishRun;
+    const trip = this.trip;
+    if (trip === undefined || this.finishing) return Promise.resolve();
+    this.finishing = true;
+    this.finishRun = this.runFinish(trip);
+    return this.finishRun;
   }
 
   /** Lets go of every timer and stream of the session, then finishes the trip. */
-  private async _runFinish(trip: RunningTrip): Promise<void> {
+  private async runFinish(trip: RunningTrip): Promise<void> {
     const p = this.p;
     const finishClock = p.clock.stopwatch();
     finishClock.start();
-    this._liveTimer?.cancel();
-    this._liveTimer = undefined;
-    for (const s of this._subscriptions) await s.cancel();
-    this._subscriptions = [];
-    const now = this._now;
+    this.liveTimer?.cancel();
+    this.liveTimer = undefined;
+    for (const s of this.subscriptions) await s.cancel();
+    this.subscriptions = [];
+    const now = this.now;
     const elapsedMs = trip.elapsedMsAt(now);
     const endWallMs = p.clock.wallMs();
-    if (trip.settings.tuningMode) this._notePhase(trip);
-    await this._recovery;
+    if (trip.settings.tuningMode) this.notePhase(trip);
+    await this.recovery;
     await finishTrip({
       p,
       trip,
       elapsedMs,
       endWallMs,
-      sessionClock: this._clock,
+      sessionClock: this.clock,
       finishClock,
-      cues: this._cues,
-      toScreens: (m) => this._toScreens(m),
-      toBubble: (m) => this._toBubble(m),
-      log: (m) => this._log(m),
+      cues: this.cues,
+      toScreens: (m) => this.toScreens(m),
+      toBubble: (m) => this.toBubble(m),
+      log: (m) => this.log(m),
     });
   }
 }

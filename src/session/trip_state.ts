@@ -101,30 +101,30 @@ export class TripStateMachine {
   }
 
   /** Applies the timeouts that elapse with time alone. */
-  _advance(t: number): void {
+  advance(t: number): void {
     if (!this.auto || this.phase === TripPhase.done) return;
     const c = this.config;
     // The candidate phase begins at session time 0.
     if (this.phase === TripPhase.candidate && t >= c.candidateTimeoutMs) {
-      this._finish('unconfirmed');
+      this.finish('unconfirmed');
     }
     if (
       this.phase === TripPhase.ending &&
       this.endingSince !== undefined &&
       t - this.endingSince >= c.stoppedTimeoutMs
     ) {
-      this._finish('stopped');
+      this.finish('stopped');
     }
   }
 
-  private _finish(reason: string): void {
+  private finish(reason: string): void {
     if (this.phase === TripPhase.candidate) this.discarded = true;
     this.endReason = reason;
     this.phase = TripPhase.done;
   }
 
   onSpeed(speed: number | undefined, heading: number | undefined, t: number): void {
-    this._advance(t);
+    this.advance(t);
     if (speed === undefined || !Number.isFinite(speed)) return;
     const c = this.config;
     this.maxSpeed = Math.max(this.maxSpeed, speed);
@@ -140,7 +140,7 @@ export class TripStateMachine {
     }
     if (heading !== undefined && Number.isFinite(heading) && speed >= c.courseMinSpeed) {
       if (hasPrev && prev >= c.courseMinSpeed) this.courseMs += dt;
-      this._onCourse(heading);
+      this.onCourse(heading);
     }
     this.lastSpeedT = t;
     this.lastSpeed = speed;
@@ -166,7 +166,7 @@ export class TripStateMachine {
   }
 
   /** Road-turn detection: a large heading change within a short stretch of road. */
-  private _onCourse(heading: number): void {
+  private onCourse(heading: number): void {
     if (this.hadRoadTurn) return;
     const c = this.config;
     this.courseHistory = this.courseHistory.filter(
@@ -184,7 +184,7 @@ export class TripStateMachine {
   }
 
   onScreenOn(t: number): void {
-    this._advance(t);
+    this.advance(t);
     const c = this.config;
     if (this.lastScreenOnT !== undefined && t - this.lastScreenOnT < c.screenOnDebounceMs) return;
     this.lastScreenOnT = t;
@@ -192,23 +192,23 @@ export class TripStateMachine {
   }
 
   onActivity(activity: Activity, t: number): void {
-    this._advance(t);
+    this.advance(t);
     if (!this.auto || this.phase === TripPhase.done) return;
     if (activity === Activity.vehicleExit || activity === Activity.walking) {
-      this._finish(activity);
+      this.finish(activity);
     }
   }
 
   onParked(t: number): void {
-    this._advance(t);
-    if (this.auto && this.phase !== TripPhase.done) this._finish('parked');
+    this.advance(t);
+    if (this.auto && this.phase !== TripPhase.done) this.finish('parked');
   }
 
   /** The user says they are a passenger; works in manual sessions too. */
   markPassenger(t: number): void {
-    this._advance(t);
+    this.advance(t);
     this.markedPassenger = true;
-    if (this.phase !== TripPhase.done) this._finish('passenger');
+    if (this.phase !== TripPhase.done) this.finish('passenger');
   }
 
   /** The reason chain both verdicts share; first match wins. */

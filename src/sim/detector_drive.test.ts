@@ -28,7 +28,7 @@ function run(name: string): Run {
   if (cached) return cached;
   const sim = scenario(name);
   const detector = new Detector();
-  detector.phoneHandled(defaultConfig._d('startGraceMs'), 0);
+  detector.phoneHandled(defaultConfig.value('startGraceMs'), 0);
   const feed = new SessionFeed(detector);
   let maxSpeed = 0;
   for (const e of sim.events()) {

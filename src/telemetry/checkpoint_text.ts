@@ -45,12 +45,12 @@ class ChunkWriter {
       this.text += part;
       return;
     }
-    this._flushText();
+    this.flushText();
     this.chunks.push(part);
   }
 
   finish(): Uint8Array {
-    this._flushText();
+    this.flushText();
     let size = 0;
     for (const c of this.chunks) size += c.length;
     const out = new Uint8Array(size);
@@ -62,7 +62,7 @@ class ChunkWriter {
     return out;
   }
 
-  private _flushText(): void {
+  private flushText(): void {
     if (this.text === '') return;
     this.chunks.push(encoder.encode(this.text));
     this.text = '';
@@ -126,7 +126,7 @@ class Utf8Buffer {
 
   append(text: string): void {
     // A UTF-16 unit never takes more than three bytes.
-    if (this.end + text.length * 3 > this.buf.length) this._grow(text.length * 3);
+    if (this.end + text.length * 3 > this.buf.length) this.grow(text.length * 3);
     const buf = this.buf;
     let at = this.end;
     if (text.length > 32) {
@@ -147,7 +147,7 @@ class Utf8Buffer {
   }
 
   appendComma(): void {
-    if (this.end + 1 > this.buf.length) this._grow(1);
+    if (this.end + 1 > this.buf.length) this.grow(1);
     this.buf[this.end++] = 0x2c;
   }
 
@@ -159,7 +159,7 @@ class Utf8Buffer {
     return this.buf.subarray(this.start, this.end - trimEnd);
   }
 
-  private _grow(more: number): void {
+  private grow(more: number): void {
     const live = this.end - this.start;
     const next = new Uint8Array(Math.max(256, 2 * (live + more)));
     next.set(this.view());

@@ -10,8 +10,8 @@ import { nodeCompression as compression } from '../platform/node/compression.ts'
 import {
   FixExtras,
   NdjsonReadError,
-  _r,
-  _vec,
+  round4,
+  vecFromJson,
   applyRecord,
   barometerRecordShape,
   decodeLines,
@@ -80,7 +80,7 @@ describe('records', () => {
     [-0.00005, -0.0001],
     [2, 2],
   ])('_r(%d) = %d', (x, expected) => {
-    expect(_r(x)).toBe(expected);
+    expect(round4(x)).toBe(expected);
   });
 
   test('a motion record without tuning mode has exactly its five keys, reals as reals', () => {
@@ -166,7 +166,7 @@ describe('records', () => {
       value,
       fc.double({ min: 0, max: 1e7, noNaN: true }),
       // Rounded times with whole parts past 32 bits.
-      fc.double({ min: -1e11, max: 1e11, noNaN: true }).map(_r),
+      fc.double({ min: -1e11, max: 1e11, noNaN: true }).map(round4),
     );
     // Platform timestamps in µs, around now, share their leading digits.
     const stamp = fc.option(
@@ -375,9 +375,9 @@ describe('applyRecord', () => {
   });
 
   test('_vec: anything that is not an array is unset', () => {
-    expect(_vec(null)).toBeUndefined();
-    expect(_vec({ x: 1 })).toBeUndefined();
-    expect(_vec([1, 2.5, 3])).toEqual(new Vec3(1, 2.5, 3));
+    expect(vecFromJson(null)).toBeUndefined();
+    expect(vecFromJson({ x: 1 })).toBeUndefined();
+    expect(vecFromJson([1, 2.5, 3])).toEqual(new Vec3(1, 2.5, 3));
   });
 });
 

@@ -129,17 +129,17 @@ export function noteRecordShape(extraShape: FieldShapes): FieldShapes {
 export type RecordTarget = Pick<Detector, 'addMotionXyz' | 'addFix' | 'phoneHandled'>;
 
 /** Rounds to four decimal places, half away from zero. */
-export function _r(x: number): number {
+export function round4(x: number): number {
   return roundHalfAway(x * 10000) / 10000;
 }
 
 /** A vector the detector would ignore (not finite) is stored as null, so a replay ignores it too. */
-export function _v(v: Vec3 | undefined): VecJson | null {
-  return v === undefined || !v.isFinite ? null : [_r(v.x), _r(v.y), _r(v.z)];
+export function vecJson(v: Vec3 | undefined): VecJson | null {
+  return v === undefined || !v.isFinite ? null : [round4(v.x), round4(v.y), round4(v.z)];
 }
 
 /** The vector of a stored array; anything that is not an array is unset. */
-export function _vec(value: unknown): Vec3 | undefined {
+export function vecFromJson(value: unknown): Vec3 | undefined {
   const v = vecArray(value);
   return v === undefined ? undefined : new Vec3(v[0]!, v[1]!, v[2]!);
 }
@@ -194,10 +194,10 @@ export function motionRecord(
   ts: number | undefined,
   t: number,
 ): MotionRecord {
-  const tr = _r(t);
+  const tr = round4(t);
   return ts === undefined
-    ? { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r) }
-    : { k: 'm', t: tr, a: _v(a), g: _v(g), r: _v(r), ts };
+    ? { k: 'm', t: tr, a: vecJson(a), g: vecJson(g), r: vecJson(r) }
+    : { k: 'm', t: tr, a: vecJson(a), g: vecJson(g), r: vecJson(r), ts };
 }
 
 export function fixRecord(
@@ -208,7 +208,7 @@ export function fixRecord(
   spd: number,
   t: number,
 ): FixRecord {
-  return { k: 'f', t: _r(t), lat, lng, acc, spd, hdg };
+  return { k: 'f', t: round4(t), lat, lng, acc, spd, hdg };
 }
 
 /** The fix record with the tuning-mode keys appended. */
@@ -237,7 +237,7 @@ export function sensorRecord(
   v: Vec3 | undefined,
   t: number,
 ): SensorRecord {
-  return { k: kind, t: _r(t), ts, v: _v(v) };
+  return { k: kind, t: round4(t), ts, v: vecJson(v) };
 }
 
 /** Pressure and time are kept as the platform gave them. */

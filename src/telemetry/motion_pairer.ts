@@ -26,29 +26,29 @@ export interface PairedMotion {
 }
 
 export class MotionPairer {
-  private _linear: Vec3 | undefined = undefined;
-  private _linearT = Number.NEGATIVE_INFINITY;
-  private _rotation: Vec3 | undefined = undefined;
+  #linear: Vec3 | undefined = undefined;
+  private linearT = Number.NEGATIVE_INFINITY;
+  #rotation: Vec3 | undefined = undefined;
 
   /** A linear-acceleration sample arriving at session time `t` (ms); gives it as a vector. */
   linear(e: MotionAxes, t: number): Vec3 {
-    this._linear = new Vec3(e.x, e.y, e.z);
-    this._linearT = t;
-    return this._linear;
+    this.#linear = new Vec3(e.x, e.y, e.z);
+    this.linearT = t;
+    return this.#linear;
   }
 
   /** A gyroscope sample in rad/s; gives it in °/s, as it is paired and recorded. */
   rotation(e: MotionAxes): Vec3 {
-    this._rotation = new Vec3(e.x * radToDeg, e.y * radToDeg, e.z * radToDeg);
-    return this._rotation;
+    this.#rotation = new Vec3(e.x * radToDeg, e.y * radToDeg, e.z * radToDeg);
+    return this.#rotation;
   }
 
   /** An accelerometer sample arriving at session time `t` (ms), with its partners. */
   accel(e: MotionAxes, t: number): PairedMotion {
     return {
-      a: t - this._linearT <= linearMaxAgeMs ? this._linear : undefined,
+      a: t - this.linearT <= linearMaxAgeMs ? this.#linear : undefined,
       g: new Vec3(e.x, e.y, e.z),
-      r: this._rotation,
+      r: this.#rotation,
     };
   }
 }

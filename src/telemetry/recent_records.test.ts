@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { Vec3 } from '../detector/vectors.ts';
-import { _r, fixRecord, motionRecord, type BufferedRecord } from './format_records.ts';
+import { round4, fixRecord, motionRecord, type BufferedRecord } from './format_records.ts';
 import { RecentRecords } from './recent_records.ts';
 
 const spanMs = 15000;
@@ -10,7 +10,8 @@ const spanMs = 15000;
 class PlainRecords {
   records: BufferedRecord[] = [];
   dropOlderThan(now: number): void {
-    while (this.records.length > 0 && _r(now - this.records[0]!.t) > spanMs) this.records.shift();
+    while (this.records.length > 0 && round4(now - this.records[0]!.t) > spanMs)
+      this.records.shift();
   }
   within(t0: number, t1: number): BufferedRecord[] {
     return this.records.filter((r) => r.t >= t0 && r.t <= t1);

@@ -5,7 +5,7 @@
 
 import type { Vec3 } from '../detector/vectors.ts';
 import type { BufferedRecord, FixRecord, MotionRecord, VecJson } from './format_records.ts';
-import { _r } from './format_records.ts';
+import { round4 } from './format_records.ts';
 
 /** Numbers per motion sample: t, the three vectors' components, then ts. */
 export const motionStride = 11;
@@ -91,7 +91,7 @@ export class RecentRecords {
     const v = this.values;
     // Decided on the four-decimal times rather than on binary differences, which put a
     // record exactly `spanMs` old on either side at random.
-    while (this.size > 0 && _r(now - v[this.head * motionStride]!) > spanMs) {
+    while (this.size > 0 && round4(now - v[this.head * motionStride]!) > spanMs) {
       this.fixes[this.head] = undefined;
       this.head = (this.head + 1) & this.mask;
       this.size--;
@@ -164,9 +164,9 @@ function setRounded(v: Float64Array, at: number, x: Vec3): void {
   roundInPlace(v, at + 2);
 }
 
-/** `_r` of `v[i]` in place: a number that crosses a call that is not inlined is boxed. */
+/** `round4` of `v[i]` in place: a number that crosses a call that is not inlined is boxed. */
 function roundInPlace(v: Float64Array, i: number): void {
-  v[i] = _r(v[i]!);
+  v[i] = round4(v[i]!);
 }
 
 function setUnset(v: Float64Array, at: number): void {

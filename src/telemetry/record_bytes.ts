@@ -191,7 +191,7 @@ function real4At(d: DataView, p: number, v: Float64Array, i: number): number {
   return tenThousandths(d, p, k);
 }
 
-/** `_r(x)` written as `real4At` writes it, without rounding twice. */
+/** `round4(x)` written as `real4At` writes it, without rounding twice. */
 function rounded4(d: DataView, p: number, x: number): number {
   const k = roundHalfAway(x * 10000);
   if (!(k > -exactTenThousandths && k < exactTenThousandths) || k === 0) {

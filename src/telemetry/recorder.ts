@@ -22,7 +22,7 @@ import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
 import type { FixExtras, SensorKind } from './format_records.ts';
 import {
-  _r,
+  round4,
   applyRecord,
   bufferedRecordShape,
   fixRecord,
@@ -366,7 +366,7 @@ export class TripRecorder<
     const files = this.files;
     this.rawIo = new IoQueue({
       onFailure: (e) =>
-        this._writeFailed(
+        this.writeFailed(
           `${dir}/${rawStreamFileName}`,
           e,
           `the raw stream stops here, after ${this.rawSink?.bytesWritten ?? 0} bytes`,
@@ -378,8 +378,8 @@ export class TripRecorder<
       options.createDetector ??
       (defaultDetector as unknown as (callbacks: DetectorCallbacks<E>) => RecorderDetector<E, S>);
     this.detector = create({
-      onEvent: (event) => this._event(event),
-      onPothole: (hit) => this._pothole(hit),
+      onEvent: (event) => this.event(event),
+      onPothole: (hit) => this.pothole(hit),
     });
     if (tuningMode && this.writes) {
       if (options.compression === undefined) {
@@ -394,7 +394,7 @@ export class TripRecorder<
         options.compression,
       );
       const config = this.detector.config;
-      this._writeLine(
+      this.writeLine(
         toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),
       );
     }
@@ -429,7 +429,7 @@ export class TripRecorder<
     if (this.tuningMode && this.hadMotion) {
       // Both times have four decimals, so their difference has too; rounding it removes
       // the noise of binary subtraction (1408.8203, not 1408.8203000000003).
-      const d = _r(T - this.lastMotionT);
+      const d = round4(T - this.lastMotionT);
       this.dtHistMs[clamp(roundHalfAway(d), 0, intervalHistogramBins - 1)]! += 1;
       if (d >= dropoutThresholdMs && this.dropouts.length < dropoutsKept) {
         this.dropouts.push({ t: this.lastMotionT, ms: d });
@@ -438,7 +438,7 @@ export class TripRecorder<
     this.lastMotionT = T;
     this.hadMotion = true;
     this.rawSink?.motion(v, at, recent.latestParts);
-    this._recentAdded(T);
+    this.recentAdded(T);
     // What `applyRecord` would pass for the record: an unset vector's numbers are NaN.
     this.detector.addMotionXyz(
       v[at + motionA]!,
@@ -453,10 +453,10 @@ export class TripRecorder<
       T,
     );
     if (T >= this.nextTimelineT) {
-      this._timelinePoint(T);
+      this.timelinePoint(T);
       this.nextTimelineT = T + timelineStepMs;
       // Checked with the timeline, once a second, so a sample costs nothing more.
-      if (T >= this.nextCheckpointT && this.writes) this._checkpoint(T);
+      if (T >= this.nextCheckpointT && this.writes) this.checkpoint(T);
       if (this.rawSink !== undefined && T >= this.nextRawFlushT) {
         this.nextRawFlushT = T + rawFlushEveryMs;
         this.rawSink.flush();
@@ -478,7 +478,7 @@ export class TripRecorder<
     const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
     this.recent.addFix(rec);
     this.rawSink?.fix(rec);
-    this._recentAdded(this.hadMotion ? this.lastMotionT : t);
+    this.recentAdded(this.hadMotion ? this.lastMotionT : t);
     applyRecord(rec, this.detector);
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
@@ -507,7 +507,7 @@ export class TripRecorder<
    */
   note(what: string, t: number, extra?: JsonObject, extraShape: FieldShapes = {}): void {
     if (this.rawSink !== undefined) {
-      this._writeLine(toJsonText(noteRecord(what, t, extra), noteRecordShape(extraShape)));
+      this.writeLine(toJsonText(noteRecord(what, t, extra), noteRecordShape(extraShape)));
     }
   }
 
@@ -536,7 +536,7 @@ export class TripRecorder<
     const started = performance.now();
     const { snapshot, events } = this.detector.finish(trimTail);
     if (trimTail) this.note('trimTail', this.hadMotion ? this.lastMotionT : 0);
-    this._flushSnippets(Number.POSITIVE_INFINITY, true);
+    this.flushSnippets(Number.POSITIVE_INFINITY, true);
     if (this.rawSink !== undefined) {
       // A raw stream that failed was reported then; the summary is written all the same.
       await this.rawSink.close().catch(() => undefined);
@@ -545,7 +545,7 @@ export class TripRecorder<
     const { summary, shape } = this.tripSummary(snapshot, events, elapsedMs, extra, extraShape);
     summary.finishMs = Math.trunc(performance.now() - started);
     await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary, shape));
-    this._reportLosses();
+    this.reportLosses();
     return { snapshot, events };
   }
 
@@ -565,7 +565,7 @@ export class TripRecorder<
   }
 
   /** Writes the checkpoint of session time T, unless the last one is still being written. */
-  private _checkpoint(T: number): void {
+  private checkpoint(T: number): void {
     if (this.checkpointPending) return;
     this.nextCheckpointT = T + this.checkpointEveryMs;
     const bytes = this.checkpointBytes(T);
@@ -580,7 +580,7 @@ export class TripRecorder<
           this.checkpointPending = false;
         }
       },
-      (e) => this._writeFailed(file, e, 'a kill now would lose more of the trip'),
+      (e) => this.writeFailed(file, e, 'a kill now would lose more of the trip'),
     );
   }
 
@@ -594,10 +594,10 @@ export class TripRecorder<
     if (pieces === undefined) throw new Error('this trip keeps no checkpoints');
     const state = this.checkpointState(T);
     const det = this.detector;
-    this._catchUpPieces(pieces);
+    this.catchUpPieces(pieces);
     // The configuration does not change during a trip.
     pieces.config ??= new JsonChunks([JSON.stringify(det.config.toJson())]);
-    const summary = this._summary<JsonChunks>(det.snapshot(T), state.elapsedMs, {
+    const summary = this.summary<JsonChunks>(det.snapshot(T), state.elapsedMs, {
       config: pieces.config,
       windows: pieces.windows.json(),
       timeline: pieces.timelineJson(),
@@ -616,7 +616,7 @@ export class TripRecorder<
   }
 
   /** Encodes the mount windows, decisions and dropouts added since last time. */
-  private _catchUpPieces(pieces: CheckpointPieces<E>): void {
+  private catchUpPieces(pieces: CheckpointPieces<E>): void {
     const det = this.detector;
     const windows = det.mount.windows;
     for (let i = pieces.windows.count; i < windows.length; i++) {
@@ -634,7 +634,7 @@ export class TripRecorder<
   }
 
   /** Logs the first failure of each file at once, with the file's name. */
-  private _writeFailed(file: string, e: unknown, consequence: string): void {
+  private writeFailed(file: string, e: unknown, consequence: string): void {
     if (this.failedFiles.has(file)) return;
     const why = errorMessage(e);
     this.failedFiles.set(file, why);
@@ -643,7 +643,7 @@ export class TripRecorder<
   }
 
   /** Says in the session log what the saved trip is missing. */
-  private _reportLosses(): void {
+  private reportLosses(): void {
     const lost: string[] = [];
     if (this.lostSnippets > 0) {
       const total = this.snippetCount + this.lostSnippets;
@@ -659,29 +659,29 @@ export class TripRecorder<
     }
   }
 
-  private _writeLine(text: string): void {
+  private writeLine(text: string): void {
     this.rawSink?.write(text + '\n');
   }
 
   /** After a record joined the recent ones at `now`: the oldest go, and due snippets are cut. */
-  private _recentAdded(now: number): void {
+  private recentAdded(now: number): void {
     this.recent.dropOlderThan(now, ringBufferSpanMs);
-    if (this.pendingSnippets.length > 0) this._flushSnippets(now, false);
+    if (this.pendingSnippets.length > 0) this.flushSnippets(now, false);
   }
 
-  private _event(event: E): void {
+  private event(event: E): void {
     const skip =
       event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
-    if (!skip) this._requestSnippet(this.detector.events.length - 1, 'event', event, event.type);
+    if (!skip) this.requestSnippet(this.detector.events.length - 1, 'event', event, event.type);
     this.onEvent(event);
   }
 
-  private _pothole(hit: RecordedPothole): void {
-    this._requestSnippet(this.detector.potholes.length - 1, 'pothole', hit, 'pothole');
+  private pothole(hit: RecordedPothole): void {
+    this.requestSnippet(this.detector.potholes.length - 1, 'pothole', hit, 'pothole');
   }
 
   /** Cuts the records from `snippetMarginMs` before `span` to as long after its end. */
-  private _requestSnippet(
+  private requestSnippet(
     index: number,
     kind: SnippetRequest['kind'],
     span: { readonly t: number; readonly durationMs: number },
@@ -698,7 +698,7 @@ export class TripRecorder<
     );
   }
 
-  private _flushSnippets(now: number, force: boolean): void {
+  private flushSnippets(now: number, force: boolean): void {
     const due = this.pendingSnippets.filter((r) => force || now >= r.t1);
     if (due.length === 0) return;
     if (!this.writes) {
@@ -740,12 +740,12 @@ export class TripRecorder<
       (e) => {
         this.snippetCount -= n;
         this.lostSnippets += n;
-        this._writeFailed(file, e, 'later snippets are still tried');
+        this.writeFailed(file, e, 'later snippets are still tried');
       },
     );
   }
 
-  private _timelinePoint(T: number): void {
+  private timelinePoint(T: number): void {
     const snap = this.detector.snapshot(T);
     const pieces = this.pieces;
     const push = (series: string, v: number | null): void => {
@@ -770,7 +770,7 @@ export class TripRecorder<
       push(unscoredMs, roundHalfAway(snap.unscoredMs));
     }
     // Once a second, so that a checkpoint finds little left to do.
-    if (pieces !== undefined) this._catchUpPieces(pieces);
+    if (pieces !== undefined) this.catchUpPieces(pieces);
   }
 
   /**
@@ -788,7 +788,7 @@ export class TripRecorder<
     const windows = det.mount.windows;
     const timeline: { [key: string]: JsonValue } = {};
     for (const [series, values] of this.timeline) timeline[series] = values;
-    const summary: { [key: string]: JsonValue } = this._summary<JsonValue>(snap, elapsedMs, {
+    const summary: { [key: string]: JsonValue } = this.summary<JsonValue>(snap, elapsedMs, {
       config: det.config.toJson(),
       windows: windows.slice(Math.max(0, windows.length - mountWindowsKept)).map((w) => w.toJson()),
       timeline,
@@ -815,7 +815,7 @@ export class TripRecorder<
   }
 
   /** The summary's keys in their order, with its growing parts as given. */
-  private _summary<V>(snap: S, elapsedMs: number, parts: GrowingParts<V>): SummaryOf<V> {
+  private summary<V>(snap: S, elapsedMs: number, parts: GrowingParts<V>): SummaryOf<V> {
     const det = this.detector;
     const mount = det.mount;
     // A rate or share over no time is written as the integer 0.

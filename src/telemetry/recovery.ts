@@ -15,7 +15,7 @@ import type { Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
 import { isNotFoundError } from '../platform/files.ts';
 import type { RawRecord } from './format_records.ts';
-import { FixExtras, _vec, noteRecord, noteRecordShape } from './format_records.ts';
+import { FixExtras, vecFromJson, noteRecord, noteRecordShape } from './format_records.ts';
 import {
   checkpointFileName,
   rawStreamFileName,
@@ -396,7 +396,7 @@ function replayRecord(rec: TripRecorder<DrivingEvent, Snapshot>, r: RawRecord): 
   const num = (v: unknown, fallback: number): number => numberOf(v) ?? fallback;
   switch (r.k) {
     case 'm':
-      rec.addMotion(_vec(r.a), _vec(r.g), _vec(r.r), numberOf(r.ts), t);
+      rec.addMotion(vecFromJson(r.a), vecFromJson(r.g), vecFromJson(r.r), numberOf(r.ts), t);
       return;
     case 'f': {
       const lat = numberOf(r.lat);

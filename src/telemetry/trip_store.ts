@@ -20,13 +20,13 @@ export async function trips(root: string, files: FileSystem): Promise<string[]> 
 }
 
 /** The sizes of all files below a directory. */
-export async function _dirBytes(dir: string, files: FileSystem): Promise<number> {
+export async function dirBytes(dir: string, files: FileSystem): Promise<number> {
   let total = 0;
   for (const name of await files.list(dir)) {
     const p = `${dir}/${name}`;
     const s = await files.stat(p);
     if (s === undefined) continue;
-    total += s.isDirectory ? await _dirBytes(p, files) : s.size;
+    total += s.isDirectory ? await dirBytes(p, files) : s.size;
   }
   return total;
 }
@@ -44,7 +44,7 @@ export async function enforceRetention(
   const sizes = new Map<string, number>();
   let total = 0;
   for (const d of list) {
-    const bytes = await _dirBytes(d, files);
+    const bytes = await dirBytes(d, files);
     sizes.set(d, bytes);
     total += bytes;
   }

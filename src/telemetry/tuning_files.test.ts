@@ -15,7 +15,7 @@ import {
   tripsRoot,
 } from './paths.ts';
 import {
-  _wallMs,
+  contextLineWallMs,
   contextLinesBetween,
   copyTripContext,
   discardedStartEntry,
@@ -76,7 +76,7 @@ describe('context log', () => {
     ['[1]', undefined],
     ['not json', undefined],
   ])('_wallMs(%s) = %s', (line, expected) => {
-    expect(_wallMs(line)).toBe(expected);
+    expect(contextLineWallMs(line)).toBe(expected);
   });
 
   test('lines in the span, both ends included, are copied verbatim in order; others are skipped', async () => {

@@ -15,7 +15,7 @@ import { errorMessage } from '../util/errors.ts';
 export const discardedStartsKept = 200;
 
 /** The wall time of one context line ("wall", truncated to whole ms), or unset. */
-export function _wallMs(line: string): number | undefined {
+export function contextLineWallMs(line: string): number | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -39,7 +39,7 @@ export async function contextLinesBetween(
   try {
     // The native host writes this log; a damaged stretch only spoils its own lines.
     for await (const line of readNdjsonLines(file, files, { lenientUtf8: true })) {
-      const wall = _wallMs(line);
+      const wall = contextLineWallMs(line);
       if (wall !== undefined && wall >= fromWallMs && wall <= toWallMs) out.push(line);
     }
   } catch (e) {

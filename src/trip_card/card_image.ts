@@ -2,7 +2,7 @@
 // pixel ratio of its own (3.0 gives 1080 × 1920 whatever the screen), then shared.
 
 import type { Platform } from '../platform/platform.ts';
-import { _shareFile } from '../ui/data/data_files.ts';
+import { shareFile } from '../ui/data/data_files.ts';
 import { shareCaption } from './card_model.ts';
 import { TripCardPainter, cardHeight, cardWidth, type TripCardData } from './card_layout.ts';
 
@@ -33,5 +33,5 @@ export async function shareTripCard(
 ): Promise<void> {
   const bytes = await renderCardPng({ ...data, tilt: 0 });
   const caption = shareCaption(data.score, data.spills, p.settings.makerHost);
-  await _shareFile(cardImageName, 'image/png', bytes, caption, p);
+  await shareFile(cardImageName, 'image/png', bytes, caption, p);
 }

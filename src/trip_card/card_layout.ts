@@ -3,10 +3,10 @@
 
 import { cssColor } from '../ui/kit/colors.ts';
 import type { PaintContext, Painter } from '../ui/paint/paint_context.ts';
-import { _VelourPainter } from '../ui/tier/tier_glyph_painters.ts';
+import { VelourPainter } from '../ui/tier/tier_glyph_painters.ts';
 import type { CardTrip, SquigglePoint } from './card_model.ts';
 import {
-  _fmtTime,
+  fmtCardTime,
   cardAddress,
   cardScore,
   cardTier,
@@ -52,7 +52,7 @@ export function tripCardData(
     spills,
     spillText: spillLabel(spills),
     points,
-    time: _fmtTime(trip.elapsedMs),
+    time: fmtCardTime(trip.elapsedMs),
     monitored: monitoredText(trip),
     address: cardAddress(makerHost),
   };
@@ -193,7 +193,7 @@ function drawCard(ctx: PaintContext, d: TripCardData, withIcon: boolean): void {
   text(ctx, 'GLIDEMARK', padX, rows.header, headerH, { size: 13, color: yellow, spacing: 3 });
   if (withIcon) {
     const { x, y, size } = cardIconBox;
-    inBox(ctx, _VelourPainter, x, y, size, size, undefined);
+    inBox(ctx, VelourPainter, x, y, size, size, undefined);
   }
 
   text(ctx, String(d.score), padX, rows.score, scoreH, {
@@ -253,4 +253,4 @@ function fitted(withIcon: boolean): Painter<TripCardData> {
 export const TripCardPainter: Painter<TripCardData> = fitted(true);
 
 /** The card without its header icon, which the screen shows as `VelourIcon` over it. */
-export const _TripCardBodyPainter: Painter<TripCardData> = fitted(false);
+export const TripCardBodyPainter: Painter<TripCardData> = fitted(false);

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { EventType } from '../detector/events.ts';
 import {
-  _fitUnit,
-  _fmtTime,
+  fitToUnitSquare,
+  fmtCardTime,
   cardAddress,
   monitoredText,
   shareCaption,
@@ -66,7 +66,7 @@ describe('_fmtTime', () => {
     [3_900_000, '1h 5m'],
     [36_061_000, '10h 1m'],
   ])('%i ms reads %s', (ms, text) => {
-    expect(_fmtTime(ms)).toBe(text);
+    expect(fmtCardTime(ms)).toBe(text);
   });
 });
 
@@ -83,7 +83,7 @@ test.each([
 describe('_fitUnit', () => {
   test('coinciding points all go to the centre', () => {
     expect(
-      _fitUnit([
+      fitToUnitSquare([
         { x: 3, y: -2 },
         { x: 3, y: -2 },
       ]),
@@ -95,7 +95,7 @@ describe('_fitUnit', () => {
 
   test('the longer side spans 0..1 and the shorter is centred', () => {
     expect(
-      _fitUnit([
+      fitToUnitSquare([
         { x: 10, y: 5 },
         { x: 14, y: 6 },
         { x: 12, y: 7 },
@@ -136,7 +136,7 @@ describe('squiggle', () => {
       y += Math.sin(c);
       raw.push({ x, y });
     }
-    expect(squiggle([], 1000)).toEqual(_fitUnit(raw));
+    expect(squiggle([], 1000)).toEqual(fitToUnitSquare(raw));
   });
 
   test('events apply in time order, whatever order the list has', () => {

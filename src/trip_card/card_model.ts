@@ -71,14 +71,14 @@ export function cardAddress(address: string): string {
 }
 
 /** Minutes and seconds below an hour ("4:07"), hours and minutes from there on ("1h 5m"). */
-export function _fmtTime(ms: number): string {
+export function fmtCardTime(ms: number): string {
   const s = Math.floor(ms / 1000);
   if (s < 3600) return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
   return `${Math.floor(s / 3600)}h ${Math.floor((s % 3600) / 60)}m`;
 }
 
 /** Scales points into the unit square: the longer side spans 0..1, the shorter is centred. */
-export function _fitUnit(points: readonly SquigglePoint[]): SquigglePoint[] {
+export function fitToUnitSquare(points: readonly SquigglePoint[]): SquigglePoint[] {
   if (points.length === 0) return [];
   let minX = Infinity;
   let maxX = -Infinity;
@@ -145,7 +145,7 @@ export function squiggle(events: readonly CardEvent[], durationMs: number): Squi
     points.push({ x, y });
     b += (1 - b) * 0.3;
   }
-  return _fitUnit(points);
+  return fitToUnitSquare(points);
 }
 
 /** One slosh of the replay: when it starts after the page opens, and which way it swings. */

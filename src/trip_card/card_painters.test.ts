@@ -5,7 +5,7 @@ import { squiggle, type CardTrip } from './card_model.ts';
 import { CupPainter, SquigglePainter } from './card_painters.ts';
 import {
   TripCardPainter,
-  _TripCardBodyPainter,
+  TripCardBodyPainter,
   cardHeight,
   cardIconBox,
   cardWidth,
@@ -211,7 +211,7 @@ describe('TripCardPainter', () => {
       ).length;
     };
     expect(iconAt(TripCardPainter)).toBe(1);
-    expect(iconAt(_TripCardBodyPainter)).toBe(0);
+    expect(iconAt(TripCardBodyPainter)).toBe(0);
     expect(cardIconBox).toEqual({ x: 306, y: 32, size: 26 });
   });
 

@@ -12,7 +12,7 @@ import { VelourIcon } from '../ui/tier/tier_glyph.tsx';
 import { useMounted } from '../ui/kit/use_mounted.ts';
 import { shareTripCard } from './card_image.ts';
 import {
-  _TripCardBodyPainter,
+  TripCardBodyPainter,
   cardHeight,
   cardIconBox,
   cardWidth,
@@ -47,7 +47,7 @@ export function TripCard({
       }}
     >
       <PaintedCanvas
-        painter={_TripCardBodyPainter}
+        painter={TripCardBodyPainter}
         data={data}
         width={cardWidth * scale}
         height={cardHeight * scale}

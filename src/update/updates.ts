@@ -133,13 +133,13 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | undefine
 }
 
 /** Keeps the last digest handed to it: the result of the SHA-256 once the computation closes. */
-class _DigestSink {
-  private _value: Uint8Array | undefined;
+class DigestSink {
+  private value: Uint8Array | undefined;
   add(digest: Uint8Array): void {
-    this._value = digest;
+    this.value = digest;
   }
   get hex(): string {
-    return this._value === undefined ? '' : bytesToHex(this._value);
+    return this.value === undefined ? '' : bytesToHex(this.value);
   }
 }
 
@@ -216,32 +216,32 @@ export function platformUpdateOptions(
 
 export class UpdateService {
   readonly baseUrl: string;
-  private readonly _now: () => Date;
-  private readonly _http: HttpClient;
-  private readonly _files: FileSystem;
-  private readonly _channels: MethodChannels;
-  private readonly _checkTimeoutMs: number;
-  private readonly _downloadTimeoutMs: number;
-  private readonly _maxManifestBytes: number;
-  private readonly _minBytesPerSec: number;
-  private readonly _rateWindowMs: number;
-  private readonly _monotonicMs: () => number;
+  private readonly now: () => Date;
+  private readonly http: HttpClient;
+  private readonly files: FileSystem;
+  private readonly channels: MethodChannels;
+  private readonly checkTimeoutMs: number;
+  private readonly downloadTimeoutMs: number;
+  private readonly maxManifestBytes: number;
+  private readonly minBytesPerSec: number;
+  private readonly rateWindowMs: number;
+  private readonly monotonicMs: () => number;
 
   constructor(
     private readonly callbacks: UpdateCallbacks,
     options: UpdateServiceOptions,
   ) {
     this.baseUrl = options.baseUrl;
-    this._http = options.http;
-    this._files = options.files;
-    this._channels = options.channels;
-    this._now = options.now ?? (() => new Date());
-    this._checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
-    this._downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
-    this._maxManifestBytes = options.maxManifestBytes ?? maxManifestBytes;
-    this._minBytesPerSec = options.downloadMinBytesPerSec ?? downloadMinBytesPerSec;
-    this._rateWindowMs = options.downloadRateWindowMs ?? downloadRateWindowMs;
-    this._monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.http = options.http;
+    this.files = options.files;
+    this.channels = options.channels;
+    this.now = options.now ?? (() => new Date());
+    this.checkTimeoutMs = options.checkTimeoutMs ?? checkTimeoutMs;
+    this.downloadTimeoutMs = options.downloadTimeoutMs ?? downloadTimeoutMs;
+    this.maxManifestBytes = options.maxManifestBytes ?? maxManifestBytes;
+    this.minBytesPerSec = options.downloadMinBytesPerSec ?? downloadMinBytesPerSec;
+    this.rateWindowMs = options.downloadRateWindowMs ?? downloadRateWindowMs;
+    this.monotonicMs = options.monotonicMs ?? (() => performance.now());
   }
 
   get manifestUrl(): string {
@@ -251,7 +251,7 @@ export class UpdateService {
   /** The newer release when a check is due and one is offered; failures give nothing. */
   async check(): Promise<AppRelease | undefined> {
     try {
-      const now = this._now();
+      const now = this.now();
       if (!dueForCheck(await this.callbacks.lastCheck(), now)) return undefined;
       const release = await this.fetchRelease(now);
       const installed = await this.callbacks.installedVersionCode();
@@ -266,19 +266,19 @@ export class UpdateService {
    * Fetches and reads the manifest whatever the last check, recording the check once the
    * server answered 200. Throws on any failure, another status included.
    */
-  async fetchRelease(now: Date = this._now()): Promise<AppRelease> {
-    const res = await this._http.request({
+  async fetchRelease(now: Date = this.now()): Promise<AppRelease> {
+    const res = await this.http.request({
       method: 'GET',
       url: this.manifestUrl,
-      timeoutMs: this._checkTimeoutMs,
+      timeoutMs: this.checkTimeoutMs,
       // Whatever the server does, the check is over within its limit.
-      deadlineMs: this._checkTimeoutMs,
+      deadlineMs: this.checkTimeoutMs,
     });
     try {
       if (res.status !== 200) throw new UpdateError(`No release manifest (HTTP ${res.status})`);
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
-      const text = decodeBodyText(await this._manifestBytes(res), res.headers['content-type']);
+      const text = decodeBodyText(await this.manifestBytes(res), res.headers['content-type']);
       const json = parseJsonKeepingReals(text);
       if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
       return AppRelease.fromJson(json, this.manifestUrl);
@@ -288,8 +288,8 @@ export class UpdateService {
   }
 
   /** The manifest's body, refused as soon as it is known to be too large for one. */
-  private async _manifestBytes(res: HttpResponse): Promise<Uint8Array> {
-    const max = this._maxManifestBytes;
+  private async manifestBytes(res: HttpResponse): Promise<Uint8Array> {
+    const max = this.maxManifestBytes;
     const tooLarge = (size: string): UpdateError =>
       new UpdateError(`${this.manifestUrl}: ${size}, more than a manifest can be (${mib(max)})`);
     const announced = Number(res.headers['content-length']);
@@ -326,12 +326,12 @@ export class UpdateService {
     directory: string,
     onProgress: (fraction: number) => void,
   ): Promise<VerifiedPackage> {
-    await this._files.createDir(directory);
+    await this.files.createDir(directory);
     const target = this.packagePath(release, directory);
-    const res = await this._http.request({
+    const res = await this.http.request({
       method: 'GET',
       url: release.apkUrl,
-      timeoutMs: this._downloadTimeoutMs,
+      timeoutMs: this.downloadTimeoutMs,
     });
     if (res.status !== 200) {
       res.cancel();
@@ -340,29 +340,29 @@ export class UpdateService {
     const partial = target + '.partial';
     let verified = false;
     try {
-      const { received, digest } = await this._receive(res, partial, release.size, onProgress);
+      const { received, digest } = await this.receive(res, partial, release.size, onProgress);
       verified = received === release.size && digest === release.sha256;
-      if (verified) await this._files.rename(partial, target);
+      if (verified) await this.files.rename(partial, target);
     } finally {
-      if (!verified) await this._files.delete(partial).catch(() => undefined);
+      if (!verified) await this.files.delete(partial).catch(() => undefined);
     }
     if (verified) return { path: target, release };
-    await this._files.delete(target);
+    await this.files.delete(target);
     throw new UpdateError('Downloaded file failed verification');
   }
 
-  private async _receive(
+  private async receive(
     res: HttpResponse,
     target: string,
     size: number,
     onProgress: (fraction: number) => void,
   ): Promise<{ received: number; digest: string }> {
-    await this._files.writeBytes(target, new Uint8Array(0));
-    const out = await this._files.openAppend(target);
+    await this.files.writeBytes(target, new Uint8Array(0));
+    const out = await this.files.openAppend(target);
     const hash = sha256.create();
-    const sink = new _DigestSink();
+    const sink = new DigestSink();
     let received = 0;
-    const rate = this._rateWatch();
+    const rate = this.rateWatch();
     try {
       for await (const chunk of res.body) {
         await out.write(chunk);
@@ -385,19 +385,19 @@ export class UpdateService {
    * A check of the download's rate, given the bytes received so far as they arrive: it
    * fails once a whole window has passed with less than the minimum rate over it.
    */
-  private _rateWatch(): (received: number) => void {
-    const windowMs = this._rateWindowMs;
-    const minBytes = (this._minBytesPerSec * windowMs) / 1000;
-    const samples: [number, number][] = [[this._monotonicMs(), 0]];
+  private rateWatch(): (received: number) => void {
+    const windowMs = this.rateWindowMs;
+    const minBytes = (this.minBytesPerSec * windowMs) / 1000;
+    const samples: [number, number][] = [[this.monotonicMs(), 0]];
     return (received) => {
-      const now = this._monotonicMs();
+      const now = this.monotonicMs();
       samples.push([now, received]);
       // Keep the newest sample at least a window old: the count the window starts from.
       while (samples.length > 1 && samples[1]![0] <= now - windowMs) samples.shift();
       const [since, from] = samples[0]!;
       if (now - since >= windowMs && received - from < minBytes) {
         throw new UpdateError(
-          `Download too slow: under ${this._minBytesPerSec} bytes/s for ${windowMs / 1000} s`,
+          `Download too slow: under ${this.minBytesPerSec} bytes/s for ${windowMs / 1000} s`,
         );
       }
     };
@@ -411,15 +411,15 @@ export class UpdateService {
   async openInstaller(pkg: VerifiedPackage): Promise<string> {
     const hash = sha256.create();
     let length = 0;
-    for await (const chunk of this._files.readChunks(pkg.path)) {
+    for await (const chunk of this.files.readChunks(pkg.path)) {
       hash.update(chunk);
       length += chunk.length;
     }
     if (length !== pkg.release.size || bytesToHex(hash.digest()) !== pkg.release.sha256) {
-      await this._files.delete(pkg.path);
+      await this.files.delete(pkg.path);
       throw new UpdateError('Downloaded file failed verification');
     }
-    const answer = await this._channels.invoke(installChannel, 'installApk', pkg.path);
+    const answer = await this.channels.invoke(installChannel, 'installApk', pkg.path);
     return typeof answer === 'string' ? answer : 'started';
   }
 }

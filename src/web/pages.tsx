@@ -8,7 +8,7 @@ import { TripCardPreview } from '../trip_card/trip_card.tsx';
 import type { AppPages } from '../ui/shell/app_context.tsx';
 import { PotholesScreen, TuningDataScreen } from '../ui/data/data_screens.tsx';
 import { openFeedback } from '../ui/shell/feedback_dialog.tsx';
-import { _RateScore } from '../ui/summary/rating_card.tsx';
+import { RatingCard } from '../ui/summary/rating_card.tsx';
 import { ReviewScreen } from '../ui/review/review_screen.tsx';
 import { UpdateBanner } from '../ui/shell/update_banner.tsx';
 import { UpdateOffer } from '../ui/shell/update_offer.ts';
@@ -26,7 +26,7 @@ export function appPages(platform: Platform): AppPages {
     shareCard: (summary: SessionSummary) => <TripCardPreview summary={summary} />,
     ratingCard: (summary: SessionSummary) =>
       summary.tripId !== undefined && !summary.passenger ? (
-        <_RateScore key={summary.tripId} tripId={summary.tripId} />
+        <RatingCard key={summary.tripId} tripId={summary.tripId} />
       ) : null,
     sendFeedback: (subject?: string) => openFeedback(platform, subject),
     updateBanner: () => <UpdateBanner offer={updates} />,

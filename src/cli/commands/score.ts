@@ -99,7 +99,7 @@ export async function runScore(argv: readonly string[], io: CliIo): Promise<numb
 
   const detector = new Detector();
   // The session holds scoring off for the first seconds after a manual start.
-  detector.phoneHandled(detector.config._d('startGraceMs'), 0);
+  detector.phoneHandled(detector.config.value('startGraceMs'), 0);
   const feed = new SessionFeed(detector);
 
   io.out(

@@ -28,14 +28,14 @@ export interface DashboardProps {
 
 const caption = { color: palette.grey, fontSize: 11 } as const;
 
-export function _phaseTitle(phase: string | undefined): string {
+export function phaseTitle(phase: string | undefined): string {
   if (phase === 'candidate') return "CHECKING IF YOU'RE DRIVING…";
   if (phase === 'ending') return 'STOPPED';
   return 'SMOOTHNESS INDEX';
 }
 
 /** Whole percent of the elapsed time that was scored, or "—" before there is any. */
-export function _monitoredPercent(update: LiveView | undefined): string {
+export function monitoredPercent(update: LiveView | undefined): string {
   if (!update || !(update.elapsedMs > 0)) return '—';
   return String(roundHalfAway(clamp((update.snap.activeMs * 100) / update.elapsedMs, 0, 100)));
 }
@@ -68,7 +68,7 @@ export function Dashboard({
       <AppStyles />
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 12, flex: 'none' }}>
         <span data-testid="phase" style={textCss({ ...caption, letterSpacing: 2 })}>
-          {_phaseTitle(update?.phase)}
+          {phaseTitle(update?.phase)}
         </span>
         <span data-testid="elapsed" style={textCss({ color: palette.grey })}>
           {fmtTime(update?.elapsedMs ?? 0)}
@@ -111,7 +111,7 @@ export function Dashboard({
         )}
         <Gap px={8} />
         <p data-testid="monitored" style={textCss(caption)}>
-          {`MONITORED ${_monitoredPercent(update)}%`}
+          {`MONITORED ${monitoredPercent(update)}%`}
         </p>
         {roadTier === undefined ? null : (
           <p data-testid="road" style={textCss({ color: roadTier.color, fontSize: 11 })}>

@@ -14,7 +14,7 @@ export interface RingData {
 const inset = 6;
 const strokeWidth = 8;
 
-export function _RingPainter(ctx: PaintContext, width: number, height: number, data: RingData) {
+export function RingPainter(ctx: PaintContext, width: number, height: number, data: RingData) {
   const cx = width / 2;
   const cy = height / 2;
   const radius = Math.max(0, Math.min(width, height) / 2 - inset);

@@ -3,7 +3,7 @@
 import { roundHalfAway } from '../../util/rounding.ts';
 import { cssColor } from '../kit/colors.ts';
 import { PaintedCanvas } from '../paint/painted_canvas.tsx';
-import { _RingPainter } from './ring_painter.ts';
+import { RingPainter } from './ring_painter.ts';
 import { scoreColor } from '../kit/score_colors.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
@@ -28,7 +28,7 @@ export function ScoreRing({ score, size, compact = false }: ScoreRingProps) {
       style={{ position: 'relative', width: size, height: size, flex: 'none' }}
     >
       <PaintedCanvas
-        painter={_RingPainter}
+        painter={RingPainter}
         data={{ fraction: known ? score / 100 : 0, color }}
         width={size}
         height={size}

@@ -8,7 +8,7 @@ import { NodeFileSystem } from '../../platform/node/files.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { PotholeStore, potholesCsv } from '../../potholes/potholes.ts';
 import {
-  _mb,
+  megabytes,
   clearSites,
   deleteAllTrips,
   exportSites,
@@ -66,7 +66,7 @@ test.each([
   [10_485_760, '10 MB'],
   [548_405_248, '523 MB'],
 ])('_mb(%i) is %s', (bytes, text) => {
-  expect(_mb(bytes)).toBe(text);
+  expect(megabytes(bytes)).toBe(text);
 });
 
 describe('pothole sites', () => {

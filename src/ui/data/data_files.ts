@@ -23,7 +23,7 @@ import { roundHalfAway } from '../../util/rounding.ts';
 const mib = 1024 * 1024;
 
 /** Megabytes with one decimal below 10 MiB, whole ones from there on. */
-export function _mb(bytes: number): string {
+export function megabytes(bytes: number): string {
   const mb = bytes / mib;
   return `${bytes < 10 * mib ? mb.toFixed(1) : mb.toFixed(0)} MB`;
 }
@@ -32,7 +32,7 @@ export function _mb(bytes: number): string {
  * Writes `bytes` to the temporary directory under `name` (replacing an earlier file) and
  * hands that one file to the share sheet with `text`.
  */
-export async function _shareFile(
+export async function shareFile(
   name: string,
   type: string,
   bytes: Uint8Array,
@@ -75,7 +75,7 @@ export async function exportSites(
   p: Pick<Platform, 'files' | 'launcher'>,
 ): Promise<void> {
   if (kind === 'geojson') {
-    await _shareFile(
+    await shareFile(
       'glidemark-potholes.geojson',
       'application/geo+json',
       utf8.encode(potholesGeoJson(sites)),
@@ -83,7 +83,7 @@ export async function exportSites(
       p,
     );
   } else {
-    await _shareFile(
+    await shareFile(
       'glidemark-potholes.csv',
       'text/csv',
       utf8.encode(potholesCsv(sites)),
@@ -147,7 +147,7 @@ export async function loadTripRows(p: Pick<Platform, 'files'>): Promise<TripRow[
 /** A row's second line: "1.2 MB · raw stream · labelled · mount solid". */
 export function tripRowDetail(row: TripRow): string {
   return (
-    _mb(row.bytes) +
+    megabytes(row.bytes) +
     (row.hasRaw ? ' · raw stream' : '') +
     (row.labelled ? ' · labelled' : '') +
     (row.mountClass !== undefined ? ` · mount ${row.mountClass}` : '')

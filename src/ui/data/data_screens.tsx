@@ -9,7 +9,7 @@ import { useAppServices, useNotices, usePageStack } from '../shell/app_context.t
 import { FilledButton, OutlinedButton, TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';
 import {
-  _mb,
+  megabytes,
   clearSites,
   deleteAllTrips,
   exportSites,
@@ -286,7 +286,7 @@ export function TuningDataScreen() {
             location history. Kept: last 20 trips, 500 MB.
           </p>
           <p data-testid="tuning-total" style={textCss({ color: palette.yellow })}>
-            {`${list.length} trips · ${_mb(total)}`}
+            {`${list.length} trips · ${megabytes(total)}`}
           </p>
           <div
             style={{

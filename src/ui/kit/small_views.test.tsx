@@ -6,12 +6,12 @@ import { byTestId, styleOf, textOfMarkup } from '../../test_support/markup.ts';
 import { Calibrating } from '../dashboard/calibrating.tsx';
 import { ErrorView } from '../shell/error_view.tsx';
 import { ScoreRing } from '../dashboard/score_ring.tsx';
-import { TierGlyph, _glyphFor } from '../tier/tier_glyph.tsx';
+import { TierGlyph, glyphFor } from '../tier/tier_glyph.tsx';
 import {
-  _CrownPainter,
-  _SparklePainter,
-  _SweatSmilePainter,
-  _VelourPainter,
+  CrownPainter,
+  SparklePainter,
+  SweatSmilePainter,
+  VelourPainter,
 } from '../tier/tier_glyph_painters.ts';
 import { TierLabel } from '../tier/tier_label.tsx';
 
@@ -37,13 +37,13 @@ describe('ScoreRing', () => {
 
 describe('TierGlyph', () => {
   test.each([
-    ['GOLDEN VELOUR', _CrownPainter],
-    ['GHEE', _SparklePainter],
-    ['VELOUR', _VelourPainter],
-    ['MARGARINE', _SweatSmilePainter],
+    ['GOLDEN VELOUR', CrownPainter],
+    ['GHEE', SparklePainter],
+    ['VELOUR', VelourPainter],
+    ['MARGARINE', SweatSmilePainter],
   ])('%s is drawn', (name, painter) => {
     const tier = scoreTiers.find((t) => t.name === name)!;
-    expect(_glyphFor(tier.emoji)?.painter).toBe(painter);
+    expect(glyphFor(tier.emoji)?.painter).toBe(painter);
     const glyph = byTestId(html(<TierGlyph tier={tier} size={56} />), 'tier-glyph');
     expect(glyph.tag).toBe('canvas');
     expect(styleOf(glyph)).toMatchObject({ width: '56px', height: '56px' });
@@ -53,7 +53,7 @@ describe('TierGlyph', () => {
   test.each(roadTiers.map((t) => [t.name, t] as const))(
     'the %s road tier shows its emoji as text as large as a glyph',
     (_name, tier) => {
-      expect(_glyphFor(tier.emoji)).toBeUndefined();
+      expect(glyphFor(tier.emoji)).toBeUndefined();
       const glyph = byTestId(html(<TierGlyph tier={tier} size={56} />), 'tier-glyph');
       expect(glyph.tag).toBe('span');
       expect(glyph.text).toBe(tier.emoji);

@@ -42,7 +42,7 @@ export function PaintedCanvas<D>(props: PaintedCanvasProps<D>) {
     if (!canvas || w === undefined || h === undefined) return;
     const next: Painted = { painter, data, width: w, height: h, ratio };
     if (last.current && samePaint(last.current, next)) return;
-    _paintCanvas(canvas, painter, data, w, h, ratio);
+    paintCanvas(canvas, painter, data, w, h, ratio);
     last.current = next;
   });
 
@@ -66,7 +66,7 @@ export function PaintedCanvas<D>(props: PaintedCanvasProps<D>) {
  * paints with the context scaled to CSS px. The scale is taken from the rounded store
  * size, so a fractional ratio still maps the box edge to a pixel edge.
  */
-export function _paintCanvas<D>(
+export function paintCanvas<D>(
   canvas: HTMLCanvasElement,
   painter: Painter<D>,
   data: D,
@@ -95,12 +95,12 @@ function samePaint(a: Painted, b: Painted): boolean {
     a.width === b.width &&
     a.height === b.height &&
     a.ratio === b.ratio &&
-    _sameData(a.data, b.data)
+    samePainterData(a.data, b.data)
   );
 }
 
 /** Equal as plain values one level deep, which is how painter data is shaped. */
-export function _sameData(a: unknown, b: unknown): boolean {
+export function samePainterData(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;

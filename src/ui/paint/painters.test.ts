@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { Painter } from './paint_context.ts';
 import { RecordingContext, type RecordedOp, type Shape } from './recording_context.ts';
-import { _RingPainter } from '../dashboard/ring_painter.ts';
+import { RingPainter } from '../dashboard/ring_painter.ts';
 import {
-  _CrownPainter,
-  _SparklePainter,
-  _SweatSmilePainter,
-  _VelourPainter,
+  CrownPainter,
+  SparklePainter,
+  SweatSmilePainter,
+  VelourPainter,
 } from '../tier/tier_glyph_painters.ts';
 
 function record<D>(painter: Painter<D>, w: number, h: number, data: D): RecordingContext {
@@ -41,7 +41,7 @@ const TAU = 2 * Math.PI;
 
 describe('_RingPainter', () => {
   test('a dark full track, then the share from 12 o\u2019clock clockwise with round ends', () => {
-    const ctx = record(_RingPainter, 200, 200, { fraction: 0.84, color: 0xff57cf60 });
+    const ctx = record(RingPainter, 200, 200, { fraction: 0.84, color: 0xff57cf60 });
     expect(ctx.shapes()).toEqual(
       near([
         {
@@ -63,7 +63,7 @@ describe('_RingPainter', () => {
   });
 
   test('nothing but the track for an empty ring', () => {
-    const ctx = record(_RingPainter, 120, 120, { fraction: 0, color: 0xff777777 });
+    const ctx = record(RingPainter, 120, 120, { fraction: 0, color: 0xff777777 });
     expect(ctx.shapes()).toEqual(
       near([
         {
@@ -78,7 +78,7 @@ describe('_RingPainter', () => {
   });
 
   test('a box wider than high is fitted by its height', () => {
-    const ctx = record(_RingPainter, 300, 100, { fraction: 1, color: 0xff2ecc71 });
+    const ctx = record(RingPainter, 300, 100, { fraction: 1, color: 0xff2ecc71 });
     const arcs = ctx.shapes().map((s) => (s.paint === 'stroke' ? s.path[0]?.args : undefined));
     expect(arcs).toEqual(
       near([
@@ -92,7 +92,7 @@ describe('_RingPainter', () => {
 describe('tier glyph painters', () => {
   test('velour: top, front and side faces in that order', () => {
     const s = 56;
-    const ctx = record(_VelourPainter, s, s, undefined);
+    const ctx = record(VelourPainter, s, s, undefined);
     expect(ctx.shapes()).toEqual(
       near([
         {
@@ -131,7 +131,7 @@ describe('tier glyph painters', () => {
 
   test('crown: three points, the band over their foot, a red jewel on each point', () => {
     const s = 100;
-    const ctx = record(_CrownPainter, s, s, undefined);
+    const ctx = record(CrownPainter, s, s, undefined);
     expect(ctx.shapes()).toEqual(
       near([
         {
@@ -157,7 +157,7 @@ describe('tier glyph painters', () => {
 
   test('sparkle: a large and a small four-pointed star', () => {
     const s = 100;
-    const ctx = record(_SparklePainter, s, s, undefined);
+    const ctx = record(SparklePainter, s, s, undefined);
     // k = 0.28 r: 0.1064 for the large star, 0.0504 for the small one.
     expect(ctx.shapes()).toEqual(
       near([
@@ -195,7 +195,7 @@ describe('tier glyph painters', () => {
 
   test('sweat smile: face, two closed eyes and a smile in strokes, then the drop', () => {
     const s = 100;
-    const ctx = record(_SweatSmilePainter, s, s, undefined);
+    const ctx = record(SweatSmilePainter, s, s, undefined);
     const feature = (x: number, y: number, r: number, from: number, to: number) => ({
       paint: 'stroke',
       color: '#5a3a00',
@@ -234,10 +234,10 @@ describe('tier glyph painters', () => {
   }
 
   test.each([
-    ['velour', _VelourPainter],
-    ['crown', _CrownPainter],
-    ['sparkle', _SparklePainter],
-    ['sweat smile', _SweatSmilePainter],
+    ['velour', VelourPainter],
+    ['crown', CrownPainter],
+    ['sparkle', SparklePainter],
+    ['sweat smile', SweatSmilePainter],
   ])('%s at 56 px is the 14 px drawing four times as large', (_name, painter) => {
     const small = record(painter, 14, 14, undefined).ops;
     const large = record(painter, 56, 56, undefined).ops;

@@ -80,141 +80,141 @@ export function recordedTextWidth(text: string, font: string, letterSpacing: str
 
 export class RecordingContext implements PaintContext {
   readonly ops: RecordedOp[] = [];
-  private _style: Style = { ...initialStyle };
-  private readonly _saved: Style[] = [];
-  private _path: PathCommand[] = [];
-  private readonly _shapes: Shape[] = [];
+  private style: Style = { ...initialStyle };
+  private readonly saved: Style[] = [];
+  private path: PathCommand[] = [];
+  readonly #shapes: Shape[] = [];
 
   /** Every fill and stroke in drawing order. */
   shapes(): readonly Shape[] {
-    return this._shapes;
+    return this.#shapes;
   }
 
   get fillStyle(): Style['fillStyle'] {
-    return this._style.fillStyle;
+    return this.style.fillStyle;
   }
   set fillStyle(value: Style['fillStyle']) {
-    this._set('fillStyle', value);
+    this.set('fillStyle', value);
   }
   get strokeStyle(): Style['strokeStyle'] {
-    return this._style.strokeStyle;
+    return this.style.strokeStyle;
   }
   set strokeStyle(value: Style['strokeStyle']) {
-    this._set('strokeStyle', value);
+    this.set('strokeStyle', value);
   }
   get lineWidth(): number {
-    return this._style.lineWidth;
+    return this.style.lineWidth;
   }
   set lineWidth(value: number) {
-    this._set('lineWidth', value);
+    this.set('lineWidth', value);
   }
   get lineCap(): CanvasLineCap {
-    return this._style.lineCap;
+    return this.style.lineCap;
   }
   set lineCap(value: CanvasLineCap) {
-    this._set('lineCap', value);
+    this.set('lineCap', value);
   }
   get lineJoin(): CanvasLineJoin {
-    return this._style.lineJoin;
+    return this.style.lineJoin;
   }
   set lineJoin(value: CanvasLineJoin) {
-    this._set('lineJoin', value);
+    this.set('lineJoin', value);
   }
   get font(): string {
-    return this._style.font;
+    return this.style.font;
   }
   set font(value: string) {
-    this._set('font', value);
+    this.set('font', value);
   }
   get textAlign(): CanvasTextAlign {
-    return this._style.textAlign;
+    return this.style.textAlign;
   }
   set textAlign(value: CanvasTextAlign) {
-    this._set('textAlign', value);
+    this.set('textAlign', value);
   }
   get textBaseline(): CanvasTextBaseline {
-    return this._style.textBaseline;
+    return this.style.textBaseline;
   }
   set textBaseline(value: CanvasTextBaseline) {
-    this._set('textBaseline', value);
+    this.set('textBaseline', value);
   }
   get letterSpacing(): string {
-    return this._style.letterSpacing;
+    return this.style.letterSpacing;
   }
   set letterSpacing(value: string) {
-    this._set('letterSpacing', value);
+    this.set('letterSpacing', value);
   }
 
   save(): void {
-    this._record('save', []);
-    this._saved.push({ ...this._style });
+    this.record('save', []);
+    this.saved.push({ ...this.style });
   }
   restore(): void {
-    this._record('restore', []);
-    const s = this._saved.pop();
-    if (s) this._style = s;
+    this.record('restore', []);
+    const s = this.saved.pop();
+    if (s) this.style = s;
   }
   setTransform(...args: unknown[]): void {
-    this._record('setTransform', args);
+    this.record('setTransform', args);
   }
   translate(x: number, y: number): void {
-    this._record('translate', [x, y]);
+    this.record('translate', [x, y]);
   }
   scale(x: number, y: number): void {
-    this._record('scale', [x, y]);
+    this.record('scale', [x, y]);
   }
   clip(...args: unknown[]): void {
-    this._record('clip', args);
-    this._shapes.push({ paint: 'clip', path: [...this._path] });
+    this.record('clip', args);
+    this.#shapes.push({ paint: 'clip', path: [...this.path] });
   }
   clearRect(x: number, y: number, w: number, h: number): void {
-    this._record('clearRect', [x, y, w, h]);
+    this.record('clearRect', [x, y, w, h]);
   }
   fillRect(x: number, y: number, w: number, h: number): void {
-    this._record('fillRect', [x, y, w, h]);
-    this._shapes.push({ paint: 'fillRect', color: this._style.fillStyle, rect: [x, y, w, h] });
+    this.record('fillRect', [x, y, w, h]);
+    this.#shapes.push({ paint: 'fillRect', color: this.style.fillStyle, rect: [x, y, w, h] });
   }
   beginPath(): void {
-    this._record('beginPath', []);
-    this._path = [];
+    this.record('beginPath', []);
+    this.path = [];
   }
   closePath(): void {
-    this._pathOp('closePath', []);
+    this.pathOp('closePath', []);
   }
   moveTo(x: number, y: number): void {
-    this._pathOp('moveTo', [x, y]);
+    this.pathOp('moveTo', [x, y]);
   }
   lineTo(x: number, y: number): void {
-    this._pathOp('lineTo', [x, y]);
+    this.pathOp('lineTo', [x, y]);
   }
   quadraticCurveTo(cpx: number, cpy: number, x: number, y: number): void {
-    this._pathOp('quadraticCurveTo', [cpx, cpy, x, y]);
+    this.pathOp('quadraticCurveTo', [cpx, cpy, x, y]);
   }
   arc(...args: [number, number, number, number, number, boolean?]): void {
-    this._pathOp('arc', args);
+    this.pathOp('arc', args);
   }
   ellipse(...args: [number, number, number, number, number, number, number, boolean?]): void {
-    this._pathOp('ellipse', args);
+    this.pathOp('ellipse', args);
   }
   fill(...args: unknown[]): void {
-    this._record('fill', args);
-    this._shapes.push({ paint: 'fill', color: this._style.fillStyle, path: [...this._path] });
+    this.record('fill', args);
+    this.#shapes.push({ paint: 'fill', color: this.style.fillStyle, path: [...this.path] });
   }
   stroke(...args: unknown[]): void {
-    this._record('stroke', args);
-    this._shapes.push({
+    this.record('stroke', args);
+    this.#shapes.push({
       paint: 'stroke',
-      color: this._style.strokeStyle,
-      lineWidth: this._style.lineWidth,
-      lineCap: this._style.lineCap,
-      path: [...this._path],
+      color: this.style.strokeStyle,
+      lineWidth: this.style.lineWidth,
+      lineCap: this.style.lineCap,
+      path: [...this.path],
     });
   }
 
   fillText(text: string, x: number, y: number): void {
-    this._record('fillText', [text, x, y]);
-    const { fillStyle, font, textAlign, textBaseline, letterSpacing } = this._style;
-    this._shapes.push({
+    this.record('fillText', [text, x, y]);
+    const { fillStyle, font, textAlign, textBaseline, letterSpacing } = this.style;
+    this.#shapes.push({
       paint: 'text',
       color: fillStyle,
       font,
@@ -227,12 +227,12 @@ export class RecordingContext implements PaintContext {
     });
   }
   measureText(text: string): TextMetrics {
-    this._record('measureText', [text]);
-    const width = recordedTextWidth(text, this._style.font, this._style.letterSpacing);
+    this.record('measureText', [text]);
+    const width = recordedTextWidth(text, this.style.font, this.style.letterSpacing);
     return { width } as TextMetrics;
   }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
-    this._record('createLinearGradient', [x0, y0, x1, y1]);
+    this.record('createLinearGradient', [x0, y0, x1, y1]);
     const stops: (readonly [number, string])[] = [];
     const gradient: RecordedGradient = {
       kind: 'linear',
@@ -246,17 +246,17 @@ export class RecordingContext implements PaintContext {
     return gradient as unknown as CanvasGradient;
   }
 
-  private _set<K extends PaintProperty>(name: K, value: Style[K]): void {
+  private set<K extends PaintProperty>(name: K, value: Style[K]): void {
     this.ops.push({ set: name, value });
-    this._style[name] = value;
+    this.style[name] = value;
   }
 
-  private _record(call: PaintMethod, args: readonly unknown[]): void {
+  private record(call: PaintMethod, args: readonly unknown[]): void {
     this.ops.push({ call, args });
   }
 
-  private _pathOp(op: PathCommand['op'], args: readonly unknown[]): void {
-    this._record(op, args);
-    this._path.push({ op, args });
+  private pathOp(op: PathCommand['op'], args: readonly unknown[]): void {
+    this.record(op, args);
+    this.path.push({ op, args });
   }
 }

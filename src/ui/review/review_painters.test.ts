@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import type { TimelinePoint } from '../../review/review_data.ts';
 import { RecordingContext, type Shape } from '../paint/recording_context.ts';
 import {
-  _SparkPainter,
-  _SpeedPainter,
+  SparkPainter,
+  SpeedPainter,
   eventColor,
   reviewKey,
   type SpeedMarker,
@@ -15,7 +15,7 @@ function speedTrace(
   selected?: string,
 ): readonly Shape[] {
   const ctx = new RecordingContext();
-  _SpeedPainter(ctx, 400, 56, { timeline, markers, selected });
+  SpeedPainter(ctx, 400, 56, { timeline, markers, selected });
   return ctx.shapes();
 }
 
@@ -157,7 +157,7 @@ describe('_SpeedPainter', () => {
 describe('_SparkPainter', () => {
   function spark(values: number[]) {
     const ctx = new RecordingContext();
-    _SparkPainter(ctx, 72, 30, { values, color: 0xffe67e22 });
+    SparkPainter(ctx, 72, 30, { values, color: 0xffe67e22 });
     return lines(ctx.shapes());
   }
 

@@ -42,13 +42,13 @@ export interface SpeedTraceData {
 }
 
 /** The horizontal position of a time on the trace: its share of the trip, within the box. */
-export function _traceX(t: number, timeline: readonly TimelinePoint[], width: number): number {
+export function traceX(t: number, timeline: readonly TimelinePoint[], width: number): number {
   const last = timeline.length > 0 ? timeline[timeline.length - 1]![0] : 0;
   const span = Math.max(last, 1);
   return clamp(t / span, 0, 1) * width;
 }
 
-export const _SpeedPainter: Painter<SpeedTraceData> = (ctx, w, h, d) => {
+export const SpeedPainter: Painter<SpeedTraceData> = (ctx, w, h, d) => {
   let top = 0;
   for (const [, speed] of d.timeline) top = Math.max(top, speed ?? 0);
   const v = Math.max(top, 1);
@@ -57,7 +57,7 @@ export const _SpeedPainter: Painter<SpeedTraceData> = (ctx, w, h, d) => {
   let any = false;
   for (const [t, speed] of d.timeline) {
     if (speed === undefined) continue;
-    const x = _traceX(t, d.timeline, w);
+    const x = traceX(t, d.timeline, w);
     const y = h - 6 - (speed / v) * (h - 12);
     if (any) ctx.lineTo(x, y);
     else ctx.moveTo(x, y);
@@ -71,7 +71,7 @@ export const _SpeedPainter: Painter<SpeedTraceData> = (ctx, w, h, d) => {
   }
 
   for (const m of d.markers) {
-    const x = _traceX(m.t, d.timeline, w);
+    const x = traceX(m.t, d.timeline, w);
     const selected = m.key === d.selected;
     ctx.beginPath();
     ctx.moveTo(x, 0);
@@ -88,7 +88,7 @@ export interface SparkData {
   readonly color: number;
 }
 
-export const _SparkPainter: Painter<SparkData> = (ctx, w, h, { values, color }) => {
+export const SparkPainter: Painter<SparkData> = (ctx, w, h, { values, color }) => {
   const n = values.length;
   if (n < 2) return;
   let top = 1;

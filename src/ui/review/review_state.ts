@@ -122,7 +122,7 @@ export async function loadReview(tripId: string, p: Facilities): Promise<ReviewL
 }
 
 /** The labels of every event of the data that has a verdict, in the data's order. */
-export function _labelsOf(content: ReviewContent): TripLabel[] {
+export function labelsOf(content: ReviewContent): TripLabel[] {
   const out: TripLabel[] = [];
   for (const e of content.data.events) {
     const verdict = content.verdicts.get(reviewKey(e.target, e.index));
@@ -131,10 +131,10 @@ export function _labelsOf(content: ReviewContent): TripLabel[] {
   return out;
 }
 
-export function _labelsText(content: ReviewContent): string {
+export function labelsText(content: ReviewContent): string {
   return encodeLabels(
     content.data.configHash,
-    _labelsOf(content),
+    labelsOf(content),
     content.missed,
     content.mount,
     content.note,
@@ -155,7 +155,7 @@ export async function saveReview(
   if (keepAside && (await files.exists(file))) {
     await files.rename(file, files.join(dir, unreadableLabelsName));
   }
-  await files.writeText(file, _labelsText(content));
+  await files.writeText(file, labelsText(content));
 }
 
 /**
@@ -163,8 +163,8 @@ export async function saveReview(
  * by an earlier write that finished late; each failure goes to `onError`.
  */
 export class ReviewSaver {
-  private _tail: Promise<void> = Promise.resolve();
-  private _keepAside: boolean;
+  private tail: Promise<void> = Promise.resolve();
+  private keepAside: boolean;
 
   constructor(
     private readonly dir: string,
@@ -172,18 +172,18 @@ export class ReviewSaver {
     labelsUnreadable: boolean,
     private readonly onError: (notice: string) => void,
   ) {
-    this._keepAside = labelsUnreadable;
+    this.keepAside = labelsUnreadable;
   }
 
   save(content: ReviewContent): Promise<void> {
-    this._tail = this._tail.then(async () => {
+    this.tail = this.tail.then(async () => {
       try {
-        await saveReview(this.dir, content, this.files, this._keepAside);
-        this._keepAside = false;
+        await saveReview(this.dir, content, this.files, this.keepAside);
+        this.keepAside = false;
       } catch (e) {
         this.onError(`Could not save your review: ${errorMessage(e)}`);
       }
     });
-    return this._tail;
+    return this.tail;
   }
 }

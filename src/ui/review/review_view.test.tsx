@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { Verdict } from '../../telemetry/labels.ts';
 import { ReviewData, ReviewEvent } from '../../review/review_data.ts';
 import { allByTestId, byTestId } from '../../test_support/markup.ts';
-import { ReviewView, _shown, bumpToggleText } from './review_view.tsx';
+import { ReviewView, shownEvents, bumpToggleText } from './review_view.tsx';
 
 const noop = () => {};
 
@@ -103,8 +103,8 @@ describe('ReviewView', () => {
 
 test('the bump toggle and the shown list', () => {
   const events = [event(0, 'bump', 1), event(1, 'brake', 2)];
-  expect(_shown(events, false).map((e) => e.type)).toEqual(['brake']);
-  expect(_shown(events, true).map((e) => e.type)).toEqual(['bump', 'brake']);
+  expect(shownEvents(events, false).map((e) => e.type)).toEqual(['brake']);
+  expect(shownEvents(events, true).map((e) => e.type)).toEqual(['bump', 'brake']);
   expect(bumpToggleText(0, false)).toBeUndefined();
   expect(bumpToggleText(4, false)).toBe('SHOW 4 ROAD BUMPS');
   expect(bumpToggleText(4, true)).toBe('HIDE ROAD BUMPS');

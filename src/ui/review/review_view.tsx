@@ -9,8 +9,8 @@ import { TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';
 import { PaintedCanvas } from '../paint/painted_canvas.tsx';
 import {
-  _SparkPainter,
-  _SpeedPainter,
+  SparkPainter,
+  SpeedPainter,
   eventColor,
   highlightColor,
   reviewKey,
@@ -41,7 +41,7 @@ export interface ReviewViewProps {
 const keyOf = (e: ReviewEvent) => reviewKey(e.target, e.index);
 
 /** The events shown: all of them, less the road bumps while those are hidden. */
-export function _shown(events: readonly ReviewEvent[], showBumps: boolean): ReviewEvent[] {
+export function shownEvents(events: readonly ReviewEvent[], showBumps: boolean): ReviewEvent[] {
   return showBumps ? [...events] : events.filter((e) => !e.isRoadBump);
 }
 
@@ -55,7 +55,7 @@ export function ReviewView(props: ReviewViewProps) {
   const { data, verdicts, onVerdict, onMount } = props;
   const [showBumps, setShowBumps] = useState(false);
   const [selected, setSelected] = useState<string | undefined>(undefined);
-  const shown = useMemo(() => _shown(data.events, showBumps), [data, showBumps]);
+  const shown = useMemo(() => shownEvents(data.events, showBumps), [data, showBumps]);
   const markers = useMemo(
     (): SpeedMarker[] => shown.map((e) => ({ key: keyOf(e), t: e.t, type: e.type })),
     [shown],
@@ -68,7 +68,7 @@ export function ReviewView(props: ReviewViewProps) {
       {data.timeline.length > 0 ? (
         <div style={{ height: 56, flex: 'none', marginTop: 12 }}>
           <PaintedCanvas
-            painter={_SpeedPainter}
+            painter={SpeedPainter}
             data={{ timeline: data.timeline, markers, selected }}
             label="Speed over the trip, with a line at each event"
             testId="speed-trace"
@@ -113,7 +113,7 @@ export function ReviewView(props: ReviewViewProps) {
 }
 
 /** An event's number badge: a disc in its colour with a white rim. */
-export function _Pin({ number, color }: { readonly number: number; readonly color: number }) {
+export function EventPin({ number, color }: { readonly number: number; readonly color: number }) {
   return (
     <span
       data-testid="pin"
@@ -162,7 +162,7 @@ function EventCard(props: {
       }}
     >
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <_Pin number={props.position + 1} color={color} />
+        <EventPin number={props.position + 1} color={color} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <p data-testid="card-title" style={textCss({ fontSize: 15, fontWeight: 'bold' })}>
             {event.title}
@@ -178,7 +178,7 @@ function EventCard(props: {
         </div>
         {event.spark.length >= 2 ? (
           <PaintedCanvas
-            painter={_SparkPainter}
+            painter={SparkPainter}
             data={{ values: event.spark, color }}
             width={72}
             height={30}

@@ -6,7 +6,7 @@ import { AppServicesContext } from './app_context.tsx';
 import { NoticesProvider } from './notices.tsx';
 import { PageStackProvider } from './page_stack.tsx';
 import type { RootProps } from './root.tsx';
-import { _Root } from './root.tsx';
+import { Root } from './root.tsx';
 import { AppStyles } from '../kit/styles.tsx';
 import { ShellStyles } from './shell_styles.tsx';
 
@@ -24,7 +24,7 @@ export function GlidemarkApp({
       <ShellStyles />
       <NoticesProvider>
         <PageStackProvider>
-          <_Root {...root} />
+          <Root {...root} />
         </PageStackProvider>
       </NoticesProvider>
     </AppServicesContext.Provider>

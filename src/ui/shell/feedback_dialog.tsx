@@ -20,7 +20,7 @@ export interface FeedbackDialogProps {
   readonly onClose: (answer: FeedbackDialogAnswer) => void;
 }
 
-export function _FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
+export function FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
   const [attach, setAttach] = useState(false);
   return (
     <Dialog
@@ -142,7 +142,7 @@ export async function openFeedback(
         dialog: (tripExists) =>
           new Promise<FeedbackDialogAnswer>((resolve) =>
             show(
-              <_FeedbackDialog
+              <FeedbackDialog
                 tripExists={tripExists}
                 onClose={(answer) => {
                   show(null);

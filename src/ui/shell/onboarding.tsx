@@ -10,7 +10,7 @@ export const onboardingText =
   'Scores how smoothly you drive, without you doing anything.\n\n• It notices when you\'re in a car and starts by itself.\n• Use any nav app; it keeps measuring in the background.\n• Bumpy roads don\'t count against you.\n\nNext, Android will ask for physical activity (to notice driving), location "all the time" (to start in the background), notifications and battery access.';
 
 export interface OnboardingProps {
-  /** `_finishOnboarding` with the chosen `mapPotholes`. */
+  /** `finishOnboarding` with the chosen `mapPotholes`. */
   readonly onFinish: (mapPotholes: boolean) => void;
   readonly onPrivacy: () => void;
 }

@@ -42,7 +42,7 @@ export async function autoAvailable(p: Permissions): Promise<boolean> {
 }
 
 /** Shows the note unless the calling screen is gone; false when it was not shown. */
-export async function _note(
+export async function showNote(
   context: PermissionContext,
   title: string,
   text: string,
@@ -59,7 +59,7 @@ export async function requestAll(p: Permissions, context: PermissionContext): Pr
   const always = await p.status('locationAlways');
   // "Restricted" cannot be changed by the user, so there is no step to explain.
   if (always !== 'granted' && always !== 'restricted') {
-    if (!(await _note(context, locationStepTitle, locationStepText))) return false;
+    if (!(await showNote(context, locationStepTitle, locationStepText))) return false;
     await p.request('locationAlways');
   }
   if (!(await granted(p, 'notification'))) await p.request('notification');
@@ -82,7 +82,7 @@ export async function ensureOverlayPermission(
   context: PermissionContext,
 ): Promise<boolean> {
   if (await granted(p, 'systemAlertWindow')) return true;
-  if (!(await _note(context, overlayStepTitle, overlayStepText))) return false;
+  if (!(await showNote(context, overlayStepTitle, overlayStepText))) return false;
   try {
     return (await p.request('systemAlertWindow')) === 'granted';
   } catch {

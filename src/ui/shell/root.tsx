@@ -12,13 +12,13 @@ import { ErrorView } from './error_view.tsx';
 import { useNoteDialog } from './note_dialog.tsx';
 import { Onboarding } from './onboarding.tsx';
 import type { RootState } from './root_model.ts';
-import { RootModel, _Screen } from './root_model.ts';
+import { RootModel, Screen } from './root_model.ts';
 import { SessionBar } from './session_bar.tsx';
 import type { SetupActions } from './setup_screen.tsx';
 import { SetupScreen } from './setup_screen.tsx';
 import { ShellStyles } from './shell_styles.tsx';
 import { SourceLine } from './source_line.tsx';
-import { _SummaryView } from '../summary/summary_view.tsx';
+import { SummaryPage } from '../summary/summary_view.tsx';
 import { compactBelowPx, useShortestSide } from './window_size.ts';
 import { errorMessage } from '../../util/errors.ts';
 
@@ -58,7 +58,7 @@ export interface RootProps {
   readonly wait?: (ms: number) => Promise<void>;
 }
 
-export function _Root({ wait = realWait }: RootProps) {
+export function Root({ wait = realWait }: RootProps) {
   const services = useAppServices();
   const { platform, controller, surface, pages } = services;
   const stack = usePageStack();
@@ -82,19 +82,19 @@ export function _Root({ wait = realWait }: RootProps) {
   const notification = useNotification(surface);
   const [paused, clearPaused] = useSensingPaused(surface, notify);
   const shortest = useShortestSide();
-  const screen = state?.screen ?? _Screen.loading;
+  const screen = state?.screen ?? Screen.loading;
   useEffect(() => {
-    if (screen === _Screen.calibrating) clearPaused();
+    if (screen === Screen.calibrating) clearPaused();
   }, [screen, clearPaused]);
   // A summary offers the trip's review, whose worker is then already running when asked.
-  const reviewable = screen === _Screen.summary && state?.summary?.tripId !== undefined;
+  const reviewable = screen === Screen.summary && state?.summary?.tripId !== undefined;
   useEffect(() => {
     if (reviewable && pages.review) platform.workers.warm();
   }, [reviewable, pages, platform]);
 
   if (!model || !state) return <div className="gm-root" data-screen="loading" />;
 
-  if (screen === _Screen.dashboard && shortest < compactBelowPx) {
+  if (screen === Screen.dashboard && shortest < compactBelowPx) {
     return (
       <div className="gm-root gm-compact" data-screen="dashboard">
         <ShellStyles />
@@ -109,7 +109,7 @@ export function _Root({ wait = realWait }: RootProps) {
   }
 
   const banner =
-    pages.updateBanner && (screen === _Screen.setup || screen === _Screen.summary)
+    pages.updateBanner && (screen === Screen.setup || screen === Screen.summary)
       ? pages.updateBanner()
       : null;
   return (
@@ -121,8 +121,8 @@ export function _Root({ wait = realWait }: RootProps) {
           onButton={(id) => surface.pressNotificationButton(id)}
         />
       ) : null}
-      {screen !== _Screen.setup ? <SourceLine surface={surface} choosable={false} /> : null}
-      {screen === _Screen.setup
+      {screen !== Screen.setup ? <SourceLine surface={surface} choosable={false} /> : null}
+      {screen === Screen.setup
         ? surface.problems.map((p) => (
             <p key={p} role="alert" className="gm-problem">
               {p}
@@ -163,13 +163,13 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
   };
   const feedback = pages.sendFeedback;
   switch (state.screen) {
-    case _Screen.loading:
+    case Screen.loading:
       return null;
-    case _Screen.onboarding:
+    case Screen.onboarding:
       return (
-        <Onboarding onFinish={(m) => void model._finishOnboarding(m)} onPrivacy={openPrivacy} />
+        <Onboarding onFinish={(m) => void model.finishOnboarding(m)} onPrivacy={openPrivacy} />
       );
-    case _Screen.setup: {
+    case Screen.setup: {
       const potholes = pages.potholes;
       const tuning = pages.tuningData;
       const detect = surface.drivingDetected;
@@ -177,12 +177,12 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
         start: () => {
           // Some browsers allow motion only when asked from within the tap itself.
           void surface.requestMotionAccess?.();
-          void model._start();
+          void model.startNow();
         },
         grantPermissions: () => void model.grantPermissions(),
-        setAuto: (v) => void model._setAuto(v),
+        setAuto: (v) => void model.setAutoStart(v),
         setAudioCues: (v) => void model.setAudioCues(v),
-        setBubble: (v) => void model._setBubble(v),
+        setBubble: (v) => void model.setScoreBubble(v),
         setPotholeMapping: (v) => void model.setPotholeMapping(v),
         setTuningMode: (v) => void model.setTuningMode(v),
         openPrivacy,
@@ -209,9 +209,9 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
         />
       );
     }
-    case _Screen.calibrating:
+    case Screen.calibrating:
       return <Calibrating />;
-    case _Screen.dashboard:
+    case Screen.dashboard:
       return (
         <Dashboard
           update={state.live}
@@ -220,17 +220,17 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
           onPointerDown={() => model.handled()}
         />
       );
-    case _Screen.summary: {
+    case Screen.summary: {
       const summary = state.summary;
       if (!summary) return null;
       const { shareCard, review, ratingCard } = pages;
       const tripId = summary.tripId;
       return (
-        <_SummaryView
+        <SummaryPage
           summary={summary}
           potholeMapping={state.potholeMapping}
           onNewSession={() => model.toSetup()}
-          onPassenger={(p) => void model._setPassenger(p)}
+          onPassenger={(p) => void model.setPassenger(p)}
           ratingCard={ratingCard ? ratingCard(summary) : undefined}
           onScoreFeltWrong={feedback ? () => void feedback(scoreFeltWrongSubject) : undefined}
           onShareCard={shareCard ? () => open(shareCard(summary)) : undefined}
@@ -238,7 +238,7 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
         />
       );
     }
-    case _Screen.error:
+    case Screen.error:
       return <ErrorView message={state.errorText} onBack={() => model.toSetup()} />;
   }
 }

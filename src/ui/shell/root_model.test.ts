@@ -10,7 +10,7 @@ import { defaultSettings } from '../../util/settings.ts';
 import { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { Broadcast } from '../../session/session_controller.ts';
 import type { JsonMessage } from '../../util/json.ts';
-import { RootModel, _Screen, noMotionText, type RootController } from './root_model.ts';
+import { RootModel, Screen, noMotionText, type RootController } from './root_model.ts';
 
 function summary(over: Partial<{ tripId: string; passenger: boolean }> = {}): SessionSummary {
   return new SessionSummary(
@@ -160,15 +160,15 @@ describe('start-up', () => {
     const w = world();
     w.running = true;
     const m = await w.model();
-    expect(m.getState().screen).toBe(_Screen.onboarding);
+    expect(m.getState().screen).toBe(Screen.onboarding);
     expect(w.controller.calls).toEqual([]);
   });
 
   test('onboarding: the chosen pothole mapping is written, permissions asked, then setup; kept over a restart', async () => {
     const w = world();
     const m = await w.model();
-    await m._finishOnboarding(true);
-    expect(m.getState().screen).toBe(_Screen.setup);
+    await m.finishOnboarding(true);
+    expect(m.getState().screen).toBe(Screen.setup);
     expect(m.getState().potholeMapping).toBe(true);
     expect(await w.store.getBool('pothole_mapping')).toBe(true);
     expect(await w.store.getBool('onboarded')).toBe(true);
@@ -176,7 +176,7 @@ describe('start-up', () => {
     expect(m.getState().autoReady).toBe(true);
     m.dispose();
     const again = await w.model();
-    expect(again.getState()).toMatchObject({ screen: _Screen.setup, potholeMapping: true });
+    expect(again.getState()).toMatchObject({ screen: Screen.setup, potholeMapping: true });
   });
 
   test('the settings are read with their defaults: auto-start on, the rest off', async () => {
@@ -197,22 +197,22 @@ describe('start-up', () => {
     [
       'a running service',
       (w) => (w.running = true),
-      _Screen.dashboard,
+      Screen.dashboard,
       ['syncAutoDetect', 'showSurface'],
     ],
     [
       'the driving-detected launch',
       (w) => (w.controller.launchAction = 'autostart'),
-      _Screen.calibrating,
+      Screen.calibrating,
       ['syncAutoDetect', 'cancelNotification', 'start(true)'],
     ],
     [
       'an unseen summary',
       (w) => (w.controller.unseen = summary()),
-      _Screen.summary,
+      Screen.summary,
       ['syncAutoDetect'],
     ],
-    ['nothing else', () => {}, _Screen.setup, ['syncAutoDetect']],
+    ['nothing else', () => {}, Screen.setup, ['syncAutoDetect']],
   ])('after onboarding, %s', async (_, arrange, screen, calls) => {
     const w = world();
     await onboarded(w);
@@ -229,7 +229,7 @@ describe('start-up', () => {
       throw new Error('last_summary: "snap" must be an object');
     };
     const m = await w.model();
-    expect(m.getState().screen).toBe(_Screen.setup);
+    expect(m.getState().screen).toBe(Screen.setup);
     expect(w.notices).toEqual([
       'The last trip\'s summary could not be read: last_summary: "snap" must be an object',
     ]);
@@ -241,18 +241,18 @@ describe('a manual start', () => {
     const w = world();
     await onboarded(w);
     const m = await w.model();
-    const started = m._start();
+    const started = m.startNow();
     await settle();
-    expect(m.getState()).toMatchObject({ screen: _Screen.calibrating, starting: true });
+    expect(m.getState()).toMatchObject({ screen: Screen.calibrating, starting: true });
     w.controller.live.emit(live({ samples: 0 }));
-    expect(m.getState().screen).toBe(_Screen.calibrating);
+    expect(m.getState().screen).toBe(Screen.calibrating);
     // Held off for the start grace: motion arrives, nothing is scored yet.
     w.controller.live.emit(live({ samples: 0, unscoredMs: 1500 }));
     await w.fireWatchdog();
-    expect(m.getState().screen).toBe(_Screen.calibrating);
+    expect(m.getState().screen).toBe(Screen.calibrating);
     expect(w.controller.calls).not.toContain('stop');
     w.controller.live.emit(live({ samples: 3, score: 90 }));
-    expect(m.getState().screen).toBe(_Screen.dashboard);
+    expect(m.getState().screen).toBe(Screen.dashboard);
     await started;
     expect(m.getState().starting).toBe(false);
   });
@@ -261,22 +261,22 @@ describe('a manual start', () => {
     const w = world();
     await onboarded(w);
     const m = await w.model();
-    const started = m._start();
+    const started = m.startNow();
     await settle();
     w.controller.live.emit(live({ samples: 0, unscoredMs: 0 }));
     await w.fireWatchdog();
     await started;
     expect(w.controller.calls.at(-1)).toBe('stop');
-    expect(m.getState()).toMatchObject({ screen: _Screen.error, errorText: noMotionText });
+    expect(m.getState()).toMatchObject({ screen: Screen.error, errorText: noMotionText });
     w.controller.live.emit(live({ samples: 0 }));
     w.controller.discarded.emit();
     await settle();
-    expect(m.getState().screen).toBe(_Screen.error);
+    expect(m.getState().screen).toBe(Screen.error);
     m.toSetup();
-    expect(m.getState().screen).toBe(_Screen.setup);
+    expect(m.getState().screen).toBe(Screen.setup);
     // Later trips' messages are acted on again.
     w.controller.live.emit(live({ samples: 5 }));
-    expect(m.getState().screen).toBe(_Screen.dashboard);
+    expect(m.getState().screen).toBe(Screen.dashboard);
   });
 
   test.each<[string, (w: World) => void, string]>([
@@ -295,16 +295,16 @@ describe('a manual start', () => {
     await onboarded(w);
     arrange(w);
     const m = await w.model();
-    await m._start();
-    expect(m.getState()).toMatchObject({ screen: _Screen.error, errorText: text, starting: false });
+    await m.startNow();
+    expect(m.getState()).toMatchObject({ screen: Screen.error, errorText: text, starting: false });
   });
 
   test('a second tap while starting starts nothing', async () => {
     const w = world();
     await onboarded(w);
     const m = await w.model();
-    const first = m._start();
-    await m._start();
+    const first = m.startNow();
+    await m.startNow();
     await settle();
     await w.fireWatchdog();
     await first;
@@ -316,7 +316,7 @@ describe('a manual start', () => {
     await onboarded(w);
     w.controller.unseen = undefined;
     const m = await w.model();
-    const started = m._start();
+    const started = m.startNow();
     await settle();
     for (let i = 1; i <= 5; i++) w.controller.live.emit(live({ samples: i }));
     await w.fireWatchdog();
@@ -325,22 +325,22 @@ describe('a manual start', () => {
     w.controller.unseen = summary();
     w.controller.done.emit();
     await settle();
-    expect(m.getState().screen).toBe(_Screen.summary);
+    expect(m.getState().screen).toBe(Screen.summary);
     expect(w.controller.keepScreenOn).toEqual([true, false]);
   });
 });
 
 describe('messages from the session', () => {
-  test.each([_Screen.setup, _Screen.summary])(
+  test.each([Screen.setup, Screen.summary])(
     'a live update on %s shows the dashboard',
     async (from) => {
       const w = world();
       await onboarded(w);
-      if (from === _Screen.summary) w.controller.unseen = summary();
+      if (from === Screen.summary) w.controller.unseen = summary();
       const m = await w.model();
       expect(m.getState().screen).toBe(from);
       w.controller.live.emit(live({ samples: 0 }));
-      expect(m.getState().screen).toBe(_Screen.dashboard);
+      expect(m.getState().screen).toBe(Screen.dashboard);
     },
   );
 
@@ -351,10 +351,10 @@ describe('messages from the session', () => {
     const m = await w.model();
     w.controller.done.emit();
     await settle();
-    expect(m.getState().screen).toBe(_Screen.setup);
+    expect(m.getState().screen).toBe(Screen.setup);
     w.controller.live.emit(live({ samples: 1 }));
     w.controller.discarded.emit();
-    expect(m.getState().screen).toBe(_Screen.setup);
+    expect(m.getState().screen).toBe(Screen.setup);
   });
 
   test('after dispose nothing changes and the subscriptions are gone', async () => {
@@ -373,12 +373,12 @@ describe('settings and the summary', () => {
     await onboarded(w);
     w.permissions.states.set('systemAlertWindow', 'denied');
     const m = await w.model();
-    await m._setBubble(true);
+    await m.setScoreBubble(true);
     expect(w.notes).toEqual(['Display over other apps']);
     expect(m.getState().scoreBubble).toBe(false);
     expect(await w.store.getBool('score_bubble')).toBeUndefined();
     w.permissions.states.set('systemAlertWindow', 'granted');
-    await m._setBubble(true);
+    await m.setScoreBubble(true);
     expect(await w.store.getBool('score_bubble')).toBe(true);
   });
 
@@ -391,7 +391,7 @@ describe('settings and the summary', () => {
     expect(m.getState().autoReady).toBe(false);
     w.controller.calls.length = 0;
     w.permissions.requested.length = 0;
-    await m._setAuto(true);
+    await m.setAutoStart(true);
     expect(await w.store.getBool('auto_start')).toBe(true);
     expect(w.permissions.requested[0]).toBe('activityRecognition');
     expect(w.controller.calls).toEqual(['syncAutoDetect']);
@@ -428,9 +428,9 @@ describe('settings and the summary', () => {
     await onboarded(w);
     w.controller.unseen = summary();
     const m = await w.model();
-    await m._setPassenger(true);
+    await m.setPassenger(true);
     expect(m.getState().summary?.passenger).toBe(true);
-    await m._setPassenger(false);
+    await m.setPassenger(false);
     expect(m.getState().summary?.passenger).toBe(false);
     expect(w.controller.calls.slice(-2)).toEqual(['setPassenger(true)', 'setPassenger(false)']);
   });

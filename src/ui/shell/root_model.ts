@@ -25,7 +25,7 @@ import {
 } from './permissions.ts';
 import { errorMessage } from '../../util/errors.ts';
 
-export const _Screen = {
+export const Screen = {
   loading: 'loading',
   onboarding: 'onboarding',
   setup: 'setup',
@@ -34,10 +34,10 @@ export const _Screen = {
   summary: 'summary',
   error: 'error',
 } as const;
-export type _Screen = (typeof _Screen)[keyof typeof _Screen];
+export type Screen = (typeof Screen)[keyof typeof Screen];
 
 export interface RootState {
-  readonly screen: _Screen;
+  readonly screen: Screen;
   readonly live: LiveUpdate | undefined;
   readonly summary: SessionSummary | undefined;
   readonly errorText: string;
@@ -55,7 +55,7 @@ export interface RootState {
 
 /** What the root shows before it has read the settings. */
 export const initialState: RootState = {
-  screen: _Screen.loading,
+  screen: Screen.loading,
   live: undefined,
   summary: undefined,
   errorText: '',
@@ -156,11 +156,11 @@ export class RootModel {
       c.discarded.listen(() => this.onDiscarded()),
     ];
     try {
-      await this._restore();
+      await this.restore();
     } catch (e) {
       this.log(`start-up failed: ${errorMessage(e)}`);
       this.deps.notify(`Glidemark could not restore its state: ${errorMessage(e)}`);
-      if (this.state.screen === _Screen.loading) this.set({ screen: _Screen.setup });
+      if (this.state.screen === Screen.loading) this.set({ screen: Screen.setup });
     }
   }
 
@@ -170,7 +170,7 @@ export class RootModel {
     this.watchers.clear();
   }
 
-  async _restore(): Promise<void> {
+  async restore(): Promise<void> {
     const { store, service } = this.deps.platform;
     const c = this.deps.controller;
     const values: Partial<Record<BoolField, boolean>> = {};
@@ -181,15 +181,15 @@ export class RootModel {
     if (this.disposed) return;
     this.set({ ...values, autoAvailable: available });
     if (!onboarded) {
-      this.set({ screen: _Screen.onboarding });
+      this.set({ screen: Screen.onboarding });
       return;
     }
     await this.refreshAutoReady();
     await c.syncAutoDetect();
-    void this._flushRatings();
+    void this.flushRatings();
     if (await service.isRunningService()) {
       await c.showSurface();
-      this.show(_Screen.dashboard);
+      this.show(Screen.dashboard);
       return;
     }
     if ((await c.consumeLaunchAction()) === autostartLaunchAction) {
@@ -200,14 +200,14 @@ export class RootModel {
         undefined,
       );
       // Not awaited: the watchdog's wait is the session's, not the start-up's.
-      void this._beginSession(true);
+      void this.beginSession(true);
       return;
     }
-    await this._showSummary(_Screen.setup);
+    await this.showSummary(Screen.setup);
   }
 
   /** Sends what the last rating answers left in the outbox; failures are ignored. */
-  async _flushRatings(): Promise<void> {
+  async flushRatings(): Promise<void> {
     const p = this.deps.platform;
     try {
       await new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p)).flush();
@@ -221,10 +221,10 @@ export class RootModel {
     if (sawMotion(update.snap)) this.motionSeen = true;
     const screen = this.state.screen;
     if (this.stoppedByWatchdog) return;
-    if (screen === _Screen.calibrating && update.snap.samples > 0) {
-      this.set({ live: update, screen: _Screen.dashboard });
-    } else if (screen === _Screen.setup || screen === _Screen.summary) {
-      this.set({ live: update, screen: _Screen.dashboard });
+    if (screen === Screen.calibrating && update.snap.samples > 0) {
+      this.set({ live: update, screen: Screen.dashboard });
+    } else if (screen === Screen.setup || screen === Screen.summary) {
+      this.set({ live: update, screen: Screen.dashboard });
     } else {
       this.set({ live: update });
     }
@@ -232,12 +232,12 @@ export class RootModel {
 
   private async onDone(): Promise<void> {
     if (this.endOfWatchdogStop()) return;
-    await this._showSummary(undefined);
+    await this.showSummary(undefined);
   }
 
   private onDiscarded(): void {
     if (this.endOfWatchdogStop()) return;
-    this.show(_Screen.setup);
+    this.show(Screen.setup);
   }
 
   private endOfWatchdogStop(): boolean {
@@ -251,7 +251,7 @@ export class RootModel {
    * Takes the unseen summary and shows it. Without one, shows `otherwise`; a session
    * screen left behind by a finished trip gives way to the start screen.
    */
-  async _showSummary(otherwise: _Screen | undefined): Promise<void> {
+  async showSummary(otherwise: Screen | undefined): Promise<void> {
     let summary: SessionSummary | undefined;
     try {
       summary = await this.deps.controller.takeUnseenSummary();
@@ -260,34 +260,34 @@ export class RootModel {
     }
     if (this.disposed) return;
     if (summary !== undefined) {
-      this.set({ summary, screen: _Screen.summary });
+      this.set({ summary, screen: Screen.summary });
       return;
     }
     const screen = this.state.screen;
-    const sessionScreen = screen === _Screen.calibrating || screen === _Screen.dashboard;
+    const sessionScreen = screen === Screen.calibrating || screen === Screen.dashboard;
     if (otherwise !== undefined) this.show(otherwise);
-    else if (sessionScreen) this.show(_Screen.setup);
+    else if (sessionScreen) this.show(Screen.setup);
   }
 
   /** "START NOW". */
-  async _start(): Promise<void> {
+  async startNow(): Promise<void> {
     if (this.state.starting) return;
     this.set({ starting: true });
     try {
       const error = await ensureManualPermissions(this.deps.platform.permissions);
       if (this.disposed) return;
-      if (error !== undefined) this._fail(error);
-      else await this._beginSession(false);
+      if (error !== undefined) this.fail(error);
+      else await this.beginSession(false);
     } finally {
       this.set({ starting: false });
     }
   }
 
-  async _beginSession(auto: boolean): Promise<void> {
+  async beginSession(auto: boolean): Promise<void> {
     const c = this.deps.controller;
     this.motionSeen = false;
     this.stoppedByWatchdog = false;
-    this.set({ live: undefined, screen: _Screen.calibrating });
+    this.set({ live: undefined, screen: Screen.calibrating });
     let error: string | undefined;
     try {
       error = await c.start(auto);
@@ -296,23 +296,23 @@ export class RootModel {
     }
     if (this.disposed) return;
     if (error !== undefined) {
-      this._fail(serviceStartFailedPrefix + error);
+      this.fail(serviceStartFailedPrefix + error);
       return;
     }
     await this.deps.wait(watchdogMs);
-    if (this.disposed || this.state.screen !== _Screen.calibrating || this.motionSeen) return;
+    if (this.disposed || this.state.screen !== Screen.calibrating || this.motionSeen) return;
     this.stoppedByWatchdog = true;
     c.stop();
-    this._fail(noMotionText);
+    this.fail(noMotionText);
   }
 
-  _fail(text: string): void {
-    this.set({ errorText: text, screen: _Screen.error });
+  fail(text: string): void {
+    this.set({ errorText: text, screen: Screen.error });
   }
 
   /** "BACK" on the error screen, "NEW SESSION" on the summary. */
   toSetup(): void {
-    this.show(_Screen.setup);
+    this.show(Screen.setup);
   }
 
   /** Any pointer going down on the dashboard: the phone is in the user's hand. */
@@ -320,7 +320,7 @@ export class RootModel {
     this.deps.platform.service.sendDataToTask(handledCommand);
   }
 
-  async _setPassenger(passenger: boolean): Promise<void> {
+  async setPassenger(passenger: boolean): Promise<void> {
     const summary = this.state.summary;
     if (summary === undefined) return;
     try {
@@ -332,7 +332,7 @@ export class RootModel {
   }
 
   /** Applies the mirror at once, then writes; a failed write puts the old value back. */
-  async _setBool(key: BoolStoreKey, field: BoolField, value: boolean): Promise<void> {
+  async setStoredFlag(key: BoolStoreKey, field: BoolField, value: boolean): Promise<void> {
     const before = this.state[field];
     this.set({ [field]: value });
     try {
@@ -344,9 +344,9 @@ export class RootModel {
     }
   }
 
-  async _setAuto(value: boolean): Promise<void> {
+  async setAutoStart(value: boolean): Promise<void> {
     await this.quietly(async () => {
-      await this._setBool(StoreKeys.autoStart, 'autoStart', value);
+      await this.setStoredFlag(StoreKeys.autoStart, 'autoStart', value);
       if (value && !this.state.autoReady && !this.disposed && this.state.autoAvailable) {
         this.setAutoReady(await requestAll(this.deps.platform.permissions, this.permissionContext));
       }
@@ -354,7 +354,7 @@ export class RootModel {
     });
   }
 
-  async _setBubble(value: boolean): Promise<void> {
+  async setScoreBubble(value: boolean): Promise<void> {
     await this.quietly(async () => {
       if (value) {
         const ok = await ensureOverlayPermission(
@@ -363,20 +363,20 @@ export class RootModel {
         );
         if (!ok || this.disposed) return;
       }
-      await this._setBool(StoreKeys.scoreBubble, 'scoreBubble', value);
+      await this.setStoredFlag(StoreKeys.scoreBubble, 'scoreBubble', value);
     });
   }
 
   async setAudioCues(value: boolean): Promise<void> {
-    await this.quietly(() => this._setBool(StoreKeys.audioCues, 'audioCues', value));
+    await this.quietly(() => this.setStoredFlag(StoreKeys.audioCues, 'audioCues', value));
   }
 
   async setPotholeMapping(value: boolean): Promise<void> {
-    await this.quietly(() => this._setBool(StoreKeys.potholeMapping, 'potholeMapping', value));
+    await this.quietly(() => this.setStoredFlag(StoreKeys.potholeMapping, 'potholeMapping', value));
   }
 
   async setTuningMode(value: boolean): Promise<void> {
-    await this.quietly(() => this._setBool(StoreKeys.tuningMode, 'tuningMode', value));
+    await this.quietly(() => this.setStoredFlag(StoreKeys.tuningMode, 'tuningMode', value));
   }
 
   /** "GRANT PERMISSIONS". */
@@ -387,10 +387,10 @@ export class RootModel {
     });
   }
 
-  async _finishOnboarding(mapPotholes: boolean): Promise<void> {
+  async finishOnboarding(mapPotholes: boolean): Promise<void> {
     const p = this.deps.platform;
     await this.quietly(() =>
-      this._setBool(StoreKeys.potholeMapping, 'potholeMapping', mapPotholes),
+      this.setStoredFlag(StoreKeys.potholeMapping, 'potholeMapping', mapPotholes),
     );
     if (this.disposed) return;
     try {
@@ -405,7 +405,7 @@ export class RootModel {
     } catch (e) {
       this.deps.notify(`Could not save the setting: ${errorMessage(e)}`);
     }
-    this.show(_Screen.setup);
+    this.show(Screen.setup);
   }
 
   private async refreshAutoReady(): Promise<void> {
@@ -425,7 +425,7 @@ export class RootModel {
     }
   }
 
-  private show(screen: _Screen): void {
+  private show(screen: Screen): void {
     this.set({ screen });
   }
 
@@ -433,14 +433,14 @@ export class RootModel {
   private set(change: Partial<RootState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...change };
-    this._syncKeepScreenOn();
+    this.syncKeepScreenOn();
     for (const w of [...this.watchers]) w();
   }
 
   /** Sends keep-screen-on only when the wanted value changes, not at every redraw. */
-  private _syncKeepScreenOn(): void {
+  private syncKeepScreenOn(): void {
     const screen = this.state.screen;
-    const wanted = screen === _Screen.calibrating || screen === _Screen.dashboard;
+    const wanted = screen === Screen.calibrating || screen === Screen.dashboard;
     if (wanted === this.state.keepScreenOn) return;
     this.state = { ...this.state, keepScreenOn: wanted };
     this.deps.controller

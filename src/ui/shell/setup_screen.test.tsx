@@ -2,11 +2,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { allByTestId, byTestId } from '../../test_support/markup.ts';
 import type { RootState } from './root_model.ts';
-import { _Screen, initialState } from './root_model.ts';
+import { Screen, initialState } from './root_model.ts';
 import type { SetupActions } from './setup_screen.tsx';
 import { SetupScreen } from './setup_screen.tsx';
 
-const state: RootState = { ...initialState, screen: _Screen.setup, autoReady: true };
+const state: RootState = { ...initialState, screen: Screen.setup, autoReady: true };
 
 const noop = () => {};
 const actions: SetupActions = {

@@ -18,7 +18,7 @@ export const autoOffText = 'Auto-start is off. Start each drive yourself.';
 export const autoUnavailableText =
   'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.';
 
-export function _statusLine(
+export function statusLine(
   s: Pick<RootState, 'autoStart' | 'autoReady' | 'autoAvailable'>,
 ): string {
   if (!s.autoStart) return autoOffText;
@@ -64,7 +64,7 @@ export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupS
       <Gap px={16} />
       {source}
       <p data-testid="auto-status" style={{ lineHeight: 1.5 }}>
-        {_statusLine(state)}
+        {statusLine(state)}
       </p>
       {needsGrant ? (
         <div>

@@ -54,9 +54,9 @@ export const needsPermissionNotice =
 const noticeMs = 4000;
 
 export class UpdateOffer {
-  private _state: UpdateOfferState = { release: undefined, progress: undefined };
-  private readonly _listeners = new Set<() => void>();
-  private _checked: Promise<void> | undefined;
+  #state: UpdateOfferState = { release: undefined, progress: undefined };
+  private readonly listeners = new Set<() => void>();
+  private checked: Promise<void> | undefined;
 
   constructor(
     private readonly p: Facilities,
@@ -65,54 +65,54 @@ export class UpdateOffer {
   ) {}
 
   get state(): UpdateOfferState {
-    return this._state;
+    return this.#state;
   }
 
   subscribe = (fn: () => void): (() => void) => {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   };
 
-  /** `_checkForUpdate`: runs once per life of the screens; failures are silent. */
+  /** Runs once per life of the screens; failures are silent. */
   checkOnce(): Promise<void> {
-    this._checked ??= (async () => {
+    this.checked ??= (async () => {
       if (!updatesReachable(this.p, this.pageOrigin)) return;
       const service = new UpdateService(
         storedCheckCallbacks(this.p),
         platformUpdateOptions(this.p),
       );
       const release = await service.check();
-      if (release !== undefined) this._set({ release });
+      if (release !== undefined) this.set({ release });
     })().catch(() => undefined);
-    return this._checked;
+    return this.checked;
   }
 
   /**
-   * `_installUpdate`: downloads the offered release into the cache's "updates" directory,
+   * Downloads the offered release into the cache's "updates" directory,
    * then hands it to the installer. Does nothing without a release or while a download
    * runs. `notify` shows a short notice.
    */
   async install(notify: (text: string, durationMs?: number) => void): Promise<void> {
-    const release = this._state.release;
-    if (release === undefined || this._state.progress !== undefined) return;
-    this._set({ progress: 0 });
+    const release = this.#state.release;
+    if (release === undefined || this.#state.progress !== undefined) return;
+    this.set({ progress: 0 });
     try {
       const service = new UpdateService(inertCallbacks, platformUpdateOptions(this.p));
       const dir = this.p.files.join(await this.p.files.cacheDir(), 'updates');
       const pkg = await service.download(release, dir, (fraction) =>
-        this._set({ progress: fraction }),
+        this.set({ progress: fraction }),
       );
       const answer = await service.openInstaller(pkg);
       if (answer === needsPermissionResult) notify(needsPermissionNotice, noticeMs);
     } catch (e) {
       notify(`Update failed: ${errorMessage(e)}`);
     } finally {
-      this._set({ progress: undefined });
+      this.set({ progress: undefined });
     }
   }
 
-  private _set(change: Partial<UpdateOfferState>): void {
-    this._state = { ...this._state, ...change };
-    for (const fn of [...this._listeners]) fn();
+  private set(change: Partial<UpdateOfferState>): void {
+    this.#state = { ...this.#state, ...change };
+    for (const fn of [...this.listeners]) fn();
   }
 }

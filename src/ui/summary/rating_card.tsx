@@ -94,7 +94,7 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
 type Phase = 'waiting' | 'asking' | 'thanked' | 'gone';
 
 /** The card for one stored trip; it takes no space once answered or when already asked. */
-export function _RateScore({ tripId }: { readonly tripId: string }) {
+export function RatingCard({ tripId }: { readonly tripId: string }) {
   const { platform } = useAppServices();
   const notices = useNotices();
   const [phase, setPhase] = useState<Phase>('waiting');

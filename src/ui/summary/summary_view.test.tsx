@@ -4,7 +4,7 @@ import type { EventType } from '../../detector/events.ts';
 import { Snapshot, type SnapshotFields } from '../../detector/snapshot.ts';
 import { allByTestId, byTestId, childrenByTag, styleOf } from '../../test_support/markup.ts';
 import { tallyEvents } from './event_tally.ts';
-import { _SummaryView, type SummaryViewProps } from './summary_view.tsx';
+import { SummaryPage, type SummaryViewProps } from './summary_view.tsx';
 import type { EventView, SummaryView } from '../kit/view_data.ts';
 
 const noop = () => {};
@@ -27,7 +27,7 @@ function trip(
 
 function render(summary: SummaryView, props: Partial<SummaryViewProps> = {}) {
   return renderToStaticMarkup(
-    <_SummaryView
+    <SummaryPage
       summary={summary}
       potholeMapping={true}
       onNewSession={noop}

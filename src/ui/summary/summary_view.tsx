@@ -29,11 +29,11 @@ export interface SummaryViewProps {
 const note = { ...textCss({ color: palette.grey, fontSize: 12 }), textAlign: 'center' } as const;
 
 /** "PASSENGER TRIP (reason) · NOT SCORED" */
-export function _passengerLine(reason: string | undefined): string {
+export function passengerLine(reason: string | undefined): string {
   return `PASSENGER TRIP${reason ? ` (${reason})` : ''} · NOT SCORED`;
 }
 
-export function _SummaryView(props: SummaryViewProps) {
+export function SummaryPage(props: SummaryViewProps) {
   const { summary, onPassenger } = props;
   const { snap, tripId, passenger } = summary;
   const centreColumn = { display: 'flex', flexDirection: 'column', alignItems: 'center' } as const;
@@ -53,7 +53,7 @@ export function _SummaryView(props: SummaryViewProps) {
       {passenger ? (
         <div style={centreColumn}>
           <p data-testid="passenger" style={note}>
-            {_passengerLine(summary.passengerReason)}
+            {passengerLine(summary.passengerReason)}
           </p>
           <TextButton onClick={() => onPassenger(false)} testId="undo-passenger">
             UNDO — I WAS DRIVING

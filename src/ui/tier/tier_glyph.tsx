@@ -4,22 +4,22 @@ import type { Tier } from '../../detector/results.ts';
 import type { Painter } from '../paint/paint_context.ts';
 import { PaintedCanvas } from '../paint/painted_canvas.tsx';
 import {
-  _CrownPainter,
-  _SparklePainter,
-  _SweatSmilePainter,
-  _VelourPainter,
+  CrownPainter,
+  SparklePainter,
+  SweatSmilePainter,
+  VelourPainter,
 } from './tier_glyph_painters.ts';
 
 const glyphs: ReadonlyMap<string, { readonly name: string; readonly painter: Painter<undefined> }> =
   new Map([
-    ['🧈', { name: 'velour', painter: _VelourPainter }],
-    ['👑', { name: 'crown', painter: _CrownPainter }],
-    ['✨', { name: 'sparkle', painter: _SparklePainter }],
-    ['😅', { name: 'sweat-smile', painter: _SweatSmilePainter }],
+    ['🧈', { name: 'velour', painter: VelourPainter }],
+    ['👑', { name: 'crown', painter: CrownPainter }],
+    ['✨', { name: 'sparkle', painter: SparklePainter }],
+    ['😅', { name: 'sweat-smile', painter: SweatSmilePainter }],
   ]);
 
 /** The drawn picture for an emoji, or undefined when it is shown as text. */
-export function _glyphFor(emoji: string) {
+export function glyphFor(emoji: string) {
   return glyphs.get(emoji);
 }
 
@@ -33,7 +33,7 @@ export interface TierGlyphProps {
 
 export function TierGlyph({ tier, size, decorative = false }: TierGlyphProps) {
   const label = decorative ? undefined : tier.name;
-  const glyph = _glyphFor(tier.emoji);
+  const glyph = glyphFor(tier.emoji);
   if (!glyph) {
     return (
       <span
@@ -63,7 +63,7 @@ export function TierGlyph({ tier, size, decorative = false }: TierGlyphProps) {
 export function VelourIcon({ size, label }: { readonly size: number; readonly label?: string }) {
   return (
     <PaintedCanvas
-      painter={_VelourPainter}
+      painter={VelourPainter}
       data={undefined}
       width={size}
       height={size}

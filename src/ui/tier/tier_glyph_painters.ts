@@ -29,7 +29,7 @@ function side(width: number, height: number): number {
 }
 
 /** A block seen from the front-left and above. */
-export function _VelourPainter(ctx: PaintContext, width: number, height: number) {
+export function VelourPainter(ctx: PaintContext, width: number, height: number) {
   const s = side(width, height);
   const top: Point[] = [
     [0.08, 0.42],
@@ -54,7 +54,7 @@ export function _VelourPainter(ctx: PaintContext, width: number, height: number)
   fillPolygon(ctx, s, right, darkGold);
 }
 
-export function _CrownPainter(ctx: PaintContext, width: number, height: number) {
+export function CrownPainter(ctx: PaintContext, width: number, height: number) {
   const s = side(width, height);
   const crown: Point[] = [
     [0.1, 0.8],
@@ -78,7 +78,7 @@ export function _CrownPainter(ctx: PaintContext, width: number, height: number) 
 }
 
 /** The eight corners of a four-pointed star. */
-export function _starCorners(cx: number, cy: number, r: number): Point[] {
+export function starCorners(cx: number, cy: number, r: number): Point[] {
   const k = 0.28 * r;
   return [
     [cx, cy - r],
@@ -92,13 +92,13 @@ export function _starCorners(cx: number, cy: number, r: number): Point[] {
   ];
 }
 
-export function _SparklePainter(ctx: PaintContext, width: number, height: number) {
+export function SparklePainter(ctx: PaintContext, width: number, height: number) {
   const s = side(width, height);
-  fillPolygon(ctx, s, _starCorners(0.58, 0.55, 0.38), gold);
-  fillPolygon(ctx, s, _starCorners(0.22, 0.24, 0.18), gold);
+  fillPolygon(ctx, s, starCorners(0.58, 0.55, 0.38), gold);
+  fillPolygon(ctx, s, starCorners(0.22, 0.24, 0.18), gold);
 }
 
-export function _SweatSmilePainter(ctx: PaintContext, width: number, height: number) {
+export function SweatSmilePainter(ctx: PaintContext, width: number, height: number) {
   const s = side(width, height);
   fillCircle(ctx, s, [0.5, 0.52], 0.4, gold);
 
