@@ -25,7 +25,6 @@ function usePulse(flashes: number): number {
       setV(x);
       if (x < 1) frame = requestAnimationFrame(step);
     };
-    setV(0);
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
   }, [flashes]);

@@ -2,7 +2,7 @@
 // report links, delete all) and the stored trips (sizes, export of all as one ZIP,
 // delete all, and each trip's review).
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PotholeCluster } from '../../potholes/potholes.ts';
 import { reportUrl } from '../../potholes/potholes.ts';
 import { useAppServices, useNotices, usePageStack } from '../shell/app_context.tsx';
@@ -26,7 +26,7 @@ import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewScreen } from '../review/review_screen.tsx';
 import { textCss } from '../kit/styles.tsx';
 import { appTheme, palette } from '../kit/theme.ts';
-import { useMounted } from '../kit/use_mounted.ts';
+import { useLatest, useMounted } from '../kit/use_mounted.ts';
 import { errorMessage } from '../../util/errors.ts';
 
 type Loaded<T> =
@@ -38,8 +38,7 @@ type Loaded<T> =
 function useLoaded<T>(load: () => Promise<T>, what: string): [Loaded<T>, () => void] {
   const [state, setState] = useState<Loaded<T>>({ kind: 'loading' });
   const mounted = useMounted();
-  const loadRef = useRef(load);
-  loadRef.current = load;
+  const loadRef = useLatest(load);
   const reload = useCallback(() => {
     loadRef.current().then(
       (value) => {
@@ -50,7 +49,7 @@ function useLoaded<T>(load: () => Promise<T>, what: string): [Loaded<T>, () => v
           setState({ kind: 'failed', error: `Could not read ${what}: ${errorMessage(e)}` });
       },
     );
-  }, [mounted, what]);
+  }, [loadRef, mounted, what]);
   useEffect(reload, [reload]);
   return [state, reload];
 }

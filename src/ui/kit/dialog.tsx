@@ -2,6 +2,7 @@
 // beside the dialog dismisses it, which its owner treats as "Cancel".
 
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useLatest } from './use_mounted.ts';
 import { TextButton } from './buttons.tsx';
 import { cssColor } from './colors.ts';
 import { textCss } from './styles.tsx';
@@ -19,8 +20,7 @@ export interface DialogProps {
 export function Dialog({ title, children, actions, onDismiss, testId }: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  const dismiss = useLatest(onDismiss);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') dismiss.current();
@@ -28,7 +28,7 @@ export function Dialog({ title, children, actions, onDismiss, testId }: DialogPr
     window.addEventListener('keydown', onKey);
     box.current?.querySelector<HTMLElement>('button')?.focus();
     return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  }, [dismiss]);
   return (
     <div
       data-testid="dialog-backdrop"

@@ -1,6 +1,7 @@
-// Work that finishes after its component may have gone asks this before touching state.
+// Hooks for work that outlives a render: whether the component is still on screen, and
+// the latest value a once-made callback should use.
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** True while the component is on screen. */
 export function useMounted(): { readonly current: boolean } {
@@ -12,4 +13,16 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * The latest `value`, for callbacks made once (a key listener, a loader) that must call
+ * what the last render passed; updated after each render, before any effect reads it.
+ */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
 }

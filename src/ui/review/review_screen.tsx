@@ -2,6 +2,7 @@
 // them in `ReviewView`, and rewrites "labels.json" after every verdict or mount choice.
 
 import { useEffect, useRef, useState } from 'react';
+import { useLatest } from '../kit/use_mounted.ts';
 import { scoreRatingLabel } from '../../feedback/score_rating.ts';
 import type { Verdict } from '../../telemetry/labels.ts';
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
@@ -23,8 +24,7 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
   const saver = useRef<ReviewSaver | undefined>(undefined);
   // The latest content, so two choices in one frame both reach the file.
   const latest = useRef<ReviewContent | undefined>(undefined);
-  const noticesRef = useRef(notices);
-  noticesRef.current = notices;
+  const noticesRef = useLatest(notices);
 
   useEffect(() => {
     let open = true;
@@ -45,7 +45,7 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
     return () => {
       open = false;
     };
-  }, [tripId, platform]);
+  }, [tripId, platform, noticesRef]);
 
   const change = (edit: (c: ReviewContent) => ReviewContent) => {
     const current = latest.current;

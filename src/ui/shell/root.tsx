@@ -69,6 +69,8 @@ export function Root({ wait = realWait }: RootProps) {
 
   useEffect(() => {
     const m = new RootModel({ controller, platform, showNote, notify, wait });
+    // The model holds subscriptions, so it is made and disposed with this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setModel(m);
     void m.start();
     return () => m.dispose();
