@@ -5,7 +5,14 @@ import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
 import { toJsonText } from '../util/json.ts';
-import { isObject, type JsonRecord } from '../util/checks.ts';
+import {
+  isObject,
+  isUnset,
+  requireNumber,
+  requireObject,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { errorMessage } from '../util/errors.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
@@ -57,20 +64,17 @@ export function randomId(): string {
   return s;
 }
 
-type JsonObject = JsonRecord;
+const summaryError: FieldError = (key, _problem, _found, expected) =>
+  new RatingReportError(`"${key}" is not ${expected}`);
 
-function objectAt(obj: JsonObject, key: string): JsonObject {
-  const v = obj[key];
-  if (v === undefined || v === null) return {};
-  if (!isObject(v)) throw new RatingReportError(`"${key}" is not an object`);
-  return v;
+/** An unset object reads as an empty one. */
+function objectAt(obj: JsonRecord, key: string): JsonRecord {
+  return isUnset(obj[key]) ? {} : requireObject(obj, key, summaryError);
 }
 
-function numberAt(obj: JsonObject, key: string): number {
-  const v = obj[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new RatingReportError(`"${key}" is not a number`);
-  return v;
+/** An unset number reads as 0. */
+function numberAt(obj: JsonRecord, key: string): number {
+  return isUnset(obj[key]) ? 0 : requireNumber(obj, key, summaryError);
 }
 
 /** "none" without fixes; else "good" from 0.3 fixes a second, "poor" below. */
