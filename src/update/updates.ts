@@ -3,7 +3,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { readAll, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
@@ -229,20 +229,15 @@ export class UpdateService {
       new UpdateError(`${this.manifestUrl}: ${size}, more than a manifest can be (${mib(max)})`);
     const announced = Number(res.headers['content-length']);
     if (Number.isFinite(announced) && announced > max) throw tooLarge(`${announced} bytes`);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of res.body) {
-      length += chunk.length;
-      if (length > max) throw tooLarge(`over ${max} bytes`);
-      chunks.push(chunk);
+    async function* withinLimit(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+      let length = 0;
+      for await (const chunk of body) {
+        length += chunk.length;
+        if (length > max) throw tooLarge(`over ${max} bytes`);
+        yield chunk;
+      }
     }
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.length;
-    }
-    return all;
+    return readAll(withinLimit(res.body));
   }
 
   /** Target file of a release's package in `directory`. */
