@@ -57,7 +57,8 @@ async function* textLines(file: string, files: FileSystem): AsyncGenerator<strin
   }
 }
 
-function splitCells(line: string): string[] {
+/** The cells of a CSV row, trimmed, with surrounding quotes taken off. */
+export function splitCells(line: string): string[] {
   return line.split(',').map((cell) => {
     const c = cell.trim();
     return c.length >= 2 && c.startsWith('"') && c.endsWith('"') ? c.slice(1, -1).trim() : c;
