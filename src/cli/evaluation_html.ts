@@ -257,7 +257,7 @@ const pageScript = String.raw`
       axes: [{ label: 'false alarms per hour' }, { label: 'recall' }],
       series: [
         {},
-        { label: 'candidates', stroke: '#6a1b9a', width: 1, points: { show: true, size: 8, fill: '#6a1b9a' } },
+        { label: 'candidates', stroke: "#6a1b9a", width: 1, spanGaps: true, points: { show: true, size: 8, fill: '#6a1b9a' } },
         { label: 'own', stroke: '#ef6c00', width: 0, points: { show: true, size: 10, fill: '#ef6c00' } },
       ],
       plugins: [{ hooks: { draw: [(u) => {

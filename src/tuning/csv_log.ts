@@ -40,7 +40,7 @@ export interface CsvRow {
 }
 
 /** The lines of a text file as they are read (ending at "\n", "\r\n" or "\r"). */
-async function* textLines(file: string, files: FileSystem): AsyncGenerator<string> {
+export async function* textLines(file: string, files: FileSystem): AsyncGenerator<string> {
   const splitter = new LineSplitter();
   try {
     for await (const chunk of files.readChunks(file)) {
