@@ -462,10 +462,22 @@ const realKeys = new Set([
   'decisionsFullAt',
 ]);
 
+/** The members that hold lists of objects. */
+const listKeys = new Set([
+  'trips',
+  'candidates',
+  'labelled',
+  'events',
+  'withdrawn',
+  'gained',
+  'lost',
+]);
+
 /** Reals by name wherever they stand; everything else is written as it is. */
-const reportShape: JsonShape = byKey((key) => (realKeys.has(key) ? 'real' : nestedShape));
-// Each item of a list, and each member of an object, is shaped the same way.
-const nestedShape: JsonShape = each(reportShape);
+const reportShape: JsonShape = byKey((key) =>
+  realKeys.has(key) ? 'real' : listKeys.has(key) ? listShape : reportShape,
+);
+const listShape: JsonShape = each(reportShape);
 
 export function evaluationJson(r: EvaluationReport): string {
   const trips = evaluatedTrips(r);

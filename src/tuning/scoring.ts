@@ -168,7 +168,7 @@ function labelledSpans(truth: TripTruth, rule: MatchRule) {
   }));
   for (const m of truth.missed) {
     if (!inWindow(m.kind, m.t))
-      spans.push({ kind: m.kind, start: m.t, end: m.t, label: 'missed (review)', from: 'missed' });
+      spans.push({ kind: m.kind, start: m.t, end: m.t, label: 'missed in review', from: 'missed' });
   }
   return { spans, inWindow };
 }
@@ -265,7 +265,7 @@ export function scoreTrip(
     confusion[v.kind][isFound ? v.kind : 'none']++;
     labelled.push({
       ...span,
-      label: 'confirmed (review)',
+      label: 'confirmed in review',
       from: 'verdict',
       found: isFound,
       events: isFound ? [{ ...found[i]!, matched: true }] : [],
