@@ -2,8 +2,7 @@
 // linear acceleration, acceleration with gravity and rotation rate, with manoeuvres at
 // known times, and the labeller's windows for them.
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { NodeFileSystem } from '../platform/node/files.ts';
 
 /** A stretch of the drive with a steady push or turn on top of the road's shake. */
 export interface Manoeuvre {
@@ -107,8 +106,10 @@ export const labelledCsvKinds =
   'freada_agressiva=brake,aceleracao_agressiva=accel,curva_direita_agressiva=turn,' +
   'troca_faixa_esquerda_agressiva=lurch,evento_nao_agressivo=none';
 
+/** Writes the files into `dir` (made when missing); gives `dir`. */
 export async function writeFiles(dir: string, files: Record<string, string>): Promise<string> {
-  await mkdir(dir, { recursive: true });
-  for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text);
+  const fs = new NodeFileSystem({ documents: dir, cache: dir, temp: dir });
+  await fs.createDir(dir);
+  for (const [name, text] of Object.entries(files)) await fs.writeText(fs.join(dir, name), text);
   return dir;
 }
