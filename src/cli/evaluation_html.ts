@@ -121,7 +121,7 @@ function tripCharts(t: EvaluatedTrip, candidate: boolean): { charts: ChartData[]
     if (idx.length < 2) continue;
     const pick = (a: readonly number[]) => idx.map((i) => a[i]!);
     charts.push({
-      title: `${t.id} ${from / 1000 < 0 ? 0 : Math.round(from / 100) / 10}–${Math.round(to / 100) / 10} s`,
+      title: `${t.id} ${Math.max(0, Math.round(from / 100) / 10)}–${Math.round(to / 100) / 10} s`,
       t: pick(plot.t).map((x) => x / 1000),
       handling: pick(plot.handling),
       nonYaw: pick(plot.nonYaw),

@@ -12,6 +12,7 @@ import type { TruthCsvOptions } from './ground_truth_csv.ts';
 import { readTruthCsv } from './ground_truth_csv.ts';
 import { defaultMatchRule } from './match_rule.ts';
 import { evaluateTrip } from './trip_evaluation.ts';
+import { errorMessage } from '../util/errors.ts';
 
 /** Session time of the trip's first motion sample; unset without a raw stream or motion. */
 export async function firstMotionTime(
@@ -36,8 +37,8 @@ export interface LabelsImportResult {
   readonly origin: 'firstMotion' | 'sessionStart';
   /** An earlier ground truth was replaced. */
   readonly replaced: boolean;
-  /** Review verdicts on the stored events that the windows contradict. */
-  readonly disagreements: number;
+  /** Review verdicts on the trip's events that the windows contradict, or why they could not be checked. */
+  readonly disagreements: number | string;
 }
 
 export async function importGroundTruth(
@@ -55,15 +56,21 @@ export async function importGroundTruth(
   try {
     windows = readTruthCsv(csv.text, { ...options, originMs });
   } catch (e) {
-    throw new Error(`${csv.name}: ${(e as Error).message}`, { cause: e });
+    throw new Error(`${csv.name}: ${errorMessage(e)}`, { cause: e });
   }
   const truth: GroundTruth = { complete: options.complete, source: csv.name, windows };
   const file = files.join(dir, groundTruthFileName);
   const replaced = await files.exists(file);
   await files.writeText(file, encodeGroundTruth(truth));
-  // The stored events are the ones the review's verdicts were made on.
-  const outcome = await evaluateTrip(dir, files, compression, { rule: defaultMatchRule });
-  const disagreements = outcome.status === 'evaluated' ? outcome.own.score.disagreements : 0;
+  // The trip's own events are the ones the review's verdicts were made on. The ground truth
+  // stands whatever this check meets (a damaged labels file is the review's to mend).
+  let disagreements: number | string;
+  try {
+    const outcome = await evaluateTrip(dir, files, compression, { rule: defaultMatchRule });
+    disagreements = outcome.status === 'evaluated' ? outcome.own.score.disagreements : 0;
+  } catch (e) {
+    disagreements = errorMessage(e);
+  }
   return {
     truth,
     file,

@@ -217,3 +217,21 @@ test.each([
   expect(r.errors).toMatch(message);
   expect(await readFile(path.join(trip, 'ground_truth.json'), 'utf8')).toBe(before);
 });
+
+test('a damaged labels file does not stop the import; the output says the verdicts went unchecked', async () => {
+  const trip3 = path.join(root, 'trip-damaged-labels');
+  await writeFiles(trip3, { 'labels.json': '{"v": 1, "labels": "none"}' });
+  for (const name of ['trip.json', 'raw.ndjson.gz'])
+    await writeFile(path.join(trip3, name), await readFile(path.join(trip, name)));
+  const r = await run([
+    ...['import-labels', trip3, windowsFile, '--columns', 'evento,inicio,fim'],
+    ...['--kinds', labelledCsvKinds],
+  ]);
+  expect(r.code).toBe(0);
+  expect(r.text).toMatch(
+    /\n {2}the review's verdicts could not be checked against it: .*labels\.json: .*"labels" must be a list/,
+  );
+  expect(
+    JSON.parse(await readFile(path.join(trip3, 'ground_truth.json'), 'utf8')).windows,
+  ).toHaveLength(6);
+});

@@ -104,7 +104,11 @@ export const importLabelsCommand: Command = {
         ? '  the trip is fully labelled: an event outside every window is a false alarm'
         : '  the trip is not fully labelled (give --complete if it is): only events in "none" windows count as false alarms',
     ];
-    if (result.disagreements > 0)
+    if (typeof result.disagreements === 'string')
+      lines.push(
+        `  the review's verdicts could not be checked against it: ${result.disagreements}`,
+      );
+    else if (result.disagreements > 0)
       lines.push(
         `  ${result.disagreements} review verdict${result.disagreements === 1 ? '' : 's'} disagree with the windows; evaluate counts the verdicts`,
       );
