@@ -116,7 +116,8 @@ export function decodeGroundTruth(text: string): GroundTruth {
     );
   const windows = requireList(doc, 'windows', err).map(decodeWindow);
   const complete = optionalBool(doc, 'complete', err);
-  if (complete === undefined) throw err('complete', 'must be true or false', doc.complete);
+  if (complete === undefined)
+    throw err('complete', 'must be true or false', doc.complete, 'true or false');
   return {
     complete,
     source: optionalText(doc, 'source', err),
