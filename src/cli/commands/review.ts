@@ -4,7 +4,7 @@
 import { parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
-import { tripDir, tripsRoot } from '../../telemetry/paths.ts';
+import { TripStore } from '../../telemetry/trip_store.ts';
 import type { ReviewData, TimelinePoint } from '../../review/review_data.ts';
 import { loadReviewData } from '../../review/review_data.ts';
 
@@ -114,9 +114,9 @@ export const reviewCommand: Command = {
     if (positionals.length !== 1) throw new UsageError('give one trip id');
     const id = positionals[0]!;
     const p = cliPlatform({ env: io.env });
-    const dir = await tripDir(id, p.files);
-    if (!(await p.files.stat(dir))?.isDirectory) {
-      const stored = (await p.files.list(await tripsRoot(p.files))).slice(-5);
+    const trips = new TripStore(p.files);
+    if (!(await trips.exists(id))) {
+      const stored = (await trips.ids()).slice(-5);
       io.err(
         `glidemark review: no stored trip "${id}"` +
           (stored.length > 0
@@ -125,7 +125,7 @@ export const reviewCommand: Command = {
       );
       return 1;
     }
-    io.out(reviewText(id, await loadReviewData(dir, p.workers)));
+    io.out(reviewText(id, await loadReviewData(await trips.dir(id), p.workers)));
     return 0;
   },
 };
