@@ -129,16 +129,12 @@ describe('the list', () => {
       },
     ],
     [
-      'a passenger trip found by a tuning session',
-      '{"run":{"passengerReason":"phone used"}}',
-      { ...unset, passenger: true },
+      "a passenger verdict after the recorder's members",
+      '{"startedAt":"2026-03-01T07:00:00Z","snapshot":{"avg":70},"timeline":{"t":[0,1]},"finishMs":3,"passenger":true}',
+      { ...unset, startedAt: '2026-03-01T07:00:00Z', score: 70, passenger: true },
     ],
-    [
-      'one the user then marked as driven',
-      '{"run":{"passengerReason":"phone used"},"passenger":false}',
-      unset,
-    ],
-    ['a driven tuning trip', '{"run":{"passengerReason":null}}', unset],
+    ['a verdict of driven', '{"finishMs":3,"passenger":false}', unset],
+    ['a summary whose end is cut', '{"elapsedMs":5,"timeline":{"t":[0,1]},"finishMs":3', unset],
   ])('%s', async (_what, summary, fields) => {
     await writeTrip(
       't1',

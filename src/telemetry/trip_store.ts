@@ -3,7 +3,7 @@
 // export and deletion. The screens reach trip files through this service only.
 
 import { isObject, type JsonRecord } from '../util/checks.ts';
-import { documentSpans, objectSpans, spanValue } from '../util/json_skim.ts';
+import { objectSpans, spanValue, trailingSpans } from '../util/json_skim.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   MissedEvent,
@@ -52,6 +52,7 @@ export interface TripRow {
   readonly distanceM: number | undefined;
   /** The trip's average score. */
   readonly score: number | undefined;
+  /** The user marked it a passenger trip. */
   readonly passenger: boolean;
   readonly mountClass: string | undefined;
   /** The plain files directly in the trip's directory. */
@@ -70,7 +71,8 @@ export interface StoredLabels {
   readonly note: string | undefined;
 }
 
-type SummaryFields = Pick<
+/** What a row shows of a trip's summary. */
+export type SummaryFields = Pick<
   TripRow,
   'startedAt' | 'durationMs' | 'distanceM' | 'score' | 'passenger' | 'mountClass'
 >;
@@ -89,29 +91,28 @@ const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
 /**
- * A row's figures from the text of a trip.json. The summary holds the whole timeline,
- * the mount windows and in tuning mode the decisions log, so only the few members a row
- * shows are parsed.
+ * A row's figures from the text of a trip.json. The summary holds the whole timeline, the
+ * mount windows and in tuning mode the decisions log, so only its head (up to the
+ * snapshot) and its tail (what was added after "finishMs", the recorder's last member:
+ * the passenger verdict) are read, and only the members a row shows are parsed.
  */
-function summaryFields(summary: string): SummaryFields {
-  const top = documentSpans(summary);
-  const snapshot = spanValue(summary, top.get('snapshot'));
+export function summaryFields(summary: string): SummaryFields {
+  const head = objectSpans(summary, 0, 'snapshot');
+  const tail = trailingSpans(summary, 'finishMs');
+  const member = (key: string) => spanValue(summary, tail.get(key) ?? head.get(key));
+  const snapshot = member('snapshot');
   const snap = isObject(snapshot) ? snapshot : {};
-  const mount = top.get('mount');
+  const mount = tail.get('mount') ?? head.get('mount');
   const mountClass =
     mount !== undefined && summary[mount.start] === '{'
-      ? text(spanValue(summary, objectSpans(summary, mount.start).members.get('class')))
+      ? text(spanValue(summary, objectSpans(summary, mount.start, 'class').get('class')))
       : undefined;
-  // "passenger" is there once the user said; a tuning trip's run also says what the session found.
-  const said = spanValue(summary, top.get('passenger'));
-  const run = spanValue(summary, top.get('run'));
-  const found = isObject(run) && typeof run['passengerReason'] === 'string';
   return {
-    startedAt: text(spanValue(summary, top.get('startedAt'))),
-    durationMs: finite(spanValue(summary, top.get('elapsedMs'))),
+    startedAt: text(member('startedAt')),
+    durationMs: finite(member('elapsedMs')),
     distanceM: finite(snap['distance']),
     score: finite(snap['avg']),
-    passenger: typeof said === 'boolean' ? said : found,
+    passenger: member('passenger') === true,
     mountClass,
   };
 }
