@@ -313,6 +313,17 @@ const geoJsonShape = {
   }),
 } as const;
 
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** A site's two lines as the potholes page and command show them: where, and how sure. */
+export function siteLines(site: PotholeCluster): readonly [string, string] {
+  return [
+    `${site.lat.toFixed(5)}, ${site.lng.toFixed(5)}`,
+    `${plural(site.hits.length, 'hit')} · ${plural(site.trips, 'trip')} · ` +
+      `${roundHalfAway(site.confidence * 100)}% confident · ${site.maxPeakG.toFixed(1)} g`,
+  ];
+}
+
 /** The report service's new-report page at the site. */
 export function reportUrl(site: PotholeCluster, serviceUrl: string): string {
   const url = new URL('/report/new', serviceUrl);

@@ -6,16 +6,9 @@ import { PotholeHit } from '../../detector/road.ts';
 import type { Launcher, SharedFile } from '../../platform/launcher.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
-import { PotholeStore, potholesCsv } from '../../potholes/potholes.ts';
+import { PotholeStore, potholesCsv, siteLines } from '../../potholes/potholes.ts';
 import { TripStore } from '../../telemetry/trip_store.ts';
-import {
-  megabytes,
-  exportSites,
-  exportTrips,
-  loadSites,
-  siteLines,
-  tripRowDetail,
-} from './data_files.ts';
+import { megabytes, exportSites, exportTrips, loadSites, tripRowDetail } from './data_files.ts';
 
 const tmp = tempDirEachTest('glidemark-data-files-');
 

@@ -10,7 +10,6 @@ import {
   type PotholeStore,
 } from '../../potholes/potholes.ts';
 import type { TripRow, TripStore } from '../../telemetry/trip_store.ts';
-import { roundHalfAway } from '../../util/rounding.ts';
 
 const mib = 1024 * 1024;
 
@@ -40,17 +39,6 @@ export async function shareFile(
 
 export async function loadSites(potholes: PotholeStore): Promise<PotholeCluster[]> {
   return clusterPotholes(await potholes.readAll());
-}
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-/** A site's two lines: where, and how sure ("2 hits · 1 trip · 71% confident · 1.4 g"). */
-export function siteLines(site: PotholeCluster): readonly [string, string] {
-  return [
-    `${site.lat.toFixed(5)}, ${site.lng.toFixed(5)}`,
-    `${plural(site.hits.length, 'hit')} · ${plural(site.trips, 'trip')} · ` +
-      `${roundHalfAway(site.confidence * 100)}% confident · ${site.maxPeakG.toFixed(1)} g`,
-  ];
 }
 
 const utf8 = new TextEncoder();

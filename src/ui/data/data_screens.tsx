@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { PotholeCluster } from '../../potholes/potholes.ts';
-import { reportUrl } from '../../potholes/potholes.ts';
+import { reportUrl, siteLines } from '../../potholes/potholes.ts';
 import { useAppServices, useNotices, usePageStack } from '../shell/app_context.tsx';
 import { FilledButton, OutlinedButton, TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';
@@ -14,7 +14,6 @@ import {
   exportSites,
   exportTrips,
   loadSites,
-  siteLines,
   tripRowDetail,
   type SitesExport,
 } from './data_files.ts';
