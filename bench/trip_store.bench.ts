@@ -8,7 +8,7 @@ import { DrivingEvent, MAX_DECISIONS, type EventType } from '../src/detector/eve
 import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { withPassengerKey } from '../src/session/session_controller.ts';
-import { TripRecorder } from '../src/telemetry/recorder.ts';
+import { newTripId } from '../src/telemetry/trip_store.ts';
 import { TripStore, summaryFields } from '../src/telemetry/trip_store.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, median, ratio } from './support.ts';
 
@@ -73,10 +73,10 @@ async function timedMs(work: () => Promise<unknown>): Promise<number> {
 export default async function bench(): Promise<void> {
   await inBenchRoot('trip-store', async (root, files) => {
     const tripsRoot = path.join(root, 'trips');
-    const first = path.join(tripsRoot, TripRecorder.newTripId(1772348709123456));
+    const first = path.join(tripsRoot, newTripId(1772348709123456));
     await hourTrip(first, files);
     for (let i = 1; i < trips; i++) {
-      await cp(first, path.join(tripsRoot, TripRecorder.newTripId(1772348709123456 + i * 1e9)), {
+      await cp(first, path.join(tripsRoot, newTripId(1772348709123456 + i * 1e9)), {
         recursive: true,
       });
     }

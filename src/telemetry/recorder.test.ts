@@ -14,6 +14,7 @@ import { nodeCompression } from '../platform/node/compression.ts';
 import { fakeSnapshot, VectorMotionInput } from '../test_support/trips.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
 import { failingFiles, noSpaceError } from '../test_support/failing_files.ts';
 import type {
@@ -129,7 +130,7 @@ function makeRecorder(
 ) {
   let det: ScriptedDetector | undefined;
   const seen: RecordedEvent[] = [];
-  const dir = `${root}/trips/${TripRecorder.newTripId(startedAt)}`;
+  const dir = `${root}/trips/${newTripId(startedAt)}`;
   const rec = new TripRecorder<RecordedEvent, RecordedSnapshot>(
     '1.0+1 (abc)',
     undefined,
@@ -567,12 +568,5 @@ describe('road samples', () => {
     det.snap = { roadRoughness: 40 };
     rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 0, 52, 13, spd, 1000);
     expect(rec.roadSamples.map((s) => s.weight)).toEqual(weights);
-  });
-});
-
-describe('trip ids', () => {
-  test('newTripId', () => {
-    expect(TripRecorder.newTripId(1772348709123456)).toBe('2026-03-01T07-05-09-123456Z');
-    expect(TripRecorder.newTripId(1772348709123000)).toBe('2026-03-01T07-05-09-123Z');
   });
 });

@@ -399,11 +399,6 @@ export class TripRecorder<
     }
   }
 
-  /** The trip id: the start in UTC as ISO text with ":" and "." replaced by "-". */
-  static newTripId(startedAt: number): string {
-    return isoFromMicros(startedAt).replace(/[:.]/g, '-');
-  }
-
   /** Waits for the file work queued so far; rejects with the first error that stopped a queue. */
   async settled(): Promise<void> {
     await this.io.drain();

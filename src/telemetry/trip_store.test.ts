@@ -9,6 +9,7 @@ import { withPassengerKey } from '../session/session_controller.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../test_support/trips.ts';
 import { LabelsDecodeError } from './labels.ts';
 import { TripRecorder } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import { TripLabel, TripStore, Verdict, type TripRow } from './trip_store.ts';
 
 const tmp = tempDirEachTest('glidemark-trip-store-');
@@ -67,7 +68,7 @@ const unset = {
 
 describe('the list', () => {
   test('a recorded trip lists with the figures of its summary', async () => {
-    const id = TripRecorder.newTripId(syntheticStartUs);
+    const id = newTripId(syntheticStartUs);
     const dir = path.join(tripsPath(), id);
     const rec = new TripRecorder('1.0+1', 'test', dir, () => {}, syntheticStartUs, true, {
       files: files(),
@@ -174,6 +175,11 @@ describe('the list', () => {
 });
 
 describe('trip directories', () => {
+  test('a new trip is named by its start in UTC, microseconds only when not zero', () => {
+    expect(newTripId(1772348709123456)).toBe('2026-03-01T07-05-09-123456Z');
+    expect(newTripId(1772348709123000)).toBe('2026-03-01T07-05-09-123Z');
+  });
+
   test('directories only, oldest first; a missing root has none', async () => {
     const ids = await makeTrips(3);
     expect(await store().ids()).toEqual(ids);

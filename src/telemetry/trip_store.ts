@@ -4,6 +4,7 @@
 
 import { isObject, type JsonRecord } from '../util/checks.ts';
 import { objectSpans, spanValue, trailingSpans } from '../util/json_skim.ts';
+import { isoFromMicros } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   MissedEvent,
@@ -30,6 +31,14 @@ import { writeTripsZip } from './trip_zip.ts';
 
 // The label types the review screen builds its choices with.
 export { TripLabel, Verdict } from './labels.ts';
+
+/**
+ * The id of a trip started at `startedAt` (wall clock, µs since the Unix epoch): the start
+ * in UTC as ISO text with ":" and "." replaced by "-", so that ids sort by start time.
+ */
+export function newTripId(startedAt: number): string {
+  return isoFromMicros(startedAt).replace(/[:.]/g, '-');
+}
 
 export const retentionMaxTrips = 20;
 export const retentionMaxBytes = 524288000;
