@@ -80,15 +80,7 @@ const allowedTargets = {
   // The trip card is drawn with the screens' pieces; the screens never import it back.
   trip_card: [...screenBase, ...SCREEN_SERVICES, 'ui'],
   // The maker's web host speaks the shared formats and nothing else of the app.
-  // TEMPORARY until the formats are modules: the four modules after 'formats'.
-  server: [
-    'util',
-    'formats',
-    'feedback/rating_payload',
-    'feedback/score_rating',
-    'update/updates',
-    'road_share/road_share',
-  ],
+  server: ['util', 'formats'],
   test_support: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'cli', 'main'],
   cli: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'server', 'main'],
   web: [

@@ -10,10 +10,10 @@ import { TripStore } from '../telemetry/trip_store.ts';
 import { composeMail } from '../native_host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 import { errorMessage } from '../util/errors.ts';
+import { makerUrl, privacyPagePath } from '../formats/api_paths.ts';
 
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
-export const privacyPath = '/privacy/';
 /** The trip files that go into the attachment, in this order. */
 export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
 const noticeMs = 4000;
@@ -190,5 +190,5 @@ function failed(e: unknown): FeedbackOutcome {
 export async function openPrivacyPolicy(
   p: Pick<Platform, 'launcher' | 'settings'>,
 ): Promise<boolean> {
-  return p.launcher.openUrl(p.settings.makerHost.replace(/\/+$/, '') + privacyPath);
+  return p.launcher.openUrl(makerUrl(p.settings.makerHost, privacyPagePath));
 }

@@ -3,16 +3,18 @@
 
 import type { FileSystem } from '../platform/files.ts';
 import { readRatingAnswer, writeRatingAnswer } from '../telemetry/rating_file.ts';
+import { ratingAnswers, type RatingAnswer } from '../formats/rating_report.ts';
 
+/** The answers are the rating report's own, so the report can carry every one. */
 export const ScoreRating = {
   harsh: 'harsh',
   right: 'right',
   generous: 'generous',
-} as const;
+} as const satisfies { readonly [A in RatingAnswer]: A };
 export type ScoreRating = (typeof ScoreRating)[keyof typeof ScoreRating];
 
 /** Members in their order (the card's buttons go left to right in this order). */
-export const scoreRatings: readonly ScoreRating[] = ['harsh', 'right', 'generous'];
+export const scoreRatings: readonly ScoreRating[] = ratingAnswers;
 
 export const scoreRatingLabels: { readonly [R in ScoreRating]: string } = {
   harsh: 'Too harsh',
