@@ -75,14 +75,7 @@ const allowedTargets = {
   sim: ['util'],
   // A simulated world: the simulator's drive played through the simulated platform.
   'sim/drive_world': ['util', 'sim', 'platform', 'platform/sim'],
-  // TEMPORARY until the trips service lands: telemetry/labels, paths and recorder.
-  ui: [
-    ...screenBase,
-    ...SCREEN_SERVICES,
-    'telemetry/labels',
-    'telemetry/paths',
-    'telemetry/recorder',
-  ],
+  ui: [...screenBase, ...SCREEN_SERVICES],
   overlay: [...screenBase, 'ui'],
   // The trip card is drawn with the screens' pieces; the screens never import it back.
   trip_card: [...screenBase, ...SCREEN_SERVICES, 'ui'],

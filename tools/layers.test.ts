@@ -125,6 +125,9 @@ describe('layer rule', () => {
     ['test support imports a Node built-in', 'src/test_support/x.ts', 'node:fs'],
     ['the app imports test support', 'src/cli/x.ts', '../test_support/trips.ts'],
     ['a folder without an entry imports anything', 'src/gadgets/x.ts', '../util/json.ts'],
+    ['the screens import the trip recorder', 'src/ui/x.tsx', '../telemetry/recorder.ts'],
+    ['the screens import the trip paths', 'src/ui/data/x.ts', '../../telemetry/paths.ts'],
+    ['the screens import the labels file', 'src/ui/review/x.ts', '../../telemetry/labels.ts'],
   ])('refused: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toHaveLength(1);
   });
@@ -176,6 +179,7 @@ describe('layer rule', () => {
       'src/test_support/x.ts',
       '../platform/sim/sim_platform.ts',
     ],
+    ['the screens use the pothole store', 'src/ui/data/x.ts', '../../potholes/potholes.ts'],
   ])('allowed: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });

@@ -2,7 +2,8 @@
 
 import path from 'node:path';
 import type { FileSystem } from '../platform/files.ts';
-import { isPlainName, tripDir, tripsRoot } from '../telemetry/paths.ts';
+import { isPlainName, tripDir } from '../telemetry/paths.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 
 /** The trip's directory; an error names what was looked for and lists the newest stored trips. */
 export async function resolveTrip(arg: string, files: FileSystem): Promise<string> {
@@ -12,8 +13,7 @@ export async function resolveTrip(arg: string, files: FileSystem): Promise<strin
     const stored = await tripDir(arg, files);
     if ((await files.stat(stored))?.isDirectory === true) return stored;
   }
-  const root = await tripsRoot(files);
-  const newest = (await files.exists(root)) ? (await files.list(root)).slice(-5) : [];
+  const newest = (await new TripStore(files).ids()).slice(-5);
   throw new Error(
     `${arg}: neither a trip directory nor the id of a stored trip` +
       (newest.length > 0 ? `; the newest stored trips are: ${newest.join(', ')}` : ''),

@@ -26,7 +26,8 @@ import {
   ratingPayload,
 } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
-import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
+import { readRating, writeRating } from './score_rating.ts';
+import { RatingFormatError, ratingAsked } from '../telemetry/rating_file.ts';
 import { answerScoreQuestion } from './rating_submit.ts';
 
 let dir: string;
