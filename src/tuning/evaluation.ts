@@ -2,7 +2,7 @@
 // configuration moves events and renumbers them, so a found event is matched to a judged
 // entry by kind and start time, not by its position in trip.json.
 
-import { eventTypes, type EventType } from '../detector/events.ts';
+import { eventTypes, isRoadEventType, type EventType } from '../detector/events.ts';
 import type { MissedEvent, TripLabel } from '../telemetry/labels.ts';
 import { Verdict } from '../telemetry/labels.ts';
 
@@ -36,7 +36,10 @@ export interface JudgedEntry {
   readonly judgement: Judgement;
 }
 
-const roadKinds: ReadonlySet<EvaluatedKind> = new Set(['bump', 'rough', 'pothole']);
+/** Potholes are found by the road stage, like the road kinds of events. */
+function isRoadKind(kind: EvaluatedKind): boolean {
+  return kind === 'pothole' || isRoadEventType(kind);
+}
 
 /**
  * What a verdict says about an entry of `kind`. Besides right and wrong, a verdict can
@@ -44,7 +47,7 @@ const roadKinds: ReadonlySet<EvaluatedKind> = new Set(['bump', 'rough', 'pothole
  * "pothole" the other way round; "unsure" says nothing.
  */
 export function judgementOf(verdict: Verdict, kind: EvaluatedKind): Judgement {
-  const road = roadKinds.has(kind);
+  const road = isRoadKind(kind);
   switch (verdict) {
     case Verdict.right:
       return 'confirms';
