@@ -8,6 +8,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { resolveSettings } from './src/util/settings.ts';
 
 const root = import.meta.dirname;
+const ownModules = path.join(root, 'src') + path.sep;
+const webEntries = path.join(root, 'src', 'web') + path.sep;
 /** The app's dark background and bar colour. */
 const themeColor = '#121212';
 
@@ -27,6 +29,12 @@ export default defineConfig({
     // Lets the bench tell which chunks the first page loads.
     manifest: true,
     rollupOptions: {
+      // Our modules only declare when imported; the page's own scripts in src/web act.
+      // Without saying so, a page would carry every module an entry point's file names,
+      // the session task's detector too, though that runs only in its worker.
+      treeshake: {
+        moduleSideEffects: (id) => !id.startsWith(ownModules) || id.startsWith(webEntries),
+      },
       input: {
         main: path.join(root, 'index.html'),
         overlay: path.join(root, 'overlay.html'),

@@ -1,7 +1,6 @@
 // The feedback e-mail: a message with the app version, the phone and a digest of the last
 // finished trip (optionally its files as a ZIP), handed to the platform's mail composer.
 
-import { zipSync } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
@@ -35,6 +34,8 @@ export async function zipTripForFeedback(
     }
     if (present) entries[name] = await files.readBytes(file);
   }
+  // Loaded when a trip is attached, not with every screen that offers feedback.
+  const { zipSync } = await import('fflate');
   await files.writeBytes(target, zipSync(entries, { level: 6 }));
   return target;
 }

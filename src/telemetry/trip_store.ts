@@ -27,7 +27,6 @@ import {
   tripsRoot,
 } from './paths.ts';
 import { ratingAsked, readRatingAnswer } from './rating_file.ts';
-import { writeTripsZip } from './trip_zip.ts';
 
 // The label types the review screen builds its choices with.
 export { TripLabel, Verdict } from './labels.ts';
@@ -276,6 +275,8 @@ export class TripStore {
 
   /** Every trip, oldest first, and the extra files that exist, as a ZIP archive at `zipFile`. */
   async exportZip(zipFile: string, extraFiles: readonly string[]): Promise<string> {
+    // The ZIP writer loads with the first export: screens that only list trips go without.
+    const { writeTripsZip } = await import('./trip_zip.ts');
     return writeTripsZip(await this.dirs(), zipFile, extraFiles, this.#files);
   }
 

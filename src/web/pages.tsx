@@ -1,34 +1,90 @@
 // The pages and pieces the root view hands out: review, share card, data pages, the score
 // question, the feedback e-mail and the update banner. The shell passes what this gives
-// into its providers; pages read the platform from there.
+// into its providers; pages read the platform from there. Each is loaded when first
+// shown, so the start screen carries none of their code (the review's trip readers, the
+// ZIP writer, the card's painters, the update's digest).
 
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { SessionSummary } from '../session/protocol.ts';
 import type { Platform } from '../platform/platform.ts';
-import { TripCardPreview } from '../trip_card/trip_card.tsx';
 import type { AppPages } from '../ui/shell/app_context.tsx';
-import { PotholesScreen, TuningDataScreen } from '../ui/data/data_screens.tsx';
-import { openFeedback } from '../ui/shell/feedback_dialog.tsx';
-import { RatingCard } from '../ui/summary/rating_card.tsx';
-import { ReviewScreen } from '../ui/review/review_screen.tsx';
-import { UpdateBanner } from '../ui/shell/update_banner.tsx';
-import { UpdateOffer } from '../ui/shell/update_offer.ts';
+import { Loading } from '../ui/shell/page_frame.tsx';
+
+/** A component of a module loaded on first use. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ReviewScreen = later(
+  async () => (await import('../ui/review/review_screen.tsx')).ReviewScreen,
+);
+const PotholesScreen = later(
+  async () => (await import('../ui/data/data_screens.tsx')).PotholesScreen,
+);
+const TuningDataScreen = later(
+  async () => (await import('../ui/data/data_screens.tsx')).TuningDataScreen,
+);
+const TripCardPreview = later(
+  async () => (await import('../trip_card/trip_card.tsx')).TripCardPreview,
+);
+const RatingCard = later(async () => (await import('../ui/summary/rating_card.tsx')).RatingCard);
+
+/** A pushed page shows the spinner while its code arrives. */
+function Page({ children }: { readonly children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+}
 
 /**
  * The app's pages over `platform`. Make it once per page load: the update offer it holds
  * checks for a release once and remembers it while the screens change.
  */
 export function appPages(platform: Platform): AppPages {
-  const updates = new UpdateOffer(platform);
+  const UpdateBanner = later(async () => {
+    const [{ UpdateBanner: Banner }, { UpdateOffer }] = await Promise.all([
+      import('../ui/shell/update_banner.tsx'),
+      import('../ui/shell/update_offer.ts'),
+    ]);
+    const offer = new UpdateOffer(platform);
+    return function OfferedUpdate() {
+      return <Banner offer={offer} />;
+    };
+  });
   return {
-    potholes: () => <PotholesScreen />,
-    tuningData: () => <TuningDataScreen />,
-    review: (tripId: string) => <ReviewScreen key={tripId} tripId={tripId} />,
-    shareCard: (summary: SessionSummary) => <TripCardPreview summary={summary} />,
+    potholes: () => (
+      <Page>
+        <PotholesScreen />
+      </Page>
+    ),
+    tuningData: () => (
+      <Page>
+        <TuningDataScreen />
+      </Page>
+    ),
+    review: (tripId: string) => (
+      <Page>
+        <ReviewScreen key={tripId} tripId={tripId} />
+      </Page>
+    ),
+    shareCard: (summary: SessionSummary) => (
+      <Page>
+        <TripCardPreview summary={summary} />
+      </Page>
+    ),
+    // The card takes its place once loaded; a spinner there would only flicker.
     ratingCard: (summary: SessionSummary) =>
       summary.tripId !== undefined && !summary.passenger ? (
-        <RatingCard key={summary.tripId} tripId={summary.tripId} />
+        <Suspense fallback={null}>
+          <RatingCard key={summary.tripId} tripId={summary.tripId} />
+        </Suspense>
       ) : null,
-    sendFeedback: (subject?: string) => openFeedback(platform, subject),
-    updateBanner: () => <UpdateBanner offer={updates} />,
+    sendFeedback: async (subject?: string) => {
+      const { openFeedback } = await import('../ui/shell/feedback_dialog.tsx');
+      await openFeedback(platform, subject);
+    },
+    updateBanner: () => (
+      <Suspense fallback={null}>
+        <UpdateBanner />
+      </Suspense>
+    ),
   };
 }

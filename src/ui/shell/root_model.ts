@@ -12,7 +12,6 @@ import {
   autostartLaunchAction,
   invokeTolerant,
 } from '../../native_host/channels.ts';
-import { flushRatingOutbox } from '../../feedback/rating_submit.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { PermissionContext } from './permissions.ts';
 import {
@@ -209,6 +208,8 @@ export class RootModel {
   async flushRatings(): Promise<void> {
     const p = this.deps.platform;
     try {
+      // The outbox's code comes after the first screen, which does not wait for it.
+      const { flushRatingOutbox } = await import('../../feedback/rating_submit.ts');
       await flushRatingOutbox(p);
     } catch (e) {
       this.log(`rating flush failed: ${errorMessage(e)}`);
