@@ -46,10 +46,29 @@ export class PageProblems {
   }
 }
 
+/**
+ * Saves the whole screen as a picture. The app's screens scroll inside the window, so for
+ * the picture the window is made as tall as the tallest of them, then given back.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  const size = page.viewportSize();
+  const tallest = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...[...document.querySelectorAll<HTMLElement>('.gm-root, .gm-page')].map(
+        (el) => el.scrollHeight + (window.innerHeight - el.clientHeight),
+      ),
+    ),
+  );
+  const grow = size !== null && tallest > size.height;
+  if (grow) await page.setViewportSize({ width: size.width, height: Math.ceil(tallest) });
+  try {
+    await page.screenshot({ path: file, fullPage: true });
+  } finally {
+    if (grow) await page.setViewportSize(size);
+  }
   return file;
 }
 

@@ -8,6 +8,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { SessionSummary } from '../session/protocol.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppPages } from '../ui/shell/app_context.tsx';
+import type { PlatformTexts } from '../ui/shell/platform_texts.ts';
 import { Loading } from '../ui/shell/page_frame.tsx';
 
 /** A component of a module loaded on first use. */
@@ -38,7 +39,7 @@ function Page({ children }: { readonly children: ReactNode }) {
  * The app's pages over `platform`. Make it once per page load: the update offer it holds
  * checks for a release once and remembers it while the screens change.
  */
-export function appPages(platform: Platform): AppPages {
+export function appPages(platform: Platform, texts: PlatformTexts): AppPages {
   const UpdateBanner = later(async () => {
     const [{ UpdateBanner: Banner }, { UpdateOffer }] = await Promise.all([
       import('../ui/shell/update_banner.tsx'),
@@ -79,7 +80,7 @@ export function appPages(platform: Platform): AppPages {
       ) : null,
     sendFeedback: async (subject?: string) => {
       const { openFeedback } = await import('../ui/shell/feedback_dialog.tsx');
-      await openFeedback(platform, subject);
+      await openFeedback(platform, subject, texts.feedback);
     },
     updateBanner: () => (
       <Suspense fallback={null}>

@@ -50,6 +50,10 @@ html, body { margin: 0; background: ${css.windowBackground}; color: ${css.onBack
 .gm-view button:active { filter: brightness(1.3); }
 .gm-view button:focus-visible { outline: 2px solid ${css.secondary}; outline-offset: 2px; }
 .gm-center { align-items: center; justify-content: center; text-align: center; }
+.gm-visually-hidden {
+  position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
+  white-space: nowrap;
+}
 .gm-scroll { overflow-y: auto; }
 .gm-spinner {
   width: 40px; height: 40px; border-radius: 50%;

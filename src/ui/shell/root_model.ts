@@ -14,6 +14,7 @@ import {
 } from '../../native_host/channels.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { PermissionContext } from './permissions.ts';
+import type { PlatformTexts } from './platform_texts.ts';
 import {
   autoAvailable,
   autoReady,
@@ -97,10 +98,10 @@ export interface RootDeps {
   readonly notify: (text: string) => void;
   /** Resolves after `ms` of real time (the watchdog waits for the user, not the session). */
   readonly wait: (ms: number) => Promise<void>;
+  readonly texts: Pick<PlatformTexts, 'notes' | 'noMotion'>;
 }
 
 export const watchdogMs = 3000;
-export const noMotionText = 'No motion sensor data arrived. This phone may lack an accelerometer.';
 export const serviceStartFailedPrefix = 'Could not start the session service: ';
 
 type BoolField = 'audioCues' | 'scoreBubble' | 'potholeMapping' | 'tuningMode' | 'autoStart';
@@ -131,6 +132,7 @@ export class RootModel {
     this.permissionContext = {
       mounted: () => !this.disposed,
       showNote: (title, text) => deps.showNote(title, text),
+      notes: deps.texts.notes,
     };
   }
 
@@ -303,7 +305,7 @@ export class RootModel {
     if (this.disposed || this.state.screen !== Screen.calibrating || this.motionSeen) return;
     this.stoppedByWatchdog = true;
     c.stop();
-    this.fail(noMotionText);
+    this.fail(this.deps.texts.noMotion);
   }
 
   fail(text: string): void {

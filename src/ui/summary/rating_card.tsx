@@ -7,7 +7,7 @@ import { scoreRatingLabel, scoreRatings, type ScoreRating } from '../../feedback
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
 import { cssColor } from '../kit/colors.ts';
 import { textCss } from '../kit/styles.tsx';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 import { errorMessage } from '../../util/errors.ts';
 
 export interface RateScoreCardProps {
@@ -36,21 +36,23 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
         </p>
         <button
           type="button"
-          title="Not now"
-          aria-label="Not now"
           data-testid="rate-dismiss"
           onClick={() => onAnswer(undefined)}
           style={{
-            width: 36,
-            height: 36,
+            minWidth: minTouchPx,
+            minHeight: minTouchPx,
+            padding: '0 8px',
             border: 'none',
             background: 'transparent',
             color: cssColor(palette.grey),
-            fontSize: 20,
+            fontFamily: 'inherit',
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: 1,
             cursor: 'pointer',
           }}
         >
-          ×
+          Not now
         </button>
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
@@ -63,6 +65,7 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
             style={{
               flex: '1 1 0',
               minWidth: 0,
+              minHeight: minTouchPx,
               padding: '10px 4px',
               borderRadius: 4,
               border: `1px solid ${cssColor(palette.outline)}`,
