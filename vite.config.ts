@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveSettings } from './src/util/settings.ts';
 
@@ -12,6 +12,29 @@ const ownModules = path.join(root, 'src') + path.sep;
 const webEntries = path.join(root, 'src', 'web') + path.sep;
 /** The app's dark background and bar colour. */
 const themeColor = '#121212';
+
+/** The modules of each page chunk with the bytes kept of each, for the bench and the tests. */
+const chunkModules: Plugin = {
+  name: 'glidemark-chunk-modules',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const report: Record<string, Record<string, number>> = {};
+    for (const [file, out] of Object.entries(bundle)) {
+      if (out.type !== 'chunk') continue;
+      report[file] = Object.fromEntries(
+        Object.entries(out.modules).map(([id, m]) => [
+          path.relative(root, id.replace(/\?.*$/, '')),
+          m.renderedLength,
+        ]),
+      );
+    }
+    this.emitFile({
+      type: 'asset',
+      fileName: '.vite/chunk-modules.json',
+      source: JSON.stringify(report),
+    });
+  },
+};
 
 export default defineConfig({
   root,
@@ -44,6 +67,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     react(),
+    chunkModules,
     VitePWA({
       strategies: 'generateSW',
       filename: 'sw.js',

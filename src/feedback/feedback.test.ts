@@ -9,10 +9,10 @@ import { createNodePlatform } from '../platform/node/node_platform.ts';
 import { NodeMethodChannels } from '../platform/node/channels.ts';
 import { defaultSettings } from '../util/settings.ts';
 import { deviceFromUserAgent } from '../platform/web/device.ts';
+import { openPrivacyPolicy } from './privacy_page.ts';
 import {
   appIdentity,
   feedbackBody,
-  openPrivacyPolicy,
   sendFeedback,
   tripLines,
   zipTripForFeedback,

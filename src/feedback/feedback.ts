@@ -9,7 +9,6 @@ import { TripStore } from '../telemetry/trip_store.ts';
 import { composeMail, type ComposeOutcome } from '../native_host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 import { errorMessage } from '../util/errors.ts';
-import { makerUrl, privacyPagePath } from '../formats/api_paths.ts';
 
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
@@ -215,11 +214,4 @@ function failed(e: unknown): FeedbackOutcome {
     kind: 'failed',
     notice: `Could not open email: ${errorMessage(e)}`,
   };
-}
-
-/** The maker's privacy page in the platform's browser; false when nothing could open it. */
-export async function openPrivacyPolicy(
-  p: Pick<Platform, 'launcher' | 'settings'>,
-): Promise<boolean> {
-  return p.launcher.openUrl(makerUrl(p.settings.makerHost, privacyPagePath));
 }

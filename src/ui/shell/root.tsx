@@ -2,13 +2,12 @@
 // the session bar, the simulated-drive line and the update banner around it; a small
 // window shows the dashboard at a glance, one the size of a bubble only its ring.
 
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { openPrivacyPolicy } from '../../feedback/feedback.ts';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { openPrivacyPolicy } from '../../feedback/privacy_page.ts';
 import type { AppServices, DeviceSurface } from './app_context.tsx';
 import { useAppServices, useNotices, usePageStack } from './app_context.tsx';
 import { Calibrating } from '../dashboard/calibrating.tsx';
 import { Dashboard, dashboardLayout, type DashboardLayout } from '../dashboard/dashboard.tsx';
-import { ScoreSheet } from '../dashboard/score_sheet.tsx';
 import { ErrorView } from './error_view.tsx';
 import { useNoteDialog } from './note_dialog.tsx';
 import { AppTitle, Onboarding } from './onboarding.tsx';
@@ -19,12 +18,18 @@ import type { SetupActions } from './setup_screen.tsx';
 import { SetupScreen } from './setup_screen.tsx';
 import { ShellStyles } from './shell_styles.tsx';
 import { SourceLine } from './source_line.tsx';
-import { SummaryPage } from '../summary/summary_view.tsx';
 import { useWindowSize, type WindowSize } from './window_size.ts';
 import { errorMessage } from '../../util/errors.ts';
 import { notificationButtons } from '../../session/protocol.ts';
 
 export const scoreFeltWrongSubject = 'Glidemark: my score felt wrong';
+
+// Shown only after a trip or on a tap; a session's screens fetch them ahead.
+const loadSummary = () => import('../summary/summary_view.tsx');
+const SummaryPage = lazy(async () => ({ default: (await loadSummary()).SummaryPage }));
+const ScoreSheet = lazy(async () => ({
+  default: (await import('../dashboard/score_sheet.tsx')).ScoreSheet,
+}));
 
 function realWait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,6 +108,7 @@ export function Root({ wait = realWait }: RootProps) {
   const explain = useMemo(() => () => setExplaining(true), []);
   useEffect(() => {
     if (screen === Screen.calibrating) clearPaused();
+    if (screen === Screen.calibrating || screen === Screen.dashboard) void loadSummary();
   }, [screen, clearPaused]);
   // A summary offers the trip's review, whose worker is then already running when asked.
   const reviewable = screen === Screen.summary && state?.summary?.tripId !== undefined;
@@ -174,7 +180,11 @@ export function Root({ wait = realWait }: RootProps) {
         />
       </main>
       {note}
-      {explaining ? <ScoreSheet onClose={() => setExplaining(false)} /> : null}
+      {explaining ? (
+        <Suspense fallback={null}>
+          <ScoreSheet onClose={() => setExplaining(false)} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }
@@ -289,17 +299,19 @@ function ScreenView(props: ScreenViewProps) {
       const { shareCard, review, ratingCard } = pages;
       const tripId = summary.tripId;
       return (
-        <SummaryPage
-          summary={summary}
-          potholeMapping={state.potholeMapping}
-          onNewSession={() => model.toSetup()}
-          onExplainScore={explain}
-          onPassenger={(p) => void model.setPassenger(p)}
-          ratingCard={ratingCard ? ratingCard(summary) : undefined}
-          onScoreFeltWrong={feedback ? () => void feedback(scoreFeltWrongSubject) : undefined}
-          onShareCard={shareCard ? () => open(shareCard(summary)) : undefined}
-          onReviewEvents={review && tripId !== undefined ? () => open(review(tripId)) : undefined}
-        />
+        <Suspense fallback={null}>
+          <SummaryPage
+            summary={summary}
+            potholeMapping={state.potholeMapping}
+            onNewSession={() => model.toSetup()}
+            onExplainScore={explain}
+            onPassenger={(p) => void model.setPassenger(p)}
+            ratingCard={ratingCard ? ratingCard(summary) : undefined}
+            onScoreFeltWrong={feedback ? () => void feedback(scoreFeltWrongSubject) : undefined}
+            onShareCard={shareCard ? () => open(shareCard(summary)) : undefined}
+            onReviewEvents={review && tripId !== undefined ? () => open(review(tripId)) : undefined}
+          />
+        </Suspense>
       );
     }
     case Screen.error:
