@@ -47,7 +47,19 @@ function controlBoxes(page: Page): Promise<ControlBox[]> {
   }, controls);
 }
 
-/** The screen passes axe-core, has controls of at least 48 px, and is saved as a picture. */
+/** Screens and pages whose content is wider than they are, by test id. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.gm-root, .gm-page, [role="dialog"]')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.dataset.screen ?? el.dataset.testid ?? el.className),
+  );
+}
+
+/**
+ * The screen passes axe-core, has controls of at least 48 px and nothing wider than the
+ * window, and is saved as a picture.
+ */
 async function check(page: Page, name: string): Promise<void> {
   const results = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
@@ -58,6 +70,7 @@ async function check(page: Page, name: string): Promise<void> {
   expect(violations, name).toEqual([]);
   const small = (await controlBoxes(page)).filter((b) => b.height < 47.5);
   expect(small, `controls under 48 px on ${name}`).toEqual([]);
+  expect(await overflowing(page), `overflowing on ${name}`).toEqual([]);
   await screenshot(page, name);
 }
 
@@ -235,7 +248,15 @@ describe('a phone zoomed to 200 %', () => {
     await check(page, 'zoomed-dashboard');
     await page.getByTestId('stop').click();
     await page.getByTestId('summary').waitFor({ timeout: 30_000 });
+    await page.getByTestId('rate-score').waitFor();
     await check(page, 'zoomed-summary');
+    await page.getByTestId('score-button').click();
+    await page.getByTestId('score-sheet').waitFor();
+    await check(page, 'zoomed-score-sheet');
+    await page.getByTestId('score-sheet-close').click();
+    await page.getByTestId('share').click();
+    await page.getByTestId('trip-card').waitFor();
+    await check(page, 'zoomed-share-card');
   });
 });
 

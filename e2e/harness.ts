@@ -54,14 +54,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);
   const size = page.viewportSize();
-  const tallest = await page.evaluate(() =>
-    Math.max(
-      0,
-      ...[...document.querySelectorAll<HTMLElement>('.gm-root, .gm-page')].map(
-        (el) => el.scrollHeight + (window.innerHeight - el.clientHeight),
-      ),
-    ),
-  );
+  const tallest = await page.evaluate(() => {
+    // The top pushed page is what shows; the screens under it do not count.
+    const shown =
+      [...document.querySelectorAll<HTMLElement>('.gm-page')].at(-1) ??
+      document.querySelector<HTMLElement>('.gm-root');
+    return shown === null ? 0 : shown.scrollHeight + (window.innerHeight - shown.clientHeight);
+  });
   const grow = size !== null && tallest > size.height;
   if (grow) await page.setViewportSize({ width: size.width, height: Math.ceil(tallest) });
   try {

@@ -35,7 +35,7 @@ export function scoreSheetParagraphs(penalty: number = defaultConfig.hardEventPe
     ring: 'The ring scores the last few seconds: it dips at each hard brake or turn and soon recovers.',
     trip: `The trip's score (AVG while you drive) averages the whole trip, leaving out standing still, less ${penalty} points per hard brake, hard acceleration, lurch or sharp turn. So the ring can read 99 as a trip that scores 74 ends.`,
     monitored:
-      'MONITORED is the share of the trip that could be scored: not the first seconds, moments the phone was in your hand or moved in its holder, or gaps in the sensor data (as when this page is hidden).',
+      'MONITORED is the share of the trip that could be scored: not the first seconds, moments the phone was in your hand or moved in its holder, or gaps in the sensor data.',
     road: 'ROAD is how rough the road was; it never counts against you.',
   };
 }

@@ -16,9 +16,17 @@ export interface OnboardingProps {
   readonly source?: ReactNode;
 }
 
+/** The title, smaller only where 40 px would not fit the window's width. */
 export function AppTitle() {
   return (
-    <h1 style={textCss({ color: palette.yellow, fontSize: 40, fontWeight: 'bold' })}>Glidemark</h1>
+    <h1
+      style={{
+        ...textCss({ color: palette.yellow, fontWeight: 'bold' }),
+        fontSize: 'min(40px, 12vw)',
+      }}
+    >
+      Glidemark
+    </h1>
   );
 }
 

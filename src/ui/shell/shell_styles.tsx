@@ -24,6 +24,13 @@ export const shellCss = `
   padding: max(8px, env(safe-area-inset-top)) max(8px, env(safe-area-inset-right))
     max(8px, env(safe-area-inset-bottom)) max(8px, env(safe-area-inset-left));
 }
+@media (max-width: 320px) {
+  .gm-root:not(.gm-compact) {
+    padding: max(8px, env(safe-area-inset-top)) max(8px, env(safe-area-inset-right))
+      max(8px, env(safe-area-inset-bottom)) max(8px, env(safe-area-inset-left));
+  }
+  .gm-page-body { padding: 0 8px 8px; }
+}
 .gm-main { flex: 1 0 auto; display: flex; flex-direction: column; min-width: 0; }
 .gm-main > .gm-view { flex: 1 0 auto; }
 .gm-switch-row {

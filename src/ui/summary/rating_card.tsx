@@ -30,8 +30,8 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
         textAlign: 'left',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <p style={{ ...textCss({ fontWeight: 'bold', fontSize: 15 }), flex: 1 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+        <p style={{ ...textCss({ fontWeight: 'bold', fontSize: 15 }), flex: '1 1 10em' }}>
           Did this score feel right?
         </p>
         <button
@@ -55,7 +55,7 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
           Not now
         </button>
       </div>
-      <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
         {labels.map((label, i) => (
           <button
             key={label}
@@ -63,8 +63,8 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
             data-testid={`rate-${i}`}
             onClick={() => onAnswer(i)}
             style={{
-              flex: '1 1 0',
-              minWidth: 0,
+              // Three to a row while each keeps its longest word; one to a row when narrow.
+              flex: '1 1 7em',
               minHeight: minTouchPx,
               padding: '10px 4px',
               borderRadius: 4,

@@ -142,7 +142,7 @@ function TripScore(props: {
           fontFamily: 'inherit',
         }}
       >
-        <span data-testid="score" style={{ ...figures, display: 'block' }}>
+        <span data-testid="score" style={{ ...figures, display: 'block', whiteSpace: 'nowrap' }}>
           {props.text}
         </span>
         <span style={{ position: 'absolute', right: 0, top: 6 }}>
