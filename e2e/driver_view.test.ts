@@ -230,6 +230,27 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
   });
 });
 
+describe('a start without motion', () => {
+  test.override({
+    contextOptions: {
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      permissions: ['geolocation'],
+      geolocation: { latitude: 48.137154, longitude: 11.576124, accuracy: 6 },
+    },
+  });
+
+  test('the calibration and error screens pass axe-core too', async ({ page }) => {
+    await onboard(page, 'sensors=device');
+    await page.getByTestId('start').click();
+    // The watchdog gives the sensors 3 s; meanwhile the calibration screen shows.
+    await page.getByTestId('calibrating').waitFor();
+    await check(page, 'a11y-calibrating-phone');
+    await page.getByTestId('error').waitFor({ timeout: 10_000 });
+    await check(page, 'a11y-error-phone');
+  });
+});
+
 describe('a phone zoomed to 200 %', () => {
   // A 390 × 844 phone at twice the text size: half the CSS pixels, twice the density.
   test.override({
