@@ -7,7 +7,7 @@ import path from 'node:path';
 import { DrivingEvent, MAX_DECISIONS, type EventType } from '../src/detector/events.ts';
 import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
-import { withPassengerKey } from '../src/session/session_controller.ts';
+import { withPassengerKey } from '../src/telemetry/trip_store.ts';
 import { newTripId } from '../src/telemetry/trip_store.ts';
 import { TripStore, summaryFields } from '../src/telemetry/trip_store.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, median, ratio } from './support.ts';

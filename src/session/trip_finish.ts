@@ -3,6 +3,7 @@
 // data and summary behind and settles the personal best, and the screens are told.
 
 import type { JsonMessage } from '../util/json.ts';
+import { errorMessage } from '../util/errors.ts';
 import { personalBest } from '../detector/results.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
@@ -64,14 +65,15 @@ export async function finishTrip(c: FinishContext): Promise<void> {
         endWallMs: c.endWallMs,
       })
     : {};
+  const reason = state.endPassengerReason;
   const { snapshot: snap, events } = await recorder.finish(
     auto,
     extra,
     c.elapsedMs,
     tuningContextShape,
+    reason,
   );
   c.toBubble({ close: true });
-  const reason = state.endPassengerReason;
   if (auto && reason !== undefined) {
     await p.store.setString(
       StoreKeys.passengerSnoozeUntil,
@@ -118,6 +120,12 @@ export async function finishTrip(c: FinishContext): Promise<void> {
     );
   }
   await handOverRoadData(p, recorder.roadSamples, settings.potholeMapping, c.log);
+  try {
+    await trips.addToScoreHistory(trip.id);
+  } catch (e) {
+    // The trip itself is kept; only the trend misses it.
+    c.log(`score history not updated for ${trip.id}: ${errorMessage(e)}`);
+  }
   // The trip's own end-of-trip steps are done: recovery has nothing left to do for it.
   await recorder.dropCheckpoint();
   const deleted = await trips.enforceRetention();

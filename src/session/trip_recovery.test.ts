@@ -47,6 +47,7 @@ async function killedTrip(
       cues: false,
       potholeMapping: true,
       tuningMode: options.tuning,
+      keepRoute: true,
       starter: 'test',
     },
     drive.options.startWallMs * 1000,
