@@ -29,6 +29,8 @@ export async function buildProbe(): Promise<void> {
         makerHost: 'http://127.0.0.1:9',
         supportEmail: 'support@example.invalid',
         reportServiceUrl: 'http://127.0.0.1:9',
+        mapTiles: '',
+        mapTilesAttribution: '',
         sourceRevision: 'e2e',
         extraCaPem: '',
       }),

@@ -28,6 +28,8 @@ export interface ServeOptions {
   /** PostgreSQL instead of the embedded database. */
   readonly databaseUrl?: string;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The tile source the served app's maps use (the privacy page names it); none when unset. */
+  readonly mapTiles?: string;
 }
 
 export interface ServeIo {
@@ -99,6 +101,7 @@ export async function serve(
         accessLog: (line) => io.out(line),
         errorLog: (line) => io.err(line),
         ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+        ...(options.mapTiles ? { mapTiles: options.mapTiles } : {}),
       },
     );
     io.out(`Glidemark host listening on ${host.url}`);

@@ -33,6 +33,7 @@ export async function startTestHost(
     readonly port?: number;
     readonly connectionLimits?: Partial<ConnectionLimits>;
     readonly maxConnections?: number;
+    readonly mapTiles?: string;
   } = {},
 ): Promise<TestHost> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-host-'));
@@ -61,6 +62,7 @@ export async function startTestHost(
       accessLog: (l) => accessLog.push(l),
       errorLog: (l) => errorLog.push(l),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      ...(options.mapTiles === undefined ? {} : { mapTiles: options.mapTiles }),
     },
   );
   let stopped = false;

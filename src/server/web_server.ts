@@ -69,6 +69,8 @@ export interface HostConfig {
   readonly errorLog?: (line: string) => void;
   readonly limits?: Partial<HostLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The tile source the served app's maps use, for the privacy page; none when unset. */
+  readonly mapTiles?: string;
 }
 
 export interface ListenOptions {
@@ -185,7 +187,7 @@ async function route(
       return;
     case privacyPagePath:
       only(req, 'GET', 'HEAD');
-      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage);
+      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage(config.mapTiles ?? ''));
       return;
     case roadMapPagePath:
       only(req, 'GET', 'HEAD');

@@ -1,5 +1,6 @@
 // The settings the app leaves to its deployment: where the maker's web host lives, the
-// support address, the street-fault report service and the build's source revision.
+// support address, the street-fault report service, the maps' tile source and the
+// build's source revision.
 // Entry points resolve them once (from the environment on node, from the build on web)
 // and hand them to the platform; nothing else reads the environment.
 
@@ -10,6 +11,14 @@ export interface AppSettings {
   readonly supportEmail: string;
   /** Base URL of the outside street-fault report service. */
   readonly reportServiceUrl: string;
+  /**
+   * Where the maps' background tiles come from: a URL template with {z}, {x} and {y}
+   * ("https://tiles.example/{z}/{x}/{y}.png"), or empty for none. None by default: every
+   * tile request tells the tile service where the map is looking.
+   */
+  readonly mapTiles: string;
+  /** The credit line the tile source asks for, shown on the maps. */
+  readonly mapTilesAttribution: string;
   /** Source revision this build was made from. */
   readonly sourceRevision: string;
   /**
@@ -24,6 +33,8 @@ export const settingVariables: { readonly [K in keyof AppSettings]: string } = {
   makerHost: 'GLIDEMARK_MAKER_HOST',
   supportEmail: 'GLIDEMARK_SUPPORT_EMAIL',
   reportServiceUrl: 'GLIDEMARK_REPORT_SERVICE',
+  mapTiles: 'GLIDEMARK_MAP_TILES',
+  mapTilesAttribution: 'GLIDEMARK_MAP_TILES_ATTRIBUTION',
   sourceRevision: 'GLIDEMARK_SOURCE_REVISION',
   extraCaPem: 'GLIDEMARK_EXTRA_CA_PEM',
 };
@@ -32,6 +43,8 @@ export const defaultSettings: AppSettings = {
   makerHost: 'https://glidemark.app',
   supportEmail: 'support@glidemark.app',
   reportServiceUrl: 'https://www.fixmystreet.com',
+  mapTiles: '',
+  mapTilesAttribution: '',
   sourceRevision: 'unknown',
   extraCaPem: '',
 };
@@ -46,6 +59,8 @@ export function resolveSettings(lookup: (name: string) => string | undefined): A
     makerHost: pick('makerHost'),
     supportEmail: pick('supportEmail'),
     reportServiceUrl: pick('reportServiceUrl'),
+    mapTiles: pick('mapTiles'),
+    mapTilesAttribution: pick('mapTilesAttribution'),
     sourceRevision: pick('sourceRevision'),
     extraCaPem: pick('extraCaPem'),
   };

@@ -5,6 +5,7 @@ import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { databaseUrlVariable } from '../../server/database.ts';
 import { defaultDataDir, defaultPort, defaultWebRoot, serve } from '../../server/serve.ts';
+import { settingVariables } from '../../util/settings.ts';
 
 const flags = {
   port: { value: true, help: `port to listen on (default $PORT, else ${defaultPort})` },
@@ -60,6 +61,7 @@ export const serveCommand: Command = {
           ...(cert === undefined ? {} : { certFile: cert }),
           ...(key === undefined ? {} : { keyFile: key }),
           ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
+          mapTiles: io.env[settingVariables.mapTiles] ?? '',
         },
         { out: (line) => io.out(line + '\n'), err: (line) => io.err(line + '\n') },
         stop.signal,
