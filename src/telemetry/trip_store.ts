@@ -40,6 +40,9 @@ import { writeTripsZip } from './trip_zip.ts';
 
 // The label types the review screen builds its choices with.
 export { TripLabel, Verdict } from './labels.ts';
+// What the screens get of a route and of the score history.
+export type { RouteFix } from './route_file.ts';
+export type { ReadHistory, ScoreEntry } from './score_history.ts';
 
 /**
  * The id of a trip started at `startedAt` (wall clock, µs since the Unix epoch): the start

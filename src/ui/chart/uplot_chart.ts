@@ -1,0 +1,105 @@
+// Draws a chart spec with uPlot. Loaded with the pages that show a chart only, so the
+// start screen carries none of it.
+
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import { cssColor } from '../kit/colors.ts';
+import type { ChartSpec } from './chart_spec.ts';
+
+export interface DrawnChart {
+  resize(width: number): void;
+  destroy(): void;
+}
+
+const axisColor = '#b0b0b0';
+const gridColor = '#2c2c2c';
+
+function axis(spec: ChartSpec, which: 'x' | 'y'): uPlot.Axis {
+  const compact = spec.compact === true;
+  const font = `${compact ? 11 : 12}px monospace`;
+  return {
+    stroke: axisColor,
+    grid: { stroke: gridColor, width: 1 },
+    ticks: { stroke: gridColor, width: 1, size: 4 },
+    font,
+    labelFont: `bold ${font}`,
+    label: which === 'x' ? spec.xTitle : spec.yTitle,
+    labelSize: compact ? 16 : 20,
+    labelGap: 0,
+    size: which === 'x' ? (compact ? 28 : 34) : compact ? 36 : 44,
+    gap: 3,
+    space: which === 'x' ? (compact ? 44 : 60) : compact ? 18 : 30,
+  };
+}
+
+function options(spec: ChartSpec, width: number): uPlot.Options {
+  const time = spec.xKind === 'time';
+  const x: uPlot.Scale = { time };
+  if (spec.xRange !== undefined) x.range = [spec.xRange[0], spec.xRange[1]];
+  const y: uPlot.Scale = {};
+  if (spec.yRange !== undefined) y.range = [spec.yRange[0], spec.yRange[1]];
+  return {
+    width,
+    height: spec.height,
+    pxAlign: 0,
+    legend: { show: false },
+    cursor: { show: false },
+    select: { show: false, left: 0, top: 0, width: 0, height: 0 },
+    scales: { x, y },
+    axes: [axis(spec, 'x'), axis(spec, 'y')],
+    series: [
+      {},
+      ...spec.series.map((s): uPlot.Series => ({
+        label: s.label,
+        stroke: cssColor(s.color),
+        width: s.width ?? 2,
+        spanGaps: false,
+        ...(s.dots === true
+          ? {
+              paths: () => null,
+              points: { show: true, size: 7, fill: cssColor(s.color), stroke: cssColor(s.color) },
+            }
+          : { points: { show: false } }),
+      })),
+    ],
+    hooks: {
+      drawClear: [
+        (u) => {
+          const band = spec.band;
+          if (band === undefined) return;
+          const from = u.valToPos(band.from, 'x', true);
+          const to = u.valToPos(band.to, 'x', true);
+          u.ctx.fillStyle = cssColor(band.color);
+          u.ctx.fillRect(from, u.bbox.top, Math.max(1, to - from), u.bbox.height);
+        },
+      ],
+      draw: [
+        (u) => {
+          const ctx = u.ctx;
+          const ratio = uPlot.pxRatio;
+          for (const m of spec.markers ?? []) {
+            const px = Math.round(u.valToPos(m.x, 'x', true));
+            ctx.strokeStyle = cssColor(m.color);
+            ctx.lineWidth = m.width * ratio;
+            ctx.beginPath();
+            ctx.moveTo(px, u.bbox.top);
+            ctx.lineTo(px, u.bbox.top + u.bbox.height);
+            ctx.stroke();
+          }
+        },
+      ],
+    },
+  };
+}
+
+export function drawChart(el: HTMLElement, spec: ChartSpec, width: number): DrawnChart {
+  const data: uPlot.AlignedData = [
+    Float64Array.from(spec.x),
+    ...spec.series.map((s) => s.values.map((v) => v) as (number | null)[]),
+  ];
+  const chart = new uPlot(options(spec, width), data, el);
+  return {
+    resize: (w) => chart.setSize({ width: w, height: spec.height }),
+    destroy: () => chart.destroy(),
+  };
+}
