@@ -13,6 +13,8 @@ export interface ChartSeries {
   readonly width?: number;
   /** Join the line across missing values (a series that has values at some x only). */
   readonly joinGaps?: boolean;
+  /** Dots at the values as well as the line, so a single value shows. */
+  readonly marked?: boolean;
 }
 
 /** A vertical line across the plot at `x`: an event on a trace. */

@@ -53,13 +53,17 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
         label: s.label,
         stroke: cssColor(s.color),
         width: s.width ?? 2,
-        spanGaps: false,
+        spanGaps: s.joinGaps === true,
         ...(s.dots === true
           ? {
               paths: () => null,
               points: { show: true, size: 7, fill: cssColor(s.color), stroke: cssColor(s.color) },
             }
-          : { points: { show: false } }),
+          : s.marked === true
+            ? {
+                points: { show: true, size: 8, fill: cssColor(s.color), stroke: cssColor(s.color) },
+              }
+            : { points: { show: false } }),
       })),
     ],
     hooks: {
@@ -75,6 +79,12 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
       ],
       draw: [
         (u) => {
+          // Where the plot lies on the canvas, in its pixels: for checks of what was drawn.
+          const b = u.bbox;
+          u.root.parentElement?.setAttribute(
+            'data-plot',
+            [b.left, b.top, b.width, b.height].map(Math.round).join(','),
+          );
           const ctx = u.ctx;
           const ratio = uPlot.pxRatio;
           for (const m of spec.markers ?? []) {

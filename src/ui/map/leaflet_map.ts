@@ -54,7 +54,9 @@ export function drawMap(
     scrollWheelZoom: false,
     attributionControl: tiles !== undefined,
     zoomSnap: 0.25,
+    zoomControl: false,
   });
+  L.control.zoom({ position: 'topright' }).addTo(map);
   if (tiles !== undefined) {
     map.attributionControl.setPrefix(false);
     L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);

@@ -146,7 +146,7 @@ export function tripMapContent(
       glyph: potholeGlyph,
       label: `POTHOLE at ${fmtTime(h.t)}`,
     });
-    stories.set(id, { title: 'POTHOLE', when: when(h.t, h.speed), line: potholeLine(h.speed) });
+    stories.set(id, { title: 'POTHOLE', when: when(h.t, h.speed), line: potholeLine() });
     kinds.add('pothole');
   });
   const first = fixes[0];

@@ -51,12 +51,12 @@ describe('what would have been smoother', () => {
     [
       'a road bump',
       event('bump', 120, 6, { speed: kmh(44) }),
-      "A bump in the road at 44 km/h: the road's doing, not counted against your score.",
+      "The road's doing, not yours: road bumps do not count against your score.",
     ],
     [
       'a rough patch',
       event('rough', 65_000, undefined),
-      'A rough stretch of road (1:05): not counted against your score.',
+      "The road's doing, not yours: rough stretches do not count against your score.",
     ],
   ])('%s', (_what, e, line) => {
     expect(smootherLine(e, defaultConfig)).toBe(line);
@@ -86,11 +86,8 @@ describe('what would have been smoother', () => {
       '2 s',
       '12 s',
     ]);
-    expect(potholeLine(kmh(44))).toBe(
-      "A pothole at 44 km/h: the road's doing, not counted against your score.",
-    );
-    expect(potholeLine(undefined)).toBe(
-      "A pothole: the road's doing, not counted against your score.",
+    expect(potholeLine()).toBe(
+      "The road's doing, not yours: potholes do not count against your score.",
     );
   });
 });

@@ -6,8 +6,9 @@
 
 import type { DetectorConfig } from '../../detector/config.ts';
 import type { DrivingEvent, EventType } from '../../detector/events.ts';
+import type { StoredTrip } from '../../telemetry/trip_store.ts';
 import { roundHalfAway } from '../../util/rounding.ts';
-import { fmtTime } from '../kit/score_colors.ts';
+import { reviewKey } from './review_painters.ts';
 
 export type SmootherEvent = Pick<DrivingEvent, 'type' | 'durationMs' | 'peak' | 'features'>;
 
@@ -70,10 +71,9 @@ function turnLine(e: SmootherEvent, c: Thresholds): string {
   return `Taking this turn ${percent}% slower would have kept it smooth.`;
 }
 
-function roadLine(what: string, e: SmootherEvent): string {
-  const v = startSpeed(e);
-  const at = v === undefined ? '' : ` at ${kmh(v)} km/h`;
-  return `${what}${at}: the road's doing, not counted against your score.`;
+/** The road's events: nothing the driver did, and nothing the score counts. */
+function roadLine(what: string): string {
+  return `The road's doing, not yours: ${what} do not count against your score.`;
 }
 
 /** One sentence per kind; a new kind must say its own. */
@@ -85,9 +85,8 @@ const lines: {
   accel: (e, c) => overTime('Accelerating', e, c, e.features['gps'] === 1 ? 'to' : 'from'),
   lurch: (e, c) => overTime('Easing this move', e, c, 'at'),
   turn: turnLine,
-  bump: (e) => roadLine('A bump in the road', e),
-  rough: (e) =>
-    `A rough stretch of road (${fmtTime(e.durationMs)}): not counted against your score.`,
+  bump: () => roadLine('road bumps'),
+  rough: () => roadLine('rough stretches'),
 };
 
 /** What would have been smoother about this event, in one sentence. */
@@ -96,7 +95,21 @@ export function smootherLine(e: SmootherEvent, c: Thresholds): string {
 }
 
 /** The same for a pothole, which the road made too. */
-export function potholeLine(speed: number | undefined): string {
-  const at = speed !== undefined && speed > 0 ? ` at ${kmh(speed)} km/h` : '';
-  return `A pothole${at}: the road's doing, not counted against your score.`;
+export function potholeLine(): string {
+  return roadLine('potholes');
+}
+
+/** Each row's length and line, by review key, from the trip's summary. */
+export function eventNotes(
+  trip: Pick<StoredTrip, 'events' | 'potholes'>,
+  c: Thresholds,
+): Map<string, { readonly durationMs: number; readonly line: string }> {
+  const notes = new Map<string, { readonly durationMs: number; readonly line: string }>();
+  trip.events.forEach((e, i) =>
+    notes.set(reviewKey('event', i), { durationMs: e.durationMs, line: smootherLine(e, c) }),
+  );
+  trip.potholes.forEach((h, i) =>
+    notes.set(reviewKey('pothole', i), { durationMs: h.durationMs, line: potholeLine() }),
+  );
+  return notes;
 }

@@ -81,6 +81,7 @@ export function trend(entries: readonly ScoreEntry[]): Trend | undefined {
         color: weekColor,
         values: points.map((p) => p.week),
         joinGaps: true,
+        marked: true,
         width: 3,
       },
     ],
