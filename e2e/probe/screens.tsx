@@ -219,6 +219,8 @@ declare global {
       store(files: Readonly<Record<string, string>>): Promise<void>;
       /** Removes a shared-store key (the update check's last time, for one). */
       forget(key: string): Promise<void>;
+      /** A shared-store key as text and as an integer (each unset when it is not one). */
+      storeValue(key: string): Promise<{ text?: string; int?: number }>;
       /** Draws the card of an encoded summary to PNG; gives the time it took, ms. */
       renderCard(summary: string, ratio: number): Promise<{ ms: number; bytes: number }>;
       ready: boolean;
@@ -294,6 +296,14 @@ async function start(): Promise<void> {
       }
     },
     forget: (key) => app.platform.store.remove(key),
+    storeValue: async (key) => {
+      const store = app.platform.store;
+      const [text, int] = await Promise.all([
+        store.getString(key).catch(() => undefined),
+        store.getInt(key).catch(() => undefined),
+      ]);
+      return { ...(text === undefined ? {} : { text }), ...(int === undefined ? {} : { int }) };
+    },
     renderCard: async (summary, ratio) => {
       const s = summaryOf(summary);
       const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.makerHost);

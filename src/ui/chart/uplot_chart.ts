@@ -60,8 +60,15 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
               points: { show: true, size: 7, fill: cssColor(s.color), stroke: cssColor(s.color) },
             }
           : s.marked === true
-            ? {
-                points: { show: true, size: 8, fill: cssColor(s.color), stroke: cssColor(s.color) },
+            ? // A ring, so dots of another series under it still show.
+              {
+                points: {
+                  show: true,
+                  size: 13,
+                  width: 2.5,
+                  fill: 'rgba(0,0,0,0)',
+                  stroke: cssColor(s.color),
+                },
               }
             : { points: { show: false } }),
       })),

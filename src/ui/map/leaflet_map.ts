@@ -63,7 +63,20 @@ export function drawMap(
   }
   L.control.scale({ imperial: false }).addTo(map);
 
-  const all: LatLng[] = [];
+  // The view comes first: layers added to a map without one are drawn only later.
+  const all: LatLng[] = [
+    ...spec.lines.flatMap((l) => l.points),
+    ...spec.pins.map((p) => p.at),
+    ...(spec.ends === undefined ? [] : [spec.ends.start, spec.ends.end]),
+  ];
+  if (all.length === 1) map.setView(L.latLng(all[0]![0], all[0]![1]), 16);
+  else if (all.length > 1) {
+    map.fitBounds(L.latLngBounds(all.map(([a, b]) => L.latLng(a, b))), {
+      padding: [24, 24],
+      maxZoom: 17,
+    });
+  } else map.setView(L.latLng(0, 0), 1);
+
   for (const line of spec.lines) {
     const points = line.points.map(([lat, lng]) => L.latLng(lat, lng));
     // A dark edge keeps the colours readable over any background.
@@ -77,7 +90,6 @@ export function drawMap(
       interactive: false,
       className: 'gm-route',
     }).addTo(map);
-    all.push(...line.points);
   }
   if (spec.ends !== undefined) {
     const end = (at: LatLng, fill: string) =>
@@ -91,7 +103,6 @@ export function drawMap(
       }).addTo(map);
     end(spec.ends.start, '#ffffff');
     end(spec.ends.end, '#000000');
-    all.push(spec.ends.start, spec.ends.end);
   }
 
   const markers = new Map<string, { marker: L.Marker; glyph: string; color: number }>();
@@ -108,17 +119,15 @@ export function drawMap(
     icon?.setAttribute('data-pin', pin.id);
     icon?.setAttribute('aria-pressed', 'false');
     marker.on('click', () => onPin(pin.id));
-    markers.set(pin.id, { marker, glyph, color: pin.color });
-    all.push(pin.at);
-  }
-
-  if (all.length === 1) map.setView(L.latLng(all[0]![0], all[0]![1]), 16);
-  else if (all.length > 1)
-    map.fitBounds(L.latLngBounds(all.map(([a, b]) => L.latLng(a, b))), {
-      padding: [24, 24],
-      maxZoom: 17,
+    // A button answers Enter and Space as it answers a tap.
+    marker.on('keydown', (e: L.LeafletKeyboardEvent) => {
+      const key = e.originalEvent.key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.originalEvent.preventDefault();
+      onPin(pin.id);
     });
-  else map.setView(L.latLng(0, 0), 1);
+    markers.set(pin.id, { marker, glyph, color: pin.color });
+  }
 
   let chosen: string | undefined;
   return {

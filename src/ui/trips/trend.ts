@@ -15,6 +15,7 @@ export interface Trend {
 }
 
 const dayS = 86400;
+const minSpanS = 14 * dayS;
 const tripColor = 0xffdddddd;
 const weekColor = palette.yellow;
 
@@ -26,22 +27,26 @@ export function weekStart(ms: number): number {
   return d.getTime();
 }
 
-/** The weeks' average scores in time order, each at the middle of its week. */
+/**
+ * The weeks' average scores in time order, each at the mean time of its trips: among
+ * them on the chart, and never ahead of the last trip of a week not over yet.
+ */
 export function weeklyAverages(
   trips: readonly { readonly ms: number; readonly score: number }[],
-): { readonly midMs: number; readonly average: number }[] {
-  const weeks = new Map<number, number[]>();
+): { readonly atMs: number; readonly average: number }[] {
+  const weeks = new Map<number, { ms: number; score: number }[]>();
   for (const t of trips) {
     const w = weekStart(t.ms);
     const list = weeks.get(w) ?? [];
-    list.push(t.score);
+    list.push(t);
     weeks.set(w, list);
   }
+  const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   return [...weeks.entries()]
     .sort((a, b) => a[0] - b[0])
-    .map(([start, scores]) => ({
-      midMs: start + 3.5 * dayS * 1000,
-      average: Math.round(scores.reduce((a, b) => a + b, 0) / scores.length),
+    .map(([, list]) => ({
+      atMs: mean(list.map((t) => t.ms)),
+      average: Math.round(mean(list.map((t) => t.score))),
     }));
 }
 
@@ -60,7 +65,7 @@ export function trend(entries: readonly ScoreEntry[]): Trend | undefined {
   // One x axis for both: the trips' times and the weeks' middles, each series null elsewhere.
   const points = [
     ...trips.map((t) => ({ x: t.ms / 1000, trip: t.score, week: null as number | null })),
-    ...weeks.map((w) => ({ x: w.midMs / 1000, trip: null as number | null, week: w.average })),
+    ...weeks.map((w) => ({ x: w.atMs / 1000, trip: null as number | null, week: w.average })),
   ].sort((a, b) => a.x - b.x);
   const first = trips[0]!.ms / 1000;
   const last = trips[trips.length - 1]!.ms / 1000;
@@ -69,10 +74,8 @@ export function trend(entries: readonly ScoreEntry[]): Trend | undefined {
     xKind: 'time',
     xTitle: 'Date',
     yTitle: 'Score',
-    xRange: [
-      Math.min(first, points[0]!.x) - dayS,
-      Math.max(last, points[points.length - 1]!.x) + dayS,
-    ],
+    // Two weeks at least, so the axis reads in days even after the first trip.
+    xRange: [Math.min(first - dayS, last + dayS - minSpanS), last + dayS],
     yRange: [0, 100],
     series: [
       { label: 'Trip score', color: tripColor, values: points.map((p) => p.trip), dots: true },
