@@ -289,9 +289,10 @@ export function TuningDataScreen() {
       {rows.kind === 'loaded' ? (
         <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <p style={note}>
-            Each trip keeps a summary, ±3 s of raw sensor data around every event, and your review
-            labels. Trips recorded in Tuning mode also include every sensor reading and your GPS
-            track. All of it stays on this phone until you export it; exports can contain your
+            Each trip keeps a summary, ±3 s of raw sensor data around every event, your review
+            labels and, while &quot;Keep each trip&apos;s route on this phone&quot; is on, its route
+            (about one position a second). Trips recorded in Tuning mode also include every sensor
+            reading. All of it stays on this phone until you export it; exports can contain your
             location history. Kept: last 20 trips, 500 MB.
           </p>
           <p data-testid="tuning-total" style={textCss({ color: palette.yellow })}>
