@@ -35,8 +35,6 @@ export default {
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.
   ignoreExportsUsedInFile: true,
-  // The evaluation report inlines uPlot's built files, read from the package at run time.
-  ignoreDependencies: ['uplot'],
   rules: {
     // Enumeration members are names written into files: one the code never names is
     // still a value a file may hold.
