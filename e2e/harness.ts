@@ -110,8 +110,10 @@ export async function pageScreenshot(page: Page, name: string): Promise<string> 
     return layer === null ? document.documentElement.scrollHeight : layer.scrollHeight;
   });
   await page.setViewportSize({ width: viewport.width, height: Math.max(viewport.height, height) });
-  // A frame for the maps and charts to follow the new size.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  // Two frames: the maps and charts follow the new size in the first.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
   try {
     return await screenshot(page, name);
   } finally {

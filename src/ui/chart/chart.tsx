@@ -1,26 +1,26 @@
 // A chart on a screen: the drawing comes from the chart module, loaded when the first
-// chart shows, and redrawn when the spec changes or the box is resized; the legend is
+// chart shows, and redrawn when the plan changes or the box is resized; the legend is
 // plain text under it.
 
 import { useEffect, useRef, useState } from 'react';
 import { cssColor } from '../kit/colors.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
-import type { ChartSpec, LegendEntry } from './chart_spec.ts';
+import type { ChartPlan, LegendEntry } from './chart_plan.ts';
 import type { DrawnChart } from './uplot_chart.ts';
 
 type DrawState = 'loading' | 'drawn' | 'failed';
 
 export interface ChartProps {
   /** Keep it the same object while nothing changed: a new one redraws the chart. */
-  readonly spec: ChartSpec;
+  readonly plan: ChartPlan;
   /** What the chart shows, for those who cannot see it. */
   readonly label: string;
   readonly legend: readonly LegendEntry[];
   readonly testId?: string;
 }
 
-export function Chart({ spec, label, legend, testId }: ChartProps) {
+export function Chart({ plan, label, legend, testId }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   const [state, setState] = useState<DrawState>('loading');
 
@@ -34,7 +34,7 @@ export function Chart({ spec, label, legend, testId }: ChartProps) {
       (m) => {
         if (!alive) return;
         el.replaceChildren();
-        drawn = m.drawChart(el, spec, Math.max(1, el.clientWidth));
+        drawn = m.drawChart(el, plan, Math.max(1, el.clientWidth));
         let width = el.clientWidth;
         observer = new ResizeObserver(() => {
           if (el.clientWidth === width || el.clientWidth === 0) return;
@@ -53,7 +53,7 @@ export function Chart({ spec, label, legend, testId }: ChartProps) {
       observer?.disconnect();
       drawn?.destroy();
     };
-  }, [spec]);
+  }, [plan]);
 
   return (
     <figure data-testid={testId} data-state={state} style={{ margin: 0 }}>
@@ -61,7 +61,7 @@ export function Chart({ spec, label, legend, testId }: ChartProps) {
         ref={box}
         role="img"
         aria-label={label}
-        style={{ width: '100%', minHeight: spec.height, overflow: 'hidden' }}
+        style={{ width: '100%', minHeight: plan.height, overflow: 'hidden' }}
       />
       {state === 'failed' ? (
         <p style={textCss({ color: palette.grey, fontSize: 12 })}>The chart could not be drawn.</p>

@@ -1,10 +1,10 @@
-// Draws a chart spec with uPlot. Loaded with the pages that show a chart only, so the
+// Draws a chart plan with uPlot. Loaded with the pages that show a chart only, so the
 // start screen carries none of it.
 
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { cssColor } from '../kit/colors.ts';
-import type { ChartSpec } from './chart_spec.ts';
+import type { ChartPlan } from './chart_plan.ts';
 
 export interface DrawnChart {
   resize(width: number): void;
@@ -14,8 +14,8 @@ export interface DrawnChart {
 const axisColor = '#b0b0b0';
 const gridColor = '#2c2c2c';
 
-function axis(spec: ChartSpec, which: 'x' | 'y'): uPlot.Axis {
-  const compact = spec.compact === true;
+function axis(plan: ChartPlan, which: 'x' | 'y'): uPlot.Axis {
+  const compact = plan.compact === true;
   const font = `${compact ? 11 : 12}px monospace`;
   return {
     stroke: axisColor,
@@ -23,7 +23,7 @@ function axis(spec: ChartSpec, which: 'x' | 'y'): uPlot.Axis {
     ticks: { stroke: gridColor, width: 1, size: 4 },
     font,
     labelFont: `bold ${font}`,
-    label: which === 'x' ? spec.xTitle : spec.yTitle,
+    label: which === 'x' ? plan.xTitle : plan.yTitle,
     labelSize: compact ? 16 : 20,
     labelGap: 0,
     size: which === 'x' ? (compact ? 28 : 34) : compact ? 36 : 44,
@@ -32,24 +32,24 @@ function axis(spec: ChartSpec, which: 'x' | 'y'): uPlot.Axis {
   };
 }
 
-function options(spec: ChartSpec, width: number): uPlot.Options {
-  const time = spec.xKind === 'time';
+function options(plan: ChartPlan, width: number): uPlot.Options {
+  const time = plan.xKind === 'time';
   const x: uPlot.Scale = { time };
-  if (spec.xRange !== undefined) x.range = [spec.xRange[0], spec.xRange[1]];
+  if (plan.xRange !== undefined) x.range = [plan.xRange[0], plan.xRange[1]];
   const y: uPlot.Scale = {};
-  if (spec.yRange !== undefined) y.range = [spec.yRange[0], spec.yRange[1]];
+  if (plan.yRange !== undefined) y.range = [plan.yRange[0], plan.yRange[1]];
   return {
     width,
-    height: spec.height,
+    height: plan.height,
     pxAlign: 0,
     legend: { show: false },
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: { x, y },
-    axes: [axis(spec, 'x'), axis(spec, 'y')],
+    axes: [axis(plan, 'x'), axis(plan, 'y')],
     series: [
       {},
-      ...spec.series.map((s): uPlot.Series => ({
+      ...plan.series.map((s): uPlot.Series => ({
         label: s.label,
         stroke: cssColor(s.color),
         width: s.width ?? 2,
@@ -76,7 +76,7 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
     hooks: {
       drawClear: [
         (u) => {
-          const band = spec.band;
+          const band = plan.band;
           if (band === undefined) return;
           const from = u.valToPos(band.from, 'x', true);
           const to = u.valToPos(band.to, 'x', true);
@@ -94,7 +94,7 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
           );
           const ctx = u.ctx;
           const ratio = uPlot.pxRatio;
-          for (const m of spec.markers ?? []) {
+          for (const m of plan.markers ?? []) {
             const px = Math.round(u.valToPos(m.x, 'x', true));
             ctx.strokeStyle = cssColor(m.color);
             ctx.lineWidth = m.width * ratio;
@@ -109,14 +109,14 @@ function options(spec: ChartSpec, width: number): uPlot.Options {
   };
 }
 
-export function drawChart(el: HTMLElement, spec: ChartSpec, width: number): DrawnChart {
+export function drawChart(el: HTMLElement, plan: ChartPlan, width: number): DrawnChart {
   const data: uPlot.AlignedData = [
-    Float64Array.from(spec.x),
-    ...spec.series.map((s) => s.values.map((v) => v) as (number | null)[]),
+    Float64Array.from(plan.x),
+    ...plan.series.map((s) => s.values.map((v) => v) as (number | null)[]),
   ];
-  const chart = new uPlot(options(spec, width), data, el);
+  const chart = new uPlot(options(plan, width), data, el);
   return {
-    resize: (w) => chart.setSize({ width: w, height: spec.height }),
+    resize: (w) => chart.setSize({ width: w, height: plan.height }),
     destroy: () => chart.destroy(),
   };
 }

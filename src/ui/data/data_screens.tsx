@@ -19,7 +19,7 @@ import {
   type SitesExport,
 } from './data_files.ts';
 import { ConfirmDialog } from '../kit/dialog.tsx';
-import { tileSource } from '../map/map_spec.ts';
+import { tileSource } from '../map/map_plan.ts';
 import { SitesMap } from '../map/sites_map.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewScreen } from '../review/review_screen.tsx';

@@ -1,11 +1,11 @@
-// Draws a map spec with Leaflet: vector lines and pins, over tiles only when a tile source
+// Draws a map plan with Leaflet: vector lines and pins, over tiles only when a tile source
 // is set. Loaded with the pages that show a map only, so the start screen carries none of
 // it. Pins are buttons with their own names, so they can be reached and read out.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { cssColor } from '../kit/colors.ts';
-import type { LatLng, MapSpec, TileSource } from './map_spec.ts';
+import type { LatLng, MapPlan, TileSource } from './map_plan.ts';
 
 export interface DrawnMap {
   /** Marks one pin as chosen (unset for none). */
@@ -43,7 +43,7 @@ function safeGlyph(glyph: string): string {
 
 export function drawMap(
   el: HTMLElement,
-  spec: MapSpec,
+  plan: MapPlan,
   tiles: TileSource | undefined,
   onPin: (id: string) => void,
 ): DrawnMap {
@@ -65,9 +65,9 @@ export function drawMap(
 
   // The view comes first: layers added to a map without one are drawn only later.
   const all: LatLng[] = [
-    ...spec.lines.flatMap((l) => l.points),
-    ...spec.pins.map((p) => p.at),
-    ...(spec.ends === undefined ? [] : [spec.ends.start, spec.ends.end]),
+    ...plan.lines.flatMap((l) => l.points),
+    ...plan.pins.map((p) => p.at),
+    ...(plan.ends === undefined ? [] : [plan.ends.start, plan.ends.end]),
   ];
   if (all.length === 1) map.setView(L.latLng(all[0]![0], all[0]![1]), 16);
   else if (all.length > 1) {
@@ -77,7 +77,7 @@ export function drawMap(
     });
   } else map.setView(L.latLng(0, 0), 1);
 
-  for (const line of spec.lines) {
+  for (const line of plan.lines) {
     const points = line.points.map(([lat, lng]) => L.latLng(lat, lng));
     // A dark edge keeps the colours readable over any background.
     L.polyline(points, { color: '#000000', weight: 9, opacity: 0.55, interactive: false }).addTo(
@@ -91,7 +91,7 @@ export function drawMap(
       className: 'gm-route',
     }).addTo(map);
   }
-  if (spec.ends !== undefined) {
+  if (plan.ends !== undefined) {
     const end = (at: LatLng, fill: string) =>
       L.circleMarker(L.latLng(at[0], at[1]), {
         radius: 6,
@@ -101,12 +101,12 @@ export function drawMap(
         fillOpacity: 1,
         interactive: false,
       }).addTo(map);
-    end(spec.ends.start, '#ffffff');
-    end(spec.ends.end, '#000000');
+    end(plan.ends.start, '#ffffff');
+    end(plan.ends.end, '#000000');
   }
 
   const markers = new Map<string, { marker: L.Marker; glyph: string; color: number }>();
-  for (const pin of spec.pins) {
+  for (const pin of plan.pins) {
     const glyph = safeGlyph(pin.glyph);
     const marker = L.marker(L.latLng(pin.at[0], pin.at[1]), {
       icon: pinIcon(glyph, pin.color, false),
@@ -137,7 +137,7 @@ export function drawMap(
         if (m === undefined) continue;
         m.marker.setIcon(pinIcon(m.glyph, m.color, key === id));
         const icon = m.marker.getElement();
-        icon?.setAttribute('aria-label', spec.pins.find((p) => p.id === key)?.label ?? '');
+        icon?.setAttribute('aria-label', plan.pins.find((p) => p.id === key)?.label ?? '');
         icon?.setAttribute('data-pin', key!);
         if (key === id) {
           icon?.setAttribute('aria-pressed', 'true');

@@ -3,17 +3,17 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Legend } from '../chart/chart.tsx';
-import type { LegendEntry } from '../chart/chart_spec.ts';
+import type { LegendEntry } from '../chart/chart_plan.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
 import type { DrawnMap } from './leaflet_map.ts';
-import type { MapSpec, TileSource } from './map_spec.ts';
+import type { MapPlan, TileSource } from './map_plan.ts';
 
 type DrawState = 'loading' | 'drawn' | 'failed';
 
 export interface MapViewProps {
   /** Keep it the same object while nothing changed: a new one redraws the map. */
-  readonly spec: MapSpec;
+  readonly plan: MapPlan;
   readonly tiles: TileSource | undefined;
   /** What the map shows, as its name. */
   readonly label: string;
@@ -25,7 +25,7 @@ export interface MapViewProps {
 }
 
 export function MapView(props: MapViewProps) {
-  const { spec, tiles, label, legend, story, height = 280, testId } = props;
+  const { plan, tiles, label, legend, story, height = 280, testId } = props;
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<DrawnMap | undefined>(undefined);
   const [state, setState] = useState<DrawState>('loading');
@@ -39,7 +39,7 @@ export function MapView(props: MapViewProps) {
     import('./leaflet_map.ts').then(
       (m) => {
         if (!alive) return;
-        drawn.current = m.drawMap(el, spec, tiles, (id) => setChosen(id));
+        drawn.current = m.drawMap(el, plan, tiles, (id) => setChosen(id));
         observer = new ResizeObserver(() => drawn.current?.resize());
         observer.observe(el);
         setState('drawn');
@@ -55,7 +55,7 @@ export function MapView(props: MapViewProps) {
       drawn.current = undefined;
       setChosen(undefined);
     };
-  }, [spec, tiles]);
+  }, [plan, tiles]);
 
   useEffect(() => drawn.current?.select(chosen), [chosen, state]);
 

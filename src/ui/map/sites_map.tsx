@@ -3,16 +3,16 @@
 
 import { useMemo } from 'react';
 import { siteLines, type PotholeCluster } from '../../potholes/potholes.ts';
-import type { LegendEntry } from '../chart/chart_spec.ts';
+import type { LegendEntry } from '../chart/chart_plan.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
 import { eventColor } from '../review/review_painters.ts';
-import type { MapPin, MapSpec, TileSource } from './map_spec.ts';
+import type { MapPin, MapPlan, TileSource } from './map_plan.ts';
 import { MapView } from './map_view.tsx';
 
 const siteColor = eventColor('pothole');
 
-export function sitesMapSpec(sites: readonly PotholeCluster[]): MapSpec {
+export function sitesMapPlan(sites: readonly PotholeCluster[]): MapPlan {
   const pins: MapPin[] = sites.map((site, i) => {
     const hits = site.hits.length;
     return {
@@ -37,10 +37,10 @@ export function SitesMap({
   readonly sites: readonly PotholeCluster[];
   readonly tiles: TileSource | undefined;
 }) {
-  const spec = useMemo(() => sitesMapSpec(sites), [sites]);
+  const plan = useMemo(() => sitesMapPlan(sites), [sites]);
   return (
     <MapView
-      spec={spec}
+      plan={plan}
       tiles={tiles}
       label={`Map of ${sites.length} pothole site${sites.length === 1 ? '' : 's'}`}
       legend={legend}

@@ -6,11 +6,11 @@ import type { DrivingEvent } from '../../detector/events.ts';
 import type { PotholeHit } from '../../detector/road.ts';
 import type { RouteFix } from '../../telemetry/trip_store.ts';
 import type { TripTimeline } from '../../telemetry/trip_store.ts';
-import type { LegendEntry } from '../chart/chart_spec.ts';
+import type { LegendEntry } from '../chart/chart_plan.ts';
 import { scoreColor } from '../kit/score_colors.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
-import type { TileSource } from './map_spec.ts';
+import type { TileSource } from './map_plan.ts';
 import { MapView } from './map_view.tsx';
 import { kindLegend, tripMapContent, unscoredColor } from './trip_map_model.ts';
 
@@ -41,10 +41,10 @@ export function TripMap({ fixes, timeline, events, potholes, tiles }: TripMapPro
     ],
     [content],
   );
-  const pins = content.spec.pins.length;
+  const pins = content.plan.pins.length;
   return (
     <MapView
-      spec={content.spec}
+      plan={content.plan}
       tiles={tiles}
       label={`Map of the trip's route coloured by score, with ${pins} pin${pins === 1 ? '' : 's'}`}
       legend={legend}

@@ -95,7 +95,7 @@ test('pins by kind for placed events and located potholes, with what each says',
       new PotholeHit(3000, undefined, undefined, undefined, undefined, 12, 1.4, 80, 0.6),
     ],
   );
-  expect(content.spec.pins.map((p) => [p.id, p.glyph, p.at, p.label])).toEqual([
+  expect(content.plan.pins.map((p) => [p.id, p.glyph, p.at, p.label])).toEqual([
     ['event/0', 'B', [2, 11], 'HARD BRAKE at 0:59'],
     ['pothole/0', 'P', [1.5, 11], 'POTHOLE at 0:02'],
   ]);
@@ -105,5 +105,5 @@ test('pins by kind for placed events and located potholes, with what each says',
     line: 'Braking from 50 km/h over 3 s instead of 2 s would have kept it smooth.',
   });
   expect(content.kinds).toEqual(['brake', 'pothole']);
-  expect(content.spec.ends).toEqual({ start: [1, 11], end: [2, 11] });
+  expect(content.plan.ends).toEqual({ start: [1, 11], end: [2, 11] });
 });

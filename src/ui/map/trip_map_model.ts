@@ -9,7 +9,7 @@ import type { TripTimeline } from '../../telemetry/trip_store.ts';
 import { eventColor } from '../review/review_painters.ts';
 import { potholeLine, smootherLine } from '../review/smoother_line.ts';
 import { fmtSpeed, fmtTime, scoreColor } from '../kit/score_colors.ts';
-import type { LatLng, MapLine, MapPin, MapSpec } from './map_spec.ts';
+import type { LatLng, MapLine, MapPin, MapPlan } from './map_plan.ts';
 
 /** The colour of a stretch with no score (held off, or a gap). */
 export const unscoredColor = 0xff777777;
@@ -100,7 +100,7 @@ export interface PinStory {
 }
 
 export interface TripMapContent {
-  readonly spec: MapSpec;
+  readonly plan: MapPlan;
   readonly stories: ReadonlyMap<string, PinStory>;
   /** The kinds that have pins, in the kinds' order, then "pothole". */
   readonly kinds: readonly string[];
@@ -151,7 +151,7 @@ export function tripMapContent(
   });
   const first = fixes[0];
   const final = fixes[fixes.length - 1];
-  const spec: MapSpec = {
+  const plan: MapPlan = {
     lines: routeLines(fixes, timeline),
     pins,
     ...(first !== undefined && final !== undefined
@@ -159,7 +159,7 @@ export function tripMapContent(
       : {}),
   };
   const order = [...(Object.keys(kindGlyphs) as EventType[]), 'pothole'];
-  return { spec, stories, kinds: order.filter((k) => kinds.has(k)) };
+  return { plan, stories, kinds: order.filter((k) => kinds.has(k)) };
 }
 
 /** A pin kind's legend text and colour. */

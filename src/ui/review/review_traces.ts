@@ -3,13 +3,13 @@
 
 import { eventLabel, eventTypeFromName, eventTypes } from '../../detector/events.ts';
 import type { TimelinePoint } from '../../review/review_data.ts';
-import type { ChartSpec, LegendEntry } from '../chart/chart_spec.ts';
+import type { ChartPlan, LegendEntry } from '../chart/chart_plan.ts';
 import { eventColor, highlightColor, type SpeedMarker } from './review_painters.ts';
 
 export const speedLineColor = 0xffbbbbbb;
 
 export interface Trace {
-  readonly spec: ChartSpec;
+  readonly plan: ChartPlan;
   readonly legend: readonly LegendEntry[];
   readonly label: string;
 }
@@ -39,7 +39,7 @@ export function speedTrace(
   let top = 0;
   for (const v of kmh) if (v !== null) top = Math.max(top, v);
   const end = Math.max((timeline[timeline.length - 1]?.[0] ?? 0) / 60000, 1 / 60);
-  const spec: ChartSpec = {
+  const plan: ChartPlan = {
     x: timeline.map(([t]) => t / 60000),
     xKind: 'number',
     xTitle: 'Time into the trip, min',
@@ -57,7 +57,7 @@ export function speedTrace(
     compact: true,
   };
   return {
-    spec,
+    plan,
     legend: [
       { label: 'Speed, km/h', color: speedLineColor, mark: 'line' },
       ...markedKinds(markers),
@@ -97,11 +97,11 @@ export function sparkTrace(
   const label = `Acceleration around the event, up to ${top.toFixed(1)} m/s²`;
   if (durationMs === undefined) {
     // Without the event's length the samples cannot be put in time.
-    const spec: ChartSpec = { ...common, x: values.map((_, i) => i), xTitle: 'sample' };
-    return { spec, legend: [line], label };
+    const plan: ChartPlan = { ...common, x: values.map((_, i) => i), xTitle: 'sample' };
+    return { plan, legend: [line], label };
   }
   const span = durationMs / 1000 + 2 * sparkMarginS;
-  const spec: ChartSpec = {
+  const plan: ChartPlan = {
     ...common,
     x: values.map((_, i) => (n < 2 ? 0 : -sparkMarginS + (i / (n - 1)) * span)),
     xTitle: "Time from the event's start, s",
@@ -109,7 +109,7 @@ export function sparkTrace(
     band: { from: 0, to: Math.max(durationMs / 1000, 0.05), color: eventBand },
   };
   return {
-    spec,
+    plan,
     legend: [line, { label: 'the event', color: eventBandLegend, mark: 'bar' }],
     label: `Acceleration around the event, up to ${top.toFixed(1)} m/s²`,
   };

@@ -76,7 +76,7 @@ export function ReviewView(props: ReviewViewProps) {
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       {data.timeline.length > 0 ? (
         <div style={{ flex: 'none', marginTop: 12 }}>
-          <Chart spec={trace.spec} label={trace.label} legend={trace.legend} testId="speed-trace" />
+          <Chart plan={trace.plan} label={trace.label} legend={trace.legend} testId="speed-trace" />
         </div>
       ) : null}
       <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -211,7 +211,7 @@ function EventCard(props: {
       ) : null}
       {spark !== undefined ? (
         <div style={{ marginTop: 8 }}>
-          <Chart spec={spark.spec} label={spark.label} legend={spark.legend} testId="sparkline" />
+          <Chart plan={spark.plan} label={spark.label} legend={spark.legend} testId="sparkline" />
         </div>
       ) : null}
       <div

@@ -3,12 +3,12 @@
 
 import { eventLabel, eventTypes, type DrivingEvent } from '../../detector/events.ts';
 import type { TripTimeline } from '../../telemetry/trip_store.ts';
-import type { ChartSpec, LegendEntry } from '../chart/chart_spec.ts';
+import type { ChartPlan, LegendEntry } from '../chart/chart_plan.ts';
 import { eventColor } from '../review/review_painters.ts';
 import { palette } from '../kit/theme.ts';
 
 export interface ScoreTrace {
-  readonly spec: ChartSpec;
+  readonly plan: ChartPlan;
   readonly legend: readonly LegendEntry[];
   readonly label: string;
 }
@@ -24,7 +24,7 @@ export function scoreTrace(
   const end = Math.max(elapsedMs / 60000, minutes[minutes.length - 1] ?? 0, 1 / 60);
   const scored = timeline.score.filter((s) => s !== undefined) as number[];
   const kinds = eventTypes.filter((k) => events.some((e) => e.type === k));
-  const spec: ChartSpec = {
+  const plan: ChartPlan = {
     x: minutes,
     xKind: 'number',
     xTitle: 'Time into the trip, min',
@@ -45,7 +45,7 @@ export function scoreTrace(
   const high = scored.length === 0 ? undefined : Math.max(...scored);
   const range = low === undefined ? 'no score' : `scores from ${low} to ${high}`;
   return {
-    spec,
+    plan,
     legend: [
       { label: 'Score, 0–100 (gaps: not scored)', color: scoreLineColor, mark: 'line' },
       ...kinds.map((k) => ({ label: eventLabel(k), color: eventColor(k), mark: 'bar' as const })),

@@ -6,7 +6,7 @@ import type { RouteFix } from '../../telemetry/trip_store.ts';
 import type { StoredTrip } from '../../telemetry/trip_store.ts';
 import { errorMessage } from '../../util/errors.ts';
 import { Chart } from '../chart/chart.tsx';
-import { tileSource } from '../map/map_spec.ts';
+import { tileSource } from '../map/map_plan.ts';
 import { TripMap } from '../map/trip_map.tsx';
 import { useAppServices } from '../shell/app_context.tsx';
 import { Gap, textCss } from '../kit/styles.tsx';
@@ -82,7 +82,7 @@ export function TripPicture({ tripId, trip }: TripPictureProps) {
       <section aria-labelledby="score-trace-heading">
         <Heading id="score-trace-heading">SCORE OVER THE TRIP</Heading>
         {trace !== undefined && t.timeline.t.length > 0 ? (
-          <Chart spec={trace.spec} label={trace.label} legend={trace.legend} testId="score-chart" />
+          <Chart plan={trace.plan} label={trace.label} legend={trace.legend} testId="score-chart" />
         ) : (
           <p style={note}>This trip has no score trace.</p>
         )}

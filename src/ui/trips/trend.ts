@@ -3,11 +3,11 @@
 // left out.
 
 import type { ScoreEntry } from '../../telemetry/trip_store.ts';
-import type { ChartSpec, LegendEntry } from '../chart/chart_spec.ts';
+import type { ChartPlan, LegendEntry } from '../chart/chart_plan.ts';
 import { palette } from '../kit/theme.ts';
 
 export interface Trend {
-  readonly spec: ChartSpec;
+  readonly plan: ChartPlan;
   readonly legend: readonly LegendEntry[];
   readonly label: string;
   /** Driven trips with a score in it. */
@@ -69,7 +69,7 @@ export function trend(entries: readonly ScoreEntry[]): Trend | undefined {
   ].sort((a, b) => a.x - b.x);
   const first = trips[0]!.ms / 1000;
   const last = trips[trips.length - 1]!.ms / 1000;
-  const spec: ChartSpec = {
+  const plan: ChartPlan = {
     x: points.map((p) => p.x),
     xKind: 'time',
     xTitle: 'Date',
@@ -92,7 +92,7 @@ export function trend(entries: readonly ScoreEntry[]): Trend | undefined {
   };
   const averages = weeks.map((w) => w.average);
   return {
-    spec,
+    plan,
     legend: [
       { label: 'a trip’s score', color: tripColor, mark: 'dot' },
       { label: 'weekly average', color: weekColor, mark: 'line' },

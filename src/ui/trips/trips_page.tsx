@@ -71,7 +71,7 @@ export function TripsPage() {
           <section aria-labelledby="trend-heading">
             <Heading id="trend-heading">YOUR SCORES OVER THE WEEKS</Heading>
             {chart !== undefined ? (
-              <Chart spec={chart.spec} label={chart.label} legend={chart.legend} testId="trend" />
+              <Chart plan={chart.plan} label={chart.label} legend={chart.legend} testId="trend" />
             ) : (
               <p data-testid="no-trend" style={note}>
                 Your scores show here once you have driven a scored trip. Passenger trips are left

@@ -85,10 +85,10 @@ describe('the trend', () => {
       entry('2026-03-10T08:00:00Z', 60),
     ])!;
     expect(t.trips).toBe(2);
-    const [trips, weeks] = t.spec.series;
+    const [trips, weeks] = t.plan.series;
     expect(trips!.values.filter((v) => v !== null)).toEqual([80, 60]);
     expect(weeks!.values.filter((v) => v !== null)).toEqual([80, 60]);
-    expect(t.spec.x).toEqual([...t.spec.x].sort((a, b) => a - b));
+    expect(t.plan.x).toEqual([...t.plan.x].sort((a, b) => a - b));
     expect(t.label).toMatch(
       /^Trip scores over the weeks: 2 trips from Mar 2, 2026 to Mar 10, 2026/,
     );
@@ -106,10 +106,10 @@ test('the score trace: minutes against the score, a line at each event, gaps kep
     [new DrivingEvent('brake', 90_000, 800, 3)],
     150_000,
   );
-  expect(t.spec.x).toEqual([0, 1, 2]);
-  expect(t.spec.series[0]!.values).toEqual([null, 90, 70]);
-  expect(t.spec.xRange).toEqual([0, 2.5]);
-  expect(t.spec.markers).toEqual([{ x: 1.5, color: 0xffe74c3c, width: 2 }]);
+  expect(t.plan.x).toEqual([0, 1, 2]);
+  expect(t.plan.series[0]!.values).toEqual([null, 90, 70]);
+  expect(t.plan.xRange).toEqual([0, 2.5]);
+  expect(t.plan.markers).toEqual([{ x: 1.5, color: 0xffe74c3c, width: 2 }]);
   expect(t.legend.map((l) => l.label)).toEqual(['Score, 0–100 (gaps: not scored)', 'HARD BRAKE']);
   expect(t.label).toBe('Score over the trip, scores from 70 to 90, with 1 event marked');
 });

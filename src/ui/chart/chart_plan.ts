@@ -25,7 +25,7 @@ export interface ChartMarker {
   readonly width: number;
 }
 
-export interface ChartSpec {
+export interface ChartPlan {
   /** In the x axis's units; "time" axes take seconds since the Unix epoch. */
   readonly x: readonly number[];
   readonly xKind: 'number' | 'time';

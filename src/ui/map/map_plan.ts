@@ -21,7 +21,7 @@ export interface MapPin {
   readonly label: string;
 }
 
-export interface MapSpec {
+export interface MapPlan {
   readonly lines: readonly MapLine[];
   readonly pins: readonly MapPin[];
   /** The route's first and last points. */
