@@ -10,6 +10,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
+          // A throw-away PostgreSQL for the host's database tests, or the reason there is none.
+          globalSetup: ['src/server/fixtures/postgres_setup.ts'],
         },
       },
       {

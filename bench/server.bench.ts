@@ -188,7 +188,7 @@ async function runAgainst(backend: TestBackend, hostsCount: number): Promise<voi
 
 export default async function bench(): Promise<void> {
   const [pglite, postgres] = testBackends();
-  await runAgainst(pglite!, 1);
-  if (postgres) await runAgainst(postgres, 2);
+  await runAgainst(pglite, 1);
+  if (postgres.unavailable === undefined) await runAgainst(postgres, 2);
   else console.log(`PostgreSQL: not run (set ${testDatabaseUrlVariable} to a test database)`);
 }

@@ -89,7 +89,7 @@ describe('the outbox and the sink against the host', () => {
     key: await readFile(path.join(fixtures, 'server.key.pem'), 'utf8'),
   });
   async function host(port = 0): Promise<TestHost> {
-    const h = await startTestHost(testBackends()[0]!, { tls: await tls(), port });
+    const h = await startTestHost(testBackends()[0], { tls: await tls(), port });
     closers.push(() => h.stop());
     return h;
   }

@@ -10,6 +10,7 @@ import type { TestHost } from './server_test_support.ts';
 import { appBatch, dailyKey, postJson, rawRequest, startTestHost } from './server_test_support.ts';
 import { publishRelease } from './releases.ts';
 import { testBackends } from './test_databases.ts';
+import { describeEachBackend } from './fixtures/backend_suites.ts';
 
 const [pglite] = testBackends();
 let running: TestHost[] = [];
@@ -35,7 +36,7 @@ const tileAt = (dLng: number, n: number, mean: number, w: number, max = 60) => (
 /** Metres north as degrees of latitude. */
 const north = (m: number) => m / 111_195;
 
-describe.each(testBackends())('the API on $name', (backend) => {
+describeEachBackend('the API', (backend) => {
   test('health answers once the database is reachable', async () => {
     const h = await start(backend);
     const res = await rawRequest(h.host.url, '/api/health');
@@ -262,7 +263,7 @@ describe('serving the app, releases and pages', () => {
   }
 
   test('before a build "/" explains that nothing is built; after one it serves the app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const before = await rawRequest(h.host.url, '/');
     expect(before.status).toBe(503);
     expect(before.text).toContain('not built on this host yet');
@@ -287,7 +288,7 @@ describe('serving the app, releases and pages', () => {
     ['/assets/engine.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s is sent as %s', async (urlPath, type, cache) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const res = await rawRequest(h.host.url, urlPath);
     expect(res.status).toBe(200);
@@ -297,13 +298,13 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the service worker may control the whole app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     expect((await rawRequest(h.host.url, '/sw.js')).headers['service-worker-allowed']).toBe('/');
   });
 
   test('the app’s own routes fall back to index.html; a missing file is a 404', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const route = await rawRequest(h.host.url, '/trips/2024-05-01T07-15?tab=review');
     expect(route.status).toBe(200);
@@ -314,7 +315,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('a file the client holds is answered 304; HEAD sends the head only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const first = await rawRequest(h.host.url, '/assets/index-3f2a.js');
     const again = await rawRequest(h.host.url, '/assets/index-3f2a.js', {
@@ -337,7 +338,7 @@ describe('serving the app, releases and pages', () => {
     '/assets/..%5c..%5csecret.txt',
     '/index.html%00',
   ])('%s never reaches a file outside the roots', async (urlPath) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     await writeFile(path.join(h.webRoot, '..', 'secret.txt'), 'the secret');
     const res = await rawRequest(h.host.url, urlPath);
@@ -346,7 +347,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('releases are served from the releases directory with their manifest', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const build = path.join(h.webRoot, '..', 'build');
     await mkdir(build);
     const pkg = randomBytes(5000);
@@ -370,7 +371,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the privacy page says what each outbox sends', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const res = await rawRequest(h.host.url, '/privacy/');
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
@@ -390,7 +391,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the map page loads its own script only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const page = await rawRequest(h.host.url, '/map/');
     expect(page.text).toContain('<script src="/map/map.js" defer></script>');
     expect(page.text).not.toMatch(/https?:\/\//);
@@ -400,7 +401,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the access log has one JSON line per request and no address, query, key or body', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const key = dailyKey(9);
     const batch = toJsonText(
       appBatch(key, [tileAt(0, 3, 1, 1), tileAt(0.01, 3, 1, 1), tileAt(0.02, 3, 1, 1)]).toJson(),
@@ -433,7 +434,7 @@ describe('serving the app, releases and pages', () => {
 
 describe('connections', () => {
   test('a shutdown lets a request in progress finish and takes no new connection', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const report = appReport();
     const socket = net.connect(h.host.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
@@ -461,7 +462,7 @@ describe('connections', () => {
   });
 
   test('a client that never finishes its request head is disconnected', async () => {
-    const h = await start(pglite!, {
+    const h = await start(pglite, {
       connectionLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, idleTimeoutMs: 5000 },
     });
     const socket = net.connect(h.host.port, '127.0.0.1');
