@@ -408,8 +408,8 @@ describe('serving the app, releases and pages', () => {
     );
     await postJson(h.host.url, '/api/road-batches', batch);
     await rawRequest(h.host.url, '/api/road-map?bbox=-1,51,0,52');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.accessLog).toHaveLength(2);
+    // A line is written when its response has closed, just after the client has it all.
+    await expect.poll(() => h.accessLog.length).toBe(2);
     const [post, get] = h.accessLog.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(post).toMatchObject({ method: 'POST', path: '/api/road-batches', status: 201 });
     expect(get).toMatchObject({
@@ -438,25 +438,25 @@ describe('connections', () => {
     const report = appReport();
     const socket = net.connect(h.host.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
-    const answer = new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (c) => (text += c.toString()));
-      socket.on('close', () => resolve(text));
-    });
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+    // Node answers "100 Continue" once it has handed the request to the host: from then
+    // on the request is in progress.
     socket.write(
       `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
-        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+        `expect: 100-continue\r\ncontent-length: ${report.length}\r\n\r\n`,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    socket.write(report.slice(0, 100));
     let closed = false;
     const closing = h.host.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(false);
     await expect(rawRequest(h.host.url, '/api/health')).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+    expect(closed).toBe(false);
     socket.write(report.slice(100));
-    expect(await answer).toMatch(/^HTTP\/1\.1 201 /);
+    expect(await answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
     await closing;
     expect((await h.repository.counts()).ratings).toBe(1);
   });
