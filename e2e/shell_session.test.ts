@@ -2,6 +2,7 @@
 // session on the simulated drive from "START NOW" to "NEW SESSION", at a phone's size and
 // a desktop's, with screenshots of every screen.
 
+import type { Page } from 'playwright-core';
 import { elapsedSeconds, onboard, openAdvanced, storedTrips } from './app_flow.ts';
 import { appUrl, describe, expect, screenshot, test } from './harness.ts';
 
@@ -12,6 +13,32 @@ const sizes = [
 
 /** Session ms per real ms asked of these drives. */
 const speed = 20;
+
+/** A value of the app's shared store as IndexedDB holds it, unset before it is written. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('glidemark');
+        // Never create the app's database from here: that is the app's to do.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('shared_store').objectStore('shared_store').get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve((get.result as { value?: unknown } | undefined)?.value);
+          };
+          get.onerror = () => {
+            db.close();
+            reject(get.error ?? new Error('read failed'));
+          };
+        };
+      }),
+    key,
+  );
+}
 
 describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) => {
   test.override({ contextOptions: { viewport, deviceScaleFactor } });
@@ -37,6 +64,7 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     const potholes = page.getByTestId('switch-pothole_mapping').getByRole('switch');
     expect(await potholes.isChecked()).toBe(true);
     await screenshot(page, `setup-${name}`);
+    await expect.poll(() => storedValue(page, 'pothole_mapping')).toBe(true);
     await page.reload();
     await page.getByTestId('setup').waitFor();
     await openAdvanced(page);
@@ -46,6 +74,8 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await expect
       .poll(() => page.getByTestId('auto-status').textContent())
       .toBe('Auto-start is off. Start each drive yourself.');
+    // The screen shows the choice before it is stored; a reload must come after the write.
+    await expect.poll(() => storedValue(page, 'auto_start')).toBe(false);
     await page.reload();
     await page.getByTestId('setup').waitFor();
     expect(await page.getByTestId('auto-status').textContent()).toBe(
