@@ -27,8 +27,6 @@ import { Snapshot } from './snapshot.ts';
 import { MotionSample } from './sample.ts';
 import { SmoothingWeights } from './weights.ts';
 
-export type { MovingCheckpoint } from './score.ts';
-
 export interface DetectorOptions {
   /** Receives each emitted event, after it has been appended to `events`. */
   readonly onEvent?: (event: DrivingEvent) => void;
