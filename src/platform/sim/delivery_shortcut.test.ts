@@ -1,12 +1,11 @@
-// The sim platform's sensors and clock against the earlier ones kept for the bench
-// (bench/baseline/sim_delivery.ts, a timer per delivery): on arbitrary drives, with other
-// timers due at the same moments, listeners that set timers, subscribe and cancel during
-// a delivery, and advances of any size, everything happens at the very moment and in the
-// very order it did.
+// The sim platform plays consecutive deliveries in one timer firing by moving the clock on
+// (`VirtualClock.moveOn`); against a clock that never lets it, which makes it set a timer
+// for every delivery: on arbitrary drives, with other timers due at the same moments,
+// listeners that set timers, subscribe and cancel during a delivery, and advances of any
+// size, everything happens at the very same moment and in the very same order.
 
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { OldSimSensors, OldVirtualClock } from '../../../bench/baseline/sim_delivery.ts';
 import type { StreamHandlers, Subscription } from '../sensors.ts';
 import type { DriveDelivery } from './sensors.ts';
 import { SimSensors } from './sensors.ts';
@@ -83,18 +82,15 @@ const scenario: fc.Arbitrary<Scenario> = fc.record({
   stepsMs: fc.array(fc.constantFrom(0.2, 1, 3.3, 5, 10, 250), { minLength: 1, maxLength: 4 }),
 });
 
-/** What the test needs of either clock. */
-interface AnyClock {
-  readonly nowMs: number;
-  readonly pendingTimers: number;
-  nextDueMs(): number | undefined;
-  setTimeout(fn: () => void, ms: number): { cancel(): void };
-  setInterval(fn: () => void, ms: number): { cancel(): void };
-  advanceTo(ms: number): Promise<void>;
+/** A clock on which every delivery waits for a timer of its own. */
+class TimerPerDeliveryClock extends VirtualClock {
+  override moveOn(): boolean {
+    return false;
+  }
 }
 
 interface Implementation {
-  readonly clock: AnyClock;
+  readonly clock: VirtualClock;
   subscribe(stream: Stream, handlers: StreamHandlers<unknown>): Subscription;
   fail(stream: Stream): void;
   whenDriveEnds(): Promise<void>;
@@ -126,8 +122,7 @@ function drive(s: Scenario): DriveDelivery[] {
   });
 }
 
-function current(s: Scenario): Implementation {
-  const clock = new VirtualClock();
+function playedOn(clock: VirtualClock, s: Scenario): Implementation {
   const sensors = new SimSensors(clock, drive(s)[Symbol.iterator](), s.startMs);
   return {
     clock,
@@ -135,20 +130,6 @@ function current(s: Scenario): Implementation {
       stream === 'fix'
         ? sensors.positions({}, handlers)
         : sensors.subscribe(stream === 'linear' ? 'linearAcceleration' : 'gyroscope', 20, handlers),
-    fail: (stream) => void sensors.failing.add(stream),
-    whenDriveEnds: () => sensors.whenDriveEnds(),
-    get openSubscriptions() {
-      return sensors.openSubscriptions;
-    },
-  };
-}
-
-function baseline(s: Scenario): Implementation {
-  const clock = new OldVirtualClock();
-  const sensors = new OldSimSensors(clock, drive(s)[Symbol.iterator](), s.startMs);
-  return {
-    clock,
-    subscribe: (stream, handlers) => sensors.add(stream, handlers),
     fail: (stream) => void sensors.failing.add(stream),
     whenDriveEnds: () => sensors.whenDriveEnds(),
     get openSubscriptions() {
@@ -215,10 +196,11 @@ async function play(s: Scenario, impl: Implementation): Promise<string[]> {
   return log;
 }
 
-test('deliveries, timers and subscriptions happen when and in the order they did', async () => {
+test('deliveries, timers and subscriptions happen when and in the order a timer each gives', async () => {
   await fc.assert(
     fc.asyncProperty(scenario, async (s) => {
-      expect(await play(s, current(s))).toEqual(await play(s, baseline(s)));
+      const shared = await play(s, playedOn(new VirtualClock(), s));
+      expect(shared).toEqual(await play(s, playedOn(new TimerPerDeliveryClock(), s)));
     }),
     { numRuns: 400 },
   );
