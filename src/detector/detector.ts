@@ -33,6 +33,8 @@ export interface DetectorOptions {
   /** Receives each located pothole, after it has been appended to `potholes`. */
   readonly onPothole?: (hit: PotholeHit) => void;
   readonly config?: DetectorConfig;
+  /** Sees every decision as it is made, beyond the log's cap too (a tuning replay wants all). */
+  readonly onDecision?: (decision: Decision) => void;
 }
 
 /** What `finish` gives back. */
@@ -57,7 +59,7 @@ export class Detector {
   /** `countHardEvents` of the events after `changes` changes. */
   private hardCount = { changes: -1, n: 0 };
   readonly #potholes: PotholeHit[] = [];
-  private readonly log = new DecisionLog();
+  private readonly log: DecisionLog;
   private readonly s = new MotionSample();
   private readonly w: SmoothingWeights;
   private readonly orient: Orientation;
@@ -86,6 +88,7 @@ export class Detector {
     this.config = config;
     this.onEvent = options.onEvent ?? noop;
     this.onPothole = options.onPothole ?? noop;
+    this.log = new DecisionLog(options.onDecision);
     this.mount = new MountEstimator(config.mountParams);
     this.w = new SmoothingWeights(config);
     this.orient = new Orientation(config, this.log);
