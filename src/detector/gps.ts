@@ -1,7 +1,7 @@
 // Satellite fixes: which fixes to believe, the kept history, distance and derived
 // speed, the fresh speed, and hard braking or acceleration from satellite speed alone.
 
-import { bearingDeg, haversine } from './vectors.ts';
+import { bearingDeg, haversine } from '../util/geo.ts';
 import type { DetectorConfig } from './config.ts';
 import { DrivingEvent, EventType, type DecisionLog } from './events.ts';
 import type { MotionSample } from './sample.ts';

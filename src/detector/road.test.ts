@@ -15,7 +15,8 @@ import {
   type Impulse,
 } from './road.ts';
 import { MotionSample } from './sample.ts';
-import { Vec3, haversine } from './vectors.ts';
+import { Vec3 } from './vectors.ts';
+import { haversine } from '../util/geo.ts';
 
 const LAT = 48.0;
 const LNG = 11.0;

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { microsFromIso } from '../util/time.ts';
 import { PotholeHit } from '../detector/road.ts';
