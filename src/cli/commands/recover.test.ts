@@ -2,11 +2,12 @@
 // during its end-of-trip writes; then `glidemark recover`, or the next drive, completes
 // each killed trip, and review, replay and potholes work on it.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile, readdir, utimes } from 'node:fs/promises';
+import { mkdir, readFile, readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
 import { capturedIo } from '../../test_support/cli.ts';
@@ -156,4 +157,30 @@ describe('a killed glidemark drive', () => {
     expect((await tripJson(killed!)).recovered).toBe(true);
     expect(await tripIds()).toHaveLength(2);
   });
+});
+
+test('recover piped into a reader that stops early finishes its work without a crash', async () => {
+  // Enough trips that most lines are written after the reader has gone.
+  const ids = Array.from(
+    { length: 120 },
+    (_, i) =>
+      `2026-03-01T06-${String(Math.floor(i / 60)).padStart(2, '0')}-${String(i % 60).padStart(2, '0')}-000Z`,
+  );
+  for (const id of ids) await mkdir(path.join(data.path, 'trips', id), { recursive: true });
+  const { stdout, stderr } = await promisify(execFile)(
+    'bash',
+    [
+      '-c',
+      'set -o pipefail; "$0" --import tsx "$1" recover --all | head -1',
+      process.execPath,
+      childScript,
+    ],
+    { env: { ...process.env, ...env() } },
+  );
+  expect(stdout).toMatch(/^trip 2026-03-01T06-00-00-000Z: discarded start/);
+  expect(stderr).not.toMatch(/EPIPE|Error/);
+  // Every empty start was still taken.
+  expect(await readdir(path.join(data.path, 'trips'))).toEqual([]);
+  const log = await readFile(path.join(data.path, 'discarded_starts.ndjson'), 'utf8');
+  expect(log.trim().split('\n')).toHaveLength(ids.length);
 });
