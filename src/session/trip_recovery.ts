@@ -1,9 +1,11 @@
 // Completing the trips that a killed session left behind: at the start of the app, of
-// each session, and on `glidemark recover`. A trip directory without trip.json gets one
+// each session, and on `glidemark recover`. A complete summary that the kill left under
+// its temporary name becomes trip.json. A trip directory without trip.json gets one
 // rebuilt from its checkpoint or raw stream, marked "recovered", and then goes through
-// the end-of-trip steps a finished trip takes; one with nothing to rebuild from is a
-// discarded start. A checkpoint beside trip.json means the finish was cut short after
-// the summary: its remaining steps are run.
+// the end-of-trip steps a finished trip takes. Only a start that provably never became a
+// trip (no motion, or an automatic start never confirmed) is discarded; a trip that
+// cannot be rebuilt but holds anything is kept as it is. A checkpoint beside trip.json
+// means the finish was cut short after the summary: its remaining steps are run.
 
 import type { Platform } from '../platform/platform.ts';
 import type { PotholeHit } from '../detector/road.ts';
@@ -19,6 +21,7 @@ import { PotholeStore } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
 import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../telemetry/recovery.ts';
+import { heldEntries, settleTemporaries } from '../telemetry/killed_trip_files.ts';
 import { discardedStartEntry, logDiscardedStart } from '../telemetry/tuning_files.ts';
 import { StoreKeys, readFlag } from './protocol.ts';
 import { handOverRoadData } from './road_handover.ts';
@@ -45,7 +48,9 @@ export interface RecoveryOptions {
   readonly leaveNewest?: boolean;
 }
 
-export type RecoveryOutcome = 'recovered' | 'completed' | 'discarded' | 'left alone' | 'failed';
+/** "kept": nothing to rebuild a summary from, but the directory holds data, so it stays. */
+export type RecoveryOutcome =
+  'recovered' | 'completed' | 'discarded' | 'kept' | 'left alone' | 'failed';
 
 export interface TripRecovery {
   readonly id: string;
@@ -123,9 +128,10 @@ async function recoverOne(
   log: (message: string) => void,
 ): Promise<TripRecovery> {
   const id = baseName(dir);
+  const promoted = await settleTemporaries(dir, p.files, log);
   if (await p.files.exists(`${dir}/${tripSummaryFileName}`)) {
     const done = await tripJsonPotholes(dir, p.files);
-    const left = await checkpointLeftovers(dir, p.files).catch(() => undefined);
+    const left = await checkpointLeftovers(dir, p.files, log);
     const steps = await endOfTrip(
       p,
       dir,
@@ -136,11 +142,19 @@ async function recoverOne(
       },
       log,
     );
-    return { id, outcome: 'completed', detail: `finish completed (${steps})` };
+    const how = promoted ? 'from its complete temporary summary ' : '';
+    return { id, outcome: 'completed', detail: `finish completed ${how}(${steps})` };
   }
   const trip = await rebuildKilledTrip(dir, p.files, log);
   const unconfirmed = trip?.auto === true && trip.phase === 'candidate';
   if (trip === undefined || trip.samples === 0 || unconfirmed) {
+    // What proves an empty start is the trip's own record of it; without one, any file
+    // with something in it may be the trip.
+    const held = await heldEntries(dir, p.files, trip !== undefined);
+    if (held.length > 0) {
+      const why = trip === undefined ? 'nothing to rebuild its summary from' : 'no summary to make';
+      return { id, outcome: 'kept', detail: `kept: ${why}, and it holds ${held.join(', ')}` };
+    }
     await p.files.delete(dir);
     const why =
       trip === undefined
