@@ -1,0 +1,59 @@
+// Room on the disk held for a trip's summary while the trip runs: a file of zeros in the
+// trip's directory, grown as the summary grows and deleted just before the summary is
+// written, so that the side files of a nearly full disk cannot take its last space.
+
+import type { FileAppender, FileSystem } from '../platform/files.ts';
+
+// A block at a time, so that the room takes whatever a nearly full disk still has.
+const growStepBytes = 4096;
+
+/** Room enough for a summary the size of a checkpoint of `checkpointBytes`, and the finish's other writes. */
+export function roomFor(checkpointBytes: number): number {
+  const wanted = checkpointBytes + checkpointBytes / 4 + 32 * 1024;
+  return Math.ceil(wanted / growStepBytes) * growStepBytes;
+}
+
+/** The room held before the first checkpoint: a short trip's summary and then some. */
+export const firstRoomBytes = 64 * 1024;
+
+export class SummaryRoom {
+  private held = 0;
+  private appender: FileAppender | undefined;
+  private readonly zeros = new Uint8Array(growStepBytes);
+
+  constructor(
+    private readonly files: FileSystem,
+    readonly file: string,
+  ) {}
+
+  /** Bytes held so far. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  /**
+   * Grows the room to at least `bytes`. False when the disk gave less: the room keeps
+   * what it got.
+   */
+  async growTo(bytes: number): Promise<boolean> {
+    try {
+      this.appender ??= await this.files.openAppend(this.file);
+      while (this.held < bytes) {
+        await this.appender.write(this.zeros);
+        this.held += this.zeros.length;
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Gives the room back to the disk. */
+  async release(): Promise<void> {
+    const appender = this.appender;
+    this.appender = undefined;
+    this.held = 0;
+    await appender?.close().catch(() => undefined);
+    await this.files.delete(this.file);
+  }
+}
