@@ -24,6 +24,8 @@ import { cliPlatform, sessionWorkerScript } from '../node_platform.ts';
 import { SessionController } from '../../session/session_controller.ts';
 import type { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { StoreKeys } from '../../session/protocol.ts';
+import { parseFailedStepsLine } from '../../session/trip_finish.ts';
+import { sessionLogName } from '../../session/diagnostics.ts';
 
 const flags = {
   route: { value: true, help: `simulated route (${scenarioNames.join(', ')}); default commute` },
@@ -255,7 +257,8 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   for (const l of logLines) {
     if (l.startsWith('glidemark.sim: ') || l.startsWith('glidemark.service: ')) io.err(`${l}\n`);
   }
-  const sessionLines = logLines.filter((l) => l.startsWith('glidemark.session: '));
+  const sessionPrefix = `${sessionLogName}: `;
+  const sessionLines = logLines.filter((l) => l.startsWith(sessionPrefix));
   if (outcome === 'discarded') {
     io.out(`\nThe automatic start was discarded: it never became a confirmed drive.\n`);
     for (const l of sessionLines) io.out(`  ${l}\n`);
@@ -264,18 +267,34 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   }
   const summary = await controller.takeUnseenSummary();
   controller.dispose();
+  const failed = sessionLines
+    .map((l) => parseFailedStepsLine(l.slice(sessionPrefix.length)))
+    .find((f) => f !== undefined);
+  const tripFiles = async (id: string) => {
+    const dirPath = await tripDir(id, p.files);
+    const rel = path.relative(process.cwd(), dirPath);
+    io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
+  };
+  const sessionLog = () => {
+    if (sessionLines.length > 0)
+      io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
+  };
+  // The trip was saved even when a later finishing step failed: say so, and which.
+  const stepsFailed = (id: string, steps: string) =>
+    new Error(`trip ${id} was saved, but finishing steps failed: ${steps}`);
   if (outcome !== 'done' || summary === undefined) {
+    if (outcome === 'done' && failed !== undefined) {
+      await tripFiles(failed.tripId);
+      sessionLog();
+      throw stepsFailed(failed.tripId, failed.steps);
+    }
     for (const l of logLines) io.err(`${l}\n`);
     throw new Error('the session ended without a trip summary');
   }
   io.out(`\n${summaryText(summary)}\n`);
-  if (summary.tripId !== undefined) {
-    const dirPath = await tripDir(summary.tripId, p.files);
-    const rel = path.relative(process.cwd(), dirPath);
-    io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
-  }
-  if (sessionLines.length > 0)
-    io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
+  if (summary.tripId !== undefined) await tripFiles(summary.tripId);
+  sessionLog();
+  if (failed !== undefined) throw stepsFailed(failed.tripId, failed.steps);
   return 0;
 }
 
