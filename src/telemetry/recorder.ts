@@ -671,7 +671,8 @@ export class TripRecorder<
     this.io.run(
       async () => {
         try {
-          if (room !== undefined && !this.noRoom && !(await room.growTo(roomFor(bytes.length)))) {
+          // Tried again after a shortfall: space another writer gave back goes to the room.
+          if (room !== undefined && !(await room.growTo(roomFor(bytes.length)))) {
             this.outOfRoom(room);
           }
           await files.writeBytes(file, bytes);
