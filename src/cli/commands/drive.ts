@@ -34,9 +34,13 @@ const flags = {
   },
   tuning: { help: 'tuning mode: also write the raw sensor stream and the tuning context' },
   realtime: { help: 'run at the speed of the real drive instead of as fast as possible' },
+  speed: {
+    value: true,
+    help: 'run the drive, and the session clock, N times faster than real time',
+  },
 };
 
-const usage = `Usage: glidemark drive [--route NAME] [--auto] [--tuning] [--realtime]
+const usage = `Usage: glidemark drive [--route NAME] [--auto] [--tuning] [--realtime | --speed N]
 
 Runs one whole driving session on a simulated drive and prints its summary.
 
@@ -112,7 +116,8 @@ interface DriveRun {
   readonly route: string;
   readonly auto: boolean;
   readonly tuning: boolean;
-  readonly realtime: boolean;
+  /** Drive time per real time; unset runs as fast as possible. */
+  readonly pace: number | undefined;
 }
 
 function parse(argv: readonly string[]): DriveRun {
@@ -122,7 +127,15 @@ function parse(argv: readonly string[]): DriveRun {
   if (!isScenarioName(route)) {
     throw new UsageError(`unknown route "${route}" (known: ${scenarioNames.join(', ')})`);
   }
-  return { route, auto: f.has('auto'), tuning: f.has('tuning'), realtime: f.has('realtime') };
+  const speed = flagValue(f, 'speed');
+  if (speed !== undefined && f.has('realtime')) {
+    throw new UsageError('--realtime and --speed cannot be given together');
+  }
+  const pace = speed === undefined ? (f.has('realtime') ? 1 : undefined) : Number(speed);
+  if (pace !== undefined && !(Number.isFinite(pace) && pace > 0)) {
+    throw new UsageError(`--speed must be a positive number, not "${speed}"`);
+  }
+  return { route, auto: f.has('auto'), tuning: f.has('tuning'), pace };
 }
 
 async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
@@ -142,7 +155,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     route: opts.route,
     startWallMs: Date.now(),
     seed: 1,
-    ...(opts.realtime ? { pace: 1 } : {}),
+    ...(opts.pace !== undefined ? { pace: opts.pace } : {}),
     slowSensors: opts.tuning,
     reportExit: opts.auto,
   };
@@ -225,7 +238,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
 
   io.out(
     `Driving "${opts.route}" (${formatDuration(durationMs)} of drive time, ${opts.auto ? 'automatic' : 'manual'} start` +
-      `${opts.tuning ? ', tuning mode' : ''}${opts.realtime ? ', real time' : ''})\n`,
+      `${opts.tuning ? ', tuning mode' : ''}${opts.pace === 1 ? ', real time' : opts.pace !== undefined ? `, ${opts.pace} times real time` : ''})\n`,
   );
   try {
     if (opts.auto) {
