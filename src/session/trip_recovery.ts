@@ -77,19 +77,51 @@ async function sinceLastWriteMs(
   return newest === undefined ? undefined : p.clock.wallMs() - newest;
 }
 
-/** Adds a trip's potholes to the store unless they are there already (a finish cut short may have added them). */
+/** Whether a line of the pothole store holds a hit of trip `id`. */
+function isLineOf(line: string, id: string): boolean {
+  const v: unknown = JSON.parse(line);
+  return typeof v === 'object' && v !== null && (v as { trip?: unknown }).trip === id;
+}
+
+/**
+ * Adds a trip's located potholes to the store unless they are there already (a finish
+ * cut short may have added them). A kill during that append may have left a last line
+ * cut short, which no reader takes and after which every later append would be lost
+ * too, and only part of the trip's lines: the line is cut off, and the trip's lines are
+ * written again whole.
+ */
 async function addPotholesOnce(
   p: RecoveryFacilities,
   id: string,
   startedAtMicros: number,
   hits: readonly PotholeHit[],
   mapping: boolean,
+  log: (message: string) => void,
 ): Promise<string> {
   if (!mapping) return 'mapping off';
-  const store = new PotholeStore(await potholesFile(p.files), p.files);
-  if ((await store.readAll()).some((h) => h.trip === id)) return 'potholes already stored';
+  const file = await potholesFile(p.files);
+  const store = new PotholeStore(file, p.files);
+  const located = hits.filter((h) => h.lat !== undefined && h.lng !== undefined).length;
+  let text = (await p.files.exists(file)) ? await p.files.readText(file) : '';
+  if (text !== '' && !text.endsWith('\n')) {
+    text = text.slice(0, text.lastIndexOf('\n') + 1);
+    await p.files.writeText(file, text);
+    log(`${file}: a last line cut short by a kill removed`);
+  }
+  const stored = (await store.readAll()).filter((h) => h.trip === id).length;
+  if (located > 0 && stored >= located) return 'potholes already stored';
+  if (stored > 0) {
+    // Every line reads (the store was just read whole), so each parses.
+    const others = text
+      .split(/\r\n|\n|\r/)
+      .filter((line) => line.trim() !== '' && !isLineOf(line, id));
+    await p.files.writeText(file, others.map((line) => `${line}\n`).join(''));
+    log(
+      `${file}: ${stored} of the ${located} potholes of trip ${id} were stored; stored again whole`,
+    );
+  }
   await store.addAll(id, startedAtMicros, hits);
-  return `${hits.length} potholes stored`;
+  return `${located} potholes stored`;
 }
 
 /** The end-of-trip steps of a kept trip that the killed session did not get to. */
@@ -109,7 +141,7 @@ async function endOfTrip(
   const mapping = trip.potholeMapping ?? (await readFlag(p.store, StoreKeys.potholeMapping));
   let potholes: string;
   try {
-    potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping);
+    potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping, log);
   } catch (e) {
     potholes = `potholes not stored: ${errorMessage(e)}`;
   }
