@@ -35,6 +35,8 @@ export default {
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.
   ignoreExportsUsedInFile: true,
+  // The system's own (util-linux): the full-disk tests mount their small disk with it.
+  ignoreBinaries: ['unshare'],
   rules: {
     // Enumeration members are names written into files: one the code never names is
     // still a value a file may hold.

@@ -18,7 +18,6 @@ export const firstRoomBytes = 64 * 1024;
 
 export class SummaryRoom {
   private held = 0;
-  private appender: FileAppender | undefined;
   private readonly zeros = new Uint8Array(growStepBytes);
 
   constructor(
@@ -36,24 +35,26 @@ export class SummaryRoom {
    * what it got.
    */
   async growTo(bytes: number): Promise<boolean> {
+    if (this.held >= bytes) return true;
+    // Opened for each growth, which is rare, rather than held open for the whole trip.
+    let appender: FileAppender | undefined;
     try {
-      this.appender ??= await this.files.openAppend(this.file);
+      appender = await this.files.openAppend(this.file);
       while (this.held < bytes) {
-        await this.appender.write(this.zeros);
+        await appender.write(this.zeros);
         this.held += this.zeros.length;
       }
       return true;
     } catch {
       return false;
+    } finally {
+      await appender?.close().catch(() => undefined);
     }
   }
 
   /** Gives the room back to the disk. */
   async release(): Promise<void> {
-    const appender = this.appender;
-    this.appender = undefined;
     this.held = 0;
-    await appender?.close().catch(() => undefined);
     await this.files.delete(this.file);
   }
 }
