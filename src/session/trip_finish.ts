@@ -8,19 +8,14 @@ import type { JsonMessage } from '../util/json.ts';
 import { personalBest } from '../detector/results.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
-import {
-  contextLogFile,
-  discardedStartsFile,
-  potholesFile,
-  tripsRoot,
-} from '../telemetry/paths.ts';
+import { contextLogFile, discardedStartsFile, potholesFile } from '../telemetry/paths.ts';
 import {
   copyTripContext,
   discardedStartEntry,
   logDiscardedStart,
 } from '../telemetry/tuning_files.ts';
 import { PotholeStore } from '../potholes/potholes.ts';
-import { TripRecorder } from '../telemetry/recorder.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import type { CuePlayer } from './cues.ts';
 import { discardedLine, finishedLine, tuningContext, tuningContextShape } from './diagnostics.ts';
 import {
@@ -110,6 +105,7 @@ export interface FinishContext {
 export async function finishTrip(c: FinishContext): Promise<void> {
   const { p, trip } = c;
   const { state, recorder, settings } = trip;
+  const trips = new TripStore(p.files);
   const auto = state.auto;
   const extra = settings.tuningMode
     ? await tuningContext(p, state, {
@@ -139,7 +135,7 @@ export async function finishTrip(c: FinishContext): Promise<void> {
   if (!state.discarded && !sawMotion(snap)) {
     // A stopped session whose sensors never delivered (the screens' watchdog stops it)
     // holds nothing worth a trip.
-    await steps.run('trip deletion', () => p.files.delete(trip.dir));
+    await steps.run('trip deletion', () => trips.delete(trip.id));
     c.toScreens(discardedMessage);
     await steps.run('cues', async () => c.cues?.dispose());
     c.log(`discarded trip ${trip.id} without motion samples (${state.endReason ?? 'none'})`);
@@ -147,7 +143,7 @@ export async function finishTrip(c: FinishContext): Promise<void> {
     return;
   }
   if (state.discarded) {
-    await steps.run('trip deletion', () => p.files.delete(trip.dir));
+    await steps.run('trip deletion', () => trips.delete(trip.id));
     if (settings.tuningMode) {
       await steps.run('discarded starts', async () =>
         logDiscardedStart(
@@ -191,10 +187,7 @@ export async function finishTrip(c: FinishContext): Promise<void> {
   if (steps.ok('potholes', 'road data')) {
     await steps.run('checkpoint removal', () => recorder.dropCheckpoint());
   }
-  const deleted =
-    (await steps.run('retention', async () =>
-      TripRecorder.enforceRetention(await tripsRoot(p.files), p.files),
-    )) ?? [];
+  const deleted = (await steps.run('retention', () => trips.enforceRetention())) ?? [];
   const avg = snap.avg ?? 0;
   const passenger = reason !== undefined;
   let pbPrev: number | undefined;
