@@ -31,6 +31,8 @@ export default {
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.
   ignoreExportsUsedInFile: true,
+  // The system's own (util-linux): the full-disk tests mount their small disk with it.
+  ignoreBinaries: ['unshare'],
   // The evaluation report inlines uPlot's built files, read from the package at run time.
   ignoreDependencies: ['uplot'],
   rules: {
