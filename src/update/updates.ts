@@ -14,6 +14,7 @@ import { isObject } from '../util/checks.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../native_host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export const manifestName = 'version.json';
 export const defaultApkName = 'glidemark.apk';
@@ -278,8 +279,19 @@ export class UpdateService {
       if (res.status !== 200) throw new UpdateError(`No release manifest (HTTP ${res.status})`);
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
-      const text = decodeBodyText(await this.manifestBytes(res), res.headers['content-type']);
-      const json = parseJsonKeepingReals(text);
+      const type = res.headers['content-type'];
+      const text = decodeBodyText(await this.manifestBytes(res), type);
+      let json: unknown;
+      try {
+        json = parseJsonKeepingReals(text);
+      } catch (e) {
+        // An error page or a captive portal's login page says nothing where it came from.
+        const served = type === undefined ? 'no content type' : type;
+        throw new UpdateError(
+          `${this.manifestUrl} is not a release manifest (${served}): ${errorMessage(e)}`,
+          { cause: e },
+        );
+      }
       if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
       return AppRelease.fromJson(json, this.manifestUrl);
     } finally {
@@ -332,6 +344,9 @@ export class UpdateService {
       method: 'GET',
       url: release.apkUrl,
       timeoutMs: this.downloadTimeoutMs,
+      // A large package on a slow link may take long: the rate is watched over a longer
+      // window below, and the idle limit is the download's own.
+      minBodyRate: null,
     });
     if (res.status !== 200) {
       res.cancel();
@@ -346,8 +361,8 @@ export class UpdateService {
     } finally {
       if (!verified) await this.files.delete(partial).catch(() => undefined);
     }
+    // An earlier verified package of this version stays: only this attempt's file goes.
     if (verified) return { path: target, release };
-    await this.files.delete(target);
     throw new UpdateError('Downloaded file failed verification');
   }
 
