@@ -1,4 +1,5 @@
-// A small, strict argument parser: known flags only, so a typo is a usage error.
+// A small, strict argument parser: known flags only, so a typo is a usage error, and each
+// flag once, so a value given twice is not silently replaced by the later one.
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -39,6 +40,10 @@ export function parseArgs(
     if (flag.value) {
       const v = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
       if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
+      const earlier = flags.get(name);
+      if (typeof earlier === 'string') {
+        throw new UsageError(`--${name} is given twice ("${earlier}", then "${v}"); give it once`);
+      }
       flags.set(name, v);
     } else {
       if (eq >= 0) throw new UsageError(`--${name} takes no value`);

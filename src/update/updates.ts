@@ -281,7 +281,7 @@ export class UpdateService {
       await this.callbacks.recordCheck(now);
       const type = res.headers['content-type'];
       const text = decodeBodyText(await this.manifestBytes(res), type);
-      let json: unknown;
+      let json: JsonValue;
       try {
         json = parseJsonKeepingReals(text);
       } catch (e) {
