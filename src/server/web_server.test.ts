@@ -466,6 +466,33 @@ describe('connections', () => {
     expect((await h.repository.counts()).ratings).toBe(1);
   });
 
+  test('a shutdown answers a kept-alive connection’s request, says so, then closes it', async () => {
+    const h = await start(pglite!);
+    const report = appReport();
+    const socket = net.connect(h.host.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let text = '';
+    let reset = false;
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('error', () => (reset = true));
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 [^]*"status":"ok"/);
+    text = '';
+    socket.write(
+      `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = h.host.close();
+    socket.write(report.slice(100));
+    await ended;
+    await closing;
+    expect(text).toMatch(/^HTTP\/1\.1 201 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(reset).toBe(false);
+  });
+
   test('a client that never finishes its request head is disconnected', async () => {
     const h = await start(pglite!, {
       connectionLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, idleTimeoutMs: 5000 },
