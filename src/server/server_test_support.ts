@@ -12,6 +12,7 @@ import { RoadBatch, TileAggregate, tileKey } from '../road_share/road_share.ts';
 import type { SharedPothole } from '../road_share/road_share.ts';
 import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
+import type { RoadMapLimits } from './road_map.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { HostRepository } from './repository.ts';
@@ -36,6 +37,7 @@ export async function startTestHost(
     readonly tls?: { cert: string; key: string };
     readonly port?: number;
     readonly connectionLimits?: Partial<ConnectionLimits>;
+    readonly roadMapLimits?: Partial<RoadMapLimits>;
     readonly maxConnections?: number;
   } = {},
 ): Promise<TestHost> {
@@ -65,6 +67,7 @@ export async function startTestHost(
       accessLog: (l) => accessLog.push(l),
       errorLog: (l) => errorLog.push(l),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      ...(options.roadMapLimits ? { roadMapLimits: options.roadMapLimits } : {}),
     },
   );
   let stopped = false;

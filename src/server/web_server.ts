@@ -15,6 +15,8 @@ import { defaultLimits, getRoadMap, health, postRoadBatch, postScoreFeedback } f
 import { HttpError, sendError, sendJson, sendPage, writeHead } from './http_io.ts';
 import { InvalidInputError } from './json_checks.ts';
 import { mapPage, notBuiltPage, privacyPage } from './pages.ts';
+import type { RoadMapLimits } from './road_map.ts';
+import { RoadMap } from './road_map.ts';
 import type { HostRepository } from './repository.ts';
 import { projectRoot } from './package_root.ts';
 import { resolveUnder, sendFile } from './static_files.ts';
@@ -58,6 +60,7 @@ export interface HostConfig {
   readonly errorLog?: (line: string) => void;
   readonly limits?: Partial<HostLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly roadMapLimits?: Partial<RoadMapLimits>;
 }
 
 export interface ListenOptions {
@@ -221,6 +224,7 @@ export function createRequestListener(config: HostConfig): {
     repository: config.repository,
     databaseReady: config.databaseReady ?? (() => true),
     limits: { ...defaultLimits, ...config.limits },
+    roadMap: new RoadMap(config.repository, config.roadMapLimits),
   };
   const inFlight = new Set<Promise<void>>();
   const answering = new Set<http.ServerResponse>();
