@@ -34,8 +34,6 @@ export function tilesCovering(box: LatLngBox): TileRange {
   return { xMin: nw.x, xMax: se.x, yMin: nw.y, yMax: se.y };
 }
 
-export const wholeWorld: LatLngBox = { south: -90, west: -180, north: 90, east: 180 };
-
 const earthDiameterM = 1.2742e7;
 const rad = Math.PI / 180;
 
