@@ -11,12 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { startHost } from '../src/server/web_server.ts';
 import type { RunningHost } from '../src/server/web_server.ts';
-import { appBatch, appReport, dailyKey } from '../src/server/server_test_support.ts';
+import { appBatch, dailyKey } from '../src/server/server_test_support.ts';
+import { appReport } from '../src/test_support/rating_reports.ts';
 import { HostRepository } from '../src/server/repository.ts';
 import type { TestBackend } from '../src/server/test_databases.ts';
 import { testBackends, testDatabaseUrlVariable } from '../src/server/test_databases.ts';
 import { toJsonText } from '../src/util/json.ts';
-import { RoadBatch, TileAggregate, roadBatchShape } from '../src/road_share/road_share.ts';
+import { roadBatchesPath, scoreFeedbackPath } from '../src/formats/api_paths.ts';
+import { RoadBatch, TileAggregate, roadBatchShape } from '../src/formats/road_batch.ts';
 
 const phones = 64;
 const reportsPerPhone = 8;
@@ -106,12 +108,12 @@ async function runAgainst(backend: TestBackend, hostsCount: number): Promise<voi
         const url = new URL(hosts[target]!.url);
         for (let i = 0; i < 2; i++) {
           const report = appReport();
-          if ((await post(agents[target]!, url, '/api/score-feedback', report)) === 201) {
+          if ((await post(agents[target]!, url, scoreFeedbackPath, report)) === 201) {
             acceptedReports.add(JSON.parse(report).id);
           }
         }
         const batch = phoneBatch(phones + phone, 0);
-        if ((await post(agents[target]!, url, '/api/road-batches', batch)) === 201) {
+        if ((await post(agents[target]!, url, roadBatchesPath, batch)) === 201) {
           acceptedBatches.set(batch, samplesOf(batch));
         }
       }),
@@ -131,7 +133,7 @@ async function runAgainst(backend: TestBackend, hostsCount: number): Promise<voi
           i % resendEvery === resendEvery - 1 ? [item, item] : [item],
         );
         for (const item of queue) {
-          const route = item.kind === 'report' ? '/api/score-feedback' : '/api/road-batches';
+          const route = item.kind === 'report' ? scoreFeedbackPath : roadBatchesPath;
           const t0 = performance.now();
           const status = await post(agent, url, route, item.body);
           sent.push({ kind: item.kind, ms: performance.now() - t0, status });

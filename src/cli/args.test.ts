@@ -1,7 +1,11 @@
 import { expect, test } from 'vitest';
-import { parseArgs, UsageError } from './args.ts';
+import { flagValues, parseArgs, UsageError } from './args.ts';
 
-const table = { route: { value: true, help: '' }, tuning: { help: '' } };
+const table = {
+  route: { value: true, help: '' },
+  set: { value: true, repeatable: true, help: '' },
+  tuning: { help: '' },
+};
 
 test.each([
   [['--route', 'a', '--route', 'b'], '--route is given twice ("a", then "b"); give it once'],
@@ -13,11 +17,14 @@ test.each([
   expect(() => parseArgs(argv, table)).toThrow(new UsageError(message));
 });
 
-test('flags and positionals; a repeated switch means the same', () => {
-  const parsed = parseArgs(['trip', '--tuning', '--route=x', '--tuning', '--', '--route'], table);
+test('flags and positionals; a repeated switch means the same, a repeatable flag keeps all', () => {
+  const argv = ['trip', '--tuning', '--route=x', '--set', 'a=1', '--tuning', '--set=b=2'];
+  const parsed = parseArgs([...argv, '--', '--route'], table);
+  expect(flagValues(parsed, 'set')).toEqual(['a=1', 'b=2']);
   expect([...parsed.flags]).toEqual([
     ['tuning', true],
     ['route', 'x'],
+    ['set', 'b=2'],
   ]);
   expect(parsed.positionals).toEqual(['trip', '--route']);
 });

@@ -8,13 +8,14 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Database } from './database.ts';
 import { openPostgresDatabase } from './database.ts';
 import { HostRepository } from './repository.ts';
-import { appBatch, appReport, dailyKey, postJson, rawRequest } from './server_test_support.ts';
+import { appBatch, dailyKey, postJson, rawRequest } from './server_test_support.ts';
+import { appReport } from '../test_support/rating_reports.ts';
 import type { ThrowawayPostgres } from './throwaway_postgres.ts';
 import { startThrowawayPostgres } from './throwaway_postgres.ts';
 import type { RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { toJsonText } from '../util/json.ts';
-import { roadBatchShape } from '../road_share/road_share.ts';
+import { roadBatchShape } from '../formats/road_batch.ts';
 
 let cluster: ThrowawayPostgres | undefined;
 let missing = '';

@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
 import { defaultView, tileFeatureText, viewOf } from './road_map.ts';
-import { tileCount, tilesCovering } from './tiles.ts';
+import { tileCount } from '../formats/road_batch.ts';
+import { tilesCovering } from './tiles.ts';
 
 const tilesIn = (r: { xMin: number; xMax: number; yMin: number; yMax: number }) =>
   (r.xMax - r.xMin + 1) * (r.yMax - r.yMin + 1);

@@ -23,7 +23,8 @@ import type {
   StoredPotholeReport,
   TileRange,
 } from './repository.ts';
-import { tileBounds, tileCount, tileOf, tilesCovering } from './tiles.ts';
+import { tileCount } from '../formats/road_batch.ts';
+import { tileBounds, tileOf, tilesCovering } from './tiles.ts';
 import { Turns } from './turns.ts';
 
 /** "west,south,east,north" in degrees, as GeoJSON orders a bounding box. */

@@ -1,10 +1,7 @@
 // Geometry of the shared map tiles (Web Mercator, zoom 18) and distances on the ground.
 
-import { tileKey } from '../road_share/road_share.ts';
+import { tileCount, tileKey } from '../formats/road_batch.ts';
 import type { LatLngBox, TileRange } from './repository.ts';
-
-export const tileZoom = 18;
-export const tileCount = 2 ** tileZoom;
 
 /** The tile position holding a point, by the same rule the app files its samples with. */
 export function tileOf(lat: number, lng: number): { x: number; y: number } {

@@ -6,19 +6,14 @@ import type { JsonMessage } from '../util/json.ts';
 import { personalBest } from '../detector/results.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { Stopwatch } from '../platform/clock.ts';
-import {
-  contextLogFile,
-  discardedStartsFile,
-  potholesFile,
-  tripsRoot,
-} from '../telemetry/paths.ts';
+import { contextLogFile, discardedStartsFile, potholesFile } from '../telemetry/paths.ts';
 import {
   copyTripContext,
   discardedStartEntry,
   logDiscardedStart,
 } from '../telemetry/tuning_files.ts';
 import { PotholeStore } from '../potholes/potholes.ts';
-import { TripRecorder } from '../telemetry/recorder.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import type { CuePlayer } from './cues.ts';
 import { discardedLine, finishedLine, tuningContext, tuningContextShape } from './diagnostics.ts';
 import {
@@ -59,6 +54,7 @@ export interface FinishContext {
 export async function finishTrip(c: FinishContext): Promise<void> {
   const { p, trip } = c;
   const { state, recorder, settings } = trip;
+  const trips = new TripStore(p.files);
   const auto = state.auto;
   const extra = settings.tuningMode
     ? await tuningContext(p, state, {
@@ -85,14 +81,14 @@ export async function finishTrip(c: FinishContext): Promise<void> {
   if (!state.discarded && !sawMotion(snap)) {
     // A stopped session whose sensors never delivered (the screens' watchdog stops it)
     // holds nothing worth a trip.
-    await p.files.delete(trip.dir);
+    await trips.delete(trip.id);
     c.toScreens(discardedMessage);
     await c.cues?.dispose();
     c.log(`discarded trip ${trip.id} without motion samples (${state.endReason ?? 'none'})`);
     return;
   }
   if (state.discarded) {
-    await p.files.delete(trip.dir);
+    await trips.delete(trip.id);
     if (settings.tuningMode) {
       await logDiscardedStart(
         await discardedStartsFile(p.files),
@@ -124,7 +120,7 @@ export async function finishTrip(c: FinishContext): Promise<void> {
   await handOverRoadData(p, recorder.roadSamples, settings.potholeMapping, c.log);
   // The trip's own end-of-trip steps are done: recovery has nothing left to do for it.
   await recorder.dropCheckpoint();
-  const deleted = await TripRecorder.enforceRetention(await tripsRoot(p.files), p.files);
+  const deleted = await trips.enforceRetention();
   const avg = snap.avg ?? 0;
   const pbPrev = await p.store.getInt(StoreKeys.personalBest);
   const passenger = reason !== undefined;

@@ -13,12 +13,11 @@ import {
   discardedStartsFile,
   potholesFile,
   tripSummaryFileName,
-  tripsRoot,
 } from '../telemetry/paths.ts';
 import { PotholeStore } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
-import { TripRecorder } from '../telemetry/recorder.ts';
 import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../telemetry/recovery.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import { discardedStartEntry, logDiscardedStart } from '../telemetry/tuning_files.ts';
 import { StoreKeys, readFlag } from './protocol.ts';
 import { handOverRoadData } from './road_handover.ts';
@@ -175,7 +174,8 @@ export async function recoverKilledTrips(
 ): Promise<TripRecovery[]> {
   const log = options.log;
   const window = options.liveWindowMs ?? liveWindowMs;
-  const dirs = await TripRecorder.trips(await tripsRoot(p.files), p.files);
+  const trips = new TripStore(p.files);
+  const dirs = await trips.dirs();
   const newest = options.leaveNewest === true ? dirs.at(-1) : undefined;
   const results: TripRecovery[] = [];
   for (const dir of dirs) {
@@ -204,7 +204,7 @@ export async function recoverKilledTrips(
     results.push(result);
   }
   if (results.some((r) => r.outcome === 'recovered')) {
-    const deleted = await TripRecorder.enforceRetention(await tripsRoot(p.files), p.files);
+    const deleted = await trips.enforceRetention();
     if (deleted.length > 0) log(`retention deleted ${deleted.join(', ')}`);
   }
   return results;

@@ -31,8 +31,13 @@ export function isPlainName(name: string): boolean {
 
 /** The directory of one trip. Ids come from file names and links, so one that could leave the trips directory is refused. */
 export async function tripDir(id: string, files: FileSystem): Promise<string> {
+  return tripDirIn(await tripsRoot(files), id);
+}
+
+/** The directory of one trip under a trips directory `root`, refused as `tripDir` refuses. */
+export function tripDirIn(root: string, id: string): string {
   if (!isPlainName(id)) throw new Error(`not a valid trip id: ${JSON.stringify(id)}`);
-  return (await tripsRoot(files)) + '/' + id;
+  return root + '/' + id;
 }
 
 export async function potholesFile(files: FileSystem): Promise<string> {

@@ -1,10 +1,9 @@
 // The recorder's bookkeeping, over a scripted stand-in detector whose events come at
 // chosen times, and real files in a temporary directory.
 
-import { mkdtemp, readFile, readdir, rm, truncate, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { JsonValue } from '../util/json.ts';
 import { Vec3 } from '../detector/vectors.ts';
@@ -15,6 +14,7 @@ import { nodeCompression } from '../platform/node/compression.ts';
 import { fakeSnapshot, VectorMotionInput } from '../test_support/trips.ts';
 import { FixExtras, readNdjson } from './format.ts';
 import { TripRecorder } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import type { DetectorCallbacks, TripRecorderOptions } from './recorder.ts';
 import { failingFiles, noSpaceError } from '../test_support/failing_files.ts';
 import type {
@@ -130,7 +130,7 @@ function makeRecorder(
 ) {
   let det: ScriptedDetector | undefined;
   const seen: RecordedEvent[] = [];
-  const dir = `${root}/trips/${TripRecorder.newTripId(startedAt)}`;
+  const dir = `${root}/trips/${newTripId(startedAt)}`;
   const rec = new TripRecorder<RecordedEvent, RecordedSnapshot>(
     '1.0+1 (abc)',
     undefined,
@@ -568,95 +568,5 @@ describe('road samples', () => {
     det.snap = { roadRoughness: 40 };
     rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 0, 52, 13, spd, 1000);
     expect(rec.roadSamples.map((s) => s.weight)).toEqual(weights);
-  });
-});
-
-describe('stored trips', () => {
-  test('newTripId', () => {
-    expect(TripRecorder.newTripId(1772348709123456)).toBe('2026-03-01T07-05-09-123456Z');
-    expect(TripRecorder.newTripId(1772348709123000)).toBe('2026-03-01T07-05-09-123Z');
-  });
-
-  async function makeTrips(n: number): Promise<string> {
-    const tripsRoot = path.join(root, 'trips');
-    for (let i = 0; i < n; i++) {
-      const d = path.join(tripsRoot, `2026-03-${String(i + 1).padStart(2, '0')}T07-00-00-000Z`);
-      await mkdir(d, { recursive: true });
-      await writeFile(path.join(d, 'trip.json'), '{}');
-    }
-    await writeFile(path.join(tripsRoot, 'stray.txt'), 'not a trip');
-    return tripsRoot;
-  }
-
-  test('with 21 small trips retention deletes exactly the oldest', async () => {
-    const tripsRoot = await makeTrips(21);
-    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([
-      '2026-03-01T07-00-00-000Z',
-    ]);
-    expect((await TripRecorder.trips(tripsRoot, files)).length).toBe(20);
-  });
-
-  test('a single trip larger than 524288000 bytes is deleted too', async () => {
-    const tripsRoot = await makeTrips(1);
-    const big = path.join(tripsRoot, '2026-03-01T07-00-00-000Z', 'raw.ndjson.gz');
-    await writeFile(big, '');
-    await truncate(big, 524288000 - 2); // with trip.json exactly at the limit; sparse, so no disk space
-    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([]);
-    await truncate(big, 524288000 - 1);
-    expect(await TripRecorder.enforceRetention(tripsRoot, files)).toEqual([
-      '2026-03-01T07-00-00-000Z',
-    ]);
-    expect(await TripRecorder.trips(tripsRoot, files)).toEqual([]);
-  });
-
-  test('trips lists directories only, oldest first; a missing root is empty', async () => {
-    const tripsRoot = await makeTrips(3);
-    expect((await TripRecorder.trips(tripsRoot, files)).map((p) => path.basename(p))).toEqual([
-      '2026-03-01T07-00-00-000Z',
-      '2026-03-02T07-00-00-000Z',
-      '2026-03-03T07-00-00-000Z',
-    ]);
-    expect(await TripRecorder.trips(path.join(root, 'none'), files)).toEqual([]);
-  });
-
-  test('exportZip holds every trip file under its id and the existing extra files at the top', async () => {
-    const tripsRoot = await makeTrips(2);
-    const first = path.join(tripsRoot, '2026-03-01T07-00-00-000Z');
-    await mkdir(path.join(first, 'sub'));
-    await writeFile(path.join(first, 'sub', 'x.txt'), 'x');
-    const raw = new Uint8Array(300_000).map((_, i) => (i * 31) % 256);
-    await writeFile(path.join(first, 'raw.ndjson.gz'), raw);
-    const extra = path.join(root, 'potholes.ndjson');
-    await writeFile(extra, '{"t":1}\n');
-    const zipFile = path.join(root, 'c', 'all.zip');
-    await mkdir(path.dirname(zipFile), { recursive: true });
-    await writeFile(zipFile, 'stale');
-    expect(
-      await TripRecorder.exportZip(
-        tripsRoot,
-        zipFile,
-        [extra, path.join(root, 'missing.json')],
-        files,
-      ),
-    ).toBe(zipFile);
-    const entries = unzipSync(await readFile(zipFile));
-    expect(Object.keys(entries).sort()).toEqual([
-      '2026-03-01T07-00-00-000Z/raw.ndjson.gz',
-      '2026-03-01T07-00-00-000Z/sub/',
-      '2026-03-01T07-00-00-000Z/sub/x.txt',
-      '2026-03-01T07-00-00-000Z/trip.json',
-      '2026-03-02T07-00-00-000Z/trip.json',
-      'potholes.ndjson',
-    ]);
-    expect(entries['2026-03-01T07-00-00-000Z/raw.ndjson.gz']).toEqual(raw);
-    expect(new TextDecoder().decode(entries['potholes.ndjson'])).toBe('{"t":1}\n');
-  });
-
-  test('exportZip of a missing root holds only the existing extra files', async () => {
-    const extra = path.join(root, 'sensors.json');
-    await writeFile(extra, '{}');
-    const zipFile = path.join(root, 'all.zip');
-    await TripRecorder.exportZip(path.join(root, 'trips'), zipFile, [extra], files);
-    expect(Object.keys(unzipSync(await readFile(zipFile)))).toEqual(['sensors.json']);
   });
 });

@@ -58,7 +58,6 @@ import type {
   RecordedSnapshot,
   RecorderDetector,
 } from './recorder_detector.ts';
-import { enforceRetention, exportZip, trips } from './trip_store.ts';
 import { errorMessage } from '../util/errors.ts';
 
 export const ringBufferSpanMs = 15000;
@@ -399,15 +398,6 @@ export class TripRecorder<
       );
     }
   }
-
-  /** The trip id: the start in UTC as ISO text with ":" and "." replaced by "-". */
-  static newTripId(startedAt: number): string {
-    return isoFromMicros(startedAt).replace(/[:.]/g, '-');
-  }
-
-  static trips = trips;
-  static enforceRetention = enforceRetention;
-  static exportZip = exportZip;
 
   /** Waits for the file work queued so far; rejects with the first error that stopped a queue. */
   async settled(): Promise<void> {

@@ -12,6 +12,7 @@ import { toJsonText } from '../util/json.ts';
 import { syntheticStartUs } from '../test_support/trips.ts';
 import { FixExtras } from './format_records.ts';
 import { TripRecorder } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import type { PrefixEnd } from './recovery.ts';
 import { readRawPrefix, rebuildKilledTrip } from './recovery.ts';
 
@@ -75,7 +76,7 @@ test('damaged data ends the lines at the damage', async () => {
 
 test('a trip rebuilt from its checkpoint is the trip.json the recorder would have written then', async () => {
   const fs = new NodeFileSystem({ documents: tmp.path, cache: tmp.path, temp: tmp.path });
-  const dir = path.join(tmp.path, 'trips', TripRecorder.newTripId(syntheticStartUs));
+  const dir = path.join(tmp.path, 'trips', newTripId(syntheticStartUs));
   const rec = new TripRecorder('1.0+1 (t)', 'phone', dir, () => {}, syntheticStartUs, false, {
     files: fs,
   });

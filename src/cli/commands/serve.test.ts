@@ -8,7 +8,8 @@ import { main } from '../main.ts';
 import { capturedIo } from '../../test_support/cli.ts';
 import { testCaPem } from '../../platform/node/fixtures/test_https.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
-import { appReport, postJson } from '../../server/server_test_support.ts';
+import { postJson } from '../../server/server_test_support.ts';
+import { appReport } from '../../test_support/rating_reports.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const fixtures = path.join(root, 'src', 'platform', 'node', 'fixtures');
