@@ -3,7 +3,8 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Database } from './database.ts';
+import tls from 'node:tls';
+import type { Database, DatabaseTimeouts } from './database.ts';
 import { openEmbeddedDatabase, openPostgresDatabase } from './database.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
@@ -27,6 +28,8 @@ export interface ServeOptions {
   readonly keyFile?: string;
   /** PostgreSQL instead of the embedded database. */
   readonly databaseUrl?: string;
+  /** PostgreSQL's waits; the embedded database runs in this process and has none. */
+  readonly databaseTimeouts?: DatabaseTimeouts;
   readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -42,6 +45,33 @@ async function readPem(file: string, what: string): Promise<string> {
   } catch (e) {
     throw new Error(`cannot read the ${what} ${file}: ${(e as Error).message}`, { cause: e });
   }
+}
+
+/**
+ * The certificate and key as TLS will take them. Each is tried alone first, since the
+ * TLS library's own words ("PEM routines::no start line") name neither file nor fault.
+ */
+function checkedTlsFiles(
+  files: { readonly cert: string; readonly key: string },
+  pems: { readonly cert: string; readonly key: string },
+): { cert: string; key: string } {
+  const tryContext = (options: tls.SecureContextOptions, what: string): void => {
+    try {
+      tls.createSecureContext(options);
+    } catch (e) {
+      throw new Error(`${what} (${(e as Error).message})`, { cause: e });
+    }
+  };
+  tryContext(
+    { cert: pems.cert },
+    `the certificate ${files.cert} is not a PEM certificate ("-----BEGIN CERTIFICATE-----")`,
+  );
+  tryContext(
+    { key: pems.key },
+    `the key ${files.key} is not a PEM private key ("-----BEGIN PRIVATE KEY-----")`,
+  );
+  tryContext(pems, `the key ${files.key} does not belong to the certificate ${files.cert}`);
+  return { cert: pems.cert, key: pems.key };
 }
 
 const sleep = (ms: number, signal: AbortSignal) =>
@@ -64,15 +94,18 @@ export async function serve(
 ): Promise<number> {
   const tls =
     options.certFile !== undefined && options.keyFile !== undefined
-      ? {
-          cert: await readPem(options.certFile, 'certificate'),
-          key: await readPem(options.keyFile, 'key'),
-        }
+      ? checkedTlsFiles(
+          { cert: options.certFile, key: options.keyFile },
+          {
+            cert: await readPem(options.certFile, 'certificate'),
+            key: await readPem(options.keyFile, 'key'),
+          },
+        )
       : undefined;
   const dataDir = path.resolve(options.dataDir);
   const db: Database =
     options.databaseUrl !== undefined
-      ? openPostgresDatabase(options.databaseUrl)
+      ? openPostgresDatabase(options.databaseUrl, options.databaseTimeouts)
       : await openEmbeddedDatabase(path.join(dataDir, embeddedDatabaseDirName));
   const repository = new HostRepository(db);
   let ready = false;
