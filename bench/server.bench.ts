@@ -189,11 +189,11 @@ async function runAgainst(backend: TestBackend, hostsCount: number): Promise<voi
 
 export default async function bench(): Promise<void> {
   const [pglite, postgres] = testBackends();
-  await runAgainst(pglite!, 1);
-  if (postgres) await runAgainst(postgres, 2);
+  await runAgainst(pglite, 1);
+  if (postgres.unavailable === undefined) await runAgainst(postgres, 2);
   else console.log(`PostgreSQL: not run (set ${testDatabaseUrlVariable} to a test database)`);
-  await roadMapReadsAndWrites(pglite!);
-  if (postgres) await roadMapReadsAndWrites(postgres);
+  await roadMapReadsAndWrites(pglite);
+  if (postgres.unavailable === undefined) await roadMapReadsAndWrites(postgres);
 }
 
 // The road map read by many while phones keep sending: a city of 60 000 merged tiles,
