@@ -17,7 +17,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { describeSharedStoreContract } from './fixtures/store_contract.ts';
-import { NodeSharedStore, type StoreFileOps } from './node/store.ts';
+import { NodeSharedStore } from './node/store.ts';
+import type { ReplaceFileOps } from './node/replace_file.ts';
 import { MemorySharedStore } from './memory/store.ts';
 
 describeSharedStoreContract('node', async () => {
@@ -101,7 +102,7 @@ describe('node shared store file', () => {
           };
         },
       });
-    const ops: StoreFileOps = {
+    const ops: ReplaceFileOps = {
       open: async (f, flags) => {
         calls.push('open');
         return watched(await open(f, flags));
@@ -112,7 +113,7 @@ describe('node shared store file', () => {
       },
     };
     await new NodeSharedStore(file, ops).setBool('pothole_mapping', true);
-    expect(calls).toEqual(['open', 'writeFile', 'sync', 'close', 'rename']);
+    expect(calls).toEqual(['open', 'write', 'sync', 'close', 'rename']);
     expect(await new NodeSharedStore(file).getBool('pothole_mapping')).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { expect, test } from 'vitest';
-import type { ReplaceFileOps } from './files.ts';
+import type { ReplaceFileOps } from './replace_file.ts';
 import { NodeFileSystem } from './files.ts';
 import { tempDirEachTest } from './fixtures/temp_dir.ts';
 

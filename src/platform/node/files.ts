@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
 import { decodeUtf8Text, isNotFoundError } from '../files.ts';
 import { errorMessage } from '../../util/errors.ts';
+import { nodeReplaceOps, replaceFile, writeFully, type ReplaceFileOps } from './replace_file.ts';
 
 export interface NodeDirectories {
   readonly documents: string;
@@ -44,17 +45,6 @@ function readError(e: unknown, file: string): unknown {
 }
 
 /** Writes all of `data`, continuing after short writes; a write that takes nothing is an error. */
-async function writeFully(handle: FileHandle, data: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
-    if (bytesWritten <= 0) {
-      throw Object.assign(new Error('ENOSPC: the file took no more bytes'), { code: 'ENOSPC' });
-    }
-    done += bytesWritten;
-  }
-}
-
 /**
  * Appends all of `data` at `end`, the file's current length, or leaves the file as it
  * was: a failure part-way cuts off what did get written, so a line is never left half.
@@ -69,14 +59,6 @@ async function appendFully(handle: FileHandle, data: Uint8Array, end: number): P
 }
 
 const encoder = new TextEncoder();
-
-/** The file operations a whole-file replacement makes; a test may watch them. */
-export interface ReplaceFileOps {
-  open(file: string, flags: 'wx'): Promise<FileHandle>;
-  rename(from: string, to: string): Promise<void>;
-}
-
-const nodeReplaceOps: ReplaceFileOps = { open, rename };
 
 export class NodeFileSystem implements FileSystem {
   private readonly dirs: NodeDirectories;
@@ -142,18 +124,9 @@ export class NodeFileSystem implements FileSystem {
       path.dirname(file),
       `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
     );
-    let handle: FileHandle | undefined;
     try {
-      handle = await this.replaceOps.open(temp, 'wx');
-      await writeFully(handle, data);
-      // On disk before the rename, so a power cut cannot leave an empty file behind it.
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await this.replaceOps.rename(temp, file);
+      await replaceFile(file, temp, data, this.replaceOps);
     } catch (e) {
-      await handle?.close().catch(() => undefined);
-      await rm(temp, { force: true }).catch(() => undefined);
       throw writeError(e, file);
     }
   }

@@ -6,8 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
@@ -15,6 +14,7 @@ import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
 import { KeyedQueue } from '../shared/keyed_queue.ts';
 import { errorMessage } from '../../util/errors.ts';
+import { nodeReplaceOps, replaceFile, type ReplaceFileOps } from './replace_file.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
@@ -26,14 +26,6 @@ const writeQueue = new KeyedQueue();
  * file is trusted unchanged by its stat only once it has been this long untouched.
  */
 const settledMs = 100;
-
-/** The file operations a write of the store makes; a test may watch them. */
-export interface StoreFileOps {
-  open(file: string, flags: 'wx'): Promise<FileHandle>;
-  rename(from: string, to: string): Promise<void>;
-}
-
-const nodeFileOps: StoreFileOps = { open, rename };
 
 function identity(s: BigIntStats): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
@@ -47,7 +39,7 @@ export class NodeSharedStore implements SharedStore {
 
   constructor(
     file: string,
-    private readonly ops: StoreFileOps = nodeFileOps,
+    private readonly ops: ReplaceFileOps = nodeReplaceOps,
   ) {
     this.file = path.resolve(file);
   }
@@ -172,18 +164,9 @@ export class NodeSharedStore implements SharedStore {
   private async replaceFile(text: string): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    let handle: FileHandle | undefined;
     try {
-      handle = await this.ops.open(temp, 'wx');
-      await handle.writeFile(text, 'utf8');
-      // On disk before the rename, so a power cut cannot leave an empty store behind it.
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await this.ops.rename(temp, this.file);
+      await replaceFile(this.file, temp, new TextEncoder().encode(text), this.ops);
     } catch (e) {
-      await handle?.close().catch(() => undefined);
-      await rm(temp, { force: true });
       const why = errorMessage(e);
       throw Object.assign(
         new Error(`${this.file}: could not write the shared store (${why})`, { cause: e }),
