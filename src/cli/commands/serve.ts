@@ -47,9 +47,11 @@ export const serveCommand: Command = {
     const databaseUrl = io.env[databaseUrlVariable];
     const listenHost = text('host');
     const stop = new AbortController();
+    // A signal repeated while requests finish (a terminal and a parent both passing on
+    // Ctrl-C) must not end the process before they do.
     const onSignal = () => stop.abort();
-    process.once('SIGTERM', onSignal);
-    process.once('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    process.on('SIGINT', onSignal);
     try {
       return await serve(
         {
