@@ -1,10 +1,16 @@
 // Running the host as a program: open the database (embedded, or PostgreSQL when an
 // address is given), bring its schema up to date, listen, and shut down cleanly on request.
 
-import { readFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { finished } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import type { Database } from './database.ts';
 import { openEmbeddedDatabase, openPostgresDatabase } from './database.ts';
+import type { TransferFigures } from './host_transfer.ts';
+import { exportHostData, importHostData } from './host_transfer.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { projectRoot } from './package_root.ts';
@@ -53,6 +59,98 @@ const sleep = (ms: number, signal: AbortSignal) =>
     });
   });
 
+/** Where a host keeps its data: PostgreSQL when an address is given, else the embedded database. */
+export interface DatabaseChoice {
+  readonly dataDir: string;
+  readonly databaseUrl?: string;
+}
+
+function openHostDatabase(choice: DatabaseChoice): Promise<Database> | Database {
+  return choice.databaseUrl !== undefined
+    ? openPostgresDatabase(choice.databaseUrl)
+    : openEmbeddedDatabase(path.join(path.resolve(choice.dataDir), embeddedDatabaseDirName));
+}
+
+/** Runs `work` on the chosen database with its schema up to date. */
+async function withMigrated<T>(
+  choice: DatabaseChoice,
+  work: (db: Database, description: string) => Promise<T>,
+): Promise<T> {
+  const db = await openHostDatabase(choice);
+  const repository = new HostRepository(db);
+  try {
+    await repository.migrate();
+    return await work(db, repository.description);
+  } finally {
+    await repository.close();
+  }
+}
+
+export interface TransferReport extends TransferFigures {
+  /** The database, for the report line; never with a password. */
+  readonly database: string;
+}
+
+/**
+ * Writes all the host's data to `file` (gzip-compressed when the name ends in ".gz"); the
+ * file appears whole or not at all. The embedded database is locked while a host runs on
+ * it, so this runs with the host stopped.
+ */
+export async function exportHost(choice: DatabaseChoice, file: string): Promise<TransferReport> {
+  const target = path.resolve(file);
+  const partial = `${target}.partial-${process.pid}`;
+  return withMigrated(choice, async (db, database) => {
+    const out = createWriteStream(partial);
+    const sink = target.endsWith('.gz') ? zlib.createGzip() : undefined;
+    sink?.pipe(out);
+    const stream = sink ?? out;
+    try {
+      const figures = await exportHostData(db, (line) =>
+        stream.write(line + '\n')
+          ? Promise.resolve()
+          : new Promise((resolve) => stream.once('drain', resolve)),
+      );
+      stream.end();
+      await finished(out);
+      await rename(partial, target);
+      return { ...figures, database };
+    } catch (e) {
+      out.destroy();
+      await rm(partial, { force: true });
+      throw e;
+    }
+  });
+}
+
+/** True when the file starts as gzip does, whatever its name. */
+async function isGzip(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(head, 0, 2, 0);
+    return bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Imports an export (plain or gzip) into the chosen database, which must hold no data yet. */
+export async function importHost(choice: DatabaseChoice, file: string): Promise<TransferReport> {
+  const source = path.resolve(file);
+  const gzip = await isGzip(source);
+  return withMigrated(choice, async (db, database) => {
+    const raw = createReadStream(source);
+    const input = gzip ? raw.pipe(zlib.createGunzip()) : raw;
+    const lines = createInterface({ input, crlfDelay: Infinity });
+    try {
+      return { ...(await importHostData(db, lines)), database };
+    } finally {
+      lines.close();
+      raw.destroy();
+    }
+  });
+}
+
 /**
  * Serves until `stop` is aborted; gives the exit code. With PostgreSQL the host listens at
  * once and keeps trying the database, answering 503 until it is reached.
@@ -70,11 +168,7 @@ export async function serve(
         }
       : undefined;
   const dataDir = path.resolve(options.dataDir);
-  const db: Database =
-    options.databaseUrl !== undefined
-      ? openPostgresDatabase(options.databaseUrl)
-      : await openEmbeddedDatabase(path.join(dataDir, embeddedDatabaseDirName));
-  const repository = new HostRepository(db);
+  const repository = new HostRepository(await openHostDatabase(options));
   let ready = false;
   let host: RunningHost | undefined;
   const giveUp = new AbortController();

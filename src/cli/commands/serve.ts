@@ -4,7 +4,15 @@ import path from 'node:path';
 import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { databaseUrlVariable } from '../../server/database.ts';
-import { defaultDataDir, defaultPort, defaultWebRoot, serve } from '../../server/serve.ts';
+import type { TransferReport } from '../../server/serve.ts';
+import {
+  defaultDataDir,
+  defaultPort,
+  defaultWebRoot,
+  exportHost,
+  importHost,
+  serve,
+} from '../../server/serve.ts';
 
 const flags = {
   port: { value: true, help: `port to listen on (default $PORT, else ${defaultPort})` },
@@ -13,6 +21,8 @@ const flags = {
   web: { value: true, help: 'the built web app to serve at / (default dist/web)' },
   cert: { value: true, help: 'PEM certificate: serve HTTPS (with --key)' },
   key: { value: true, help: 'PEM private key of the certificate' },
+  export: { value: true, help: 'write all the host’s data to FILE (.gz: compressed), then stop' },
+  import: { value: true, help: 'read an export into an empty database, then stop' },
 };
 
 export function parsePort(text: string, from: string): number {
@@ -24,7 +34,8 @@ export function parsePort(text: string, from: string): number {
 
 export const serveCommand: Command = {
   usage:
-    `Usage: glidemark serve [--port N] [--host ADDR] [--data DIR] [--web DIR] [--cert FILE --key FILE]\n\n` +
+    `Usage: glidemark serve [--port N] [--host ADDR] [--data DIR] [--web DIR] [--cert FILE --key FILE]\n` +
+    `       glidemark serve [--data DIR] --export FILE | --import FILE\n\n` +
     `${flagHelp(flags)}\n\n` +
     `${databaseUrlVariable}: a PostgreSQL address to use instead of the embedded database.`,
   async run(argv, io) {
@@ -36,6 +47,28 @@ export const serveCommand: Command = {
     if ((cert === undefined) !== (key === undefined)) {
       throw new UsageError('--cert and --key go together');
     }
+    const databaseUrl = io.env[databaseUrlVariable];
+    const choice = {
+      dataDir: text('data') ?? defaultDataDir,
+      ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
+    };
+    const exportFile = text('export');
+    const importFile = text('import');
+    if (exportFile !== undefined && importFile !== undefined) {
+      throw new UsageError('--export and --import are two runs, not one');
+    }
+    const said = (verb: string, r: TransferReport, file: string) =>
+      io.out(
+        `${verb} ${r.rows} rows of ${r.tables} tables (schema ${r.schema}) ${file}; ${r.database}\n`,
+      );
+    if (exportFile !== undefined) {
+      said('Exported', await exportHost(choice, exportFile), `to ${exportFile}`);
+      return 0;
+    }
+    if (importFile !== undefined) {
+      said('Imported', await importHost(choice, importFile), `from ${importFile}`);
+      return 0;
+    }
     const portFlag = text('port');
     const envPort = io.env['PORT'];
     const port =
@@ -44,7 +77,6 @@ export const serveCommand: Command = {
         : envPort !== undefined && envPort !== ''
           ? parsePort(envPort, 'PORT')
           : defaultPort;
-    const databaseUrl = io.env[databaseUrlVariable];
     const listenHost = text('host');
     const stop = new AbortController();
     // A signal repeated while requests finish (a terminal and a parent both passing on
@@ -57,11 +89,10 @@ export const serveCommand: Command = {
         {
           port,
           ...(listenHost === undefined ? {} : { listenHost }),
-          dataDir: text('data') ?? defaultDataDir,
+          ...choice,
           webRoot: path.resolve(text('web') ?? defaultWebRoot),
           ...(cert === undefined ? {} : { certFile: cert }),
           ...(key === undefined ? {} : { keyFile: key }),
-          ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
         },
         { out: (line) => io.out(line + '\n'), err: (line) => io.err(line + '\n') },
         stop.signal,
