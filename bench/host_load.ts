@@ -7,7 +7,15 @@
 
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { appBatch, appReport, dailyKey } from '../src/server/server_test_support.ts';
+import {
+  releasesPath,
+  roadBatchesPath,
+  roadMapPath,
+  scoreFeedbackPath,
+} from '../src/formats/api_paths.ts';
+import { manifestName } from '../src/formats/release_manifest.ts';
+import { appBatch, dailyKey } from '../src/server/server_test_support.ts';
+import { appReport } from '../src/test_support/rating_reports.ts';
 import { toJsonText } from '../src/util/json.ts';
 
 export type RequestKind = 'report' | 'batch' | 'page' | 'script' | 'manifest' | 'map';
@@ -143,7 +151,7 @@ async function runPhones(task: LoadTask): Promise<LoadResult> {
       return () =>
         send(
           'report',
-          () => request(agent, origin, 'POST', '/api/score-feedback', json, body),
+          () => request(agent, origin, 'POST', scoreFeedbackPath, json, body),
           () => reports.add(id),
         );
     };
@@ -153,7 +161,7 @@ async function runPhones(task: LoadTask): Promise<LoadResult> {
       return () =>
         send(
           'batch',
-          () => request(agent, origin, 'POST', '/api/road-batches', json, body),
+          () => request(agent, origin, 'POST', roadBatchesPath, json, body),
           () => batches.set(key, samples),
         );
     };
@@ -163,11 +171,11 @@ async function runPhones(task: LoadTask): Promise<LoadResult> {
         ? page()
         : send('script', () => request(agent, origin, 'GET', task.scriptPath!, browser));
     const manifest = () =>
-      send('manifest', () => request(agent, origin, 'GET', '/app/version.json', {}));
+      send('manifest', () => request(agent, origin, 'GET', releasesPath + manifestName, {}));
     // Someone looking at the whole road map: rarer than phones at work by far.
     const map = () =>
       send('map', () =>
-        request(agent, origin, 'GET', '/api/road-map?bbox=-0.2,51.44,-0.1,51.52', browser),
+        request(agent, origin, 'GET', `${roadMapPath}?bbox=-0.2,51.44,-0.1,51.52`, browser),
       );
     const fetches: (() => Promise<void>)[] = task.mixed
       ? [page, script, manifest, page, script, manifest, page, script, manifest, map]

@@ -12,6 +12,7 @@ import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { SessionSummary } from '../src/session/protocol.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
+import { newTripId } from '../src/telemetry/trip_store.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/trips.ts';
 import { startTestHost } from '../src/server/server_test_support.ts';
 import { testBackends } from '../src/server/test_databases.ts';
@@ -23,7 +24,7 @@ const kinds: readonly EventType[] = ['brake', 'accel', 'turn', 'lurch', 'bump'];
 /** A one-hour tuning trip as the recorder writes it, with 60 events in its summary. */
 async function hourTrip(root: string): Promise<{ id: string; dir: string }> {
   const files = new NodeFileSystem({ documents: root, cache: root, temp: root });
-  const id = TripRecorder.newTripId(syntheticStartUs);
+  const id = newTripId(syntheticStartUs);
   const dir = path.join(root, id);
   const rec = new TripRecorder('1.0+1 (bench)', 'bench', dir, () => {}, syntheticStartUs, true, {
     files,

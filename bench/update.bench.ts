@@ -8,7 +8,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.ts';
 import { startTestServer, testCaPem } from '../src/platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../src/util/settings.ts';
-import { AppRelease, UpdateService, platformUpdateOptions } from '../src/update/updates.ts';
+import { UpdateService, platformUpdateOptions } from '../src/update/updates.ts';
+import { AppRelease } from '../src/formats/release_manifest.ts';
 import { parseJsonKeepingReals } from '../src/util/json_read.ts';
 
 const sizeBytes = 50 * 1024 * 1024;

@@ -75,27 +75,12 @@ const allowedTargets = {
   sim: ['util'],
   // A simulated world: the simulator's drive played through the simulated platform.
   'sim/drive_world': ['util', 'sim', 'platform', 'platform/sim'],
-  // TEMPORARY until the trips service lands: telemetry/labels, paths and recorder.
-  ui: [
-    ...screenBase,
-    ...SCREEN_SERVICES,
-    'telemetry/labels',
-    'telemetry/paths',
-    'telemetry/recorder',
-  ],
+  ui: [...screenBase, ...SCREEN_SERVICES],
   overlay: [...screenBase, 'ui'],
   // The trip card is drawn with the screens' pieces; the screens never import it back.
   trip_card: [...screenBase, ...SCREEN_SERVICES, 'ui'],
   // The maker's web host speaks the shared formats and nothing else of the app.
-  // TEMPORARY until the formats are modules: the four modules after 'formats'.
-  server: [
-    'util',
-    'formats',
-    'feedback/rating_payload',
-    'feedback/score_rating',
-    'update/updates',
-    'road_share/road_share',
-  ],
+  server: ['util', 'formats'],
   test_support: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'cli', 'main'],
   cli: ['util', ...PLATFORMS, 'sim', 'sim/drive_world', ...CORE, 'server', 'main'],
   web: [

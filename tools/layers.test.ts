@@ -69,6 +69,18 @@ describe('layer rule', () => {
     ],
     ['the web host imports the session', 'src/server/x.ts', '../session/session_task.ts'],
     ['the web host imports more of the feedback', 'src/server/x.ts', '../feedback/feedback.ts'],
+    // The web host speaks the shared formats and nothing else of the app.
+    ['the web host imports the rating outbox', 'src/server/x.ts', '../feedback/rating_payload.ts'],
+    ['the web host imports road sharing', 'src/server/x.ts', '../road_share/road_share.ts'],
+    ['the web host imports the update service', 'src/server/x.ts', '../update/updates.ts'],
+    ['the web host imports the detector', 'src/server/x.ts', '../detector/vectors.ts'],
+    ['the web host imports the interfaces', 'src/server/x.ts', '../platform/http.ts'],
+    ['the web host imports the outbox', 'src/server/x.ts', '../outbox/outbox.ts'],
+    ['the web host imports telemetry', 'src/server/x.ts', '../telemetry/paths.ts'],
+    ['the web host imports the native host', 'src/server/x.ts', '../native_host/channels.ts'],
+    ['the web host imports a hash package', 'src/server/x.ts', '@noble/hashes/sha2.js'],
+    ['a shared format imports the platform', 'src/formats/x.ts', '../platform/http.ts'],
+    ['the outbox imports road sharing', 'src/outbox/x.ts', '../road_share/road_share.ts'],
     ['the web host imports React', 'src/server/x.ts', 'react'],
     ['the command line imports the screens', 'src/cli/x.ts', '../ui/shell/app.tsx'],
     [
@@ -113,6 +125,9 @@ describe('layer rule', () => {
     ['test support imports a Node built-in', 'src/test_support/x.ts', 'node:fs'],
     ['the app imports test support', 'src/cli/x.ts', '../test_support/trips.ts'],
     ['a folder without an entry imports anything', 'src/gadgets/x.ts', '../util/json.ts'],
+    ['the screens import the trip recorder', 'src/ui/x.tsx', '../telemetry/recorder.ts'],
+    ['the screens import the trip paths', 'src/ui/data/x.ts', '../../telemetry/paths.ts'],
+    ['the screens import the labels file', 'src/ui/review/x.ts', '../../telemetry/labels.ts'],
   ])('refused: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toHaveLength(1);
   });
@@ -136,8 +151,16 @@ describe('layer rule', () => {
     ['the screens import React', 'src/ui/x.tsx', 'react-dom/client'],
     ['the share card draws with React', 'src/trip_card/trip_card.tsx', 'react'],
     ['the screens import the core', 'src/overlay/bubble.tsx', '../session/session_task.ts'],
-    ['the web host reads the rating report', 'src/server/x.ts', '../feedback/rating_payload.ts'],
-    ['the web host reads road batches', 'src/server/x.ts', '../road_share/road_share.ts'],
+    ['the web host reads the rating report', 'src/server/x.ts', '../formats/rating_report.ts'],
+    ['the web host reads road batches', 'src/server/x.ts', '../formats/road_batch.ts'],
+    [
+      'the web host reads the release manifest',
+      'src/server/x.ts',
+      '../formats/release_manifest.ts',
+    ],
+    ['the web host routes the API paths', 'src/server/x.ts', '../formats/api_paths.ts'],
+    ['the outbox writes the shared formats', 'src/outbox/x.ts', '../formats/road_batch.ts'],
+    ['road sharing queues in the outbox', 'src/road_share/x.ts', '../outbox/outbox.ts'],
     ['the web host uses its database', 'src/server/x.ts', '@electric-sql/pglite'],
     ['the web host serves HTTP', 'src/server/x.ts', 'node:http'],
     ['the web bootstrap wires the web platform', 'src/web/x.ts', '../platform/web/web_platform.ts'],
@@ -156,6 +179,7 @@ describe('layer rule', () => {
       'src/test_support/x.ts',
       '../platform/sim/sim_platform.ts',
     ],
+    ['the screens use the pothole store', 'src/ui/data/x.ts', '../../potholes/potholes.ts'],
   ])('allowed: %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });

@@ -225,7 +225,14 @@ async function start(): Promise<void> {
     controller = c;
   });
   const pages: AppPages = appPages(app.platform);
-  const services: AppServices = { platform: app.platform, controller: controller!, surface, pages };
+  const services: AppServices = {
+    platform: app.platform,
+    controller: controller!,
+    trips: app.trips,
+    potholes: app.potholes,
+    surface,
+    pages,
+  };
   createRoot(document.getElementById('root')!).render(<Shell services={services} />);
   const files = app.platform.files;
   const docs = await files.documentsDir();

@@ -7,11 +7,15 @@ export class UsageError extends Error {
 export interface FlagSpec {
   /** Takes a value (`--route NAME`) rather than being a switch. */
   readonly value?: boolean;
+  /** May be given more than once; every value is kept, in order. */
+  readonly repeatable?: boolean;
   readonly help: string;
 }
 
 export interface Parsed {
   readonly flags: ReadonlyMap<string, string | true>;
+  /** Every value of each repeatable flag given. */
+  readonly repeated: ReadonlyMap<string, readonly string[]>;
   readonly positionals: readonly string[];
 }
 
@@ -20,6 +24,7 @@ export function parseArgs(
   flagTable: Readonly<Record<string, FlagSpec>>,
 ): Parsed {
   const flags = new Map<string, string | true>();
+  const repeated = new Map<string, string[]>();
   const positionals: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -40,18 +45,24 @@ export function parseArgs(
       const v = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
       if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
       flags.set(name, v);
+      if (flag.repeatable) repeated.set(name, [...(repeated.get(name) ?? []), v]);
     } else {
       if (eq >= 0) throw new UsageError(`--${name} takes no value`);
       flags.set(name, true);
     }
   }
-  return { flags, positionals };
+  return { flags, repeated, positionals };
 }
 
 /** The value a flag that takes one was given; undefined when it was not given. */
 export function flagValue(flags: Parsed['flags'], name: string): string | undefined {
   const v = flags.get(name);
   return typeof v === 'string' ? v : undefined;
+}
+
+/** Every value a repeatable flag was given, in order. */
+export function flagValues(parsed: Parsed, name: string): readonly string[] {
+  return parsed.repeated.get(name) ?? [];
 }
 
 export function flagHelp(flagTable: Readonly<Record<string, FlagSpec>>): string {

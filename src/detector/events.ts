@@ -25,18 +25,33 @@ export type EventType = (typeof EventType)[keyof typeof EventType];
 /** The members in declaration order. */
 export const eventTypes: readonly EventType[] = Object.values(EventType);
 
-const LABELS: { readonly [K in EventType]: string } = {
-  brake: 'HARD BRAKE',
-  accel: 'HARD ACCEL',
-  lurch: 'LURCH',
-  turn: 'SHARP TURN',
-  bump: 'ROAD BUMP',
-  rough: 'ROUGH PATCH',
+/**
+ * What the detector knows of each kind. A road kind is never withdrawn by phone handling
+ * and never hard; a handling kind is hard by its peak or, for a turn, by its turn rate,
+ * and without satellite speed only when its peak lies along a known forward axis.
+ */
+export type EventKind =
+  | { readonly label: string; readonly road: true }
+  | {
+      readonly label: string;
+      readonly road: false;
+      readonly hardBy: 'peak' | 'turnRate';
+      readonly hardOnAxisAlone: boolean;
+    };
+
+/** Every per-kind fact of the detector; a new kind must fill its entry here. */
+export const eventKinds: { readonly [K in EventType]: EventKind } = {
+  brake: { label: 'HARD BRAKE', road: false, hardBy: 'peak', hardOnAxisAlone: true },
+  accel: { label: 'HARD ACCEL', road: false, hardBy: 'peak', hardOnAxisAlone: true },
+  lurch: { label: 'LURCH', road: false, hardBy: 'peak', hardOnAxisAlone: false },
+  turn: { label: 'SHARP TURN', road: false, hardBy: 'turnRate', hardOnAxisAlone: false },
+  bump: { label: 'ROAD BUMP', road: true },
+  rough: { label: 'ROUGH PATCH', road: true },
 };
 
 /** The display label of a kind ("HARD BRAKE" … "ROUGH PATCH"). */
 export function eventLabel(type: EventType): string {
-  return LABELS[type];
+  return eventKinds[type].label;
 }
 
 /** The member with this name, or undefined. */
@@ -46,7 +61,7 @@ export function eventTypeFromName(name: string): EventType | undefined {
 
 /** Road kinds: never withdrawn by phone handling and never hard events. */
 export function isRoadEventType(type: EventType): boolean {
-  return type === EventType.bump || type === EventType.rough;
+  return eventKinds[type].road;
 }
 
 /** Features that are counts or flags; every other feature is a real. */
@@ -187,9 +202,15 @@ export const MAX_DECISIONS = 5000;
 export class DecisionLog {
   readonly entries: Decision[] = [];
 
+  /** `observer` sees every decision, also those past the cap that the log no longer keeps. */
+  constructor(private readonly observer?: (decision: Decision) => void) {}
+
   /** Appends an entry unless the log is full. */
   note(kind: string, t: number, fields: { readonly [key: string]: DecisionValue } = {}): void {
-    if (this.entries.length >= MAX_DECISIONS) return;
-    this.entries.push(Object.freeze({ kind, t, ...fields }));
+    const full = this.entries.length >= MAX_DECISIONS;
+    if (full && this.observer === undefined) return;
+    const decision = Object.freeze({ kind, t, ...fields });
+    if (!full) this.entries.push(decision);
+    this.observer?.(decision);
   }
 }

@@ -2,7 +2,7 @@
 // hard and what they cost the average, and the personal-best verdict.
 
 import { defaultConfig, type DetectorConfig } from './config.ts';
-import { isRoadEventType, EventType, type DrivingEvent } from './events.ts';
+import { eventKinds, type DrivingEvent } from './events.ts';
 
 /** One tier of a tier table, found top down by `min`. */
 export interface Tier {
@@ -44,24 +44,24 @@ export function getRoadTier(roughness: number): Tier {
 
 /** Whether an event counts against the average score. */
 export function isHardEvent(event: DrivingEvent, config: DetectorConfig = defaultConfig): boolean {
-  if (isRoadEventType(event.type)) return false;
+  const kind = eventKinds[event.type];
+  if (kind.road) return false;
   if (event.durationMs < config.hardEventMinMs) return false;
   const speed = event.features['speed'];
   let measure: number;
-  if (event.type === EventType.turn) {
+  let least: number;
+  if (kind.hardBy === 'turnRate') {
     const yawDeg = event.features['yawDeg'] ?? 0;
     measure =
       speed === undefined ? 0 : (speed * ((yawDeg * Math.PI) / 180)) / (event.durationMs / 1000);
+    least = config.hardEventPeakTurn;
   } else {
     measure = event.peak ?? 0;
+    least = config.hardEventPeak;
   }
-  const least = event.type === EventType.turn ? config.hardEventPeakTurn : config.hardEventPeak;
   if (!(measure >= least)) return false;
   if (speed !== undefined) return speed >= config.hardEventMinSpeed;
-  return (
-    (event.type === EventType.brake || event.type === EventType.accel) &&
-    event.features['forwardKnown'] === 1
-  );
+  return kind.hardOnAxisAlone && event.features['forwardKnown'] === 1;
 }
 
 function isGps(event: DrivingEvent): boolean {

@@ -10,7 +10,6 @@ import { NodeMethodChannels } from '../platform/node/channels.ts';
 import { defaultSettings } from '../util/settings.ts';
 import {
   feedbackBody,
-  latestFinishedTrip,
   openPrivacyPolicy,
   sendFeedback,
   tripLines,
@@ -102,23 +101,6 @@ describe('feedbackBody', () => {
     expect(feedbackBody('1+2', 'Acme X (Android 14, SDK 34)', undefined)).toBe(
       '(Tell us what happened here.)\n\n\n-- Details to help us --\nApp: 1+2\nPhone: Acme X (Android 14, SDK 34)',
     );
-  });
-});
-
-describe('latestFinishedTrip', () => {
-  test('passes over newer trips without a readable summary', async () => {
-    const good = await addTrip('2024-05-01T07-15-00-000Z', { 'trip.json': '{}' });
-    await addTrip('2024-05-02T07-15-00-000Z', { 'trip.json': 'broken' });
-    await addTrip('2024-05-03T07-15-00-000Z', { 'trip.json': '[1]' });
-    await addTrip('2024-05-04T07-15-00-000Z', { 'snippets.ndjson': '' });
-    await addTrip('2024-04-01T07-15-00-000Z', { 'trip.json': '{}' });
-    expect(await latestFinishedTrip(trips, p.files)).toBe(good);
-  });
-
-  test('no trips, or no trips directory, give unset', async () => {
-    expect(await latestFinishedTrip(trips, p.files)).toBeUndefined();
-    await addTrip('2024-05-04T07-15-00-000Z', {});
-    expect(await latestFinishedTrip(trips, p.files)).toBeUndefined();
   });
 });
 

@@ -5,61 +5,18 @@ import { zipSync } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
-import { isObject, type JsonRecord } from '../util/checks.ts';
-import { tripsRoot } from '../telemetry/paths.ts';
+import { isObject } from '../util/checks.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import { composeMail } from '../native_host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 import { errorMessage } from '../util/errors.ts';
+import { makerUrl, privacyPagePath } from '../formats/api_paths.ts';
 
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
-export const privacyPath = '/privacy/';
-const tripSummaryName = 'trip.json';
 /** The trip files that go into the attachment, in this order. */
 export const feedbackTripFiles = ['trip.json', 'snippets.ndjson', 'labels.json'] as const;
 const noticeMs = 4000;
-
-type JsonObject = JsonRecord;
-
-async function readSummary(tripDir: string, files: FileSystem): Promise<JsonObject> {
-  const file = `${tripDir}/${tripSummaryName}`;
-  const text = await files.readText(file);
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (e) {
-    throw new Error(`${file}: not valid JSON`, { cause: e });
-  }
-  if (!isObject(json)) throw new Error(`${file}: not a JSON object`);
-  return json;
-}
-
-/** Trip directories under root, oldest first (their names sort by start time). */
-async function tripDirectories(root: string, files: FileSystem): Promise<string[]> {
-  const dirs: string[] = [];
-  for (const name of await files.list(root)) {
-    const p = root + '/' + name;
-    if ((await files.stat(p))?.isDirectory) dirs.push(p);
-  }
-  return dirs.sort();
-}
-
-/** The newest trip whose summary reads as a JSON object; trips still recording are passed over. */
-export async function latestFinishedTrip(
-  root: string,
-  files: FileSystem,
-): Promise<string | undefined> {
-  const dirs = await tripDirectories(root, files);
-  for (let i = dirs.length - 1; i >= 0; i--) {
-    try {
-      await readSummary(dirs[i]!, files);
-      return dirs[i]!;
-    } catch {
-      // Unreadable or unfinished: try the one before.
-    }
-  }
-  return undefined;
-}
 
 /** Writes the trip's summary, snippets and labels (those present) into a ZIP at `target`. */
 export async function zipTripForFeedback(
@@ -174,9 +131,10 @@ export async function sendFeedback(
   p: Pick<Platform, 'files' | 'device' | 'settings' | 'channels'>,
 ): Promise<FeedbackOutcome> {
   const files = p.files;
+  const trips = new TripStore(files);
   let trip: string | undefined;
   try {
-    trip = await latestFinishedTrip(await tripsRoot(files), files);
+    trip = await trips.latestFinished();
   } catch (e) {
     return failed(e);
   }
@@ -190,12 +148,13 @@ export async function sendFeedback(
     let tripText: string | undefined;
     let attachment: string | null = null;
     if (trip !== undefined) {
-      const summary = await readSummary(trip, files);
-      const rating = await readRating(trip, files);
+      const tripDir = await trips.dir(trip);
+      const summary = await trips.summary(trip);
+      const rating = await readRating(tripDir, files);
       if (attach) {
         const dir = (await files.cacheDir()) + '/feedback';
         await files.createDir(dir);
-        attachment = await zipTripForFeedback(trip, dir + '/' + feedbackZipName, files);
+        attachment = await zipTripForFeedback(tripDir, dir + '/' + feedbackZipName, files);
       }
       const lines = [tripLines(summary)];
       if (rating !== undefined) lines.push(`Score felt: ${scoreRatingLabel(rating)}`);
@@ -231,5 +190,5 @@ function failed(e: unknown): FeedbackOutcome {
 export async function openPrivacyPolicy(
   p: Pick<Platform, 'launcher' | 'settings'>,
 ): Promise<boolean> {
-  return p.launcher.openUrl(p.settings.makerHost.replace(/\/+$/, '') + privacyPath);
+  return p.launcher.openUrl(makerUrl(p.settings.makerHost, privacyPagePath));
 }

@@ -1,50 +1,55 @@
-// The anonymous rating report (the answer, the score and the rough size of the trip, never
-// where it went) and the outbox that keeps reports until the maker's service takes them.
+// The anonymous rating report gathered from a trip summary, and the outbox that keeps
+// reports until the maker's service takes them.
 
 import type { FileSystem } from '../platform/files.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { ShapeOf } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
-import { isObject, type JsonRecord } from '../util/checks.ts';
+import {
+  isObject,
+  isUnset,
+  requireNumber,
+  requireObject,
+  type FieldError,
+  type JsonRecord,
+} from '../util/checks.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
+import { errorMessage } from '../util/errors.ts';
 import { microsFromIso, utcDayOf } from '../util/time.ts';
+import { eventTypeFromName, type EventType } from '../detector/events.ts';
+import { makerUrl, scoreFeedbackPath } from '../formats/api_paths.ts';
+import {
+  distanceBucket,
+  durationBucket,
+  ratingEventKeys,
+  ratingReportShape,
+  readRatingReport,
+  reportIdPattern,
+  type GpsQuality,
+  type RatingEventKey,
+  type RatingReport,
+} from '../formats/rating_report.ts';
+import { makerPostTimeoutMs, deliveryOf, postJson } from '../outbox/maker_post.ts';
+import { Outbox, type Delivery } from '../outbox/outbox.ts';
 import type { ScoreRating } from './score_rating.ts';
-import { mountClassOrder } from '../detector/mount.ts';
-
-export const ratingEndpointPath = '/api/score-feedback';
-const sendTimeoutMs = 15_000;
 
 /** Where reports go on the maker's web host. */
 export function ratingEndpoint(makerHost: string): string {
-  return makerHost.replace(/\/+$/, '') + ratingEndpointPath;
+  return makerUrl(makerHost, scoreFeedbackPath);
 }
 
-export const reportedEventTypes = ['brake', 'accel', 'turn', 'lurch', 'bump', 'rough'] as const;
-export type ReportedEventType = (typeof reportedEventTypes)[number];
-
-export type GpsQuality = 'none' | 'good' | 'poor';
-export const gpsQualities: readonly GpsQuality[] = ['none', 'good', 'poor'];
-
-/** What a report's "mount" can say: a mount class, or "unknown" when the trip had none. */
-export const reportedMountClasses: readonly string[] = [...mountClassOrder, 'unknown'];
-
-export type RatingReport = {
-  readonly v: 1;
-  readonly id: string;
-  readonly app: 'android';
-  readonly version: string;
-  readonly day: string | null;
-  readonly answer: ScoreRating;
-  readonly score: number | null;
-  readonly duration: string;
-  readonly distance: string;
-  readonly events: { readonly [K in ReportedEventType]: number };
-  readonly mount: string;
-  readonly gps: GpsQuality;
+/**
+ * The report's count each kind of event adds to; null for a kind the report's version
+ * does not count.
+ */
+const reportedAs: { readonly [K in EventType]: RatingEventKey | null } = {
+  brake: 'brake',
+  accel: 'accel',
+  lurch: 'lurch',
+  turn: 'turn',
+  bump: 'bump',
+  rough: 'rough',
 };
-
-/** The report has no reals: its numbers are counts and a whole score. */
-export const ratingReportShape: ShapeOf<RatingReport> = { v: 'int', score: 'int', events: 'int' };
 
 /** A trip summary that cannot give a report. */
 export class RatingReportError extends Error {
@@ -59,54 +64,17 @@ export function randomId(): string {
   return s;
 }
 
-type Bounds = readonly (readonly [number, string])[];
+const summaryError: FieldError = (key, _problem, _found, expected) =>
+  new RatingReportError(`"${key}" is not ${expected}`);
 
-/** The label of the first bound the value lies strictly below, else the overflow label. */
-function bucketLabel(value: number, bounds: Bounds, overflow: string): string {
-  for (const [bound, label] of bounds) if (value < bound) return label;
-  return overflow;
+/** An unset object reads as an empty one. */
+function objectAt(obj: JsonRecord, key: string): JsonRecord {
+  return isUnset(obj[key]) ? {} : requireObject(obj, key, summaryError);
 }
 
-const durationBounds: Bounds = [
-  [5, '<5'],
-  [15, '5-15'],
-  [30, '15-30'],
-  [60, '30-60'],
-];
-const distanceBounds: Bounds = [
-  [2, '<2'],
-  [5, '2-5'],
-  [15, '5-15'],
-  [50, '15-50'],
-];
-
-/** Every label a report's "duration" can carry, overflow last. */
-export const durationBucketLabels: readonly string[] = [...durationBounds.map((b) => b[1]), '60+'];
-/** Every label a report's "distance" can carry, overflow last. */
-export const distanceBucketLabels: readonly string[] = [...distanceBounds.map((b) => b[1]), '50+'];
-
-export function durationBucket(elapsedMs: number): string {
-  return bucketLabel(elapsedMs / 60000, durationBounds, '60+');
-}
-
-export function distanceBucket(metres: number): string {
-  return bucketLabel(metres / 1000, distanceBounds, '50+');
-}
-
-type JsonObject = JsonRecord;
-
-function objectAt(obj: JsonObject, key: string): JsonObject {
-  const v = obj[key];
-  if (v === undefined || v === null) return {};
-  if (!isObject(v)) throw new RatingReportError(`"${key}" is not an object`);
-  return v;
-}
-
-function numberAt(obj: JsonObject, key: string): number {
-  const v = obj[key];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new RatingReportError(`"${key}" is not a number`);
-  return v;
+/** An unset number reads as 0. */
+function numberAt(obj: JsonRecord, key: string): number {
+  return isUnset(obj[key]) ? 0 : requireNumber(obj, key, summaryError);
 }
 
 /** "none" without fixes; else "good" from 0.3 fixes a second, "poor" below. */
@@ -114,6 +82,19 @@ export function gpsQuality(trip: unknown): GpsQuality {
   const rates = objectAt(isObject(trip) ? trip : {}, 'sensorRates');
   if (numberAt(rates, 'gpsFixes') === 0) return 'none';
   return numberAt(rates, 'gpsHz') >= 0.3 ? 'good' : 'poor';
+}
+
+/** The report's counts of these event kinds; names that are no kind count nowhere. */
+function eventCounts(eventTypes: readonly string[]): RatingReport['events'] {
+  const counts = Object.fromEntries(ratingEventKeys.map((k) => [k, 0])) as {
+    [K in RatingEventKey]: number;
+  };
+  for (const name of eventTypes) {
+    const type = eventTypeFromName(name);
+    const key = type === undefined ? null : reportedAs[type];
+    if (key !== null) counts[key] += 1;
+  }
+  return counts;
 }
 
 export function buildRatingPayload(
@@ -127,10 +108,6 @@ export function buildRatingPayload(
   elapsedMs: number,
   version: string,
 ): RatingReport {
-  const events = { brake: 0, accel: 0, turn: 0, lurch: 0, bump: 0, rough: 0 };
-  for (const t of eventTypes) {
-    if ((reportedEventTypes as readonly string[]).includes(t)) events[t as ReportedEventType] += 1;
-  }
   return {
     v: 1,
     id: randomId(),
@@ -141,7 +118,7 @@ export function buildRatingPayload(
     score: score ?? null,
     duration: durationBucket(elapsedMs),
     distance: distanceBucket(distanceM),
-    events,
+    events: eventCounts(eventTypes),
     mount,
     gps,
   };
@@ -202,16 +179,14 @@ export function platformOutboxOptions(
   return { endpoint: ratingEndpoint(p.settings.makerHost), http: p.http, files: p.files };
 }
 
-/** A report id as `randomId` makes it; the outbox names files by it, the host checks it. */
-export const reportIdPattern = /^[0-9a-f]{32}$/;
-
-/** Reports waiting to be sent, one file per report; a file goes once the service took it. */
+/** Reports waiting to be sent, one file per report named by its id; each one is independent. */
 export class RatingOutbox {
   readonly endpoint: string;
   private readonly http: HttpClient;
   private readonly files: FileSystem;
   private readonly timeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly outbox: Outbox;
 
   constructor(
     readonly dir: string,
@@ -220,75 +195,72 @@ export class RatingOutbox {
     this.endpoint = options.endpoint;
     this.http = options.http;
     this.files = options.files;
-    this.timeoutMs = options.timeoutMs ?? sendTimeoutMs;
+    this.timeoutMs = options.timeoutMs ?? makerPostTimeoutMs;
     this.log = options.log ?? (() => {});
+    this.outbox = new Outbox(dir, {
+      files: options.files,
+      order: 'listed',
+      itemName: 'report',
+      log: this.log,
+    });
   }
 
   /** The queued reports: the plain files named "*.json", in listing order. */
-  async queued(): Promise<string[]> {
-    const out: string[] = [];
-    for (const name of await this.files.list(this.dir)) {
-      if (!name.endsWith('.json')) continue;
-      const file = this.dir + '/' + name;
-      const info = await this.files.stat(file);
-      if (info === undefined) continue;
-      if (info.isDirectory) this.log(`${file}: a directory, not a queued report; passed by`);
-      else out.push(file);
-    }
-    return out;
+  queued(): Promise<string[]> {
+    return this.outbox.queued();
   }
 
-  /** Queues a report, replacing a queued one with the same id. */
+  /**
+   * Queues a report, replacing a queued one with the same id. A report the host's reader
+   * would refuse is not queued: it could never be stored.
+   */
   async add(report: RatingReport): Promise<void> {
     // The id names the file, so only our own id form may reach the file system.
     if (!reportIdPattern.test(report.id))
       throw new RatingReportError(`bad report id: ${report.id}`);
-    await this.files.createDir(this.dir);
-    await this.files.writeText(
-      this.dir + '/' + report.id + '.json',
-      toJsonText(report, ratingReportShape),
-    );
+    const text = toJsonText(report, ratingReportShape);
+    try {
+      readRatingReport(parseJsonKeepingReals(text));
+    } catch (e) {
+      throw new RatingReportError(`not a report the host takes: ${errorMessage(e)}`, { cause: e });
+    }
+    await this.outbox.put(report.id, text);
   }
 
   /**
    * Sends every queued report, in listing order; gives how many the service accepted.
-   * 400 and 413 drop a report the service will never take; other refusals keep it. A
-   * report that cannot be read is passed by with a logged reason, and the rest still go;
-   * a failure to reach the service ends the run, leaving that report and the rest queued.
+   * 400 and 413 drop a report the service will never take; other refusals keep it. A report that cannot be read is passed by with a
+   * logged reason, and the rest still go; a failure to reach the service ends the run,
+   * leaving that report and the rest queued.
    */
   async flush(): Promise<number> {
     let sent = 0;
     try {
-      if (!(await this.files.exists(this.dir))) return 0;
-      for (const file of await this.queued()) {
-        let body: string;
-        try {
-          body = await this.files.readText(file);
-        } catch (e) {
-          this.log(`${file}: not sent, it cannot be read (${e instanceof Error ? e.message : e})`);
-          continue;
-        }
-        const res = await this.http.request({
-          method: 'POST',
-          url: this.endpoint,
-          headers: { 'content-type': 'application/json' },
-          body,
-          timeoutMs: this.timeoutMs,
-        });
-        res.cancel();
-        if (res.status < 300) {
-          await this.files.delete(file);
-          sent++;
-        } else if (res.status === 400 || res.status === 413) {
-          await this.files.delete(file);
-        }
-      }
+      await this.outbox.flush(async (file) => {
+        const delivery = await this.deliver(file);
+        if (delivery === 'taken') sent++;
+        return delivery;
+      });
     } catch (e) {
       // Background work: a later flush tries again.
-      this.log(
-        `rating reports not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`,
-      );
+      this.log(`rating reports not sent to ${this.endpoint}: ${errorMessage(e)}`);
     }
     return sent;
+  }
+
+  private async deliver(file: string): Promise<Delivery> {
+    let body: string;
+    try {
+      body = await this.files.readText(file);
+    } catch (e) {
+      this.log(`${file}: not sent, it cannot be read (${errorMessage(e)})`);
+      return 'kept';
+    }
+    try {
+      return deliveryOf(await postJson(this.http, this.endpoint, body, this.timeoutMs));
+    } catch (e) {
+      this.log(`rating reports not sent to ${this.endpoint}: ${errorMessage(e)}`);
+      return 'unreachable';
+    }
   }
 }

@@ -24,11 +24,25 @@ export async function answerScoreQuestion(
     const trip: unknown = JSON.parse(await p.files.readText(tripDir + '/' + tripSummaryFileName));
     const app = await p.device.appInfo();
     const report = ratingPayload(trip, answer, `${app.versionName}+${app.buildNumber}`);
-    const outbox = new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p));
+    const outbox = await ratingOutbox(p);
     await outbox.add(report);
     await outbox.flush();
     return true;
   } catch {
     return false;
   }
+}
+
+/** The outbox of the app's documents directory, sending to the maker's host. */
+async function ratingOutbox(
+  p: Pick<Platform, 'files' | 'http' | 'settings'>,
+): Promise<RatingOutbox> {
+  return new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p));
+}
+
+/** Sends the reports the outbox holds; a failure is the caller's to log. */
+export async function flushRatingOutbox(
+  p: Pick<Platform, 'files' | 'http' | 'settings'>,
+): Promise<void> {
+  await (await ratingOutbox(p)).flush();
 }

@@ -9,20 +9,25 @@ import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { toJsonText } from '../util/json.ts';
 import { defaultSettings } from '../util/settings.ts';
-import type { RatingReport } from './rating_payload.ts';
+import type { RatingReport } from '../formats/rating_report.ts';
+import {
+  distanceBucket,
+  durationBucket,
+  ratingReportShape,
+  readRatingReport,
+} from '../formats/rating_report.ts';
+import { mountClassOrder } from '../detector/mount.ts';
 import {
   RatingOutbox,
   buildRatingPayload,
-  distanceBucket,
-  durationBucket,
   gpsQuality,
   randomId,
   platformOutboxOptions,
   ratingPayload,
-  ratingReportShape,
 } from './rating_payload.ts';
 import type { ScoreRating } from './score_rating.ts';
-import { RatingFormatError, ratingAsked, readRating, writeRating } from './score_rating.ts';
+import { readRating, writeRating } from './score_rating.ts';
+import { RatingFormatError, ratingAsked } from '../telemetry/rating_file.ts';
 import { answerScoreQuestion } from './rating_submit.ts';
 
 let dir: string;
@@ -179,6 +184,25 @@ describe('RatingOutbox', () => {
     await expect(new RatingOutbox(outboxDir, platformOutboxOptions(p)).add(r)).rejects.toThrow(
       /bad report id/,
     );
+  });
+
+  test.each([
+    ['a mount class of its own', { mount: 'magnet' }],
+    ['a score above 100', { score: 140 }],
+  ])('a report with %s, which the host would refuse, is not queued', async (_what, change) => {
+    const outbox = new RatingOutbox(outboxDir, platformOutboxOptions(p));
+    await expect(outbox.add({ ...report(), ...change })).rejects.toThrow(
+      /not a report the host takes: "(mount|score)"/,
+    );
+    expect(await readdir(outboxDir).catch(() => [])).toEqual([]);
+  });
+
+  test('every mount class can be reported', () => {
+    for (const mount of [...mountClassOrder, 'unknown']) {
+      expect(
+        readRatingReport({ ...(JSON.parse(toJsonText(report())) as object), mount }).mount,
+      ).toBe(mount);
+    }
   });
 
   test('status decides: below 300 sent, 400 and 413 dropped, others kept', async () => {

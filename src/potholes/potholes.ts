@@ -2,7 +2,7 @@
 // exports (CSV, GeoJSON) and report link.
 
 import { isObject } from '../util/checks.ts';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { each, toJsonText } from '../util/json.ts';
 import type { ShapeOf } from '../util/json.ts';
 import { roundHalfAway, roundTo } from '../util/rounding.ts';
@@ -44,10 +44,15 @@ export class StoredHit {
 
 /** The file of pothole hits of every trip; it only grows until it is cleared. */
 export class PotholeStore {
+  readonly #file: () => Promise<string>;
+
+  /** `file` may be found when first used, as the screens' store finds the documents directory. */
   constructor(
-    readonly file: string,
+    file: string | (() => Promise<string>),
     private readonly files: FileSystem,
-  ) {}
+  ) {
+    this.#file = typeof file === 'string' ? () => Promise.resolve(file) : file;
+  }
 
   /**
    * Appends a trip's located hits in one flushed write. `startedAt` is the trip's start,
@@ -61,9 +66,10 @@ export class PotholeStore {
       lines.push(toJsonText(new StoredHit(trip, hit, at).toJson(), storedHitShape));
     }
     if (lines.length === 0) return;
-    const slash = this.file.lastIndexOf('/');
-    if (slash > 0) await this.files.createDir(this.file.slice(0, slash));
-    const out = await this.files.openAppend(this.file);
+    const file = await this.#file();
+    const slash = file.lastIndexOf('/');
+    if (slash > 0) await this.files.createDir(file.slice(0, slash));
+    const out = await this.files.openAppend(file);
     try {
       await out.write(lines.join('\n') + '\n');
       await out.flush();
@@ -74,8 +80,9 @@ export class PotholeStore {
 
   /** Every stored hit in file order; one bad line fails the whole read. */
   async readAll(): Promise<StoredHit[]> {
-    if (!(await this.files.exists(this.file))) return [];
-    const text = await this.files.readText(this.file);
+    const file = await this.#file();
+    if (!(await this.files.exists(file))) return [];
+    const text = await this.files.readText(file);
     const out: StoredHit[] = [];
     const lines = text.split(/\r\n|\n|\r/);
     for (let i = 0; i < lines.length; i++) {
@@ -89,7 +96,7 @@ export class PotholeStore {
         out.push(StoredHit.fromJson(v as JsonObject));
       } catch (e) {
         const why = errorMessage(e);
-        throw new Error(`${this.file} line ${i + 1}: ${why}`, { cause: e });
+        throw new Error(`${file} line ${i + 1}: ${why}`, { cause: e });
       }
     }
     return out;
@@ -97,7 +104,7 @@ export class PotholeStore {
 
   /** Deletes the file; nothing there is no error. */
   async clear(): Promise<void> {
-    await this.files.delete(this.file);
+    await this.files.delete(await this.#file());
   }
 }
 
@@ -305,6 +312,17 @@ const geoJsonShape = {
     },
   }),
 } as const;
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** A site's two lines as the potholes page and command show them: where, and how sure. */
+export function siteLines(site: PotholeCluster): readonly [string, string] {
+  return [
+    `${site.lat.toFixed(5)}, ${site.lng.toFixed(5)}`,
+    `${plural(site.hits.length, 'hit')} · ${plural(site.trips, 'trip')} · ` +
+      `${roundHalfAway(site.confidence * 100)}% confident · ${site.maxPeakG.toFixed(1)} g`,
+  ];
+}
 
 /** The report service's new-report page at the site. */
 export function reportUrl(site: PotholeCluster, serviceUrl: string): string {

@@ -20,6 +20,7 @@ import type { RecordSelection } from '../telemetry/format_read.ts';
 import { readRecords, readSelectedRecords } from '../telemetry/format_read.ts';
 import { rawStreamFileName, snippetsFileName, tripSummaryFileName } from '../telemetry/paths.ts';
 import { errorMessage } from '../util/errors.ts';
+import { eventTypeFromName, isRoadEventType, type EventType } from '../detector/events.ts';
 
 /** Name of the worker task that reads and builds a trip's review data. */
 export const reviewDataTask = 'telemetry.reviewData';
@@ -59,8 +60,10 @@ export class ReviewEvent {
     readonly spark: readonly number[],
   ) {}
 
+  /** An event of the road's (a bump): the review may hide these. */
   get isRoadBump(): boolean {
-    return this.type === 'bump';
+    const kind = eventTypeFromName(this.type);
+    return kind !== undefined && isRoadEventType(kind);
   }
 }
 
@@ -261,7 +264,7 @@ export function sparkWindows(trip: JsonObject): TimeWindows {
     if (!Array.isArray(list)) continue;
     for (const item of list as unknown[]) {
       if (!isObject(item) || typeof item.t !== 'number') continue;
-      if (key === 'events' && item.type === 'rough') continue;
+      if (key === 'events' && !isReviewed(item.type)) continue;
       spans.push(sparkWindow(item.t, durationOf(item)));
     }
   }
@@ -450,6 +453,36 @@ export function atSpeed(before: number | undefined): string {
   return before === undefined ? '' : ` at ${toKmh(before)} km/h`;
 }
 
+/** What a row's title may say: the speeds across it and the speed it began at. */
+interface TitleWords {
+  /** ", 52 → 31 km/h in 2 s", or "" without both speeds. */
+  readonly speeds: string;
+  /** " at 52 km/h", or "" without a speed. */
+  readonly at: string;
+  /** The heading's change across the event, degrees; positive turns right. */
+  readonly change: number | undefined;
+}
+
+/** A kind's row title, or null for a kind the review does not list (rough patches). */
+const titles: { readonly [K in EventType]: ((w: TitleWords) => string) | null } = {
+  brake: (w) => 'Braked hard' + w.speeds,
+  accel: (w) => 'Accelerated hard' + w.speeds,
+  turn: (w) => {
+    const c = w.change;
+    const word = c === undefined || Math.abs(c) < 10 ? 'Sharp' : c > 0 ? 'Right' : 'Left';
+    return `${word} turn${w.at}`;
+  },
+  lurch: (w) => 'Sudden jolt' + w.at,
+  bump: (w) => 'Bump' + w.at,
+  rough: null,
+};
+
+/** Whether the review lists an event of this type; one of no known kind is listed as it is. */
+function isReviewed(type: unknown): boolean {
+  const kind = typeof type === 'string' ? eventTypeFromName(type) : undefined;
+  return kind === undefined || titles[kind] !== null;
+}
+
 /** The title of a review row, for example "Braked hard, 52 → 31 km/h in 2 s". */
 export function describeEvent(
   type: string,
@@ -464,25 +497,11 @@ export function describeEvent(
     const n = roundHalfAway(durationMs / 1000);
     if (n >= 1) speeds += ` in ${n} s`;
   }
-  switch (type) {
-    case 'brake':
-      return 'Braked hard' + speeds;
-    case 'accel':
-      return 'Accelerated hard' + speeds;
-    case 'turn': {
-      const word =
-        change === undefined || Math.abs(change) < 10 ? 'Sharp' : change > 0 ? 'Right' : 'Left';
-      return `${word} turn${atSpeed(before)}`;
-    }
-    case 'lurch':
-      return 'Sudden jolt' + atSpeed(before);
-    case 'bump':
-      return 'Bump' + atSpeed(before);
-    case 'pothole':
-      return 'Pothole' + atSpeed(before);
-    default:
-      return type;
-  }
+  const words: TitleWords = { speeds, at: atSpeed(before), change };
+  if (type === 'pothole') return 'Pothole' + words.at;
+  const kind = eventTypeFromName(type);
+  const title = kind === undefined ? null : titles[kind];
+  return title === null ? type : title(words);
 }
 
 /** Distance into the trip: "340 m in", "2.3 km in". */
@@ -610,7 +629,7 @@ function buildFrom(trip: JsonObject, inputs: ReviewInputs): ReviewData {
     const e = object(item, `trip summary event ${i}`);
     const type = stringField(e, 'type', `trip summary event ${i}`);
     const t = numberField(e, 't', `trip summary event ${i}`);
-    if (type === 'rough') return;
+    if (!isReviewed(type)) return;
     add('event', i, type, t, durationOf(e));
   });
 

@@ -10,6 +10,7 @@ import { cliPlatform } from '../cli/node_platform.ts';
 import { scenario } from '../sim/scenarios.ts';
 import { feedSimDrive } from '../test_support/trips.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
+import { newTripId } from '../telemetry/trip_store.ts';
 import type { RawRecord } from '../telemetry/format_records.ts';
 import type { RecordSelection } from '../telemetry/format_read.ts';
 import { readNdjsonLines, readSelectedRecords } from '../telemetry/format_read.ts';
@@ -32,7 +33,7 @@ let full: ReviewData;
 async function record(): Promise<void> {
   const drive = scenario('commute', { slowSensors: true, seed: 7 });
   const startedAt = drive.options.startWallMs * 1000;
-  dir = path.join(root, 'trips', TripRecorder.newTripId(startedAt));
+  dir = path.join(root, 'trips', newTripId(startedAt));
   const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, {
     files,
     compression: nodeCompression,

@@ -10,16 +10,18 @@ import type { RoadDataSink } from './road_share.ts';
 import {
   aggregateTrip,
   NoopRoadDataSink,
-  RoadBatch,
   RoadUploadQueue,
   rotatingKey,
-  TileAggregate,
-  tileKey,
   trimPrivacy,
   utcDay,
+} from './road_share.ts';
+import {
+  RoadBatch,
+  TileAggregate,
+  tileKey,
   roadBatchShape,
   tileAggregateShape,
-} from './road_share.ts';
+} from '../formats/road_batch.ts';
 import { toJsonText } from '../util/json.ts';
 
 const M_PER_DEG = (6371000 * Math.PI) / 180;

@@ -2,29 +2,25 @@
 // seen on several trips, labelled with the UTC day and a key that changes every day, and
 // wait in an outbox until a sink takes them.
 
-import { haversine } from '../detector/vectors.ts';
-import { each, toJsonText } from '../util/json.ts';
-import type { ShapeOf } from '../util/json.ts';
-import { clamp, roundHalfAway, roundTo } from '../util/rounding.ts';
+import { haversine } from '../util/geo.ts';
+import { toJsonText } from '../util/json.ts';
+import { roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';
-import {
-  isObject,
-  requireInteger,
-  requireList,
-  requireNumber,
-  requireString,
-  type FieldError,
-  type JsonRecord,
-} from '../util/checks.ts';
+import { errorMessage } from '../util/errors.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { PotholeCluster } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
-import { errorMessage } from '../util/errors.ts';
+import {
+  RoadBatch,
+  TileAggregate,
+  roadBatchShape,
+  tileKey,
+  type SharedPothole,
+} from '../formats/road_batch.ts';
+import { Outbox } from '../outbox/outbox.ts';
 
 /** Samples within this distance of either end of a trip are never shared. */
 const TRIM_M = 500;
-const TILE_ZOOM = 18;
-const TILE_COUNT = 2 ** TILE_ZOOM;
 const MIN_TILE_SAMPLES = 3;
 const MIN_TILES = 3;
 const MIN_SITE_TRIPS = 2;
@@ -47,15 +43,6 @@ export function trimPrivacy(samples: readonly RoadSample[]): RoadSample[] {
     if (d >= TRIM_M && d <= total - TRIM_M) kept.push(samples[i]!);
   }
   return kept;
-}
-
-/** The zoom-18 Web Mercator tile holding the point, as "18/x/y". */
-export function tileKey(lat: number, lng: number): string {
-  const x = clamp(Math.floor(((lng + 180) / 360) * TILE_COUNT), 0, TILE_COUNT - 1);
-  const phi = (lat * Math.PI) / 180;
-  const merc = Math.log(Math.tan(phi) + 1 / Math.cos(phi));
-  const y = clamp(Math.floor(((1 - merc / Math.PI) / 2) * TILE_COUNT), 0, TILE_COUNT - 1);
-  return `${TILE_ZOOM}/${x}/${y}`;
 }
 
 /** The UTC day (YYYY-MM-DD) of a wall-clock instant in microseconds since the epoch. */
@@ -101,181 +88,6 @@ function base64UrlNoPad(bytes: Uint8Array): string {
     out += B64URL[n >> 18]! + B64URL[(n >> 12) & 63]! + B64URL[(n >> 6) & 63]!;
   }
   return out;
-}
-
-export type TileAggregateJson = {
-  readonly tile: string;
-  readonly n: number;
-  readonly mean: number;
-  readonly max: number;
-  readonly w: number;
-};
-
-export const tileAggregateShape: ShapeOf<TileAggregateJson> = {
-  n: 'int',
-  mean: 'real',
-  max: 'int',
-  w: 'real',
-};
-
-/** One map tile of one trip. */
-export class TileAggregate {
-  constructor(
-    readonly tile: string,
-    readonly n: number,
-    /** Weighted mean roughness. */
-    readonly mean: number,
-    readonly max: number,
-    /** Mean weight of the tile's samples. */
-    readonly w: number,
-  ) {}
-
-  toJson(): TileAggregateJson {
-    return {
-      tile: this.tile,
-      n: this.n,
-      mean: roundTo(this.mean, 1),
-      max: roundHalfAway(this.max),
-      w: roundTo(this.w, 2),
-    };
-  }
-}
-
-/** A pothole site as shared: position to five decimals, confidence to two. */
-export interface SharedPothole {
-  readonly lat: number;
-  readonly lng: number;
-  readonly confidence: number;
-  readonly trips: number;
-}
-
-export type SharedPotholeJson = {
-  readonly lat: number;
-  readonly lng: number;
-  readonly confidence: number;
-  readonly trips: number;
-};
-
-export const sharedPotholeShape: ShapeOf<SharedPotholeJson> = {
-  lat: 'real',
-  lng: 'real',
-  confidence: 'real',
-  trips: 'int',
-};
-
-export type RoadBatchJson = {
-  readonly schema: number;
-  readonly day: string;
-  readonly key: string;
-  readonly tiles: readonly TileAggregateJson[];
-  readonly potholes: readonly SharedPotholeJson[];
-};
-
-export const roadBatchShape: ShapeOf<RoadBatchJson> = {
-  schema: 'int',
-  tiles: each(tileAggregateShape),
-  potholes: each(sharedPotholeShape),
-};
-
-/** One trip's contribution to the shared road data. */
-export class RoadBatch {
-  readonly schema = 1;
-
-  constructor(
-    readonly day: string,
-    readonly key: string,
-    readonly tiles: readonly TileAggregate[],
-    readonly potholes: readonly SharedPothole[],
-  ) {}
-
-  get isEmpty(): boolean {
-    return this.tiles.length === 0 && this.potholes.length === 0;
-  }
-
-  /** Written with `roadBatchShape`. */
-  toJson(): RoadBatchJson {
-    return {
-      schema: this.schema,
-      day: this.day,
-      key: this.key,
-      tiles: this.tiles.map((t) => t.toJson()),
-      potholes: this.potholes.map((p) => ({
-        lat: p.lat,
-        lng: p.lng,
-        confidence: p.confidence,
-        trips: p.trips,
-      })),
-    };
-  }
-
-  /** Reads a decoded batch file back; every member must be there with its type. */
-  static fromJson(value: unknown): RoadBatch {
-    const o = asObject(value, 'batch');
-    if (o.schema !== 1)
-      throw new Error(`road batch: "schema" must be 1, found ${describe(o.schema)}`);
-    const day = str(o, 'day', 'batch');
-    const key = str(o, 'key', 'batch');
-    const tiles = list(o, 'tiles', 'batch').map((v, i) => {
-      const where = `tiles[${i}]`;
-      const t = asObject(v, where);
-      return new TileAggregate(
-        str(t, 'tile', where),
-        int(t, 'n', where),
-        num(t, 'mean', where),
-        int(t, 'max', where),
-        num(t, 'w', where),
-      );
-    });
-    const potholes = list(o, 'potholes', 'batch').map((v, i): SharedPothole => {
-      const where = `potholes[${i}]`;
-      const p = asObject(v, where);
-      return {
-        lat: num(p, 'lat', where),
-        lng: num(p, 'lng', where),
-        confidence: num(p, 'confidence', where),
-        trips: int(p, 'trips', where),
-      };
-    });
-    return new RoadBatch(day, key, tiles, potholes);
-  }
-}
-
-type JsonObject = JsonRecord;
-
-function describe(v: unknown): string {
-  if (v === undefined) return 'nothing';
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  return `a ${typeof v}`;
-}
-
-function asObject(v: unknown, where: string): JsonObject {
-  if (!isObject(v)) throw new Error(`road batch: ${where} must be an object, found ${describe(v)}`);
-  return v;
-}
-
-function batchError(where: string): FieldError {
-  // A number that is no integer is shown as itself; anything else by its kind.
-  return (key, problem, v) =>
-    new Error(
-      `road batch: ${where} "${key}" ${problem}, found ${problem === 'must be an integer' ? String(v) : describe(v)}`,
-    );
-}
-
-function str(o: JsonObject, key: string, where: string): string {
-  return requireString(o, key, batchError(where));
-}
-
-function num(o: JsonObject, key: string, where: string): number {
-  return requireNumber(o, key, batchError(where));
-}
-
-function int(o: JsonObject, key: string, where: string): number {
-  return requireInteger(o, key, batchError(where));
-}
-
-function list(o: JsonObject, key: string, where: string): readonly unknown[] {
-  return requireList(o, key, batchError(where));
 }
 
 /** Builds the trip's batch from its trimmed samples and the current pothole sites. */
@@ -335,64 +147,40 @@ export class NoopRoadDataSink implements RoadDataSink {
   }
 }
 
-const BATCH_SUFFIX = '.json';
-
 /** The road-data outbox: one file per batch, named by its queueing time in microseconds. */
 export class RoadUploadQueue {
+  private readonly outbox: Outbox;
+
   constructor(
     readonly dir: string,
     readonly sink: RoadDataSink,
     readonly maxFiles: number,
     private readonly files: FileSystem,
-  ) {}
+  ) {
+    // Oldest first, and a batch the sink keeps holds back the later ones.
+    this.outbox = new Outbox(dir, { files, order: 'oldestFirst', limit: maxFiles });
+  }
 
   /** Queues a non-empty batch and keeps only the newest `maxFiles`. Returns whether it was queued. */
   async enqueue(batch: RoadBatch, wallMicros: number): Promise<boolean> {
     if (batch.isEmpty) return false;
-    const fs = this.files;
-    await fs.createDir(this.dir);
-    // Two batches in the same microsecond must not overwrite each other; the next free
-    // microsecond keeps the names equal-length and in queueing order.
-    let stamp = Math.floor(wallMicros);
-    let file = this.fileFor(stamp);
-    while (await fs.exists(file)) file = this.fileFor(++stamp);
-    // Written under another name first, so a crash mid-write never leaves a half batch
-    // that would block every later flush.
-    const partial = file + '.partial';
-    await fs.writeText(partial, toJsonText(batch.toJson(), roadBatchShape));
-    await fs.rename(partial, file);
-    const queued = await this.pending();
-    for (let i = 0; i < queued.length - this.maxFiles; i++) await fs.delete(queued[i]!);
+    await this.outbox.putStamped(wallMicros, toJsonText(batch.toJson(), roadBatchShape));
     return true;
   }
 
   /** Queued batch files, oldest first. */
-  async pending(): Promise<string[]> {
-    const fs = this.files;
-    const out: string[] = [];
-    for (const name of await fs.list(this.dir)) {
-      if (!name.endsWith(BATCH_SUFFIX)) continue;
-      const path = fs.join(this.dir, name);
-      const st = await fs.stat(path);
-      if (st && !st.isDirectory) out.push(path);
-    }
-    return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  pending(): Promise<string[]> {
+    return this.outbox.queued();
   }
 
-  /** Hands batches to the sink, oldest first, until it refuses one. Returns how many it took. */
-  async flush(): Promise<number> {
-    let accepted = 0;
-    for (const file of await this.pending()) {
-      const batch = await this.read(file);
-      if (!(await this.sink.submit(batch))) break;
-      await this.files.delete(file);
-      accepted++;
-    }
-    return accepted;
-  }
-
-  private fileFor(stamp: number): string {
-    return this.files.join(this.dir, `${stamp}${BATCH_SUFFIX}`);
+  /**
+   * Hands batches to the sink, oldest first, until it refuses one. Returns how many it
+   * took. A batch file that cannot be read fails the flush.
+   */
+  flush(): Promise<number> {
+    return this.outbox.flush(async (file) =>
+      (await this.sink.submit(await this.read(file))) ? 'taken' : 'kept',
+    );
   }
 
   private async read(file: string): Promise<RoadBatch> {

@@ -11,7 +11,8 @@ import type { TestHost } from '../server/server_test_support.ts';
 import { appBatch, dailyKey, rawRequest, startTestHost } from '../server/server_test_support.ts';
 import { testBackends } from '../server/test_databases.ts';
 import { toJsonText } from '../util/json.ts';
-import { NoopRoadDataSink, RoadUploadQueue, roadBatchShape } from './road_share.ts';
+import { NoopRoadDataSink, RoadUploadQueue } from './road_share.ts';
+import { roadBatchShape } from '../formats/road_batch.ts';
 import { HttpsRoadDataSink, roadBatchesEndpoint, roadDataSinkFor } from './road_sink_https.ts';
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'platform', 'node', 'fixtures');

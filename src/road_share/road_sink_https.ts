@@ -3,15 +3,16 @@
 
 import type { HttpClient } from '../platform/http.ts';
 import { toJsonText } from '../util/json.ts';
-import type { RoadBatch, RoadDataSink } from './road_share.ts';
-import { NoopRoadDataSink, roadBatchShape } from './road_share.ts';
-
-export const roadBatchesPath = '/api/road-batches';
-const submitTimeoutMs = 15_000;
+import { errorMessage } from '../util/errors.ts';
+import { makerUrl, roadBatchesPath } from '../formats/api_paths.ts';
+import { roadBatchShape, type RoadBatch } from '../formats/road_batch.ts';
+import { deliveryOf, makerPostTimeoutMs, postJson } from '../outbox/maker_post.ts';
+import type { RoadDataSink } from './road_share.ts';
+import { NoopRoadDataSink } from './road_share.ts';
 
 /** Where batches go on the maker's web host. */
 export function roadBatchesEndpoint(makerHost: string): string {
-  return makerHost.replace(/\/+$/, '') + roadBatchesPath;
+  return makerUrl(makerHost, roadBatchesPath);
 }
 
 export interface HttpsRoadDataSinkOptions {
@@ -31,7 +32,7 @@ export class HttpsRoadDataSink implements RoadDataSink {
     options: HttpsRoadDataSinkOptions,
   ) {
     this.http = options.http;
-    this.timeoutMs = options.timeoutMs ?? submitTimeoutMs;
+    this.timeoutMs = options.timeoutMs ?? makerPostTimeoutMs;
     this.log = options.log ?? (() => {});
   }
 
@@ -44,26 +45,22 @@ export class HttpsRoadDataSink implements RoadDataSink {
   async submit(batch: RoadBatch): Promise<boolean> {
     let status: number;
     try {
-      const res = await this.http.request({
-        method: 'POST',
-        url: this.endpoint,
-        headers: { 'content-type': 'application/json' },
-        body: toJsonText(batch.toJson(), roadBatchShape),
-        timeoutMs: this.timeoutMs,
-      });
-      res.cancel();
-      status = res.status;
+      const body = toJsonText(batch.toJson(), roadBatchShape);
+      status = await postJson(this.http, this.endpoint, body, this.timeoutMs);
     } catch (e) {
-      this.log(`road batch not sent to ${this.endpoint}: ${e instanceof Error ? e.message : e}`);
+      this.log(`road batch not sent to ${this.endpoint}: ${errorMessage(e)}`);
       return false;
     }
-    if (status >= 200 && status < 300) return true;
-    if (status === 400 || status === 413) {
-      this.log(`road batch refused by ${this.endpoint} (HTTP ${status}); dropped`);
-      return true;
+    switch (deliveryOf(status)) {
+      case 'taken':
+        return true;
+      case 'refused':
+        this.log(`road batch refused by ${this.endpoint} (HTTP ${status}); dropped`);
+        return true;
+      default:
+        this.log(`road batch kept: ${this.endpoint} answered HTTP ${status}`);
+        return false;
     }
-    this.log(`road batch kept: ${this.endpoint} answered HTTP ${status}`);
-    return false;
   }
 }
 

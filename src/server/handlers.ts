@@ -2,9 +2,9 @@
 // or throws an HttpError (or an InvalidInputError, which is a 400).
 
 import type http from 'node:http';
-import { HttpError, readBody, requireJsonBody, sendJson } from './http_io.ts';
-import { parseJsonBody } from './json_checks.ts';
-import { ratingFingerprint, readRatingReport } from './rating_reports.ts';
+import { readRatingReport } from '../formats/rating_report.ts';
+import { HttpError, parseJsonBody, readBody, requireJsonBody, sendJson } from './http_io.ts';
+import { ratingFingerprint } from './rating_reports.ts';
 import type { HostRepository } from './repository.ts';
 import { schemaVersion } from './repository.ts';
 import { readRoadBatch } from './road_batches.ts';

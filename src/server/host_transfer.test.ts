@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
 import { TransferError, exportHostData, importHostData } from './host_transfer.ts';
-import { parseJsonBody } from './json_checks.ts';
-import { ratingFingerprint, readRatingReport } from './rating_reports.ts';
+import { readRatingReport } from '../formats/rating_report.ts';
+import { appReport } from '../test_support/rating_reports.ts';
+import { parseJsonBody } from './http_io.ts';
+import { ratingFingerprint } from './rating_reports.ts';
 import { HostRepository } from './repository.ts';
 import { readRoadBatch } from './road_batches.ts';
 import { roadMap } from './road_map.ts';
-import { appBatch, appReport, dailyKey } from './server_test_support.ts';
+import { appBatch, dailyKey } from './server_test_support.ts';
 import type { TestDatabase } from './test_databases.ts';
 import { testBackends } from './test_databases.ts';
 import { wholeWorld } from './tiles.ts';

@@ -6,6 +6,8 @@ import zlib from 'node:zlib';
 import type { JsonShape, JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { mediaType } from '../util/media_type.ts';
+import { InvalidInputError } from '../util/checks.ts';
+import { JsonReadError, parseJsonKeepingReals } from '../util/json_read.ts';
 import { chooseCoding, contentCodings } from './content_coding.ts';
 
 /** A request the host answers with a 4xx or 5xx status and a short JSON error. */
@@ -158,3 +160,19 @@ export function sendPage(
 }
 
 export { securityHeaders };
+
+/** Parses UTF-8 JSON text, keeping number kinds; malformed text is invalid input. */
+export function parseJsonBody(bytes: Uint8Array): JsonValue {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new InvalidInputError('body is not UTF-8 text');
+  }
+  try {
+    return parseJsonKeepingReals(text);
+  } catch (e) {
+    if (e instanceof JsonReadError) throw new InvalidInputError(`body is ${e.message}`);
+    throw e;
+  }
+}

@@ -1,7 +1,7 @@
 // The host's own pages: the privacy page the app links to, the road map, and the page
 // shown at "/" while no web app has been built.
 
-import { distanceBucketLabels, durationBucketLabels } from '../feedback/rating_payload.ts';
+import { distanceBucketLabels, durationBucketLabels } from '../formats/rating_report.ts';
 import { confirmingKeys } from './pothole_sites.ts';
 
 const style = `

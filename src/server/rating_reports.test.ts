@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { ratingPayload } from '../feedback/rating_payload.ts';
 import { toJsonText } from '../util/json.ts';
-import { InvalidInputError, parseJsonBody } from './json_checks.ts';
-import { ratingFingerprint, readRatingReport } from './rating_reports.ts';
+import { InvalidInputError } from '../util/checks.ts';
+import { readRatingReport } from '../formats/rating_report.ts';
+import { parseJsonBody } from './http_io.ts';
+import { ratingFingerprint } from './rating_reports.ts';
 
 // A report exactly as the app's outbox file holds it.
 const trip = {

@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
-import { AppRelease } from '../update/updates.ts';
+import { AppRelease } from '../formats/release_manifest.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { ReleaseError, publishRelease } from './releases.ts';
 

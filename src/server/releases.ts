@@ -8,7 +8,8 @@ import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import { AppRelease, manifestName } from '../update/updates.ts';
+import { AppRelease, manifestName, type ReleaseManifestJson } from '../formats/release_manifest.ts';
+import { makerUrl, releasesPath } from '../formats/api_paths.ts';
 import { toJsonText } from '../util/json.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 
@@ -105,7 +106,7 @@ export async function publishRelease(request: ReleaseRequest): Promise<Published
     await rm(partial, { force: true });
   }
 
-  const manifestText = toJsonText({
+  const manifest: ReleaseManifestJson = {
     versionCode,
     versionName,
     sha256,
@@ -113,9 +114,13 @@ export async function publishRelease(request: ReleaseRequest): Promise<Published
     date: (request.now ?? new Date()).toISOString(),
     changelog: request.changelog ?? '',
     apk: packageName,
-  });
+  };
+  const manifestText = toJsonText(manifest);
   // The app's own reader must take the manifest, or no phone would see the release.
-  AppRelease.fromJson(parseJsonKeepingReals(manifestText), 'https://host.invalid/app/');
+  AppRelease.fromJson(
+    parseJsonKeepingReals(manifestText),
+    makerUrl('https://host.invalid', releasesPath),
+  );
   const manifestFile = path.join(dir, manifestName);
   const manifestPartial = tempName(dir, manifestName);
   try {

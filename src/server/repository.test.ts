@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildRatingPayload } from '../feedback/rating_payload.ts';
-import type { RatingReport } from '../feedback/rating_payload.ts';
+import type { RatingReport } from '../formats/rating_report.ts';
 import type { Database } from './database.ts';
 import { ratingFingerprint } from './rating_reports.ts';
 import type { BatchTile, RoadBatchRecord } from './repository.ts';

@@ -2,7 +2,7 @@
 // migrations, and parameterised statements that make a resend harmless through unique
 // keys, so any number of host processes can share one database.
 
-import type { RatingReport } from '../feedback/rating_payload.ts';
+import { ratingEventKeys, type RatingReport } from '../formats/rating_report.ts';
 import type { Database, SqlSession } from './database.ts';
 import { sqlState } from './database.ts';
 
@@ -89,6 +89,12 @@ export class SchemaVersionError extends Error {
   override name = 'SchemaVersionError';
 }
 
+/**
+ * A rating report's event counts, one column each, named as the report's keys: SQL of
+ * our own constant, never of a report's text.
+ */
+const eventColumns = ratingEventKeys;
+
 interface Migration {
   readonly version: number;
   readonly statements: readonly string[];
@@ -109,12 +115,7 @@ const migrations: readonly Migration[] = [
         score integer,
         duration text NOT NULL,
         distance text NOT NULL,
-        brake integer NOT NULL,
-        accel integer NOT NULL,
-        turn integer NOT NULL,
-        lurch integer NOT NULL,
-        bump integer NOT NULL,
-        rough integer NOT NULL,
+        ${eventColumns.map((c) => `${c} integer NOT NULL,`).join('\n        ')}
         mount text NOT NULL,
         gps text NOT NULL
       )`,
@@ -208,32 +209,27 @@ export class HostRepository {
 
   /** Stores a report once; `fingerprint` tells a resend of it from another report with its id. */
   async storeRating(report: RatingReport, fingerprint: string): Promise<StoreOutcome> {
-    const e = report.events;
+    const row: readonly (readonly [column: string, value: string | number | null])[] = [
+      ['id', report.id],
+      ['fingerprint', fingerprint],
+      ['app', report.app],
+      ['version', report.version],
+      ['trip_day', report.day],
+      ['answer', report.answer],
+      ['score', report.score],
+      ['duration', report.duration],
+      ['distance', report.distance],
+      ...eventColumns.map((c) => [c, report.events[c]] as const),
+      ['mount', report.mount],
+      ['gps', report.gps],
+    ];
+    const placeholders = row.map(([c], i) => (c === 'trip_day' ? `$${i + 1}::date` : `$${i + 1}`));
     const inserted = await this.db.query(
-      `INSERT INTO rating_reports (id, fingerprint, app, version, trip_day, answer, score,
-         duration, distance, brake, accel, turn, lurch, bump, rough, mount, gps)
-       VALUES ($1, $2, $3, $4, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
+      `INSERT INTO rating_reports (${row.map(([c]) => c).join(', ')})
+       VALUES (${placeholders.join(', ')})
        ON CONFLICT (id) DO NOTHING
        RETURNING id`,
-      [
-        report.id,
-        fingerprint,
-        report.app,
-        report.version,
-        report.day,
-        report.answer,
-        report.score,
-        report.duration,
-        report.distance,
-        e.brake,
-        e.accel,
-        e.turn,
-        e.lurch,
-        e.bump,
-        e.rough,
-        report.mount,
-        report.gps,
-      ],
+      row.map(([, v]) => v),
     );
     if (inserted.rowCount > 0) return 'stored';
     // The conflicting row was committed before ON CONFLICT gave way, so it is visible here.

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { RoadBatch, aggregateTrip, roadBatchShape } from '../road_share/road_share.ts';
+import { RoadBatch, roadBatchShape } from '../formats/road_batch.ts';
+import { aggregateTrip } from '../road_share/road_share.ts';
 import { RoadSample } from '../telemetry/recorder.ts';
 import { toJsonText } from '../util/json.ts';
-import { InvalidInputError, parseJsonBody } from './json_checks.ts';
+import { InvalidInputError } from '../util/checks.ts';
+import { parseJsonBody } from './http_io.ts';
 import { readRoadBatch } from './road_batches.ts';
 
 // Three tiles of three samples along a street in London, as a trip's middle would give.

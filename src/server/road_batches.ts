@@ -3,16 +3,29 @@
 // a resent batch is recognised however its sender spaced or ordered it.
 
 import { createHash } from 'node:crypto';
-import { RoadBatch, TileAggregate, roadBatchShape } from '../road_share/road_share.ts';
+import {
+  RoadBatch,
+  TileAggregate,
+  roadBatchKeys,
+  roadBatchSchema,
+  roadBatchShape,
+  sharedPotholeKeys,
+  tileAggregateKeys,
+  tileCount,
+  tileZoom,
+} from '../formats/road_batch.ts';
 import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
-import { InvalidInputError, day, exactObject, integer, list, number, text } from './json_checks.ts';
+import {
+  InvalidInputError,
+  exactObject,
+  strictDay,
+  strictInteger,
+  strictList,
+  strictNumber,
+  strictText,
+} from '../util/checks.ts';
 import type { BatchPothole, BatchTile, RoadBatchRecord } from './repository.ts';
-import { tileCount, tileZoom } from './tiles.ts';
-
-const batchKeys = ['schema', 'day', 'key', 'tiles', 'potholes'];
-const tileKeys = ['tile', 'n', 'mean', 'max', 'w'];
-const potholeKeys = ['lat', 'lng', 'confidence', 'trips'];
 
 /** 16 random bytes in URL-safe Base64 without padding. */
 const dailyKeyPattern = /^[A-Za-z0-9_-]{22}$/;
@@ -24,8 +37,13 @@ const maxSamples = 86_400;
 
 function readTile(v: JsonValue, i: number): BatchTile {
   const where = `tiles[${i}]`;
-  const o = exactObject(v, tileKeys, where);
-  const tile = text(o.tile, `${where} "tile"`, tilePattern, `a zoom-${tileZoom} tile key z/x/y`);
+  const o = exactObject(v, tileAggregateKeys, where);
+  const tile = strictText(
+    o.tile,
+    `${where} "tile"`,
+    tilePattern,
+    `a zoom-${tileZoom} tile key z/x/y`,
+  );
   const [, z, xs, ys] = tilePattern.exec(tile)!;
   const x = Number(xs);
   const y = Number(ys);
@@ -34,37 +52,37 @@ function readTile(v: JsonValue, i: number): BatchTile {
   }
   // A weight below 0.005 is written as 0.0 by the app; such a tile adds samples to the
   // map but nothing to its roughness.
-  const w = number(o.w, `${where} "w"`, 0, 1);
+  const w = strictNumber(o.w, `${where} "w"`, 0, 1);
   return {
     tile,
     x,
     y,
-    n: integer(o.n, `${where} "n"`, 1, maxSamples),
-    mean: number(o.mean, `${where} "mean"`, 0, maxRoughness),
-    max: integer(o.max, `${where} "max"`, 0, maxRoughness),
+    n: strictInteger(o.n, `${where} "n"`, 1, maxSamples),
+    mean: strictNumber(o.mean, `${where} "mean"`, 0, maxRoughness),
+    max: strictInteger(o.max, `${where} "max"`, 0, maxRoughness),
     w,
   };
 }
 
 function readPothole(v: JsonValue, i: number): BatchPothole {
   const where = `potholes[${i}]`;
-  const o = exactObject(v, potholeKeys, where);
+  const o = exactObject(v, sharedPotholeKeys, where);
   return {
-    lat: number(o.lat, `${where} "lat"`, -90, 90),
-    lng: number(o.lng, `${where} "lng"`, -180, 180),
-    confidence: number(o.confidence, `${where} "confidence"`, 0, 1),
-    trips: integer(o.trips, `${where} "trips"`, 1, 1_000_000),
+    lat: strictNumber(o.lat, `${where} "lat"`, -90, 90),
+    lng: strictNumber(o.lng, `${where} "lng"`, -180, 180),
+    confidence: strictNumber(o.confidence, `${where} "confidence"`, 0, 1),
+    trips: strictInteger(o.trips, `${where} "trips"`, 1, 1_000_000),
   };
 }
 
 /** A batch as the app sends it, or an `InvalidInputError` naming the first fault. */
 export function readRoadBatch(json: JsonValue): RoadBatchRecord {
-  const o = exactObject(json, batchKeys, 'batch');
-  integer(o.schema, '"schema"', 1, 1);
-  const batchDay = day(o.day, '"day"');
-  const key = text(o.key, '"key"', dailyKeyPattern, 'a 22-character URL-safe Base64 key');
-  const tiles = list(o.tiles, '"tiles"').map(readTile);
-  const potholes = list(o.potholes, '"potholes"').map(readPothole);
+  const o = exactObject(json, roadBatchKeys, 'batch');
+  strictInteger(o.schema, '"schema"', roadBatchSchema, roadBatchSchema);
+  const batchDay = strictDay(o.day, '"day"');
+  const key = strictText(o.key, '"key"', dailyKeyPattern, 'a 22-character URL-safe Base64 key');
+  const tiles = strictList(o.tiles, '"tiles"').map(readTile);
+  const potholes = strictList(o.potholes, '"potholes"').map(readPothole);
   if (tiles.length === 0 && potholes.length === 0) {
     throw new InvalidInputError('batch holds neither tiles nor potholes');
   }

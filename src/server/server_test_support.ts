@@ -6,12 +6,8 @@ import https from 'node:https';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { ratingPayload } from '../feedback/rating_payload.ts';
-import type { ScoreRating } from '../feedback/score_rating.ts';
-import { RoadBatch, TileAggregate, tileKey } from '../road_share/road_share.ts';
-import type { SharedPothole } from '../road_share/road_share.ts';
-import type { JsonValue } from '../util/json.ts';
-import { toJsonText } from '../util/json.ts';
+import { RoadBatch, TileAggregate, tileKey } from '../formats/road_batch.ts';
+import type { SharedPothole } from '../formats/road_batch.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { HostRepository } from './repository.ts';
@@ -173,19 +169,6 @@ export function postJson(
     body: text,
     ...(ca ? { ca } : {}),
   });
-}
-
-/** A rating report as the app's outbox file holds it (a fresh id each call). */
-export function appReport(answer: ScoreRating = 'right', score = 81): string {
-  const trip = {
-    startedAt: '2024-05-01T07:15:00.000Z',
-    elapsedMs: 1_260_000,
-    snapshot: { avg: score, distance: 12_400 },
-    events: [{ type: 'brake' }, { type: 'turn' }],
-    mount: { class: 'solid' },
-    sensorRates: { gpsFixes: 1200, gpsHz: 0.95 },
-  };
-  return toJsonText(ratingPayload(trip, answer, '1.0.0+1') as unknown as JsonValue);
 }
 
 export interface BatchTileSpec {

@@ -4,16 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
-import { roadBatchShape } from '../road_share/road_share.ts';
+import { roadBatchShape } from '../formats/road_batch.ts';
+import { appReport } from '../test_support/rating_reports.ts';
 import type { TestHost } from './server_test_support.ts';
-import {
-  appBatch,
-  appReport,
-  dailyKey,
-  postJson,
-  rawRequest,
-  startTestHost,
-} from './server_test_support.ts';
+import { appBatch, dailyKey, postJson, rawRequest, startTestHost } from './server_test_support.ts';
 import { publishRelease } from './releases.ts';
 import { testBackends } from './test_databases.ts';
 

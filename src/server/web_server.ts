@@ -9,16 +9,27 @@ import https from 'node:https';
 import type net from 'node:net';
 import path from 'node:path';
 import { toJsonText } from '../util/json.ts';
+import {
+  apiPrefix,
+  healthPath,
+  privacyPagePath,
+  releasesPath,
+  roadBatchesPath,
+  roadMapPagePath,
+  roadMapPath,
+  roadMapScriptPath,
+  scoreFeedbackPath,
+} from '../formats/api_paths.ts';
 import { isUnavailable } from './database.ts';
 import type { HandlerContext, HostLimits } from './handlers.ts';
 import { defaultLimits, getRoadMap, health, postRoadBatch, postScoreFeedback } from './handlers.ts';
 import { HttpError, sendError, sendJson, sendPage, writeHead } from './http_io.ts';
-import { InvalidInputError } from './json_checks.ts';
+import { InvalidInputError } from '../util/checks.ts';
 import { mapPage, notBuiltPage, privacyPage } from './pages.ts';
 import type { HostRepository } from './repository.ts';
 import { projectRoot } from './package_root.ts';
 import { resolveUnder, sendFile } from './static_files.ts';
-import { manifestName } from '../update/updates.ts';
+import { manifestName } from '../formats/release_manifest.ts';
 
 const mapScript = readFileSync(
   path.join(projectRoot(), 'src', 'server', 'assets', 'map.js'),
@@ -154,6 +165,9 @@ async function serveRelease(
   await sendFile(req, res, file, { cacheControl: 'no-cache' });
 }
 
+/** A page's path without its trailing slash, which is redirected to the page. */
+const withoutSlash = (p: string): string => p.slice(0, -1);
+
 async function route(
   config: HostConfig,
   ctx: HandlerContext,
@@ -163,39 +177,41 @@ async function route(
   query: URLSearchParams,
 ): Promise<void> {
   switch (urlPath) {
-    case '/api/health':
+    case healthPath:
       only(req, 'GET', 'HEAD');
       return health(ctx, req, res, query);
-    case '/api/score-feedback':
+    case scoreFeedbackPath:
       only(req, 'POST');
       return postScoreFeedback(ctx, req, res, query);
-    case '/api/road-batches':
+    case roadBatchesPath:
       only(req, 'POST');
       return postRoadBatch(ctx, req, res, query);
-    case '/api/road-map':
+    case roadMapPath:
       only(req, 'GET', 'HEAD');
       return getRoadMap(ctx, req, res, query);
-    case '/app':
-    case '/privacy':
-    case '/map':
+    case withoutSlash(releasesPath):
+    case withoutSlash(privacyPagePath):
+    case withoutSlash(roadMapPagePath):
       only(req, 'GET', 'HEAD');
       writeHead(res, 308, { location: urlPath + '/' }).end();
       return;
-    case '/privacy/':
+    case privacyPagePath:
       only(req, 'GET', 'HEAD');
       sendPage(res, 200, 'text/html; charset=utf-8', privacyPage);
       return;
-    case '/map/':
+    case roadMapPagePath:
       only(req, 'GET', 'HEAD');
       sendPage(res, 200, 'text/html; charset=utf-8', mapPage);
       return;
-    case '/map/map.js':
+    case roadMapScriptPath:
       only(req, 'GET', 'HEAD');
       sendPage(res, 200, 'text/javascript; charset=utf-8', mapScript);
       return;
   }
-  if (urlPath.startsWith('/api/')) throw new HttpError(404, 'no such API');
-  if (urlPath.startsWith('/app/')) return serveRelease(config, req, res, urlPath.slice(4));
+  if (urlPath.startsWith(apiPrefix)) throw new HttpError(404, 'no such API');
+  if (urlPath.startsWith(releasesPath)) {
+    return serveRelease(config, req, res, urlPath.slice(releasesPath.length - 1));
+  }
   return serveWebApp(config, req, res, urlPath);
 }
 

@@ -1,7 +1,8 @@
-// The seeded commute through the whole session, as `glidemark drive --tuning` runs it, on a
-// fixed wall clock: the trip's files and its review data must come out byte for byte as
-// stored in fixtures/golden_commute/ (the large ones thinned, with a hash of the whole). A change in the detector or in any writer shows up
-// here even when live and replay still agree.
+// A refactor guard: the seeded commute through the whole session, as `glidemark drive
+// --tuning` runs it, on a fixed wall clock: the trip's files and its review data must come
+// out byte for byte as stored in fixtures/golden_commute/ (the large ones thinned, with a
+// hash of the whole). A change in the detector or in any writer shows up here even when
+// live and replay still agree.
 //
 // After an intended change, regenerate the files and review their diff like code:
 //   GLIDEMARK_UPDATE_GOLDEN=1 npx vitest run src/session/golden_commute.test.ts

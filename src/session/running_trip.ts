@@ -8,6 +8,7 @@ import type { Snapshot } from '../detector/snapshot.ts';
 import type { Platform } from '../platform/platform.ts';
 import { tripDir } from '../telemetry/paths.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
+import { newTripId } from '../telemetry/trip_store.ts';
 import type { SessionIdentity } from './diagnostics.ts';
 import { TripStateMachine } from './trip_state.ts';
 
@@ -48,7 +49,7 @@ export async function openTrip(
   onEvent: (event: DrivingEvent) => void,
   log: (message: string) => void = () => {},
 ): Promise<RunningTrip> {
-  const id = TripRecorder.newTripId(startedAtMicros);
+  const id = newTripId(startedAtMicros);
   const dir = await tripDir(id, p.files);
   const state = new TripStateMachine(settings.auto);
   let detector: Detector | undefined;

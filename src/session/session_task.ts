@@ -4,7 +4,7 @@
 
 import { Vec3 } from '../detector/vectors.ts';
 import type { DrivingEvent } from '../detector/events.ts';
-import { EventType, eventLabel } from '../detector/events.ts';
+import { eventLabel, isRoadEventType } from '../detector/events.ts';
 import type { Snapshot } from '../detector/snapshot.ts';
 import { getTier } from '../detector/results.ts';
 import type { JsonMessage } from '../util/json.ts';
@@ -363,7 +363,7 @@ export class SessionTask implements TaskHandler {
   private onEvent(event: DrivingEvent): void {
     // Called by the recorder's detector, so the trip is there.
     const trip = this.trip!;
-    if (event.type === EventType.bump || event.type === EventType.rough) return;
+    if (isRoadEventType(event.type)) return;
     if (trip.state.likelyPassenger) return;
     this.toBubble({ flash: true });
     const cues = trip.settings.cues;

@@ -4,7 +4,9 @@
 import type { JsonValue, ShapeOf } from '../util/json.ts';
 import { each, toJsonText } from '../util/json.ts';
 import {
-  isObject,
+  isUnset,
+  objectValue,
+  requireList,
   requireNumber,
   requireString,
   type FieldError,
@@ -30,8 +32,6 @@ export class LabelsDecodeError extends Error {
   override name = 'LabelsDecodeError';
 }
 
-type JsonMap = JsonRecord;
-
 function describe(v: unknown): string {
   if (v === undefined) return 'nothing';
   if (v === null) return 'null';
@@ -39,22 +39,15 @@ function describe(v: unknown): string {
   return typeof v === 'object' ? 'an object' : `${typeof v} ${JSON.stringify(v)}`;
 }
 
-function expectMap(v: unknown, what: string): JsonMap {
-  if (!isObject(v)) throw new LabelsDecodeError(`${what} must be an object, got ${describe(v)}`);
-  return v;
+function expectMap(v: unknown, what: string): JsonRecord {
+  return objectValue(v, (problem, found) => {
+    return new LabelsDecodeError(`${what} ${problem}, got ${describe(found)}`);
+  });
 }
 
 function labelsError(what: string): FieldError {
   return (key, problem, v) =>
     new LabelsDecodeError(`${what}: "${key}" ${problem}, got ${describe(v)}`);
-}
-
-function expectString(map: JsonMap, key: string, what: string): string {
-  return requireString(map, key, labelsError(what));
-}
-
-function expectNumber(map: JsonMap, key: string, what: string): number {
-  return requireNumber(map, key, labelsError(what));
 }
 
 export type TripLabelJson = {
@@ -111,11 +104,12 @@ export class TripLabel {
 
   static fromJson(value: unknown, what = 'label'): TripLabel {
     const map = expectMap(value, what);
-    const target = expectString(map, 'target', what);
-    const index = Math.trunc(expectNumber(map, 'index', what));
-    const t = expectNumber(map, 't', what);
-    const originalType = expectString(map, 'originalType', what);
-    const verdict = expectString(map, 'verdict', what);
+    const error = labelsError(what);
+    const target = requireString(map, 'target', error);
+    const index = Math.trunc(requireNumber(map, 'index', error));
+    const t = requireNumber(map, 't', error);
+    const originalType = requireString(map, 'originalType', error);
+    const verdict = requireString(map, 'verdict', error);
     if (!verdictNames.includes(verdict))
       throw new LabelsDecodeError(`${what}: unknown verdict "${verdict}"`);
     return new TripLabel(target, index, t, originalType, verdict as Verdict);
@@ -136,11 +130,12 @@ export class MissedEvent {
 
   static fromJson(value: unknown, what = 'missed event'): MissedEvent {
     const map = expectMap(value, what);
+    const error = labelsError(what);
     return new MissedEvent(
-      expectNumber(map, 'lat', what),
-      expectNumber(map, 'lng', what),
-      expectNumber(map, 't', what),
-      expectString(map, 'type', what),
+      requireNumber(map, 'lat', error),
+      requireNumber(map, 'lng', error),
+      requireNumber(map, 't', error),
+      requireString(map, 'type', error),
     );
   }
 }
@@ -162,7 +157,9 @@ export function encodeLabels(
   return toJsonText(doc, labelsShape, ' ');
 }
 
-function parseDocument(text: string): JsonMap {
+const fileError = labelsError('labels file');
+
+function parseDocument(text: string): JsonRecord {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -173,28 +170,22 @@ function parseDocument(text: string): JsonMap {
 }
 
 export function decodeLabels(text: string): TripLabel[] {
-  const doc = parseDocument(text);
-  const labels = doc.labels;
-  if (!Array.isArray(labels))
-    throw new LabelsDecodeError(`labels file: "labels" must be a list, got ${describe(labels)}`);
+  const labels = requireList(parseDocument(text), 'labels', fileError);
   return labels.map((l: unknown, i) => TripLabel.fromJson(l, `labels file: label ${i}`));
 }
 
 /** The missed-event objects; turn each into a `MissedEvent` with `MissedEvent.fromJson`. */
 export function decodeMissed(text: string): { readonly [key: string]: unknown }[] {
-  const missed = parseDocument(text).missed;
-  if (missed === undefined || missed === null) return [];
-  if (!Array.isArray(missed))
-    throw new LabelsDecodeError(`labels file: "missed" must be a list, got ${describe(missed)}`);
-  return missed.map((m: unknown, i) => ({ ...expectMap(m, `labels file: missed event ${i}`) }));
+  const doc = parseDocument(text);
+  if (isUnset(doc.missed)) return [];
+  return requireList(doc, 'missed', fileError).map((m: unknown, i) => ({
+    ...expectMap(m, `labels file: missed event ${i}`),
+  }));
 }
 
 function optionalText(text: string, key: string): string | undefined {
-  const v = parseDocument(text)[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string')
-    throw new LabelsDecodeError(`labels file: "${key}" must be a string, got ${describe(v)}`);
-  return v;
+  const doc = parseDocument(text);
+  return isUnset(doc[key]) ? undefined : requireString(doc, key, fileError);
 }
 
 export function decodeMountLabel(text: string): string | undefined {

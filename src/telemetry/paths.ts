@@ -11,6 +11,10 @@ export const contextFileName = 'context.ndjson';
 export const ratingFileName = 'rating.json';
 /** The recorder's latest state of a running trip, from which a killed trip is recovered. */
 export const checkpointFileName = 'checkpoint.json';
+/** The summary while it is written: complete only once it is renamed to trip.json. */
+export const temporarySummaryFileName = 'trip.json.tmp';
+/** Room held for the summary while the trip runs, so that a full disk cannot take it. */
+export const summaryRoomFileName = 'trip.json.reserve';
 
 async function documents(files: FileSystem): Promise<string> {
   return files.documentsDir();
@@ -31,8 +35,13 @@ export function isPlainName(name: string): boolean {
 
 /** The directory of one trip. Ids come from file names and links, so one that could leave the trips directory is refused. */
 export async function tripDir(id: string, files: FileSystem): Promise<string> {
+  return tripDirIn(await tripsRoot(files), id);
+}
+
+/** The directory of one trip under a trips directory `root`, refused as `tripDir` refuses. */
+export function tripDirIn(root: string, id: string): string {
   if (!isPlainName(id)) throw new Error(`not a valid trip id: ${JSON.stringify(id)}`);
-  return (await tripsRoot(files)) + '/' + id;
+  return root + '/' + id;
 }
 
 export async function potholesFile(files: FileSystem): Promise<string> {

@@ -12,6 +12,7 @@ import { toJsonText } from '../util/json.ts';
 import { syntheticStartUs } from '../test_support/trips.ts';
 import { FixExtras } from './format_records.ts';
 import { TripRecorder } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import type { PrefixEnd } from './recovery.ts';
 import { readRawPrefix, rebuildKilledTrip } from './recovery.ts';
 
@@ -75,13 +76,13 @@ test('damaged data ends the lines at the damage', async () => {
 
 test('a trip rebuilt from its checkpoint is the trip.json the recorder would have written then', async () => {
   const fs = new NodeFileSystem({ documents: tmp.path, cache: tmp.path, temp: tmp.path });
-  const dir = path.join(tmp.path, 'trips', TripRecorder.newTripId(syntheticStartUs));
+  const dir = path.join(tmp.path, 'trips', newTripId(syntheticStartUs));
   const rec = new TripRecorder('1.0+1 (t)', 'phone', dir, () => {}, syntheticStartUs, false, {
     files: fs,
   });
   const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
-  // The last sample is the one the 90 s checkpoint is taken at.
-  for (let i = 0; i <= 4500; i++) {
+  // The last sample is the one the 85 s checkpoint is taken at.
+  for (let i = 0; i <= 4250; i++) {
     const s = Math.sin(i / 17);
     const a = new Vec3(0.31 * s, -0.12 * s, 0.05 + 0.2 * Math.cos(i / 5));
     rec.addMotion(a, new Vec3(a.x + 0.3, a.y, a.z + 9.80665), new Vec3(s, 0.4, -s), 0, i * 20);
@@ -90,7 +91,7 @@ test('a trip rebuilt from its checkpoint is the trip.json the recorder would hav
   }
   await rec.settled();
   const det = rec.detector;
-  const { summary, shape } = rec.tripSummary(det.snapshot(90000), det.events, 90000);
+  const { summary, shape } = rec.tripSummary(det.snapshot(85000), det.events, 85000);
   const expected = toJsonText(
     { ...summary, finishMs: 0, recovered: true },
     { ...shape, finishMs: 'int' },
@@ -98,5 +99,5 @@ test('a trip rebuilt from its checkpoint is the trip.json the recorder would hav
   const rebuilt = await rebuildKilledTrip(dir, fs, () => {});
   expect(rebuilt?.from).toBe('checkpoint');
   expect(rebuilt!.tripText.replace(/"finishMs":\d+/, '"finishMs":0')).toBe(expected);
-  expect(expected).toMatch(/"elapsedMs":90000\.0,/);
+  expect(expected).toMatch(/"elapsedMs":85000\.0,/);
 });

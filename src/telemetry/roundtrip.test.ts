@@ -12,6 +12,7 @@ import { scenario } from '../sim/scenarios.ts';
 import { feedSimDrive } from '../test_support/trips.ts';
 import { readNdjson, readRecords } from './format.ts';
 import { TripRecorder, type TripResult } from './recorder.ts';
+import { newTripId } from './trip_store.ts';
 import { compareWithTrip, replayStream, tripDetector } from './replay.ts';
 
 const startedAtUs = 1772348709123456;
@@ -26,7 +27,7 @@ let tripText: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-roundtrip-'));
   files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
-  dir = `${root}/trips/${TripRecorder.newTripId(startedAtUs)}`;
+  dir = `${root}/trips/${newTripId(startedAtUs)}`;
   const drive = scenario('commute', { slowSensors: true });
   const rec = new TripRecorder(
     '0.1.0+1 (test)',

@@ -1,26 +1,133 @@
-// The stored trips as a whole: listing them, keeping them within the retention limits,
-// and exporting them all as one ZIP archive.
+// The stored trips, one directory each under the trips directory: what a list of them
+// shows, a trip's summary, review labels and score answer, the retention limits, the ZIP
+// export and deletion. The screens reach trip files through this service only.
 
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { isObject, type JsonRecord } from '../util/checks.ts';
+import { objectSpans, spanValue, trailingSpans } from '../util/json_skim.ts';
+import { isoFromMicros } from '../util/time.ts';
 import type { FileSystem } from '../platform/files.ts';
-import { baseName } from './paths.ts';
-import { IoQueue } from './io_queue.ts';
+import {
+  MissedEvent,
+  decodeLabels,
+  decodeMissed,
+  decodeMountLabel,
+  decodeNote,
+  encodeLabels,
+  labelsFileName,
+  type TripLabel,
+} from './labels.ts';
+import {
+  baseName,
+  discardedStartsFile,
+  potholesFile,
+  rawStreamFileName,
+  ratingFileName,
+  tripDirIn,
+  tripSummaryFileName,
+  tripsRoot,
+} from './paths.ts';
+import { ratingAsked, readRatingAnswer } from './rating_file.ts';
+import { writeTripsZip } from './trip_zip.ts';
+
+// The label types the review screen builds its choices with.
+export { TripLabel, Verdict } from './labels.ts';
+
+/**
+ * The id of a trip started at `startedAt` (wall clock, µs since the Unix epoch): the start
+ * in UTC as ISO text with ":" and "." replaced by "-", so that ids sort by start time.
+ */
+export function newTripId(startedAt: number): string {
+  return isoFromMicros(startedAt).replace(/[:.]/g, '-');
+}
 
 export const retentionMaxTrips = 20;
 export const retentionMaxBytes = 524288000;
 
-/** The trip directories under root, oldest first (ids sort by start time). */
-export async function trips(root: string, files: FileSystem): Promise<string[]> {
-  const out: string[] = [];
-  for (const name of await files.list(root)) {
-    const p = `${root}/${name}`;
-    if ((await files.stat(p))?.isDirectory === true) out.push(p);
-  }
-  return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+export interface RetentionLimits {
+  readonly maxTrips: number;
+  readonly maxBytes: number;
+}
+
+/** Where an unreadable labels file is kept when new choices replace it. */
+export const unreadableLabelsName = 'labels.json.unreadable';
+
+/** What a list of the stored trips shows of one. */
+export interface TripRow {
+  /** The directory's name. */
+  readonly id: string;
+  /** The start as ISO-8601 UTC text; unset, like the summary's figures, without a readable summary. */
+  readonly startedAt: string | undefined;
+  readonly durationMs: number | undefined;
+  readonly distanceM: number | undefined;
+  /** The trip's average score. */
+  readonly score: number | undefined;
+  /** The user marked it a passenger trip. */
+  readonly passenger: boolean;
+  readonly mountClass: string | undefined;
+  /** The plain files directly in the trip's directory. */
+  readonly bytes: number;
+  readonly hasRaw: boolean;
+  readonly labelled: boolean;
+  /** The score question was answered, not only dismissed. */
+  readonly rated: boolean;
+}
+
+/** A trip's review labels as stored; missed events as their objects, kept as they came. */
+export interface StoredLabels {
+  readonly labels: readonly TripLabel[];
+  readonly missed: readonly { readonly [key: string]: unknown }[];
+  readonly mount: string | undefined;
+  readonly note: string | undefined;
+}
+
+/** What a row shows of a trip's summary. */
+export type SummaryFields = Pick<
+  TripRow,
+  'startedAt' | 'durationMs' | 'distanceM' | 'score' | 'passenger' | 'mountClass'
+>;
+
+const noSummary: SummaryFields = {
+  startedAt: undefined,
+  durationMs: undefined,
+  distanceM: undefined,
+  score: undefined,
+  passenger: false,
+  mountClass: undefined,
+};
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const finite = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/**
+ * A row's figures from the text of a trip.json. The summary holds the whole timeline, the
+ * mount windows and in tuning mode the decisions log, so only its head (up to the
+ * snapshot) and its tail (what was added after "finishMs", the recorder's last member:
+ * the passenger verdict) are read, and only the members a row shows are parsed.
+ */
+export function summaryFields(summary: string): SummaryFields {
+  const head = objectSpans(summary, 0, 'snapshot');
+  const tail = trailingSpans(summary, 'finishMs');
+  const member = (key: string) => spanValue(summary, tail.get(key) ?? head.get(key));
+  const snapshot = member('snapshot');
+  const snap = isObject(snapshot) ? snapshot : {};
+  const mount = tail.get('mount') ?? head.get('mount');
+  const mountClass =
+    mount !== undefined && summary[mount.start] === '{'
+      ? text(spanValue(summary, objectSpans(summary, mount.start, 'class').get('class')))
+      : undefined;
+  return {
+    startedAt: text(member('startedAt')),
+    durationMs: finite(member('elapsedMs')),
+    distanceM: finite(snap['distance']),
+    score: finite(snap['avg']),
+    passenger: member('passenger') === true,
+    mountClass,
+  };
 }
 
 /** The sizes of all files below a directory. */
-export async function dirBytes(dir: string, files: FileSystem): Promise<number> {
+async function dirBytes(dir: string, files: FileSystem): Promise<number> {
   let total = 0;
   for (const name of await files.list(dir)) {
     const p = `${dir}/${name}`;
@@ -31,115 +138,197 @@ export async function dirBytes(dir: string, files: FileSystem): Promise<number> 
   return total;
 }
 
-/** Deletes the oldest trips until at most 20 remain and they hold at most 524288000 bytes; returns the deleted ids. */
-export async function enforceRetention(
-  root: string,
-  files: FileSystem,
-  limits: { readonly maxTrips: number; readonly maxBytes: number } = {
-    maxTrips: retentionMaxTrips,
-    maxBytes: retentionMaxBytes,
-  },
-): Promise<string[]> {
-  const list = await trips(root, files);
-  const sizes = new Map<string, number>();
-  let total = 0;
-  for (const d of list) {
-    const bytes = await dirBytes(d, files);
-    sizes.set(d, bytes);
-    total += bytes;
-  }
-  const deleted: string[] = [];
-  while (list.length > 0 && (list.length > limits.maxTrips || total > limits.maxBytes)) {
-    const oldest = list.shift()!;
-    deleted.push(baseName(oldest));
-    await files.delete(oldest);
-    total -= sizes.get(oldest) ?? 0;
-  }
-  return deleted;
-}
+export class TripStore {
+  readonly #files: FileSystem;
+  readonly #root: () => Promise<string>;
 
-/** Every file and directory below dir, as paths relative to it, directories before their contents. */
-async function walk(
-  dir: string,
-  files: FileSystem,
-  prefix = '',
-): Promise<{ rel: string; isDir: boolean }[]> {
-  const out: { rel: string; isDir: boolean }[] = [];
-  for (const name of await files.list(dir)) {
-    const s = await files.stat(`${dir}/${name}`);
-    if (s === undefined) continue;
-    const rel = prefix + name;
-    if (s.isDirectory) {
-      out.push({ rel, isDir: true });
-      out.push(...(await walk(`${dir}/${name}`, files, rel + '/')));
-    } else {
-      out.push({ rel, isDir: false });
-    }
+  /** The trips under `root`; without one, those in the documents directory. */
+  constructor(files: FileSystem, root?: string) {
+    this.#files = files;
+    this.#root = root === undefined ? () => tripsRoot(files) : () => Promise.resolve(root);
   }
-  return out;
-}
 
-/**
- * Writes every trip (entries "id/relative path") and the extra files that exist (under
- * their base names) into a ZIP archive at zipFile, replacing it, and returns zipFile.
- * Files are streamed through, so large raw streams are never held whole.
- */
-export async function exportZip(
-  root: string,
-  zipFile: string,
-  extraFiles: readonly string[],
-  files: FileSystem,
-): Promise<string> {
-  await files.delete(zipFile);
-  const out = await files.openAppend(zipFile);
-  const io = new IoQueue();
-  let zipError: unknown;
-  const zip = new Zip((err, chunk) => {
-    if (err) {
-      zipError = err;
-      return;
+  /** The trip directories, oldest first (ids sort by start time); none without a trips directory. */
+  async dirs(): Promise<string[]> {
+    const root = await this.#root();
+    const out: string[] = [];
+    for (const name of await this.#files.list(root)) {
+      const p = `${root}/${name}`;
+      if ((await this.#files.stat(p))?.isDirectory === true) out.push(p);
     }
-    io.run(() => out.write(chunk));
-  });
-  const addFile = async (entry: string, path: string): Promise<void> => {
-    // Raw streams are gzip already; storing them saves the work of a second pass.
-    const item = path.endsWith('.gz')
-      ? new ZipPassThrough(entry)
-      : new ZipDeflate(entry, { level: 6 });
-    zip.add(item);
-    for await (const chunk of files.readChunks(path)) {
-      item.push(chunk, false);
-      // Keep at most one chunk's output waiting for the disk.
-      await io.drain();
+    return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  /** The trip ids, oldest first. */
+  async ids(): Promise<string[]> {
+    return (await this.dirs()).map(baseName);
+  }
+
+  /** One trip's directory. Ids come from file names and links: one that could leave the trips directory is refused. */
+  async dir(id: string): Promise<string> {
+    return tripDirIn(await this.#root(), id);
+  }
+
+  async exists(id: string): Promise<boolean> {
+    return (await this.#files.stat(await this.dir(id)))?.isDirectory === true;
+  }
+
+  /** Whether the trip was finished: a trip still recording, or cut short, has no summary yet. */
+  async hasSummary(id: string): Promise<boolean> {
+    return this.#files.exists(`${await this.dir(id)}/${tripSummaryFileName}`);
+  }
+
+  /** The trip's summary as a whole; an error names the file when it is no JSON object. */
+  async summary(id: string): Promise<JsonRecord> {
+    const file = `${await this.dir(id)}/${tripSummaryFileName}`;
+    const summaryText = await this.#files.readText(file);
+    let json: unknown;
+    try {
+      json = JSON.parse(summaryText);
+    } catch (e) {
+      throw new Error(`${file}: not valid JSON`, { cause: e });
     }
-    item.push(new Uint8Array(0), true);
-  };
-  try {
-    for (const dir of await trips(root, files)) {
-      const id = baseName(dir);
-      for (const { rel, isDir } of await walk(dir, files)) {
-        if (isDir) {
-          const item = new ZipPassThrough(`${id}/${rel}/`);
-          zip.add(item);
-          item.push(new Uint8Array(0), true);
-        } else {
-          await addFile(`${id}/${rel}`, `${dir}/${rel}`);
-        }
+    if (!isObject(json)) throw new Error(`${file}: not a JSON object`);
+    return json;
+  }
+
+  /** The newest trip whose summary reads as a JSON object; trips still recording are passed over. */
+  async latestFinished(): Promise<string | undefined> {
+    const ids = await this.ids();
+    for (let i = ids.length - 1; i >= 0; i--) {
+      try {
+        await this.summary(ids[i]!);
+        return ids[i]!;
+      } catch {
+        // Unreadable or unfinished: try the one before.
       }
     }
-    for (const extra of extraFiles) {
-      const s = await files.stat(extra);
-      if (s !== undefined && !s.isDirectory) await addFile(baseName(extra), extra);
-    }
-    zip.end();
-    if (zipError !== undefined) throw zipError;
-    await io.drain();
-    await out.close();
-  } catch (e) {
-    // A half-written archive is worse than none.
-    await out.close().catch(() => undefined);
-    await files.delete(zipFile).catch(() => undefined);
-    throw e;
+    return undefined;
   }
-  return zipFile;
+
+  /** Every stored trip as a row, newest first; a trip without a readable summary still has one. */
+  async list(): Promise<TripRow[]> {
+    const rows: TripRow[] = [];
+    for (const dir of (await this.dirs()).reverse()) rows.push(await this.#row(dir));
+    return rows;
+  }
+
+  async #row(dir: string): Promise<TripRow> {
+    const files = this.#files;
+    let bytes = 0;
+    let hasRaw = false;
+    let labelled = false;
+    let summary = false;
+    let rating = false;
+    for (const name of await files.list(dir)) {
+      const s = await files.stat(`${dir}/${name}`);
+      if (s === undefined || s.isDirectory) continue;
+      bytes += s.size;
+      if (name.endsWith(rawStreamFileName)) hasRaw = true;
+      if (name.endsWith(labelsFileName)) labelled = true;
+      if (name === tripSummaryFileName) summary = true;
+      if (name === ratingFileName) rating = true;
+    }
+    let fields = noSummary;
+    if (summary) {
+      try {
+        fields = summaryFields(await files.readText(`${dir}/${tripSummaryFileName}`));
+      } catch {
+        // A summary cut short shows as none.
+      }
+    }
+    const rated =
+      rating && (await readRatingAnswer(dir, files).catch(() => undefined)) !== undefined;
+    return { id: baseName(dir), ...fields, bytes, hasRaw, labelled, rated };
+  }
+
+  /** Deletes one trip's directory with everything in it. */
+  async delete(id: string): Promise<void> {
+    await this.#files.delete(await this.dir(id));
+  }
+
+  /** Deletes the trips directory; what lies beside it (the potholes, the side logs) stays. */
+  async deleteAll(): Promise<void> {
+    await this.#files.delete(await this.#root());
+  }
+
+  /** Deletes the oldest trips until both limits hold; gives the deleted ids, oldest first. */
+  async enforceRetention(
+    limits: RetentionLimits = { maxTrips: retentionMaxTrips, maxBytes: retentionMaxBytes },
+  ): Promise<string[]> {
+    const list = await this.dirs();
+    const sizes = new Map<string, number>();
+    let total = 0;
+    for (const d of list) {
+      const bytes = await dirBytes(d, this.#files);
+      sizes.set(d, bytes);
+      total += bytes;
+    }
+    const deleted: string[] = [];
+    while (list.length > 0 && (list.length > limits.maxTrips || total > limits.maxBytes)) {
+      const oldest = list.shift()!;
+      deleted.push(baseName(oldest));
+      await this.#files.delete(oldest);
+      total -= sizes.get(oldest) ?? 0;
+    }
+    return deleted;
+  }
+
+  /** Every trip, oldest first, and the extra files that exist, as a ZIP archive at `zipFile`. */
+  async exportZip(zipFile: string, extraFiles: readonly string[]): Promise<string> {
+    return writeTripsZip(await this.dirs(), zipFile, extraFiles, this.#files);
+  }
+
+  /** Every trip with the pothole file and the discarded-starts log, as tuning data. */
+  async exportTuningData(zipFile: string): Promise<string> {
+    const files = this.#files;
+    return this.exportZip(zipFile, [await potholesFile(files), await discardedStartsFile(files)]);
+  }
+
+  /** Whether the score question was answered or dismissed for this trip. */
+  async ratingAsked(id: string): Promise<boolean> {
+    return ratingAsked(await this.dir(id), this.#files);
+  }
+
+  /** The name of the score answer; unset when none was given. */
+  async ratingAnswer(id: string): Promise<string | undefined> {
+    return readRatingAnswer(await this.dir(id), this.#files);
+  }
+
+  /** The trip's review labels; unset without a labels file, an error when it cannot be decoded. */
+  async readLabels(id: string): Promise<StoredLabels | undefined> {
+    const file = `${await this.dir(id)}/${labelsFileName}`;
+    if (!(await this.#files.exists(file))) return undefined;
+    const labelsText = await this.#files.readText(file);
+    const labels = decodeLabels(labelsText);
+    const missed = decodeMissed(labelsText);
+    missed.forEach((m, i) => MissedEvent.fromJson(m, `labels file: missed event ${i}`));
+    return {
+      labels,
+      missed,
+      mount: decodeMountLabel(labelsText),
+      note: decodeNote(labelsText),
+    };
+  }
+
+  /**
+   * Rewrites the trip's labels file whole. With `keepAside`, a file there is first renamed
+   * to "labels.json.unreadable", so that one that could not be read is not lost.
+   */
+  async writeLabels(
+    id: string,
+    configHash: string,
+    labels: StoredLabels,
+    keepAside = false,
+  ): Promise<void> {
+    const dir = await this.dir(id);
+    const file = `${dir}/${labelsFileName}`;
+    if (keepAside && (await this.#files.exists(file))) {
+      await this.#files.rename(file, `${dir}/${unreadableLabelsName}`);
+    }
+    await this.#files.writeText(
+      file,
+      encodeLabels(configHash, labels.labels, labels.missed, labels.mount, labels.note),
+    );
+  }
 }

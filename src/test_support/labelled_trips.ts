@@ -17,6 +17,7 @@ import {
   Verdict,
 } from '../telemetry/labels.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
+import { newTripId } from '../telemetry/trip_store.ts';
 import { feedSimDrive } from './trips.ts';
 
 /**
@@ -65,7 +66,7 @@ export async function recordDrive(
   compression: Compression = nodeCompression,
 ): Promise<string> {
   const startedAt = drive.options.startWallMs * 1000;
-  const dir = `${root}/${TripRecorder.newTripId(startedAt)}`;
+  const dir = `${root}/${newTripId(startedAt)}`;
   const rec = new TripRecorder('test', 'sim phone', dir, () => {}, startedAt, true, {
     files,
     compression,

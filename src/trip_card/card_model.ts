@@ -2,7 +2,7 @@
 // the share caption, the doodle drawn from the trip's events, and the slosh replay's
 // timing and swing. Plain computation; the painters and the page only draw and animate.
 
-import { EventType } from '../detector/events.ts';
+import { isRoadEventType, type EventType } from '../detector/events.ts';
 import { getTier, type Tier } from '../detector/results.ts';
 import { clamp, roundHalfAway } from '../util/rounding.ts';
 
@@ -26,9 +26,9 @@ export interface SquigglePoint {
   readonly y: number;
 }
 
-/** Events the driver caused: everything but road bumps and rough patches. */
+/** Events the driver caused: everything but the road's. */
 export function spillCount(events: readonly Pick<CardEvent, 'type'>[]): number {
-  return events.filter((e) => e.type !== EventType.bump && e.type !== EventType.rough).length;
+  return events.filter((e) => !isRoadEventType(e.type)).length;
 }
 
 export function spillLabel(n: number): string {
@@ -101,6 +101,46 @@ export function fitToUnitSquare(points: readonly SquigglePoint[]): SquigglePoint
 
 const squiggleSteps = 64;
 
+/** The doodle's walk: its heading, the side a swing goes to (±1), and its step length. */
+interface Walk {
+  heading: number;
+  swing: number;
+  step: number;
+}
+
+/** How each kind bends the walk at step `i`. */
+const bends: { readonly [K in EventType]: (walk: Walk, i: number) => void } = {
+  brake: (w) => {
+    w.step = 0.5;
+  },
+  accel: (w) => {
+    w.step = 1.6;
+  },
+  lurch: (w) => {
+    w.heading += 0.6 * w.swing;
+  },
+  bump: (w) => {
+    w.heading += 0.6 * w.swing;
+  },
+  turn: (w) => {
+    w.heading += 1.1 * w.swing;
+    w.swing = -w.swing;
+  },
+  rough: (w, i) => {
+    w.heading += 0.3 * Math.sin(i);
+  },
+};
+
+/** Whether an event of the kind sloshes the cup in the replay. */
+const sloshes: { readonly [K in EventType]: boolean } = {
+  brake: true,
+  accel: true,
+  lurch: true,
+  turn: true,
+  bump: true,
+  rough: false,
+};
+
 /**
  * The doodle: a walk of 64 steps whose heading wanders on a fixed sine and is bent by the
  * trip's events at their share of the trip (brakes shorten the step, accelerations
@@ -111,39 +151,19 @@ export function squiggle(events: readonly CardEvent[], durationMs: number): Squi
   const d = durationMs > 0 ? durationMs : 1;
   let x = 0;
   let y = 0;
-  let c = -Math.PI / 4;
-  let a = 1;
-  let b = 1;
+  const walk: Walk = { heading: -Math.PI / 4, swing: 1, step: 1 };
   let next = 0;
   const points: SquigglePoint[] = [{ x, y }];
   for (let i = 1; i <= squiggleSteps; i++) {
-    c += 0.18 * Math.sin(0.37 * i);
+    walk.heading += 0.18 * Math.sin(0.37 * i);
     while (next < sorted.length && sorted[next]!.t <= (d * i) / squiggleSteps) {
-      switch (sorted[next]!.type) {
-        case EventType.brake:
-          b = 0.5;
-          break;
-        case EventType.accel:
-          b = 1.6;
-          break;
-        case EventType.lurch:
-        case EventType.bump:
-          c += 0.6 * a;
-          break;
-        case EventType.turn:
-          c += 1.1 * a;
-          a = -a;
-          break;
-        case EventType.rough:
-          c += 0.3 * Math.sin(i);
-          break;
-      }
+      bends[sorted[next]!.type](walk, i);
       next++;
     }
-    x += b * Math.cos(c);
-    y += b * Math.sin(c);
+    x += walk.step * Math.cos(walk.heading);
+    y += walk.step * Math.sin(walk.heading);
     points.push({ x, y });
-    b += (1 - b) * 0.3;
+    walk.step += (1 - walk.step) * 0.3;
   }
   return fitToUnitSquare(points);
 }
@@ -162,13 +182,13 @@ const replaySpanMs = 4000;
 export const sloshMs = 900;
 
 /**
- * The replay's sloshes: one per event other than a rough patch, at its share of the
- * trip within the 4 s after the first 0.6 s, alternating right and left.
+ * The replay's sloshes: one per event of a kind that sloshes (all but rough patches), at
+ * its share of the trip within the 4 s after the first 0.6 s, alternating right and left.
  */
 export function sloshCues(events: readonly CardEvent[], elapsedMs: number): SloshCue[] {
   const d = elapsedMs > 0 ? elapsedMs : 1;
   return events
-    .filter((e) => e.type !== EventType.rough)
+    .filter((e) => sloshes[e.type])
     .map((e, n) => ({
       delayMs: replayLeadMs + roundHalfAway(clamp((e.t / d) * replaySpanMs, 0, replaySpanMs)),
       direction: n % 2 === 1 ? -1 : 1,

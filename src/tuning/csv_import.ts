@@ -10,8 +10,16 @@ import { MotionPairer } from '../telemetry/motion_pairer.ts';
 import type { ColumnSpec, CsvRow, RawTime, TimeUnit } from './csv_log.ts';
 import { compareTimes, CsvLog, msSince } from './csv_log.ts';
 import { FixExtras } from '../telemetry/format_records.ts';
-import { baseName } from '../telemetry/paths.ts';
+import { labelsFileName } from '../telemetry/labels.ts';
+import {
+  baseName,
+  parentPath,
+  rawStreamFileName,
+  tripSummaryFileName,
+} from '../telemetry/paths.ts';
 import { TripRecorder } from '../telemetry/recorder.ts';
+import { groundTruthFileName } from './ground_truth.ts';
+import { wallClockStart } from './wall_clock.ts';
 
 export interface PositionColumns {
   readonly lat: string;
@@ -36,7 +44,15 @@ export interface CsvImportSource {
   /** The x, y and z columns of the motion files. */
   readonly axes: readonly [string, string, string];
   readonly positionColumns: PositionColumns;
+  /** A column of wall-clock times in the accelerometer log, used when it is there. */
+  readonly wallColumn?: string;
 }
+
+/**
+ * The axes of the logs: the phone's own (device), or already turned to the Earth (z up, x
+ * and y fixed to the compass), where the car's forward direction turns with the car.
+ */
+export type LogFrame = 'device' | 'earth';
 
 export interface CsvImportOptions {
   readonly files: FileSystem;
@@ -45,6 +61,12 @@ export interface CsvImportOptions {
   /** Start of the trip, µs since the Unix epoch; by default taken from epoch times, else `fallbackStartUs`. */
   readonly startedAtUs?: number;
   readonly fallbackStartUs: number;
+  /** Minutes east of UTC of wall-clock times that name no zone (read as UTC otherwise). */
+  readonly utcOffsetMin?: number;
+  /** The logs' frame as told; detected from the gravity otherwise. */
+  readonly frame?: LogFrame;
+  /** Replace a trip directory already at the destination (its labels and ground truth stay). */
+  readonly replace?: boolean;
   readonly app?: string;
   readonly device?: string;
   /** Called now and then with the characters read so far. */
@@ -53,8 +75,16 @@ export interface CsvImportOptions {
 
 export interface CsvImportResult {
   readonly startedAtUs: number;
-  /** How the start was found: given, read from epoch times, or the fallback. */
-  readonly start: 'given' | 'fromTimes' | 'fallback';
+  /** How the start was found: given, read from epoch times or wall-clock times, or the fallback. */
+  readonly start: 'given' | 'fromTimes' | 'fromWall' | 'fallback';
+  /** Wall-clock times without a zone were read as UTC, no offset being given. */
+  readonly wallAsUtc: boolean;
+  readonly frame: LogFrame;
+  readonly frameGiven: boolean;
+  /** The gravity stays on z as in an Earth-frame log, whatever the frame given. */
+  readonly looksEarth: boolean;
+  /** Files kept from the trip that was replaced. */
+  readonly kept: readonly string[];
   readonly linear: number;
   readonly accel: number;
   readonly gyro: number;
@@ -143,11 +173,14 @@ class MergedLogs {
   }
 }
 
+/** Files of a trip that an import does not make and a replacing import keeps. */
+const keptOnReplace = [labelsFileName, groundTruthFileName];
+
 /**
- * Imports the log into `dir`, which must not exist; a failed import removes it again.
- * Session time starts at the earliest sample of any file. The import starts like a manual
- * session: scoring is suppressed for the configured start grace, as a "handled" note that
- * a replay repeats.
+ * Imports the log into `dir`, which must not exist unless `replace` is set; a failed import
+ * leaves things as they were. Session time starts at the earliest sample of any file. The
+ * import starts like a manual session: scoring is suppressed for the configured start
+ * grace, as a "handled" note that a replay repeats.
  */
 export async function importCsvTrip(
   source: CsvImportSource,
@@ -155,14 +188,49 @@ export async function importCsvTrip(
   options: CsvImportOptions,
 ): Promise<CsvImportResult> {
   const { files } = options;
-  if ((await files.stat(dir)) !== undefined)
-    throw new Error(`${dir}: already exists; an import writes a new trip directory`);
+  const existing = await files.stat(dir);
+  if (existing !== undefined && options.replace !== true)
+    throw new Error(
+      `${dir}: already exists; an import writes a new trip directory (--force replaces a trip)`,
+    );
+  if (existing !== undefined) await checkReplaceable(dir, files, source);
+  // A new directory beside the destination, renamed into place when the import is done.
+  const staging = existing === undefined ? dir : `${dir}.importing-${Date.now()}`;
+  let result: CsvImportResult;
   try {
-    return await importInto(source, dir, options);
+    result = await importInto(source, staging, options);
   } catch (e) {
     // Only a directory this import made is removed, so a failed import leaves nothing behind.
-    await files.delete(dir).catch(() => undefined);
+    await files.delete(staging).catch(() => undefined);
     throw e;
+  }
+  if (staging === dir) return result;
+  const kept: string[] = [];
+  for (const name of keptOnReplace) {
+    if (!(await files.exists(files.join(dir, name)))) continue;
+    await files.writeBytes(files.join(staging, name), await files.readBytes(files.join(dir, name)));
+    kept.push(name);
+  }
+  const old = `${dir}.replaced-${Date.now()}`;
+  await files.rename(dir, old);
+  await files.rename(staging, dir);
+  await files.delete(old);
+  return { ...result, kept };
+}
+
+/** Only a trip directory (or an empty one) is replaced, and never one holding the log itself. */
+async function checkReplaceable(dir: string, files: FileSystem, source: CsvImportSource) {
+  if ((await files.stat(dir))?.isDirectory !== true)
+    throw new Error(`${dir}: not a directory; --force replaces only a trip directory`);
+  const names = await files.list(dir);
+  const isTrip = names.includes(tripSummaryFileName) || names.includes(rawStreamFileName);
+  if (names.length > 0 && !isTrip)
+    throw new Error(
+      `${dir}: not a trip directory (no ${tripSummaryFileName}); --force replaces only a trip`,
+    );
+  for (const file of [source.linear, source.accel, source.gyro, source.positions]) {
+    if (file !== undefined && (parentPath(file) === dir || file.startsWith(dir + '/')))
+      throw new Error(`${dir}: holds the log being imported; give another --out`);
   }
 }
 
@@ -196,18 +264,40 @@ async function record(
     throw new Error(`${source.accel}: no samples (the accelerometer log is the trip's clock)`);
   const origin = merged.origin();
   const fromTimes = startFromEpoch(origin, source.timeUnit);
-  const startedAtUs = options.startedAtUs ?? fromTimes ?? options.fallbackStartUs;
+  const wall =
+    options.startedAtUs === undefined && fromTimes === undefined && source.wallColumn !== undefined
+      ? await wallClockStart(
+          source.accel,
+          files,
+          source.timeColumn,
+          source.timeUnit,
+          source.wallColumn,
+          origin,
+        )
+      : undefined;
+  const fromWall =
+    wall === undefined
+      ? undefined
+      : wall.zoned || options.utcOffsetMin === undefined
+        ? wall.startUs
+        : wall.startUs - options.utcOffsetMin * 60_000_000;
+  const startedAtUs = options.startedAtUs ?? fromTimes ?? fromWall ?? options.fallbackStartUs;
   const start: CsvImportResult['start'] =
     options.startedAtUs !== undefined
       ? 'given'
       : fromTimes !== undefined
         ? 'fromTimes'
-        : 'fallback';
+        : fromWall !== undefined
+          ? 'fromWall'
+          : 'fallback';
 
   const rec = new TripRecorder(options.app, options.device, dir, () => {}, startedAtUs, true, {
     files,
     compression: options.compression,
+    // An import that fails is removed whole: a checkpoint would only be left behind.
+    checkpointEveryMs: Number.POSITIVE_INFINITY,
   });
+  const gravity = new FrameEvidence();
   // The recorder's detector runs on the defaults.
   rec.phoneHandled('manualStart', 0, { holdMs: defaultConfig.startGraceMs });
   const pairer = new MotionPairer();
@@ -232,6 +322,7 @@ async function record(
           break;
         case 'accel': {
           const { a, g, r } = pairer.accel({ x, y, z }, t);
+          if (a !== undefined) gravity.add(g.x - a.x, g.y - a.y, g.z - a.z);
           rec.addMotion(a, g, r, ts, t);
           break;
         }
@@ -255,11 +346,22 @@ async function record(
     await rec.finish(false, {}, lastT).catch(() => undefined);
     throw e;
   }
-  const { events } = await rec.finish(false, { importedFrom: importedFrom(source) }, lastT);
+  const looksEarth = gravity.looksEarth();
+  const frame = options.frame ?? (looksEarth ? 'earth' : 'device');
+  const { events } = await rec.finish(
+    false,
+    { importedFrom: { ...importedFrom(source), frame } },
+    lastT,
+  );
   options.onProgress?.(merged.consumed());
   return {
     startedAtUs,
     start,
+    wallAsUtc: start === 'fromWall' && wall?.zoned === false && options.utcOffsetMin === undefined,
+    frame,
+    frameGiven: options.frame !== undefined,
+    looksEarth,
+    kept: [],
     linear: counts.linear,
     accel: counts.accel,
     gyro: counts.gyro,
@@ -269,8 +371,36 @@ async function record(
   };
 }
 
+/**
+ * Gravity (acceleration with gravity less linear acceleration) as it runs through a log. A
+ * log turned to the Earth has it fixed on z to a hair; a phone's own axes see it tilt and
+ * wander, however firm the mount, as the platform's gravity estimate follows the car.
+ */
+class FrameEvidence {
+  private n = 0;
+  private maxHorizontal = 0;
+  private minZ = Infinity;
+  private maxZ = -Infinity;
+
+  add(x: number, y: number, z: number): void {
+    this.n++;
+    this.maxHorizontal = Math.max(this.maxHorizontal, Math.hypot(x, y));
+    this.minZ = Math.min(this.minZ, z);
+    this.maxZ = Math.max(this.maxZ, z);
+  }
+
+  looksEarth(): boolean {
+    return (
+      this.n >= 50 &&
+      this.maxHorizontal < 0.05 &&
+      this.maxZ - this.minZ < 0.05 &&
+      Math.abs(this.minZ - 9.81) < 0.3
+    );
+  }
+}
+
 /** Where the trip came from, as trip.json keeps it: the files' names and the time column. */
-function importedFrom(s: CsvImportSource): { [key: string]: string | null } {
+function importedFrom(s: CsvImportSource): { readonly [key: string]: string | null } {
   return {
     linear: baseName(s.linear),
     accel: baseName(s.accel),

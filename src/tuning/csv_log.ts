@@ -40,7 +40,7 @@ export interface CsvRow {
 }
 
 /** The lines of a text file as they are read (ending at "\n", "\r\n" or "\r"). */
-async function* textLines(file: string, files: FileSystem): AsyncGenerator<string> {
+export async function* textLines(file: string, files: FileSystem): AsyncGenerator<string> {
   const splitter = new LineSplitter();
   try {
     for await (const chunk of files.readChunks(file)) {
@@ -57,7 +57,8 @@ async function* textLines(file: string, files: FileSystem): AsyncGenerator<strin
   }
 }
 
-function splitCells(line: string): string[] {
+/** The cells of a CSV row, trimmed, with surrounding quotes taken off. */
+export function splitCells(line: string): string[] {
   return line.split(',').map((cell) => {
     const c = cell.trim();
     return c.length >= 2 && c.startsWith('"') && c.endsWith('"') ? c.slice(1, -1).trim() : c;

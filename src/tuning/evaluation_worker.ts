@@ -1,14 +1,18 @@
-// The trip evaluation as a worker task, so several trips replay at once: a trip directory
-// and the candidate's overrides text in, the trip's outcome out.
+// The trip evaluation as a worker task, so several trips replay at once: a trip directory,
+// the matching rule and the candidate configurations in, the trip's outcome out.
 
 import { isObject } from '../util/checks.ts';
 import type { JsonMessage } from '../util/json.ts';
+import type { DetectorConfig } from '../detector/config.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { WorkerTaskTable, Workers } from '../platform/workers.ts';
+import { configFromMessage, configToMessage } from './candidates.ts';
+import type { MatchRule } from './match_rule.ts';
+import { ruleFromJson, ruleToJson } from './match_rule.ts';
 import type { TripOutcome } from './trip_evaluation.ts';
-import { configFromOverridesText, evaluateTrip } from './trip_evaluation.ts';
+import { evaluateTrip } from './trip_evaluation.ts';
 
 export const evaluateTripTask = 'evaluateTrip';
 
@@ -17,22 +21,33 @@ const evaluateTimeoutMs = 30 * 60_000;
 
 export interface TripEvaluationRequest {
   readonly dir: string;
-  readonly toleranceMs: number;
-  /** The candidate's overrides file and its text, read once by the caller. */
-  readonly candidate?: { readonly file: string; readonly text: string };
+  readonly rule: MatchRule;
+  readonly candidates: readonly DetectorConfig[];
+  readonly plot: boolean;
+}
+
+function encodeRequest(r: TripEvaluationRequest): JsonMessage {
+  return {
+    dir: r.dir,
+    rule: ruleToJson(r.rule),
+    candidates: r.candidates.map(configToMessage),
+    plot: r.plot,
+  };
 }
 
 function decodeRequest(input: JsonMessage): TripEvaluationRequest {
-  if (!isObject(input) || typeof input.dir !== 'string' || typeof input.toleranceMs !== 'number')
-    throw new TypeError('the evaluation task needs a trip directory and a tolerance');
-  const c = input.candidate;
-  if (c === undefined || c === null) return { dir: input.dir, toleranceMs: input.toleranceMs };
-  if (!isObject(c) || typeof c.file !== 'string' || typeof c.text !== 'string')
-    throw new TypeError('the evaluation task needs the candidate as a file name and its text');
+  if (
+    !isObject(input) ||
+    typeof input.dir !== 'string' ||
+    !Array.isArray(input.candidates) ||
+    typeof input.plot !== 'boolean'
+  )
+    throw new TypeError('the evaluation task needs a trip directory, a rule and candidates');
   return {
     dir: input.dir,
-    toleranceMs: input.toleranceMs,
-    candidate: { file: c.file, text: c.text },
+    rule: ruleFromJson(input.rule),
+    candidates: input.candidates.map(configFromMessage),
+    plot: input.plot,
   };
 }
 
@@ -41,10 +56,10 @@ export function runTripEvaluation(
   files: FileSystem,
   compression: Compression,
 ): Promise<TripOutcome> {
-  const c = request.candidate;
   return evaluateTrip(request.dir, files, compression, {
-    toleranceMs: request.toleranceMs,
-    ...(c !== undefined ? { candidate: configFromOverridesText(c.text, c.file) } : {}),
+    rule: request.rule,
+    candidates: request.candidates,
+    plot: request.plot,
   });
 }
 
@@ -53,7 +68,7 @@ export async function evaluateTripOnWorker(
   workers: Workers,
   request: TripEvaluationRequest,
 ): Promise<TripOutcome> {
-  const result = await workers.run(evaluateTripTask, request as unknown as JsonMessage, {
+  const result = await workers.run(evaluateTripTask, encodeRequest(request), {
     timeoutMs: evaluateTimeoutMs,
   });
   if (!isObject(result) || typeof result.status !== 'string')

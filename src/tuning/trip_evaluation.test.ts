@@ -12,8 +12,11 @@ import { drive } from '../sim/drive.ts';
 import { labelFromTruth, recordDrive, reviewRoute } from '../test_support/labelled_trips.ts';
 import { defaultConfig } from '../detector/config.ts';
 import type { EvaluatedTrip } from './trip_evaluation.ts';
-import { configFromOverridesText, evaluateTrip } from './trip_evaluation.ts';
-import { recall, type KindCounts } from './evaluation.ts';
+import { configFromOverrides, evaluateTrip, overridesFromText } from './trip_evaluation.ts';
+import type { KindScore } from './scoring.ts';
+import { recall } from './scoring.ts';
+import { encodeGroundTruth, groundTruthFileName } from './ground_truth.ts';
+import { matchRule } from './match_rule.ts';
 
 let root: string;
 let files: NodeFileSystem;
@@ -28,7 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
-const candidate = (overrides: string) => configFromOverridesText(overrides, 'candidate.json');
+const candidate = (overrides: string) =>
+  configFromOverrides(overridesFromText(overrides, 'candidate.json'));
 
 async function evaluated(options: Parameters<typeof evaluateTrip>[3] = {}): Promise<EvaluatedTrip> {
   const outcome = await evaluateTrip(dir, files, nodeCompression, options);
@@ -36,57 +40,94 @@ async function evaluated(options: Parameters<typeof evaluateTrip>[3] = {}): Prom
   return outcome;
 }
 
-const counts = (
-  found: number,
-  confirmed: number,
-  rejected: number,
-  missed: number,
-): KindCounts => ({
+/** Labelled, found and detected; every detected event confirmed by its verdict. */
+const counts = (labelled: number, found: number, detected: number): KindScore => ({
+  labelled,
   found,
-  confirmed,
-  rejected,
-  missed,
+  missed: labelled - found,
+  detected,
+  correct: found,
+  falseAlarms: 0,
+  unjudged: detected - found,
 });
 
 test('under its own configuration the replay confirms what the reviewer confirmed', async () => {
   const e = await evaluated();
   expect(e.source).toBe('replay');
-  expect(e.configHash).toBe(defaultConfig.hash);
-  expect(e.candidate).toBeUndefined();
-  expect(e.own).toEqual({
-    brake: counts(3, 3, 0, 0),
-    accel: counts(1, 1, 0, 0),
-    lurch: counts(1, 1, 0, 0),
-    turn: counts(1, 1, 0, 0),
+  expect(e.own.configHash).toBe(defaultConfig.hash);
+  expect(e.candidates).toEqual([]);
+  expect(e.own.monitoredMs).toBeGreaterThan(150_000);
+  expect(e.own.score.kinds).toEqual({
+    brake: counts(3, 3, 3),
+    accel: counts(1, 1, 1),
+    lurch: counts(1, 1, 1),
+    turn: counts(1, 1, 1),
     // The pothole shows as a bump, judged "pothole"; the real bump was not seen.
-    bump: counts(1, 1, 0, 1),
-    rough: counts(0, 0, 0, 0),
-    pothole: counts(0, 0, 0, 0),
+    bump: counts(2, 1, 1),
+    rough: counts(0, 0, 0),
+    pothole: counts(0, 0, 0),
   });
 });
 
-describe('a candidate configuration', () => {
+describe('candidate configurations', () => {
   test('a higher event threshold loses the gentler brakes: brake recall falls', async () => {
-    const e = await evaluated({ candidate: candidate('{"eventEnter": 4.5}') });
-    expect(recall(e.own.brake)).toBe(1);
-    expect(e.candidate!.brake).toEqual(counts(1, 1, 0, 2));
-    expect(recall(e.candidate!.brake)).toBeCloseTo(1 / 3);
+    const e = await evaluated({ candidates: [candidate('{"eventEnter": 4.5}')] });
+    expect(recall(e.own.score.kinds.brake)).toBe(1);
+    const brake = e.candidates[0]!.score.kinds.brake;
+    expect(brake).toEqual(counts(3, 1, 1));
+    expect(recall(brake)).toBeCloseTo(1 / 3);
     // The events that stay still match their labels although they start later.
-    expect(e.candidate!.accel).toEqual(counts(1, 1, 0, 0));
+    expect(e.candidates[0]!.score.kinds.accel).toEqual(counts(1, 1, 1));
   });
 
-  test('the same configuration as the trip gives the same counts', async () => {
-    const e = await evaluated({ candidate: candidate('{"gravityTauS": 1.0}') });
-    expect(e.candidate).toEqual(e.own);
+  test('the same configuration as the trip gives the same counts; several replay in one pass', async () => {
+    const e = await evaluated({
+      candidates: [candidate('{"gravityTauS": 1.0}'), candidate('{"eventEnter": 4.5}')],
+    });
+    expect(e.candidates[0]!.score).toEqual(e.own.score);
+    expect(e.candidates[0]!.configHash).toBe(defaultConfig.hash);
+    expect(e.candidates[1]!.score.kinds.brake.found).toBe(1);
   });
 
   test('a tolerance below the moved starts leaves the moved events unmatched', async () => {
-    const tight = await evaluated({ candidate: candidate('{"eventEnter": 4.0}'), toleranceMs: 0 });
+    const tight = await evaluated({
+      candidates: [candidate('{"eventEnter": 4.0}')],
+      rule: matchRule('start', { toleranceMs: 0 }),
+    });
     // The own replay reproduces the labelled starts exactly; the candidate's starts move.
-    expect(tight.own.brake).toEqual(counts(3, 3, 0, 0));
-    expect(tight.candidate!.brake.confirmed).toBe(0);
-    expect(tight.candidate!.brake.missed).toBe(3);
+    expect(tight.own.score.kinds.brake).toEqual(counts(3, 3, 3));
+    expect(tight.candidates[0]!.score.kinds.brake.found).toBe(0);
+    expect(tight.candidates[0]!.score.kinds.brake.missed).toBe(3);
   });
+});
+
+test('a ground truth alone makes a trip labelled; marked complete, unmatched events are false alarms', async () => {
+  const other = `${root}/trips/windows-only`;
+  await files.createDir(other);
+  for (const name of ['trip.json', 'raw.ndjson.gz'])
+    await files.writeBytes(`${other}/${name}`, await files.readBytes(`${dir}/${name}`));
+  const first = (await evaluated()).own.events.find((e) => e.kind === 'brake')!;
+  await files.writeText(
+    `${other}/${groundTruthFileName}`,
+    encodeGroundTruth({
+      complete: true,
+      source: undefined,
+      windows: [{ kind: 'brake', start: first.t, end: first.t + 1000, label: 'brake' }],
+    }),
+  );
+  const outcome = await evaluateTrip(other, files, nodeCompression);
+  if (outcome.status !== 'evaluated') throw new Error(outcome.status);
+  const all = outcome.own.score.events;
+  expect(outcome.complete).toBe(true);
+  expect(outcome.own.score.kinds.brake).toMatchObject({ labelled: 1, found: 1 });
+  expect(all.filter((e) => e.status === 'false')).toHaveLength(all.length - 1);
+  // The replay starts suppressed for the start grace, which the plot marks.
+  const plotted = await evaluateTrip(other, files, nodeCompression, { plot: true });
+  if (plotted.status !== 'evaluated' || plotted.plot === undefined) throw new Error('no plot');
+  expect(plotted.plot.suppressed[0]).toEqual([expect.any(Number), expect.any(Number)]);
+  expect(plotted.plot.suppressed[0]![1]).toBeGreaterThanOrEqual(5000);
+  expect(plotted.plot.t.length).toBe(plotted.plot.handling.length);
+  await files.delete(other);
 });
 
 describe('without a raw stream', () => {
@@ -100,18 +141,18 @@ describe('without a raw stream', () => {
   test('the stored events count for the own configuration, as the replay does', async () => {
     const stored = await evaluated();
     expect(stored.source).toBe('stored');
-    expect(stored.own.brake).toEqual(counts(3, 3, 0, 0));
-    expect(stored.own.bump).toEqual(counts(1, 1, 0, 1));
+    expect(stored.own.score.kinds.brake).toEqual(counts(3, 3, 3));
+    expect(stored.own.score.kinds.bump).toEqual(counts(2, 1, 1));
   });
 
   test('a candidate cannot be evaluated and the trip is set apart', async () => {
-    expect(await evaluateTrip(dir, files, nodeCompression, { candidate: candidate('{}') })).toEqual(
-      {
-        status: 'noRawStream',
-        id: path.basename(dir),
-        dir,
-      },
-    );
+    expect(
+      await evaluateTrip(dir, files, nodeCompression, { candidates: [candidate('{}')] }),
+    ).toEqual({
+      status: 'noRawStream',
+      id: path.basename(dir),
+      dir,
+    });
   });
 });
 

@@ -16,9 +16,8 @@ import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { defaultSettings } from '../util/settings.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 import type { UpdateCallbacks } from './updates.ts';
+import { AppRelease, UpdateError } from '../formats/release_manifest.ts';
 import {
-  AppRelease,
-  UpdateError,
   UpdateService,
   dueForCheck,
   platformUpdateOptions,

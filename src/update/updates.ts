@@ -3,20 +3,19 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { readAll, type HttpClient, type HttpResponse } from '../platform/http.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
-import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { mediaType } from '../util/media_type.ts';
 import { isObject } from '../util/checks.ts';
+import { AppRelease, UpdateError, manifestName } from '../formats/release_manifest.ts';
+import { makerUrl, releasesPath } from '../formats/api_paths.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../native_host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
 
-export const manifestName = 'version.json';
-export const defaultApkName = 'glidemark.apk';
 export { installChannel };
 const checkIntervalMs = 86_400_000;
 const checkTimeoutMs = 15_000;
@@ -27,70 +26,6 @@ const maxManifestBytes = 1024 * 1024;
 /** A download slower than this over a whole window is given up. */
 const downloadMinBytesPerSec = 1000;
 const downloadRateWindowMs = 60_000;
-
-/** The service's own failure; its text form is the message. */
-export class UpdateError extends Error {
-  override name = 'UpdateError';
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A JSON integer above 0 that was written without fraction or exponent. */
-function isPositiveJsonInteger(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-}
-
-function optionalText(v: unknown): v is string | null | undefined {
-  return v === undefined || v === null || typeof v === 'string';
-}
-
-/** A release announced by the manifest. */
-export class AppRelease {
-  private constructor(
-    readonly versionCode: number,
-    readonly versionName: string,
-    readonly sha256: string,
-    readonly size: number,
-    readonly changelog: string,
-    readonly apkUrl: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /**
-   * Builds a release from a decoded manifest (numbers kept with their written kind, as
-   * `parseJsonKeepingReals` gives them) and the location the manifest's "apk" is
-   * relative to. Optional keys may be absent or null.
-   */
-  static fromJson(json: unknown, base: string | URL): AppRelease {
-    const bad = (): never => {
-      let shown: string;
-      try {
-        shown = toJsonText(json as JsonValue);
-      } catch {
-        shown = String(json);
-      }
-      throw new UpdateError(`bad version.json: ${shown}`);
-    };
-    if (!isObject(json)) return bad();
-    const { versionCode, versionName, sha256: digest, size, date, changelog, apk } = json;
-    if (!isPositiveJsonInteger(versionCode) || !isPositiveJsonInteger(size)) return bad();
-    if (typeof versionName !== 'string') return bad();
-    if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest)) return bad();
-    if (!optionalText(date) || !optionalText(changelog) || !optionalText(apk)) return bad();
-    let apkUrl: URL;
-    try {
-      apkUrl = new URL(apk ?? defaultApkName, base);
-    } catch {
-      return bad();
-    }
-    // Only a web location may name the package; anything else (file:, data:, ...) would
-    // let a manifest point the download at a local or inline source.
-    if (apkUrl.protocol !== 'https:' && apkUrl.protocol !== 'http:') return bad();
-    return new AppRelease(versionCode, versionName, digest, size, changelog ?? '', apkUrl.href);
-  }
-}
 
 /** True when a check is due: never checked, the clock went back, or 24 hours have passed. */
 export function dueForCheck(last: Date | undefined, now: Date): boolean {
@@ -199,7 +134,7 @@ function mib(bytes: number): string {
 
 /** The base location of releases on the maker's web host. */
 export function releaseBase(makerHost: string): string {
-  return makerHost.replace(/\/+$/, '') + '/app/';
+  return makerUrl(makerHost, releasesPath);
 }
 
 /** The service's options on a platform: its HTTP client, files and channels, releases on the maker's host. */
@@ -294,20 +229,15 @@ export class UpdateService {
       new UpdateError(`${this.manifestUrl}: ${size}, more than a manifest can be (${mib(max)})`);
     const announced = Number(res.headers['content-length']);
     if (Number.isFinite(announced) && announced > max) throw tooLarge(`${announced} bytes`);
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of res.body) {
-      length += chunk.length;
-      if (length > max) throw tooLarge(`over ${max} bytes`);
-      chunks.push(chunk);
+    async function* withinLimit(body: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+      let length = 0;
+      for await (const chunk of body) {
+        length += chunk.length;
+        if (length > max) throw tooLarge(`over ${max} bytes`);
+        yield chunk;
+      }
     }
-    const all = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      all.set(c, at);
-      at += c.length;
-    }
-    return all;
+    return readAll(withinLimit(res.body));
   }
 
   /** Target file of a release's package in `directory`. */

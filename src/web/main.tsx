@@ -42,9 +42,12 @@ async function start(): Promise<void> {
   registerServiceWorker(app.platform.log);
   const root = createRoot(document.getElementById('root')!);
   const surface = webDeviceSurface(app);
+  const { trips, potholes } = app;
   late.controller = await main(app.platform, ({ platform, controller }) =>
     root.render(
-      <GlidemarkApp services={{ platform, controller, surface, pages: appPages(platform) }} />,
+      <GlidemarkApp
+        services={{ platform, controller, trips, potholes, surface, pages: appPages(platform) }}
+      />,
     ),
   );
 }

@@ -1,19 +1,24 @@
 // Everything the app's page wires together at start, for the screens to use: the
-// platform with its web-only parts, the web host, the page's parameters, and the
-// simulated host's "driving detected" action.
+// platform with its web-only parts, the stores of trips and potholes, the web host, the
+// page's parameters, and the simulated host's "driving detected" action.
 
 import { WebHost } from '../native_host/web_host.ts';
+import { PotholeStore } from '../potholes/potholes.ts';
 import { createWebPlatform } from '../platform/web/web_platform.ts';
 import { ServiceWorkerVersionSwitch } from '../platform/web/app_version.ts';
 import type { AppSettings } from '../util/settings.ts';
 import type { SensingGap } from '../platform/web/sensor_forwarder.ts';
 import type { SensorSource } from '../platform/web/sensor_source.ts';
 import type { WebPlatform } from '../platform/web/web_platform.ts';
+import { potholesFile } from '../telemetry/paths.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import { buildSettings } from './build_settings.ts';
 import type { PageParams } from './params.ts';
 
 export interface WebApp {
   readonly platform: WebPlatform;
+  readonly trips: TripStore;
+  readonly potholes: PotholeStore;
   readonly host: WebHost;
   readonly params: PageParams;
   readonly source: SensorSource;
@@ -63,6 +68,8 @@ export function createWebApp(setup: WebAppSetup): WebApp {
   host.attach(platform.channels);
   return {
     platform,
+    trips: new TripStore(platform.files),
+    potholes: new PotholeStore(() => potholesFile(platform.files), platform.files),
     host,
     params: setup.params,
     source: setup.source,

@@ -40,13 +40,18 @@ export const commands: readonly CommandEntry[] = [
   },
   {
     name: 'evaluate',
-    summary: "match the detector's events on stored trips with their review labels",
+    summary: "score the detector's events on trips against their labels and ground truth",
     load: async () => (await import('./evaluate.ts')).evaluateCommand,
   },
   {
     name: 'import-csv',
     summary: 'turn CSV sensor logs of another phone app into a trip directory',
     load: async () => (await import('./import_csv.ts')).importCsvCommand,
+  },
+  {
+    name: 'import-labels',
+    summary: "turn a CSV file of labelled time windows into a trip's ground truth",
+    load: async () => (await import('./import_labels.ts')).importLabelsCommand,
   },
   {
     name: 'score',

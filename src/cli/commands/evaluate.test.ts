@@ -69,21 +69,37 @@ test('the table of a small fixture holds the expected counts', async () => {
   expect(o.text()).toBe(
     [
       'Evaluated 1 trip:',
-      '  a  stored events, 5 verdicts, 2 missed',
+      '  a  stored events, not fully labelled, 5 verdicts, 2 missed',
       '',
+      'Matching by start: an event matches a labelled event whose start is within 2000 ms of its own, of its own kind; closest pairs first, each once.',
       "own: each trip's own configuration (bccfcb06)",
-      'An event matches a verdict or missed event of its kind that starts within 2000 ms of it.',
+      'Monitored driving 0 h 00 min; false alarms are events that match nothing in a fully labelled trip or that fall in a nothing-should-fire window.',
       '',
-      'kind     found  confirmed  rejected  unjudged  missed  precision  recall',
-      'brake        2          1         1         0       1       0.50    0.50',
-      'lurch        1          1         0         0       0       1.00    1.00',
-      'turn         1          0         0         1       1          —    0.00',
-      'bump         1          0         0         1       0          —       —',
-      'rough        1          0         0         1       0          —       —',
-      'pothole      1          1         0         0       0       1.00    1.00',
-      'all          7          3         1         3       2       0.75    0.60',
+      'kind     labelled  found  missed  recall  detected  false  unjudged           precision  false/h',
+      'brake           2      1       1    0.50         2      1         0  0.50 judged 2 of 2        —',
+      'lurch           1      1       0    1.00         1      0         0  1.00 judged 1 of 1        —',
+      'turn            1      0       1    0.00         1      0         1     — judged 0 of 1        —',
+      'bump            0      0       0       —         1      0         1     — judged 0 of 1        —',
+      'rough           0      0       0       —         1      0         1     — judged 0 of 1        —',
+      'pothole         1      1       0    1.00         1      0         0  1.00 judged 1 of 1        —',
+      'all             5      3       2    0.60         7      1         3  0.75 judged 4 of 7        —',
       '',
-      '1 trip without labels, not counted:',
+      'Confusion (own configuration; row "none": false alarms):',
+      'labelled \\ detected  brake  lurch  pothole  none',
+      'brake                    1      0        0     1',
+      'lurch                    0      1        0     0',
+      'turn                     0      0        0     1',
+      'pothole                  0      0        1     0',
+      'none                     1      0        0     0',
+      '',
+      'What hid the 2 misses:',
+      '  2 misses with nothing detected',
+      '',
+      'Misses:',
+      '  a  brake  1:30.0  missed in review  missed',
+      '  a  turn   0:52.5  missed in review  missed',
+      '',
+      '1 trip without labels or ground truth, not counted:',
       `  b  ${path.join(root, 'trips', 'b')}`,
       '',
     ].join('\n'),
@@ -94,22 +110,32 @@ test('--json gives the same counts for scripts, reals with their fraction', asyn
   const o = capturedIo(env());
   expect(await main(['evaluate', path.join(root, 'trips', 'a'), 'b', '--json'], o)).toBe(0);
   const doc = JSON.parse(o.text());
-  expect(doc.toleranceMs).toBe(2000);
+  expect(doc.rule).toMatchObject({ by: 'start', toleranceMs: 2000, oneToOne: true });
   expect(doc.own.configHashes).toEqual(['bccfcb06']);
   expect(doc.own.kinds.brake).toEqual({
-    found: 2,
-    confirmed: 1,
-    rejected: 1,
-    unjudged: 0,
+    labelled: 2,
+    found: 1,
     missed: 1,
-    precision: 0.5,
+    detected: 2,
+    correct: 1,
+    falseAlarms: 1,
+    unjudged: 0,
     recall: 0.5,
+    precision: 0.5,
+    falseAlarmsPerHour: null,
   });
   expect(doc.own.kinds.all.recall).toBe(0.6);
   expect(doc.own.kinds.accel.precision).toBeNull();
-  expect(doc.candidate).toBeUndefined();
+  expect(doc.own.confusion.brake).toMatchObject({ brake: 1, none: 1 });
+  expect(doc.own.missCauses).toEqual({ nothing: 2 });
+  expect(doc.candidates).toEqual([]);
   expect(doc.trips.map((t: { id: string; source: string }) => [t.id, t.source])).toEqual([
     ['a', 'stored'],
+  ]);
+  const misses = doc.trips[0].own.labelled.filter((l: { found: boolean }) => !l.found);
+  expect(misses).toEqual([
+    expect.objectContaining({ kind: 'brake', start: 90000, from: 'missed', causes: ['nothing'] }),
+    expect.objectContaining({ kind: 'turn', start: 52500, from: 'missed', causes: ['nothing'] }),
   ]);
   expect(doc.unlabelled).toEqual([{ id: 'b', dir: path.join(root, 'trips', 'b') }]);
   expect(o.text()).toContain('"recall": 1.0');
@@ -139,10 +165,12 @@ describe('with trips recorded from a simulated drive', () => {
     const hash = /\n([0-9a-f]{8}): candidate/.exec(text)![1]!;
     const rows = text.split('\n');
     const at = rows.findIndex((r) => r.startsWith('brake'));
-    expect(rows[at]).toMatch(/^brake\s+own\s+6\s+6\s+0\s+0\s+0\s+1\.00\s+1\.00$/);
+    // labelled, found, missed, recall, detected, false, unjudged, precision
+    expect(rows[at]).toMatch(/^brake\s+own\s+6\s+6\s+0\s+1\.00\s+6\s+0\s+0\s+1\.00 judged 6 of 6 /);
     expect(rows[at + 1]).toMatch(
-      new RegExp(`^\\s+${hash}\\s+2\\s+2\\s+0\\s+0\\s+4\\s+1\\.00\\s+0\\.33$`),
+      new RegExp(`^\\s+${hash}\\s+6\\s+2\\s+4\\s+0\\.33\\s+2\\s+0\\s+0\\s+1\\.00 judged 2 of 2 `),
     );
+    expect(text).toContain(`Events gained (+) and lost (−) with ${hash}:\n`);
   });
 
   test('trips replayed on worker threads give the same report as in turn', async () => {
@@ -171,9 +199,11 @@ describe('with trips recorded from a simulated drive', () => {
     const o = capturedIo(env());
     expect(await main(['evaluate', sims[0]!, 'a', '--config', candidateFile()], o)).toBe(0);
     expect(o.text()).toContain(
-      `1 trip without a raw stream to replay under the candidate, not counted:\n  a  ${path.join(root, 'trips', 'a')}\n`,
+      `1 trip without a raw stream to replay under a candidate, not counted:\n  a  ${path.join(root, 'trips', 'a')}\n`,
     );
-    expect(o.text()).toMatch(/^Evaluated 1 trip:\n {2}\S+ {2}replayed, \d+ verdicts, 1 missed\n/);
+    expect(o.text()).toMatch(
+      /^Evaluated 1 trip:\n {2}\S+ {2}replayed, not fully labelled, \d+ verdicts, 1 missed\n/,
+    );
   });
 });
 

@@ -5,6 +5,7 @@ import { gunzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
 import { capturedIo } from '../../test_support/cli.ts';
+import { csvDrive, writeFiles } from '../../test_support/csv_drive.ts';
 
 let root: string;
 
@@ -79,12 +80,18 @@ describe('an imported log', () => {
     output = o.text();
   });
 
-  test('reports what it read', () => {
+  test('reports what it read, and that the log is turned to the Earth', () => {
     expect(output).toBe(
       `Imported 2000 accelerometer, 2000 linear-acceleration and 2000 gyroscope samples and 40 positions into ${out}\n` +
         '  started 2016-05-14T14:17:08.871Z\n' +
-        `  0:39 long, ${/(\d+) driving events/.exec(output)![1]} driving events\n`,
+        `  0:39 long, ${/(\d+) driving events/.exec(output)![1]} driving events\n` +
+        "  the logs are in an Earth frame (detected: gravity stays on z): z up, x and y fixed to the compass, so the car's forward direction turns with the car\n" +
+        "  warning: a forward direction learnt on these axes is not the car's, so brakes and accelerations may come out as lurches or turns\n",
     );
+  });
+
+  test('leaves no checkpoint behind', async () => {
+    expect((await readdir(out)).sort()).toEqual(['raw.ndjson.gz', 'snippets.ndjson', 'trip.json']);
   });
 
   test('replays to its own trip.json', async () => {
@@ -128,16 +135,17 @@ describe('an imported log', () => {
         positions: 'positions.csv',
         timeColumn: 'uptimeNanos',
         timeUnit: 'ns',
+        frame: 'earth',
       },
     });
     expect(trip.sensorRates.gpsFixes).toBe(40);
   });
 
-  test('is never written over', async () => {
+  test('is not written over without --force', async () => {
     const before = await readdir(out);
     const o = capturedIo();
     expect(await main(['import-csv', logDir, '--out', out], o)).toBe(1);
-    expect(o.errors()).toMatch(/already exists/);
+    expect(o.errors()).toMatch(/already exists; .* \(--force replaces a trip\)/);
     expect(await readdir(out)).toEqual(before);
   });
 });
@@ -261,9 +269,108 @@ test.each([
   [['import-csv', '/tmp', '--out', 'x', '--time-unit', 's'], 2, /--time-unit must be ns or ms/],
   [['import-csv', '/tmp', '--out', 'x', '--axes', 'x,y'], 2, /--axes needs 3 comma-separated/],
   [['import-csv', '/tmp', '--out', 'x', '--started-at', 'yesterday'], 2, /--started-at must be/],
+  [['import-csv', '/tmp', '--out', 'x', '--frame', 'car'], 2, /--frame must be device or earth/],
+  [['import-csv', '/tmp', '--out', 'x', '--utc-offset', '3'], 2, /--utc-offset must be \+HH:MM/],
   [['import-csv', '/no/such/dir', '--out', 'x'], 1, /aceleracaoLinear_terra\.csv: no such file/],
 ])('%j exits %d', async (argv, code, message) => {
   const o = capturedIo();
   expect(await main(argv, o)).toBe(code);
   expect(o.errors()).toMatch(message);
+});
+
+describe('the start, the frame and --force', () => {
+  const wallStartMs = Date.UTC(2016, 4, 14, 11, 17, 9, 400);
+
+  test('a wall-clock column to the second gives the start where a new second begins', async () => {
+    const dir = await writeFiles(
+      path.join(root, 'wall'),
+      csvDrive({ seconds: 4, manoeuvres: [], wallStartMs }),
+    );
+    const run = async (extra: string[]) => {
+      const out = path.join(root, `wall-trip${extra.length}`);
+      const o = capturedIo();
+      expect(await main(['import-csv', dir, '--out', out, ...extra], o)).toBe(0);
+      return o.text();
+    };
+    // The accelerometer's first sample is 0.5 ms after the gyroscope's, which starts the clock.
+    expect(await run([])).toContain(
+      '  started 2016-05-14T11:17:09.399500Z (from the "timestamp" column, its local time read as UTC: give --utc-offset)\n',
+    );
+    expect(await run(['--utc-offset', '-03:00'])).toContain(
+      '  started 2016-05-14T14:17:09.399500Z (from the "timestamp" column)\n',
+    );
+  });
+
+  test.each([
+    ['a phone upright in a holder', 'device', [], ''],
+    [
+      'an Earth-frame log without positions',
+      'earth',
+      [],
+      'warning: with no forward direction and no positions, brakes and accelerations cannot be told from lurches',
+    ],
+    [
+      'an Earth-frame log said to be in the device frame',
+      'earth',
+      ['--frame', 'device'],
+      'note: the logs look turned to the Earth (gravity stays on z), yet --frame device was given',
+    ],
+  ] as const)('%s', async (what, frame, extra, message) => {
+    const dir = await writeFiles(
+      path.join(root, `frame-${what.replace(/\W+/g, '-')}`),
+      csvDrive({ seconds: 3, manoeuvres: [], frame }),
+    );
+    const out = path.join(dir, 'trip');
+    const o = capturedIo();
+    expect(await main(['import-csv', dir, '--out', out, ...extra], o)).toBe(0);
+    if (message === '') expect(o.text()).not.toMatch(/Earth|warning|note:/);
+    else expect(o.text()).toContain(message);
+    const trip = JSON.parse(await readFile(path.join(out, 'trip.json'), 'utf8'));
+    expect(trip.importedFrom.frame).toBe(extra.length > 0 ? 'device' : frame);
+  });
+
+  test('--force replaces a trip and keeps its review labels and ground truth', async () => {
+    const dir = await writeFiles(
+      path.join(root, 'force'),
+      csvDrive({ seconds: 3, manoeuvres: [] }),
+    );
+    const out = path.join(root, 'force-trip');
+    expect(await main(['import-csv', dir, '--out', out], capturedIo())).toBe(0);
+    await writeFile(path.join(out, 'labels.json'), '{"v": 1, "configHash": "", "labels": []}\n');
+    await writeFile(path.join(out, 'ground_truth.json'), '{"v": 1}\n');
+    const o = capturedIo();
+    expect(await main(['import-csv', dir, '--out', out, '--force', '--device', 'again'], o)).toBe(
+      0,
+    );
+    expect(o.text()).toContain(
+      '  replaced the trip there, keeping its labels.json and ground_truth.json\n',
+    );
+    expect(await readFile(path.join(out, 'ground_truth.json'), 'utf8')).toBe('{"v": 1}\n');
+    expect(JSON.parse(await readFile(path.join(out, 'trip.json'), 'utf8')).device).toBe('again');
+    expect((await readdir(root)).filter((n) => n.startsWith('force-trip'))).toEqual(['force-trip']);
+  });
+
+  test('--force refuses a directory that is no trip, and a failed import keeps the old trip', async () => {
+    const dir = await writeFiles(
+      path.join(root, 'force2'),
+      csvDrive({ seconds: 3, manoeuvres: [] }),
+    );
+    const notTrip = await writeFiles(path.join(root, 'my-notes'), { 'notes.txt': 'mine' });
+    const o = capturedIo();
+    expect(await main(['import-csv', dir, '--out', notTrip, '--force'], o)).toBe(1);
+    expect(o.errors()).toMatch(
+      /my-notes: not a trip directory \(no trip\.json\); --force replaces only a trip/,
+    );
+    expect(await readdir(notTrip)).toEqual(['notes.txt']);
+
+    const out = path.join(root, 'force2-trip');
+    expect(await main(['import-csv', dir, '--out', out], capturedIo())).toBe(0);
+    const before = await readFile(path.join(out, 'trip.json'), 'utf8');
+    await writeFile(path.join(dir, 'giroscopio_terra.csv'), 'uptimeNanos,x,y,z\n1,2,3\n');
+    expect(await main(['import-csv', dir, '--out', out, '--force'], capturedIo())).toBe(1);
+    expect(await readFile(path.join(out, 'trip.json'), 'utf8')).toBe(before);
+    expect((await readdir(root)).filter((n) => n.startsWith('force2-trip'))).toEqual([
+      'force2-trip',
+    ]);
+  });
 });

@@ -14,8 +14,10 @@ import type { CsvImportResult, CsvImportSource, PositionColumns } from '../../tu
 import { importCsvTrip } from '../../tuning/csv_import.ts';
 
 // The defaults are the names one Android logging app writes: its linear-acceleration,
-// accelerometer and gyroscope files, with the monotonic clock in nanoseconds.
+// accelerometer and gyroscope files, with the monotonic clock in nanoseconds and the local
+// wall time to the second. Its axes are turned to the Earth, which the import detects.
 const defaults = {
+  wall: 'timestamp',
   linear: 'aceleracaoLinear_terra.csv',
   accel: 'acelerometro_terra.csv',
   gyro: 'giroscopio_terra.csv',
@@ -27,6 +29,9 @@ const defaults = {
 
 const flags = {
   out: { value: true, help: 'the trip directory to write (it must not exist yet)' },
+  force: {
+    help: 'replace TRIP if it is a trip directory already (its labels and ground truth are kept)',
+  },
   linear: { value: true, help: `linear acceleration, m/s² (default ${defaults.linear})` },
   accel: {
     value: true,
@@ -41,20 +46,45 @@ const flags = {
     value: true,
     help: `LAT,LNG[,ACCURACY[,SPEED[,HEADING]]], "-" for one the file lacks (default ${defaults.positionColumns})`,
   },
+  frame: {
+    value: true,
+    help: "device or earth: the logs' axes (default: detected from the gravity)",
+  },
+  'wall-time': {
+    value: true,
+    help: `a column of wall-clock times in the accelerometer file, for the start (default ${defaults.wall}, when there)`,
+  },
+  'utc-offset': {
+    value: true,
+    help: 'the zone of wall-clock times that name none, as +HH:MM or -HH:MM (default: read as UTC)',
+  },
   'started-at': {
     value: true,
-    help: 'start of the trip, ISO-8601 with an offset (default: from epoch times, else now)',
+    help: "start of the trip, ISO-8601 with an offset (default: from the log's times, else now)",
   },
   device: { value: true, help: "the recording phone's name, for the trip's files" },
 };
 
-const usage = `Usage: glidemark import-csv DIR --out TRIP [OPTIONS]
+const usage = `Usage: glidemark import-csv DIR --out TRIP [--force] [--linear FILE] [--accel FILE]
+         [--gyro FILE] [--positions FILE] [--time COLUMN] [--time-unit ns|ms] [--axes X,Y,Z]
+         [--position-columns LAT,LNG[,ACCURACY[,SPEED[,HEADING]]]] [--frame device|earth]
+         [--wall-time COLUMN] [--utc-offset ±HH:MM] [--started-at TIME] [--device NAME]
 
 Turns a sensor log recorded by another phone app into the trip directory TRIP (raw
 stream, snippets and trip.json, as a tuning-mode session writes them), so it can be
 replayed, reviewed and evaluated. DIR holds CSV files with a header row and one sample a
 row, in time order; file names are taken relative to DIR. Positions are in degrees,
 accuracy in metres, speed in m/s and heading in degrees.
+
+Session time starts at the earliest sample of any file. The trip starts as a manual
+session does: scoring is suppressed for the first 5 s (the configuration's startGraceMs),
+so no event is found there. The trip's start instant is --started-at, else the log's own:
+epoch times in the time column, else the wall-clock column (to the second, the start is
+placed where a new second begins), else the time of the import.
+
+Logs whose axes are turned to the Earth (z up, x and y fixed to the compass) are found by
+their gravity, which stays on z; the car's forward direction then turns with the car, so
+without positions brakes and accelerations cannot be told from lurches.
 
 ${flagHelp(flags)}`;
 
@@ -87,6 +117,34 @@ function positionColumns(text: string | undefined): PositionColumns {
   };
 }
 
+/** Minutes east of UTC from ±HH:MM. */
+function utcOffset(text: string): number {
+  const m = /^([+-])(\d{2}):?(\d{2})$/.exec(text);
+  if (m === null || Number(m[2]) > 14 || Number(m[3]) > 59)
+    throw new UsageError(`--utc-offset must be +HH:MM or -HH:MM, got "${text}"`);
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+/** What the logs' frame means for the events, said plainly. */
+function frameLines(r: CsvImportResult): string[] {
+  const how = r.frameGiven ? 'as given' : 'detected: gravity stays on z';
+  if (r.frame === 'device')
+    return r.looksEarth
+      ? [
+          '  note: the logs look turned to the Earth (gravity stays on z), yet --frame device was given',
+        ]
+      : [];
+  const lines = [
+    `  the logs are in an Earth frame (${how}): z up, x and y fixed to the compass, so the car's forward direction turns with the car`,
+  ];
+  lines.push(
+    r.fixes === 0
+      ? '  warning: with no forward direction and no positions, brakes and accelerations cannot be told from lurches; expect lurches and turns where the car braked or sped up'
+      : "  warning: a forward direction learnt on these axes is not the car's, so brakes and accelerations may come out as lurches or turns",
+  );
+  return lines;
+}
+
 export const importCsvCommand: Command = {
   usage,
   async run(argv: readonly string[], io: CliIo): Promise<number> {
@@ -107,6 +165,11 @@ export const importCsvCommand: Command = {
       );
     const dir = path.resolve(positionals[0]!);
     const inDir = (name: string) => path.resolve(dir, name);
+    const frame = value('frame');
+    if (frame !== undefined && frame !== 'device' && frame !== 'earth')
+      throw new UsageError(`--frame must be device or earth, got "${frame}"`);
+    const offsetText = value('utc-offset');
+    const utcOffsetMin = offsetText === undefined ? undefined : utcOffset(offsetText);
     const positions = value('positions');
     const [x, y, z] = list(value('axes') ?? defaults.axes, 'axes', 3, 3);
     const source: CsvImportSource = {
@@ -118,6 +181,7 @@ export const importCsvCommand: Command = {
       timeUnit: unit as TimeUnit,
       axes: [x!, y!, z!],
       positionColumns: positionColumns(value('position-columns')),
+      wallColumn: value('wall-time') ?? defaults.wall,
     };
     const files = new NodeFileSystem({ documents: dir, cache: dir, temp: dir });
     let total = 0;
@@ -138,6 +202,9 @@ export const importCsvCommand: Command = {
         compression: nodeCompression,
         ...(startedAtUs !== undefined ? { startedAtUs } : {}),
         fallbackStartUs: Date.now() * 1000,
+        ...(utcOffsetMin !== undefined ? { utcOffsetMin } : {}),
+        ...(frame !== undefined ? { frame } : {}),
+        replace: f.has('force'),
         app: 'glidemark import-csv',
         ...(device !== undefined ? { device } : {}),
         onProgress: (consumed) => progress.update(consumed, total),
@@ -145,17 +212,25 @@ export const importCsvCommand: Command = {
     } finally {
       progress.clear();
     }
+    const wallColumn = source.wallColumn ?? defaults.wall;
     const startNote = {
       given: '',
       fromTimes: ' (from the times)',
+      fromWall: result.wallAsUtc
+        ? ` (from the "${wallColumn}" column, its local time read as UTC: give --utc-offset)`
+        : ` (from the "${wallColumn}" column)`,
       fallback: ' (the log does not say; the time of the import, give --started-at)',
     }[result.start];
-    io.out(
+    const lines = [
       `Imported ${result.accel} accelerometer, ${result.linear} linear-acceleration and ` +
-        `${result.gyro} gyroscope samples and ${result.fixes} positions into ${out}\n` +
-        `  started ${isoFromMicros(result.startedAtUs)}${startNote}\n` +
-        `  ${formatDuration(result.durationMs)} long, ${result.events} driving events\n`,
-    );
+        `${result.gyro} gyroscope samples and ${result.fixes} positions into ${out}`,
+      `  started ${isoFromMicros(result.startedAtUs)}${startNote}`,
+      `  ${formatDuration(result.durationMs)} long, ${result.events} driving events`,
+    ];
+    if (result.kept.length > 0)
+      lines.push(`  replaced the trip there, keeping its ${result.kept.join(' and ')}`);
+    lines.push(...frameLines(result));
+    io.out(lines.join('\n') + '\n');
     return 0;
   },
 };

@@ -6,14 +6,13 @@ import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
 import { potholesFile } from '../../telemetry/paths.ts';
-import type { PotholeCluster } from '../../potholes/potholes.ts';
 import {
   clusterPotholes,
   PotholeStore,
   potholesCsv,
   potholesGeoJson,
+  siteLines,
 } from '../../potholes/potholes.ts';
-import { roundHalfAway } from '../../util/rounding.ts';
 
 const flags = {
   csv: { value: true, help: 'write the sites as CSV to FILE' },
@@ -23,17 +22,6 @@ const flags = {
 
 const emptyText =
   'No potholes saved yet.\n\nTurn on Pothole mapping on the start screen. Potholes are detected at over 15 km/h from sharp vertical jolts, saved only on this phone, and grouped when you hit the same one again.';
-
-const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
-
-/** The two lines of a site's row on the potholes screen. */
-export function siteLines(site: PotholeCluster): [string, string] {
-  return [
-    `${site.lat.toFixed(5)}, ${site.lng.toFixed(5)}`,
-    `${plural(site.hits.length, 'hit')} · ${plural(site.trips, 'trip')} · ` +
-      `${roundHalfAway(site.confidence * 100)}% confident · ${site.maxPeakG.toFixed(1)} g`,
-  ];
-}
 
 export const potholesCommand: Command = {
   usage: `Usage: glidemark potholes [--csv FILE | --geojson FILE | --clear]\n\n${flagHelp(flags)}`,

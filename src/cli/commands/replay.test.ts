@@ -74,6 +74,29 @@ test('a trip directory replays to its trip.json', async () => {
   expect(o.text()).toContain(`\nsnapshot ${stored![1]}\n`);
 });
 
+test("a stored trip's id replays as its directory does; a candidate prints its own events", async () => {
+  const env = { GLIDEMARK_DATA_DIR: root };
+  const byId = capturedIo(env);
+  expect(await main(['replay', path.basename(tripDir)], byId)).toBe(0);
+  expect(byId.text().endsWith('replay matches trip.json\n')).toBe(true);
+  const own = Number(/\nevents (\d+)\n/.exec(byId.text())![1]);
+
+  const strict = capturedIo(env);
+  expect(await main(['replay', tripDir, '--set', 'roadImpulseEnter=90', '--quiet'], strict)).toBe(
+    0,
+  );
+  expect(strict.text()).toBe('');
+  const shown = capturedIo(env);
+  const argv = ['replay', tripDir, '--set', 'eventEnter=9', '--set', 'gpsHardAccel=90'];
+  expect(await main(argv, shown)).toBe(0);
+  expect(shown.text()).toMatch(
+    /\nunder the candidate [0-9a-f]{8} \(eventEnter 9\.0, gpsHardAccel 90\.0\)\n/,
+  );
+  const fewer = Number(/\nevents (\d+)\n/.exec(shown.text())![1]);
+  expect(fewer).toBeLessThan(own);
+  expect(shown.text()).not.toContain('trip.json');
+});
+
 test('a raw stream alone is replayed and printed without a comparison', async () => {
   const o = io();
   expect(await main(['replay', path.join(tripDir, 'raw.ndjson.gz')], o)).toBe(0);

@@ -43,14 +43,25 @@ test('review prints numbered rows with sparklines and the speed chart', async ()
   expect(text).toContain('Speed\n52 km/h │');
 });
 
-test('review of an unknown trip names the stored ones; a path is refused', async () => {
+test('review of an unknown trip names the stored ones', async () => {
   await mkdir(path.join(data.path, 'trips', 'T1'), { recursive: true });
   const cli = io();
   expect(await main(['review', 'nope'], cli)).toBe(1);
-  expect(cli.errors()).toContain('no stored trip "nope"; the newest are:\n  T1\n');
-  const bad = io();
-  expect(await main(['review', '../..'], bad)).toBe(1);
-  expect(bad.errors()).toContain('not a valid trip id');
+  expect(cli.errors()).toContain(
+    'nope: neither a trip directory nor the id of a stored trip; the newest stored trips are: T1\n',
+  );
+});
+
+test('a trip directory given as a path reviews as its id does', async () => {
+  const trip = path.join(data.path, 'elsewhere', 'T2');
+  await mkdir(trip, { recursive: true });
+  await writeFile(
+    path.join(trip, 'trip.json'),
+    JSON.stringify({ configHash: 'bccfcb06', events: [], timeline: { t: [0], speed: [3] } }),
+  );
+  const cli = io();
+  expect(await main(['review', trip], cli)).toBe(0);
+  expect(cli.text()).toMatch(/^Trip T2: 0 entries · detector bccfcb06\n/);
 });
 
 test('the speed chart scales to the fastest column and marks events', () => {

@@ -4,7 +4,8 @@
 import { parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
-import { tripDir, tripsRoot } from '../../telemetry/paths.ts';
+import { resolveTrip } from '../trip_arg.ts';
+import { baseName } from '../../telemetry/paths.ts';
 import type { ReviewData, TimelinePoint } from '../../review/review_data.ts';
 import { loadReviewData } from '../../review/review_data.ts';
 
@@ -108,24 +109,13 @@ export function reviewText(id: string, data: ReviewData): string {
 
 export const reviewCommand: Command = {
   usage:
-    'Usage: glidemark review TRIP\n\nTRIP is the id of a stored trip (its directory name under "trips").',
+    'Usage: glidemark review TRIP\n\nTRIP is a trip directory or the id of a stored trip (its directory name under "trips").',
   async run(argv, io) {
     const { positionals } = parseArgs(argv, {});
-    if (positionals.length !== 1) throw new UsageError('give one trip id');
-    const id = positionals[0]!;
+    if (positionals.length !== 1) throw new UsageError('give one TRIP');
     const p = cliPlatform({ env: io.env });
-    const dir = await tripDir(id, p.files);
-    if (!(await p.files.stat(dir))?.isDirectory) {
-      const stored = (await p.files.list(await tripsRoot(p.files))).slice(-5);
-      io.err(
-        `glidemark review: no stored trip "${id}"` +
-          (stored.length > 0
-            ? `; the newest are:\n  ${stored.join('\n  ')}\n`
-            : '; no trips are stored\n'),
-      );
-      return 1;
-    }
-    io.out(reviewText(id, await loadReviewData(dir, p.workers)));
+    const dir = await resolveTrip(positionals[0]!, p.files);
+    io.out(reviewText(baseName(dir), await loadReviewData(dir, p.workers)));
     return 0;
   },
 };

@@ -10,13 +10,15 @@ import { main } from '../main.ts';
 import { capturedIo } from '../../test_support/cli.ts';
 import { testCaPem } from '../../platform/node/fixtures/test_https.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
+import { readRatingReport } from '../../formats/rating_report.ts';
 import { openEmbeddedDatabase } from '../../server/database.ts';
-import { parseJsonBody } from '../../server/json_checks.ts';
-import { ratingFingerprint, readRatingReport } from '../../server/rating_reports.ts';
+import { parseJsonBody } from '../../server/http_io.ts';
+import { ratingFingerprint } from '../../server/rating_reports.ts';
 import { HostRepository } from '../../server/repository.ts';
 import { embeddedDatabaseDirName } from '../../server/serve.ts';
-import { appReport, postJson } from '../../server/server_test_support.ts';
+import { postJson } from '../../server/server_test_support.ts';
 import { testDatabaseUrlVariable } from '../../server/test_databases.ts';
+import { appReport } from '../../test_support/rating_reports.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
 const fixtures = path.join(root, 'src', 'platform', 'node', 'fixtures');

@@ -4,7 +4,7 @@
 import { flagHelp, parseArgs, UsageError } from '../args.ts';
 import type { CliIo, Command } from '../command.ts';
 import { cliPlatform } from '../node_platform.ts';
-import type { AppRelease } from '../../update/updates.ts';
+import type { AppRelease } from '../../formats/release_manifest.ts';
 import {
   UpdateService,
   platformUpdateOptions,

@@ -28,6 +28,21 @@ function writeError(e: unknown, file: string): Error {
   });
 }
 
+/**
+ * A read error that names the file: node's own message names none for some (a directory
+ * read as a file gives only "EISDIR: illegal operation on a directory, read"). The code
+ * is kept, so a missing file is still told apart.
+ */
+function readError(e: unknown, file: string): unknown {
+  const why = errorMessage(e);
+  if (why.includes(file)) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  return Object.assign(new Error(`${file}: could not read (${why})`, { cause: e }), {
+    code: typeof code === 'string' ? code : 'EIO',
+    path: file,
+  });
+}
+
 /** Writes all of `data`, continuing after short writes; a write that takes nothing is an error. */
 async function writeFully(handle: FileHandle, data: Uint8Array): Promise<void> {
   let done = 0;
@@ -84,7 +99,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(file: string): Promise<Uint8Array> {
-    const buf = await readFile(file);
+    let buf: Buffer;
+    try {
+      buf = await readFile(file);
+    } catch (e) {
+      throw readError(e, file);
+    }
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
@@ -99,6 +119,8 @@ export class NodeFileSystem implements FileSystem {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
+    } catch (e) {
+      throw readError(e, file);
     } finally {
       stream.destroy();
     }

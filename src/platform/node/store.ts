@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
@@ -26,6 +27,14 @@ const writeQueue = new KeyedQueue();
  */
 const settledMs = 100;
 
+/** The file operations a write of the store makes; a test may watch them. */
+export interface StoreFileOps {
+  open(file: string, flags: 'wx'): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeFileOps: StoreFileOps = { open, rename };
+
 function identity(s: BigIntStats): string {
   return `${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
 }
@@ -36,7 +45,10 @@ export class NodeSharedStore implements SharedStore {
   private cached:
     { readonly identity: string; readonly values: Map<string, TypedValue> } | undefined;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly ops: StoreFileOps = nodeFileOps,
+  ) {
     this.file = path.resolve(file);
   }
 
@@ -124,6 +136,14 @@ export class NodeSharedStore implements SharedStore {
       // The stat of the file that is read, not of whatever the name points to by then.
       stats = fstatSync(fd, { bigint: true });
       text = readFileSync(fd, 'utf8');
+    } catch (e) {
+      // Node names no file here (a directory gives only "EISDIR: … read").
+      throw Object.assign(
+        new Error(`${this.file}: could not read the shared store (${errorMessage(e)})`, {
+          cause: e,
+        }),
+        { code: (e as { code?: unknown } | null)?.code },
+      );
     } finally {
       closeSync(fd);
     }
@@ -152,10 +172,17 @@ export class NodeSharedStore implements SharedStore {
   private async replaceFile(text: string): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    let handle: FileHandle | undefined;
     try {
-      await writeFile(temp, text, 'utf8');
-      await rename(temp, this.file);
+      handle = await this.ops.open(temp, 'wx');
+      await handle.writeFile(text, 'utf8');
+      // On disk before the rename, so a power cut cannot leave an empty store behind it.
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      await this.ops.rename(temp, this.file);
     } catch (e) {
+      await handle?.close().catch(() => undefined);
       await rm(temp, { force: true });
       const why = errorMessage(e);
       throw Object.assign(

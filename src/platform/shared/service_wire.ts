@@ -2,7 +2,13 @@
 // "kind". Everything arriving from the other side is decoded here and rejected when
 // malformed, so neither side acts on a message it does not understand.
 
-import { isObject } from '../../util/checks.ts';
+import {
+  objectValue,
+  requireNumber,
+  requireText,
+  type FieldError,
+  type JsonRecord,
+} from '../../util/checks.ts';
 import type { JsonMessage } from '../../util/json.ts';
 
 /** From the screens' side to the task's context. */
@@ -28,28 +34,23 @@ export class WireError extends Error {
   override name = 'WireError';
 }
 
-type Obj = Record<string, unknown>;
+type Obj = JsonRecord;
 
 function asObject(m: unknown): Obj {
-  if (!isObject(m)) {
-    throw new WireError('service message is not an object');
-  }
-  return m as Obj;
+  return objectValue(m, (_p, _v, expected) => new WireError(`service message is not ${expected}`));
+}
+
+function wireError(o: Obj): FieldError {
+  return (key, _problem, _found, expected) =>
+    new WireError(`service message "${String(o.kind)}": "${key}" is not ${expected}`);
 }
 
 function str(o: Obj, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string')
-    throw new WireError(`service message "${String(o.kind)}": "${key}" is not text`);
-  return v;
+  return requireText(o, key, wireError(o));
 }
 
 function num(o: Obj, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new WireError(`service message "${String(o.kind)}": "${key}" is not a number`);
-  }
-  return v;
+  return requireNumber(o, key, wireError(o), { finite: true });
 }
 
 function json<T>(o: Obj, key: string): T {

@@ -2,6 +2,15 @@
 // sensors (browsers deliver them to windows only) and sends their data; the worker says
 // which streams its session listens to. Every message is checked on arrival.
 
+import {
+  objectValue,
+  requireBool,
+  requireList,
+  requireNumber,
+  requireText,
+  type FieldError,
+  type JsonRecord,
+} from '../../util/checks.ts';
 import type { PositionFix, VectorEvent } from '../sensors.ts';
 import type { SensorStream, TimedDelivery } from './sensor_source.ts';
 import { sensorStreams } from './sensor_source.ts';
@@ -27,21 +36,17 @@ export class SensorWireError extends Error {
   override name = 'SensorWireError';
 }
 
-type Obj = Record<string, unknown>;
-
-function obj(v: unknown, what: string): Obj {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-    throw new SensorWireError(`${what} is not an object`);
-  }
-  return v as Obj;
+function obj(v: unknown, what: string): JsonRecord {
+  return objectValue(v, (_p, _v, expected) => new SensorWireError(`${what} is not ${expected}`));
 }
 
-function num(o: Obj, key: string, what: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new SensorWireError(`${what}: "${key}" is not a number`);
-  }
-  return v;
+function wireError(what: string): FieldError {
+  return (key, _problem, _found, expected) =>
+    new SensorWireError(`${what}: "${key}" is not ${expected}`);
+}
+
+function num(o: JsonRecord, key: string, what: string): number {
+  return requireNumber(o, key, wireError(what), { finite: true });
 }
 
 function stream(v: unknown, what: string): SensorStream {
@@ -82,8 +87,7 @@ function fixOf(v: unknown): PositionFix {
   const o = obj(v, 'fix');
   const out: Record<string, number | boolean> = {};
   for (const k of fixNumbers) out[k] = num(o, k, 'fix');
-  if (typeof o.isMock !== 'boolean') throw new SensorWireError('fix: "isMock" is not a boolean');
-  out.isMock = o.isMock;
+  out.isMock = requireBool(o, 'isMock', wireError('fix'));
   return out as unknown as PositionFix;
 }
 
@@ -102,8 +106,7 @@ export function decodeToWorkerSensors(v: unknown): ToWorkerSensors {
     case 'beginDrive':
       return { kind: 'beginDrive' };
     case 'scheduled': {
-      if (!Array.isArray(o.items)) throw new SensorWireError('scheduled: "items" is not a list');
-      const items = o.items.map((raw): TimedDelivery => {
+      const items = requireList(o, 'items', wireError('scheduled')).map((raw): TimedDelivery => {
         const i = obj(raw, 'scheduled item');
         const s = stream(i.stream, 'scheduled item');
         const atMs = num(i, 'atMs', 'scheduled item');
@@ -113,9 +116,10 @@ export function decodeToWorkerSensors(v: unknown): ToWorkerSensors {
       });
       return { kind: 'scheduled', items };
     }
-    case 'error':
-      if (typeof o.message !== 'string') throw new SensorWireError('error: "message" is not text');
-      return { kind: 'error', stream: stream(o.stream, 'error'), message: o.message };
+    case 'error': {
+      const message = requireText(o, 'message', wireError('error'));
+      return { kind: 'error', stream: stream(o.stream, 'error'), message };
+    }
     default:
       throw new SensorWireError(`unknown sensor message kind ${JSON.stringify(o.kind)}`);
   }

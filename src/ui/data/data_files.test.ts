@@ -6,18 +6,9 @@ import { PotholeHit } from '../../detector/road.ts';
 import type { Launcher, SharedFile } from '../../platform/launcher.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
-import { PotholeStore, potholesCsv } from '../../potholes/potholes.ts';
-import {
-  megabytes,
-  clearSites,
-  deleteAllTrips,
-  exportSites,
-  exportTrips,
-  loadSites,
-  loadTripRows,
-  siteLines,
-  tripRowDetail,
-} from './data_files.ts';
+import { PotholeStore, potholesCsv, siteLines } from '../../potholes/potholes.ts';
+import { TripStore } from '../../telemetry/trip_store.ts';
+import { megabytes, exportSites, exportTrips, loadSites, tripRowDetail } from './data_files.ts';
 
 const tmp = tempDirEachTest('glidemark-data-files-');
 
@@ -37,7 +28,12 @@ function platform() {
     cache: path.join(tmp.path, 'cache'),
     temp: path.join(tmp.path, 'tmp'),
   });
-  return { files, launcher: new SharedLog() };
+  return {
+    files,
+    launcher: new SharedLog(),
+    trips: new TripStore(files),
+    potholes: new PotholeStore(path.join(tmp.path, 'docs', 'potholes.ndjson'), files),
+  };
 }
 
 const hit = (t: number, lat: number, confidence = 0.5, peakG = 1.44) =>
@@ -65,14 +61,14 @@ test.each([
   [10_485_759, '10.0 MB'],
   [10_485_760, '10 MB'],
   [548_405_248, '523 MB'],
-])('_mb(%i) is %s', (bytes, text) => {
+])('megabytes(%i) is %s', (bytes, text) => {
   expect(megabytes(bytes)).toBe(text);
 });
 
 describe('pothole sites', () => {
   test('a site of one hit on one trip, and one of two hits on one trip', async () => {
     await storeHits('trip-a', [hit(1000, 48.1), hit(50_000, 48.2, 0.5, 2.06), hit(90_000, 48.2)]);
-    const sites = await loadSites(platform());
+    const sites = await loadSites(platform().potholes);
     expect(sites.map(siteLines)).toEqual([
       ['48.20000, 11.50000', '2 hits · 1 trip · 63% confident · 2.1 g'],
       ['48.10000, 11.50000', '1 hit · 1 trip · 50% confident · 1.4 g'],
@@ -83,7 +79,7 @@ describe('pothole sites', () => {
     await storeHits('trip-a', [hit(1000, 48.1)]);
     await storeHits('trip-b', [hit(2000, 48.1)]);
     const p = platform();
-    const sites = await loadSites(p);
+    const sites = await loadSites(p.potholes);
     await exportSites('csv', sites, p);
     await exportSites('geojson', sites, p);
     expect(p.launcher.shared).toEqual([
@@ -115,15 +111,15 @@ describe('pothole sites', () => {
   test('clearing the sites keeps the trips', async () => {
     await storeHits('trip-a', [hit(1000, 48.1)]);
     await writeTrip('t1', { 'trip.json': '{}' });
-    await clearSites(platform());
-    expect(await loadSites(platform())).toEqual([]);
-    expect((await loadTripRows(platform())).map((r) => r.id)).toEqual(['t1']);
+    await platform().potholes.clear();
+    expect(await loadSites(platform().potholes)).toEqual([]);
+    expect((await platform().trips.list()).map((r) => r.id)).toEqual(['t1']);
   });
 
   test('a bad line fails the whole read', async () => {
     await mkdir(path.join(tmp.path, 'docs'), { recursive: true });
     await writeFile(path.join(tmp.path, 'docs', 'potholes.ndjson'), '{"trip": 3}\n');
-    await expect(loadSites(platform())).rejects.toThrow(/potholes\.ndjson line 1/);
+    await expect(loadSites(platform().potholes)).rejects.toThrow(/potholes\.ndjson line 1/);
   });
 });
 
@@ -139,7 +135,7 @@ describe('trip rows', () => {
     await writeTrip('2026-03-04T07-00-00Z', { 'trip.json': '{"mount": {"cla' });
     // A subdirectory's files are not counted.
     await writeTrip('2026-03-03T07-00-00Z/extra', { 'big.bin': 'z'.repeat(5000) });
-    const rows = await loadTripRows(platform());
+    const rows = await platform().trips.list();
     expect(rows.map((r) => [r.id, tripRowDetail(r)])).toEqual([
       ['2026-03-04T07-00-00Z', '0.0 MB'],
       ['2026-03-03T07-00-00Z', '0.0 MB'],
@@ -150,7 +146,7 @@ describe('trip rows', () => {
   });
 
   test('no trips gives no rows', async () => {
-    expect(await loadTripRows(platform())).toEqual([]);
+    expect(await platform().trips.list()).toEqual([]);
   });
 
   test('the export holds every trip and the side files; deleting keeps the potholes', async () => {
@@ -158,7 +154,7 @@ describe('trip rows', () => {
     await writeTrip('t2', { 'trip.json': '{"b":2}', 'labels.json': '{}' });
     await storeHits('t1', [hit(1000, 48.1)]);
     const p = platform();
-    await exportTrips(2, p);
+    await exportTrips(2, p.trips, p);
     const zipPath = path.join(tmp.path, 'tmp', 'glidemark-tuning.zip');
     expect(p.launcher.shared).toEqual([
       {
@@ -175,9 +171,9 @@ describe('trip rows', () => {
       't2/trip.json',
     ]);
 
-    await deleteAllTrips(p);
-    expect(await loadTripRows(p)).toEqual([]);
+    await p.trips.deleteAll();
+    expect(await p.trips.list()).toEqual([]);
     expect(await readdir(path.join(tmp.path, 'docs'))).toContain('potholes.ndjson');
-    expect(await loadSites(p)).toHaveLength(1);
+    expect(await loadSites(p.potholes)).toHaveLength(1);
   });
 });

@@ -4,22 +4,18 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { PotholeCluster } from '../../potholes/potholes.ts';
-import { reportUrl } from '../../potholes/potholes.ts';
+import { reportUrl, siteLines } from '../../potholes/potholes.ts';
 import { useAppServices, useNotices, usePageStack } from '../shell/app_context.tsx';
 import { FilledButton, OutlinedButton, TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';
+import type { TripRow } from '../../telemetry/trip_store.ts';
 import {
   megabytes,
-  clearSites,
-  deleteAllTrips,
   exportSites,
   exportTrips,
   loadSites,
-  loadTripRows,
-  siteLines,
   tripRowDetail,
   type SitesExport,
-  type TripRow,
 } from './data_files.ts';
 import { ConfirmDialog } from '../kit/dialog.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
@@ -146,9 +142,9 @@ function PotholeMenu({ onChoose }: { readonly onChoose: (v: SitesExport | 'clear
 }
 
 export function PotholesScreen() {
-  const { platform } = useAppServices();
+  const { platform, potholes } = useAppServices();
   const notices = useNotices();
-  const [sites, reload] = useLoaded(() => loadSites(platform), 'the saved potholes');
+  const [sites, reload] = useLoaded(() => loadSites(potholes), 'the saved potholes');
   const [confirming, setConfirming] = useState(false);
   const list: readonly PotholeCluster[] = sites.kind === 'loaded' ? sites.value : [];
 
@@ -231,9 +227,11 @@ export function PotholesScreen() {
           onClose={(yes) => {
             setConfirming(false);
             if (!yes) return;
-            clearSites(platform).then(reload, (e: unknown) =>
-              notices.show(`Could not delete the potholes: ${errorMessage(e)}`),
-            );
+            potholes
+              .clear()
+              .then(reload, (e: unknown) =>
+                notices.show(`Could not delete the potholes: ${errorMessage(e)}`),
+              );
           }}
         />
       ) : null}
@@ -244,11 +242,11 @@ export function PotholesScreen() {
 // --- tuning data ---
 
 export function TuningDataScreen() {
-  const { platform } = useAppServices();
+  const { platform, trips } = useAppServices();
   const notices = useNotices();
   const stack = usePageStack();
   const mounted = useMounted();
-  const [rows, reload] = useLoaded(() => loadTripRows(platform), 'the stored trips');
+  const [rows, reload] = useLoaded(() => trips.list(), 'the stored trips');
   // Every row offers a review; its worker starts while the list is read.
   useEffect(() => platform.workers.warm(), [platform]);
   const [zipping, setZipping] = useState(false);
@@ -260,7 +258,7 @@ export function TuningDataScreen() {
     if (zipping) return;
     setZipping(true);
     try {
-      await exportTrips(list.length, platform);
+      await exportTrips(list.length, trips, platform);
     } catch (e) {
       if (mounted.current) notices.show(`Could not export the trips: ${errorMessage(e)}`);
     } finally {
@@ -354,9 +352,11 @@ export function TuningDataScreen() {
           onClose={(yes) => {
             setConfirming(false);
             if (!yes) return;
-            deleteAllTrips(platform).then(reload, (e: unknown) =>
-              notices.show(`Could not delete the trips: ${errorMessage(e)}`),
-            );
+            trips
+              .deleteAll()
+              .then(reload, (e: unknown) =>
+                notices.show(`Could not delete the trips: ${errorMessage(e)}`),
+              );
           }}
         />
       ) : null}

@@ -1,6 +1,7 @@
 // The review's drawings: the trip's speed trace with a marker per shown event, and an
 // event's acceleration sparkline; with the colours events are drawn in.
 
+import { eventTypeFromName, type EventType } from '../../detector/events.ts';
 import type { TimelinePoint } from '../../review/review_data.ts';
 import { clamp } from '../../util/rounding.ts';
 import { cssColor } from '../kit/colors.ts';
@@ -11,17 +12,24 @@ export function reviewKey(target: string, index: number): string {
   return `${target}/${index}`;
 }
 
-const eventColors: { readonly [type: string]: number } = {
+const grey = 0xff8a8a8a;
+
+/** 0xAARRGGBB of each kind's badge, sparkline and marker; the road's kinds are grey. */
+const kindColors: { readonly [K in EventType]: number } = {
   brake: 0xffe74c3c,
   accel: 0xffe67e22,
   turn: 0xff3498db,
   lurch: 0xff9b59b6,
-  pothole: 0xff1abc9c,
+  bump: grey,
+  rough: grey,
 };
+const potholeColor = 0xff1abc9c;
 
-/** 0xAARRGGBB of an event type's badge, sparkline and marker; grey for bumps and others. */
+/** 0xAARRGGBB of a review row's type (an event kind or "pothole"); grey for others. */
 export function eventColor(type: string): number {
-  return Object.hasOwn(eventColors, type) ? eventColors[type]! : 0xff8a8a8a;
+  if (type === 'pothole') return potholeColor;
+  const kind = eventTypeFromName(type);
+  return kind === undefined ? grey : kindColors[kind];
 }
 
 /** The selected row's card border and marker. */

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLatest } from '../kit/use_mounted.ts';
 import { scoreRatingLabel } from '../../feedback/score_rating.ts';
-import type { Verdict } from '../../telemetry/labels.ts';
+import type { Verdict } from '../../telemetry/trip_store.ts';
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewSaver, loadReview, type ReviewContent } from './review_state.ts';
@@ -18,7 +18,7 @@ type ScreenState =
   | { readonly kind: 'shown'; readonly content: ReviewContent };
 
 export function ReviewScreen({ tripId }: { readonly tripId: string }) {
-  const { platform } = useAppServices();
+  const { platform, trips } = useAppServices();
   const notices = useNotices();
   const [state, setState] = useState<ScreenState>({ kind: 'loading' });
   const saver = useRef<ReviewSaver | undefined>(undefined);
@@ -28,13 +28,13 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
 
   useEffect(() => {
     let open = true;
-    void loadReview(tripId, platform).then((loaded) => {
+    void loadReview(tripId, { trips, workers: platform.workers }).then((loaded) => {
       if (!open) return;
       if (loaded.kind === 'failed') {
         setState({ kind: 'failed', error: loaded.error });
         return;
       }
-      saver.current = new ReviewSaver(loaded.dir, platform.files, loaded.labelsUnreadable, (n) =>
+      saver.current = new ReviewSaver(trips, tripId, loaded.labelsUnreadable, (n) =>
         noticesRef.current.show(n),
       );
       latest.current = loaded.content;
@@ -45,7 +45,7 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
     return () => {
       open = false;
     };
-  }, [tripId, platform, noticesRef]);
+  }, [tripId, platform, trips, noticesRef]);
 
   const change = (edit: (c: ReviewContent) => ReviewContent) => {
     const current = latest.current;

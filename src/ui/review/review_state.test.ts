@@ -5,7 +5,7 @@ import { NodeFileSystem } from '../../platform/node/files.ts';
 import { nodeCompression } from '../../platform/node/compression.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { InProcessWorkers } from '../../platform/workers.ts';
-import { Verdict } from '../../telemetry/labels.ts';
+import { TripStore, Verdict } from '../../telemetry/trip_store.ts';
 import { reviewWorkerTasks } from '../../review/review_worker.ts';
 import { ReviewSaver, loadReview, saveReview, type OpenedReview } from './review_state.ts';
 
@@ -17,7 +17,11 @@ function facilities() {
     cache: path.join(tmp.path, 'cache'),
     temp: path.join(tmp.path, 'tmp'),
   });
-  return { files, workers: new InProcessWorkers(reviewWorkerTasks(files, nodeCompression)) };
+  return {
+    files,
+    trips: new TripStore(files),
+    workers: new InProcessWorkers(reviewWorkerTasks(files, nodeCompression)),
+  };
 }
 
 const tripId = '2026-03-01T07-05-09Z';
@@ -59,7 +63,7 @@ describe('loadReview', () => {
     expect(opened.content.data.events).toEqual([]);
     expect(opened.content.data.timeline).toEqual([]);
     expect(opened.notices).toEqual([]);
-    await saveReview(opened.dir, { ...opened.content, mount: 'vent' }, facilities().files);
+    await saveReview(facilities().trips, tripId, { ...opened.content, mount: 'vent' });
     expect(await readFile(path.join(tripPath(), 'labels.json'), 'utf8')).toBe(
       '{\n "v": 1,\n "configHash": "",\n "mount": "vent",\n "labels": []\n}',
     );
@@ -159,7 +163,7 @@ describe('saving', () => {
     const verdicts = new Map(opened.content.verdicts);
     verdicts.set('event/2', Verdict.wrong);
     verdicts.set('event/0', Verdict.unsure);
-    await saveReview(opened.dir, { ...opened.content, verdicts }, facilities().files);
+    await saveReview(facilities().trips, tripId, { ...opened.content, verdicts });
     expect(JSON.parse(await readFile(path.join(tripPath(), 'labels.json'), 'utf8'))).toEqual({
       v: 1,
       configHash: 'bccfcb06',
@@ -176,11 +180,9 @@ describe('saving', () => {
     await writeTrip({ 'trip.json': JSON.stringify(summary), 'labels.json': broken });
     const opened = await open();
     expect(opened.labelsUnreadable).toBe(true);
-    const { files } = facilities();
+    const { trips } = facilities();
     const errors: string[] = [];
-    const saver = new ReviewSaver(opened.dir, files, opened.labelsUnreadable, (e) =>
-      errors.push(e),
-    );
+    const saver = new ReviewSaver(trips, tripId, opened.labelsUnreadable, (e) => errors.push(e));
     await saver.save({ ...opened.content, mount: 'pocket' });
     await saver.save({ ...opened.content, mount: 'hand' });
     expect(errors).toEqual([]);
@@ -193,18 +195,16 @@ describe('saving', () => {
   test('saves land in the order asked, and a failed write is reported', async () => {
     await writeTrip({ 'trip.json': JSON.stringify(summary) });
     const opened = await open();
-    const { files } = facilities();
+    const { trips } = facilities();
     const errors: string[] = [];
-    const saver = new ReviewSaver(opened.dir, files, false, (e) => errors.push(e));
+    const saver = new ReviewSaver(trips, tripId, false, (e) => errors.push(e));
     const mounts = ['dash', 'vent', 'cupholder', 'pocket', 'hand'];
     await Promise.all(mounts.map((mount) => saver.save({ ...opened.content, mount })));
     expect(JSON.parse(await readFile(path.join(tripPath(), 'labels.json'), 'utf8')).mount).toBe(
       'hand',
     );
 
-    const gone = new ReviewSaver(path.join(tmp.path, 'trips', 'deleted'), files, false, (e) =>
-      errors.push(e),
-    );
+    const gone = new ReviewSaver(trips, 'deleted', false, (e) => errors.push(e));
     await gone.save(opened.content);
     expect(errors).toEqual([expect.stringMatching(/^Could not save your review: .*ENOENT/)]);
   });

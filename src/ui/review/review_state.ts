@@ -1,26 +1,17 @@
 // What the review screen loads and saves: a trip's review data (built on a worker), the
 // user's rating and earlier labels, and "labels.json" rewritten after every change.
 
-import type { Platform } from '../../platform/platform.ts';
-import { readRating, type ScoreRating } from '../../feedback/score_rating.ts';
+import type { Workers } from '../../platform/workers.ts';
+import { scoreRatingNamed, type ScoreRating } from '../../feedback/score_rating.ts';
 import {
-  MissedEvent,
   TripLabel,
-  labelsFileName,
-  decodeLabels,
-  decodeMissed,
-  decodeMountLabel,
-  decodeNote,
-  encodeLabels,
+  type StoredLabels,
+  type TripStore,
   type Verdict,
-} from '../../telemetry/labels.ts';
-import { tripDir, tripSummaryFileName } from '../../telemetry/paths.ts';
+} from '../../telemetry/trip_store.ts';
 import { ReviewData, loadReviewData } from '../../review/review_data.ts';
 import { reviewKey } from './review_painters.ts';
 import { errorMessage } from '../../util/errors.ts';
-
-/** Where an unreadable labels file is kept when new choices replace it. */
-export const unreadableLabelsName = 'labels.json.unreadable';
 
 /** What the screen shows and what a save writes back. */
 export interface ReviewContent {
@@ -36,7 +27,6 @@ export interface ReviewContent {
 
 export interface OpenedReview {
   readonly kind: 'opened';
-  readonly dir: string;
   readonly content: ReviewContent;
   /** Short notices to show: files that could not be read and were left out. */
   readonly notices: readonly string[];
@@ -46,7 +36,10 @@ export interface OpenedReview {
 
 export type ReviewLoad = OpenedReview | { readonly kind: 'failed'; readonly error: string };
 
-type Facilities = Pick<Platform, 'files' | 'workers'>;
+interface Facilities {
+  readonly trips: TripStore;
+  readonly workers: Workers;
+}
 
 const emptyContent: ReviewContent = {
   data: ReviewData.empty,
@@ -57,20 +50,14 @@ const emptyContent: ReviewContent = {
   rating: undefined,
 };
 
-interface StoredLabels {
-  readonly verdicts: Map<string, Verdict>;
-  readonly missed: { readonly [key: string]: unknown }[];
-  readonly mount: string | undefined;
-  readonly note: string | undefined;
-}
+type ReviewLabels = Pick<ReviewContent, 'verdicts' | 'missed' | 'mount' | 'note'>;
 
-function decodeStoredLabels(text: string): StoredLabels {
+function reviewLabels(stored: StoredLabels | undefined): ReviewLabels {
   const verdicts = new Map<string, Verdict>();
+  if (stored === undefined) return { verdicts, missed: [], mount: undefined, note: undefined };
   // A later label of the same key wins.
-  for (const l of decodeLabels(text)) verdicts.set(reviewKey(l.target, l.index), l.verdict);
-  const missed = decodeMissed(text);
-  missed.forEach((m, i) => MissedEvent.fromJson(m, `labels file: missed event ${i}`));
-  return { verdicts, missed, mount: decodeMountLabel(text), note: decodeNote(text) };
+  for (const l of stored.labels) verdicts.set(reviewKey(l.target, l.index), l.verdict);
+  return { verdicts, missed: stored.missed, mount: stored.mount, note: stored.note };
 }
 
 /**
@@ -79,46 +66,33 @@ function decodeStoredLabels(text: string): StoredLabels {
  * that cannot be decoded is left out with a notice, so the data still shows.
  */
 export async function loadReview(tripId: string, p: Facilities): Promise<ReviewLoad> {
-  let dir: string;
-  try {
-    dir = await tripDir(tripId, p.files);
-    if (!(await p.files.exists(p.files.join(dir, tripSummaryFileName)))) {
-      return { kind: 'opened', dir, content: emptyContent, notices: [], labelsUnreadable: false };
-    }
-  } catch (e) {
-    return { kind: 'failed', error: `Could not load this trip: ${errorMessage(e)}` };
-  }
+  const { trips } = p;
   let data: ReviewData;
   try {
-    data = await loadReviewData(dir, p.workers);
+    if (!(await trips.hasSummary(tripId))) {
+      return { kind: 'opened', content: emptyContent, notices: [], labelsUnreadable: false };
+    }
+    data = await loadReviewData(await trips.dir(tripId), p.workers);
   } catch (e) {
     return { kind: 'failed', error: `Could not load this trip: ${errorMessage(e)}` };
   }
   const notices: string[] = [];
   let rating: ScoreRating | undefined;
   try {
-    rating = await readRating(dir, p.files);
+    const answer = await trips.ratingAnswer(tripId);
+    rating = answer === undefined ? undefined : scoreRatingNamed(answer);
   } catch (e) {
     notices.push(`Could not read your score rating: ${errorMessage(e)}`);
   }
-  let labels: StoredLabels = { verdicts: new Map(), missed: [], mount: undefined, note: undefined };
+  let labels = reviewLabels(undefined);
   let labelsUnreadable = false;
-  const labelsFile = p.files.join(dir, labelsFileName);
   try {
-    if (await p.files.exists(labelsFile)) {
-      labels = decodeStoredLabels(await p.files.readText(labelsFile));
-    }
+    labels = reviewLabels(await trips.readLabels(tripId));
   } catch (e) {
     labelsUnreadable = true;
     notices.push(`Could not read your earlier labels: ${errorMessage(e)}`);
   }
-  return {
-    kind: 'opened',
-    dir,
-    content: { data, rating, ...labels },
-    notices,
-    labelsUnreadable,
-  };
+  return { kind: 'opened', content: { data, rating, ...labels }, notices, labelsUnreadable };
 }
 
 /** The labels of every event of the data that has a verdict, in the data's order. */
@@ -131,31 +105,22 @@ export function labelsOf(content: ReviewContent): TripLabel[] {
   return out;
 }
 
-export function labelsText(content: ReviewContent): string {
-  return encodeLabels(
-    content.data.configHash,
-    labelsOf(content),
-    content.missed,
-    content.mount,
-    content.note,
-  );
-}
-
 /**
  * Rewrites the trip's labels file whole. With `keepAside`, a file that could not be read
- * is first renamed to "labels.json.unreadable", so nothing the user had is lost.
+ * is first set aside, so nothing the user had is lost.
  */
 export async function saveReview(
-  dir: string,
+  trips: TripStore,
+  tripId: string,
   content: ReviewContent,
-  files: Platform['files'],
   keepAside = false,
 ): Promise<void> {
-  const file = files.join(dir, labelsFileName);
-  if (keepAside && (await files.exists(file))) {
-    await files.rename(file, files.join(dir, unreadableLabelsName));
-  }
-  await files.writeText(file, labelsText(content));
+  await trips.writeLabels(
+    tripId,
+    content.data.configHash,
+    { labels: labelsOf(content), missed: content.missed, mount: content.mount, note: content.note },
+    keepAside,
+  );
 }
 
 /**
@@ -167,8 +132,8 @@ export class ReviewSaver {
   private keepAside: boolean;
 
   constructor(
-    private readonly dir: string,
-    private readonly files: Platform['files'],
+    private readonly trips: TripStore,
+    private readonly tripId: string,
     labelsUnreadable: boolean,
     private readonly onError: (notice: string) => void,
   ) {
@@ -178,7 +143,7 @@ export class ReviewSaver {
   save(content: ReviewContent): Promise<void> {
     this.tail = this.tail.then(async () => {
       try {
-        await saveReview(this.dir, content, this.files, this.keepAside);
+        await saveReview(this.trips, this.tripId, content, this.keepAside);
         this.keepAside = false;
       } catch (e) {
         this.onError(`Could not save your review: ${errorMessage(e)}`);

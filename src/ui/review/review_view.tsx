@@ -3,7 +3,7 @@
 // position. It keeps only what is shown and selected; choices go up to its owner.
 
 import { useMemo, useState } from 'react';
-import { Verdict } from '../../telemetry/labels.ts';
+import { Verdict } from '../../telemetry/trip_store.ts';
 import type { ReviewData, ReviewEvent } from '../../review/review_data.ts';
 import { TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';

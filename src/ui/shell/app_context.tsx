@@ -1,12 +1,15 @@
 // What the screens are given by the page that runs them: the context's platform and
-// session controller, what the device surface offers beyond the platform, the pushed
-// pages, and the short notices. Screens read these through hooks, never through globals.
+// session controller, the stored trips and potholes, what the device surface offers
+// beyond the platform, the pushed pages, and the short notices. Screens read these
+// through hooks, never through globals.
 
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { Platform } from '../../platform/platform.ts';
+import type { PotholeStore } from '../../potholes/potholes.ts';
 import type { SessionController } from '../../session/session_controller.ts';
 import type { SessionSummary } from '../../session/protocol.ts';
+import type { TripStore } from '../../telemetry/trip_store.ts';
 
 /** The session notification as the page mirrors it where the system shows none. */
 export interface NotificationView {
@@ -69,6 +72,9 @@ export interface AppPages {
 export interface AppServices {
   readonly platform: Platform;
   readonly controller: SessionController;
+  /** The stored trips: the screens read and change trip files through it only. */
+  readonly trips: TripStore;
+  readonly potholes: PotholeStore;
   readonly surface: DeviceSurface;
   readonly pages: AppPages;
 }

@@ -12,8 +12,7 @@ import {
   autostartLaunchAction,
   invokeTolerant,
 } from '../../native_host/channels.ts';
-import { RatingOutbox, platformOutboxOptions } from '../../feedback/rating_payload.ts';
-import { ratingOutboxDir } from '../../telemetry/paths.ts';
+import { flushRatingOutbox } from '../../feedback/rating_submit.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { PermissionContext } from './permissions.ts';
 import {
@@ -210,7 +209,7 @@ export class RootModel {
   async flushRatings(): Promise<void> {
     const p = this.deps.platform;
     try {
-      await new RatingOutbox(await ratingOutboxDir(p.files), platformOutboxOptions(p)).flush();
+      await flushRatingOutbox(p);
     } catch (e) {
       this.log(`rating flush failed: ${errorMessage(e)}`);
     }

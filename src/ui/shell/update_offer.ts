@@ -9,9 +9,9 @@ import {
   UpdateService,
   platformUpdateOptions,
   storedCheckCallbacks,
-  type AppRelease,
   type UpdateCallbacks,
 } from '../../update/updates.ts';
+import type { AppRelease } from '../../formats/release_manifest.ts';
 import { errorMessage } from '../../util/errors.ts';
 
 export interface UpdateOfferState {

@@ -1,17 +1,19 @@
-// A trip's events counted per kind, in the order the summary lists them.
+// A trip's events counted per kind, in the order the summary lists them (the kinds'
+// own order).
 
-import { EventType, eventLabel } from '../../detector/events.ts';
+import { eventLabel, eventTypes, type EventType } from '../../detector/events.ts';
 import { fmtTime } from '../kit/score_colors.ts';
 import type { EventView } from '../kit/view_data.ts';
 
-const tallyOrder: readonly EventType[] = [
-  EventType.brake,
-  EventType.accel,
-  EventType.lurch,
-  EventType.turn,
-  EventType.bump,
-  EventType.rough,
-];
+/** Whether a kind's row shows its events' summed time beside the count. */
+const showsTime: { readonly [K in EventType]: boolean } = {
+  brake: false,
+  accel: false,
+  lurch: false,
+  turn: false,
+  bump: false,
+  rough: true,
+};
 
 export interface TallyRow {
   readonly type: EventType;
@@ -26,7 +28,7 @@ export interface TallyRow {
 /** One row per kind that occurred. */
 export function tallyEvents(events: readonly EventView[]): TallyRow[] {
   const rows: TallyRow[] = [];
-  for (const type of tallyOrder) {
+  for (const type of eventTypes) {
     let count = 0;
     let durationMs = 0;
     for (const e of events) {
@@ -35,7 +37,7 @@ export function tallyEvents(events: readonly EventView[]): TallyRow[] {
       durationMs += e.durationMs;
     }
     if (count === 0) continue;
-    const figure = type === EventType.rough ? `×${count}  ${fmtTime(durationMs)}` : `×${count}`;
+    const figure = showsTime[type] ? `×${count}  ${fmtTime(durationMs)}` : `×${count}`;
     rows.push({ type, label: eventLabel(type), count, durationMs, figure });
   }
   return rows;

@@ -3,13 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { answerScoreQuestion } from '../../feedback/rating_submit.ts';
-import {
-  ratingAsked,
-  scoreRatingLabel,
-  scoreRatings,
-  type ScoreRating,
-} from '../../feedback/score_rating.ts';
-import { tripDir } from '../../telemetry/paths.ts';
+import { scoreRatingLabel, scoreRatings, type ScoreRating } from '../../feedback/score_rating.ts';
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
 import { cssColor } from '../kit/colors.ts';
 import { textCss } from '../kit/styles.tsx';
@@ -95,7 +89,7 @@ type Phase = 'waiting' | 'asking' | 'thanked' | 'gone';
 
 /** The card for one stored trip; it takes no space once answered or when already asked. */
 export function RatingCard({ tripId }: { readonly tripId: string }) {
-  const { platform } = useAppServices();
+  const { platform, trips } = useAppServices();
   const notices = useNotices();
   const [phase, setPhase] = useState<Phase>('waiting');
   const dir = useRef<string | undefined>(undefined);
@@ -104,9 +98,8 @@ export function RatingCard({ tripId }: { readonly tripId: string }) {
     let shown = true;
     void (async () => {
       try {
-        const d = await tripDir(tripId, platform.files);
-        const ask = (await platform.files.exists(d)) && !(await ratingAsked(d, platform.files));
-        dir.current = d;
+        const ask = (await trips.exists(tripId)) && !(await trips.ratingAsked(tripId));
+        dir.current = await trips.dir(tripId);
         if (shown) setPhase(ask ? 'asking' : 'gone');
       } catch {
         if (shown) setPhase('gone');
@@ -115,7 +108,7 @@ export function RatingCard({ tripId }: { readonly tripId: string }) {
     return () => {
       shown = false;
     };
-  }, [tripId, platform]);
+  }, [tripId, trips]);
 
   const answer = (position: number | undefined) => {
     const d = dir.current;
