@@ -104,14 +104,21 @@ export async function exportHost(choice: DatabaseChoice, file: string): Promise<
     const sink = target.endsWith('.gz') ? zlib.createGzip() : undefined;
     sink?.pipe(out);
     const stream = sink ?? out;
+    // A write that fails (no such directory, a full disk) ends the export with its reason.
+    const failed = new Promise<never>((_, reject) => {
+      const fail = (e: Error) => reject(new Error(`cannot write ${target}: ${e.message}`));
+      out.once('error', fail);
+      sink?.once('error', fail);
+    });
+    failed.catch(() => {});
     try {
       const figures = await exportHostData(db, (line) =>
         stream.write(line + '\n')
           ? Promise.resolve()
-          : new Promise((resolve) => stream.once('drain', resolve)),
+          : Promise.race([new Promise<void>((resolve) => stream.once('drain', resolve)), failed]),
       );
       stream.end();
-      await finished(out);
+      await Promise.race([finished(out), failed]);
       await rename(partial, target);
       return { ...figures, database };
     } catch (e) {

@@ -265,6 +265,17 @@ describe('moving a host’s data with serve --export and --import', () => {
     }
   });
 
+  test('an export that cannot be written and an import of a missing file fail with their reason', async () => {
+    const hostDir = path.join(tmp.path, 'host');
+    const nowhere = path.join(tmp.path, 'no-such-dir', 'x.ndjson');
+    const io = capturedIo({});
+    expect(await main(['serve', '--data', hostDir, '--export', nowhere], io)).toBe(1);
+    expect(io.errors()).toContain(`cannot write ${nowhere}: ENOENT`);
+    const missing = capturedIo({});
+    expect(await main(['serve', '--data', hostDir, '--import', nowhere], missing)).toBe(1);
+    expect(missing.errors()).toContain('ENOENT');
+  });
+
   test('--export and --import together are a usage error', async () => {
     const io = capturedIo({});
     expect(await main(['serve', '--export', 'a', '--import', 'b'], io)).toBe(2);

@@ -86,11 +86,12 @@ async function run(): Promise<void> {
     process.on(signal, () => child.kill(signal));
   }
   const lines = createInterface({ input: child.stdout! });
+  let port: string | undefined;
   lines.on('line', (line) => {
     console.log(line);
-    const listening = /listening on \S+:(\d+)$/.exec(line);
-    if (listening === null) return;
-    const port = listening[1]!;
+    port ??= /listening on \S+:(\d+)$/.exec(line)?.[1];
+    // After the host's own lines on where its data and files are.
+    if (port === undefined || !line.startsWith('  releases:')) return;
     if (tls === undefined) {
       console.log(`Glidemark is served at http://localhost:${port}/`);
       return;
