@@ -1,30 +1,28 @@
 // What the host's benches share: a PostgreSQL of their own when none is named (a
-// throw-away cluster in a temporary directory, as CI starts one), the command line built
-// from the current sources, `glidemark serve` processes on a database, and a process's
-// memory and open descriptors as the system sees them.
+// throw-away cluster, as the tests start one), the command line built from the current
+// sources, `glidemark serve` processes on a database, simulated phones on worker threads,
+// and a process's memory, open descriptors and CPU time as the system sees them.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chmod, chown, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
 import pg from 'pg';
 import { buildCli } from '../tools/build.js';
 import { startScriptWorker } from '../src/platform/node/scripts.ts';
-import type { LoadResult, LoadTask, RequestKind } from './host_load.ts';
 import { testDatabaseUrlVariable } from '../src/server/test_databases.ts';
+import { startThrowawayPostgres } from '../src/server/throwaway_postgres.ts';
+import type { LoadResult, LoadTask, RequestKind } from './host_load.ts';
 
-const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
 
 /**
- * Where the benches keep their databases: memory (/dev/shm) where the system has it, so
- * that the figures are of the host and the database at work and not of a disk that other
- * programs share; else the temporary directory.
+ * Where the bench keeps the embedded database: memory (/dev/shm) where the system has it,
+ * so that the figures are of the host at work and not of a disk that other programs share;
+ * else the temporary directory.
  */
 export function scratchDir(): { readonly dir: string; readonly inMemory: boolean } {
   try {
@@ -35,28 +33,8 @@ export function scratchDir(): { readonly dir: string; readonly inMemory: boolean
   }
 }
 
-/** A free loopback port. */
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
-/** The newest installed PostgreSQL's programs, or undefined. */
-function postgresBinDir(): string | undefined {
-  const base = '/usr/lib/postgresql';
-  const versions = existsSync(base) ? readdirSync(base).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const v of versions) {
-    const dir = path.join(base, v, 'bin');
-    if (existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) return dir;
-  }
-  return undefined;
-}
-
 export interface BenchPostgres {
-  /** Where to connect, with the password. */
+  /** Where to connect. */
   readonly url: string;
   /** How it came: named by the environment, or started here. */
   readonly origin: string;
@@ -65,26 +43,9 @@ export interface BenchPostgres {
   stop(): Promise<void>;
 }
 
-/** The processes whose parent is `pid`, from /proc. */
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === pid) out.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return out;
-}
-
 /**
- * The PostgreSQL that GLIDEMARK_TEST_DATABASE_URL names, else a cluster started here and
- * removed by `stop`, else undefined with the reason. PostgreSQL refuses to run as root,
- * so as root the cluster belongs to the "postgres" user.
+ * The PostgreSQL that GLIDEMARK_TEST_DATABASE_URL names, else a throw-away cluster started
+ * here and removed by `stop` (as the tests start one), else the reason there is none.
  */
 export async function benchPostgres(): Promise<BenchPostgres | string> {
   const named = process.env[testDatabaseUrlVariable];
@@ -96,71 +57,19 @@ export async function benchPostgres(): Promise<BenchPostgres | string> {
       stop: async () => {},
     };
   }
-  const bin = postgresBinDir();
-  if (bin === undefined) return 'no PostgreSQL programs (initdb, pg_ctl) are installed';
-  const asRoot = process.getuid?.() === 0;
-  const dir = await mkdtemp(path.join(scratchDir().dir, 'glidemark-bench-pg-'));
-  const data = path.join(dir, 'data');
-  const as = async (program: string, args: readonly string[]) => {
-    const file = path.join(bin, program);
-    await (asRoot ? run('runuser', ['-u', 'postgres', '--', file, ...args]) : run(file, [...args]));
+  const cluster = await startThrowawayPostgres();
+  if ('missing' in cluster) return cluster.missing;
+  return {
+    url: cluster.url,
+    origin: 'a cluster started for the bench, fsync off',
+    cpuS: async () => {
+      let sum = 0;
+      // Backends that ended meanwhile are not counted; the hosts' pools keep theirs open.
+      for (const pid of await cluster.processes()) sum += (await processFigures(pid))?.cpuS ?? 0;
+      return sum;
+    },
+    stop: () => cluster.remove(),
   };
-  const password = randomBytes(16).toString('hex');
-  const port = await freePort();
-  let started = false;
-  const stop = async () => {
-    if (started) await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => {});
-    await rm(dir, { recursive: true, force: true });
-  };
-  try {
-    const pwfile = path.join(dir, 'pw');
-    await writeFile(pwfile, password + '\n', { mode: 0o600 });
-    if (asRoot) {
-      const { stdout } = await run('id', ['-u', 'postgres']);
-      const { stdout: gid } = await run('id', ['-g', 'postgres']);
-      await chown(dir, Number(stdout), Number(gid));
-      await chown(pwfile, Number(stdout), Number(gid));
-    }
-    await chmod(dir, 0o700);
-    await as('initdb', [
-      '-D',
-      data,
-      '-U',
-      'glidemark',
-      '--pwfile',
-      pwfile,
-      '-A',
-      'scram-sha-256',
-      '--no-sync',
-    ]);
-    await rm(pwfile);
-    await as('pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'log'),
-      '-o',
-      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-      '-w',
-      'start',
-    ]);
-    started = true;
-  } catch (e) {
-    await stop();
-    return `PostgreSQL could not be started: ${(e as Error).message.split('\n')[0]}`;
-  }
-  const url = `postgresql://glidemark:${password}@127.0.0.1:${port}/postgres`;
-  const version = path.basename(path.dirname(bin));
-  const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const cpuS = async () => {
-    let sum = 0;
-    // Backends come and go with connections; those that ended are not counted.
-    for (const pid of [postmaster, ...childrenOf(postmaster)]) {
-      sum += (await processFigures(pid))?.cpuS ?? 0;
-    }
-    return sum;
-  };
-  return { url, origin: `PostgreSQL ${version} started for the bench`, cpuS, stop };
 }
 
 /** A fresh schema on `url` and the address that works in it; `drop` removes it. */

@@ -207,7 +207,7 @@ export default async function bench(): Promise<void> {
     printRows(rows);
     console.log(
       `  PostgreSQL: ${postgres.origin}` +
-        (scratch.inMemory ? '; the databases keep their files in memory (/dev/shm)' : ''),
+        (scratch.inMemory ? '; the embedded database keeps its files in memory (/dev/shm)' : ''),
     );
     const [, one, , four] = rows;
     const p99 = Math.max(

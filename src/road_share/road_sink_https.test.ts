@@ -4,7 +4,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeHttpClient } from '../platform/node/http.ts';
 import { updateSecurityContext } from '../platform/node/trust.ts';
-import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import {
+  startRawServer,
+  startSilentServer,
+  startTestServer,
+  testCaPem,
+  trickle,
+} from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import type { TestHost } from '../server/server_test_support.ts';
@@ -69,6 +75,36 @@ describe('the HTTPS road-data sink', () => {
       log: (l) => log.push(l),
     });
     expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(taken);
+    expect(log.join('\n')).toContain(logged);
+  });
+
+  test.each([
+    [
+      'trickles its head',
+      () =>
+        startRawServer(
+          (s) => trickle(s, 'HTTP/1.1 201 Created\r\n' + 'x-pad: y\r\n'.repeat(50), 40),
+          {
+            tls: true,
+          },
+        ),
+      'no response head within 500 ms (the head limit)',
+    ],
+    [
+      'never finishes the TLS handshake',
+      startSilentServer,
+      'no response head within 500 ms (the head limit, in the TLS handshake)',
+    ],
+  ])('a host that %s keeps the batch and the log names the limit', async (_name, start, logged) => {
+    const s = await start();
+    closers.push(() => s.close());
+    const log: string[] = [];
+    const sink = new HttpsRoadDataSink(roadBatchesEndpoint(s.url), {
+      http,
+      timeoutMs: 500,
+      log: (l) => log.push(l),
+    });
+    expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(false);
     expect(log.join('\n')).toContain(logged);
   });
 

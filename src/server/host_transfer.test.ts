@@ -2,16 +2,17 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
 import { TransferError, exportHostData, importHostData } from './host_transfer.ts';
 import { readRatingReport } from '../formats/rating_report.ts';
+import { tileCount } from '../formats/road_batch.ts';
 import { appReport } from '../test_support/rating_reports.ts';
 import { parseJsonBody } from './http_io.ts';
 import { ratingFingerprint } from './rating_reports.ts';
 import { HostRepository } from './repository.ts';
 import { readRoadBatch } from './road_batches.ts';
-import { roadMap } from './road_map.ts';
 import { appBatch, dailyKey } from './server_test_support.ts';
 import type { TestDatabase } from './test_databases.ts';
 import { testBackends } from './test_databases.ts';
-import { wholeWorld } from './tiles.ts';
+const wholeWorld = { south: -90, west: -180, north: 90, east: 180 };
+const everyTile = { xMin: 0, xMax: tileCount - 1, yMin: 0, yMax: tileCount - 1 };
 
 const [pglite] = testBackends();
 let opened: TestDatabase[] = [];
@@ -81,7 +82,7 @@ async function everything(db: TestDatabase, repo: HostRepository) {
     counts: await repo.counts(),
     ratings: ratings.rows,
     potholes: await repo.potholeReports(wholeWorld),
-    map: await roadMap(repo, undefined),
+    tiles: await repo.tiles(everyTile),
   };
 }
 

@@ -6,8 +6,9 @@ import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { finished } from 'node:stream/promises';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
-import type { Database } from './database.ts';
+import type { Database, DatabaseTimeouts } from './database.ts';
 import { openEmbeddedDatabase, openPostgresDatabase } from './database.ts';
 import type { TransferFigures } from './host_transfer.ts';
 import { exportHostData, importHostData } from './host_transfer.ts';
@@ -33,6 +34,8 @@ export interface ServeOptions {
   readonly keyFile?: string;
   /** PostgreSQL instead of the embedded database. */
   readonly databaseUrl?: string;
+  /** PostgreSQL's waits; the embedded database runs in this process and has none. */
+  readonly databaseTimeouts?: DatabaseTimeouts;
   readonly connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -50,6 +53,33 @@ async function readPem(file: string, what: string): Promise<string> {
   }
 }
 
+/**
+ * The certificate and key as TLS will take them. Each is tried alone first, since the
+ * TLS library's own words ("PEM routines::no start line") name neither file nor fault.
+ */
+function checkedTlsFiles(
+  files: { readonly cert: string; readonly key: string },
+  pems: { readonly cert: string; readonly key: string },
+): { cert: string; key: string } {
+  const tryContext = (options: tls.SecureContextOptions, what: string): void => {
+    try {
+      tls.createSecureContext(options);
+    } catch (e) {
+      throw new Error(`${what} (${(e as Error).message})`, { cause: e });
+    }
+  };
+  tryContext(
+    { cert: pems.cert },
+    `the certificate ${files.cert} is not a PEM certificate ("-----BEGIN CERTIFICATE-----")`,
+  );
+  tryContext(
+    { key: pems.key },
+    `the key ${files.key} is not a PEM private key ("-----BEGIN PRIVATE KEY-----")`,
+  );
+  tryContext(pems, `the key ${files.key} does not belong to the certificate ${files.cert}`);
+  return { cert: pems.cert, key: pems.key };
+}
+
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
     const t = setTimeout(resolve, ms);
@@ -63,11 +93,12 @@ const sleep = (ms: number, signal: AbortSignal) =>
 export interface DatabaseChoice {
   readonly dataDir: string;
   readonly databaseUrl?: string;
+  readonly databaseTimeouts?: DatabaseTimeouts;
 }
 
 function openHostDatabase(choice: DatabaseChoice): Promise<Database> | Database {
   return choice.databaseUrl !== undefined
-    ? openPostgresDatabase(choice.databaseUrl)
+    ? openPostgresDatabase(choice.databaseUrl, choice.databaseTimeouts)
     : openEmbeddedDatabase(path.join(path.resolve(choice.dataDir), embeddedDatabaseDirName));
 }
 
@@ -169,10 +200,13 @@ export async function serve(
 ): Promise<number> {
   const tls =
     options.certFile !== undefined && options.keyFile !== undefined
-      ? {
-          cert: await readPem(options.certFile, 'certificate'),
-          key: await readPem(options.keyFile, 'key'),
-        }
+      ? checkedTlsFiles(
+          { cert: options.certFile, key: options.keyFile },
+          {
+            cert: await readPem(options.certFile, 'certificate'),
+            key: await readPem(options.keyFile, 'key'),
+          },
+        )
       : undefined;
   const dataDir = path.resolve(options.dataDir);
   const repository = new HostRepository(await openHostDatabase(options));

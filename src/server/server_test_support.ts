@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RoadBatch, TileAggregate, tileKey } from '../formats/road_batch.ts';
 import type { SharedPothole } from '../formats/road_batch.ts';
+import type { RoadMapLimits } from './road_map.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { HostRepository } from './repository.ts';
@@ -34,6 +35,7 @@ export async function startTestHost(
     readonly tls?: { cert: string; key: string };
     readonly port?: number;
     readonly connectionLimits?: Partial<ConnectionLimits>;
+    readonly roadMapLimits?: Partial<RoadMapLimits>;
     readonly maxConnections?: number;
   } = {},
 ): Promise<TestHost> {
@@ -63,6 +65,7 @@ export async function startTestHost(
       accessLog: (l) => accessLog.push(l),
       errorLog: (l) => errorLog.push(l),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      ...(options.roadMapLimits ? { roadMapLimits: options.roadMapLimits } : {}),
     },
   );
   let stopped = false;

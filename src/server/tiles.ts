@@ -30,5 +30,3 @@ export function tilesCovering(box: LatLngBox): TileRange {
   const se = tileOf(box.south, box.east);
   return { xMin: nw.x, xMax: se.x, yMin: nw.y, yMax: se.y };
 }
-
-export const wholeWorld: LatLngBox = { south: -90, west: -180, north: 90, east: 180 };

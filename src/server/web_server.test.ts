@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
-import { roadBatchShape } from '../formats/road_batch.ts';
+import { roadBatchShape, tileKey } from '../formats/road_batch.ts';
 import { appReport } from '../test_support/rating_reports.ts';
 import type { TestHost } from './server_test_support.ts';
 import { appBatch, dailyKey, postJson, rawRequest, startTestHost } from './server_test_support.ts';
@@ -211,6 +211,95 @@ describe.each(testBackends())('the API on $name', (backend) => {
       (f) => f.properties.tile,
     );
     expect(tiles.sort()).toEqual(near.tiles.map((t) => t.tile).sort());
+  });
+
+  test('an oversized box is cut down to its middle, and the answer says what it covers', async () => {
+    const h = await start(backend, { roadMapLimits: { maxTiles: 16 } });
+    const post = (key: number, dLngs: number[]) =>
+      postJson(
+        h.host.url,
+        '/api/road-batches',
+        toJsonText(
+          appBatch(
+            dailyKey(key),
+            dLngs.map((d) => tileAt(d, 3, 10, 1)),
+          ).toJson(),
+          roadBatchShape,
+        ),
+      );
+    type Answer = {
+      bbox: number[];
+      clamped: boolean;
+      features: { properties: { tile: string } }[];
+    };
+    const map = async (query: string) => {
+      const res = await rawRequest(h.host.url, '/api/road-map' + query);
+      expect(res.status).toBe(200);
+      const answer = res.json() as Answer;
+      return { ...answer, tiles: answer.features.map((f) => f.properties.tile) };
+    };
+    // Two rows high and 0.75° wide, centred on the first tile: far more than 16 tiles.
+    const wide = `?bbox=${london.lng - 0.375},${london.lat - 0.0005},${london.lng + 0.375},${london.lat + 0.0005}`;
+    expect(await map(wide)).toMatchObject({ clamped: true, tiles: [] });
+    await post(1, [0, 0.01, 0.3]);
+    const cut = await map(wide);
+    expect(cut.clamped).toBe(true);
+    expect(cut.tiles).toEqual([tileKey(london.lat, london.lng)]);
+    const [west, south, east, north] = cut.bbox as [number, number, number, number];
+    expect(west).toBeGreaterThan(london.lng - 0.375);
+    expect(east).toBeLessThan(london.lng + 0.375);
+    expect(west).toBeLessThan(london.lng);
+    expect(east).toBeGreaterThan(london.lng);
+    expect(south).toBeCloseTo(london.lat - 0.0005, 7);
+    expect(north).toBeCloseTo(london.lat + 0.0005, 7);
+    // A box within the limit gets all of itself.
+    const small = `?bbox=${london.lng + 0.009},${london.lat - 0.0005},${london.lng + 0.011},${london.lat + 0.0005}`;
+    expect(await map(small)).toMatchObject({
+      clamped: false,
+      tiles: [tileKey(london.lat, london.lng + 0.01)],
+    });
+    // A batch stored after a read shows in the next read, not once the cache expires.
+    await post(2, [0.0001]);
+    expect((await map(small)).tiles).toHaveLength(1);
+    expect((await map(wide)).tiles).toEqual([tileKey(london.lat, london.lng)]);
+    const head = await rawRequest(h.host.url, '/api/road-map' + wide, { method: 'HEAD' });
+    expect([head.status, head.text]).toEqual([200, '']);
+  });
+
+  test('without a box the answer is the map page’s first view, around the latest data', async () => {
+    const h = await start(backend);
+    const paris = { lat: 48.8566, lng: 2.3522 };
+    for (const [key, at] of [
+      [1, london],
+      [2, paris],
+    ] as const) {
+      const tiles = [0, 0.002, 0.004].map((d) => ({
+        ...at,
+        lng: at.lng + d,
+        n: 3,
+        mean: 9,
+        max: 9,
+        w: 1,
+      }));
+      await postJson(
+        h.host.url,
+        '/api/road-batches',
+        toJsonText(appBatch(dailyKey(key), tiles).toJson(), roadBatchShape),
+      );
+    }
+    const answer = (await rawRequest(h.host.url, '/api/road-map')).json() as {
+      bbox: [number, number, number, number];
+      clamped: boolean;
+      features: { properties: { tile: string } }[];
+    };
+    expect(answer.clamped).toBe(false);
+    expect(answer.features.map((f) => f.properties.tile).sort()).toEqual(
+      [0, 0.002, 0.004].map((d) => tileKey(paris.lat, paris.lng + d)).sort(),
+    );
+    const [west, south, east, north] = answer.bbox;
+    expect(west < paris.lng && paris.lng < east && south < paris.lat && paris.lat < north).toBe(
+      true,
+    );
   });
 
   test.each(['1,2,3', 'a,b,c,d', '10,0,5,1', '0,10,1,5', '-181,0,0,1', '0,0,0,'])(
@@ -458,6 +547,33 @@ describe('connections', () => {
     expect(await answer).toMatch(/^HTTP\/1\.1 201 /);
     await closing;
     expect((await h.repository.counts()).ratings).toBe(1);
+  });
+
+  test('a shutdown answers a kept-alive connection’s request, says so, then closes it', async () => {
+    const h = await start(pglite!);
+    const report = appReport();
+    const socket = net.connect(h.host.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let text = '';
+    let reset = false;
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('error', () => (reset = true));
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 [^]*"status":"ok"/);
+    text = '';
+    socket.write(
+      `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const closing = h.host.close();
+    socket.write(report.slice(100));
+    await ended;
+    await closing;
+    expect(text).toMatch(/^HTTP\/1\.1 201 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(reset).toBe(false);
   });
 
   test('a client that never finishes its request head is disconnected', async () => {

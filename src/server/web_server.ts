@@ -26,6 +26,8 @@ import { defaultLimits, getRoadMap, health, postRoadBatch, postScoreFeedback } f
 import { HttpError, sendError, sendJson, sendPage, writeHead } from './http_io.ts';
 import { InvalidInputError } from '../util/checks.ts';
 import { mapPage, notBuiltPage, privacyPage } from './pages.ts';
+import type { RoadMapLimits } from './road_map.ts';
+import { RoadMap } from './road_map.ts';
 import type { HostRepository } from './repository.ts';
 import { projectRoot } from './package_root.ts';
 import { resolveUnder, sendFile } from './static_files.ts';
@@ -70,6 +72,7 @@ export interface HostConfig {
   readonly errorLog?: (line: string) => void;
   readonly limits?: Partial<HostLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly roadMapLimits?: Partial<RoadMapLimits>;
 }
 
 export interface ListenOptions {
@@ -242,20 +245,33 @@ function logPath(target: string): string {
 export function createRequestListener(config: HostConfig): {
   listener: http.RequestListener;
   inFlight: Set<Promise<void>>;
+  /** From now on every answer not yet begun closes its connection once it is sent. */
+  closeAfterAnswers(): void;
 } {
   const ctx: HandlerContext = {
     repository: config.repository,
     databaseReady: config.databaseReady ?? (() => true),
     limits: { ...defaultLimits, ...config.limits },
+    roadMap: new RoadMap(config.repository, config.roadMapLimits),
   };
   const inFlight = new Set<Promise<void>>();
+  const answering = new Set<http.ServerResponse>();
+  let closing = false;
   const accessLog = config.accessLog ?? (() => {});
   const errorLog = config.errorLog ?? (() => {});
+  // Said in the answer, a client takes a new connection for its next request; closing a
+  // kept-alive connection unannounced would reset a request the client sent meanwhile.
+  const lastOnConnection = (res: http.ServerResponse): void => {
+    if (!res.headersSent) res.setHeader('connection', 'close');
+  };
 
   const listener: http.RequestListener = (req, res) => {
     const started = performance.now();
     const target = req.url ?? '/';
+    if (closing) lastOnConnection(res);
+    answering.add(res);
     res.once('close', () => {
+      answering.delete(res);
       // Method, path, status, sizes and time only: no addresses, no query, no body.
       accessLog(
         toJsonText({
@@ -292,7 +308,11 @@ export function createRequestListener(config: HostConfig): {
     inFlight.add(work);
     void work.finally(() => inFlight.delete(work));
   };
-  return { listener, inFlight };
+  const closeAfterAnswers = (): void => {
+    closing = true;
+    for (const res of answering) lastOnConnection(res);
+  };
+  return { listener, inFlight, closeAfterAnswers };
 }
 
 /** Message and code only: database errors carry the offending values in other fields. */
@@ -315,7 +335,7 @@ function originOf(tls: boolean, host: string | undefined, port: number): string 
 
 export async function startHost(listen: ListenOptions, config: HostConfig): Promise<RunningHost> {
   const limits = { ...defaultConnectionLimits, ...config.connectionLimits };
-  const { listener, inFlight } = createRequestListener(config);
+  const { listener, inFlight, closeAfterAnswers } = createRequestListener(config);
   // Node looks for overdue requests only this often; the default of 30 s would stretch
   // the time limits far past their values.
   const serverOptions: http.ServerOptions = {
@@ -358,12 +378,10 @@ export async function startHost(listen: ListenOptions, config: HostConfig): Prom
     port,
     close() {
       closing ??= (async () => {
+        closeAfterAnswers();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        // Kept-alive connections close as soon as their request is answered.
-        server.on('request', (_req, res: http.ServerResponse) =>
-          res.once('finish', () => server.closeIdleConnections()),
-        );
+        // An answer begun before the shutdown may have promised to keep its connection.
         for (const w of inFlight) void w.finally(() => server.closeIdleConnections());
         const force = setTimeout(() => server.closeAllConnections(), limits.shutdownGraceMs);
         await closed;

@@ -10,12 +10,8 @@ import type { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
-import {
-  EventType,
-  decisionsShape,
-  drivingEventShape,
-  type DrivingEvent,
-} from '../detector/events.ts';
+import type { EventType } from '../detector/events.ts';
+import { decisionsShape, drivingEventShape, type DrivingEvent } from '../detector/events.ts';
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
@@ -282,6 +278,19 @@ class CheckpointPieces<E extends RecordedEvent> {
     return new JsonChunks(parts);
   }
 }
+
+/**
+ * Which events get a snippet of their own. A rough patch is long and says nothing a snippet
+ * could show; a bump's records are in a tuning trip's raw stream already.
+ */
+const snippetOf: { readonly [K in EventType]: 'always' | 'outsideTuning' | 'never' } = {
+  brake: 'always',
+  accel: 'always',
+  lurch: 'always',
+  turn: 'always',
+  bump: 'outsideTuning',
+  rough: 'never',
+};
 
 /**
  * A summary without its long series (the timeline's values, the mount windows, the
@@ -784,8 +793,8 @@ export class TripRecorder<
   }
 
   private event(event: E): void {
-    const skip =
-      event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
+    const snippet = snippetOf[event.type];
+    const skip = snippet === 'never' || (this.tuningMode && snippet === 'outsideTuning');
     if (!skip) this.requestSnippet(this.detector.events.length - 1, 'event', event, event.type);
     this.onEvent(event);
   }

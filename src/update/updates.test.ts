@@ -259,6 +259,14 @@ describe('check', () => {
     expect(await s.check()).toBeUndefined();
   });
 
+  test('an HTML page where the manifest should be is refused with its address', async () => {
+    routes.set('/app/version.json', json(200, '<!doctype html><p>Sign in', 'text/html'));
+    const { s } = service();
+    await expect(s.fetchRelease(now)).rejects.toThrow(
+      `${server.url}/app/version.json is not a release manifest (text/html): not valid JSON at character 0`,
+    );
+  });
+
   test('a stalled TLS handshake ends within the check limit', async () => {
     const silent = await startSilentServer();
     try {
@@ -379,6 +387,28 @@ describe('download', () => {
     expect(String(err)).toBe('Downloaded file failed verification');
     expect(progress.every((f) => f >= 0 && f <= 1)).toBe(true);
     await expect(stat(path.join(updates, 'glidemark-7.apk'))).rejects.toThrow();
+  });
+
+  test.each([
+    [
+      'fails verification',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => serveInPieces(changed)(_req, res),
+    ],
+    [
+      'is cut midway',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(pkg.length) });
+        res.write(pkg.subarray(0, 120_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      },
+    ],
+  ])('a download again that %s keeps the package verified before', async (_what, route) => {
+    routes.set('/app/glidemark.apk', serveInPieces(pkg));
+    const { s } = service();
+    const first = await s.download(release, updates, () => {});
+    routes.set('/app/glidemark.apk', route);
+    await expect(s.download(release, updates, () => {})).rejects.toThrow();
+    expect(new Uint8Array(await readFile(first.path))).toEqual(pkg);
+    expect(await readdir(updates)).toEqual(['glidemark-7.apk']);
   });
 
   test('a connection cut midway passes the failure on and leaves no file behind', async () => {

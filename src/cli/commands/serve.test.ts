@@ -172,6 +172,16 @@ describe('glidemark serve with the app’s own commands', () => {
   });
 
   test.each([
+    ['GLIDEMARK_DATABASE_QUERY_TIMEOUT_MS', 'soon'],
+    ['GLIDEMARK_DATABASE_QUERY_TIMEOUT_MS', '0'],
+    ['GLIDEMARK_DATABASE_ACQUIRE_TIMEOUT_MS', '5000000'],
+  ])('%s=%s is a usage error', async (name, value) => {
+    const io = capturedIo({ [name]: value });
+    expect(await main(['serve'], io)).toBe(2);
+    expect(io.errors()).toContain(`${name} must be milliseconds from 1 to 3600000, not "${value}"`);
+  });
+
+  test.each([
     [['release'], 'give the build directory'],
     [['release', 'b', '--version-name', '1'], '--version-code must be an integer above 0'],
     [['release', 'b', '--version-code', '1.5', '--version-name', '1'], '--version-code must be'],

@@ -3,7 +3,14 @@
 import path from 'node:path';
 import { flagHelp, flagValue, parseArgs, UsageError } from '../args.ts';
 import type { Command } from '../command.ts';
-import { databaseUrlVariable } from '../../server/database.ts';
+import type { DatabaseTimeouts } from '../../server/database.ts';
+import {
+  acquireTimeoutVariable,
+  databaseUrlVariable,
+  defaultAcquireTimeoutMs,
+  defaultQueryTimeoutMs,
+  queryTimeoutVariable,
+} from '../../server/database.ts';
 import type { TransferReport } from '../../server/serve.ts';
 import {
   defaultDataDir,
@@ -32,12 +39,36 @@ export function parsePort(text: string, from: string): number {
   return Number(text);
 }
 
+/** A wait in milliseconds from a setting: a whole number from 1 to an hour. */
+export function parseWaitMs(text: string, from: string): number {
+  if (!/^\d{1,7}$/.test(text) || Number(text) < 1 || Number(text) > 3_600_000) {
+    throw new UsageError(`${from} must be milliseconds from 1 to 3600000, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function databaseTimeouts(env: Readonly<Record<string, string | undefined>>): DatabaseTimeouts {
+  const read = (name: string): number | undefined => {
+    const v = env[name];
+    return v === undefined || v === '' ? undefined : parseWaitMs(v, name);
+  };
+  const queryTimeoutMs = read(queryTimeoutVariable);
+  const acquireTimeoutMs = read(acquireTimeoutVariable);
+  return {
+    ...(queryTimeoutMs === undefined ? {} : { queryTimeoutMs }),
+    ...(acquireTimeoutMs === undefined ? {} : { acquireTimeoutMs }),
+  };
+}
+
 export const serveCommand: Command = {
   usage:
     `Usage: glidemark serve [--port N] [--host ADDR] [--data DIR] [--web DIR] [--cert FILE --key FILE]\n` +
     `       glidemark serve [--data DIR] --export FILE | --import FILE\n\n` +
     `${flagHelp(flags)}\n\n` +
-    `${databaseUrlVariable}: a PostgreSQL address to use instead of the embedded database.`,
+    `${databaseUrlVariable}: a PostgreSQL address to use instead of the embedded database.\n` +
+    `${queryTimeoutVariable}: longest wait for a statement (default ${defaultQueryTimeoutMs}).\n` +
+    `${acquireTimeoutVariable}: longest wait for a connection (default ${defaultAcquireTimeoutMs}).\n` +
+    'Past either the host answers 503 and the app sends again later.',
   async run(argv, io) {
     const { flags: f, positionals } = parseArgs(argv, flags);
     if (positionals.length > 0) throw new UsageError(`unexpected argument ${positionals[0]}`);
@@ -51,6 +82,7 @@ export const serveCommand: Command = {
     const choice = {
       dataDir: text('data') ?? defaultDataDir,
       ...(databaseUrl === undefined || databaseUrl === '' ? {} : { databaseUrl }),
+      databaseTimeouts: databaseTimeouts(io.env),
     };
     const exportFile = text('export');
     const importFile = text('import');
