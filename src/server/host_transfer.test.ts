@@ -6,7 +6,7 @@ import { tileCount } from '../formats/road_batch.ts';
 import { appReport } from '../test_support/rating_reports.ts';
 import { parseJsonBody } from './http_io.ts';
 import { ratingFingerprint } from './rating_reports.ts';
-import { HostRepository } from './repository.ts';
+import { HostRepository, schemaVersion } from './repository.ts';
 import { readRoadBatch } from './road_batches.ts';
 import { appBatch, dailyKey } from './server_test_support.ts';
 import type { TestDatabase } from './test_databases.ts';
@@ -93,7 +93,7 @@ describe.each(testBackends())('moving a host’s data into $name', (target) => {
     const lines = await exported(from.db);
     const to = await migrated(target);
     const figures = await importHostData(to.db, linesOf(lines));
-    expect(figures).toMatchObject({ schema: 1, tables: 4, rows: lines.length - 2 });
+    expect(figures).toMatchObject({ schema: schemaVersion, tables: 4, rows: lines.length - 2 });
     expect(await everything(to.db, to.repo)).toEqual(await everything(from.db, from.repo));
 
     // New pothole reports get numbers after the imported ones.
@@ -130,8 +130,8 @@ describe('refusals: a bad file or a used database changes nothing', () => {
     ],
     [
       'another schema version',
-      (l) => [l[0]!.replace('"schema":1', '"schema":7'), ...l.slice(1)],
-      /schema version 7 and this host 1/,
+      (l) => [l[0]!.replace(`"schema":${schemaVersion}`, '"schema":70'), ...l.slice(1)],
+      new RegExp(`schema version 70 and this host ${schemaVersion}`),
     ],
   ];
 

@@ -14,7 +14,7 @@ import { readRatingReport } from '../../formats/rating_report.ts';
 import { openEmbeddedDatabase } from '../../server/database.ts';
 import { parseJsonBody } from '../../server/http_io.ts';
 import { ratingFingerprint } from '../../server/rating_reports.ts';
-import { HostRepository } from '../../server/repository.ts';
+import { HostRepository, schemaVersion } from '../../server/repository.ts';
 import { embeddedDatabaseDirName } from '../../server/serve.ts';
 import { postJson } from '../../server/server_test_support.ts';
 import { testDatabaseUrlVariable } from '../../server/test_databases.ts';
@@ -242,7 +242,10 @@ describe('moving a host’s data with serve --export and --import', () => {
     const out = capturedIo({});
     expect(await main(['serve', '--data', hostDir, '--export', file], out)).toBe(0);
     expect(out.text()).toMatch(
-      /^Exported 2 rows of 4 tables \(schema 1\) to .*host-export\.ndjson\.gz; embedded PGlite in /,
+      new RegExp(
+        `^Exported 2 rows of 4 tables \\(schema ${schemaVersion}\\) to .*host-export\\.ndjson\\.gz; ` +
+          'embedded PGlite in ',
+      ),
     );
     expect(zlib.gunzipSync(await readFile(file)).toString()).toMatch(
       /^\{"format":"glidemark-host-export"/,
@@ -252,7 +255,9 @@ describe('moving a host’s data with serve --export and --import', () => {
     try {
       const imported = capturedIo(to.env);
       expect(await main(['serve', '--data', to.data, '--import', file], imported)).toBe(0);
-      expect(imported.text()).toContain('Imported 2 rows of 4 tables (schema 1) from');
+      expect(imported.text()).toContain(
+        `Imported 2 rows of 4 tables (schema ${schemaVersion}) from`,
+      );
       const again = capturedIo(to.env);
       expect(await main(['serve', '--data', to.data, '--import', file], again)).toBe(1);
       expect(again.errors()).toContain('the database already holds data (in rating_reports)');
