@@ -126,7 +126,7 @@ export default async function bench(): Promise<void> {
     `start screen chunks: ${bytes.files} files, ${kb(bytes.gzip)} gzip, ` +
       `+ ${kb(bytes.simGzip)} for the simulated drive (goal under 250 KB together)`,
   );
-  const host = await startTestHost(testBackends()[0]!, { webRoot: webOutDir });
+  const host = await startTestHost(testBackends()[0], { webRoot: webOutDir });
   const server = { url: host.host.url + '/' };
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',

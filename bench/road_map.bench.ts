@@ -165,6 +165,7 @@ async function roadMapReadsAndWrites(backend: TestBackend): Promise<void> {
 
 export default async function bench(): Promise<void> {
   const [pglite, postgres] = testBackends();
-  await roadMapReadsAndWrites(pglite!);
-  if (postgres) await roadMapReadsAndWrites(postgres);
+  await roadMapReadsAndWrites(pglite);
+  if (postgres.unavailable === undefined) await roadMapReadsAndWrites(postgres);
+  else console.log(`PostgreSQL: not run (${postgres.unavailable})`);
 }

@@ -63,7 +63,7 @@ export default async function bench(): Promise<void> {
     const web = path.join(root, 'web');
     await cp(probeOutDir, web, { recursive: true });
     await cp(dir, path.join(web, 'bench-trip'), { recursive: true });
-    const host = await startTestHost(testBackends()[0]!, { webRoot: web });
+    const host = await startTestHost(testBackends()[0], { webRoot: web });
     servers.push({ close: () => host.stop() });
     const probe = { url: host.host.url };
     const names = (await readdir(dir)).filter((n) => !n.startsWith('.'));

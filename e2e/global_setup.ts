@@ -66,7 +66,7 @@ let hosts: TestHost[] = [];
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await buildWebApp({ quiet: true, env: anyHostEnv() });
   await buildProbe();
-  const backend = testBackends()[0]!;
+  const backend = testBackends()[0];
   const app = await startTestHost(backend, { webRoot: webOutDir });
   const probe = await startTestHost(backend, { webRoot: probeOutDir });
   hosts = [app, probe];

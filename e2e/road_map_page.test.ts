@@ -13,7 +13,7 @@ let host: TestHost;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startTestHost(testBackends()[0]!);
+  host = await startTestHost(testBackends()[0]);
 });
 afterAll(async () => {
   await browser?.close();

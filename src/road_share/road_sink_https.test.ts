@@ -57,25 +57,24 @@ describe('the HTTPS road-data sink', () => {
     expect(seen!.body).toBe(toJsonText(batch.toJson(), roadBatchShape));
   });
 
+  // What the log says, with the endpoint as ENDPOINT; a taken batch is not logged at all.
   test.each([
-    [201, true, ''],
-    [200, true, ''],
-    [400, true, 'dropped'],
-    [413, true, 'dropped'],
-    [500, false, 'kept'],
-    [503, false, 'kept'],
-    [429, false, 'kept'],
-    [404, false, 'kept'],
+    [201, true, []],
+    [200, true, []],
+    [400, true, ['road batch refused by ENDPOINT (HTTP 400); dropped']],
+    [413, true, ['road batch refused by ENDPOINT (HTTP 413); dropped']],
+    [500, false, ['road batch kept: ENDPOINT answered HTTP 500']],
+    [503, false, ['road batch kept: ENDPOINT answered HTTP 503']],
+    [429, false, ['road batch kept: ENDPOINT answered HTTP 429']],
+    [404, false, ['road batch kept: ENDPOINT answered HTTP 404']],
   ])('an answer %i counts as taken: %s', async (status, taken, logged) => {
     await fixedAnswers();
     answer = status;
     const log: string[] = [];
-    const sink = new HttpsRoadDataSink(roadBatchesEndpoint(server.url), {
-      http,
-      log: (l) => log.push(l),
-    });
+    const endpoint = roadBatchesEndpoint(server.url);
+    const sink = new HttpsRoadDataSink(endpoint, { http, log: (l) => log.push(l) });
     expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(taken);
-    expect(log.join('\n')).toContain(logged);
+    expect(log).toEqual(logged.map((l) => l.replace('ENDPOINT', endpoint)));
   });
 
   test.each([
@@ -125,7 +124,7 @@ describe('the outbox and the sink against the host', () => {
     key: await readFile(path.join(fixtures, 'server.key.pem'), 'utf8'),
   });
   async function host(port = 0): Promise<TestHost> {
-    const h = await startTestHost(testBackends()[0]!, { tls: await tls(), port });
+    const h = await startTestHost(testBackends()[0], { tls: await tls(), port });
     closers.push(() => h.stop());
     return h;
   }

@@ -11,6 +11,7 @@ import { readRoadBatch } from './road_batches.ts';
 import { appBatch, dailyKey } from './server_test_support.ts';
 import type { TestDatabase } from './test_databases.ts';
 import { testBackends } from './test_databases.ts';
+import { describeEachBackend } from './fixtures/backend_suites.ts';
 const wholeWorld = { south: -90, west: -180, north: 90, east: 180 };
 const everyTile = { xMin: 0, xMax: tileCount - 1, yMin: 0, yMax: tileCount - 1 };
 
@@ -21,7 +22,7 @@ afterEach(async () => {
   opened = [];
 });
 
-async function migrated(backend = pglite!): Promise<{ db: TestDatabase; repo: HostRepository }> {
+async function migrated(backend = pglite): Promise<{ db: TestDatabase; repo: HostRepository }> {
   const db = await backend.open();
   opened.push(db);
   const repo = new HostRepository(db);
@@ -86,7 +87,7 @@ async function everything(db: TestDatabase, repo: HostRepository) {
   };
 }
 
-describe.each(testBackends())('moving a host’s data into $name', (target) => {
+describeEachBackend('moving a host’s data', (target) => {
   test('everything arrives as it was, and the host goes on storing after it', async () => {
     const from = await migrated();
     await filled(from.repo);

@@ -96,7 +96,7 @@ describe('files sent by the host', () => {
       await writeFile(path.join(web, name), body);
     }
     await precompress(web);
-    host = await startTestHost(pglite!, { webRoot: web });
+    host = await startTestHost(pglite, { webRoot: web });
     return host;
   }
 

@@ -1,20 +1,23 @@
 // A PostgreSQL cluster of a test's own, in a temporary directory on a free loopback port,
 // that the test may stop and resume at will (SIGSTOP, SIGCONT) without touching the
-// shared test server. Needs the PostgreSQL server programs; run as root, the cluster runs
-// as the "postgres" user, since initdb refuses root.
+// shared test server; the unit tests' setup starts one for the whole run too. Needs the
+// PostgreSQL server programs; run as root, the cluster runs as the "postgres" user, since
+// initdb refuses root. GLIDEMARK_TEST_POSTGRES=off acts as though there were none.
 
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chown, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { chown, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { postgresSwitchVariable } from './test_databases.ts';
 
 const run = promisify(execFile);
 
 export interface ThrowawayPostgres {
-  /** postgresql://… of the cluster's superuser, no password (trust on loopback). */
+  /** postgresql://… of the cluster's superuser, with the password made up for this cluster. */
   readonly url: string;
   /** Stops the server and every one of its processes where they stand. */
   freeze(): Promise<void>;
@@ -30,7 +33,14 @@ const systemUser = 'postgres';
 
 /** The directory of initdb and pg_ctl, or why there is none. */
 async function serverPrograms(): Promise<string | { missing: string }> {
-  const candidates = [process.env['PG_BINDIR'], '/usr/local/bin', '/usr/bin'];
+  // Debian keeps each version's programs in a folder of its own, newest first.
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian)
+    ? readdirSync(debian)
+        .sort((a, b) => Number(b) - Number(a))
+        .map((v) => path.join(debian, v, 'bin'))
+    : [];
+  const candidates = [process.env['PG_BINDIR'], ...versions, '/usr/local/bin', '/usr/bin'];
   try {
     const { stdout } = await run('pg_config', ['--bindir']);
     candidates.unshift(stdout.trim());
@@ -68,6 +78,9 @@ async function clusterPids(postmaster: number): Promise<number[]> {
 
 /** A running cluster, or the reason a test cannot have one here. */
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | { missing: string }> {
+  if (process.env[postgresSwitchVariable] === 'off') {
+    return { missing: `${postgresSwitchVariable}=off` };
+  }
   const bin = await serverPrograms();
   if (typeof bin !== 'string') return bin;
   const asRoot = process.getuid?.() === 0;
@@ -78,13 +91,29 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | { mi
     if (asRoot) await run('runuser', ['-u', systemUser, '--', file, ...args]);
     else await run(file, args);
   };
+  // Other users of the machine could reach a loopback port too: the cluster wants a password.
+  const password = randomBytes(16).toString('hex');
+  const passwordFile = path.join(dir, 'password');
   try {
+    await writeFile(passwordFile, password + '\n', { mode: 0o600 });
     if (asRoot) {
       const { stdout } = await run('id', ['-u', systemUser]);
       const { stdout: group } = await run('id', ['-g', systemUser]);
       await chown(dir, Number(stdout.trim()), Number(group.trim()));
+      await chown(passwordFile, Number(stdout.trim()), Number(group.trim()));
     }
-    await as('initdb', ['-D', data, '-U', 'glidemark', '--auth=trust', '-E', 'UTF8']);
+    await as('initdb', [
+      '-D',
+      data,
+      '-U',
+      'glidemark',
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--no-sync',
+      '-E',
+      'UTF8',
+    ]);
+    await rm(passwordFile);
     const port = await freePort();
     await as('pg_ctl', [
       '-D',
@@ -101,7 +130,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | { mi
     );
     let frozen: number[] = [];
     return {
-      url: `postgresql://glidemark@127.0.0.1:${port}/postgres`,
+      url: `postgresql://glidemark:${password}@127.0.0.1:${port}/postgres`,
       async freeze() {
         frozen = await clusterPids(postmaster);
         for (const pid of frozen) process.kill(pid, 'SIGSTOP');

@@ -10,6 +10,7 @@ import type { TestHost } from './server_test_support.ts';
 import { appBatch, dailyKey, postJson, rawRequest, startTestHost } from './server_test_support.ts';
 import { publishRelease } from './releases.ts';
 import { testBackends } from './test_databases.ts';
+import { describeEachBackend } from './fixtures/backend_suites.ts';
 
 const [pglite] = testBackends();
 let running: TestHost[] = [];
@@ -35,7 +36,7 @@ const tileAt = (dLng: number, n: number, mean: number, w: number, max = 60) => (
 /** Metres north as degrees of latitude. */
 const north = (m: number) => m / 111_195;
 
-describe.each(testBackends())('the API on $name', (backend) => {
+describeEachBackend('the API', (backend) => {
   test('health answers once the database is reachable', async () => {
     const h = await start(backend);
     const res = await rawRequest(h.host.url, '/api/health');
@@ -351,7 +352,7 @@ describe('serving the app, releases and pages', () => {
   }
 
   test('before a build "/" explains that nothing is built; after one it serves the app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const before = await rawRequest(h.host.url, '/');
     expect(before.status).toBe(503);
     expect(before.text).toContain('not built on this host yet');
@@ -376,7 +377,7 @@ describe('serving the app, releases and pages', () => {
     ['/assets/engine.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s is sent as %s', async (urlPath, type, cache) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const res = await rawRequest(h.host.url, urlPath);
     expect(res.status).toBe(200);
@@ -386,13 +387,13 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the service worker may control the whole app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     expect((await rawRequest(h.host.url, '/sw.js')).headers['service-worker-allowed']).toBe('/');
   });
 
   test('the app’s own routes fall back to index.html; a missing file is a 404', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const route = await rawRequest(h.host.url, '/trips/2024-05-01T07-15?tab=review');
     expect(route.status).toBe(200);
@@ -403,7 +404,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('a file the client holds is answered 304; HEAD sends the head only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const first = await rawRequest(h.host.url, '/assets/index-3f2a.js');
     const again = await rawRequest(h.host.url, '/assets/index-3f2a.js', {
@@ -426,7 +427,7 @@ describe('serving the app, releases and pages', () => {
     '/assets/..%5c..%5csecret.txt',
     '/index.html%00',
   ])('%s never reaches a file outside the roots', async (urlPath) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     await writeFile(path.join(h.webRoot, '..', 'secret.txt'), 'the secret');
     const res = await rawRequest(h.host.url, urlPath);
@@ -435,7 +436,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('releases are served from the releases directory with their manifest', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const build = path.join(h.webRoot, '..', 'build');
     await mkdir(build);
     const pkg = randomBytes(5000);
@@ -459,7 +460,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the privacy page says what each outbox sends', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const res = await rawRequest(h.host.url, '/privacy/');
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
@@ -479,7 +480,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the map page loads its own script only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const page = await rawRequest(h.host.url, '/map/');
     expect(page.text).toContain('<script src="/map/map.js" defer></script>');
     expect(page.text).not.toMatch(/https?:\/\//);
@@ -489,15 +490,15 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the access log has one JSON line per request and no address, query, key or body', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const key = dailyKey(9);
     const batch = toJsonText(
       appBatch(key, [tileAt(0, 3, 1, 1), tileAt(0.01, 3, 1, 1), tileAt(0.02, 3, 1, 1)]).toJson(),
     );
     await postJson(h.host.url, '/api/road-batches', batch);
     await rawRequest(h.host.url, '/api/road-map?bbox=-1,51,0,52');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.accessLog).toHaveLength(2);
+    // A line is written when its response has closed, just after the client has it all.
+    await expect.poll(() => h.accessLog.length).toBe(2);
     const [post, get] = h.accessLog.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(post).toMatchObject({ method: 'POST', path: '/api/road-batches', status: 201 });
     expect(get).toMatchObject({
@@ -522,35 +523,35 @@ describe('serving the app, releases and pages', () => {
 
 describe('connections', () => {
   test('a shutdown lets a request in progress finish and takes no new connection', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const report = appReport();
     const socket = net.connect(h.host.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
-    const answer = new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (c) => (text += c.toString()));
-      socket.on('close', () => resolve(text));
-    });
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+    // Node answers "100 Continue" once it has handed the request to the host: from then
+    // on the request is in progress.
     socket.write(
       `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
-        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+        `expect: 100-continue\r\ncontent-length: ${report.length}\r\n\r\n`,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    socket.write(report.slice(0, 100));
     let closed = false;
     const closing = h.host.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(false);
     await expect(rawRequest(h.host.url, '/api/health')).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+    expect(closed).toBe(false);
     socket.write(report.slice(100));
-    expect(await answer).toMatch(/^HTTP\/1\.1 201 /);
+    expect(await answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
     await closing;
     expect((await h.repository.counts()).ratings).toBe(1);
   });
 
   test('a shutdown answers a kept-alive connection’s request, says so, then closes it', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const report = appReport();
     const socket = net.connect(h.host.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
@@ -562,22 +563,24 @@ describe('connections', () => {
     socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
     await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 [^]*"status":"ok"/);
     text = '';
+    // In progress once Node has answered "100 Continue" for it.
     socket.write(
       `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
-        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+        `expect: 100-continue\r\ncontent-length: ${report.length}\r\n\r\n`,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    socket.write(report.slice(0, 100));
     const closing = h.host.close();
     socket.write(report.slice(100));
     await ended;
     await closing;
-    expect(text).toMatch(/^HTTP\/1\.1 201 /);
+    expect(text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
     expect(text.toLowerCase()).toContain('connection: close');
     expect(reset).toBe(false);
   });
 
   test('a client that never finishes its request head is disconnected', async () => {
-    const h = await start(pglite!, {
+    const h = await start(pglite, {
       connectionLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, idleTimeoutMs: 5000 },
     });
     const socket = net.connect(h.host.port, '127.0.0.1');

@@ -127,7 +127,7 @@ async function compare(name: string, actual: string): Promise<void> {
   expect(actual, `${name} differs from its golden file`).toBe(expected);
 }
 
-test('the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
+test('refactor guard: the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
   const setup: DriveWorldSetup = {
     route: 'commute',
     startWallMs: Date.UTC(2026, 2, 1, 7, 5, 9, 123),

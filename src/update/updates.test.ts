@@ -439,7 +439,8 @@ describe('download', () => {
       { installedVersionCode: () => 1, lastCheck: () => undefined, recordCheck: () => {} },
       {
         ...platformUpdateOptions(p),
-        downloadTimeoutMs: 500,
+        // Far past the rate window, so that a loaded machine still fails on the rate.
+        downloadTimeoutMs: 10_000,
         downloadMinBytesPerSec: 10_000,
         downloadRateWindowMs: 400,
       },
@@ -494,6 +495,21 @@ describe('download', () => {
       await writeFile(got.path, 'something else');
       await expect(s.openInstaller(got)).rejects.toThrow('Downloaded file failed verification');
       expect(called).toBe(false);
+    });
+
+    test('a package with one byte changed on disk, its length kept, is not handed over', async () => {
+      routes.set('/app/glidemark.apk', serveInPieces(pkg));
+      let called = false;
+      channels.register('glidemark/install', 'installApk', () => (called = true));
+      const { s } = service();
+      const got = await s.download(release, updates, () => {});
+      const onDisk = await readFile(got.path);
+      onDisk[200_000] = onDisk[200_000]! ^ 0x80;
+      await writeFile(got.path, onDisk);
+      expect((await stat(got.path)).size).toBe(pkg.length);
+      await expect(s.openInstaller(got)).rejects.toThrow('Downloaded file failed verification');
+      expect(called).toBe(false);
+      await expect(stat(got.path)).rejects.toThrow();
     });
   });
 });

@@ -70,11 +70,21 @@ async function appendFully(handle: FileHandle, data: Uint8Array, end: number): P
 
 const encoder = new TextEncoder();
 
+/** The file operations a whole-file replacement makes; a test may watch them. */
+export interface ReplaceFileOps {
+  open(file: string, flags: 'wx'): Promise<FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+const nodeReplaceOps: ReplaceFileOps = { open, rename };
+
 export class NodeFileSystem implements FileSystem {
   private readonly dirs: NodeDirectories;
+  private readonly replaceOps: ReplaceFileOps;
 
   /** Directories are made absolute at once, so a later change of working directory cannot move them. */
-  constructor(dirs: NodeDirectories) {
+  constructor(dirs: NodeDirectories, replaceOps: ReplaceFileOps = nodeReplaceOps) {
+    this.replaceOps = replaceOps;
     this.dirs = {
       documents: path.resolve(dirs.documents),
       cache: path.resolve(dirs.cache),
@@ -134,13 +144,13 @@ export class NodeFileSystem implements FileSystem {
     );
     let handle: FileHandle | undefined;
     try {
-      handle = await open(temp, 'wx');
+      handle = await this.replaceOps.open(temp, 'wx');
       await writeFully(handle, data);
       // On disk before the rename, so a power cut cannot leave an empty file behind it.
       await handle.sync();
       await handle.close();
       handle = undefined;
-      await rename(temp, file);
+      await this.replaceOps.rename(temp, file);
     } catch (e) {
       await handle?.close().catch(() => undefined);
       await rm(temp, { force: true }).catch(() => undefined);

@@ -1,8 +1,10 @@
+import tls from 'node:tls';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { HttpLimit, HttpRequest } from '../http.ts';
 import { HttpTimeoutError, readAll } from '../http.ts';
 import { NodeHttpClient } from './http.ts';
 import { updateSecurityContext } from './trust.ts';
+import { isrgRootX1Pem } from './isrg_root_x1.pem.ts';
 import {
   startRawServer,
   startSilentServer,
@@ -196,14 +198,42 @@ describe('updateSecurityContext', () => {
     expect(text(await readAll(res.body))).toBe('ok');
   });
 
-  test('the real carried root and a duplicate of a built-in root are accepted quietly', () => {
-    expect(() => updateSecurityContext()).not.toThrow();
+  test('the real carried root and a duplicate of a built-in root are accepted quietly', async () => {
+    // This node already holds the carried root: the duplicate's path is the one taken.
+    const bare = (pem: string) => pem.replace(/\s+/g, '');
+    expect(tls.rootCertificates.map(bare)).toContain(bare(isrgRootX1Pem));
+    const warnings: Error[] = [];
+    const onWarning = (w: Error) => warnings.push(w);
+    process.on('warning', onWarning);
+    try {
+      const s = await serve((_req, res) => res.end('ok'));
+      for (const carriedPem of [undefined, tls.rootCertificates[0]!]) {
+        const c = new NodeHttpClient(
+          updateSecurityContext({ extraCaPem: testCaPem, ...(carriedPem ? { carriedPem } : {}) }),
+        );
+        const res = await c.request({ method: 'GET', url: s.url, timeoutMs: 5000 });
+        expect(text(await readAll(res.body))).toBe('ok');
+      }
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).toEqual([]);
   });
 
-  test('a carried certificate the TLS library rejects is ignored', () => {
-    const broken = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n';
-    expect(() => updateSecurityContext({ carriedPem: broken })).not.toThrow();
-    expect(() => updateSecurityContext({ carriedPem: 'not a pem at all' })).not.toThrow();
+  test.each([
+    ['a block of nonsense', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'],
+    ['no PEM at all', 'not a pem at all'],
+  ])('a carried certificate the TLS library rejects (%s) is ignored', async (_what, carriedPem) => {
+    // The trust set is made all the same, and holds the rest: a server signed by the extra
+    // authority is trusted, one outside the set is not.
+    const c = new NodeHttpClient(updateSecurityContext({ carriedPem, extraCaPem: testCaPem }));
+    const s = await serve((_req, res) => res.end('ok'));
+    const res = await c.request({ method: 'GET', url: s.url, timeoutMs: 5000 });
+    expect(text(await readAll(res.body))).toBe('ok');
+    const untrusted = await serve((_req, res) => res.end('x'), { untrusted: true });
+    await expect(c.request({ method: 'GET', url: untrusted.url, timeoutMs: 5000 })).rejects.toThrow(
+      /self-signed|certificate/i,
+    );
   });
 
   test('a failure that is not from TLS is passed on', () => {

@@ -20,7 +20,7 @@ describe('self-signed certificate', () => {
     const cert = new X509Certificate(pair.cert);
     expect(cert.subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1, IP Address:192.0.2.10');
     expect(cert.verify(cert.publicKey)).toBe(true);
-    const secure = await startTestHost(testBackends()[0]!, { tls: pair });
+    const secure = await startTestHost(testBackends()[0], { tls: pair });
     try {
       const body = await new Promise<string>((resolve, reject) => {
         https
