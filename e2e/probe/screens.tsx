@@ -283,7 +283,7 @@ async function start(): Promise<void> {
     forget: (key) => app.platform.store.remove(key),
     renderCard: async (summary, ratio) => {
       const s = summaryOf(summary);
-      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.makerHost);
+      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.publicAddress);
       const t0 = performance.now();
       const png = await renderCardPng(data, ratio);
       return { ms: performance.now() - t0, bytes: png.length };

@@ -30,6 +30,8 @@ export interface TestHost {
 export async function startTestHost(
   backend: TestBackend,
   options: {
+    /** A built app to serve; an empty directory of the host's own by default. */
+    readonly webRoot?: string;
     readonly tls?: { cert: string; key: string };
     readonly port?: number;
     readonly connectionLimits?: Partial<ConnectionLimits>;
@@ -38,7 +40,7 @@ export async function startTestHost(
   } = {},
 ): Promise<TestHost> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-host-'));
-  const webRoot = path.join(dir, 'web');
+  const webRoot = options.webRoot ?? path.join(dir, 'web');
   const releasesDir = path.join(dir, 'app');
   await mkdir(webRoot, { recursive: true });
   const db = await backend.open(
@@ -94,6 +96,8 @@ export async function startTestHost(
 export interface RawResponse {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
+  /** The body's bytes as they came, still compressed when the host compressed them. */
+  readonly body: Buffer;
   readonly text: string;
   json(): unknown;
 }
@@ -132,10 +136,12 @@ export function rawRequest(
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
+        const body = Buffer.concat(parts);
+        const text = body.toString('utf8');
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
+          body,
           text,
           json: () => JSON.parse(text),
         });

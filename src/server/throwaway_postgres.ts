@@ -23,6 +23,8 @@ export interface ThrowawayPostgres {
   freeze(): Promise<void>;
   /** Lets the frozen processes run again. */
   thaw(): Promise<void>;
+  /** The server's processes now: the postmaster and its children (a bench counts their CPU). */
+  processes(): Promise<number[]>;
   /** Stops the cluster and removes its directory. */
   remove(): Promise<void>;
 }
@@ -136,6 +138,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres | { mi
       async thaw() {
         for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
       },
+      processes: () => clusterPids(postmaster),
       async remove() {
         for (const pid of frozen.splice(0)) process.kill(pid, 'SIGCONT');
         await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);

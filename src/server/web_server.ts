@@ -31,6 +31,7 @@ import { RoadMap } from './road_map.ts';
 import type { HostRepository } from './repository.ts';
 import { projectRoot } from './package_root.ts';
 import { resolveUnder, sendFile } from './static_files.ts';
+import { manifestName } from '../formats/release_manifest.ts';
 
 const mapScript = readFileSync(
   path.join(projectRoot(), 'src', 'server', 'assets', 'map.js'),
@@ -94,6 +95,14 @@ export interface RunningHost {
 const longLived = 'public, max-age=31536000, immutable';
 const serviceWorkerNames = new Set(['sw.js', 'service-worker.js']);
 
+/**
+ * Files named by their content, which never change under one name: Vite's assets/ and
+ * the service worker's runtime (workbox-<hash>.js). Everything else may change.
+ */
+export function isHashedAsset(rel: string): boolean {
+  return rel.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(rel);
+}
+
 async function exists(file: string): Promise<boolean> {
   return (await stat(file).catch(() => undefined))?.isFile() === true;
 }
@@ -136,10 +145,7 @@ async function serveWebApp(
     });
     return;
   }
-  // Vite names the files under assets/ by their content hash; everything else may change.
-  await sendFile(req, res, file, {
-    cacheControl: rel.startsWith('assets/') ? longLived : 'no-cache',
-  });
+  await sendFile(req, res, file, { cacheControl: isHashedAsset(rel) ? longLived : 'no-cache' });
 }
 
 async function serveRelease(
@@ -150,6 +156,12 @@ async function serveRelease(
 ): Promise<void> {
   only(req, 'GET', 'HEAD');
   const file = await resolveUnder(config.releasesDir, urlPath);
+  if (file === undefined && urlPath === '/' + manifestName) {
+    // Nothing published yet: the app takes any answer but 200 as "no release", and an
+    // empty one is no error in the browser's console at every start.
+    writeHead(res, 204, { 'cache-control': 'no-cache' }).end();
+    return;
+  }
   if (file === undefined || path.basename(file) === 'index.html') {
     throw new HttpError(404, 'no such release file');
   }
