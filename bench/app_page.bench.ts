@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildWebApp, webOutDir } from '../src/web/serve/build.ts';
-import { serveStatic } from '../src/web/serve/serve.ts';
+import { startTestHost } from '../src/server/server_test_support.ts';
+import { testBackends } from '../src/server/test_databases.ts';
 import { median } from './support.ts';
 
 interface ManifestChunk {
@@ -125,7 +126,8 @@ export default async function bench(): Promise<void> {
     `start screen chunks: ${bytes.files} files, ${kb(bytes.gzip)} gzip, ` +
       `+ ${kb(bytes.simGzip)} for the simulated drive (goal under 250 KB together)`,
   );
-  const server = await serveStatic({ root: webOutDir, port: 0 });
+  const host = await startTestHost(testBackends()[0], { webRoot: webOutDir });
+  const server = { url: host.host.url + '/' };
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -146,6 +148,6 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
+    await host.stop();
   }
 }

@@ -48,8 +48,9 @@ export default async function bench(): Promise<void> {
   const worker = (await readdir(path.join(webOutDir, 'assets'))).find((f) =>
     f.startsWith('session_worker-'),
   );
+  // The compressed copies are other forms of the same files.
   const all = (await allFiles(webOutDir)).filter(
-    (f) => !f.endsWith('.map') && !f.includes(`${path.sep}.vite${path.sep}`),
+    (f) => !/\.(?:map|br|gz)$/.test(f) && !f.includes(`${path.sep}.vite${path.sep}`),
   );
   let total = 0;
   for (const f of all) total += (await stat(f)).size;

@@ -306,7 +306,7 @@ async function start(): Promise<void> {
     },
     renderCard: async (summary, ratio) => {
       const s = summaryOf(summary);
-      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.makerHost);
+      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.publicAddress);
       const t0 = performance.now();
       const png = await renderCardPng(data, ratio);
       return { ms: performance.now() - t0, bytes: png.length };

@@ -156,8 +156,9 @@ export const notBuiltPage = page(
   `<main>
 <h1>The Glidemark web app is not built on this host yet</h1>
 <p>This host serves the built web app from its web directory (by default
-<code>dist/web</code>), which holds no <code>index.html</code> yet. Build the web app, then
-reload this page; the host need not restart.</p>
+<code>dist/web</code>), which holds no <code>index.html</code> yet. Build the web app in
+the project's directory with <code>npm run build:web</code> (<code>npm ci</code> builds it
+too), then reload this page; the host need not restart.</p>
 <p class="note">Everything else already works: the <a href="/map/">road map</a>, the
 <a href="/privacy/">privacy page</a>, releases under <code>/app/</code> and the app’s
 reports.</p>

@@ -1,7 +1,8 @@
-// The seeded commute through the whole session, as `glidemark drive --tuning` runs it, on a
-// fixed wall clock: the trip's files and its review data must come out byte for byte as
-// stored in fixtures/golden_commute/ (the large ones thinned, with a hash of the whole). A change in the detector or in any writer shows up
-// here even when live and replay still agree.
+// A refactor guard: the seeded commute through the whole session, as `glidemark drive
+// --tuning` runs it, on a fixed wall clock: the trip's files and its review data must come
+// out byte for byte as stored in fixtures/golden_commute/ (the large ones thinned, with a
+// hash of the whole). A change in the detector or in any writer shows up here even when
+// live and replay still agree.
 //
 // After an intended change, regenerate the files and review their diff like code:
 //   GLIDEMARK_UPDATE_GOLDEN=1 npx vitest run src/session/golden_commute.test.ts
@@ -126,7 +127,7 @@ async function compare(name: string, actual: string): Promise<void> {
   expect(actual, `${name} differs from its golden file`).toBe(expected);
 }
 
-test('the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
+test('refactor guard: the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
   const setup: DriveWorldSetup = {
     route: 'commute',
     startWallMs: Date.UTC(2026, 2, 1, 7, 5, 9, 123),

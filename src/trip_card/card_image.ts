@@ -32,6 +32,6 @@ export async function shareTripCard(
   p: Pick<Platform, 'files' | 'launcher' | 'settings'>,
 ): Promise<void> {
   const bytes = await renderCardPng({ ...data, tilt: 0 });
-  const caption = shareCaption(data.score, data.spills, p.settings.makerHost);
+  const caption = shareCaption(data.score, data.spills, p.settings.publicAddress);
   await shareFile(cardImageName, 'image/png', bytes, caption, p);
 }

@@ -17,6 +17,7 @@ export interface SessionWorkerBoot {
   readonly simulatedAuto: boolean;
 }
 
+// Every setting, so that a new one cannot be left out of the worker's copy.
 const settingKeys = Object.keys(settingVariables) as (keyof AppSettings)[];
 
 export function decodeSessionWorkerBoot(v: unknown): SessionWorkerBoot {
