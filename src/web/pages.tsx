@@ -1,6 +1,6 @@
 // The pages and pieces the root view hands out: trips, a trip's pictures, review, share
-// card, data pages, the score question, the feedback e-mail and the update banner. The shell passes what this gives
-// into its providers; pages read the platform from there.
+// card, data pages, the score question, the feedback e-mail and the update banner. The
+// shell passes what this gives into its providers; pages read the platform from there.
 
 import type { SessionSummary } from '../session/protocol.ts';
 import type { Platform } from '../platform/platform.ts';
