@@ -33,8 +33,6 @@ export default {
   ignoreExportsUsedInFile: true,
   // The system's own (util-linux): the full-disk tests mount their small disk with it.
   ignoreBinaries: ['unshare'],
-  // The evaluation report inlines uPlot's built files, read from the package at run time.
-  ignoreDependencies: ['uplot'],
   rules: {
     // Enumeration members are names written into files: one the code never names is
     // still a value a file may hold.

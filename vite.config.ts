@@ -14,11 +14,18 @@ const root = import.meta.dirname;
 /** The app's dark background and bar colour. */
 const themeColor = '#121212';
 
+/** Deployment settings are fixed at build time from the same variables node reads. */
+const settings = webBuildSettings((name) => process.env[name]);
+
 /** The page the maker's host serves at /privacy/, as a file of the build. */
 const privacyPageFile: Plugin = {
   name: 'glidemark-privacy-page',
   generateBundle() {
-    this.emitFile({ type: 'asset', fileName: 'privacy/index.html', source: privacyPage });
+    this.emitFile({
+      type: 'asset',
+      fileName: 'privacy/index.html',
+      source: privacyPage(settings.mapTiles),
+    });
   },
 };
 
@@ -27,8 +34,7 @@ export default defineConfig({
   base: '/',
   publicDir: path.join(root, 'public'),
   define: {
-    // Deployment settings are fixed at build time from the same variables node reads.
-    __GLIDEMARK_SETTINGS__: JSON.stringify(webBuildSettings((name) => process.env[name])),
+    __GLIDEMARK_SETTINGS__: JSON.stringify(settings),
   },
   build: {
     outDir: path.join(root, 'dist', 'web'),

@@ -33,6 +33,8 @@ export async function buildProbe(): Promise<void> {
         publicAddress: 'https://glidemark.app',
         supportEmail: 'support@example.invalid',
         reportServiceUrl: 'http://127.0.0.1:9',
+        mapTiles: '',
+        mapTilesAttribution: '',
         sourceRevision: 'e2e',
         extraCaPem: '',
       }),

@@ -124,7 +124,11 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     expect(tally).toMatch(/×\d/);
     const banner = (await page.getByTestId('banner').textContent()) ?? '';
     expect(banner).toMatch(/PERSONAL BEST/);
-    expect(await page.getByTestId('potholes').textContent()).toMatch(/^POTHOLES FOUND: \d+$/);
+    expect(await page.getByTestId('potholes').textContent()).toMatch(/^POTHOLE HITS: \d+$/);
+    // The trip kept its route: the summary shows its score over the trip and its map.
+    await page.locator('[data-testid="score-chart"][data-state="drawn"]').waitFor();
+    await page.locator('[data-testid="trip-map"][data-state="drawn"]').waitFor();
+    expect(await page.locator('[data-testid="trip-map"] path.gm-route').count()).toBeGreaterThan(0);
     await screenshot(page, `summary-${name}`);
     // However fast the page runs it, the drive is played on the session's clock: there its
     // motion comes at the simulated phone's 50 Hz.
@@ -140,7 +144,11 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await expect
       .poll(() => page.getByTestId('passenger').textContent())
       .toBe('PASSENGER TRIP · NOT SCORED');
-    expect(await page.getByTestId('banner').textContent()).toBe('PASSENGER TRIP · NOT SCORED');
+    // Said once, where the score stood: no score as the trip's result, no banner repeating it.
+    expect(await page.getByTestId('score').count()).toBe(0);
+    expect(await page.getByTestId('banner').count()).toBe(0);
+    expect((await page.getByTestId('summary').textContent())!.split('NOT SCORED')).toHaveLength(2);
+    await screenshot(page, `summary-passenger-${name}`);
     await page.getByTestId('undo-passenger').click();
     await page.getByTestId('mark-passenger').waitFor();
     expect(await page.getByTestId('banner').textContent()).toBe(banner);
@@ -148,5 +156,20 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await page.getByTestId('new-session').click();
     await page.getByTestId('setup').waitFor();
     await openAdvanced(page);
+    expect(await page.getByTestId('switch-keep_route').getByRole('switch').isChecked()).toBe(true);
+
+    // The trip is on the trips page, and opens its summary again.
+    await page.getByTestId('trips').click();
+    await page.getByTestId('trips-screen').waitFor();
+    await page.locator('[data-testid="trend"][data-state="drawn"]').waitFor();
+    const rows = page.getByTestId('trip-row');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toMatch(
+      /^\w{3}, \w{3} \d+, \d{4} · \d\d:\d\d\d+:\d\d · [\d.]+ k?m\d+[A-Z]+$/,
+    );
+    await screenshot(page, `trips-${name}`);
+    await rows.first().click();
+    await page.getByTestId('trip-screen').waitFor();
+    await page.locator('[data-testid="trip-map"][data-state="drawn"]').waitFor();
   });
 });

@@ -37,6 +37,8 @@ export interface ServeOptions {
   /** PostgreSQL's waits; the embedded database runs in this process and has none. */
   readonly databaseTimeouts?: DatabaseTimeouts;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The tile source the served app's maps use (the privacy page names it); none when unset. */
+  readonly mapTiles?: string;
 }
 
 export interface ServeIo {
@@ -234,6 +236,7 @@ export async function serve(
         accessLog: (line) => io.out(line),
         errorLog: (line) => io.err(line),
         ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+        ...(options.mapTiles ? { mapTiles: options.mapTiles } : {}),
       },
     );
     io.out(`Glidemark host listening on ${host.url}`);

@@ -37,6 +37,7 @@ export async function startTestHost(
     readonly connectionLimits?: Partial<ConnectionLimits>;
     readonly roadMapLimits?: Partial<RoadMapLimits>;
     readonly maxConnections?: number;
+    readonly mapTiles?: string;
   } = {},
 ): Promise<TestHost> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-host-'));
@@ -65,6 +66,7 @@ export async function startTestHost(
       accessLog: (l) => accessLog.push(l),
       errorLog: (l) => errorLog.push(l),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      ...(options.mapTiles === undefined ? {} : { mapTiles: options.mapTiles }),
       ...(options.roadMapLimits ? { roadMapLimits: options.roadMapLimits } : {}),
     },
   );

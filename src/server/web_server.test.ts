@@ -477,6 +477,18 @@ describe('serving the app, releases and pages', () => {
     const bare = await rawRequest(h.host.url, '/privacy');
     expect(bare.status).toBe(308);
     expect(bare.headers.location).toBe('/privacy/');
+    expect(res.text).not.toContain('Map backgrounds');
+  });
+
+  test('with a tile source set the privacy page names it and what its requests reveal', async () => {
+    const h = await start(pglite!, { mapTiles: 'https://tiles.example.org/<b>/{z}/{x}/{y}.png' });
+    const res = await rawRequest(h.host.url, '/privacy/');
+    expect(res.text).toContain('Map backgrounds');
+    expect(res.text).toContain('<code>tiles.example.org</code>');
+    expect(res.text).toContain('which part of the map is on screen');
+    const odd = await start(pglite!, { mapTiles: '<script>x</script>' });
+    const text = (await rawRequest(odd.host.url, '/privacy/')).text;
+    expect(text).toContain('<code>&lt;script&gt;x&lt;/script&gt;</code>');
   });
 
   test('the map page loads its own script only', async () => {

@@ -73,6 +73,8 @@ export interface HostConfig {
   readonly limits?: Partial<HostLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
   readonly roadMapLimits?: Partial<RoadMapLimits>;
+  /** The tile source the served app's maps use, for the privacy page; none when unset. */
+  readonly mapTiles?: string;
 }
 
 export interface ListenOptions {
@@ -200,7 +202,7 @@ async function route(
       return;
     case privacyPagePath:
       only(req, 'GET', 'HEAD');
-      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage);
+      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage(config.mapTiles ?? ''));
       return;
     case roadMapPagePath:
       only(req, 'GET', 'HEAD');

@@ -127,6 +127,7 @@ async function finishKilledAt(
     cues: false,
     potholeMapping: true,
     tuningMode: true,
+    keepRoute: true,
     starter: 'test',
   };
   const trip = await openTrip(
@@ -186,7 +187,7 @@ test('a kill at each write of the finish: recovery gives the trip whole, pothole
     expect(trip.elapsedMs, `kill at ${n}`).toBeGreaterThan(endMs - 30_000);
     if (trip.recovered !== true) expect(trip.elapsedMs, `kill at ${n}`).toBe(endMs);
     const left = (await readdir(dir)).filter(
-      (name) => !['trip.json', 'snippets.ndjson', 'raw.ndjson.gz'].includes(name),
+      (name) => !['trip.json', 'snippets.ndjson', 'raw.ndjson.gz', 'route.ndjson'].includes(name),
     );
     expect(left, `kill at ${n}`).toEqual([]);
     const stored = await new PotholeStore(

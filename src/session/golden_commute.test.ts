@@ -169,7 +169,12 @@ test('refactor guard: the seeded commute in tuning mode writes the stored trip, 
   const trips = await readdir(path.join(data.path, 'trips'));
   expect(trips).toEqual(['2026-03-01T07-05-09-123Z']);
   const dir = path.join(data.path, 'trips', trips[0]!);
-  expect((await readdir(dir)).sort()).toEqual(['raw.ndjson.gz', 'snippets.ndjson', 'trip.json']);
+  expect((await readdir(dir)).sort()).toEqual([
+    'raw.ndjson.gz',
+    'route.ndjson',
+    'snippets.ndjson',
+    'trip.json',
+  ]);
 
   // The time the finish took is the one figure that differs from run to run.
   const trip = (await readFile(path.join(dir, 'trip.json'), 'utf8')).replace(
@@ -183,6 +188,7 @@ test('refactor guard: the seeded commute in tuning mode writes the stored trip, 
     'snippets.txt',
     snippetsDigest(await readFile(path.join(dir, 'snippets.ndjson'), 'utf8')),
   );
+  await compare('route.txt', await readFile(path.join(dir, 'route.ndjson'), 'utf8'));
   const review = await loadReviewData(dir, h.platform.workers);
   await compare('review.txt', toJsonText(review.toJson(), undefined, ' ') + '\n');
 });

@@ -8,7 +8,8 @@ import type { Platform } from '../platform/platform.ts';
 import { simHarness, syntheticDrive } from '../test_support/sim_harness.ts';
 import type { Harness } from '../test_support/sim_harness.ts';
 import { autoStartMain } from '../main.ts';
-import { SessionController, withPassengerKey } from './session_controller.ts';
+import { SessionController } from './session_controller.ts';
+import { withPassengerKey } from '../telemetry/trip_store.ts';
 import { SessionSummary } from './protocol.ts';
 
 const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);

@@ -115,15 +115,16 @@ export async function finishTrip(c: FinishContext): Promise<void> {
         endWallMs: c.endWallMs,
       })
     : {};
+  const reason = state.endPassengerReason;
   const { snapshot: snap, events } = await recorder.finish(
     auto,
     extra,
     c.elapsedMs,
     tuningContextShape,
+    reason,
   );
   c.toBubble({ close: true });
   const steps = new FinishSteps(c.log);
-  const reason = state.endPassengerReason;
   if (auto && reason !== undefined) {
     await steps.run('passenger snooze', () =>
       p.store.setString(
@@ -182,6 +183,8 @@ export async function finishTrip(c: FinishContext): Promise<void> {
   await steps.run('road data', () =>
     handOverRoadData(p, recorder.roadSamples, settings.potholeMapping, c.log),
   );
+  // Only the trend misses a trip whose line could not be added.
+  await steps.run('score history', () => trips.addToScoreHistory(trip.id));
   // The trip's own end-of-trip steps are done: recovery has nothing left to do for it.
   // After a failed one the checkpoint stays, so that recovery tries it again.
   if (steps.ok('potholes', 'road data')) {

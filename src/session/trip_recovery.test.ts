@@ -58,6 +58,7 @@ async function killedTrip(
       cues: false,
       potholeMapping: true,
       tuningMode: options.tuning,
+      keepRoute: true,
       starter: 'test',
     },
     drive.options.startWallMs * 1000,
@@ -287,7 +288,11 @@ describe('a kill between the summary and its rename', () => {
       expect(result).toMatchObject({ id: trip.id, outcome: 'completed' });
       expect(await readFile(path.join(trip.dir, 'trip.json'), 'utf8')).toBe(summary);
       expect((JSON.parse(summary) as { elapsedMs: number }).elapsedMs).toBe(66_000);
-      expect((await readdir(trip.dir)).sort()).toEqual(['snippets.ndjson', 'trip.json']);
+      expect((await readdir(trip.dir)).sort()).toEqual([
+        'route.ndjson',
+        'snippets.ndjson',
+        'trip.json',
+      ]);
     },
   );
 

@@ -149,6 +149,11 @@ async function endOfTrip(
   } catch (e) {
     log(`road share of ${trip.id} failed: ${errorMessage(e)}`);
   }
+  try {
+    await new TripStore(p.files).addToScoreHistory(trip.id);
+  } catch (e) {
+    log(`score history not updated for ${trip.id}: ${errorMessage(e)}`);
+  }
   await p.files.delete(`${dir}/${checkpointFileName}`);
   return potholes;
 }

@@ -3,6 +3,7 @@
 // of writes cut short, and the room held for the summary. Recovery reads them here, and
 // sets aside rather than deletes whatever it cannot use but may hold the trip.
 
+import { routeFileName } from './route_file.ts';
 import { isObject, type JsonRecord } from '../util/checks.ts';
 import { microsFromIso } from '../util/time.ts';
 import { errorMessage } from '../util/errors.ts';
@@ -268,7 +269,12 @@ export async function settleTemporaries(
 }
 
 /** The files a recorder writes while a trip runs: all an abandoned start may hold. */
-const recorderFiles = new Set([checkpointFileName, rawStreamFileName, snippetsFileName]);
+const recorderFiles = new Set([
+  checkpointFileName,
+  rawStreamFileName,
+  snippetsFileName,
+  routeFileName,
+]);
 
 /**
  * The entries of a trip directory that hold anything: every one but empty files, the

@@ -563,6 +563,38 @@ describe('checkpoints', () => {
   });
 });
 
+describe('the route', () => {
+  const extras = new FixExtras(0, 0, 0, 0, 0, false);
+
+  test('about one fix a second is kept, written at the end at the latest', async () => {
+    const { rec, dir } = makeRecorder(false, [], { keepRoute: true });
+    // Fixes every 500 ms: one in two is kept; a fix without speed (-1) keeps none.
+    for (let i = 0; i < 8; i++) {
+      rec.addFix(extras, 5, 90, 48.1 + i * 1e-5, 11.5, i === 2 ? -1 : 10.04, i * 500);
+    }
+    await rec.finish(false, {}, 4000);
+    expect((await readFile(`${dir}/route.ndjson`, 'utf8')).split('\n')).toEqual([
+      '{"t":0,"lat":48.1,"lng":11.5,"spd":10}',
+      '{"t":1000,"lat":48.10002,"lng":11.5,"spd":null}',
+      '{"t":2000,"lat":48.10004,"lng":11.5,"spd":10}',
+      '{"t":3000,"lat":48.10006,"lng":11.5,"spd":10}',
+      '',
+    ]);
+  });
+
+  test('none is kept unless asked for, and a replay writes none', async () => {
+    const off = makeRecorder(false);
+    off.rec.addFix(extras, 5, 90, 48.1, 11.5, 10, 0);
+    await off.rec.finish(false, {}, 1000);
+    expect(await readdir(off.dir)).not.toContain('route.ndjson');
+    const replay = makeRecorder(false, [], { keepRoute: true, replay: true });
+    // More fixes than are written at once.
+    for (let i = 0; i < 25; i++) replay.rec.addFix(extras, 5, 90, 48.1, 11.5, 10, i * 1000);
+    await replay.rec.settled();
+    expect(await readdir(replay.dir)).not.toContain('route.ndjson');
+  });
+});
+
 describe('side files that cannot be written', () => {
   test('each failure is logged once at once with its file, and trip.json says what was kept', async () => {
     let diskFull = false;

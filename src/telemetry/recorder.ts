@@ -41,6 +41,7 @@ import {
 } from './checkpoint_text.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import { RecentRecords, motionA, motionG, motionR } from './recent_records.ts';
+import { routeFileName, routeLine, routeStepMs } from './route_file.ts';
 import {
   baseName,
   checkpointFileName,
@@ -72,6 +73,7 @@ export const tripFormatVersion = 1;
  * trip's stream. Each flush costs a few bytes of the compressed stream.
  */
 const rawFlushEveryMs = 5000;
+const routeBatchLines = 10;
 
 /**
  * Session time between two checkpoints of a running trip. A kill loses what came after
@@ -151,6 +153,8 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
   readonly replay?: boolean;
   /** Compresses the raw stream; needed in tuning mode only. */
   readonly compression?: Compression;
+  /** Keeps the trip's route for its map in "route.ndjson", about one fix a second. */
+  readonly keepRoute?: boolean;
 }
 
 /** A checkpoint as written: the trip summary so far, with what recovery needs besides. */
@@ -378,6 +382,10 @@ export class TripRecorder<
   private nextCheckpointT = 0;
   private checkpointPending = false;
   private nextRawFlushT = rawFlushEveryMs;
+  private readonly keepRoute: boolean;
+  private nextRouteT = Number.NEGATIVE_INFINITY;
+  /** Route lines not yet appended: written ten at a time, so a kill loses ten seconds at most. */
+  private routeLines: string[] = [];
   /** Kept only while checkpoints are written. */
   private readonly pieces: CheckpointPieces<E> | undefined;
 
@@ -398,6 +406,7 @@ export class TripRecorder<
     this.onEvent = onEvent;
     this.files = options.files;
     this.writes = options.replay !== true;
+    this.keepRoute = options.keepRoute === true && this.writes;
     this.log = options.log ?? (() => {});
     this.checkpointState = options.checkpointState ?? ((t) => ({ session: {}, elapsedMs: t }));
     this.checkpointEveryMs = options.checkpointEveryMs ?? checkpointEveryMs;
@@ -529,6 +538,11 @@ export class TripRecorder<
     this.rawOut?.fix(rec);
     this.recentAdded(this.hadMotion ? this.lastMotionT : t);
     applyRecord(rec, this.detector);
+    if (this.keepRoute && t >= this.nextRouteT) {
+      this.nextRouteT = t + routeStepMs;
+      this.routeLines.push(routeLine(t, lat, lng, spd));
+      if (this.routeLines.length >= routeBatchLines) this.flushRoute();
+    }
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
       const mount = this.detector.mount;
@@ -571,13 +585,15 @@ export class TripRecorder<
   /**
    * Ends the trip: finishes the detector, writes the last snippets, closes the raw stream
    * and writes trip.json. `extra` (tuning context, its reals given by `extraShape`) is
-   * written in tuning mode only.
+   * written in tuning mode only. `passengerReason`, the session's own passenger verdict,
+   * follows "finishMs", where the user's later verdict ("passenger") goes too.
    */
   async finish(
     trimTail: boolean,
     extra: JsonObject,
     elapsedMs: number,
     extraShape: FieldShapes = {},
+    passengerReason?: string,
   ): Promise<TripResult<E, S>> {
     if (this.finished) throw new Error('this trip has already been finished');
     this.finished = true;
@@ -586,6 +602,7 @@ export class TripRecorder<
     const { snapshot, events } = this.detector.finish(trimTail);
     if (trimTail) this.note('trimTail', this.hadMotion ? this.lastMotionT : 0);
     this.flushSnippets(Number.POSITIVE_INFINITY, true);
+    this.flushRoute();
     if (this.rawSink !== undefined) {
       // A raw stream that failed was reported then; the summary is written all the same.
       await this.rawSink.close().catch(() => undefined);
@@ -595,6 +612,7 @@ export class TripRecorder<
     await this.room?.release();
     const { summary, shape } = this.tripSummary(snapshot, events, elapsedMs, extra, extraShape);
     summary.finishMs = Math.trunc(performance.now() - started);
+    if (passengerReason !== undefined) summary.passengerReason = passengerReason;
     try {
       await this.writeSummary(toJsonText(summary, shape));
     } catch (e) {
@@ -780,6 +798,18 @@ export class TripRecorder<
     if (lost.length > 0) {
       this.log(`trip ${baseName(this.dir)} saved without ${lost.join(' and ')}`);
     }
+  }
+
+  private flushRoute(): void {
+    if (this.routeLines.length === 0) return;
+    const text = this.routeLines.join('');
+    this.routeLines = [];
+    const file = `${this.dir}/${routeFileName}`;
+    const files = this.files;
+    this.io.run(
+      () => files.appendText(file, text),
+      (e) => this.writeFailed(file, e, 'the map misses part of the route'),
+    );
   }
 
   private writeLine(text: string): void {

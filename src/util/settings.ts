@@ -1,8 +1,8 @@
 // The settings the app leaves to its deployment: where the maker's web host lives, the
 // public address printed on shared cards, the support address, the street-fault report
-// service and the build's source revision. Entry points resolve them once (from the
-// environment on node, from the build and the page's origin on web) and hand them to the
-// platform; nothing else reads the environment.
+// service, the maps' tile source and the build's source revision. Entry points resolve
+// them once (from the environment on node, from the build and the page's origin on web)
+// and hand them to the platform; nothing else reads the environment.
 
 export interface AppSettings {
   /** Base URL of the maker's web host (ratings, road batches, releases, privacy page). */
@@ -17,6 +17,14 @@ export interface AppSettings {
   readonly supportEmail: string;
   /** Base URL of the outside street-fault report service. */
   readonly reportServiceUrl: string;
+  /**
+   * Where the maps' background tiles come from: a URL template with {z}, {x} and {y}
+   * ("https://tiles.example/{z}/{x}/{y}.png"), or empty for none. None by default: every
+   * tile request tells the tile service where the map is looking.
+   */
+  readonly mapTiles: string;
+  /** The credit line the tile source asks for, shown on the maps. */
+  readonly mapTilesAttribution: string;
   /** Source revision this build was made from. */
   readonly sourceRevision: string;
   /**
@@ -32,6 +40,8 @@ export const settingVariables: { readonly [K in keyof AppSettings]: string } = {
   publicAddress: 'GLIDEMARK_PUBLIC_ADDRESS',
   supportEmail: 'GLIDEMARK_SUPPORT_EMAIL',
   reportServiceUrl: 'GLIDEMARK_REPORT_SERVICE',
+  mapTiles: 'GLIDEMARK_MAP_TILES',
+  mapTilesAttribution: 'GLIDEMARK_MAP_TILES_ATTRIBUTION',
   sourceRevision: 'GLIDEMARK_SOURCE_REVISION',
   extraCaPem: 'GLIDEMARK_EXTRA_CA_PEM',
 };
@@ -41,6 +51,8 @@ export const defaultSettings: AppSettings = {
   publicAddress: 'https://glidemark.app',
   supportEmail: 'support@glidemark.app',
   reportServiceUrl: 'https://www.fixmystreet.com',
+  mapTiles: '',
+  mapTilesAttribution: '',
   sourceRevision: 'unknown',
   extraCaPem: '',
 };
@@ -129,13 +141,22 @@ function publicAddressFrom(lookup: Lookup, makerHost: string | undefined): strin
 function settingsFrom(lookup: Lookup, unsetMakerHost: string): AppSettings {
   const makerHost = given(lookup, 'makerHost');
   if (makerHost !== undefined) checkedBase(settingVariables.makerHost, makerHost);
-  const pick = (key: 'supportEmail' | 'reportServiceUrl' | 'sourceRevision' | 'extraCaPem') =>
-    given(lookup, key) ?? defaultSettings[key];
+  const pick = (
+    key:
+      | 'supportEmail'
+      | 'reportServiceUrl'
+      | 'mapTiles'
+      | 'mapTilesAttribution'
+      | 'sourceRevision'
+      | 'extraCaPem',
+  ) => given(lookup, key) ?? defaultSettings[key];
   return {
     makerHost: makerHost ?? unsetMakerHost,
     publicAddress: publicAddressFrom(lookup, makerHost),
     supportEmail: pick('supportEmail'),
     reportServiceUrl: pick('reportServiceUrl'),
+    mapTiles: pick('mapTiles'),
+    mapTilesAttribution: pick('mapTilesAttribution'),
     sourceRevision: pick('sourceRevision'),
     extraCaPem: pick('extraCaPem'),
   };

@@ -27,6 +27,7 @@ describe('glidemark drive', () => {
     expect(out).toContain(`Trip files: ${tripDir}`);
     expect((await readdir(tripDir)).sort()).toEqual([
       'raw.ndjson.gz',
+      'route.ndjson',
       'snippets.ndjson',
       'trip.json',
     ]);

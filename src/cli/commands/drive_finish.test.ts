@@ -59,7 +59,12 @@ test.each([
     '"glidemark_pb"',
   );
   const dir = path.join(data.path, 'trips', id!);
-  expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'snippets.ndjson', 'trip.json']);
+  expect((await readdir(dir)).sort()).toEqual([
+    'checkpoint.json',
+    'route.ndjson',
+    'snippets.ndjson',
+    'trip.json',
+  ]);
 
   // Once the store can take them, recovery adds the trip's potholes.
   await rm(store, { recursive: true });

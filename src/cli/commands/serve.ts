@@ -20,6 +20,7 @@ import {
   importHost,
   serve,
 } from '../../server/serve.ts';
+import { settingVariables } from '../../util/settings.ts';
 
 const flags = {
   port: { value: true, help: `port to listen on (default $PORT, else ${defaultPort})` },
@@ -125,6 +126,7 @@ export const serveCommand: Command = {
           webRoot: path.resolve(text('web') ?? defaultWebRoot),
           ...(cert === undefined ? {} : { certFile: cert }),
           ...(key === undefined ? {} : { keyFile: key }),
+          mapTiles: io.env[settingVariables.mapTiles] ?? '',
         },
         { out: (line) => io.out(line + '\n'), err: (line) => io.err(line + '\n') },
         stop.signal,

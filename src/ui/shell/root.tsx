@@ -187,9 +187,11 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
         setBubble: (v) => void model.setScoreBubble(v),
         setPotholeMapping: (v) => void model.setPotholeMapping(v),
         setTuningMode: (v) => void model.setTuningMode(v),
+        setKeepRoute: (v) => void model.setKeepRoute(v),
         openPrivacy,
         openPotholes: potholes ? () => open(potholes()) : undefined,
         openTuningData: tuning ? () => open(tuning()) : undefined,
+        openTrips: pages.trips ? () => open(pages.trips!()) : undefined,
         sendFeedback: feedback ? () => void feedback() : undefined,
         simulateDriving: detect
           ? () => {
@@ -225,13 +227,14 @@ function ScreenView({ state, model, services, open, notify, pausedNotice }: Scre
     case Screen.summary: {
       const summary = state.summary;
       if (!summary) return null;
-      const { shareCard, review, ratingCard } = pages;
+      const { shareCard, review, ratingCard, tripPicture } = pages;
       const tripId = summary.tripId;
       return (
         <SummaryPage
           summary={summary}
           potholeMapping={state.potholeMapping}
           onNewSession={() => model.toSetup()}
+          picture={tripPicture && tripId !== undefined ? tripPicture(tripId) : undefined}
           onPassenger={(p) => void model.setPassenger(p)}
           ratingCard={ratingCard ? ratingCard(summary) : undefined}
           onScoreFeltWrong={feedback ? () => void feedback(scoreFeltWrongSubject) : undefined}
