@@ -11,8 +11,6 @@ export default tseslint.config(
       'glidemark-data/**',
       'glidemark-host/**',
       'coverage/**',
-      'bench/baseline/detector/**',
-      'bench/baseline/sim/**',
     ],
   },
   js.configs.recommended,

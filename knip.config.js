@@ -9,11 +9,9 @@ export default {
     cliEntry.source,
     ...threadScripts,
     'bench/*.bench.ts',
-    'bench/baseline/freeze.ts',
     // Started by the benches in a process or thread of their own.
     'bench/session_run.ts',
     'bench/review_run.ts',
-    'bench/baseline/baseline_session_worker.ts',
     // Started by hand: it needs valgrind.
     'bench/detector_count.ts',
     'tools/*.{js,ts}',
@@ -30,13 +28,11 @@ export default {
     '*.html',
   ],
   project: ['{src,bench,tools,e2e}/**/*.{js,ts,tsx}', 'bin/*.mjs', '*.{js,ts}'],
-  // Frozen copies of an earlier detector and simulator, for the benches to compare with.
-  ignore: ['bench/baseline/detector/**', 'bench/baseline/sim/**'],
   // An export that its own module uses is deliberate (a named constant, a piece its tests
   // may reach); only what nothing uses is reported.
   ignoreExportsUsedInFile: true,
-  // The evaluation report inlines uPlot's built files, read from the package at run time.
-  ignoreDependencies: ['uplot'],
+  // The system's own (util-linux): the full-disk tests mount their small disk with it.
+  ignoreBinaries: ['unshare'],
   rules: {
     // Enumeration members are names written into files: one the code never names is
     // still a value a file may hold.

@@ -1,17 +1,35 @@
 // The web build: the app page, the bubble page and the session worker, with the web app
-// manifest and a service worker that precaches everything built, into dist/web.
+// manifest, the host's privacy page (so the app can show it offline) and a service
+// worker that precaches everything built, into dist/web. src/web/serve/build.ts runs it
+// and adds the compressed copies.
 
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { resolveSettings } from './src/util/settings.ts';
+import { privacyPage } from './src/server/pages.ts';
+import { webBuildSettings } from './src/util/settings.ts';
 
 const root = import.meta.dirname;
 const ownModules = path.join(root, 'src') + path.sep;
 const webEntries = path.join(root, 'src', 'web') + path.sep;
 /** The app's dark background and bar colour. */
 const themeColor = '#121212';
+
+/** Deployment settings are fixed at build time from the same variables node reads. */
+const settings = webBuildSettings((name) => process.env[name]);
+
+/** The page the maker's host serves at /privacy/, as a file of the build. */
+const privacyPageFile: Plugin = {
+  name: 'glidemark-privacy-page',
+  generateBundle() {
+    this.emitFile({
+      type: 'asset',
+      fileName: 'privacy/index.html',
+      source: privacyPage(settings.mapTiles),
+    });
+  },
+};
 
 /** The modules of each page chunk with the bytes kept of each, for the bench and the tests. */
 const chunkModules: Plugin = {
@@ -41,14 +59,15 @@ export default defineConfig({
   base: '/',
   publicDir: path.join(root, 'public'),
   define: {
-    // Deployment settings are fixed at build time from the same variables node reads.
-    __GLIDEMARK_SETTINGS__: JSON.stringify(resolveSettings((name) => process.env[name])),
+    __GLIDEMARK_SETTINGS__: JSON.stringify(settings),
   },
   build: {
     outDir: path.join(root, 'dist', 'web'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // The build writes compressed copies and prints their sizes itself.
+    reportCompressedSize: false,
     // Lets the bench tell which chunks the first page loads.
     manifest: true,
     rollupOptions: {
@@ -68,6 +87,7 @@ export default defineConfig({
   plugins: [
     react(),
     chunkModules,
+    privacyPageFile,
     VitePWA({
       strategies: 'generateSW',
       filename: 'sw.js',

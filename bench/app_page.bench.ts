@@ -1,6 +1,6 @@
-// The app page in Chromium from a local server: the start screen's script as transferred
-// (as the project's server sends it, and compressed on the way as a host of precompressed
-// files sends it; goal under 120 KB), the time from navigation to the first painted
+// The app page in Chromium from the maker's host on loopback (`glidemark serve`, which
+// sends precompressed files): the start screen's script as transferred (goal under
+// 120 KB), the time from navigation to the first painted
 // screen, the page's main-thread busy share during a real-time simulated session (the
 // detector runs in the session worker), and a session's own CPU time per minute with every
 // thread it runs on, fed by device motion as a phone's sensors feed it, without a
@@ -9,9 +9,9 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { buildWebApp, webOutDir } from '../src/web/serve/build.ts';
-import { serveStatic } from '../src/web/serve/serve.ts';
 import { readStartScript } from '../src/web/serve/start_script.ts';
-import { compressingProxy } from './compressing_proxy.ts';
+import { startTestHost } from '../src/server/server_test_support.ts';
+import { testBackends } from '../src/server/test_databases.ts';
 import { median } from './support.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -195,17 +195,12 @@ async function sessionCpu(browser: Browser, base: string, seconds: number) {
 
 export default async function bench(): Promise<void> {
   await buildWebApp({ quiet: true });
-  const server = await serveStatic({ root: webOutDir, port: 0 });
-  const proxy = await compressingProxy(server.url);
+  const host = await startTestHost(testBackends()[0], { webRoot: webOutDir });
+  const server = { url: host.host.url + '/' };
   const browser = await launch();
   try {
-    const plain = await startScriptTransfer(browser, server.url);
-    const compressed = await startScriptTransfer(browser, proxy.url);
-    console.log(
-      `start screen script transferred: ${kb(plain)} as this server sends it, ` +
-        `${kb(compressed)} compressed (brotli, as a host of precompressed files sends it; ` +
-        `goal under 120 KB)`,
-    );
+    const sent = await startScriptTransfer(browser, server.url);
+    console.log(`start screen script transferred: ${kb(sent)} (goal under 120 KB)`);
     const { first, returning } = await firstPaint(browser, server.url);
     console.log(
       `navigation to painted screen: first visit (onboarding) ${first.toFixed(0)} ms; ` +
@@ -228,7 +223,6 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await proxy.close();
-    await server.close();
+    await host.stop();
   }
 }

@@ -1,10 +1,11 @@
 // What the trip's checkpoint costs: the recorder with its detector fed an hour of driving,
-// with a checkpoint every 30 s of session time and without any, in turns, in the same run;
+// with a checkpoint at the recorder's own interval and without any, in turns, in the same run;
 // and what one checkpoint at the end of the hour takes on the session's thread.
 
 import { stat } from 'node:fs/promises';
 import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
+import { checkpointEveryMs } from '../src/telemetry/recorder.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, median } from './support.ts';
 
 const seconds = 3600;
@@ -102,9 +103,9 @@ export default function bench(): Promise<void> {
       let builds = 0;
       let samples = 0;
       let n = 0;
-      await drive(`${root}/warm-${tuning}`, files, tuning, 30000);
+      await drive(`${root}/warm-${tuning}`, files, tuning, checkpointEveryMs);
       for (let round = 0; round < 3; round++) {
-        const a = await drive(`${root}/on-${tuning}-${n++}`, files, tuning, 30000);
+        const a = await drive(`${root}/on-${tuning}-${n++}`, files, tuning, checkpointEveryMs);
         on.push(a.nsPerSample);
         waitedOn.push(a.waitedMs);
         bytes = a.checkpointBytes;
@@ -126,7 +127,7 @@ export default function bench(): Promise<void> {
       );
       console.log(
         `  one checkpoint after an hour: ${(bytes / 1e3).toFixed(0)} kB, ${buildMs.toFixed(2)} ms to build and encode ` +
-          `on the session's thread once every 30 s (the whole summary serialised and encoded afresh: ${wholeMs.toFixed(1)} ms); ` +
+          `on the session's thread once every ${checkpointEveryMs / 1000} s (the whole summary serialised and encoded afresh: ${wholeMs.toFixed(1)} ms); ` +
           `nothing is added to a sample's own path`,
       );
       const inTrip = median(tripBuildMs);

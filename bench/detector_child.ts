@@ -1,12 +1,15 @@
-// One implementation's share of the detector bench, in a process of its own so that the
-// compiler's feedback of one implementation never shapes the code of another:
+// One entry point's share of the detector bench, in a process of its own so that the
+// compiler's feedback of one run never shapes the code of another:
 //
-//   node --import tsx --expose-gc bench/detector_child.ts baseline|vectors|scalars
+//   node --import tsx --expose-gc bench/detector_child.ts vectors|scalars [ROOT]
 //
-// Prints one JSON line: per drive (steady, jittered) the best nanoseconds per sample of
-// three hours, the heap growth over the last, and a digest of the results.
+// ROOT is the checkout whose detector runs (this one by default; the bench passes the
+// baseline's). Prints one JSON line: per drive (steady, jittered) the best nanoseconds per
+// sample of three hours, the heap growth over the last, and a digest of the results.
 
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   feedScalars,
   feedVectors,
@@ -17,7 +20,7 @@ import {
   type ScalarFedDetector,
 } from './detector_drive.ts';
 
-export type Implementation = 'baseline' | 'vectors' | 'scalars';
+export type EntryPoint = 'vectors' | 'scalars';
 
 export interface ChildFigures {
   readonly nsPerSample: number;
@@ -31,7 +34,7 @@ export interface ChildReport {
   readonly jittered: ChildFigures;
 }
 
-/** What the digest and the summary read of a finished detector, of either revision. */
+/** What the digest and the summary read of a finished detector, of either checkout. */
 interface Results {
   snapshot(): { score?: number; avg?: number; mountClass: string; distance: number };
   readonly events: readonly object[];
@@ -42,9 +45,14 @@ interface Results {
 
 type Run = () => Results;
 
-function runner(impl: Implementation, drive: Drive, mod: DetectorModule): Run {
+interface DetectorModules {
+  readonly Detector: new () => Results;
+  readonly Vec3: new (x: number, y: number, z: number) => object;
+}
+
+function runner(entry: EntryPoint, drive: Drive, mod: DetectorModules): Run {
   const { Detector, Vec3 } = mod;
-  if (impl === 'scalars') {
+  if (entry === 'scalars') {
     return () => {
       const d = new Detector();
       feedScalars(drive, d as unknown as ScalarFedDetector);
@@ -56,11 +64,6 @@ function runner(impl: Implementation, drive: Drive, mod: DetectorModule): Run {
     feedVectors(drive, d as unknown as FedDetector<object>, Vec3);
     return d;
   };
-}
-
-interface DetectorModule {
-  readonly Detector: new () => Results;
-  readonly Vec3: new (x: number, y: number, z: number) => object;
 }
 
 function digest(d: Results): string {
@@ -102,20 +105,20 @@ function measure(run: Run): ChildFigures {
   };
 }
 
-async function main(impl: Implementation): Promise<void> {
-  const mod = (impl === 'baseline'
-    ? await import('./baseline/detector/index.ts')
-    : {
-        Detector: (await import('../src/detector/detector.ts')).Detector,
-        Vec3: (await import('../src/detector/vectors.ts')).Vec3,
-      }) as unknown as DetectorModule;
+async function main(entry: EntryPoint, root: string): Promise<void> {
+  const load = async (file: string) =>
+    (await import(pathToFileURL(path.join(root, file)).href)) as Record<string, unknown>;
+  const mod = {
+    Detector: (await load('src/detector/detector.ts'))['Detector'],
+    Vec3: (await load('src/detector/vectors.ts'))['Vec3'],
+  } as DetectorModules;
   const report: ChildReport = {
-    steady: measure(runner(impl, generateDrive(false), mod)),
-    jittered: measure(runner(impl, generateDrive(true), mod)),
+    steady: measure(runner(entry, generateDrive(false), mod)),
+    jittered: measure(runner(entry, generateDrive(true), mod)),
   };
   console.log(JSON.stringify(report));
 }
 
-const impl = process.argv[2];
-if (impl === 'baseline' || impl === 'vectors' || impl === 'scalars') await main(impl);
-else if (impl !== undefined) throw new Error(`unknown implementation ${JSON.stringify(impl)}`);
+const [entry, root = path.resolve(import.meta.dirname, '..')] = process.argv.slice(2);
+if (entry === 'vectors' || entry === 'scalars') await main(entry, root);
+else if (entry !== undefined) throw new Error(`unknown entry point ${JSON.stringify(entry)}`);

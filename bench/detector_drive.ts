@@ -102,7 +102,7 @@ type FixArgs = [
   t: number,
 ];
 
-/** What the loops need of a detector, of this revision or of the frozen baseline. */
+/** What the loops need of a detector, of this checkout or of the baseline's. */
 export interface FedDetector<V> {
   addMotion(a: V | undefined, g: V | undefined, r: V | undefined, t: number): void;
   addFix(...fix: FixArgs): void;

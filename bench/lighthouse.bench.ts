@@ -1,17 +1,16 @@
-// Lighthouse on the start page, mobile preset (an emulated mid-range phone on a throttled
-// network), three runs: the median score of performance, accessibility, best practices
-// and SEO with each run's, the paint metrics, and whether the server compressed what it
-// sent. Where the project's server sends its files uncompressed, a second set of runs
-// goes through a loopback proxy that compresses them on the way, standing in for a host
-// that serves precompressed files. Chromium is /usr/bin/chromium (or CHROMIUM_PATH),
+// Lighthouse on the start page as the maker's host serves it (`glidemark serve` on
+// loopback, precompressed files), mobile preset (an emulated mid-range phone on a
+// throttled network), three runs: the median score of performance, accessibility, best
+// practices and SEO with each run's, the paint metrics, what keeps an audit below 0.9, and
+// how the start script was encoded. Chromium is /usr/bin/chromium (or CHROMIUM_PATH),
 // started by chrome-launcher.
 
 import http from 'node:http';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildWebApp, webOutDir } from '../src/web/serve/build.ts';
-import { serveStatic } from '../src/web/serve/serve.ts';
-import { compressingProxy } from './compressing_proxy.ts';
+import { startTestHost } from '../src/server/server_test_support.ts';
+import { testBackends } from '../src/server/test_databases.ts';
 import { median } from './support.ts';
 
 const runs = 3;
@@ -102,24 +101,15 @@ async function report(label: string, url: string): Promise<boolean> {
 
 export default async function bench(): Promise<void> {
   await buildWebApp({ quiet: true });
-  const server = await serveStatic({ root: webOutDir, port: 0 });
+  const host = await startTestHost(testBackends()[0], { webRoot: webOutDir });
+  const url = host.host.url + '/';
   try {
-    const encoding = await encodingOf(server.url);
-    const ran = await report(
-      `start page as the project's own server sends it (start script content-encoding: ${encoding})`,
-      server.url,
+    const encoding = await encodingOf(url);
+    await report(
+      `start page from glidemark serve (start script content-encoding: ${encoding})`,
+      url,
     );
-    if (!ran || encoding !== 'none') return;
-    const proxy = await compressingProxy(server.url);
-    try {
-      await report(
-        'start page compressed on the way (brotli), as a host with precompressed files serves it',
-        proxy.url,
-      );
-    } finally {
-      await proxy.close();
-    }
   } finally {
-    await server.close();
+    await host.stop();
   }
 }

@@ -1,8 +1,8 @@
 // The trip recorder's cost per motion sample, with and without tuning mode (gzip raw
 // stream), and reading back the raw stream of a one-hour tuning trip. Each figure stands
-// beside its baseline measured in the same run: the recorder with fflate (the gzip it used
-// before the platform's own), and the reader as it was (fflate, lines split on a string
-// scanned again for every chunk, every record parsed; see baseline/reading.ts).
+// beside its baseline measured in the same run: the recorder with fflate (the gzip the web
+// platform uses, against node's zlib), and the reading of the baseline's checkout (see
+// baseline_tree.ts) on the same file.
 
 import { stat } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
@@ -10,10 +10,10 @@ import type { Compression } from '../src/platform/compression.ts';
 import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { fflateCompression } from '../src/platform/shared/fflate_compression.ts';
-import { readLineBatches, readRecords, readSelectedRecords } from '../src/telemetry/format_read.ts';
-import { LineSplitter } from '../src/telemetry/line_splitter.ts';
+import * as formatRead from '../src/telemetry/format_read.ts';
+import * as lineSplitter from '../src/telemetry/line_splitter.ts';
 import { idleDetector } from '../src/test_support/trips.ts';
-import { oldLines, oldReadRecords } from './baseline/reading.ts';
+import { withBaseline, type BaselineTree } from './baseline_tree.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio, threadSchedule } from './support.ts';
 
 interface DriveFigures {
@@ -74,75 +74,98 @@ function perSecond(r: { n: number; ms: number }): string {
   return `${((r.n / r.ms) * 1000).toFixed(0)} records/s`;
 }
 
-async function readingBench(raw: string, files: NodeFileSystem): Promise<void> {
-  const size = (await stat(raw)).size;
-  const old = await timedCount(async () => {
-    let n = 0;
-    for await (const _ of oldReadRecords(raw, files)) n++;
-    return n;
-  });
-  const lines = await timedCount(async () => {
-    let n = 0;
-    for await (const batch of readLineBatches(raw, files, { compression: nodeCompression })) {
-      n += batch.length;
-    }
-    return n;
-  });
-  const replayed = await timedCount(async () => {
-    let n = 0;
-    const kinds = new Set(['h', 'm', 'f', 'x']);
-    for await (const batch of readSelectedRecords(
-      raw,
-      files,
-      { kinds },
-      {
-        compression: nodeCompression,
-      },
-    )) {
-      n += batch.count;
-    }
-    return n;
-  });
-  const all = await timedCount(async () => {
-    let n = 0;
-    for await (const _ of readRecords(raw, files, { compression: nodeCompression })) n++;
-    return n;
-  });
-  console.log(
-    `read the one-hour tuning raw stream (${(size / 1e6).toFixed(1)} MB gzip, ${old.n} records), baseline ${perSecond(old)}:`,
-  );
-  console.log(
-    `  split into lines and checked (zlib, bytes): ${perSecond(lines)}, ${ratio(old.ms, lines.ms)}`,
-  );
-  console.log(
-    `  the records a replay needs parsed, the rest counted: ${perSecond(replayed)}, ${ratio(old.ms, replayed.ms)}`,
-  );
-  console.log(`  every record parsed: ${perSecond(all)}, ${ratio(old.ms, all.ms)}`);
+/** The raw stream's readers of one checkout. */
+interface Reading {
+  readonly readLineBatches: typeof formatRead.readLineBatches;
+  readonly readSelectedRecords: typeof formatRead.readSelectedRecords;
+  readonly readRecords: typeof formatRead.readRecords;
+  readonly LineSplitter: typeof lineSplitter.LineSplitter;
 }
 
-/** One line of `bytes` bytes, split by the old splitter and the new one, in 64 KiB reads. */
-async function longLineBench(bytes: number): Promise<void> {
+async function baselineReading(tree: BaselineTree | undefined): Promise<Reading | undefined> {
+  if (tree === undefined) return undefined;
+  return {
+    ...(await tree.load<typeof formatRead>('src/telemetry/format_read.ts')),
+    ...(await tree.load<typeof lineSplitter>('src/telemetry/line_splitter.ts')),
+  };
+}
+
+/** The three ways a raw stream is read, each giving the records it went through. */
+const readings: readonly [
+  string,
+  (r: Reading, raw: string, files: NodeFileSystem) => Promise<number>,
+][] = [
+  [
+    'split into lines and checked (zlib, bytes)',
+    async (r, raw, files) => {
+      let n = 0;
+      for await (const batch of r.readLineBatches(raw, files, { compression: nodeCompression })) {
+        n += batch.length;
+      }
+      return n;
+    },
+  ],
+  [
+    'the records a replay needs parsed, the rest counted',
+    async (r, raw, files) => {
+      let n = 0;
+      const kinds = new Set(['h', 'm', 'f', 'x']);
+      const options = { compression: nodeCompression };
+      for await (const batch of r.readSelectedRecords(raw, files, { kinds }, options)) {
+        n += batch.count;
+      }
+      return n;
+    },
+  ],
+  [
+    'every record parsed',
+    async (r, raw, files) => {
+      let n = 0;
+      for await (const _ of r.readRecords(raw, files, { compression: nodeCompression })) n++;
+      return n;
+    },
+  ],
+];
+
+async function readingBench(
+  raw: string,
+  files: NodeFileSystem,
+  baseline: Reading | undefined,
+): Promise<void> {
+  const current: Reading = { ...formatRead, ...lineSplitter };
+  const size = (await stat(raw)).size;
+  console.log(`read the one-hour tuning raw stream (${(size / 1e6).toFixed(1)} MB gzip):`);
+  for (const [label, read] of readings) {
+    const was = baseline && (await timedCount(() => read(baseline, raw, files)));
+    const now = await timedCount(() => read(current, raw, files));
+    const beside = was ? ` (baseline ${perSecond(was)}, ${ratio(was.ms, now.ms)})` : '';
+    console.log(`  ${label}: ${now.n} records, ${perSecond(now)}${beside}`);
+  }
+}
+
+/** One line of `bytes` bytes split in 64 KiB reads. */
+async function splitLongLine(r: Reading, bytes: number): Promise<{ n: number; ms: number }> {
   const chunk = new Uint8Array(1 << 16).fill(0x78);
   const reads = Math.ceil(bytes / chunk.length);
   async function* source(): AsyncGenerator<Uint8Array> {
     for (let i = 0; i < reads; i++) yield chunk;
     yield new Uint8Array([10]);
   }
-  const old = await timedCount(async () => {
-    let n = 0;
-    for await (const _ of oldLines(source())) n++;
-    return n;
-  });
-  const now = await timedCount(async () => {
-    const splitter = new LineSplitter();
+  return timedCount(async () => {
+    const splitter = new r.LineSplitter();
     const out: string[] = [];
     for await (const c of source()) splitter.push(c, out);
     splitter.end(out);
     return out.length;
   });
+}
+
+async function longLineBench(bytes: number, baseline: Reading | undefined): Promise<void> {
+  const was = baseline && (await splitLongLine(baseline, bytes));
+  const now = await splitLongLine({ ...formatRead, ...lineSplitter }, bytes);
   console.log(
-    `one ${(bytes / 1e6).toFixed(0)} MB line split in 64 KiB reads: ${now.ms.toFixed(0)} ms ` +
-      `(baseline ${old.ms.toFixed(0)} ms, ${ratio(old.ms, now.ms)}); the old splitter scans the line again for every read`,
+    `one ${(bytes / 1e6).toFixed(0)} MB line split in 64 KiB reads: ${now.ms.toFixed(0)} ms` +
+      (was ? ` (baseline ${was.ms.toFixed(0)} ms, ${ratio(was.ms, now.ms)})` : ''),
   );
 }
 
@@ -192,7 +215,10 @@ export default function bench(): Promise<void> {
 
     const hour = `${root}/hour`;
     await drive(hour, files, true, 3600, nodeCompression);
-    await readingBench(`${hour}/raw.ndjson.gz`, files);
-    await longLineBench(8e6);
+    await withBaseline(async (tree) => {
+      const baseline = await baselineReading(tree);
+      await readingBench(`${hour}/raw.ndjson.gz`, files, baseline);
+      await longLineBench(8e6, baseline);
+    });
   });
 }

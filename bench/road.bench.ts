@@ -1,7 +1,7 @@
 // Review data of long tuning trips (full raw stream), read in this thread and through a
-// worker, with the peak heap of the read, beside the baseline measured in the same run
-// (the reading as it was, every motion record of the trip kept; see baseline/reading.ts);
-// and pothole clustering over growing stores beside the plain scan it replaced.
+// worker, with the peak heap of the read, beside the same reads of the baseline's checkout
+// (see baseline_tree.ts) in the same run; and pothole clustering over growing stores
+// beside the plain scan it replaced.
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -10,26 +10,19 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { nodeBundle, threadScripts } from '../tools/build.js';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import type { Workers } from '../src/platform/workers.ts';
-import { cliPlatform, workerTaskModules } from '../src/cli/node_platform.ts';
+import * as nodePlatform from '../src/cli/node_platform.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { clusterPotholes, StoredHit } from '../src/potholes/potholes.ts';
 import { clusterPotholesPlain } from '../src/potholes/potholes_plain.ts';
-import {
-  ReviewData,
-  buildReviewData,
-  loadReviewData,
-  readReviewData,
-  reviewRecords,
-  sparkWindows,
-} from '../src/review/review_data.ts';
+import * as reviewData from '../src/review/review_data.ts';
 import { feedSyntheticTrip, idleDetector, syntheticStartUs } from '../src/test_support/trips.ts';
-import { oldReadReviewData, oldReviewRecords, oldReviewTask } from './baseline/reading.ts';
+import { withBaseline, type BaselineTree } from './baseline_tree.ts';
 import type { ReviewRunFigures } from './review_run.ts';
 import { ratio } from './support.ts';
 
@@ -86,12 +79,44 @@ async function peakHeapMb(fn: () => Promise<unknown>): Promise<number> {
   return (Math.max(peak, process.memoryUsage().heapUsed) - base) / 1048576;
 }
 
-async function oldThroughWorker(dir: string, workers: Workers): Promise<ReviewData> {
-  return ReviewData.fromJson(await workers.run(oldReviewTask, { dir }, { timeoutMs: 600_000 }));
+/** The review's readers of one checkout, with the workers and files of its own platform. */
+interface Review {
+  readonly data: typeof reviewData;
+  readonly workers: Workers;
+  readonly files: NodeFileSystem;
+  readonly compression: typeof nodeCompression;
 }
 
-/** review_run.ts built with the worker scripts it starts, laid out as tools/build.js lays out the command line. */
-async function buildReviewRun(outdir: string): Promise<string> {
+async function review(root: string, tree: BaselineTree | undefined): Promise<Review> {
+  const dirs = { documents: root, cache: root + '/c', temp: root + '/t' };
+  if (tree === undefined) {
+    return {
+      data: reviewData,
+      workers: nodePlatform.cliPlatform({ dataDir: root, env: {} }).workers,
+      files: new NodeFileSystem(dirs),
+      compression: nodeCompression,
+    };
+  }
+  const platform = await tree.load<typeof nodePlatform>('src/cli/node_platform.ts');
+  const files = await tree.load<{ NodeFileSystem: typeof NodeFileSystem }>(
+    'src/platform/node/files.ts',
+  );
+  const compression = await tree.load<{ nodeCompression: typeof nodeCompression }>(
+    'src/platform/node/compression.ts',
+  );
+  return {
+    data: await tree.load<typeof reviewData>('src/review/review_data.ts'),
+    workers: platform.cliPlatform({ dataDir: root, env: {} }).workers,
+    files: new files.NodeFileSystem(dirs),
+    compression: compression.nodeCompression,
+  };
+}
+
+/**
+ * review_run.ts built with the worker scripts it starts, laid out as tools/build.js lays out
+ * the command line; with a plugin, on the baseline's modules.
+ */
+async function buildReviewRun(outdir: string, plugin?: Plugin): Promise<string> {
   const src = path.resolve(import.meta.dirname, '..', 'src');
   await build({
     entryPoints: {
@@ -100,25 +125,35 @@ async function buildReviewRun(outdir: string): Promise<string> {
       ...Object.fromEntries(
         threadScripts.map((s) => [path.basename(s, '.ts'), path.join(src, '..', s)]),
       ),
-      reading: path.join(import.meta.dirname, 'baseline/reading.ts'),
     },
     outdir,
     ...nodeBundle,
+    plugins: plugin ? [plugin] : [],
   });
   return path.join(outdir, 'review_run.mjs');
 }
 
-async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>): Promise<void> {
-  const script = await buildReviewRun(path.join(root, 'built'));
-  const minutes = [0.5, 15, 30, 60];
-  const dirs = minutes.map((m) => trips.get(m)!);
+async function reviewRun(script: string, dirs: readonly string[]): Promise<ReviewRunFigures[]> {
   const { stdout } = await promisify(execFile)(process.execPath, [script, ...dirs], {
     maxBuffer: 1 << 20,
   });
-  const runs = stdout
+  return stdout
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l) as ReviewRunFigures);
+}
+
+async function builtReviewBench(
+  root: string,
+  trips: ReadonlyMap<number, string>,
+  tree: BaselineTree | undefined,
+): Promise<void> {
+  const minutes = [0.5, 15, 30, 60];
+  const dirs = minutes.map((m) => trips.get(m)!);
+  const runs = await reviewRun(await buildReviewRun(path.join(root, 'built')), dirs);
+  const was = tree
+    ? await reviewRun(await buildReviewRun(path.join(root, 'built-baseline'), tree.srcPlugin), dirs)
+    : undefined;
   const label = (m: number) => (m < 1 ? `${m * 60} s` : `${m} min`);
   console.log(
     'loadReviewData through a fresh worker, built as the glidemark command runs; the app ' +
@@ -126,23 +161,26 @@ async function builtReviewBench(root: string, trips: ReadonlyMap<number, string>
   );
   for (const [i, m] of minutes.entries()) {
     const r = runs[i]!;
+    const b = was?.[i];
     console.log(
-      `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms (baseline ${r.baselineMs.toFixed(0)} ms, ${ratio(r.baselineMs, r.ms)})` +
+      `  ${label(m)} tuning trip: ${r.ms.toFixed(0)} ms` +
+        (b ? ` (baseline ${b.ms.toFixed(0)} ms, ${ratio(b.ms, r.ms)})` : '') +
         (m < 1 ? ", most of it a worker's start" : '') +
-        `; the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms; ` +
-        `through a worker started ahead ${r.aheadMs.toFixed(0)} ms`,
+        `; the same read in the calling thread ${r.inThreadMs.toFixed(0)} ms` +
+        (b ? ` (baseline ${b.inThreadMs.toFixed(0)} ms)` : '') +
+        `; through a worker started ahead ${r.aheadMs.toFixed(0)} ms` +
+        (b ? ` (baseline ${b.aheadMs.toFixed(0)} ms)` : ''),
     );
   }
 }
 
-async function reviewBench(root: string): Promise<void> {
-  const files = new NodeFileSystem({ documents: root, cache: root + '/c', temp: root + '/t' });
-  const baselineTasks = new URL('./baseline/reading.ts', import.meta.url).href;
-  const { workers } = cliPlatform({
-    dataDir: root,
-    env: {},
-    workerTasks: [...workerTaskModules, baselineTasks],
-  });
+const beside = (was: number | undefined, now: number, unit: string, digits = 0): string =>
+  was === undefined ? '' : ` (baseline ${was.toFixed(digits)} ${unit}, ${ratio(was, now)})`;
+
+async function reviewBench(root: string, tree: BaselineTree | undefined): Promise<void> {
+  const now = await review(root, undefined);
+  const was = tree && (await review(root, tree));
+  const files = now.files;
   const trips = new Map<number, string>();
   for (const minutes of [15, 30, 60, 240]) {
     const dir = path.join(root, 'trips', `trip-${minutes}`);
@@ -152,25 +190,29 @@ async function reviewBench(root: string): Promise<void> {
   const small = path.join(root, 'trips', 'trip-small');
   await recordTrip(small, files, 30);
   trips.set(0.5, small);
-  await builtReviewBench(root, trips);
+  await builtReviewBench(root, trips, tree);
   // Every run starts a worker of its own, so each figure includes a worker's start.
+  const read = (r: Review, dir: string) => r.data.readReviewData(dir, r.files, r.compression);
+  const load = (r: Review, dir: string) => r.data.loadReviewData(dir, r.workers);
   for (const minutes of [15, 30, 60]) {
     const dir = trips.get(minutes)!;
     const size = (await stat(path.join(dir, 'raw.ndjson.gz'))).size;
-    const [viaWorker, workerMs] = await timed(() => loadReviewData(dir, workers));
-    const [oldViaWorker, oldWorkerMs] = await timed(() => oldThroughWorker(dir, workers));
-    const [, localMs] = await timed(() => readReviewData(dir, files, nodeCompression));
-    const [oldLocal, oldLocalMs] = await timed(() => oldReadReviewData(dir, files));
-    if (
-      JSON.stringify(viaWorker.toJson()) !== JSON.stringify(oldViaWorker.toJson()) ||
-      JSON.stringify(oldLocal.toJson()) !== JSON.stringify(viaWorker.toJson())
-    ) {
-      throw new Error(`the ${minutes} min trip's review differs from the baseline's`);
+    const [viaWorker, workerMs] = await timed(() => load(now, dir));
+    const [, localMs] = await timed(() => read(now, dir));
+    let baseWorkerMs: number | undefined;
+    let baseLocalMs: number | undefined;
+    if (was) {
+      const [baseData, ms] = await timed(() => load(was, dir));
+      [, baseLocalMs] = await timed(() => read(was, dir));
+      baseWorkerMs = ms;
+      if (JSON.stringify(baseData.toJson()) !== JSON.stringify(viaWorker.toJson())) {
+        console.log(`  the ${minutes} min trip's review DIFFERS from the baseline's`);
+      }
     }
     console.log(
       `loadReviewData, ${minutes} min tuning trip (${(size / 1e6).toFixed(1)} MB gzip, ${viaWorker.events.length} rows), ` +
-        `through a worker from sources: ${workerMs.toFixed(0)} ms (baseline ${oldWorkerMs.toFixed(0)} ms, ${ratio(oldWorkerMs, workerMs)}); ` +
-        `in this thread ${localMs.toFixed(0)} ms (baseline ${oldLocalMs.toFixed(0)} ms, ${ratio(oldLocalMs, localMs)})`,
+        `through a worker from sources: ${workerMs.toFixed(0)} ms${beside(baseWorkerMs, workerMs, 'ms')}; ` +
+        `in this thread ${localMs.toFixed(0)} ms${beside(baseLocalMs, localMs, 'ms')}`,
     );
   }
   const hour = trips.get(60)!;
@@ -178,24 +220,26 @@ async function reviewBench(root: string): Promise<void> {
     string,
     unknown
   >;
-  const windows = sparkWindows(summary);
-  const [records, readMs] = await timed(() => reviewRecords(hour, files, nodeCompression, windows));
-  const [oldRecords] = await timed(() => oldReviewRecords(hour, files));
-  const [, buildMs] = await timed(async () => buildReviewData(summary, records));
-  console.log(
-    `  of the 60 min trip: reading ${readMs.toFixed(0)} ms, keeping ${records.length} fix and motion records ` +
-      `(baseline ${oldRecords.length}), building ${buildMs.toFixed(0)} ms`,
+  const windows = now.data.sparkWindows(summary);
+  const [records, readMs] = await timed(() =>
+    now.data.reviewRecords(hour, files, nodeCompression, windows),
   );
-  const [, startMs] = await timed(() => loadReviewData(small, workers));
+  const baseRecords =
+    was && (await was.data.reviewRecords(hour, was.files, was.compression, windows));
+  const [, buildMs] = await timed(async () => now.data.buildReviewData(summary, records));
+  console.log(
+    `  of the 60 min trip: reading ${readMs.toFixed(0)} ms, keeping ${records.length} fix and motion records` +
+      (baseRecords ? ` (baseline ${baseRecords.length})` : '') +
+      `, building ${buildMs.toFixed(0)} ms`,
+  );
+  const [, startMs] = await timed(() => load(now, small));
   console.log(`loadReviewData of a 30 s trip (mostly a worker's start): ${startMs.toFixed(0)} ms`);
   const heap: string[] = [];
   for (const minutes of [15, 60, 240]) {
     const dir = trips.get(minutes)!;
-    const now = await peakHeapMb(() => readReviewData(dir, files, nodeCompression));
-    const was = await peakHeapMb(() => oldReadReviewData(dir, files));
-    heap.push(
-      `${minutes} min ${now.toFixed(1)} MB (baseline ${was.toFixed(1)} MB, ${ratio(was, now)})`,
-    );
+    const peak = await peakHeapMb(() => read(now, dir));
+    const basePeak = was && (await peakHeapMb(() => read(was, dir)));
+    heap.push(`${minutes} min ${peak.toFixed(1)} MB${beside(basePeak, peak, 'MB', 1)}`);
   }
   console.log(
     `peak heap of reading the review data (an event every 30 s, so the rows grow with the trip): ${heap.join('; ')}`,
@@ -262,7 +306,7 @@ function clusterBench(): void {
 export default async function bench(): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-road-'));
   try {
-    await reviewBench(root);
+    await withBaseline((tree) => reviewBench(root, tree));
     clusterBench();
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -14,7 +14,8 @@ import { SessionSummary } from '../src/session/protocol.ts';
 import { TripRecorder } from '../src/telemetry/recorder.ts';
 import { newTripId } from '../src/telemetry/trip_store.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../src/test_support/trips.ts';
-import { serveStatic } from '../src/web/serve/serve.ts';
+import { startTestHost } from '../src/server/server_test_support.ts';
+import { testBackends } from '../src/server/test_databases.ts';
 import { buildProbe, probeOutDir } from '../e2e/global_setup.ts';
 import { median } from './support.ts';
 
@@ -62,8 +63,9 @@ export default async function bench(): Promise<void> {
     const web = path.join(root, 'web');
     await cp(probeOutDir, web, { recursive: true });
     await cp(dir, path.join(web, 'bench-trip'), { recursive: true });
-    const probe = await serveStatic({ root: web, port: 0 });
-    servers.push(probe);
+    const host = await startTestHost(testBackends()[0], { webRoot: web });
+    servers.push({ close: () => host.stop() });
+    const probe = { url: host.host.url };
     const names = (await readdir(dir)).filter((n) => !n.startsWith('.'));
     const rawMb = (await stat(path.join(dir, 'raw.ndjson.gz'))).size / 1e6;
 

@@ -1,194 +1,235 @@
-// The maker's web host under many phones at once: each phone posts its rating reports and
-// road batches (and resends some, as an outbox does after a lost answer) to a host on
-// loopback. Prints requests per second, latency percentiles, and whether every accepted
-// item was stored exactly once. PGlite always; PostgreSQL with GLIDEMARK_TEST_DATABASE_URL,
-// there with two host processes' worth of pools on one database. Phones and hosts share
-// one process, so the figures include the clients' own work.
+// The maker's web host under many phones at once: `glidemark serve` processes (built from
+// the current sources) on the embedded database, and 1, 2 and 4 of them on one PostgreSQL,
+// side by side. Simulated phones in worker threads post rating reports and road batches
+// as fast as they are answered (and resend some, as an outbox does after a lost answer).
+// Prints requests per second, latency percentiles by kind, whether every accepted item
+// was stored exactly once, and how many phones that rate carries. PostgreSQL is the one
+// GLIDEMARK_TEST_DATABASE_URL names, else one started here; without its programs that
+// part is skipped and says so. The phones, the hosts and PostgreSQL share this machine.
 
-import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { startHost } from '../src/server/web_server.ts';
-import type { RunningHost } from '../src/server/web_server.ts';
-import { appBatch, dailyKey } from '../src/server/server_test_support.ts';
-import { appReport } from '../src/test_support/rating_reports.ts';
-import { HostRepository } from '../src/server/repository.ts';
-import type { TestBackend } from '../src/server/test_databases.ts';
-import { testBackends, testDatabaseUrlVariable } from '../src/server/test_databases.ts';
-import { toJsonText } from '../src/util/json.ts';
-import { roadBatchesPath, scoreFeedbackPath } from '../src/formats/api_paths.ts';
+import { openEmbeddedDatabase, openPostgresDatabase } from '../src/server/database.ts';
+import type { Database } from '../src/server/database.ts';
+import { HostRepository, type StoredCounts } from '../src/server/repository.ts';
+import { embeddedDatabaseDirName } from '../src/server/serve.ts';
+import type { LoadResult, RequestKind } from './host_load.ts';
+import {
+  benchPostgres,
+  builtCli,
+  scratchDir,
+  freshSchema,
+  percentile,
+  processFigures,
+  runLoad,
+  startServe,
+  type ServeProcess,
+} from './host_support.ts';
 
 const phones = 64;
-const reportsPerPhone = 8;
-const batchesPerPhone = 4;
-const tilesPerBatch = 40;
-/** Every this many sends, the phone sends its previous item again. */
-const resendEvery = 4;
+/** Threads the phones are spread over, so the load itself is not the limit. */
+const loadThreads = 8;
+const warmMs = 3_000;
+const measureMs = 10_000;
 
-interface Sent {
-  readonly kind: 'report' | 'batch';
-  readonly ms: number;
-  readonly status: number;
+/**
+ * What one phone sends a day, for the "phones carried" figure. The design leaves trips per
+ * day open: 4 is a commuter's two and two errands. Each trip asks for one rating (sent
+ * only when answered) and gives one road batch (only with sharing on): counted as if every
+ * driver did both. One update check a day.
+ */
+const tripsPerDay = 4;
+const requestsPerTrip = 2;
+const checksPerDay = 1;
+/** The busiest hour's share of a day's trips (rush hour), and the headroom kept. */
+const peakHourShare = 0.15;
+const headroom = 0.5;
+
+function phonesCarried(requestsPerSecond: number): number {
+  const perPhonePeakPerSecond =
+    ((tripsPerDay * requestsPerTrip + checksPerDay) * peakHourShare) / 3600;
+  return (requestsPerSecond * headroom) / perPhonePeakPerSecond;
 }
 
-function post(agent: http.Agent, url: URL, route: string, body: string): Promise<Sent['status']> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: route,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+interface Row {
+  readonly label: string;
+  readonly rate: number;
+  readonly result: LoadResult;
+  readonly counts: StoredCounts;
+  readonly rssMiB: number;
+  /** CPU used while measured, in cores: the hosts, PostgreSQL (when known), the phones. */
+  readonly hostCores: number;
+  readonly dbCores: number | undefined;
+  readonly loadCores: number;
 }
 
-/** A batch of one phone's trip: a run of tiles along a street, a pothole now and then. */
-function phoneBatch(phone: number, trip: number): string {
-  const lat = 51.45 + phone * 0.0011;
-  const tiles = Array.from({ length: tilesPerBatch }, (_, i) => ({
-    lat,
-    lng: -0.2 + (trip * 7 + i) * 0.0014,
-    n: 3 + ((phone + i) % 9),
-    mean: (phone * 7 + i * 3) % 80,
-    max: 90,
-    w: 0.5 + ((phone + trip) % 5) / 10,
-  }));
-  const potholes = trip % 2 === 0 ? [{ lat: 51.5, lng: -0.1, confidence: 0.8, trips: 2 }] : [];
-  return toJsonText(appBatch(dailyKey(phone * 100 + trip), tiles, potholes).toJson());
+function storedOnce(r: LoadResult, c: StoredCounts): boolean {
+  return c.ratings === r.reports && c.batches === r.batches && c.samples === r.samples;
 }
 
-const samplesOf = (batch: string): number =>
-  (JSON.parse(batch) as { tiles: { n: number }[] }).tiles.reduce((a, t) => a + t.n, 0);
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function runAgainst(backend: TestBackend, hostsCount: number): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-host-'));
-  const db = await backend.open({ maxConnections: 10 });
-  const pools = [db, ...Array.from({ length: hostsCount - 1 }, () => db.sibling())];
-  const hosts: RunningHost[] = [];
-  const agents = pools.map(() => new http.Agent({ keepAlive: true, maxSockets: phones }));
+async function measure(
+  label: string,
+  cli: string,
+  hostsCount: number,
+  database: { readonly url?: string; readonly dataDir: string; readonly webRoot: string },
+  open: () => Promise<Database>,
+  serverCpuS: () => Promise<number | undefined> = async () => undefined,
+): Promise<Row> {
+  const hosts: ServeProcess[] = [];
   try {
-    await new HostRepository(db).migrate();
-    for (const pool of pools) {
+    for (let i = 0; i < hostsCount; i++) {
       hosts.push(
-        await startHost(
-          { port: 0, host: '127.0.0.1' },
-          {
-            repository: new HostRepository(pool),
-            webRoot: path.join(dir, 'web'),
-            releasesDir: path.join(dir, 'app'),
-          },
-        ),
+        await startServe(cli, {
+          dataDir: database.dataDir,
+          webRoot: database.webRoot,
+          ...(database.url === undefined ? {} : { databaseUrl: database.url }),
+        }),
       );
     }
-    const sent: Sent[] = [];
-    const acceptedReports = new Set<string>();
-    const acceptedBatches = new Map<string, number>();
-    // A round of every phone first: PGlite's WebAssembly and our own code are compiled for
-    // speed only once they have run a while, and the figures are of a warm host.
-    await Promise.all(
-      Array.from({ length: phones }, async (_, phone) => {
-        const target = phone % hosts.length;
-        const url = new URL(hosts[target]!.url);
-        for (let i = 0; i < 2; i++) {
-          const report = appReport();
-          if ((await post(agents[target]!, url, scoreFeedbackPath, report)) === 201) {
-            acceptedReports.add(JSON.parse(report).id);
-          }
-        }
-        const batch = phoneBatch(phones + phone, 0);
-        if ((await post(agents[target]!, url, roadBatchesPath, batch)) === 201) {
-          acceptedBatches.set(batch, samplesOf(batch));
-        }
-      }),
+    const cpu = async () => {
+      let s = 0;
+      for (const h of hosts) s += (await processFigures(h.pid))?.cpuS ?? 0;
+      return s;
+    };
+    const loaded = runLoad(
+      { hosts: hosts.map((h) => h.url), warmMs, measureMs, mixed: false, thinkMs: 0 },
+      phones,
+      loadThreads,
     );
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: phones }, async (_, phone) => {
-        const target = phone % hosts.length;
-        const url = new URL(hosts[target]!.url);
-        const agent = agents[target]!;
-        const items: { kind: Sent['kind']; body: string }[] = [];
-        for (let i = 0; i < reportsPerPhone; i++)
-          items.push({ kind: 'report', body: appReport('right', 40 + i) });
-        for (let i = 0; i < batchesPerPhone; i++)
-          items.push({ kind: 'batch', body: phoneBatch(phone, i) });
-        const queue = items.flatMap((item, i) =>
-          i % resendEvery === resendEvery - 1 ? [item, item] : [item],
-        );
-        for (const item of queue) {
-          const route = item.kind === 'report' ? scoreFeedbackPath : roadBatchesPath;
-          const t0 = performance.now();
-          const status = await post(agent, url, route, item.body);
-          sent.push({ kind: item.kind, ms: performance.now() - t0, status });
-          if (status === 201 || status === 200) {
-            if (item.kind === 'report') acceptedReports.add(JSON.parse(item.body).id);
-            else {
-              const samples = (JSON.parse(item.body) as { tiles: { n: number }[] }).tiles.reduce(
-                (a, t) => a + t.n,
-                0,
-              );
-              acceptedBatches.set(item.body, samples);
-            }
-          }
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const counts = await new HostRepository(db).counts();
-    const expectedSamples = [...acceptedBatches.values()].reduce((a, b) => a + b, 0);
-    const refused = sent.filter((s) => s.status !== 200 && s.status !== 201).length;
-
-    console.log(
-      `${backend.name}, ${hosts.length} host${hosts.length > 1 ? 's' : ''}, ${phones} phones: ` +
-        `${sent.length} requests in ${seconds.toFixed(2)} s = ${(sent.length / seconds).toFixed(0)} requests/s` +
-        (refused > 0 ? ` (${refused} refused)` : ''),
-    );
-    for (const kind of ['report', 'batch'] as const) {
-      const ms = sent
-        .filter((s) => s.kind === kind)
-        .map((s) => s.ms)
-        .sort((a, b) => a - b);
-      console.log(
-        `  ${kind.padEnd(6)} latency ms: p50 ${percentile(ms, 50).toFixed(1)}  p90 ${percentile(ms, 90).toFixed(1)}  ` +
-          `p99 ${percentile(ms, 99).toFixed(1)}  max ${ms[ms.length - 1]!.toFixed(1)}  (${ms.length} sent)`,
-      );
+    await new Promise((r) => setTimeout(r, warmMs));
+    const [cpu0, db0, load0] = [await cpu(), await serverCpuS(), process.cpuUsage()];
+    await new Promise((r) => setTimeout(r, measureMs));
+    const cores = (s: number) => s / (measureMs / 1000);
+    const hostCores = cores((await cpu()) - cpu0);
+    const db1 = await serverCpuS();
+    const dbCores = db0 === undefined || db1 === undefined ? undefined : cores(db1 - db0);
+    const load = process.cpuUsage(load0);
+    const loadCores = cores((load.user + load.system) / 1e6);
+    const result = await loaded;
+    let rssMiB = 0;
+    for (const h of hosts) rssMiB += (await processFigures(h.pid))?.rssMiB ?? 0;
+    for (const h of hosts) await h.stop();
+    const faults = [...new Set(hosts.flatMap((h) => h.errors().split('\n')).filter(Boolean))];
+    for (const f of faults.slice(0, 5)) console.log(`  ${label}: host said: ${f}`);
+    const db = await open();
+    let counts: StoredCounts;
+    try {
+      counts = await new HostRepository(db).counts();
+    } finally {
+      await db.close();
     }
-    const once =
-      counts.ratings === acceptedReports.size &&
-      counts.batches === acceptedBatches.size &&
-      counts.samples === expectedSamples;
-    console.log(
-      `  stored once: ${once ? 'yes' : 'NO'} (reports ${counts.ratings}/${acceptedReports.size}, ` +
-        `batches ${counts.batches}/${acceptedBatches.size}, tile samples ${counts.samples}/${expectedSamples})`,
-    );
+    const done = (result.latencies.report?.length ?? 0) + (result.latencies.batch?.length ?? 0);
+    return {
+      label,
+      rate: done / (measureMs / 1000),
+      result,
+      counts,
+      rssMiB,
+      hostCores,
+      dbCores,
+      loadCores,
+    };
   } finally {
-    for (const a of agents) a.destroy();
-    for (const h of hosts) await h.close();
-    for (const p of pools.slice(1)) await p.close();
-    await db.close();
-    await rm(dir, { recursive: true, force: true });
+    for (const h of hosts) await h.stop();
+  }
+}
+
+function printRows(rows: readonly Row[]): void {
+  const ms = (kind: RequestKind, r: LoadResult) => {
+    const sorted = [...(r.latencies[kind] ?? [])].sort((a, b) => a - b);
+    return `${percentile(sorted, 50).toFixed(1).padStart(5)} / ${percentile(sorted, 99).toFixed(1).padStart(5)}`;
+  };
+  console.log(
+    `${phones} phones on ${loadThreads} threads, ${measureMs / 1000} s measured after ${warmMs / 1000} s warm-up:`,
+  );
+  console.log(
+    '  host                        requests/s   report p50 / p99 ms   batch p50 / p99 ms   stored once   ' +
+      'CPU cores: hosts, database, phones; host memory',
+  );
+  for (const row of rows) {
+    const r = row.result;
+    const c = row.counts;
+    const once = storedOnce(r, c)
+      ? 'yes'
+      : `NO (reports ${c.ratings}/${r.reports}, batches ${c.batches}/${r.batches}, samples ${c.samples}/${r.samples})`;
+    const refused = Object.entries(r.refused).map(([status, n]) => `${n} answered ${status}`);
+    if (r.failed > 0) refused.push(`${r.failed} unanswered`);
+    const trouble = refused.length > 0 ? `  (${refused.join(', ')})` : '';
+    console.log(
+      `  ${row.label.padEnd(26)} ${row.rate.toFixed(0).padStart(10)}   ${ms('report', r).padStart(19)}   ` +
+        `${ms('batch', r).padStart(18)}   ${once.padEnd(11)}   ` +
+        `${row.hostCores.toFixed(1)}, ${row.dbCores?.toFixed(1) ?? '?'}, ${row.loadCores.toFixed(1)}; ` +
+        `${row.rssMiB.toFixed(0)} MiB${trouble}`,
+    );
   }
 }
 
 export default async function bench(): Promise<void> {
-  const [pglite, postgres] = testBackends();
-  await runAgainst(pglite!, 1);
-  if (postgres) await runAgainst(postgres, 2);
-  else console.log(`PostgreSQL: not run (set ${testDatabaseUrlVariable} to a test database)`);
+  const cli = await builtCli();
+  const scratch = scratchDir();
+  const dir = await mkdtemp(path.join(scratch.dir, 'glidemark-bench-host-'));
+  const webRoot = path.join(dir, 'web');
+  const rows: Row[] = [];
+  try {
+    const dataDir = path.join(dir, 'embedded');
+    rows.push(
+      await measure('PGlite (embedded), 1', cli, 1, { dataDir, webRoot }, () =>
+        openEmbeddedDatabase(path.join(dataDir, embeddedDatabaseDirName)),
+      ),
+    );
+    const postgres = await benchPostgres();
+    if (typeof postgres === 'string') {
+      printRows(rows);
+      console.log(`PostgreSQL: not run (${postgres})`);
+      return;
+    }
+    try {
+      for (const count of [1, 2, 4]) {
+        const schema = await freshSchema(postgres.url);
+        try {
+          rows.push(
+            await measure(
+              `PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`,
+              cli,
+              count,
+              { url: schema.url, dataDir: path.join(dir, `pg-${count}`), webRoot },
+              async () => openPostgresDatabase(schema.url),
+              () => postgres.cpuS(),
+            ),
+          );
+        } finally {
+          await schema.drop();
+        }
+      }
+    } finally {
+      await postgres.stop();
+    }
+    printRows(rows);
+    console.log(
+      `  PostgreSQL: ${postgres.origin}` +
+        (scratch.inMemory ? '; the embedded database keeps its files in memory (/dev/shm)' : ''),
+    );
+    const [, one, , four] = rows;
+    const p99 = Math.max(
+      ...(['report', 'batch'] as const).map((k) =>
+        percentile(
+          [...(four!.result.latencies[k] ?? [])].sort((a, b) => a - b),
+          99,
+        ),
+      ),
+    );
+    console.log(
+      `  4 processes / 1 process: ${(four!.rate / one!.rate).toFixed(2)}× (goal at least 3×); ` +
+        `p99 with 4: ${p99.toFixed(1)} ms (goal under 100 ms)`,
+    );
+    for (const row of [rows[0]!, four!]) {
+      console.log(
+        `  phones carried by ${row.label}: about ${(phonesCarried(row.rate) / 1e6).toFixed(1)} million ` +
+          `(${tripsPerDay} trips a day, a rating and a road batch each, a daily update check; ` +
+          `${peakHourShare * 100}% of a day in its busiest hour; half the rate kept spare)`,
+      );
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

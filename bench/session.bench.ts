@@ -1,17 +1,18 @@
 // A one-hour session through the whole service (see session_run.ts), each run in a fresh
 // process so that its peak resident memory is its own: wall time, CPU time of all threads
-// and peak memory, without and with tuning mode, beside the baseline run the same way (the
-// shared store read from disk on every get, as every tick of the session did, and fflate
-// for the raw stream). Run built, as the glidemark command runs, and from the sources
-// through tsx, as the tests run (tsx's loader adds its own threads and memory).
+// and peak memory, without and with tuning mode, beside the same run built on the
+// baseline's modules (see baseline_tree.ts). Run built, as the glidemark command runs, and
+// from the sources through tsx, as the tests run (tsx's loader adds its own threads and
+// memory).
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { nodeBundle } from '../tools/build.js';
+import { withBaseline } from './baseline_tree.ts';
 import type { SessionFigures } from './session_run.ts';
 
 const run = promisify(execFile);
@@ -19,27 +20,26 @@ const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(import.meta.dirname, 'session_run.ts');
 
 type Mode = 'plain' | 'tuning';
-type Which = 'current' | 'baseline';
 
-/** The run script and both session workers as one build, laid out as tools/build.js lays out the command line. */
-async function buildRun(outdir: string): Promise<string> {
+/**
+ * The run script and the session worker as one build, laid out as tools/build.js lays out
+ * the command line; the product's modules from `product` (this checkout's or the baseline's).
+ */
+async function buildRun(outdir: string, product: string, plugin?: Plugin): Promise<string> {
   await build({
     entryPoints: {
       session_run: source,
-      session_worker: path.join(root, 'src/cli/session_worker.ts'),
-      baseline_session_worker: path.join(
-        import.meta.dirname,
-        'baseline/baseline_session_worker.ts',
-      ),
+      session_worker: path.join(product, 'src/cli/session_worker.ts'),
     },
     outdir,
     ...nodeBundle,
+    plugins: plugin ? [plugin] : [],
   });
   return path.join(outdir, 'session_run.mjs');
 }
 
-async function session(args: readonly string[], mode: Mode, which: Which): Promise<SessionFigures> {
-  const { stdout } = await run(process.execPath, [...args, mode, which], { maxBuffer: 1 << 20 });
+async function session(args: readonly string[], mode: Mode): Promise<SessionFigures> {
+  const { stdout } = await run(process.execPath, [...args, mode], { maxBuffer: 1 << 20 });
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as SessionFigures;
 }
 
@@ -55,26 +55,29 @@ function line(label: string, now: SessionFigures, was: SessionFigures | undefine
   );
 }
 
-export default async function bench(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-session-build-'));
-  try {
-    const built = await buildRun(dir);
-    let finished: string | undefined;
-    for (const mode of ['plain', 'tuning'] as const) {
-      const now = await session([built], mode, 'current');
-      const was = await session([built], mode, 'baseline');
-      console.log(line(`one-hour session, ${mode}, built`, now, was));
-      if (now.finished === undefined || was.finished === undefined) {
-        console.log('  a session did not finish cleanly');
+export default function bench(): Promise<void> {
+  return withBaseline(async (tree) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-session-build-'));
+    try {
+      const built = await buildRun(path.join(dir, 'now'), root);
+      const baseline = tree && (await buildRun(path.join(dir, 'was'), tree.root, tree.srcPlugin));
+      let finished: string | undefined;
+      for (const mode of ['plain', 'tuning'] as const) {
+        const now = await session([built], mode);
+        const was = baseline === undefined ? undefined : await session([baseline], mode);
+        console.log(line(`one-hour session, ${mode}, built`, now, was));
+        if (now.finished === undefined || (was !== undefined && was.finished === undefined)) {
+          console.log('  a session did not finish cleanly');
+        }
+        finished ??= now.finished;
       }
-      finished ??= now.finished;
+      for (const mode of ['plain', 'tuning'] as const) {
+        const now = await session(['--import', 'tsx', source], mode);
+        console.log(line(`one-hour session, ${mode}, from sources`, now, undefined));
+      }
+      console.log(`  ${finished}`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
-    for (const mode of ['plain', 'tuning'] as const) {
-      const now = await session(['--import', 'tsx', source], mode, 'current');
-      console.log(line(`one-hour session, ${mode}, from sources`, now, undefined));
-    }
-    console.log(`  ${finished}`);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,16 +3,16 @@
 // the task runs in its worker thread on five commutes back to back in accelerated time,
 // and the trip is finished and written. Prints one JSON line of figures.
 //
-//   node --import tsx bench/session_run.ts plain|tuning current|baseline
+//   node --import tsx bench/session_run.ts plain|tuning
 //
-// The session bench also runs it built, as the glidemark command runs (see session.bench.ts).
+// The session bench also runs it built, as the glidemark command runs, and built on the
+// baseline's modules (see session.bench.ts).
 
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node/node_platform.ts';
-import { scriptUrl } from '../src/platform/node/scripts.ts';
 import { NodeTaskService } from '../src/platform/node/task_service.ts';
 import { SimPortRegistry } from '../src/platform/shared/ports.ts';
 import { makeDrive } from '../src/sim/drive_world.ts';
@@ -44,9 +44,7 @@ function peakResidentMiB(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
-const baselineWorker = scriptUrl('./baseline/baseline_session_worker.ts', import.meta.url);
-
-async function hour(tuning: boolean, baseline: boolean): Promise<SessionFigures> {
+async function hour(tuning: boolean): Promise<SessionFigures> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-bench-session-'));
   try {
     const setup: DriveWorldSetup = {
@@ -67,7 +65,7 @@ async function hour(tuning: boolean, baseline: boolean): Promise<SessionFigures>
       settings: base.settings,
       ports: new SimPortRegistry(),
       log: (n, m) => lines.push(`${n}: ${m}`),
-      script: baseline ? baselineWorker : sessionWorkerScript,
+      script: sessionWorkerScript,
       world: { ...setup },
     });
     await base.store.setBool('tuning_mode', tuning);
@@ -101,8 +99,6 @@ async function hour(tuning: boolean, baseline: boolean): Promise<SessionFigures>
   }
 }
 
-const [mode, which] = process.argv.slice(2);
-if ((mode !== 'plain' && mode !== 'tuning') || (which !== 'current' && which !== 'baseline')) {
-  throw new Error('usage: session_run.ts plain|tuning current|baseline');
-}
-console.log(JSON.stringify(await hour(mode === 'tuning', which === 'baseline')));
+const [mode] = process.argv.slice(2);
+if (mode !== 'plain' && mode !== 'tuning') throw new Error('usage: session_run.ts plain|tuning');
+console.log(JSON.stringify(await hour(mode === 'tuning')));

@@ -1,8 +1,8 @@
 // Speed and memory of the drive simulator: a one-hour drive (five commutes back to back)
-// streamed lazily, with and without the slow sensors, beside the frozen earlier generator
-// in the same run; the two streams are also compared event by event.
+// streamed lazily, with and without the slow sensors, beside the baseline's simulator (see
+// baseline_tree.ts) in the same run; the two streams are also compared event by event.
 
-import { baselineRevision, drive as baselineDrive } from './baseline/sim/index.ts';
+import { withBaseline } from './baseline_tree.ts';
 import { drive } from '../src/sim/drive.ts';
 import { scenarioRoute } from '../src/sim/scenarios.ts';
 import { type Route } from '../src/sim/route.ts';
@@ -50,35 +50,48 @@ function firstDifference(a: Iterator<SimEvent>, b: Iterator<SimEvent>): number {
   }
 }
 
-export default async function bench(): Promise<void> {
-  const route = hourRoute();
-  const hours = drive(route).durationMs / 3_600_000;
-  console.log(`baseline: the simulator of ${baselineRevision.slice(0, 12)}`);
-  for (const slowSensors of [false, true]) {
-    const options: SimOptions = { seed: 1, slowSensors };
-    const now = drive(route, options);
-    const before = baselineDrive(route, options);
-    const diff = firstDifference(now.events(), before.events());
-    // Warm-up passes with another seed, so that the figures are of optimised code.
-    stream(() => drive(route, { seed: 2, slowSensors }).events());
-    stream(() => baselineDrive(route, { seed: 2, slowSensors }).events());
-    const nowMs: number[] = [];
-    const beforeMs: number[] = [];
-    let last = stream(() => now.events());
-    for (let round = 0; round < 3; round++) {
-      beforeMs.push(stream(() => before.events()).ms);
-      last = stream(() => now.events());
-      nowMs.push(last.ms);
+type Simulate = typeof drive;
+
+export default function bench(): Promise<void> {
+  return withBaseline(async (tree) => {
+    const baselineDrive =
+      tree === undefined
+        ? undefined
+        : (await tree.load<{ drive: Simulate }>('src/sim/drive.ts')).drive;
+    const route = hourRoute();
+    const hours = drive(route).durationMs / 3_600_000;
+    for (const slowSensors of [false, true]) {
+      const options: SimOptions = { seed: 1, slowSensors };
+      const now = drive(route, options);
+      const before = baselineDrive?.(route, options);
+      // Warm-up passes with another seed, so that the figures are of optimised code.
+      stream(() => drive(route, { seed: 2, slowSensors }).events());
+      if (baselineDrive) stream(() => baselineDrive(route, { seed: 2, slowSensors }).events());
+      const nowMs: number[] = [];
+      const beforeMs: number[] = [];
+      let last = stream(() => now.events());
+      for (let round = 0; round < 3; round++) {
+        if (before) beforeMs.push(stream(() => before.events()).ms);
+        last = stream(() => now.events());
+        nowMs.push(last.ms);
+      }
+      const ms = median(nowMs);
+      let beside = '';
+      if (before) {
+        const baseMs = median(beforeMs);
+        const diff = firstDifference(now.events(), before.events());
+        beside =
+          `, baseline ${(baseMs / hours).toFixed(0)}, ${ratio(baseMs, ms)}` +
+          (diff < 0
+            ? '; identical to the baseline'
+            : `; DIFFERS from the baseline at event ${diff}`);
+      }
+      console.log(
+        `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(hours * 60).toFixed(1)} min of driving, ` +
+          `${last.count} events in ${ms.toFixed(0)} ms (${(ms / hours).toFixed(0)} ms per drive hour${beside}; ` +
+          `${((last.count / ms) * 1000).toFixed(0)} events/s, ${((hours * 3_600_000) / ms).toFixed(0)}× real time), ` +
+          `heap growth while streaming at most ${last.heapGrowthMb.toFixed(1)} MB`,
+      );
     }
-    const ms = median(nowMs);
-    const baseMs = median(beforeMs);
-    console.log(
-      `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(hours * 60).toFixed(1)} min of driving, ` +
-        `${last.count} events in ${ms.toFixed(0)} ms (${(ms / hours).toFixed(0)} ms per drive hour, ` +
-        `baseline ${(baseMs / hours).toFixed(0)}, ${ratio(baseMs, ms)}; ` +
-        `${((last.count / ms) * 1000).toFixed(0)} events/s, ${((hours * 3_600_000) / ms).toFixed(0)}× real time), ` +
-        `heap growth while streaming at most ${last.heapGrowthMb.toFixed(1)} MB; ` +
-        (diff < 0 ? 'identical to the baseline' : `DIFFERS from the baseline at event ${diff}`),
-    );
-  }
+  });
 }

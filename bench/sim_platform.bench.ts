@@ -1,15 +1,15 @@
 // The sim platform playing a one-hour drive (five commutes) to a session's sensor
-// listeners, without and with the slow sensors, beside the baseline in the same run (a
-// timer per delivery; see baseline/sim_delivery.ts). The deliveries are collected first
-// and handed out as fresh objects, as the simulator makes them, so the figures are the
-// platform's own and not the simulator's.
+// listeners, without and with the slow sensors, beside the baseline's sim platform (see
+// baseline_tree.ts) in the same run. The deliveries are collected first and handed out as
+// fresh objects, as the simulator makes them, so the figures are the platform's own and
+// not the simulator's.
 
 import { makeDrive } from '../src/sim/drive_world.ts';
 import type { StreamHandlers } from '../src/platform/sensors.ts';
 import type { DriveDelivery } from '../src/platform/sim/sensors.ts';
-import { SimSensors } from '../src/platform/sim/sensors.ts';
-import { VirtualClock } from '../src/platform/sim/virtual_clock.ts';
-import { OldSimSensors, OldVirtualClock } from './baseline/sim_delivery.ts';
+import * as sensorsModule from '../src/platform/sim/sensors.ts';
+import * as clockModule from '../src/platform/sim/virtual_clock.ts';
+import { withBaseline } from './baseline_tree.ts';
 import { median, ratio } from './support.ts';
 
 /** As the session's run loop steps the clock. */
@@ -79,9 +79,15 @@ function counter(clock: { readonly nowMs: number }) {
   return { sum, handlers };
 }
 
-async function current(all: readonly DriveDelivery[]): Promise<Played> {
-  const clock = new VirtualClock();
-  const sensors = new SimSensors(clock, fresh(all));
+/** The sim platform of one checkout. */
+interface SimPlatform {
+  readonly SimSensors: typeof sensorsModule.SimSensors;
+  readonly VirtualClock: typeof clockModule.VirtualClock;
+}
+
+async function played(sim: SimPlatform, all: readonly DriveDelivery[]): Promise<Played> {
+  const clock = new sim.VirtualClock();
+  const sensors = new sim.SimSensors(clock, fresh(all));
   const { sum, handlers } = counter(clock);
   for (const s of ['linearAcceleration', 'gyroscope', 'accelerometer', 'magnetometer'] as const) {
     sensors.subscribe(s, 20, handlers);
@@ -94,42 +100,44 @@ async function current(all: readonly DriveDelivery[]): Promise<Played> {
   return { ms, heard: sum.heard };
 }
 
-async function baseline(all: readonly DriveDelivery[]): Promise<Played> {
-  const clock = new OldVirtualClock();
-  const sensors = new OldSimSensors(clock, fresh(all));
-  const { sum, handlers } = counter(clock);
-  for (const s of ['linear', 'gyro', 'accel', 'magnetometer', 'barometer', 'fix'] as const) {
-    sensors.add(s, handlers);
-  }
-  const tick = clock.setInterval(() => {}, 1000);
-  const ms = await play({ clock, whenDriveEnds: () => sensors.whenDriveEnds() });
-  tick.cancel();
-  return { ms, heard: sum.heard };
-}
-
-export default async function bench(): Promise<void> {
-  for (const slowSensors of [false, true]) {
-    const all = hourOfDeliveries(slowSensors);
-    const hours = (all.at(-1)?.atMs ?? 0) / 3_600_000;
-    // A warm-up pass of each, so the figures are of optimised code.
-    await current(all);
-    await baseline(all);
-    const now: number[] = [];
-    const was: number[] = [];
-    let same = true;
-    for (let i = 0; i < rounds; i++) {
-      const a = await current(all);
-      const b = await baseline(all);
-      now.push(a.ms / hours);
-      was.push(b.ms / hours);
-      same &&= a.heard === b.heard;
+export default function bench(): Promise<void> {
+  return withBaseline(async (tree) => {
+    const current: SimPlatform = { ...sensorsModule, ...clockModule };
+    const baseline: SimPlatform | undefined =
+      tree === undefined
+        ? undefined
+        : {
+            ...(await tree.load<typeof sensorsModule>('src/platform/sim/sensors.ts')),
+            ...(await tree.load<typeof clockModule>('src/platform/sim/virtual_clock.ts')),
+          };
+    for (const slowSensors of [false, true]) {
+      const all = hourOfDeliveries(slowSensors);
+      const hours = (all.at(-1)?.atMs ?? 0) / 3_600_000;
+      // A warm-up pass of each, so the figures are of optimised code.
+      await played(current, all);
+      if (baseline) await played(baseline, all);
+      const now: number[] = [];
+      const was: number[] = [];
+      let same = true;
+      for (let i = 0; i < rounds; i++) {
+        const a = await played(current, all);
+        now.push(a.ms / hours);
+        if (baseline) {
+          const b = await played(baseline, all);
+          was.push(b.ms / hours);
+          same &&= a.heard === b.heard;
+        }
+      }
+      const nowMs = median(now);
+      const beside = baseline
+        ? ` (baseline ${median(was).toFixed(0)} ms, ${ratio(median(was), nowMs)})` +
+          (same ? '' : '; the baseline heard its events at other moments')
+        : '';
+      console.log(
+        `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(all.length / hours).toFixed(0)} deliveries per drive hour ` +
+          `in ${nowMs.toFixed(0)} ms${beside}, ` +
+          `${((all.length / hours / nowMs) * 1000).toFixed(0)} deliveries/s`,
+      );
     }
-    const [nowMs, wasMs] = [median(now), median(was)];
-    console.log(
-      `${slowSensors ? 'with slow sensors' : 'motion and fixes'}: ${(all.length / hours).toFixed(0)} deliveries per drive hour ` +
-        `in ${nowMs.toFixed(0)} ms (baseline ${wasMs.toFixed(0)} ms, ${ratio(wasMs, nowMs)}), ` +
-        `${((all.length / hours / nowMs) * 1000).toFixed(0)} deliveries/s` +
-        (same ? '' : '; the baseline heard its events at other moments'),
-    );
-  }
+  });
 }

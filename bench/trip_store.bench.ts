@@ -1,15 +1,18 @@
 // The list of stored trips: 20 one-hour tuning trips as the recorder writes them, listed
 // by `TripStore.list`, beside a same-run baseline that parses each whole trip.json for the
-// same row; and the reading of one summary's row figures alone, on the text in memory.
+// same row; what the trips page reads with a full score history and its trend; and the
+// reading of one summary's row figures alone, on the text in memory.
 
 import { cp, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DrivingEvent, MAX_DECISIONS, type EventType } from '../src/detector/events.ts';
 import type { NodeFileSystem } from '../src/platform/node/files.ts';
 import { nodeCompression } from '../src/platform/node/compression.ts';
-import { withPassengerKey } from '../src/session/session_controller.ts';
+import { withPassengerKey } from '../src/telemetry/trip_store.ts';
 import { newTripId } from '../src/telemetry/trip_store.ts';
 import { TripStore, summaryFields } from '../src/telemetry/trip_store.ts';
+import { scoreHistoryMaxEntries } from '../src/telemetry/score_history.ts';
+import { trend } from '../src/ui/trips/trend.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, median, ratio } from './support.ts';
 
 const trips = 20;
@@ -98,6 +101,35 @@ export default async function bench(): Promise<void> {
       `list of ${trips} one-hour tuning trips (trip.json ${kb} KiB each): ` +
         `${median(listed).toFixed(1)} ms; whole summaries parsed ${median(parsed).toFixed(1)} ms ` +
         `(${ratio(median(parsed), median(listed))})`,
+    );
+
+    // What the trips page reads: the rows and a full score history, and the trend drawn from it.
+    const history = await store.scoreHistory();
+    for (let i = 0; i < scoreHistoryMaxEntries; i++) {
+      await history.add({
+        trip: `trip-${i}`,
+        startedAt: new Date(Date.UTC(2025, 0, 1) + i * 4 * 3600_000).toISOString(),
+        durationMs: 1_200_000,
+        distanceM: 15_000,
+        score: 50 + (i % 50),
+        passenger: i % 9 === 0,
+      });
+    }
+    const page: number[] = [];
+    const historyOnly: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      page.push(
+        await timedMs(async () => {
+          const [, read] = await Promise.all([store.list(), history.read()]);
+          trend(read.entries);
+        }),
+      );
+      historyOnly.push(await timedMs(async () => trend((await history.read()).entries)));
+    }
+    console.log(
+      `trips page: the list of ${trips} and a score history of ${scoreHistoryMaxEntries} lines ` +
+        `with its trend: ${median(page).toFixed(1)} ms (history and trend alone ` +
+        `${median(historyOnly).toFixed(1)} ms)`,
     );
 
     // The reading alone, without the disk.

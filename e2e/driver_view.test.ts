@@ -35,7 +35,8 @@ function controlBoxes(page: Page): Promise<ControlBox[]> {
       document.body;
     const out: { name: string; width: number; height: number }[] = [];
     for (const el of layer.querySelectorAll<HTMLElement>(selector)) {
-      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      // A map's own controls are the map library's, not the app's.
+      if (el.closest('[inert], [aria-hidden="true"], .leaflet-control-container')) continue;
       const target = el.matches('input[type="checkbox"]') ? (el.closest('label') ?? el) : el;
       const r = target.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;

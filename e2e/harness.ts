@@ -116,3 +116,25 @@ export const test = base.extend<BrowserFixtures>({
 });
 
 export { expect, describe } from 'vitest';
+
+/**
+ * A screenshot of a pushed page whole: the window is made as tall as the page's content
+ * for the picture (pages scroll inside a fixed layer, which a full-page shot would cut).
+ */
+export async function pageScreenshot(page: Page, name: string): Promise<string> {
+  const viewport = page.viewportSize() ?? { width: 390, height: 844 };
+  const height = await page.evaluate(() => {
+    const layer = document.querySelector('.gm-page');
+    return layer === null ? document.documentElement.scrollHeight : layer.scrollHeight;
+  });
+  await page.setViewportSize({ width: viewport.width, height: Math.max(viewport.height, height) });
+  // Two frames: the maps and charts follow the new size in the first.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  try {
+    return await screenshot(page, name);
+  } finally {
+    await page.setViewportSize(viewport);
+  }
+}

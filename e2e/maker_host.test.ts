@@ -29,7 +29,7 @@ let origin: string;
 let buildDir: string;
 
 beforeAll(async () => {
-  host = await startTestHost(testBackends()[0]!);
+  host = await startTestHost(testBackends()[0]);
   await cp(probeBuild, host.webRoot, { recursive: true });
   origin = host.host.url.replace('localhost', '127.0.0.1');
   buildDir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-e2e-release-'));

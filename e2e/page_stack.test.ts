@@ -25,8 +25,11 @@ describe('the page stack', () => {
     await page.getByTestId('page-back').click();
     await expect.poll(() => page.getByTestId('page').count()).toBe(0);
     expect(await left()).toEqual(['B', 'A']);
-    // The back control took its history entry with it: the probe page is still there.
-    await page.waitForTimeout(200);
+    // The back control took its history entry with it, and no more: the probe page's own
+    // entry is current again, and the probe page is still there.
+    await expect
+      .poll(() => page.evaluate(() => history.state as { glidemarkPage?: number } | null))
+      .toBeNull();
     expect(page.url()).toBe(probeUrl('/'));
     await page.getByTestId('open-A').click();
     await page.getByTestId('page-A').waitFor();

@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { screenshot } from './harness.ts';
+import { pageScreenshot, screenshot } from './harness.ts';
 import {
   expectNoProblems,
   openScreensProbe,
@@ -103,12 +103,26 @@ describe('the review of a recorded trip', () => {
     expect(titles.some((t) => t.startsWith('Braked hard'))).toBe(true);
     // Tuning mode keeps the raw stream, so every event has its sparkline and place.
     expect(await probe.page.getByTestId('sparkline').count()).toBe(n);
+    // Each card says what would have been smoother, in one sentence from its figures.
+    const advice = await probe.page.getByTestId('card-advice').allTextContents();
+    expect(advice).toHaveLength(n);
+    for (const line of advice) {
+      expect(line).toMatch(/(would have kept it smooth|do not count against your score)\.$/);
+    }
+    expect(advice.some((l) => /^Braking .* over [\d.]+ s instead of [\d.]+ s/.test(l))).toBe(true);
+    expect(await probe.page.getByTestId('pin').first().getAttribute('role')).toBe('img');
+    // The acceleration traces are charts: the line in the event's colour, and a legend.
+    const brake = cards().filter({ hasText: 'Braked hard' }).first();
+    const spark = brake.locator('[data-testid="sparkline"][data-state="drawn"]');
+    await spark.waitFor();
+    expect(await pixelsOf(spark, [0xe7, 0x4c, 0x3c])).toBeGreaterThan(20);
+    expect(await spark.getByTestId('legend').textContent()).toBe('acceleration, m/s²the event');
     expect(await probe.page.getByTestId('card-detail').first().textContent()).toMatch(
       / in · \d\d:\d\d$/,
     );
-    await screenshot(probe.page, 'review-360x740');
+    await pageScreenshot(probe.page, 'review-360x740');
     await probe.page.setViewportSize({ width: 1280, height: 800 });
-    await screenshot(probe.page, 'review-1280x800');
+    await pageScreenshot(probe.page, 'review-1280x800');
     await probe.page.setViewportSize({ width: 360, height: 740 });
   });
 
@@ -195,34 +209,56 @@ describe('the review of a recorded trip', () => {
   });
 });
 
-/** The columns of the speed trace's top row that carry a marker, in device pixels. */
-async function markers(): Promise<number[]> {
-  return probe.page.getByTestId('speed-trace').evaluate((el) => {
-    const canvas = el as HTMLCanvasElement;
-    const row = canvas.getContext('2d')!.getImageData(0, 1, canvas.width, 1).data;
-    const xs: number[] = [];
-    for (let x = 0; x < canvas.width; x++) {
-      if (row[x * 4 + 3]! > 100 && (x === 0 || row[(x - 1) * 4 + 3]! <= 100)) xs.push(x);
-    }
-    return xs;
-  });
-}
-
-/** Each marker's colour on the trace's top row: yellow for the selected one. */
-async function markerColours(): Promise<string[]> {
-  return probe.page.getByTestId('speed-trace').evaluate((el) => {
-    const canvas = el as HTMLCanvasElement;
-    const row = canvas.getContext('2d')!.getImageData(0, 1, canvas.width, 1).data;
-    const out: string[] = [];
-    let inMarker = false;
-    for (let x = 0; x < canvas.width; x++) {
-      const a = row[x * 4 + 3]!;
-      if (a > 100 && !inMarker) {
-        const [r, g, b] = [row[x * 4]!, row[x * 4 + 1]!, row[x * 4 + 2]!];
-        out.push(r > 200 && g > 170 && b < 60 ? 'yellow' : `${r},${g},${b}`);
-      }
-      inMarker = a > 100;
+/**
+ * The pixels of one row near the top of the speed trace's plot, left to right: the speed
+ * line stays below it, so only event lines cross it (the grid is darker than any of them).
+ */
+async function traceTopRow(): Promise<[number, number, number][]> {
+  const figure = probe.page.locator('[data-testid="speed-trace"][data-state="drawn"]');
+  await figure.waitFor();
+  return figure.evaluate((el) => {
+    const box = el.querySelector('[data-plot]')!.getAttribute('data-plot')!.split(',').map(Number);
+    const [left, top, width] = box as [number, number, number, number];
+    const canvas = el.querySelector('canvas')!;
+    const row = canvas.getContext('2d')!.getImageData(left, top + 3, width, 1).data;
+    const out: [number, number, number][] = [];
+    for (let x = 0; x < width; x++) {
+      const [r, g, b, a] = [row[x * 4]!, row[x * 4 + 1]!, row[x * 4 + 2]!, row[x * 4 + 3]!];
+      out.push(a > 100 && Math.max(r, g, b) > 0x60 ? [r, g, b] : [0, 0, 0]);
     }
     return out;
   });
+}
+
+const lit = ([r, g, b]: [number, number, number]) => r + g + b > 0;
+
+/** The columns of the speed trace's top row where an event line starts. */
+async function markers(): Promise<number[]> {
+  const row = await traceTopRow();
+  return row.flatMap((p, x) => (lit(p) && (x === 0 || !lit(row[x - 1]!)) ? [x] : []));
+}
+
+/** Each event line's colour on the trace's top row: yellow for the selected one. */
+async function markerColours(): Promise<string[]> {
+  const row = await traceTopRow();
+  return row.flatMap((p, x) => {
+    if (!lit(p) || (x > 0 && lit(row[x - 1]!))) return [];
+    const [r, g, b] = p;
+    return [r > 200 && g > 170 && b < 60 ? 'yellow' : `${r},${g},${b}`];
+  });
+}
+
+/** How many pixels of a chart's canvas are close to a colour. */
+async function pixelsOf(chart: Locator, rgb: readonly [number, number, number]): Promise<number> {
+  return chart.evaluate((el, [r0, g0, b0]) => {
+    const canvas = el.querySelector('canvas')!;
+    const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      const near =
+        Math.abs(d[i]! - r0!) + Math.abs(d[i + 1]! - g0!) + Math.abs(d[i + 2]! - b0!) < 40;
+      if (near && d[i + 3]! > 200) n++;
+    }
+    return n;
+  }, rgb);
 }

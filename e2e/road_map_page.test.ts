@@ -6,14 +6,14 @@ import type { TestHost } from '../src/server/server_test_support.ts';
 import { appBatch, dailyKey, postJson, startTestHost } from '../src/server/server_test_support.ts';
 import { testBackends } from '../src/server/test_databases.ts';
 import { toJsonText } from '../src/util/json.ts';
-import { launchChromium } from './harness.ts';
+import { launchChromium, screenshot } from './harness.ts';
 
 let browser: Browser;
 let host: TestHost;
 
 beforeAll(async () => {
   browser = await launchChromium();
-  host = await startTestHost(testBackends()[0]!);
+  host = await startTestHost(testBackends()[0]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -76,6 +76,15 @@ test('the map shows the merged tiles and a confirmed pothole on its canvas', asy
   const box = new URL((await refetch).url()).searchParams.get('bbox')!.split(',').map(Number);
   expect(box[0]).toBeGreaterThan(-0.13);
   expect(box[2]).toBeLessThan(-0.11);
+
+  // Zoomed out to a whole country the host answers the middle only, and the page says so.
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 600);
+  await expect
+    .poll(() => page.textContent('#map-caption'))
+    .toBe(
+      '3 road tiles · 1 confirmed pothole in the outlined middle of the view: zoom in to see the rest.',
+    );
+  await screenshot(page, 'road_map_zoomed_out');
   expect(problems).toEqual([]);
   await page.close();
 });

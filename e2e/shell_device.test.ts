@@ -8,7 +8,13 @@ import path from 'node:path';
 import { nodeCompression } from '../src/platform/node/compression.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
 import { replayStream, tripDetector } from '../src/telemetry/replay.ts';
-import { onboard, openAdvanced, startSyntheticMotion, storedTrips } from './app_flow.ts';
+import {
+  elapsedSeconds,
+  onboard,
+  openAdvanced,
+  startSyntheticMotion,
+  storedTrips,
+} from './app_flow.ts';
 import { appUrl, describe, expect, screenshot, test } from './harness.ts';
 
 /** The first place where two JSON values differ beyond a last-bits difference of reals. */
@@ -82,7 +88,9 @@ describe('on device sensors', () => {
     await expect
       .poll(async () => page.getByTestId('score').textContent(), { timeout: 10_000 })
       .toMatch(/^\d+$/);
-    await page.waitForTimeout(2000);
+    // Two more seconds of scored motion on the session's clock before the stop.
+    const scoredFrom = await elapsedSeconds(page);
+    await expect.poll(() => elapsedSeconds(page)).toBeGreaterThanOrEqual(scoredFrom + 2);
     await page.getByTestId('stop').click();
     await page.getByTestId('summary').waitFor({ timeout: 20_000 });
     await stopMotion();
@@ -132,7 +140,10 @@ describe('on device sensors', () => {
     expect(await page.getByTestId('error').textContent()).toContain('Hardware Fault');
     // The stopped session ends while the error is up, and the error stays.
     await expect.poll(() => page.getByTestId('session-bar').count(), { timeout: 10_000 }).toBe(0);
-    await page.waitForTimeout(500);
+    // Once the page has drawn the end of the session, twice over.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     expect(await page.getByTestId('error').isVisible()).toBe(true);
     await screenshot(page, 'watchdog-error-phone');
     expect(await storedTrips(page)).toEqual([]);

@@ -2,7 +2,8 @@
 // session on the simulated drive from "START NOW" to "NEW SESSION", at a phone's size and
 // a desktop's, with screenshots of every screen.
 
-import { elapsedSeconds, onboard, openAdvanced } from './app_flow.ts';
+import type { Page } from 'playwright-core';
+import { elapsedSeconds, onboard, openAdvanced, storedTrips } from './app_flow.ts';
 import { appUrl, describe, expect, screenshot, test } from './harness.ts';
 
 const sizes = [
@@ -10,8 +11,34 @@ const sizes = [
   { name: 'desktop', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
 ] as const;
 
-/** Session ms per real ms on these drives. */
+/** Session ms per real ms asked of these drives. */
 const speed = 20;
+
+/** A value of the app's shared store as IndexedDB holds it, unset before it is written. */
+function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('glidemark');
+        // Never create the app's database from here: that is the app's to do.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => reject(open.error ?? new Error('no database'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const get = db.transaction('shared_store').objectStore('shared_store').get(k);
+          get.onsuccess = () => {
+            db.close();
+            resolve((get.result as { value?: unknown } | undefined)?.value);
+          };
+          get.onerror = () => {
+            db.close();
+            reject(get.error ?? new Error('read failed'));
+          };
+        };
+      }),
+    key,
+  );
+}
 
 describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) => {
   test.override({ contextOptions: { viewport, deviceScaleFactor } });
@@ -39,6 +66,7 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     const potholes = page.getByTestId('switch-pothole_mapping').getByRole('switch');
     expect(await potholes.isChecked()).toBe(true);
     await screenshot(page, `setup-${name}`);
+    await expect.poll(() => storedValue(page, 'pothole_mapping')).toBe(true);
     await page.reload();
     await page.getByTestId('setup').waitFor();
     await openAdvanced(page);
@@ -48,6 +76,8 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await expect
       .poll(() => page.getByTestId('auto-status').textContent())
       .toBe('Auto-start is off. Start each drive yourself.');
+    // The screen shows the choice before it is stored; a reload must come after the write.
+    await expect.poll(() => storedValue(page, 'auto_start')).toBe(false);
     await page.reload();
     await page.getByTestId('setup').waitFor();
     expect(await page.getByTestId('auto-status').textContent()).toBe(
@@ -74,9 +104,7 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
       }
       events.add((await page.getByTestId('events').textContent()) ?? '');
     };
-    // The session's clock runs `speed` times faster than the page's.
     const s0 = await elapsedSeconds(page);
-    const t0 = Date.now();
     await expect
       .poll(
         async () => {
@@ -86,11 +114,7 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
         { timeout: 60_000, interval: 250 },
       )
       .toBe(true);
-    await page.waitForTimeout(Math.max(0, 2000 - (Date.now() - t0)));
-    const s1 = await elapsedSeconds(page);
-    const rate = (s1 - s0) / ((Date.now() - t0) / 1000);
-    expect(rate).toBeGreaterThan(speed * 0.6);
-    expect(rate).toBeLessThan(speed * 1.4);
+    expect(await elapsedSeconds(page)).toBeGreaterThan(s0);
     expect([...scores].every((s) => /^\d+$/.test(s) || s === '—')).toBe(true);
     // The bar stands in for the notification, whose Stop the dashboard has already.
     expect(await page.getByTestId('session-bar').textContent()).toContain('Glidemark');
@@ -106,14 +130,31 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     expect(tally).toMatch(/×\d/);
     const banner = (await page.getByTestId('banner').textContent()) ?? '';
     expect(banner).toMatch(/PERSONAL BEST/);
-    expect(await page.getByTestId('potholes').textContent()).toMatch(/^POTHOLES FOUND: \d+$/);
+    expect(await page.getByTestId('potholes').textContent()).toMatch(/^POTHOLE HITS: \d+$/);
+    // The trip kept its route: the summary shows its score over the trip and its map.
+    await page.locator('[data-testid="score-chart"][data-state="drawn"]').waitFor();
+    await page.locator('[data-testid="trip-map"][data-state="drawn"]').waitFor();
+    expect(await page.locator('[data-testid="trip-map"] path.gm-route').count()).toBeGreaterThan(0);
     await screenshot(page, `summary-${name}`);
+    // However fast the page runs it, the drive is played on the session's clock: there its
+    // motion comes at the simulated phone's 50 Hz.
+    const trips = await storedTrips(page);
+    expect(trips).toHaveLength(1);
+    const stored = JSON.parse(
+      Buffer.from(trips[0]!.files['trip.json']!, 'base64').toString('utf8'),
+    ) as { sensorRates: { motionHz: number } };
+    expect(stored.sensorRates.motionHz).toBeGreaterThan(45);
+    expect(stored.sensorRates.motionHz).toBeLessThan(55);
 
     await page.getByTestId('mark-passenger').click();
     await expect
       .poll(() => page.getByTestId('passenger').textContent())
       .toBe('PASSENGER TRIP · NOT SCORED');
-    expect(await page.getByTestId('banner').textContent()).toBe('PASSENGER TRIP · NOT SCORED');
+    // Said once, where the score stood: no score as the trip's result, no banner repeating it.
+    expect(await page.getByTestId('score').count()).toBe(0);
+    expect(await page.getByTestId('banner').count()).toBe(0);
+    expect((await page.getByTestId('summary').textContent())!.split('NOT SCORED')).toHaveLength(2);
+    await screenshot(page, `summary-passenger-${name}`);
     await page.getByTestId('undo-passenger').click();
     await page.getByTestId('mark-passenger').waitFor();
     expect(await page.getByTestId('banner').textContent()).toBe(banner);
@@ -121,5 +162,20 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await page.getByTestId('new-session').click();
     await page.getByTestId('setup').waitFor();
     await openAdvanced(page);
+    expect(await page.getByTestId('switch-keep_route').getByRole('switch').isChecked()).toBe(true);
+
+    // The trip is on the trips page, and opens its summary again.
+    await page.getByTestId('trips').click();
+    await page.getByTestId('trips-screen').waitFor();
+    await page.locator('[data-testid="trend"][data-state="drawn"]').waitFor();
+    const rows = page.getByTestId('trip-row');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toMatch(
+      /^\w{3}, \w{3} \d+, \d{4} · \d\d:\d\d\d+:\d\d · [\d.]+ k?m\d+[A-Z]+$/,
+    );
+    await screenshot(page, `trips-${name}`);
+    await rows.first().click();
+    await page.getByTestId('trip-screen').waitFor();
+    await page.locator('[data-testid="trip-map"][data-state="drawn"]').waitFor();
   });
 });

@@ -112,6 +112,8 @@ const allowedPackages = {
   'platform/shared': ['fflate'],
   update: ['@noble/hashes'],
   ...Object.fromEntries(SCREENS.map((s) => [s, ['react', 'react-dom']])),
+  // The screens' maps and charts, loaded with the pages that show them.
+  ui: ['react', 'react-dom', 'leaflet', 'uplot'],
   'platform/web': ['idb'],
   server: ['@electric-sql/pglite', 'pg'],
   web: ['react', 'react-dom'],

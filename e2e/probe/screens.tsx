@@ -3,8 +3,9 @@
 // trips recorded by running simulated sessions in the page. Reached through
 // `window.screens`.
 //
-// A test page only: `?maker=ORIGIN` points the maker's host at a loopback server (the
-// app's own build never reads it), and `?sw=1` registers the probe's stand-in worker.
+// A test page only: `?maker=ORIGIN` points the maker's host at a loopback server and
+// `?tiles=TEMPLATE` the maps' tile source at one (the app's own build never reads them),
+// and `?sw=1` registers the probe's stand-in worker.
 
 import { useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,10 +34,16 @@ import { createWebApp, type WebApp } from '../../src/web/web_app.ts';
 import { renderCardPng } from '../../src/trip_card/card_image.ts';
 import { tripCardData } from '../../src/trip_card/card_layout.ts';
 import { squiggle } from '../../src/trip_card/card_model.ts';
+import { TripPage } from '../../src/ui/trips/trip_page.tsx';
 
 const query = new URLSearchParams(location.search);
 const maker = query.get('maker');
-const settings = maker === null ? buildSettings : { ...buildSettings, makerHost: maker };
+const tiles = query.get('tiles');
+const settings = {
+  ...buildSettings,
+  ...(maker === null ? {} : { makerHost: maker }),
+  ...(tiles === null ? {} : { mapTiles: tiles, mapTilesAttribution: 'test tiles' }),
+};
 const params = readParams(`?sensors=sim&speed=50&${location.search.slice(1)}`);
 
 if (query.get('sw') === '1') {
@@ -201,7 +208,7 @@ declare global {
     screens: {
       /** Records a trip; gives its summary as the session encodes it. */
       record(options: RecordOptions): Promise<string>;
-      open(page: 'review' | 'share' | 'potholes' | 'tuning', arg?: string): void;
+      open(page: 'review' | 'share' | 'potholes' | 'tuning' | 'trips' | 'trip', arg?: string): void;
       /** Shows a piece in the base view: the score question of a summary, or the update banner. */
       base(piece: 'rating' | 'banner' | 'none', summary?: string): void;
       feedback(subject?: string): Promise<void>;
@@ -213,6 +220,8 @@ declare global {
       store(files: Readonly<Record<string, string>>): Promise<void>;
       /** Removes a shared-store key (the update check's last time, for one). */
       forget(key: string): Promise<void>;
+      /** A shared-store key as text and as an integer (each unset when it is not one). */
+      storeValue(key: string): Promise<{ text?: string; int?: number }>;
       /** Draws the card of an encoded summary to PNG; gives the time it took, ms. */
       renderCard(summary: string, ratio: number): Promise<{ ms: number; bytes: number }>;
       ready: boolean;
@@ -245,13 +254,19 @@ async function start(): Promise<void> {
     record: (o) => recordTrip(controller!, o),
     open: (page, arg) => {
       const node =
-        page === 'review'
-          ? pages.review!(arg!)
-          : page === 'share'
-            ? pages.shareCard!(summaryOf(arg!))
-            : page === 'potholes'
-              ? pages.potholes!()
-              : pages.tuningData!();
+        page === 'review' ? (
+          pages.review!(arg!)
+        ) : page === 'share' ? (
+          pages.shareCard!(summaryOf(arg!))
+        ) : page === 'potholes' ? (
+          pages.potholes!()
+        ) : page === 'trips' ? (
+          pages.trips!()
+        ) : page === 'trip' ? (
+          <TripPage key={arg} tripId={arg!} />
+        ) : (
+          pages.tuningData!()
+        );
       void control.push!(node);
     },
     base: (piece, summary) =>
@@ -284,9 +299,17 @@ async function start(): Promise<void> {
       }
     },
     forget: (key) => app.platform.store.remove(key),
+    storeValue: async (key) => {
+      const store = app.platform.store;
+      const [text, int] = await Promise.all([
+        store.getString(key).catch(() => undefined),
+        store.getInt(key).catch(() => undefined),
+      ]);
+      return { ...(text === undefined ? {} : { text }), ...(int === undefined ? {} : { int }) };
+    },
     renderCard: async (summary, ratio) => {
       const s = summaryOf(summary);
-      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.makerHost);
+      const data = tripCardData(s, 0, squiggle(s.events, s.elapsedMs), settings.publicAddress);
       const t0 = performance.now();
       const png = await renderCardPng(data, ratio);
       return { ms: performance.now() - t0, bytes: png.length };

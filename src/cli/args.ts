@@ -1,4 +1,6 @@
-// A small, strict argument parser: known flags only, so a typo is a usage error.
+// A small, strict argument parser: known flags only, so a typo is a usage error, and each
+// flag that is not repeatable once, so a value given twice is not silently replaced by the
+// later one.
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -44,6 +46,10 @@ export function parseArgs(
     if (flag.value) {
       const v = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
       if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
+      const earlier = flags.get(name);
+      if (!flag.repeatable && typeof earlier === 'string') {
+        throw new UsageError(`--${name} is given twice ("${earlier}", then "${v}"); give it once`);
+      }
       flags.set(name, v);
       if (flag.repeatable) repeated.set(name, [...(repeated.get(name) ?? []), v]);
     } else {

@@ -12,8 +12,18 @@ function usage(): string {
 }
 
 export function nodeIo(): CliIo {
+  // A reader that went away (`| head -1`) is no failure of the command: what it was doing
+  // (recovering trips, finishing a drive) is done all the same, and the rest of its output
+  // has nowhere to go.
+  let outClosed = false;
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    outClosed = true;
+  });
   return {
-    out: (t) => process.stdout.write(t),
+    out: (t) => {
+      if (!outClosed) process.stdout.write(t);
+    },
     err: (t) => process.stderr.write(t),
     isTty: process.stdout.isTTY === true,
     env: process.env,

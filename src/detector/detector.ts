@@ -1,35 +1,28 @@
-// The signal-processing core of one trip: `addMotion` runs a fixed chain of
-// 37 steps over each motion sample, `addFix` takes position fixes, `phoneHandled` withdraws
-// recent events, and `snapshot` / `finish` give the results.
+// The signal-processing core of one trip: `addMotion` runs a fixed chain of stages over each
+// motion sample, `addFix` takes position fixes, `phoneHandled` withdraws recent events, and
+// `snapshot` / `finish` give the results.
 //
-// The stages live in their own modules (orientation, GPS, road, handling events, mount);
-// this class owns the score pipeline and wires the stages together in chain order. Vectors
-// are kept as scalar triples so that a sample allocates nothing on the usual path.
-//
-// On the per-sample path (measured with callgrind, instructions per sample): numbers reach
-// the stages through the sample record, since a number passed to or returned from a call
-// that is not inlined is boxed; boolean fields are tested with `=== true`, since a bare
-// test of a field compiles to a generic truthiness check; a branch that merges a parameter
-// with a computed number boxes the number, so inputs are read back from the record. The
-// calls made on every sample share the compiler's inlining budget, so rare work goes into
-// methods of its own and small steps stay small; a module-level constant is read through the
-// module's context and checked on each use (thresholds live in fields, Math.PI ratios are
-// written out); a number-or-undefined field is checked and unboxed on each read, so state
-// read per sample is a number and a flag; configuration getters look their key up in a map;
-// a number field written per sample starts as a number, since one declared without a value
-// starts as undefined and then holds a fresh heap number after every store.
+// The stages live in their own modules (orientation, the gravity split, the handling signal,
+// rotation, GPS, road, mount, score, handling events); this class wires them together in
+// chain order and owns what crosses between them: time, gaps, recalibration and the end of
+// a road impulse. Numbers travel between the stages in one sample record; the per-sample
+// code's habits (flags beside numbers, `=== true`, rare work in methods of its own) are
+// measured choices, explained in bench/detector_hot_path.md.
 
-import { clamp, roundHalfAway } from '../util/rounding.ts';
+import { roundHalfAway } from '../util/rounding.ts';
 import type { Vec3 } from './vectors.ts';
 import { defaultConfig, type DetectorConfig } from './config.ts';
 import { DecisionLog, DrivingEvent, EventType, isRoadEventType, type Decision } from './events.ts';
 import { EventTracker, type EventContext, type PendingEvent } from './handling_events.ts';
 import { GpsFusion, type Fix, type GpsContext, type GpsEventSink } from './gps.ts';
+import { splitByGravity } from './gravity_split.ts';
+import { HandlingSignal } from './handling_signal.ts';
 import { MountClass, MountEstimator } from './mount.ts';
 import { Orientation } from './orientation.ts';
-import { QuantileWindow } from './quantile.ts';
 import { locatePothole, RoadTracker, type Impulse, type PotholeHit } from './road.ts';
 import { countHardEvents, hardEventPenalty } from './results.ts';
+import { RotationRates } from './rotation.ts';
+import { SmoothnessScore, type MovingCheckpoint } from './score.ts';
 import { Snapshot } from './snapshot.ts';
 import { MotionSample } from './sample.ts';
 import { SmoothingWeights } from './weights.ts';
@@ -40,17 +33,8 @@ export interface DetectorOptions {
   /** Receives each located pothole, after it has been appended to `potholes`. */
   readonly onPothole?: (hit: PotholeHit) => void;
   readonly config?: DetectorConfig;
-}
-
-/** The score accumulators at the latest moving sample. */
-export interface MovingCheckpoint {
-  readonly activeMs: number;
-  readonly bestStreakMs: number;
-  readonly movingMs: number;
-  readonly movingScoreSum: number;
-  readonly scoreSum: number;
-  /** Time of that sample. */
-  readonly t: number;
+  /** Sees every decision as it is made, beyond the log's cap too (a tuning replay wants all). */
+  readonly onDecision?: (decision: Decision) => void;
 }
 
 /** What `finish` gives back. */
@@ -70,104 +54,48 @@ export class Detector {
   private readonly onEvent: (event: DrivingEvent) => void;
   private readonly onPothole: (hit: PotholeHit) => void;
   readonly #events: DrivingEvent[] = [];
-  /** Counts the changes to `_events`, for the hard-event count kept below. */
+  /** Counts the changes to the events, for the hard-event count kept below. */
   private eventsChanges = 0;
-  /** `countHardEvents` of `_events` after `changes` changes. */
+  /** `countHardEvents` of the events after `changes` changes. */
   private hardCount = { changes: -1, n: 0 };
   readonly #potholes: PotholeHit[] = [];
-  private readonly log = new DecisionLog();
+  private readonly log: DecisionLog;
+  private readonly s = new MotionSample();
+  private readonly w: SmoothingWeights;
   private readonly orient: Orientation;
+  private readonly handling = new HandlingSignal();
+  private readonly rotation = new RotationRates();
   readonly #gps: GpsFusion;
   readonly #road: RoadTracker;
+  readonly #score: SmoothnessScore;
   private readonly tracker: EventTracker;
-  private readonly w: SmoothingWeights;
-  private readonly window = new QuantileWindow();
 
-  // Score pipeline state.
-  private readonly s = new MotionSample();
-  // lastT as a number and a flag: a union-typed field would box every new time.
   private hasLastT = false;
   #lastT = 0;
   #sampleRateHz = 50.0;
-  #samples = 0;
   #gaps = 0;
   #suppressUntil = -Infinity;
   #unscoredMs = 0;
-  private hasLp1 = false;
-  private l1x = 0;
-  private l1y = 0;
-  private l1z = 0;
-  private hasHv = false;
-  private hvx = 0;
-  private hvy = 0;
-  private hvz = 0;
-  private hasPrevHv = false;
-  private phx = 0;
-  private phy = 0;
-  private phz = 0;
-  private hasRoadHorizLp = false;
-  private rhx = 0;
-  private rhy = 0;
-  private rhz = 0;
-  #yawRate = 0;
-  #yawSigned = 0;
-  #nonYawRate = 0;
-  private hasNonYawLp = false;
-  private nlx = 0;
-  private nly = 0;
-  private nlz = 0;
-  // The held handling value as a number and a flag, read on every scored sample.
-  private hasHeld = false;
-  private heldHandling = 0;
-  #holdUntil = -Infinity;
-  private lastHandling = 0;
-  #p95 = 0;
-  #rawScore: number | undefined = undefined;
-  private hasSmooth = false;
-  private smooth = 0;
-  private scoreSum = 0;
-  #activeMs = 0;
-  private movingScoreSum = 0;
-  #movingMs = 0;
-  #streakMs = 0;
-  #bestStreakMs = 0;
-  private handlingEnergy = 0;
-  private roadEnergy = 0;
-  private horizontalHfEnergy = 0;
   private poorMountMs = 0;
   private handheldMs = 0;
-  // movingCheckpoint as scalars; the record is built when asked for.
-  private hasCheckpoint = false;
-  private cpActiveMs = 0;
-  private cpBestStreakMs = 0;
-  private cpMovingMs = 0;
-  private cpMovingScoreSum = 0;
-  private cpScoreSum = 0;
-  private cpT = 0;
 
   // Configuration read on every sample.
   private readonly gapMs: number;
   private readonly gravityFromGyro: boolean;
-  private readonly p95WindowMs: number;
-  private readonly p95Ratio: number;
-  private readonly scoreScale: number;
-  private readonly rotSuppressDegS: number;
-  private readonly roadHoldMs: number;
-  private readonly idleMaxSpeed: number;
-  private readonly idleMaxP95: number;
-  private readonly smoothThreshold: number;
 
   constructor(options: DetectorOptions = {}) {
     const config = options.config ?? defaultConfig;
     this.config = config;
     this.onEvent = options.onEvent ?? noop;
     this.onPothole = options.onPothole ?? noop;
+    this.log = new DecisionLog(options.onDecision);
     this.mount = new MountEstimator(config.mountParams);
     this.w = new SmoothingWeights(config);
     this.orient = new Orientation(config, this.log);
     const sink: GpsEventSink = { events: this.#events, emit: (e) => this.emit(e) };
     this.#gps = new GpsFusion(config, this.log, sink);
     this.#road = new RoadTracker(config);
+    this.#score = new SmoothnessScore(config, this.w);
     const ctx: EventContext = {
       forwardSource: () => this.orient.forwardSource,
       coincidesWithImpulse: (s, e) => this.#road.coincides(s, e),
@@ -179,14 +107,6 @@ export class Detector {
 
     this.gapMs = config.gapMs;
     this.gravityFromGyro = config.gravityFromGyro;
-    this.p95WindowMs = config.value('p95WindowMs');
-    this.p95Ratio = config.p95Ratio;
-    this.scoreScale = config.scoreScale;
-    this.rotSuppressDegS = config.value('mountRotSuppressDegS');
-    this.roadHoldMs = config.roadHoldMs;
-    this.idleMaxSpeed = config.idleMaxSpeed;
-    this.idleMaxP95 = config.idleMaxP95;
-    this.smoothThreshold = config.smoothThreshold;
   }
 
   // ---- Public read-only state ----
@@ -213,15 +133,7 @@ export class Detector {
 
   /** The score accumulators at the latest moving sample, or undefined. */
   get movingCheckpoint(): MovingCheckpoint | undefined {
-    if (!this.hasCheckpoint) return undefined;
-    return {
-      activeMs: this.cpActiveMs,
-      bestStreakMs: this.cpBestStreakMs,
-      movingMs: this.cpMovingMs,
-      movingScoreSum: this.cpMovingScoreSum,
-      scoreSum: this.cpScoreSum,
-      t: this.cpT,
-    };
+    return this.#score.movingCheckpoint;
   }
 
   get lastT(): number | undefined {
@@ -231,7 +143,7 @@ export class Detector {
     return this.#sampleRateHz;
   }
   get samples(): number {
-    return this.#samples;
+    return this.#score.samples;
   }
   get gaps(): number {
     return this.#gaps;
@@ -243,41 +155,41 @@ export class Detector {
     return this.#unscoredMs;
   }
   get p95(): number {
-    return this.#p95;
+    return this.#score.p95;
   }
   get rawScore(): number | undefined {
-    return this.#rawScore;
+    return this.#score.rawScore;
   }
   get smoothScore(): number | undefined {
-    return this.hasSmooth ? this.smooth : undefined;
+    return this.#score.smoothScore;
   }
   get activeMs(): number {
-    return this.#activeMs;
+    return this.#score.activeMs;
   }
   get movingMs(): number {
-    return this.#movingMs;
+    return this.#score.movingMs;
   }
   get streakMs(): number {
-    return this.#streakMs;
+    return this.#score.streakMs;
   }
   get bestStreakMs(): number {
-    return this.#bestStreakMs;
+    return this.#score.bestStreakMs;
   }
   get yawRate(): number {
-    return this.#yawRate;
+    return this.rotation.yawRate;
   }
   get yawSigned(): number {
-    return this.#yawSigned;
+    return this.rotation.yawSigned;
   }
   get nonYawRate(): number {
-    return this.#nonYawRate;
+    return this.rotation.nonYawRate;
   }
   get holdUntil(): number {
-    return this.#holdUntil;
+    return this.#score.holdUntil;
   }
   /** The handling values of the quantile window, oldest first. */
   get handlingWindow(): readonly number[] {
-    return this.window.values();
+    return this.#score.handlingWindow;
   }
   /** Metres travelled. */
   get distance(): number {
@@ -360,8 +272,6 @@ export class Detector {
     rz: number,
     t: number,
   ): void {
-    // Small enough to be inlined into an optimized caller, so the numbers go into the
-    // sample record without being boxed for a call.
     const s = this.s;
     s.ax = ax;
     s.ay = ay;
@@ -376,370 +286,131 @@ export class Detector {
     this.#addMotion();
   }
 
-  /** The chain of steps over the sample in the record's input fields. */
+  /** The chain of stages over the sample in the record's input fields. */
   #addMotion(): void {
     const s = this.s;
-    const ax = s.ax;
-    const ay = s.ay;
-    const az = s.az;
-    const gx = s.gx;
-    const gy = s.gy;
-    const gz = s.gz;
-    const rx = s.rawRx;
-    const ry = s.rawRy;
-    const rz = s.rawRz;
+    if (!s.takeInputs()) return;
+    if (this.hasLastT === true && s.inputT - this.#lastT > this.gapMs) this.#bridgeGap();
+    this.#advanceTime(s);
+    this.#trackGravity(s);
+    splitByGravity(s, this.orient);
+    this.orient.trackStillness(s, this.w);
+    this.handling.update(s, this.w);
+    this.rotation.update(s, this.w);
+    this.#trackSampleRate(s);
+    this.#trackForward(s);
+    this.#road.signal(s, this.w.road);
+    this.#gps.freshInto(s);
+    this.#feedMount(s);
+    this.#road.compensate(s, this.mount);
+    this.#countMountTime(s);
+    if (s.t >= this.#suppressUntil && this.mount.cls !== MountClass.handheld) this.#scoreSample(s);
+    else this.#skipScoring(s);
+    if (this.tracker.pending.length > 0) this.tracker.resolvePending(s.t, false);
+  }
+
+  /**
+   * A pause longer than `gapMs`: the open event and impulse close at the last sample before
+   * it, and every filter and window starts again.
+   */
+  #bridgeGap(): void {
+    this.#gaps += 1;
+    this.tracker.closeOpen(this.#lastT, false);
+    this.closeImpulse();
+    this.resetFilters();
+    this.hasLastT = false;
+  }
+
+  /**
+   * The step since the previous sample: 0 for the first after a start or a gap, and for a
+   * sample that goes back in time. Satellite events that are due go out first.
+   */
+  #advanceTime(s: MotionSample): void {
     const t = s.inputT;
-
-    // 1. Input check (x·0 is NaN exactly for the non-finite).
-    const hasA = ax * 0 + ay * 0 + az * 0 === 0;
-    const hasG = gx * 0 + gy * 0 + gz * 0 === 0;
-    const hasR = rx * 0 + ry * 0 + rz * 0 === 0;
-    if (!hasA && !hasG) return;
-    if (!Number.isFinite(t)) return;
-
-    // 2. Gap.
-    if (this.hasLastT === true && t - this.#lastT > this.gapMs) {
-      this.#gaps += 1;
-      this.tracker.closeOpen(this.#lastT, false);
-      this.closeImpulse();
-      this.resetFilters();
-      this.hasLastT = false;
-    }
-
-    // 3. Time step. The stages read the inputs from the sample record: a number passed to a
-    // call that is not inlined is boxed, a field of the record is written in place.
-    s.hasA = hasA;
-    s.hasG = hasG;
     const dt = this.hasLastT === true ? Math.max(0, t - this.#lastT) / 1000 : 0;
-    const dtMs = dt * 1000;
     s.t = t;
     s.dt = dt;
-    s.dtMs = dtMs;
+    s.dtMs = dt * 1000;
     this.#lastT = t;
     this.hasLastT = true;
     if (this.#gps.gpsPending.length > 0) this.#gps.releaseGps(t);
     const w = this.w;
     if (dt !== w.dt) w.updateFor(s);
-    const o = this.orient;
-
-    // 4. Mode.
-    const gyroMode = this.gravityFromGyro === true && hasR && hasG;
-    s.gyroMode = gyroMode;
-
-    // 5. Gyroscope bias, then bias removal.
-    s.hasR = hasR;
-    if (hasR) {
-      if (gyroMode && o.isStill === true) o.learnBias(s, w);
-      s.rx = rx - o.biasX;
-      s.ry = ry - o.biasY;
-      s.rz = rz - o.biasZ;
-    }
-
-    // 6. Platform gravity and the re-placement test.
-    if (hasG && o.trackPlatformGravity(s, w)) this.recalibrate(t);
-
-    // 7. Gyroscope gravity.
-    if (gyroMode) o.trackGyroGravity(s, w);
-
-    // 8. Gravity in use.
-    let hasB: boolean;
-    let bx: number;
-    let by: number;
-    let bz: number;
-    if (gyroMode) {
-      hasB = o.hasGyroGravity === true;
-      bx = o.ggx;
-      by = o.ggy;
-      bz = o.ggz;
-    } else {
-      hasB = o.hasSlowGravity === true;
-      bx = o.sgx;
-      by = o.sgy;
-      bz = o.sgz;
-    }
-    const bn = hasB ? Math.sqrt(bx * bx + by * by + bz * bz) : 0;
-    const upSet = hasB && bn > 1.0;
-    s.upSet = upSet;
-
-    // 9. Linear acceleration in use.
-    let lx: number;
-    let ly: number;
-    let lz: number;
-    if (gyroMode || !hasA) {
-      lx = gx - bx;
-      ly = gy - by;
-      lz = gz - bz;
-    } else {
-      lx = ax;
-      ly = ay;
-      lz = az;
-    }
-
-    // 10. Stillness.
-    // |g| written out: the getter's result would be boxed when it is not inlined.
-    s.stillX = gyroMode
-      ? Math.sqrt(gx * gx + gy * gy + gz * gz)
-      : Math.sqrt(lx * lx + ly * ly + lz * lz);
-    o.trackStillness(s, w);
-
-    // 11, 12. Up axis and the split into vertical v and horizontal D.
-    let ux = 0;
-    let uy = 0;
-    let uz = 0;
-    let v = 0;
-    let Dx = lx;
-    let Dy = ly;
-    let Dz = lz;
-    if (upSet) {
-      ux = bx / bn;
-      uy = by / bn;
-      uz = bz / bn;
-      v = lx * ux + ly * uy + lz * uz;
-      Dx = lx - ux * v;
-      Dy = ly - uy * v;
-      Dz = lz - uz * v;
-    }
-    s.ux = ux;
-    s.uy = uy;
-    s.uz = uz;
-    s.v = v;
-
-    // 13. Handling signal: two-stage low-pass of D.
-    const kh = w.handling;
-    if (this.hasLp1 === true) {
-      this.l1x += kh * (Dx - this.l1x);
-      this.l1y += kh * (Dy - this.l1y);
-      this.l1z += kh * (Dz - this.l1z);
-    } else {
-      this.l1x = Dx;
-      this.l1y = Dy;
-      this.l1z = Dz;
-      this.hasLp1 = true;
-    }
-    if (this.hasHv === true) {
-      this.hvx += kh * (this.l1x - this.hvx);
-      this.hvy += kh * (this.l1y - this.hvy);
-      this.hvz += kh * (this.l1z - this.hvz);
-    } else {
-      this.hvx = this.l1x;
-      this.hvy = this.l1y;
-      this.hvz = this.l1z;
-      this.hasHv = true;
-    }
-    const hvx = this.hvx;
-    const hvy = this.hvy;
-    const hvz = this.hvz;
-    s.R = Math.sqrt(hvx * hvx + hvy * hvy + hvz * hvz);
-
-    // 14. Jerk.
-    let j = 0;
-    if (this.hasPrevHv === true && dt > 0) {
-      const jx = hvx - this.phx;
-      const jy = hvy - this.phy;
-      const jz = hvz - this.phz;
-      j = Math.sqrt(jx * jx + jy * jy + jz * jz) / dt;
-    }
-    s.j = j;
-    this.phx = hvx;
-    this.phy = hvy;
-    this.phz = hvz;
-    this.hasPrevHv = true;
-
-    // 15. Horizontal high frequencies.
-    const kr = w.road;
-    if (this.hasRoadHorizLp === true) {
-      this.rhx += kr * (Dx - this.rhx);
-      this.rhy += kr * (Dy - this.rhy);
-      this.rhz += kr * (Dz - this.rhz);
-    } else {
-      this.rhx = Dx;
-      this.rhy = Dy;
-      this.rhz = Dz;
-      this.hasRoadHorizLp = true;
-    }
-    const Lx = Dx - this.rhx;
-    const Ly = Dy - this.rhy;
-    const Lz = Dz - this.rhz;
-    s.L = Math.sqrt(Lx * Lx + Ly * Ly + Lz * Lz);
-
-    // 16. Yaw and the pitch-and-roll rotation.
-    let gh = 0;
-    if (hasR && upSet) {
-      const cx = s.rx;
-      const cy = s.ry;
-      const cz = s.rz;
-      const y = cx * ux + cy * uy + cz * uz;
-      const ky = w.yaw;
-      this.#yawRate += ky * (Math.abs(y) - this.#yawRate);
-      this.#yawSigned += ky * (y - this.#yawSigned);
-      const nx = cx - ux * y;
-      const ny = cy - uy * y;
-      const nz = cz - uz * y;
-      this.#nonYawRate += w.nonYaw * (Math.sqrt(nx * nx + ny * ny + nz * nz) - this.#nonYawRate);
-      if (this.hasNonYawLp === true) {
-        this.nlx += kr * (nx - this.nlx);
-        this.nly += kr * (ny - this.nly);
-        this.nlz += kr * (nz - this.nlz);
-      } else {
-        this.nlx = nx;
-        this.nly = ny;
-        this.nlz = nz;
-        this.hasNonYawLp = true;
-      }
-      const hx = nx - this.nlx;
-      const hy = ny - this.nly;
-      const hz = nz - this.nlz;
-      gh = Math.sqrt(hx * hx + hy * hy + hz * hz);
-    }
-    s.gh = gh;
-    s.yawRate = this.#yawRate;
-    s.yawSigned = this.#yawSigned;
-    s.nonYawRate = this.#nonYawRate;
-
-    // 17. Sample rate.
-    if (dt > 0) this.#sampleRateHz += 0.05 * (1 / dt - this.#sampleRateHz);
-    s.sampleRateHz = this.#sampleRateHz;
-
-    // 18. Forward axis: one call for the basis, the projection and the learning, which
-    // leaves the compiler's inlining budget to the smaller steps around it.
-    s.hasForward = false;
-    if (upSet) {
-      s.hvx = hvx;
-      s.hvy = hvy;
-      s.hvz = hvz;
-      o.trackHorizontal(s);
-    }
-
-    // 19. Road signal.
-    this.#road.signal(s, kr);
-
-    // 20. Fresh speed.
-    this.#gps.freshInto(s);
-
-    // 21. Mount feed.
-    const mount = this.mount;
-    if (upSet && o.hasFastGravity === true) {
-      s.maxAbs = hasG
-        ? Math.max(Math.abs(gx), Math.abs(gy), Math.abs(gz))
-        : Math.max(Math.abs(lx), Math.abs(ly), Math.abs(lz));
-      s.orientRad = o.orientRad;
-      mount.addSample(s);
-    }
-
-    // 22. Ring-down timing, on the road signal before compensation.
-    if (mount.ringing) mount.trackRingDown(s.m, t);
-
-    // 23. Compensation.
-    this.#road.compensate(s, mount);
-
-    // 24. Mount time.
-    const cls = mount.cls;
-    if (cls === MountClass.loose || cls === MountClass.handheld) {
-      this.poorMountMs += dtMs;
-      if (cls === MountClass.handheld) this.handheldMs += dtMs;
-    }
-
-    // 25. Scoring gate.
-    if (t >= this.#suppressUntil && cls !== MountClass.handheld) {
-      this.score();
-    } else {
-      this.#unscoredMs += dtMs;
-      if (this.tracker.open !== undefined) this.tracker.closeOpen(t, true);
-    }
-
-    // 37. Pending events whose settle time has come.
-    if (this.tracker.pending.length > 0) this.tracker.resolvePending(t, false);
   }
 
-  /** Steps 26 to 36 of a scored sample. */
-  private score(): void {
-    const s = this.s;
-    const road = this.#road;
+  /**
+   * Gravity in phone coordinates: the gyroscope's bias (learnt while still, in gyroscope
+   * mode), the platform gravity with its re-placement test, and the gyroscope gravity.
+   */
+  #trackGravity(s: MotionSample): void {
+    const o = this.orient;
     const w = this.w;
-    const t = s.t;
-    const dtMs = s.dtMs;
-    const R = s.R;
-
-    // 26. Road roughness.
-    road.updateRoughness(s, this.mount);
-
-    // 27. Road impulses; an opening impulse holds the handling signal.
-    if (road.growImpulse(s)) this.closeImpulse();
-    if (road.maybeOpenImpulse(s)) {
-      this.heldHandling = this.lastHandling;
-      this.hasHeld = true;
-      this.#holdUntil = Infinity;
+    const hasR = s.hasR === true;
+    const gyroMode = this.gravityFromGyro === true && hasR && s.hasG === true;
+    s.gyroMode = gyroMode;
+    if (hasR) {
+      if (gyroMode && o.isStill === true) o.learnBias(s, w);
+      o.removeBias(s);
     }
-    road.pruneImpulses(s);
+    if (s.hasG === true && o.trackPlatformGravity(s, w)) this.recalibrate(s.t);
+    if (gyroMode) o.trackGyroGravity(s, w);
+  }
 
-    // 28. Hold for rotation.
-    if (this.#nonYawRate > this.rotSuppressDegS) {
-      if (t > this.#holdUntil) {
-        this.heldHandling = this.lastHandling;
-        this.hasHeld = true;
-      }
-      this.#holdUntil = Math.max(this.#holdUntil, t + this.roadHoldMs);
+  #trackSampleRate(s: MotionSample): void {
+    const dt = s.dt;
+    if (dt > 0) this.#sampleRateHz += 0.05 * (1 / dt - this.#sampleRateHz);
+    s.sampleRateHz = this.#sampleRateHz;
+  }
+
+  /** With an up axis: the handling vector in the horizontal basis, and the forward learning. */
+  #trackForward(s: MotionSample): void {
+    s.hasForward = false;
+    if (s.upSet === true) this.orient.trackHorizontal(s);
+  }
+
+  /** The mount estimator reads the sample, and the ring-down after an impulse is timed. */
+  #feedMount(s: MotionSample): void {
+    const mount = this.mount;
+    if (s.upSet === true && this.orient.hasFastGravity === true) {
+      s.maxAbs =
+        s.hasG === true
+          ? Math.max(Math.abs(s.gx), Math.abs(s.gy), Math.abs(s.gz))
+          : Math.max(Math.abs(s.lx), Math.abs(s.ly), Math.abs(s.lz));
+      s.orientRad = this.orient.orientRad;
+      mount.addSample(s);
     }
+    // On the road signal before compensation.
+    if (mount.ringing) mount.trackRingDown(s.m, s.t);
+  }
 
-    // 29. Handling value.
-    const hv = t <= this.#holdUntil && this.hasHeld === true ? Math.min(R, this.heldHandling) : R;
-    this.lastHandling = hv;
-    s.hv = hv;
-
-    // 30. Quantile.
-    this.window.pushSample(s, this.p95WindowMs);
-    const p95 = this.window.quantile(this.p95Ratio);
-    this.#p95 = p95;
-
-    // 31. Raw score.
-    const raw = clamp(roundHalfAway(100 - p95 * this.scoreScale), 0, 100);
-    this.#rawScore = raw;
-
-    // 32. Smoothed score: falls fast, recovers slowly.
-    let smooth = this.smooth;
-    if (this.hasSmooth !== true) smooth = raw;
-    else if (smooth > raw) {
-      if (w.crashDt !== w.dt) w.refreshCrash();
-      smooth += w.crash * (raw - smooth);
-    } else if (smooth !== raw) {
-      if (w.recoverDt !== w.dt) w.refreshRecover();
-      smooth += w.recover * (raw - smooth);
+  #countMountTime(s: MotionSample): void {
+    const cls = this.mount.cls;
+    if (cls === MountClass.loose || cls === MountClass.handheld) {
+      this.poorMountMs += s.dtMs;
+      if (cls === MountClass.handheld) this.handheldMs += s.dtMs;
     }
-    this.smooth = smooth;
-    this.hasSmooth = true;
+  }
 
-    // 33. Accumulators; idle time is left out of the moving average while the quantile is low.
-    this.#activeMs += dtMs;
-    this.scoreSum += raw * dtMs;
-    const still = this.orient.isStill === true;
-    const moving = !still && s.hasFresh === true && s.fresh > this.idleMaxSpeed;
-    if ((!still && (s.hasFresh !== true || moving)) || p95 >= this.idleMaxP95) {
-      this.movingScoreSum += raw * dtMs;
-      this.#movingMs += dtMs;
-    }
-
-    // 34. Counters and energies.
-    this.#samples += 1;
-    this.handlingEnergy += R * R * dtMs;
-    this.roadEnergy += s.m * s.m * dtMs;
-    this.horizontalHfEnergy += s.L * s.L * dtMs;
-
-    // 35. Streak and the moving checkpoint.
-    if (roundHalfAway(smooth) < this.smoothThreshold) this.#streakMs = 0;
-    else this.#streakMs += dtMs;
-    if (this.#streakMs > this.#bestStreakMs) this.#bestStreakMs = this.#streakMs;
-    if (moving) {
-      this.hasCheckpoint = true;
-      this.cpActiveMs = this.#activeMs;
-      this.cpBestStreakMs = this.#bestStreakMs;
-      this.cpMovingMs = this.#movingMs;
-      this.cpMovingScoreSum = this.movingScoreSum;
-      this.cpScoreSum = this.scoreSum;
-      this.cpT = t;
-    }
-
-    // 36. Events work on R, not on the held value.
+  /** A scored sample: the road, the score, then the events, which read R and not the held value. */
+  #scoreSample(s: MotionSample): void {
+    this.#trackRoad(s);
+    this.#score.update(s, this.orient.isStill === true);
     this.tracker.step(s);
+  }
+
+  /** Roughness and impulses; an opening impulse holds the handling value until it closes. */
+  #trackRoad(s: MotionSample): void {
+    const road = this.#road;
+    road.updateRoughness(s, this.mount);
+    if (road.growImpulse(s)) this.closeImpulse();
+    if (road.maybeOpenImpulse(s)) this.#score.holdAtImpulse();
+    road.pruneImpulses(s);
+  }
+
+  /** While scoring is suppressed or the phone is handheld, the open event is discarded. */
+  #skipScoring(s: MotionSample): void {
+    this.#unscoredMs += s.dtMs;
+    if (this.tracker.open !== undefined) this.tracker.closeOpen(s.t, true);
   }
 
   /**
@@ -754,8 +425,7 @@ export class Detector {
     lng: number,
     t: number,
   ): void {
-    const orient = this.orient;
-    const ctx: GpsContext = orient;
+    const ctx: GpsContext = this.orient;
     this.#gps.addFix(accuracy, heading, speed, lat, lng, t, ctx);
   }
 
@@ -797,25 +467,26 @@ export class Detector {
   snapshot(t?: number): Snapshot {
     const at = t ?? this.lastT;
     const gps = this.#gps;
+    const score = this.#score;
     const speed =
       gps.lastSpeedT !== undefined &&
       at !== undefined &&
       at - gps.lastSpeedT <= this.config.gpsStaleMs
         ? gps.lastSpeed
         : undefined;
-    const A = this.#activeMs > 0 ? this.#activeMs : 1;
-    const smooth = this.smoothScore;
+    const smooth = score.smoothScore;
+    const energies = score.energies();
     return new Snapshot({
       score: smooth === undefined ? undefined : roundHalfAway(smooth),
-      rawScore: this.#rawScore,
-      p95: this.#p95,
+      rawScore: score.rawScore,
+      p95: score.p95,
       avg: this.averageScore,
-      streakMs: this.#streakMs,
-      bestStreakMs: this.#bestStreakMs,
+      streakMs: score.streakMs,
+      bestStreakMs: score.bestStreakMs,
       speed,
       distance: gps.distance,
-      activeMs: this.#activeMs,
-      samples: this.#samples,
+      activeMs: score.activeMs,
+      samples: score.samples,
       gaps: this.#gaps,
       eventOpen: this.tracker.open !== undefined,
       roadRoughness: this.#road.roadRoughness,
@@ -825,9 +496,9 @@ export class Detector {
       recalibrations: this.orient.recalibrations,
       unscoredMs: this.#unscoredMs,
       suppressed: this.tracker.suppressed,
-      handlingEnergy: this.handlingEnergy / A,
-      roadEnergy: this.roadEnergy / A,
-      horizontalHfEnergy: this.horizontalHfEnergy / A,
+      handlingEnergy: energies.handling,
+      roadEnergy: energies.road,
+      horizontalHfEnergy: energies.horizontalHf,
       mountClass: this.mount.cls,
       mountReliability: this.mount.reliability,
       resonanceHz: this.mount.resonance?.hz,
@@ -847,26 +518,21 @@ export class Detector {
     this.tracker.closeOpen(at, false);
     this.tracker.resolvePending(at, true);
     this.#gps.releaseGps(at, true);
-    if (trimTail && this.hasCheckpoint) {
-      const cpT = this.cpT;
+    const checkpoint = this.#score.movingCheckpoint;
+    if (trimTail && checkpoint !== undefined) {
+      const cpT = checkpoint.t;
       filterInPlace(this.#events, (e) => !(e.t > cpT));
       this.eventsChanges++;
       filterInPlace(this.#potholes, (h) => !(h.t > cpT));
-      this.scoreSum = this.cpScoreSum;
-      this.#activeMs = this.cpActiveMs;
-      this.movingScoreSum = this.cpMovingScoreSum;
-      this.#movingMs = this.cpMovingMs;
-      this.#bestStreakMs = this.cpBestStreakMs;
+      this.#score.trimToCheckpoint();
     }
     return { snapshot: this.snapshot(), events: Object.freeze(this.#events.slice()) };
   }
 
   /** The trip's average score less the hard-event penalty, or undefined before any scoring. */
   get averageScore(): number | undefined {
-    let base: number;
-    if (this.#movingMs > 0) base = this.movingScoreSum / this.#movingMs;
-    else if (this.#activeMs > 0) base = this.scoreSum / this.#activeMs;
-    else return undefined;
+    const base = this.#score.averageBase;
+    if (base === undefined) return undefined;
     const penalty = hardEventPenalty(this.hardEventCount(), this.config);
     return roundHalfAway(Math.max(0, base - penalty));
   }
@@ -881,21 +547,21 @@ export class Detector {
     return c.n;
   }
 
-  /** `_freshSpeed`: the latest speed unless older than `gpsStaleMs` at `lastT`. */
+  /** The latest speed unless it is older than `gpsStaleMs` at `lastT`. */
   get freshSpeed(): number | undefined {
     return this.#gps.freshSpeed(this.lastT);
   }
 
-  // ---- Internal steps shared by the stages ----
+  // ---- Steps the stages share ----
 
-  /** `_emit`: appends to `events`, then calls `onEvent`. */
+  /** Appends to `events`, then calls `onEvent`. */
   emit(event: DrivingEvent): void {
     this.#events.push(event);
     this.eventsChanges++;
     this.onEvent(event);
   }
 
-  /** `_locatePothole(impulse, durationMs, speed)`. */
+  /** Places an impulse from the latest fix and rates it (see `locatePothole`). */
   locatePothole(impulse: Impulse, durationMs: number, speed: number): PotholeHit {
     return locatePothole(
       impulse,
@@ -907,21 +573,27 @@ export class Detector {
     );
   }
 
-  /** `_closeImpulse()`: classifies the open impulse as a pothole or a bump. */
+  /**
+   * Closes the open road impulse, if any: its hold ends `roadHoldMs` after the latest sample
+   * and the mount times its ring-down; a short strong strike at speed, not turning, on a
+   * trusted mount is a pothole, anything else is noted as rejected and, unless the car was
+   * known to be nearly stopped, reported as a road bump.
+   */
   closeImpulse(): void {
     const imp = this.#road.takeImpulse();
     if (imp === undefined) return;
     const c = this.config;
-    this.#holdUntil = (this.lastT ?? imp.last) + this.roadHoldMs;
+    this.#score.endHoldAt(this.lastT ?? imp.last);
     this.mount.startRingDown(imp.peak, imp.last);
     const d = imp.last - imp.start;
     const fresh = this.#gps.freshSpeed(this.lastT);
     const rel = this.mount.reliability;
+    const yawRate = this.rotation.yawRate;
     const poorMount = rel < c.potholeMinReliability;
     const tooLong = d > c.potholeMaxMs;
     const belowPeak = imp.peak < c.potholeMinPeak;
     const tooSlow = fresh !== undefined && fresh < c.potholeMinSpeed;
-    const turning = this.#yawRate >= c.potholeMaxYawRate;
+    const turning = yawRate >= c.potholeMaxYawRate;
     if (!poorMount && !tooLong && !belowPeak && fresh !== undefined && !tooSlow && !turning) {
       const hit = this.locatePothole(imp, d, fresh);
       this.#potholes.push(hit);
@@ -939,7 +611,7 @@ export class Detector {
       durationMs: d,
       peak: imp.peak,
       speed: fresh ?? null,
-      yawRate: this.#yawRate,
+      yawRate,
       reliability: rel,
       reasons,
     });
@@ -950,7 +622,11 @@ export class Detector {
     this.emit(new DrivingEvent(EventType.bump, imp.start, d, imp.peak, features));
   }
 
-  /** `_recalibrate(t)`: the phone was re-placed. */
+  /**
+   * The phone was re-placed at t: the new attitude is adopted at once, the forward axis is
+   * forgotten, scoring waits `recalSettleMs`, and the open event, the handling filters, the
+   * quantile window and the road signal start again (the open impulse is dropped unclassified).
+   */
   recalibrate(t: number): void {
     this.tracker.discardReason = 'recalibrating';
     this.log.note('recalibrated', t);
@@ -958,14 +634,11 @@ export class Detector {
     this.orient.recalibrate();
     this.#suppressUntil = t + this.config.recalSettleMs;
     this.tracker.closeOpen(t, true);
-    this.hasLp1 = false;
-    this.hasHv = false;
-    this.hasPrevHv = false;
-    this.hasRoadHorizLp = false;
-    this.window.clear();
+    this.handling.reset();
+    this.#score.clearWindow();
     // The dropped impulse never closes, so its open-ended hold is ended here as a close
     // would end it; otherwise the handling stays clamped until some later impulse closes.
-    if (this.#road.impulse !== undefined) this.#holdUntil = t + this.roadHoldMs;
+    if (this.#road.impulse !== undefined) this.#score.endHoldAt(t);
     this.#road.resetSignal(false);
   }
 
@@ -975,17 +648,11 @@ export class Detector {
    */
   resetFilters(): void {
     this.mount.reset();
-    this.hasNonYawLp = false;
-    this.#nonYawRate = 0;
+    this.rotation.reset();
     this.#road.notch = undefined;
     this.orient.resetFilters();
-    this.hasPrevHv = false;
-    this.hasRoadHorizLp = false;
-    this.hasHv = false;
-    this.hasLp1 = false;
-    this.#yawRate = 0;
-    this.window.clear();
-    this.#streakMs = 0;
+    this.handling.reset();
+    this.#score.restartAfterGap();
     this.#road.resetSignal(true);
   }
 }

@@ -105,6 +105,15 @@ describe('DecisionLog', () => {
     expect(log.entries.at(-1)!.t).toBe(4999);
   });
 
+  test('an observer sees every decision, those past the cap too, while the log stays capped', () => {
+    const seen: number[] = [];
+    const log = new DecisionLog((d) => seen.push(d.t));
+    for (let i = 0; i < MAX_DECISIONS + 10; i++) log.note('eventDropped', i);
+    expect(log.entries).toHaveLength(5000);
+    expect(seen).toHaveLength(5010);
+    expect(seen.at(-1)).toBe(5009);
+  });
+
   test('entries start with kind and t and write numbers as reals', () => {
     const log = new DecisionLog();
     log.note('eventDropped', 100, { durationMs: 40, peak: 2.5, reasons: ['tooShort'] });

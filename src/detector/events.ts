@@ -202,9 +202,15 @@ export const MAX_DECISIONS = 5000;
 export class DecisionLog {
   readonly entries: Decision[] = [];
 
+  /** `observer` sees every decision, also those past the cap that the log no longer keeps. */
+  constructor(private readonly observer?: (decision: Decision) => void) {}
+
   /** Appends an entry unless the log is full. */
   note(kind: string, t: number, fields: { readonly [key: string]: DecisionValue } = {}): void {
-    if (this.entries.length >= MAX_DECISIONS) return;
-    this.entries.push(Object.freeze({ kind, t, ...fields }));
+    const full = this.entries.length >= MAX_DECISIONS;
+    if (full && this.observer === undefined) return;
+    const decision = Object.freeze({ kind, t, ...fields });
+    if (!full) this.entries.push(decision);
+    this.observer?.(decision);
   }
 }

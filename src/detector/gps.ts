@@ -1,7 +1,7 @@
 // Satellite fixes: which fixes to believe, the kept history, distance and derived
 // speed, the fresh speed, and hard braking or acceleration from satellite speed alone.
 
-import { bearingDeg, haversine } from './vectors.ts';
+import { bearingDeg, haversine } from '../util/geo.ts';
 import type { DetectorConfig } from './config.ts';
 import { DrivingEvent, EventType, type DecisionLog } from './events.ts';
 import type { MotionSample } from './sample.ts';
@@ -52,8 +52,8 @@ export class GpsFusion {
   anchorT: number | undefined = undefined;
   /** Metres travelled. */
   distance = 0;
-  // The latest speed and its time as numbers and a flag: the fresh speed reads them on
-  // every sample, and a number-or-undefined field is checked and unboxed on each read.
+  // The latest speed and its time as numbers beside a flag: the fresh speed reads them on
+  // every sample (bench/detector_hot_path.md).
   private hasSpeed = false;
   #lastSpeed = 0;
   #lastSpeedT = 0;
@@ -170,7 +170,10 @@ export class GpsFusion {
     return this.hasSpeed ? this.#lastSpeedT : undefined;
   }
 
-  /** `_freshSpeed` measured against the latest motion time. */
+  /**
+   * The latest speed unless it is older than `gpsStaleMs` at lastT, the time of the latest
+   * motion sample (not of the latest fix).
+   */
   freshSpeed(lastT: number | undefined): number | undefined {
     if (!this.hasSpeed || lastT === undefined) return undefined;
     return lastT - this.#lastSpeedT <= this.staleMs ? this.#lastSpeed : undefined;
@@ -193,7 +196,10 @@ export class GpsFusion {
     return n >= 2 && first !== undefined && lastSpd !== undefined ? lastSpd - first : undefined;
   }
 
-  /** `_gpsSpeedChange(tA, vA, tB, vB)`. */
+  /**
+   * Two reported speeds in a row: a satellite hard event grows over back-to-back pairs of
+   * one kind and closes at the first pair that breaks the run.
+   */
   gpsSpeedChange(tA: number, vA: number, tB: number, vB: number): void {
     const dt = tB - tA;
     const a = dt >= this.hardMinDtMs && dt <= this.hardMaxDtMs ? (vB - vA) / (dt / 1000) : 0;
@@ -220,7 +226,7 @@ export class GpsFusion {
     }
   }
 
-  /** `_closeGpsHard`: drops a short satellite event or queues it for release. */
+  /** Closes the satellite hard event being measured: dropped as too short, or queued for release. */
   closeGpsHard(): void {
     const hard = this.gpsHard;
     if (hard === undefined) return;
@@ -238,7 +244,10 @@ export class GpsFusion {
     );
   }
 
-  /** `_releaseGps(t, force)`: emits due satellite events unless a motion event covers them. */
+  /**
+   * Releases the satellite events that ended `gpsHardDedupeMs` before t (all of them when
+   * forced): each is emitted unless a motion event of its kind overlaps it within that margin.
+   */
   releaseGps(t: number, force = false): void {
     const margin = this.config.gpsHardDedupeMs;
     const pending = this.gpsPending;

@@ -14,9 +14,8 @@ import { ForwardSource } from './orientation.ts';
 import type { MotionSample } from './sample.ts';
 
 /**
- * `_Open`: the event being measured. Its fields are updated on every sample while it is
- * open, so they start as numbers: a field declared without a value starts as undefined,
- * and every later store of a number into it makes a new heap number.
+ * The event being measured. Its fields are updated on every sample while it is open, so
+ * they start as numbers (bench/detector_hot_path.md).
  */
 export class OpenEvent {
   /** Latest time R was at or above `eventExit`. */
@@ -52,7 +51,7 @@ export class OpenEvent {
   }
 }
 
-/** `_Pending`: a closed event waiting for classification. */
+/** A closed event waiting for classification. */
 export interface PendingEvent {
   readonly open: OpenEvent;
   readonly durationMs: number;
@@ -64,13 +63,13 @@ export interface PendingEvent {
 export interface EventContext {
   /** Forward axis in use when an event closes. */
   forwardSource(): ForwardSource;
-  /** `_coincidesWithImpulse` of the road stage. */
+  /** Whether a recent road impulse overlaps [s, e] within `roadCoincidenceMs`. */
   coincidesWithImpulse(s: number, e: number): boolean;
   /** Speed change over the kept fixes in [from, to], or undefined. */
   speedDelta(from: number, to: number): number | undefined;
   /** The mount estimator's current reliability. */
   mountReliability(): number;
-  /** `_emit`: appends to the detector's events, then calls `onEvent`. */
+  /** Appends to the detector's events, then calls `onEvent`. */
   emit(event: DrivingEvent): void;
 }
 
@@ -96,7 +95,11 @@ export class EventTracker {
     this.releaseMs = config.eventReleaseMs;
   }
 
-  /** The event step of a scored sample (step 36). */
+  /**
+   * A scored sample: an event opens when R reaches `eventEnter`, grows while R stays at
+   * `eventExit` or above, and closes `eventReleaseMs` after its last strong sample; no event
+   * opens in the sample that closed one.
+   */
   step(s: MotionSample): void {
     const o = this.open;
     const R = s.R;
@@ -127,7 +130,10 @@ export class EventTracker {
     if (R >= this.enter) this.open = new OpenEvent(s);
   }
 
-  /** `_closeOpen(t, discard)`: queues the open event for classification or drops it. */
+  /**
+   * Closes the open event at t: queued for classification `gpsSettleMs` later, or dropped
+   * when discarded or shorter than `eventMinMs`.
+   */
   closeOpen(t: number, discard: boolean): void {
     const o = this.open;
     if (o === undefined) return;
@@ -149,7 +155,10 @@ export class EventTracker {
     this.open = undefined;
   }
 
-  /** `_resolvePending(t, force)`: suppresses or classifies and emits the due entries. */
+  /**
+   * The entries due by t (all of them when forced): suppressed for high-frequency content, a
+   * road impulse or a tipping phone, or else classified and emitted.
+   */
   resolvePending(t: number, force: boolean): void {
     const c = this.config;
     while (this.pending.length > 0) {

@@ -129,8 +129,7 @@ export class MountEstimator {
   private readonly spectrum: MountSpectrum;
 
   // The current window. Only the first and last sample times matter to the spectrum.
-  // The window's start as a number and a flag: a union-typed field is checked and unboxed on
-  // every read.
+  // The window's start as a number beside a flag (bench/detector_hot_path.md).
   private hasWindowStart = false;
   private windowStart = 0;
   private lastT = 0;
@@ -226,7 +225,7 @@ export class MountEstimator {
 
   /**
    * `add` with its arguments in the detector's sample record: the fresh speed, `gh`, `L`,
-   * `maxAbs`, `orientRad`, the road signal `m` and `t`, so that no number is boxed per call.
+   * `maxAbs`, `orientRad`, the road signal `m` and `t` (bench/detector_hot_path.md).
    */
   addSample(s: MotionSample): void {
     const t = s.t;
@@ -244,7 +243,7 @@ export class MountEstimator {
     this.road[this.#count] = m;
     this.lastT = t;
 
-    // Written out: the compiler folds it, a module constant is read and checked per use.
+    // The ratio written out (bench/detector_hot_path.md).
     const d = orientRad * (180 / Math.PI);
     this.sumOrient2 += d * d;
     this.sumGyroHf2 += gh * gh;

@@ -2,8 +2,9 @@
 // gyroscope gravity, gyroscope bias, stillness, the re-placement test, the horizontal basis
 // and the forward axis learnt from satellite speeds and from turns.
 //
-// Vectors are kept as scalar triples so that a sample allocates nothing; `Vec3` views
-// are offered as getters for tests and diagnostics.
+// Vectors are kept as scalar triples beside flags so that a sample allocates nothing;
+// `Vec3` views are offered as getters for tests and diagnostics. The per-sample methods
+// write their degree ratios out and test flags with `=== true` (bench/detector_hot_path.md).
 
 import { Vec3 } from './vectors.ts';
 import type { DetectorConfig } from './config.ts';
@@ -11,9 +12,6 @@ import type { DecisionLog } from './events.ts';
 import type { MotionSample } from './sample.ts';
 import type { SmoothingWeights } from './weights.ts';
 
-// On the per-sample path the ratios are written out where they are used: the compiler folds
-// Math.PI / 180 to a constant, while a module constant is read through the module's context
-// and checked on every use.
 const RAD_TO_DEG = 180 / Math.PI;
 const DEG_TO_RAD = Math.PI / 180;
 
@@ -69,10 +67,8 @@ export class Orientation {
   hasStillStats = false;
   stillMean = 0;
   stillVar = 0;
-  /** Whether the phone is still; the per-sample steps test this flag. */
+  /** Whether the phone is still; the per-sample code tests this flag. */
   isStill = false;
-  // The time as a number beside the flag: a number-or-undefined field is checked and unboxed
-  // on every read.
   private stillT = 0;
 
   recalibrations = 0;
@@ -160,8 +156,8 @@ export class Orientation {
   }
 
   /**
-   * Step 5, in gyroscope mode: while the phone is still, learns the bias from the raw rate
-   * (`rawRx` …) and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
+   * In gyroscope mode, while the phone is still: learns the bias from the raw rate (`rawRx`
+   * …) below `gyroBiasMaxDegS` and the gravity magnitude from |g|, with k = k(`gyroBiasTauS`).
    */
   learnBias(s: MotionSample, w: SmoothingWeights): void {
     if (this.isStill !== true) return;
@@ -180,14 +176,19 @@ export class Orientation {
     if (Math.abs(gNorm - 9.81) < 0.5) this.gravityMagnitude += k * (gNorm - this.gravityMagnitude);
   }
 
+  /** The sample's rate (`rawRx` …) less the bias, into `rx` …. */
+  removeBias(s: MotionSample): void {
+    s.rx = s.rawRx - this.biasX;
+    s.ry = s.rawRy - this.biasY;
+    s.rz = s.rawRz - this.biasZ;
+  }
+
   /**
-   * Step 6: smooths the platform gravity p = g − a (g alone without a) and runs the
-   * re-placement test. Returns true when the phone has been re-placed and the detector must
-   * recalibrate.
+   * Smooths the platform gravity p = g − a (g alone without a) and runs the re-placement
+   * test. Returns true when the phone has been re-placed and the detector must recalibrate.
    */
   trackPlatformGravity(s: MotionSample, w: SmoothingWeights): boolean {
-    // Without a, g − 0 is g exactly; one expression for both cases, since merging a loaded
-    // with a computed value would box a number on every sample.
+    // Without a, g − 0 is g exactly.
     const hasA = s.hasA === true;
     const px = s.gx - (hasA ? s.ax : 0);
     const py = s.gy - (hasA ? s.ay : 0);
@@ -236,7 +237,11 @@ export class Orientation {
     return false;
   }
 
-  /** Step 7, in gyroscope mode: raw accelerometer filters and `_trackGyroGravity`. */
+  /**
+   * In gyroscope mode: the raw accelerometer's slow and fast filters, then the gravity
+   * propagated with the rotation rate, pulled toward the accelerometer while that sees
+   * nothing but gravity, and reseeded from it after a lasting divergence.
+   */
   trackGyroGravity(s: MotionSample, w: SmoothingWeights): void {
     const gx = s.gx;
     const gy = s.gy;
@@ -334,7 +339,10 @@ export class Orientation {
     this.ggz = cz;
   }
 
-  /** Step 10, `_trackStillness(t, dt, x)`, with k = 1 − exp(−dt/1 s). */
+  /**
+   * Stillness from the smoothed mean and variance of the sample's `stillX` (k = 1 −
+   * exp(−dt/1 s)): still from the first sample until vibration raises the variance.
+   */
   trackStillness(s: MotionSample, w: SmoothingWeights): void {
     const t = s.t;
     const x = s.stillX;
@@ -358,7 +366,10 @@ export class Orientation {
     }
   }
 
-  /** `_basis(up)`: the horizontal pair (e1, e2) for a unit up vector, into e1x … e2z. */
+  /**
+   * The horizontal pair (e1, e2) for the sample's unit up vector, into e1x … e2z: e1 follows
+   * the phone's x axis unless that axis is nearly vertical, then its y axis.
+   */
   basis(s: MotionSample): void {
     const ux = s.ux;
     const uy = s.uy;
@@ -386,9 +397,9 @@ export class Orientation {
   }
 
   /**
-   * Step 18 in one call: the basis for up (`ux` …), the handling vector (`hvx` …) in it as
-   * `h1` and `h2`, the forward learning, and with a forward axis `lon` and `lat` (and
-   * `hasForward`, which the caller has cleared).
+   * In one call: the basis for up (`ux` …), the handling vector (`hvx` …) in it as `h1` and
+   * `h2`, the forward learning, and with a forward axis `lon` and `lat` (and `hasForward`,
+   * which the caller has cleared).
    */
   trackHorizontal(s: MotionSample): void {
     this.basis(s);
@@ -427,7 +438,11 @@ export class Orientation {
     this.accMs += dtMs;
   }
 
-  /** `_learnFromTurn(t, h1, h2, dt)` with the smoothed signed yaw rate (deg/s). */
+  /**
+   * Learns the forward axis from a turn: the centripetal acceleration (h1, h2) turned by the
+   * sign of the smoothed signed yaw rate (deg/s) points forward. The axis is lost again when
+   * the evidence stops agreeing.
+   */
   learnFromTurn(t: number, h1: number, h2: number, dt: number, yawSigned: number): void {
     const a = Math.sqrt(h1 * h1 + h2 * h2);
     if (Math.abs(yawSigned) < this.turnMinYaw) return;
@@ -453,7 +468,11 @@ export class Orientation {
     }
   }
 
-  /** Forward learning from a checked satellite speed v at fix time t . */
+  /**
+   * Forward learning from a checked satellite speed v at fix time t: the satellite
+   * acceleration since the previous speed, correlated with the phone's mean acceleration in
+   * between. Once settled the axis is refined but kept.
+   */
   learnFromGpsSpeed(v: number, t: number): void {
     const prev = this.prevGpsSpeed;
     const prevT = this.prevGpsSpeedT;
@@ -507,7 +526,7 @@ export class Orientation {
     return this.hasGpsForward === true ? this.gpsFy : this.turnFy;
   }
 
-  /** The orientation's own part of `_recalibrate`: adopt the new attitude, forget forward. */
+  /** The orientation's part of a recalibration: adopt the new attitude, forget forward. */
   recalibrate(): void {
     this.recalibrations += 1;
     this.sgx = this.fgx;
@@ -527,7 +546,7 @@ export class Orientation {
     this.resetForward();
   }
 
-  /** `_resetForward()`: forgets both forward axes; the previous satellite speed is kept. */
+  /** Forgets both forward axes; the previous satellite speed is kept. */
   resetForward(): void {
     this.gpsFwdX = 0;
     this.gpsFwdY = 0;

@@ -35,7 +35,7 @@ export class QuantileWindow {
   private size = 0;
   /** NaN values in the window (the kept values leave them out). */
   private nanCount = 0;
-  /** Whether `_sorted` holds the window's values, kept up to date on every push. */
+  /** Whether `sorted` holds the window's values, kept up to date on every push. */
   private tracking = false;
   /** Capacity − 1; the capacity is a power of two. */
   private mask: number;
@@ -71,10 +71,7 @@ export class QuantileWindow {
     this.pushSample(s, spanMs);
   }
 
-  /**
-   * `push` of the sample record's `t` and `hv`: the detector's numbers are read in place,
-   * since a number passed to a call that is not inlined is boxed.
-   */
+  /** `push` of the sample record's `t` and `hv`, read in place (bench/detector_hot_path.md). */
   pushSample(s: MotionSample, spanMs: number): void {
     const t = s.t;
     const v = s.hv;
@@ -138,7 +135,7 @@ export class QuantileWindow {
     this.topCount = base + got;
   }
 
-  /** `_refill` over ring slots from … to − 1, with `got` of the `need` values taken so far. */
+  /** `refill` over ring slots from … to − 1, with `got` of the `need` values taken so far. */
   private refillRun(from: number, to: number, base: number, need: number, got: number): number {
     const values = this.#values;
     const inTop = this.inTop;

@@ -5,7 +5,7 @@ import { Detector } from './detector.ts';
 import { EventType } from './events.ts';
 import type { Fix } from './gps.ts';
 import type { MountEstimator } from './mount.ts';
-import { MountClass, compensationGain } from './mount.ts';
+import { MountClass } from './mount.ts';
 import {
   PotholeHit,
   RoadTracker,
@@ -15,7 +15,8 @@ import {
   type Impulse,
 } from './road.ts';
 import { MotionSample } from './sample.ts';
-import { Vec3, haversine } from './vectors.ts';
+import { Vec3 } from './vectors.ts';
+import { haversine } from '../util/geo.ts';
 
 const LAT = 48.0;
 const LNG = 11.0;
@@ -97,7 +98,8 @@ describe('compensation', () => {
     s.m = 1;
     road.compensate(s, mountLike(MountClass.ok, 0.7, { hz: 12, q: 5 }));
     expect(road.notch?.centreHz).toBe(12);
-    expect(road.compensationGain).toBe(compensationGain({ hz: 12, q: 5 }, 25, 3, 2));
+    // The RMS over 3 … 25 Hz of what a 12 Hz mount of Q 5 and a notch of Q 2 do together.
+    expect(road.compensationGain).toBeCloseTo(1.04462216, 8);
     const notch = road.notch;
     road.compensate(s, mountLike(MountClass.ok, 0.7, { hz: 12.5, q: 5 }));
     expect(road.notch).toBe(notch);
@@ -353,5 +355,47 @@ describe('locatePothole', () => {
     );
     expect(PotholeHit.fromJson(JSON.parse(text) as Record<string, unknown>)).toEqual(hit);
     expect(() => PotholeHit.fromJson({ t: 1 })).toThrow('"speed"');
+  });
+});
+
+describe('the road signal of a flat phone through the detector', () => {
+  const flat = (d: Detector, t: number, az: number): void =>
+    d.addMotion(new Vec3(0, 0, az), new Vec3(0, 0, 9.81 + az), undefined, t);
+
+  // Two high-pass stages at 3 Hz keep (1 − k)² ≈ 0.4705 of a one-sample strike at 50 Hz
+  // (k = 1 − exp(−0.02 s · 2π · 3 Hz)), and 3.5 m/s² of road signal opens an impulse.
+  test.each([
+    [7.5, true],
+    [7.4, false],
+  ])('a one-sample vertical strike of %f m/s² opens an impulse: %s', (level, opens) => {
+    const d = new Detector();
+    for (let t = 0; t < 1000; t += 20) flat(d, t, 0);
+    flat(d, 1000, level);
+    expect(d.impulse !== undefined).toBe(opens);
+  });
+
+  /** Roughness after 3 s of a vertical shake alternating ±0.4 m/s², at a satellite speed. */
+  function roughnessAt(speed: number | undefined): number | undefined {
+    const d = new Detector();
+    for (let t = 0; t < 3000; t += 20) {
+      if (speed !== undefined && t % 1000 === 0) d.addFix(5, 90, speed, LAT, LNG, t);
+      flat(d, t, (t / 20) % 2 === 0 ? 0.4 : -0.4);
+    }
+    expect(d.impulse).toBeUndefined();
+    return d.snapshot().roadRoughness;
+  }
+
+  test('the same shake reads as half the RMS at four times the reference speed', () => {
+    const atReference = roughnessAt(15)!;
+    expect(atReference).toBeGreaterThan(20);
+    expect(atReference).toBeLessThan(90);
+    // 100·(1 − exp(−rms/0.7)) at 15 m/s, 100·(1 − exp(−rms/2/0.7)) at 60 m/s.
+    const expected = 100 * (1 - Math.sqrt(1 - atReference / 100));
+    expect(Math.abs(roughnessAt(60)! - expected)).toBeLessThanOrEqual(1);
+  });
+
+  test('without a speed it reads as at the reference speed; below 3 m/s it reads nothing', () => {
+    expect(roughnessAt(undefined)).toBe(roughnessAt(15));
+    expect(roughnessAt(2.9)).toBeUndefined();
   });
 });

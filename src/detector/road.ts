@@ -116,7 +116,7 @@ export interface ImpulseSpan {
 }
 
 /**
- * `_locatePothole`: places an impulse from the latest fix (carried forward along its heading
+ * Places an impulse from the latest fix (carried forward along its heading
  * by the distance driven since, less the fix latency) and rates the confidence.
  */
 export function locatePothole(
@@ -183,7 +183,7 @@ export class RoadTracker {
   private wv = new Float64Array(128);
   private wHead = 0;
   private wSize = 0;
-  /** sqrt(`roadRefSpeed` / speed) for the speed `_factorSpeed` (NaN: none yet). */
+  /** sqrt(`roadRefSpeed` / speed) for the speed `factorSpeed` (NaN: none yet). */
   private factorSpeed = NaN;
   private speedFactor = 1;
 
@@ -209,7 +209,7 @@ export class RoadTracker {
     this.impulseKeepMs = config.gpsSettleMs + config.roadCoincidenceMs + 1000;
   }
 
-  /** Step 19: two high-pass stages turn the vertical acceleration v into m (0 without up). */
+  /** Two high-pass stages turn the vertical acceleration v into m (0 without up). */
   signal(s: MotionSample, kr: number): void {
     const v = s.v;
     if (this.hasLp1 === true) this.lp1 += kr * (v - this.lp1);
@@ -226,7 +226,7 @@ export class RoadTracker {
     s.m = s.upSet === true ? m1 - this.lp2 : 0;
   }
 
-  /** Step 23: the notch follows a known resonance and filters m. */
+  /** The notch follows a known mount resonance and filters m. */
   compensate(s: MotionSample, mount: MountEstimator): void {
     const resonance = mount.resonance;
     if (this.compensation === true && resonance !== undefined) {
@@ -252,7 +252,7 @@ export class RoadTracker {
     );
   }
 
-  /** Step 26: the RMS window, the current roughness and the trip's weighted sum. */
+  /** A scored sample: the RMS window, the current roughness and the trip's weighted sum. */
   updateRoughness(s: MotionSample, mount: MountEstimator): void {
     const m = s.m;
     const dtMs = s.dtMs;
@@ -285,7 +285,7 @@ export class RoadTracker {
   }
 
   /**
-   * Step 27 item 1: grows the open impulse with |m| ≥ `roadImpulseExit`. Returns true when
+   * Grows the open impulse with |m| ≥ `roadImpulseExit`. Returns true when
    * it has stayed below that for `roadImpulseReleaseMs` and must be closed.
    */
   growImpulse(s: MotionSample): boolean {
@@ -304,7 +304,7 @@ export class RoadTracker {
     return t - imp.last >= this.impulseReleaseMs;
   }
 
-  /** Step 27 item 2: opens an impulse when none is open, up is set and |m| is strong enough. */
+  /** Opens an impulse when none is open, up is set and |m| is strong enough. */
   maybeOpenImpulse(s: MotionSample): boolean {
     if (this.impulse !== undefined || s.upSet !== true) return false;
     const t = s.t;
@@ -324,7 +324,7 @@ export class RoadTracker {
     return imp;
   }
 
-  /** Step 27 item 3: forgets impulses that ended too long ago to matter to any event. */
+  /** Forgets impulses that ended too long ago to matter to any event. */
   pruneImpulses(s: MotionSample): void {
     const list = this.recentImpulses;
     if (list.length === 0) return;
@@ -337,7 +337,7 @@ export class RoadTracker {
     if (kept !== list.length) list.length = kept;
   }
 
-  /** `_coincidesWithImpulse(s, e)`: some recent impulse overlaps [s, e] within the margin. */
+  /** Whether some recent impulse overlaps [s, e] within `roadCoincidenceMs`. */
   coincides(s: number, e: number): boolean {
     const margin = this.config.roadCoincidenceMs;
     return this.recentImpulses.some((r) => r.start <= e + margin && r.end >= s - margin);

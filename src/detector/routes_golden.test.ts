@@ -1,9 +1,10 @@
-// Every simulator route through the detector, fed as a session feeds it and in a few
-// reduced sensor sets, compared byte for byte with stored results: the live snapshots,
-// events, potholes, mount windows, decisions and the final snapshot. A change of the
-// detector's arithmetic that alters any figure fails here.
+// A refactor guard: every simulator route through the detector, fed as a session feeds it
+// and in a few reduced sensor sets, compared byte for byte with stored results: the live
+// snapshots, events, potholes, mount windows, decisions and the final snapshot. A change of
+// the detector's arithmetic that alters any figure fails here.
 //
-// GLIDEMARK_REGENERATE_GOLDEN=1 rewrites the stored files; review their diff like code.
+// After an intended change, rewrite the stored files and review their diff like code:
+//   GLIDEMARK_UPDATE_GOLDEN=1 npx vitest run src/detector/routes_golden.test.ts
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,7 @@ import { snapshotShape } from './snapshot.ts';
 import { Vec3 } from './vectors.ts';
 
 const dir = path.join(import.meta.dirname, 'fixtures', 'routes');
-const regenerate = process.env.GLIDEMARK_REGENERATE_GOLDEN === '1';
+const regenerate = process.env.GLIDEMARK_UPDATE_GOLDEN === '1';
 
 /** Which sensors reach the detector, and how the trip ends. */
 interface Variant {
@@ -135,7 +136,7 @@ const runs = scenarioNames.flatMap((route) =>
   variants.map((v) => [`${route}.${v.name}`, route, v] as const),
 );
 
-describe('simulator routes through the detector match the stored results', () => {
+describe('refactor guard: simulator routes through the detector match the stored results', () => {
   test.each(runs)('%s through addMotion', (name, route, v) => {
     const file = path.join(dir, `${name}.txt`);
     const text = runReport(route, v, viaVectors);

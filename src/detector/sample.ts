@@ -1,6 +1,7 @@
 // The measures of the motion sample being processed, shared by the detector's stages. One
-// instance per detector is rewritten on every sample: passing numbers through an object's
-// fields instead of many arguments keeps a sample free of allocations.
+// instance per detector is rewritten on every sample: the stages pass numbers through its
+// fields instead of arguments and return values, so a sample allocates nothing (see
+// bench/detector_hot_path.md for this and the file's other hot-path habits).
 
 export class MotionSample {
   /** Sample time, ms. */
@@ -28,6 +29,10 @@ export class MotionSample {
   rx = 0;
   ry = 0;
   rz = 0;
+  /** Linear acceleration in use: the platform's, or the accelerometer less the gravity in use. */
+  lx = 0;
+  ly = 0;
+  lz = 0;
   /** Unit up vector when `upSet`. */
   upSet = false;
   ux = 0;
@@ -35,6 +40,10 @@ export class MotionSample {
   uz = 0;
   /** Vertical acceleration (0 without up). */
   v = 0;
+  /** Horizontal acceleration (the whole linear acceleration without up). */
+  dx = 0;
+  dy = 0;
+  dz = 0;
   /** Current estimate of the motion sample rate, Hz. */
   sampleRateHz = 50;
   /** Magnitude fed to the stillness test. */
@@ -60,7 +69,7 @@ export class MotionSample {
   hv = 0;
   /** High-frequency rotation magnitude, deg/s. */
   gh = 0;
-  /** Road signal (after compensation once step 23 has run). */
+  /** Road signal (after compensation once the notch has filtered it). */
   m = 0;
   /** Signed longitudinal and lateral handling acceleration when a forward axis is known. */
   hasForward = false;
@@ -71,4 +80,18 @@ export class MotionSample {
   fresh = 0;
   yawRate = 0;
   nonYawRate = 0;
+
+  /**
+   * Decides which of the caller's vectors count: one with a component that is not finite
+   * is unset. False when the sample changes nothing: neither a nor g, or no finite time.
+   */
+  takeInputs(): boolean {
+    // x·0 is NaN exactly for the non-finite.
+    const hasA = this.ax * 0 + this.ay * 0 + this.az * 0 === 0;
+    const hasG = this.gx * 0 + this.gy * 0 + this.gz * 0 === 0;
+    this.hasA = hasA;
+    this.hasG = hasG;
+    this.hasR = this.rawRx * 0 + this.rawRy * 0 + this.rawRz * 0 === 0;
+    return (hasA || hasG) && Number.isFinite(this.inputT);
+  }
 }

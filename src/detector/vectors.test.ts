@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Notch, Vec3, bearingDeg, haversine, smooth, smoothingK } from './vectors.ts';
+import { Notch, Vec3, smooth, smoothingK } from './vectors.ts';
 
 describe('Vec3', () => {
   test('operations', () => {
@@ -24,22 +24,6 @@ test('smoothing starts at the input and ignores a zero step', () => {
   expect(smooth(undefined, 5, 0.3)).toBe(5);
   expect(smooth(5, 10, smoothingK(1, 0))).toBe(5);
   expect(smooth(0, 1, smoothingK(1, 1))).toBeCloseTo(1 - Math.exp(-1), 12);
-});
-
-describe('great circle', () => {
-  test('distance', () => {
-    expect(haversine(10, 20, 10, 20)).toBe(0);
-    expect(haversine(0, 0, 1, 0)).toBeCloseTo(111195, 0);
-  });
-
-  test.each([
-    [0, 0, 0, 1, 90],
-    [0, 0, 1, 0, 0],
-    [1, 0, 0, 0, 180],
-    [0, 0, 0, -1, 270],
-  ])('bearing from (%s,%s) to (%s,%s) is %s', (a, b, c, d, want) => {
-    expect(bearingDeg(a, b, c, d)).toBeCloseTo(want, 9);
-  });
 });
 
 describe('Notch', () => {

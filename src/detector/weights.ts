@@ -24,10 +24,9 @@ export class SmoothingWeights {
   gravitySlow = 0;
   gravityFast = 0;
   still = 0;
-  // Needed only on some samples, so computed on first use for the current dt. The score's
-  // pair is read by the detector directly (`crashDt`, `crash`, `refreshCrash` …): the
-  // getters are not inlined into the score step, and a call per sample costs more than
-  // the test.
+  // Needed only on some samples, so computed on first use for the current dt. The score
+  // reads its pair directly (`crashDt`, `crash`, `refreshCrash` …; see
+  // bench/detector_hot_path.md).
   private biasDt = NaN;
   #bias = 0;
   /** dt of `crash`; `refreshCrash` makes it `dt`. */
@@ -78,14 +77,14 @@ export class SmoothingWeights {
   }
 
   /**
-   * `update` to the sample record's `dt`, read in place: a number passed to a call that is
-   * not inlined is boxed, and with jittered times the step changes on every sample.
+   * `update` to the sample record's `dt`, read in place (bench/detector_hot_path.md): with
+   * jittered times the step changes on every sample.
    */
   updateFor(s: MotionSample): void {
     const dt = s.dt;
     if (dt === this.#dt) return;
     this.#dt = dt;
-    // k written out: a call that is not inlined would box each weight it returns.
+    // k written out rather than called (bench/detector_hot_path.md).
     if (dt > 0) {
       this.handling = 1 - Math.exp(-dt / this.handlingTau);
       this.road = 1 - Math.exp(-dt / this.roadTau);
@@ -105,8 +104,7 @@ export class SmoothingWeights {
     }
   }
 
-  // The lazy getters are kept small so that they are inlined; the exponential is in a call
-  // of its own that returns nothing, so the field is read as a plain number either way.
+  // The lazy getter stays small and leaves its exponential to a call of its own.
 
   /** k(`gyroBiasTauS`). */
   get bias(): number {
@@ -119,23 +117,13 @@ export class SmoothingWeights {
     this.#bias = k(this.biasTau, this.#dt);
   }
 
-  /** k(`scoreCrashTauS`), while the score falls. */
-  get scoreCrash(): number {
-    if (this.crashDt !== this.#dt) this.refreshCrash();
-    return this.crash;
-  }
-
+  /** Makes `crash` k(`scoreCrashTauS`) for the current step, for a falling score. */
   refreshCrash(): void {
     this.crashDt = this.#dt;
     this.crash = this.crashIsFast === true ? this.gravityFast : k(this.crashTau, this.#dt);
   }
 
-  /** k(`scoreRecoverTauS`), while it rises. */
-  get scoreRecover(): number {
-    if (this.recoverDt !== this.#dt) this.refreshRecover();
-    return this.recover;
-  }
-
+  /** Makes `recover` k(`scoreRecoverTauS`) for the current step, for a rising score. */
   refreshRecover(): void {
     this.recoverDt = this.#dt;
     this.recover = k(this.recoverTau, this.#dt);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/node_platform.ts';
-import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import { startTestServer, testCaPem, trickle } from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { toJsonText } from '../util/json.ts';
 import { defaultSettings } from '../util/settings.ts';
@@ -237,6 +237,21 @@ describe('RatingOutbox', () => {
     expect(await outbox.flush()).toBe(1);
     expect(server.requests).toHaveLength(2);
     expect(await queued()).toHaveLength(2);
+  });
+
+  test('a head trickled a byte at a time ends the flush at the limit and keeps the report', async () => {
+    const log: string[] = [];
+    const outbox = new RatingOutbox(outboxDir, {
+      ...platformOutboxOptions(p),
+      timeoutMs: 500,
+      log: (l) => log.push(l),
+    });
+    await outbox.add(report());
+    answer = (req) =>
+      trickle(req.socket, 'HTTP/1.1 201 Created\r\n' + 'x-pad: y\r\n'.repeat(50), 40);
+    expect(await outbox.flush()).toBe(0);
+    expect(await queued()).toHaveLength(1);
+    expect(log.join('\n')).toContain('no response head within 500 ms (the head limit)');
   });
 
   test('a missing outbox sends nothing', async () => {

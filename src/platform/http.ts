@@ -1,5 +1,5 @@
 // The app's HTTP client: one request, one response whose body arrives in chunks. Every
-// implementation trusts the app's one TLS trust set and enforces the request's time limit.
+// implementation trusts the app's one TLS trust set and enforces the request's time limits.
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
@@ -11,16 +11,42 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
   /**
-   * Time limit in milliseconds: for the response head to arrive, and then for each
-   * further stretch of silence while the body is received.
+   * Limit in milliseconds for the response head, counted from the call: resolving the
+   * name, connecting, the TLS handshake, sending the request and receiving the head all
+   * fall within it, so a server trickling its head byte by byte cannot stretch it.
    */
   readonly timeoutMs: number;
+  /** Limit for resolving the name and connecting; `defaultConnectTimeoutMs` when unset. */
+  readonly connectTimeoutMs?: number;
+  /** Limit for the TLS handshake once connected; `defaultHandshakeTimeoutMs` when unset. */
+  readonly handshakeTimeoutMs?: number;
+  /** Longest silence while the body arrives; `timeoutMs` when unset. */
+  readonly idleTimeoutMs?: number;
+  /**
+   * The slowest body accepted: one that brings fewer bytes than this over a whole window
+   * fails. `defaultMinBodyRate` when unset; null for none (a caller with rules of its own).
+   */
+  readonly minBodyRate?: BodyRate | null;
   /**
    * A limit for the whole exchange, in milliseconds from the call: resolving the name,
    * connecting, the TLS handshake, the head and the whole body. None when unset.
    */
   readonly deadlineMs?: number;
 }
+
+export interface BodyRate {
+  readonly bytesPerSec: number;
+  readonly windowMs: number;
+}
+
+/** Either limit is still capped by the request's `timeoutMs`, which counts from the call. */
+export const defaultConnectTimeoutMs = 10_000;
+export const defaultHandshakeTimeoutMs = 10_000;
+/**
+ * Far below any network that works at all (a slow mobile link brings kilobytes a second),
+ * far above a server that trickles to hold the client.
+ */
+export const defaultMinBodyRate: BodyRate = { bytesPerSec: 256, windowMs: 10_000 };
 
 export interface HttpResponse {
   readonly status: number;
@@ -35,20 +61,44 @@ export interface HttpResponse {
   cancel(): void;
 }
 
-/** The time limit of a request ran out. */
+/** Which of a request's limits ran out. */
+export type HttpLimit = 'connect' | 'handshake' | 'head' | 'idle' | 'rate' | 'whole';
+
+function limitText(limit: HttpLimit, limitMs: number, rate: BodyRate | undefined): string {
+  switch (limit) {
+    case 'connect':
+      return `no connection within ${limitMs} ms (the connect limit)`;
+    case 'handshake':
+      return `no TLS handshake within ${limitMs} ms (the handshake limit)`;
+    case 'head':
+      return `no response head within ${limitMs} ms (the head limit`;
+    case 'idle':
+      return `the body stalled: nothing within ${limitMs} ms (the idle limit)`;
+    case 'rate':
+      return (
+        `the body came slower than ${rate?.bytesPerSec ?? 0} bytes/s over ` +
+        `${limitMs / 1000} s (the minimum rate)`
+      );
+    case 'whole':
+      return `did not answer in full within ${limitMs} ms (the whole exchange's limit)`;
+  }
+}
+
+/** A time limit of a request ran out; the message names the limit. */
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
   constructor(
     readonly url: string,
-    readonly timeoutMs: number,
-    /** The whole exchange's deadline ran out, not a wait for the next bytes. */
-    readonly whole = false,
+    readonly limit: HttpLimit,
+    /** The limit in milliseconds; for `rate`, the window. */
+    readonly limitMs: number,
+    options: { readonly rate?: BodyRate; readonly during?: string } = {},
   ) {
-    super(
-      whole
-        ? `${url} did not answer in full within ${timeoutMs} ms`
-        : `No answer from ${url} within ${timeoutMs} ms`,
-    );
+    const text = limitText(limit, limitMs, options.rate);
+    // The head's limit covers every step before it, so it says which one it cut short.
+    const tail =
+      limit !== 'head' ? '' : options.during === undefined ? ')' : `, ${options.during})`;
+    super(`${url}: ${text}${tail}`);
   }
 }
 

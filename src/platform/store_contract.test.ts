@@ -1,12 +1,24 @@
 // The store contract over the node and in-memory stores (the browser's runs in e2e/),
 // and what only the node store's file shows.
 
-import { mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { describeSharedStoreContract } from './fixtures/store_contract.ts';
 import { NodeSharedStore } from './node/store.ts';
+import type { ReplaceFileOps } from './node/replace_file.ts';
 import { MemorySharedStore } from './memory/store.ts';
 
 describeSharedStoreContract('node', async () => {
@@ -74,5 +86,43 @@ describe('node shared store file', () => {
     await writeFile(file, text('walk@77'));
     await utimes(file, old, old);
     expect(await reader.getString('activity')).toBe('walk@77');
+  });
+
+  test('a write is on disk before it is renamed over the store', async () => {
+    const file = path.join(root, 'store.json');
+    const calls: string[] = [];
+    const watched = (h: FileHandle): FileHandle =>
+      new Proxy(h, {
+        get(target, key) {
+          const v: unknown = Reflect.get(target, key);
+          if (typeof v !== 'function') return v;
+          return (...args: unknown[]) => {
+            calls.push(String(key));
+            return (v as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    const ops: ReplaceFileOps = {
+      open: async (f, flags) => {
+        calls.push('open');
+        return watched(await open(f, flags));
+      },
+      rename: async (from, to) => {
+        calls.push('rename');
+        await rename(from, to);
+      },
+    };
+    await new NodeSharedStore(file, ops).setBool('pothole_mapping', true);
+    expect(calls).toEqual(['open', 'write', 'sync', 'close', 'rename']);
+    expect(await new NodeSharedStore(file).getBool('pothole_mapping')).toBe(true);
+  });
+
+  test('a directory where the file should be is an error that names the file', async () => {
+    const file = path.join(root, 'shared_store.json');
+    await mkdir(file);
+    const store = new NodeSharedStore(file);
+    await expect(store.getString('a')).rejects.toThrow(/shared_store\.json.*EISDIR/);
+    await expect(store.setString('a', 'x')).rejects.toThrow(/shared_store\.json.*EISDIR/);
+    expect((await readdir(root)).sort()).toEqual(['shared_store.json']);
   });
 });

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { PotholeHit } from '../detector/road.ts';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { PositionGrid } from './pothole_grid.ts';
 import { clusterPotholes, StoredHit } from './potholes.ts';
 import { clusterPotholesPlain } from './potholes_plain.ts';

@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { microsFromIso } from '../util/time.ts';
 import { PotholeHit } from '../detector/road.ts';
@@ -315,5 +315,18 @@ describe('store', () => {
     const store = new PotholeStore(file, fs);
     await expect(store.readAll()).rejects.toThrow(message);
     await expect(store.readAll()).rejects.toThrow(file);
+  });
+
+  test('a directory where the file should be fails reads and appends, naming the file', async () => {
+    await mkdir(file, { recursive: true });
+    const store = new PotholeStore(file, fs);
+    for (const attempt of [() => store.readAll(), () => store.addAll('t', start, [hit({})])]) {
+      const e = await attempt().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(String(e)).toContain(file);
+      expect(e).toMatchObject({ code: 'EISDIR' });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // exports (CSV, GeoJSON) and report link.
 
 import { isObject } from '../util/checks.ts';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { each, toJsonText } from '../util/json.ts';
 import type { ShapeOf } from '../util/json.ts';
 import { roundHalfAway, roundTo } from '../util/rounding.ts';

@@ -1,7 +1,7 @@
 // Pothole clustering as a scan of every site for every hit: the reference that the grid in
 // `clusterPotholes` must agree with exactly, kept for its tests and its bench.
 
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { headingDiff, PotholeCluster, type StoredHit } from './potholes.ts';
 
 const JOIN_RADIUS_M = 10;

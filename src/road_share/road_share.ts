@@ -2,7 +2,7 @@
 // seen on several trips, labelled with the UTC day and a key that changes every day, and
 // wait in an outbox until a sink takes them.
 
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { toJsonText } from '../util/json.ts';
 import { roundTo } from '../util/rounding.ts';
 import { utcDayOf } from '../util/time.ts';

@@ -4,7 +4,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { NodeHttpClient } from '../platform/node/http.ts';
 import { updateSecurityContext } from '../platform/node/trust.ts';
-import { startTestServer, testCaPem } from '../platform/node/fixtures/test_https.ts';
+import {
+  startRawServer,
+  startSilentServer,
+  startTestServer,
+  testCaPem,
+  trickle,
+} from '../platform/node/fixtures/test_https.ts';
 import type { TestServer } from '../platform/node/fixtures/test_https.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
 import type { TestHost } from '../server/server_test_support.ts';
@@ -51,24 +57,53 @@ describe('the HTTPS road-data sink', () => {
     expect(seen!.body).toBe(toJsonText(batch.toJson(), roadBatchShape));
   });
 
+  // What the log says, with the endpoint as ENDPOINT; a taken batch is not logged at all.
   test.each([
-    [201, true, ''],
-    [200, true, ''],
-    [400, true, 'dropped'],
-    [413, true, 'dropped'],
-    [500, false, 'kept'],
-    [503, false, 'kept'],
-    [429, false, 'kept'],
-    [404, false, 'kept'],
+    [201, true, []],
+    [200, true, []],
+    [400, true, ['road batch refused by ENDPOINT (HTTP 400); dropped']],
+    [413, true, ['road batch refused by ENDPOINT (HTTP 413); dropped']],
+    [500, false, ['road batch kept: ENDPOINT answered HTTP 500']],
+    [503, false, ['road batch kept: ENDPOINT answered HTTP 503']],
+    [429, false, ['road batch kept: ENDPOINT answered HTTP 429']],
+    [404, false, ['road batch kept: ENDPOINT answered HTTP 404']],
   ])('an answer %i counts as taken: %s', async (status, taken, logged) => {
     await fixedAnswers();
     answer = status;
     const log: string[] = [];
-    const sink = new HttpsRoadDataSink(roadBatchesEndpoint(server.url), {
+    const endpoint = roadBatchesEndpoint(server.url);
+    const sink = new HttpsRoadDataSink(endpoint, { http, log: (l) => log.push(l) });
+    expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(taken);
+    expect(log).toEqual(logged.map((l) => l.replace('ENDPOINT', endpoint)));
+  });
+
+  test.each([
+    [
+      'trickles its head',
+      () =>
+        startRawServer(
+          (s) => trickle(s, 'HTTP/1.1 201 Created\r\n' + 'x-pad: y\r\n'.repeat(50), 40),
+          {
+            tls: true,
+          },
+        ),
+      'no response head within 500 ms (the head limit)',
+    ],
+    [
+      'never finishes the TLS handshake',
+      startSilentServer,
+      'no response head within 500 ms (the head limit, in the TLS handshake)',
+    ],
+  ])('a host that %s keeps the batch and the log names the limit', async (_name, start, logged) => {
+    const s = await start();
+    closers.push(() => s.close());
+    const log: string[] = [];
+    const sink = new HttpsRoadDataSink(roadBatchesEndpoint(s.url), {
       http,
+      timeoutMs: 500,
       log: (l) => log.push(l),
     });
-    expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(taken);
+    expect(await sink.submit(threeTiles(dailyKey(1)))).toBe(false);
     expect(log.join('\n')).toContain(logged);
   });
 
@@ -89,7 +124,7 @@ describe('the outbox and the sink against the host', () => {
     key: await readFile(path.join(fixtures, 'server.key.pem'), 'utf8'),
   });
   async function host(port = 0): Promise<TestHost> {
-    const h = await startTestHost(testBackends()[0]!, { tls: await tls(), port });
+    const h = await startTestHost(testBackends()[0], { tls: await tls(), port });
     closers.push(() => h.stop());
     return h;
   }

@@ -90,7 +90,25 @@ export function describePostgresUrl(url: string): string {
   }
 }
 
-export interface PostgresOptions {
+/** Environment variables of the waits below, in milliseconds. */
+export const queryTimeoutVariable = 'GLIDEMARK_DATABASE_QUERY_TIMEOUT_MS';
+export const acquireTimeoutVariable = 'GLIDEMARK_DATABASE_ACQUIRE_TIMEOUT_MS';
+/**
+ * The host's statements take milliseconds; one that takes seconds meets a database
+ * that is stalled or overloaded, and the phone's outbox sends again later anyway.
+ */
+export const defaultQueryTimeoutMs = 5_000;
+/** Waiting for a free connection of the pool, or for a new one to be made. */
+export const defaultAcquireTimeoutMs = 5_000;
+
+export interface DatabaseTimeouts {
+  /** Longest wait for a statement's answer, on the server and here both. */
+  readonly queryTimeoutMs?: number;
+  /** Longest wait for a connection. */
+  readonly acquireTimeoutMs?: number;
+}
+
+export interface PostgresOptions extends DatabaseTimeouts {
   /** Connections kept by this process. */
   readonly maxConnections?: number;
   /** Schema to work in instead of the role's default (tests use a fresh one each). */
@@ -101,11 +119,16 @@ const schemaPattern = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** A pool on a PostgreSQL server; connecting happens on first use. */
 export function openPostgresDatabase(url: string, options: PostgresOptions = {}): Database {
+  const queryTimeoutMs = options.queryTimeoutMs ?? defaultQueryTimeoutMs;
   const config: pg.PoolConfig = {
     connectionString: url,
     max: options.maxConnections ?? 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? defaultAcquireTimeoutMs,
     idleTimeoutMillis: 30_000,
+    // The server's own limit ends a slow statement and keeps the connection; this one
+    // also ends the wait on a server that says nothing at all (stopped, or cut off).
+    statement_timeout: queryTimeoutMs,
+    query_timeout: queryTimeoutMs,
   };
   if (options.schema !== undefined) {
     // Goes into a startup parameter, which takes no placeholders: only a plain name passes.
@@ -135,10 +158,15 @@ export function openPostgresDatabase(url: string, options: PostgresOptions = {})
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
+        // A database that did not answer would not answer the rollback either; closing
+        // the connection rolls the transaction back all the same.
+        if (isUnavailable(e)) broken = true;
+        else {
+          try {
+            await client.query('ROLLBACK');
+          } catch {
+            broken = true;
+          }
         }
         throw e;
       } finally {
@@ -158,17 +186,25 @@ export function sqlState(e: unknown): string | undefined {
 
 /**
  * True for a failure to reach the database (refused, dropped, shutting down, too many
- * connections) rather than a fault of the statement: a later try may succeed.
+ * connections, no answer within the query or connection limit) rather than a fault of
+ * the statement: a later try may succeed.
  */
 export function isUnavailable(e: unknown): boolean {
   const state = sqlState(e);
   if (state !== undefined) {
-    return state.startsWith('08') || state === '57P01' || state === '57P03' || state === '53300';
+    // 57014: cancelled, here by the statement timeout.
+    return (
+      state.startsWith('08') ||
+      state === '57P01' ||
+      state === '57P03' ||
+      state === '53300' ||
+      state === '57014'
+    );
   }
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
   const message = e instanceof Error ? e.message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error/i.test(
+  return /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Client has encountered a connection error/i.test(
     message,
   );
 }

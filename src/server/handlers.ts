@@ -8,7 +8,8 @@ import { ratingFingerprint } from './rating_reports.ts';
 import type { HostRepository } from './repository.ts';
 import { schemaVersion } from './repository.ts';
 import { readRoadBatch } from './road_batches.ts';
-import { parseBbox, roadMap, roadMapShape } from './road_map.ts';
+import type { RoadMap } from './road_map.ts';
+import { parseBbox } from './road_map.ts';
 
 export interface HostLimits {
   /** A rating report is a few hundred bytes; the app's outbox drops one refused as too large. */
@@ -27,6 +28,7 @@ export interface HandlerContext {
   /** False until the schema is in place. */
   readonly databaseReady: () => boolean;
   readonly limits: HostLimits;
+  readonly roadMap: RoadMap;
 }
 
 type Handler = (
@@ -81,7 +83,8 @@ export const postRoadBatch: Handler = async (ctx, req, res) => {
   requireJsonBody(req);
   const batch = readRoadBatch(parseJsonBody(await readBody(req, ctx.limits.batchBodyBytes)));
   requireReady(ctx);
-  const outcome = await ctx.repository.storeRoadBatch(batch);
+  const { outcome, merged } = await ctx.repository.storeRoadBatchMerged(batch);
+  if (outcome === 'stored') ctx.roadMap.changed(batch, merged);
   sendJson(res, outcome === 'stored' ? 201 : 200, {
     id: batch.id,
     stored: outcome === 'stored',
@@ -90,15 +93,12 @@ export const postRoadBatch: Handler = async (ctx, req, res) => {
   });
 };
 
-/** GeoJSON of merged tiles and confirmed potholes; `bbox=west,south,east,north` narrows it. */
+/**
+ * GeoJSON of merged tiles and confirmed potholes within `bbox=west,south,east,north`, cut
+ * down to the largest piece an answer covers; the map page's first view without one.
+ */
 export const getRoadMap: Handler = async (ctx, _req, res, query) => {
   const box = parseBbox(query.get('bbox'));
   requireReady(ctx);
-  sendJson(
-    res,
-    200,
-    await roadMap(ctx.repository, box),
-    { 'content-type': 'application/geo+json; charset=utf-8' },
-    roadMapShape,
-  );
+  await ctx.roadMap.send(res, box);
 };

@@ -2,11 +2,13 @@
 // and JSON answers written with the project's writer.
 
 import type http from 'node:http';
+import zlib from 'node:zlib';
 import type { JsonShape, JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { mediaType } from '../util/media_type.ts';
 import { InvalidInputError } from '../util/checks.ts';
 import { JsonReadError, parseJsonKeepingReals } from '../util/json_read.ts';
+import { chooseCoding, contentCodings } from './content_coding.ts';
 
 /** A request the host answers with a 4xx or 5xx status and a short JSON error. */
 export class HttpError extends Error {
@@ -106,6 +108,33 @@ export function sendError(res: http.ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { error: error.message }, error.headers);
 }
 
+interface PageForms {
+  readonly plain: Buffer;
+  readonly br: Buffer;
+  readonly gzip: Buffer;
+}
+
+/** The host's pages are a few constant texts: each is compressed once, on first use. */
+const pageForms = new Map<string, PageForms>();
+
+function formsOf(text: string): PageForms {
+  let forms = pageForms.get(text);
+  if (forms === undefined) {
+    const plain = Buffer.from(text, 'utf8');
+    forms = {
+      plain,
+      br: zlib.brotliCompressSync(plain, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+      }),
+      gzip: zlib.gzipSync(plain, { level: 9 }),
+    };
+    pageForms.set(text, forms);
+  }
+  return forms;
+}
+
+const bothCodings = new Set(contentCodings);
+
 /** A page or script of the host's own, with a policy that allows only its own files. */
 export function sendPage(
   res: http.ServerResponse,
@@ -113,11 +142,15 @@ export function sendPage(
   contentType: string,
   text: string,
 ): void {
-  const body = Buffer.from(text, 'utf8');
+  const forms = formsOf(text);
+  const coding = chooseCoding(res.req.headers['accept-encoding'], bothCodings);
+  const body = coding === undefined ? forms.plain : forms[coding];
   writeHead(res, status, {
     ...securityHeaders,
     'content-type': contentType,
     'content-length': String(body.length),
+    vary: 'accept-encoding',
+    ...(coding === undefined ? {} : { 'content-encoding': coding }),
     'cache-control': 'no-cache',
     'content-security-policy':
       "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self'; " +

@@ -35,9 +35,33 @@ ${body}
 const buckets = (labels: readonly string[], unit: string): string =>
   labels.map((l) => `<code>${l.replace('<', '&lt;')}</code>`).join(', ') + ` ${unit}`;
 
-export const privacyPage = page(
-  'Glidemark: privacy',
-  `<main>
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The host of a tile URL template, or the template itself when it names none. */
+function tileHost(template: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]+)/i.exec(template);
+  return m?.[1] ?? template;
+}
+
+/** What the maps' tile source learns; nothing is said when the app's maps load no tiles. */
+function mapTilesSection(mapTiles: string): string {
+  if (mapTiles === '') return '';
+  return `
+<h2>Map backgrounds</h2>
+<p>The maps of your trips and of your pothole list draw their background from
+<code>${escapeHtml(tileHost(mapTiles))}</code>. Each background tile the app loads tells that
+service which part of the map is on screen, with your network address, as any web page
+that shows a map does. Your route, your events and your potholes are drawn by the app
+itself and are not sent.</p>
+`;
+}
+
+/** The privacy page; `mapTiles` is the tile source the served app's maps use, empty for none. */
+export const privacyPage = (mapTiles: string): string =>
+  page(
+    'Glidemark: privacy',
+    `<main>
 <h1>What Glidemark sends, and what it keeps</h1>
 <p>Glidemark scores your driving on your phone. Your trips, their sensor data, your pothole
 list and your settings stay on the phone. Only the items below leave it, each from its own
@@ -89,7 +113,7 @@ release exists. The request carries nothing of yours.</p>
 <p>Only when you choose to write: your own mail app sends it to the support address, with
 the last trip’s summary and, if you tick the box, its files. It does not pass through this
 host.</p>
-
+${mapTilesSection(mapTiles)}
 <h2>What this host does with it</h2>
 <ul>
 <li>It stores rating reports and road batches in its database.</li>
@@ -100,7 +124,7 @@ keys themselves are never shown.</li>
 request: no IP addresses, no keys and no request bodies.</li>
 </ul>
 </main>`,
-);
+  );
 
 export const mapPage = page(
   'Glidemark: road map',
@@ -132,8 +156,9 @@ export const notBuiltPage = page(
   `<main>
 <h1>The Glidemark web app is not built on this host yet</h1>
 <p>This host serves the built web app from its web directory (by default
-<code>dist/web</code>), which holds no <code>index.html</code> yet. Build the web app, then
-reload this page; the host need not restart.</p>
+<code>dist/web</code>), which holds no <code>index.html</code> yet. Build the web app in
+the project's directory with <code>npm run build:web</code> (<code>npm ci</code> builds it
+too), then reload this page; the host need not restart.</p>
 <p class="note">Everything else already works: the <a href="/map/">road map</a>, the
 <a href="/privacy/">privacy page</a>, releases under <code>/app/</code> and the app’s
 reports.</p>

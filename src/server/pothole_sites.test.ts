@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { PotholeReport } from './pothole_sites.ts';
 import { clusterReports, confirmedSites, joiningDistanceM } from './pothole_sites.ts';
-import { haversineM } from './tiles.ts';
+import { haversine } from '../util/geo.ts';
 
 /** Degrees of latitude per metre on the host's sphere. */
 const degPerM = 180 / (Math.PI * 6.371e6);
@@ -38,7 +38,7 @@ describe('pothole sites', () => {
   test('a report exactly at the joining distance joins; just beyond starts a site', () => {
     const edge = at(0, 'b');
     const exact = { ...edge, lat: 51.5 + joiningDistanceM * degPerM };
-    expect(haversineM(51.5, -0.12, exact.lat, exact.lng)).toBeLessThanOrEqual(joiningDistanceM);
+    expect(haversine(51.5, -0.12, exact.lat, exact.lng)).toBeLessThanOrEqual(joiningDistanceM);
     expect(clusterReports([at(0, 'a'), exact])).toHaveLength(1);
     expect(clusterReports([at(0, 'a'), at(joiningDistanceM + 0.01, 'b')])).toHaveLength(2);
   });
@@ -63,7 +63,7 @@ describe('pothole sites', () => {
       let best: (typeof sites)[number] | undefined;
       let bestM = Infinity;
       for (const s of sites) {
-        const m = haversineM(s.lat, s.lng, r.lat, r.lng);
+        const m = haversine(s.lat, s.lng, r.lat, r.lng);
         if (m <= joiningDistanceM && m < bestM) {
           best = s;
           bestM = m;

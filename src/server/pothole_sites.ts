@@ -2,7 +2,7 @@
 // its own hits (a report joins the nearest site whose centroid is within the joining
 // distance; earlier sites win ties), and confirmed once enough different daily keys saw it.
 
-import { haversineM } from './tiles.ts';
+import { haversine } from '../util/geo.ts';
 
 /** The app's joining distance for pothole hits, in metres. */
 export const joiningDistanceM = 10;
@@ -142,7 +142,7 @@ export function clusterReports(reports: readonly PotholeReport[]): PotholeSite[]
     let best: Site | undefined;
     let bestM = Infinity;
     for (const site of grid.near(r.lat, r.lng)) {
-      const m = haversineM(site.lat, site.lng, r.lat, r.lng);
+      const m = haversine(site.lat, site.lng, r.lat, r.lng);
       if (m > joiningDistanceM) continue;
       if (m < bestM || (m === bestM && best !== undefined && site.index < best.index)) {
         best = site;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, expect, test } from 'vitest';
 import { buildRatingPayload } from '../feedback/rating_payload.ts';
 import type { RatingReport } from '../formats/rating_report.ts';
 import type { Database } from './database.ts';
@@ -6,7 +6,7 @@ import { ratingFingerprint } from './rating_reports.ts';
 import type { BatchTile, RoadBatchRecord } from './repository.ts';
 import { HostRepository, SchemaVersionError, schemaVersion } from './repository.ts';
 import type { TestDatabase } from './test_databases.ts';
-import { testBackends } from './test_databases.ts';
+import { describeEachBackend, twoProcessTest } from './fixtures/backend_suites.ts';
 
 function report(overrides: Partial<RatingReport> = {}): RatingReport {
   const r = buildRatingPayload(
@@ -33,7 +33,7 @@ function batch(id: string, tiles: BatchTile[], key = 'A'.repeat(22)): RoadBatchR
 
 const everything = { xMin: 0, xMax: 262143, yMin: 0, yMax: 262143 };
 
-describe.each(testBackends())('repository on $name', (backend) => {
+describeEachBackend('repository', (backend) => {
   const open: Database[] = [];
   // Siblings close before the database that drops their schema.
   afterEach(async () => {
@@ -59,17 +59,21 @@ describe.each(testBackends())('repository on $name', (backend) => {
     await expect(r.migrate()).rejects.toThrow(SchemaVersionError);
   });
 
-  test('host processes starting together migrate one after the other', async () => {
-    const db = await backend.open({ maxConnections: 2 });
-    const sibling = db.sibling();
-    open.push(db, sibling);
-    const versions = await Promise.all([
-      new HostRepository(db).migrate(),
-      new HostRepository(sibling).migrate(),
-      new HostRepository(sibling).migrate(),
-    ]);
-    expect(versions).toEqual([schemaVersion, schemaVersion, schemaVersion]);
-  });
+  twoProcessTest(
+    backend,
+    'host processes starting together migrate one after the other',
+    async () => {
+      const db = await backend.open({ maxConnections: 2 });
+      const sibling = db.sibling();
+      open.push(db, sibling);
+      const versions = await Promise.all([
+        new HostRepository(db).migrate(),
+        new HostRepository(sibling).migrate(),
+        new HostRepository(sibling).migrate(),
+      ]);
+      expect(versions).toEqual([schemaVersion, schemaVersion, schemaVersion]);
+    },
+  );
 
   test('a rating is stored once; a resend is a duplicate; another report under its id a conflict', async () => {
     const { repo: r } = await repo();
@@ -81,20 +85,24 @@ describe.each(testBackends())('repository on $name', (backend) => {
     expect((await r.counts()).ratings).toBe(1);
   });
 
-  test('concurrent resends from two processes on one database store one row', async () => {
-    const { db, repo: first } = await repo(8);
-    const sibling = db.sibling();
-    open.push(sibling);
-    const second = new HostRepository(sibling);
-    const a = report();
-    const f = ratingFingerprint(a);
-    const outcomes = await Promise.all(
-      Array.from({ length: 16 }, (_, i) => (i % 2 ? first : second).storeRating(a, f)),
-    );
-    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
-    expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(15);
-    expect((await first.counts()).ratings).toBe(1);
-  });
+  twoProcessTest(
+    backend,
+    'concurrent resends from two processes on one database store one row',
+    async () => {
+      const { db, repo: first } = await repo(8);
+      const sibling = db.sibling();
+      open.push(sibling);
+      const second = new HostRepository(sibling);
+      const a = report();
+      const f = ratingFingerprint(a);
+      const outcomes = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => (i % 2 ? first : second).storeRating(a, f)),
+      );
+      expect(outcomes.filter((o) => o === 'stored')).toHaveLength(1);
+      expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(15);
+      expect((await first.counts()).ratings).toBe(1);
+    },
+  );
 
   test('tiles merge across batches by weight; a batch stored again adds nothing', async () => {
     const { repo: r } = await repo();
@@ -117,29 +125,33 @@ describe.each(testBackends())('repository on $name', (backend) => {
     expect(await r.counts()).toMatchObject({ batches: 2, tiles: 2, samples: 13 });
   });
 
-  test('batches sharing tiles, stored concurrently and resent, are each counted once', async () => {
-    const { db, repo: r } = await repo(8);
-    const sibling = db.sibling();
-    open.push(sibling);
-    const other = new HostRepository(sibling);
-    const batches = Array.from({ length: 12 }, (_, i) =>
-      // Overlapping tile sets, listed in sorted key order as the validator leaves them.
-      batch(`b${i}`, [
-        tile(100 + (i % 3), 3, 10, 1),
-        tile(104, 4, 20, 0.5),
-        tile(107, i + 1, 5, 1),
-      ]),
-    );
-    const outcomes = await Promise.all(
-      [...batches, ...batches].map((b, i) => (i % 2 ? r : other).storeRoadBatch(b)),
-    );
-    expect(outcomes.filter((o) => o === 'stored')).toHaveLength(12);
-    const tiles = await r.tiles(everything);
-    const byTile = new Map(tiles.map((t) => [t.tile, t]));
-    expect(byTile.get('18/104/87178')).toMatchObject({ samples: 48, batches: 12 });
-    expect(byTile.get('18/107/87178')).toMatchObject({ samples: 78, batches: 12 });
-    expect(byTile.get('18/100/87178')).toMatchObject({ samples: 12, batches: 4 });
-  });
+  twoProcessTest(
+    backend,
+    'batches sharing tiles, stored concurrently and resent, are each counted once',
+    async () => {
+      const { db, repo: r } = await repo(8);
+      const sibling = db.sibling();
+      open.push(sibling);
+      const other = new HostRepository(sibling);
+      const batches = Array.from({ length: 12 }, (_, i) =>
+        // Overlapping tile sets, listed in sorted key order as the validator leaves them.
+        batch(`b${i}`, [
+          tile(100 + (i % 3), 3, 10, 1),
+          tile(104, 4, 20, 0.5),
+          tile(107, i + 1, 5, 1),
+        ]),
+      );
+      const outcomes = await Promise.all(
+        [...batches, ...batches].map((b, i) => (i % 2 ? r : other).storeRoadBatch(b)),
+      );
+      expect(outcomes.filter((o) => o === 'stored')).toHaveLength(12);
+      const tiles = await r.tiles(everything);
+      const byTile = new Map(tiles.map((t) => [t.tile, t]));
+      expect(byTile.get('18/104/87178')).toMatchObject({ samples: 48, batches: 12 });
+      expect(byTile.get('18/107/87178')).toMatchObject({ samples: 78, batches: 12 });
+      expect(byTile.get('18/100/87178')).toMatchObject({ samples: 12, batches: 4 });
+    },
+  );
 
   test('tiles and pothole reports are read within a range, in order', async () => {
     const { repo: r } = await repo();

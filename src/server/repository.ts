@@ -5,6 +5,7 @@
 import { ratingEventKeys, type RatingReport } from '../formats/rating_report.ts';
 import type { Database, SqlSession } from './database.ts';
 import { sqlState } from './database.ts';
+import { tileBounds } from './tiles.ts';
 
 /** One tile of an accepted batch, with its position parsed from the key. */
 export interface BatchTile {
@@ -152,6 +153,11 @@ const migrations: readonly Migration[] = [
       `CREATE INDEX pothole_reports_lat_lng ON pothole_reports (lat, lng)`,
     ],
   },
+  {
+    version: 2,
+    // The road map's first view is around the latest data.
+    statements: [`CREATE INDEX road_tiles_updated_at ON road_tiles (updated_at)`],
+  },
 ];
 
 export const schemaVersion = migrations[migrations.length - 1]!.version;
@@ -245,6 +251,13 @@ export class HostRepository {
    * batch is either counted completely or not at all.
    */
   async storeRoadBatch(batch: RoadBatchRecord): Promise<'stored' | 'duplicate'> {
+    return (await this.storeRoadBatchMerged(batch)).outcome;
+  }
+
+  /** `storeRoadBatch`, giving too each merged tile as it stands after this batch. */
+  async storeRoadBatchMerged(
+    batch: RoadBatchRecord,
+  ): Promise<{ outcome: 'stored' | 'duplicate'; merged: MergedTile[] }> {
     return this.retrying(async (tx) => {
       const inserted = await tx.query(
         `INSERT INTO road_batches (id, day, daily_key, tiles, potholes)
@@ -253,10 +266,11 @@ export class HostRepository {
          RETURNING id`,
         [batch.id, batch.day, batch.key, batch.tiles.length, batch.potholes.length],
       );
-      if (inserted.rowCount === 0) return 'duplicate';
+      if (inserted.rowCount === 0) return { outcome: 'duplicate', merged: [] };
+      let merged: MergedTile[] = [];
       if (batch.tiles.length > 0) {
         const t = batch.tiles;
-        await tx.query(
+        ({ rows: merged } = await tx.query<MergedTile>(
           `INSERT INTO road_tiles AS r
              (tile, x, y, samples, weight, weighted_roughness, max_roughness, batches)
            SELECT tile, x, y, n, w * n, mean * w * n, max, 1
@@ -269,7 +283,9 @@ export class HostRepository {
              weighted_roughness = r.weighted_roughness + EXCLUDED.weighted_roughness,
              max_roughness = GREATEST(r.max_roughness, EXCLUDED.max_roughness),
              batches = r.batches + 1,
-             updated_at = now()`,
+             updated_at = now()
+           RETURNING tile, x, y, samples::float8 AS samples, weight,
+             weighted_roughness AS "weightedRoughness", max_roughness AS "maxRoughness", batches`,
           [
             t.map((x) => x.tile),
             t.map((x) => x.x),
@@ -279,7 +295,7 @@ export class HostRepository {
             t.map((x) => x.w),
             t.map((x) => x.max),
           ],
-        );
+        ));
       }
       if (batch.potholes.length > 0) {
         const p = batch.potholes;
@@ -299,7 +315,7 @@ export class HostRepository {
           ],
         );
       }
-      return 'stored';
+      return { outcome: 'stored', merged };
     });
   }
 
@@ -326,6 +342,23 @@ export class HostRepository {
       [box.south, box.north, box.west, box.east],
     );
     return rows;
+  }
+
+  /** Where data arrived last: the latest merged tile's centre, else the latest pothole report. */
+  async latestPosition(): Promise<{ lat: number; lng: number } | undefined> {
+    const tile = await this.db.query<{ x: number; y: number }>(
+      // Nothing but the index's own order: a second sort key would sort the whole table.
+      'SELECT x, y FROM road_tiles ORDER BY updated_at DESC LIMIT 1',
+    );
+    const t = tile.rows[0];
+    if (t !== undefined) {
+      const b = tileBounds(t.x, t.y);
+      return { lat: (b.north + b.south) / 2, lng: (b.west + b.east) / 2 };
+    }
+    const report = await this.db.query<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM pothole_reports ORDER BY id DESC LIMIT 1',
+    );
+    return report.rows[0];
   }
 
   async counts(): Promise<StoredCounts> {

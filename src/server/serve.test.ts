@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { expect, test } from 'vitest';
@@ -8,8 +8,10 @@ import { serve } from './serve.ts';
 
 const tmp = tempDirEachTest('glidemark-serve-run-');
 
+const fixtures = path.resolve(import.meta.dirname, '..', 'platform', 'node', 'fixtures');
+
 /** Runs `serve` until the returned stop is called; resolves the address once it listens. */
-function run(databaseUrl?: string) {
+function run(databaseUrl?: string, files: { cert?: string; key?: string } = {}) {
   const lines: string[] = [];
   const errors: string[] = [];
   const stop = new AbortController();
@@ -22,6 +24,8 @@ function run(databaseUrl?: string) {
       dataDir: path.join(tmp.path, 'host'),
       webRoot: path.join(tmp.path, 'web'),
       ...(databaseUrl === undefined ? {} : { databaseUrl }),
+      ...(files.cert === undefined ? {} : { certFile: files.cert }),
+      ...(files.key === undefined ? {} : { keyFile: files.key }),
     },
     {
       out: (l) => {
@@ -71,4 +75,36 @@ test('with PostgreSQL out of reach it listens, answers 503 and keeps trying unti
   host.stop();
   expect(await host.exit).toBe(0);
   expect([...host.lines, ...host.errors].join('\n')).not.toContain('secret-word');
+});
+
+test.each([
+  [
+    'a certificate that is not PEM',
+    'junk',
+    'server.key.pem',
+    /the certificate \S+junk is not a PEM certificate/,
+  ],
+  [
+    'a key that is not PEM',
+    'server.pem',
+    'server.pem',
+    /the key \S+server\.pem is not a PEM private key/,
+  ],
+  [
+    'a key of another certificate',
+    'server.pem',
+    'untrusted.key.pem',
+    /the key \S+untrusted\.key\.pem does not belong to the certificate \S+server\.pem/,
+  ],
+])('%s is refused naming the file', async (_what, cert, key, message) => {
+  await writeFile(
+    path.join(tmp.path, 'junk'),
+    await readFile(path.join(fixtures, 'test-ca.pem'), 'utf8').then((t) =>
+      t.replace(/-----(BEGIN|END) CERTIFICATE-----/g, ''),
+    ),
+  );
+  const file = (name: string) =>
+    name === 'junk' ? path.join(tmp.path, 'junk') : path.join(fixtures, name);
+  const host = run(undefined, { cert: file(cert), key: file(key) });
+  await expect(host.exit).rejects.toThrow(message);
 });

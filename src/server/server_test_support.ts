@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { RoadBatch, TileAggregate, tileKey } from '../formats/road_batch.ts';
 import type { SharedPothole } from '../formats/road_batch.ts';
+import type { RoadMapLimits } from './road_map.ts';
 import type { ConnectionLimits, RunningHost } from './web_server.ts';
 import { startHost } from './web_server.ts';
 import { HostRepository } from './repository.ts';
@@ -29,14 +30,18 @@ export interface TestHost {
 export async function startTestHost(
   backend: TestBackend,
   options: {
+    /** A built app to serve; an empty directory of the host's own by default. */
+    readonly webRoot?: string;
     readonly tls?: { cert: string; key: string };
     readonly port?: number;
     readonly connectionLimits?: Partial<ConnectionLimits>;
+    readonly roadMapLimits?: Partial<RoadMapLimits>;
     readonly maxConnections?: number;
+    readonly mapTiles?: string;
   } = {},
 ): Promise<TestHost> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'glidemark-host-'));
-  const webRoot = path.join(dir, 'web');
+  const webRoot = options.webRoot ?? path.join(dir, 'web');
   const releasesDir = path.join(dir, 'app');
   await mkdir(webRoot, { recursive: true });
   const db = await backend.open(
@@ -61,6 +66,8 @@ export async function startTestHost(
       accessLog: (l) => accessLog.push(l),
       errorLog: (l) => errorLog.push(l),
       ...(options.connectionLimits ? { connectionLimits: options.connectionLimits } : {}),
+      ...(options.mapTiles === undefined ? {} : { mapTiles: options.mapTiles }),
+      ...(options.roadMapLimits ? { roadMapLimits: options.roadMapLimits } : {}),
     },
   );
   let stopped = false;
@@ -91,6 +98,8 @@ export async function startTestHost(
 export interface RawResponse {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
+  /** The body's bytes as they came, still compressed when the host compressed them. */
+  readonly body: Buffer;
   readonly text: string;
   json(): unknown;
 }
@@ -129,10 +138,12 @@ export function rawRequest(
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
+        const body = Buffer.concat(parts);
+        const text = body.toString('utf8');
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
+          body,
           text,
           json: () => JSON.parse(text),
         });

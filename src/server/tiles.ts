@@ -30,18 +30,3 @@ export function tilesCovering(box: LatLngBox): TileRange {
   const se = tileOf(box.south, box.east);
   return { xMin: nw.x, xMax: se.x, yMin: nw.y, yMax: se.y };
 }
-
-export const wholeWorld: LatLngBox = { south: -90, west: -180, north: 90, east: 180 };
-
-const earthDiameterM = 1.2742e7;
-const rad = Math.PI / 180;
-
-/** Great-circle distance in metres, on the same sphere as the app's pothole sites. */
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
-  const s1 = Math.sin((p2 - p1) / 2);
-  const s2 = Math.sin(((lng2 - lng1) * rad) / 2);
-  const a = s1 * s1 + Math.cos(p1) * Math.cos(p2) * s2 * s2;
-  return earthDiameterM * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}

@@ -4,12 +4,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { toJsonText } from '../util/json.ts';
-import { roadBatchShape } from '../formats/road_batch.ts';
+import { roadBatchShape, tileKey } from '../formats/road_batch.ts';
 import { appReport } from '../test_support/rating_reports.ts';
 import type { TestHost } from './server_test_support.ts';
 import { appBatch, dailyKey, postJson, rawRequest, startTestHost } from './server_test_support.ts';
 import { publishRelease } from './releases.ts';
 import { testBackends } from './test_databases.ts';
+import { describeEachBackend } from './fixtures/backend_suites.ts';
 
 const [pglite] = testBackends();
 let running: TestHost[] = [];
@@ -35,7 +36,7 @@ const tileAt = (dLng: number, n: number, mean: number, w: number, max = 60) => (
 /** Metres north as degrees of latitude. */
 const north = (m: number) => m / 111_195;
 
-describe.each(testBackends())('the API on $name', (backend) => {
+describeEachBackend('the API', (backend) => {
   test('health answers once the database is reachable', async () => {
     const h = await start(backend);
     const res = await rawRequest(h.host.url, '/api/health');
@@ -213,6 +214,95 @@ describe.each(testBackends())('the API on $name', (backend) => {
     expect(tiles.sort()).toEqual(near.tiles.map((t) => t.tile).sort());
   });
 
+  test('an oversized box is cut down to its middle, and the answer says what it covers', async () => {
+    const h = await start(backend, { roadMapLimits: { maxTiles: 16 } });
+    const post = (key: number, dLngs: number[]) =>
+      postJson(
+        h.host.url,
+        '/api/road-batches',
+        toJsonText(
+          appBatch(
+            dailyKey(key),
+            dLngs.map((d) => tileAt(d, 3, 10, 1)),
+          ).toJson(),
+          roadBatchShape,
+        ),
+      );
+    type Answer = {
+      bbox: number[];
+      clamped: boolean;
+      features: { properties: { tile: string } }[];
+    };
+    const map = async (query: string) => {
+      const res = await rawRequest(h.host.url, '/api/road-map' + query);
+      expect(res.status).toBe(200);
+      const answer = res.json() as Answer;
+      return { ...answer, tiles: answer.features.map((f) => f.properties.tile) };
+    };
+    // Two rows high and 0.75° wide, centred on the first tile: far more than 16 tiles.
+    const wide = `?bbox=${london.lng - 0.375},${london.lat - 0.0005},${london.lng + 0.375},${london.lat + 0.0005}`;
+    expect(await map(wide)).toMatchObject({ clamped: true, tiles: [] });
+    await post(1, [0, 0.01, 0.3]);
+    const cut = await map(wide);
+    expect(cut.clamped).toBe(true);
+    expect(cut.tiles).toEqual([tileKey(london.lat, london.lng)]);
+    const [west, south, east, north] = cut.bbox as [number, number, number, number];
+    expect(west).toBeGreaterThan(london.lng - 0.375);
+    expect(east).toBeLessThan(london.lng + 0.375);
+    expect(west).toBeLessThan(london.lng);
+    expect(east).toBeGreaterThan(london.lng);
+    expect(south).toBeCloseTo(london.lat - 0.0005, 7);
+    expect(north).toBeCloseTo(london.lat + 0.0005, 7);
+    // A box within the limit gets all of itself.
+    const small = `?bbox=${london.lng + 0.009},${london.lat - 0.0005},${london.lng + 0.011},${london.lat + 0.0005}`;
+    expect(await map(small)).toMatchObject({
+      clamped: false,
+      tiles: [tileKey(london.lat, london.lng + 0.01)],
+    });
+    // A batch stored after a read shows in the next read, not once the cache expires.
+    await post(2, [0.0001]);
+    expect((await map(small)).tiles).toHaveLength(1);
+    expect((await map(wide)).tiles).toEqual([tileKey(london.lat, london.lng)]);
+    const head = await rawRequest(h.host.url, '/api/road-map' + wide, { method: 'HEAD' });
+    expect([head.status, head.text]).toEqual([200, '']);
+  });
+
+  test('without a box the answer is the map page’s first view, around the latest data', async () => {
+    const h = await start(backend);
+    const paris = { lat: 48.8566, lng: 2.3522 };
+    for (const [key, at] of [
+      [1, london],
+      [2, paris],
+    ] as const) {
+      const tiles = [0, 0.002, 0.004].map((d) => ({
+        ...at,
+        lng: at.lng + d,
+        n: 3,
+        mean: 9,
+        max: 9,
+        w: 1,
+      }));
+      await postJson(
+        h.host.url,
+        '/api/road-batches',
+        toJsonText(appBatch(dailyKey(key), tiles).toJson(), roadBatchShape),
+      );
+    }
+    const answer = (await rawRequest(h.host.url, '/api/road-map')).json() as {
+      bbox: [number, number, number, number];
+      clamped: boolean;
+      features: { properties: { tile: string } }[];
+    };
+    expect(answer.clamped).toBe(false);
+    expect(answer.features.map((f) => f.properties.tile).sort()).toEqual(
+      [0, 0.002, 0.004].map((d) => tileKey(paris.lat, paris.lng + d)).sort(),
+    );
+    const [west, south, east, north] = answer.bbox;
+    expect(west < paris.lng && paris.lng < east && south < paris.lat && paris.lat < north).toBe(
+      true,
+    );
+  });
+
   test.each(['1,2,3', 'a,b,c,d', '10,0,5,1', '0,10,1,5', '-181,0,0,1', '0,0,0,'])(
     'bbox %s is a 400',
     async (bbox) => {
@@ -262,7 +352,7 @@ describe('serving the app, releases and pages', () => {
   }
 
   test('before a build "/" explains that nothing is built; after one it serves the app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const before = await rawRequest(h.host.url, '/');
     expect(before.status).toBe(503);
     expect(before.text).toContain('not built on this host yet');
@@ -287,7 +377,7 @@ describe('serving the app, releases and pages', () => {
     ['/assets/engine.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('%s is sent as %s', async (urlPath, type, cache) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const res = await rawRequest(h.host.url, urlPath);
     expect(res.status).toBe(200);
@@ -297,13 +387,13 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the service worker may control the whole app', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     expect((await rawRequest(h.host.url, '/sw.js')).headers['service-worker-allowed']).toBe('/');
   });
 
   test('the app’s own routes fall back to index.html; a missing file is a 404', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const route = await rawRequest(h.host.url, '/trips/2024-05-01T07-15?tab=review');
     expect(route.status).toBe(200);
@@ -314,7 +404,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('a file the client holds is answered 304; HEAD sends the head only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     const first = await rawRequest(h.host.url, '/assets/index-3f2a.js');
     const again = await rawRequest(h.host.url, '/assets/index-3f2a.js', {
@@ -337,7 +427,7 @@ describe('serving the app, releases and pages', () => {
     '/assets/..%5c..%5csecret.txt',
     '/index.html%00',
   ])('%s never reaches a file outside the roots', async (urlPath) => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     await built(h);
     await writeFile(path.join(h.webRoot, '..', 'secret.txt'), 'the secret');
     const res = await rawRequest(h.host.url, urlPath);
@@ -346,7 +436,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('releases are served from the releases directory with their manifest', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const build = path.join(h.webRoot, '..', 'build');
     await mkdir(build);
     const pkg = randomBytes(5000);
@@ -370,7 +460,7 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the privacy page says what each outbox sends', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const res = await rawRequest(h.host.url, '/privacy/');
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toContain("default-src 'none'");
@@ -387,10 +477,22 @@ describe('serving the app, releases and pages', () => {
     const bare = await rawRequest(h.host.url, '/privacy');
     expect(bare.status).toBe(308);
     expect(bare.headers.location).toBe('/privacy/');
+    expect(res.text).not.toContain('Map backgrounds');
+  });
+
+  test('with a tile source set the privacy page names it and what its requests reveal', async () => {
+    const h = await start(pglite!, { mapTiles: 'https://tiles.example.org/<b>/{z}/{x}/{y}.png' });
+    const res = await rawRequest(h.host.url, '/privacy/');
+    expect(res.text).toContain('Map backgrounds');
+    expect(res.text).toContain('<code>tiles.example.org</code>');
+    expect(res.text).toContain('which part of the map is on screen');
+    const odd = await start(pglite!, { mapTiles: '<script>x</script>' });
+    const text = (await rawRequest(odd.host.url, '/privacy/')).text;
+    expect(text).toContain('<code>&lt;script&gt;x&lt;/script&gt;</code>');
   });
 
   test('the map page loads its own script only', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const page = await rawRequest(h.host.url, '/map/');
     expect(page.text).toContain('<script src="/map/map.js" defer></script>');
     expect(page.text).not.toMatch(/https?:\/\//);
@@ -400,15 +502,15 @@ describe('serving the app, releases and pages', () => {
   });
 
   test('the access log has one JSON line per request and no address, query, key or body', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const key = dailyKey(9);
     const batch = toJsonText(
       appBatch(key, [tileAt(0, 3, 1, 1), tileAt(0.01, 3, 1, 1), tileAt(0.02, 3, 1, 1)]).toJson(),
     );
     await postJson(h.host.url, '/api/road-batches', batch);
     await rawRequest(h.host.url, '/api/road-map?bbox=-1,51,0,52');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.accessLog).toHaveLength(2);
+    // A line is written when its response has closed, just after the client has it all.
+    await expect.poll(() => h.accessLog.length).toBe(2);
     const [post, get] = h.accessLog.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(post).toMatchObject({ method: 'POST', path: '/api/road-batches', status: 201 });
     expect(get).toMatchObject({
@@ -433,35 +535,64 @@ describe('serving the app, releases and pages', () => {
 
 describe('connections', () => {
   test('a shutdown lets a request in progress finish and takes no new connection', async () => {
-    const h = await start(pglite!);
+    const h = await start(pglite);
     const report = appReport();
     const socket = net.connect(h.host.port, '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
-    const answer = new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (c) => (text += c.toString()));
-      socket.on('close', () => resolve(text));
-    });
+    let text = '';
+    socket.on('data', (c) => (text += c.toString()));
+    const answer = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+    // Node answers "100 Continue" once it has handed the request to the host: from then
+    // on the request is in progress.
     socket.write(
       `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
-        `content-length: ${report.length}\r\n\r\n${report.slice(0, 100)}`,
+        `expect: 100-continue\r\ncontent-length: ${report.length}\r\n\r\n`,
     );
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    socket.write(report.slice(0, 100));
     let closed = false;
     const closing = h.host.close().then(() => (closed = true));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(closed).toBe(false);
     await expect(rawRequest(h.host.url, '/api/health')).rejects.toMatchObject({
       code: 'ECONNREFUSED',
     });
+    expect(closed).toBe(false);
     socket.write(report.slice(100));
-    expect(await answer).toMatch(/^HTTP\/1\.1 201 /);
+    expect(await answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
     await closing;
     expect((await h.repository.counts()).ratings).toBe(1);
   });
 
+  test('a shutdown answers a kept-alive connection’s request, says so, then closes it', async () => {
+    const h = await start(pglite);
+    const report = appReport();
+    const socket = net.connect(h.host.port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let text = '';
+    let reset = false;
+    socket.on('data', (c) => (text += c.toString()));
+    socket.on('error', () => (reset = true));
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write('GET /api/health HTTP/1.1\r\nhost: x\r\n\r\n');
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 200 [^]*"status":"ok"/);
+    text = '';
+    // In progress once Node has answered "100 Continue" for it.
+    socket.write(
+      `POST /api/score-feedback HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\n` +
+        `expect: 100-continue\r\ncontent-length: ${report.length}\r\n\r\n`,
+    );
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    socket.write(report.slice(0, 100));
+    const closing = h.host.close();
+    socket.write(report.slice(100));
+    await ended;
+    await closing;
+    expect(text).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(reset).toBe(false);
+  });
+
   test('a client that never finishes its request head is disconnected', async () => {
-    const h = await start(pglite!, {
+    const h = await start(pglite, {
       connectionLimits: { headersTimeoutMs: 300, requestTimeoutMs: 300, idleTimeoutMs: 5000 },
     });
     const socket = net.connect(h.host.port, '127.0.0.1');

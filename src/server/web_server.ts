@@ -26,9 +26,12 @@ import { defaultLimits, getRoadMap, health, postRoadBatch, postScoreFeedback } f
 import { HttpError, sendError, sendJson, sendPage, writeHead } from './http_io.ts';
 import { InvalidInputError } from '../util/checks.ts';
 import { mapPage, notBuiltPage, privacyPage } from './pages.ts';
+import type { RoadMapLimits } from './road_map.ts';
+import { RoadMap } from './road_map.ts';
 import type { HostRepository } from './repository.ts';
 import { projectRoot } from './package_root.ts';
 import { resolveUnder, sendFile } from './static_files.ts';
+import { manifestName } from '../formats/release_manifest.ts';
 
 const mapScript = readFileSync(
   path.join(projectRoot(), 'src', 'server', 'assets', 'map.js'),
@@ -69,6 +72,9 @@ export interface HostConfig {
   readonly errorLog?: (line: string) => void;
   readonly limits?: Partial<HostLimits>;
   readonly connectionLimits?: Partial<ConnectionLimits>;
+  readonly roadMapLimits?: Partial<RoadMapLimits>;
+  /** The tile source the served app's maps use, for the privacy page; none when unset. */
+  readonly mapTiles?: string;
 }
 
 export interface ListenOptions {
@@ -90,6 +96,14 @@ export interface RunningHost {
 
 const longLived = 'public, max-age=31536000, immutable';
 const serviceWorkerNames = new Set(['sw.js', 'service-worker.js']);
+
+/**
+ * Files named by their content, which never change under one name: Vite's assets/ and
+ * the service worker's runtime (workbox-<hash>.js). Everything else may change.
+ */
+export function isHashedAsset(rel: string): boolean {
+  return rel.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(rel);
+}
 
 async function exists(file: string): Promise<boolean> {
   return (await stat(file).catch(() => undefined))?.isFile() === true;
@@ -133,10 +147,7 @@ async function serveWebApp(
     });
     return;
   }
-  // Vite names the files under assets/ by their content hash; everything else may change.
-  await sendFile(req, res, file, {
-    cacheControl: rel.startsWith('assets/') ? longLived : 'no-cache',
-  });
+  await sendFile(req, res, file, { cacheControl: isHashedAsset(rel) ? longLived : 'no-cache' });
 }
 
 async function serveRelease(
@@ -147,6 +158,12 @@ async function serveRelease(
 ): Promise<void> {
   only(req, 'GET', 'HEAD');
   const file = await resolveUnder(config.releasesDir, urlPath);
+  if (file === undefined && urlPath === '/' + manifestName) {
+    // Nothing published yet: the app takes any answer but 200 as "no release", and an
+    // empty one is no error in the browser's console at every start.
+    writeHead(res, 204, { 'cache-control': 'no-cache' }).end();
+    return;
+  }
   if (file === undefined || path.basename(file) === 'index.html') {
     throw new HttpError(404, 'no such release file');
   }
@@ -185,7 +202,7 @@ async function route(
       return;
     case privacyPagePath:
       only(req, 'GET', 'HEAD');
-      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage);
+      sendPage(res, 200, 'text/html; charset=utf-8', privacyPage(config.mapTiles ?? ''));
       return;
     case roadMapPagePath:
       only(req, 'GET', 'HEAD');
@@ -230,20 +247,33 @@ function logPath(target: string): string {
 export function createRequestListener(config: HostConfig): {
   listener: http.RequestListener;
   inFlight: Set<Promise<void>>;
+  /** From now on every answer not yet begun closes its connection once it is sent. */
+  closeAfterAnswers(): void;
 } {
   const ctx: HandlerContext = {
     repository: config.repository,
     databaseReady: config.databaseReady ?? (() => true),
     limits: { ...defaultLimits, ...config.limits },
+    roadMap: new RoadMap(config.repository, config.roadMapLimits),
   };
   const inFlight = new Set<Promise<void>>();
+  const answering = new Set<http.ServerResponse>();
+  let closing = false;
   const accessLog = config.accessLog ?? (() => {});
   const errorLog = config.errorLog ?? (() => {});
+  // Said in the answer, a client takes a new connection for its next request; closing a
+  // kept-alive connection unannounced would reset a request the client sent meanwhile.
+  const lastOnConnection = (res: http.ServerResponse): void => {
+    if (!res.headersSent) res.setHeader('connection', 'close');
+  };
 
   const listener: http.RequestListener = (req, res) => {
     const started = performance.now();
     const target = req.url ?? '/';
+    if (closing) lastOnConnection(res);
+    answering.add(res);
     res.once('close', () => {
+      answering.delete(res);
       // Method, path, status, sizes and time only: no addresses, no query, no body.
       accessLog(
         toJsonText({
@@ -280,7 +310,11 @@ export function createRequestListener(config: HostConfig): {
     inFlight.add(work);
     void work.finally(() => inFlight.delete(work));
   };
-  return { listener, inFlight };
+  const closeAfterAnswers = (): void => {
+    closing = true;
+    for (const res of answering) lastOnConnection(res);
+  };
+  return { listener, inFlight, closeAfterAnswers };
 }
 
 /** Message and code only: database errors carry the offending values in other fields. */
@@ -303,7 +337,7 @@ function originOf(tls: boolean, host: string | undefined, port: number): string 
 
 export async function startHost(listen: ListenOptions, config: HostConfig): Promise<RunningHost> {
   const limits = { ...defaultConnectionLimits, ...config.connectionLimits };
-  const { listener, inFlight } = createRequestListener(config);
+  const { listener, inFlight, closeAfterAnswers } = createRequestListener(config);
   // Node looks for overdue requests only this often; the default of 30 s would stretch
   // the time limits far past their values.
   const serverOptions: http.ServerOptions = {
@@ -346,12 +380,10 @@ export async function startHost(listen: ListenOptions, config: HostConfig): Prom
     port,
     close() {
       closing ??= (async () => {
+        closeAfterAnswers();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
-        // Kept-alive connections close as soon as their request is answered.
-        server.on('request', (_req, res: http.ServerResponse) =>
-          res.once('finish', () => server.closeIdleConnections()),
-        );
+        // An answer begun before the shutdown may have promised to keep its connection.
         for (const w of inFlight) void w.finally(() => server.closeIdleConnections());
         const force = setTimeout(() => server.closeAllConnections(), limits.shutdownGraceMs);
         await closed;

@@ -1,7 +1,8 @@
-// The seeded commute through the whole session, as `glidemark drive --tuning` runs it, on a
-// fixed wall clock: the trip's files and its review data must come out byte for byte as
-// stored in fixtures/golden_commute/ (the large ones thinned, with a hash of the whole). A change in the detector or in any writer shows up
-// here even when live and replay still agree.
+// A refactor guard: the seeded commute through the whole session, as `glidemark drive
+// --tuning` runs it, on a fixed wall clock: the trip's files and its review data must come
+// out byte for byte as stored in fixtures/golden_commute/ (the large ones thinned, with a
+// hash of the whole). A change in the detector or in any writer shows up here even when
+// live and replay still agree.
 //
 // After an intended change, regenerate the files and review their diff like code:
 //   GLIDEMARK_UPDATE_GOLDEN=1 npx vitest run src/session/golden_commute.test.ts
@@ -126,7 +127,7 @@ async function compare(name: string, actual: string): Promise<void> {
   expect(actual, `${name} differs from its golden file`).toBe(expected);
 }
 
-test('the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
+test('refactor guard: the seeded commute in tuning mode writes the stored trip, stream, snippets and review', async () => {
   const setup: DriveWorldSetup = {
     route: 'commute',
     startWallMs: Date.UTC(2026, 2, 1, 7, 5, 9, 123),
@@ -168,7 +169,12 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
   const trips = await readdir(path.join(data.path, 'trips'));
   expect(trips).toEqual(['2026-03-01T07-05-09-123Z']);
   const dir = path.join(data.path, 'trips', trips[0]!);
-  expect((await readdir(dir)).sort()).toEqual(['raw.ndjson.gz', 'snippets.ndjson', 'trip.json']);
+  expect((await readdir(dir)).sort()).toEqual([
+    'raw.ndjson.gz',
+    'route.ndjson',
+    'snippets.ndjson',
+    'trip.json',
+  ]);
 
   // The time the finish took is the one figure that differs from run to run.
   const trip = (await readFile(path.join(dir, 'trip.json'), 'utf8')).replace(
@@ -182,6 +188,7 @@ test('the seeded commute in tuning mode writes the stored trip, stream, snippets
     'snippets.txt',
     snippetsDigest(await readFile(path.join(dir, 'snippets.ndjson'), 'utf8')),
   );
+  await compare('route.txt', await readFile(path.join(dir, 'route.ndjson'), 'utf8'));
   const review = await loadReviewData(dir, h.platform.workers);
   await compare('review.txt', toJsonText(review.toJson(), undefined, ' ') + '\n');
 });

@@ -263,6 +263,7 @@ export const StoreKeys = {
   shareRoadData: 'share_road_data',
   shareKeyDay: 'share_key_day',
   shareKey: 'share_key',
+  keepRoute: 'keep_route',
 } as const;
 
 /** What a read of an absent boolean key yields. */
@@ -275,6 +276,7 @@ export const storeDefaults = {
   onboarded: false,
   summary_unseen: false,
   share_road_data: false,
+  keep_route: true,
 } as const;
 
 export type BoolStoreKey = keyof typeof storeDefaults;

@@ -18,6 +18,8 @@ export interface TripSettings {
   readonly cues: boolean;
   readonly potholeMapping: boolean;
   readonly tuningMode: boolean;
+  /** The trip keeps its route for its map. */
+  readonly keepRoute: boolean;
   /** Who started the service, as the facility says. */
   readonly starter: string;
 }
@@ -65,6 +67,7 @@ export async function openTrip(
     {
       files: p.files,
       compression: p.compression,
+      keepRoute: settings.keepRoute,
       log,
       // What recovery needs of the session: whether the trip was ever confirmed, and its length.
       checkpointState: (t) => ({

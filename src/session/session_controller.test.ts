@@ -8,7 +8,8 @@ import type { Platform } from '../platform/platform.ts';
 import { simHarness, syntheticDrive } from '../test_support/sim_harness.ts';
 import type { Harness } from '../test_support/sim_harness.ts';
 import { autoStartMain } from '../main.ts';
-import { SessionController, withPassengerKey } from './session_controller.ts';
+import { SessionController } from './session_controller.ts';
+import { withPassengerKey } from '../telemetry/trip_store.ts';
 import { SessionSummary } from './protocol.ts';
 
 const startWallMs = Date.UTC(2026, 2, 1, 7, 5, 9, 123);
@@ -33,12 +34,29 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   if (await h.service.isRunningService()) await h.service.stopService();
-  await new Promise((r) => setTimeout(r, 5));
   for (const c of controllers.splice(0)) c.dispose();
   await rm(dir, { recursive: true, force: true });
 });
 
 const store = () => h.platform.store;
+
+/** `p` with the waits it sets on its clock recorded, so a test advances time once one is set. */
+function watchingDelays(p: Platform, delays: number[]): Platform {
+  const clock = p.clock;
+  const watched = new Proxy(clock, {
+    get(target, key) {
+      if (key === 'delay') {
+        return (ms: number) => {
+          delays.push(ms);
+          return target.delay(ms);
+        };
+      }
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+  return { ...p, clock: watched };
+}
 
 function summary(over: { pbSaved?: boolean; pbPrev?: number; avg?: number; tripId?: string } = {}) {
   return new SessionSummary(
@@ -109,10 +127,10 @@ describe('starting and surfaces', () => {
     for (const m of ['stop', 42, null, [1], { kind: 'hello' }]) c.onTaskData(m);
     expect([done, discarded]).toEqual([0, 0]);
     c.onTaskData({ kind: 'done' });
-    await new Promise((r) => setTimeout(r, 0));
     expect(done).toBe(1);
-    expect(h.overlay.shown).toBeUndefined();
-    expect(h.host.autoPip).toBe(false);
+    // The surfaces come down in the background.
+    await expect.poll(() => h.overlay.shown).toBeUndefined();
+    await expect.poll(() => h.host.autoPip).toBe(false);
     c.onTaskData({ kind: 'discarded' });
     expect(discarded).toBe(1);
     expect(() => c.onTaskData({ kind: 'live', snap: 3 })).toThrow(/"snap"/);
@@ -168,8 +186,9 @@ describe('the native host', () => {
         startService: async () => ({ ok: false as const, error: 'denied' }),
       }),
     };
-    const run = autoStartMain(refusing);
-    await new Promise((r) => setTimeout(r, 20));
+    const delays: number[] = [];
+    const run = autoStartMain(watchingDelays(refusing, delays));
+    await expect.poll(() => delays).toEqual([2000]);
     await h.world.clock.advance(2000);
     await run;
     expect(h.host.calls).toEqual(['glidemark/auto notifyDrivingDetected', 'glidemark/auto done']);
@@ -177,6 +196,13 @@ describe('the native host', () => {
   });
 
   test('the host starts an automatic session when it detects driving, unless snoozed', async () => {
+    const delays: number[] = [];
+    h = simHarness({
+      dataDir: dir,
+      startWallMs,
+      drive: syntheticDrive({ durationMs: 20_000, speed: () => 10, startWallMs }),
+      startAutoEntry: (p) => autoStartMain(watchingDelays(p, delays)),
+    });
     const c = controller();
     c.init();
     expect(await h.host.detectDriving()).toBe(false); // not registered yet
@@ -185,7 +211,7 @@ describe('the native host', () => {
     expect(await h.host.detectDriving()).toBe(false);
     await store().remove('passenger_snooze_until');
     expect(await h.host.detectDriving()).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => delays).toContain(2000);
     await h.world.clock.advance(2000);
     await h.host.autoEntryFinished();
     expect(await h.service.isRunningService()).toBe(true);

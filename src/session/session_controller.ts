@@ -3,10 +3,7 @@
 // runs, hands out the last summary once, and edits a finished trip's passenger verdict.
 
 import { personalBest } from '../detector/results.ts';
-import type { JsonMessage, JsonValue } from '../util/json.ts';
-import { toJsonText } from '../util/json.ts';
-import { isObject } from '../util/checks.ts';
-import { parseJsonKeepingReals } from '../util/json_read.ts';
+import type { JsonMessage } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { ServiceSettings, ServiceStartOptions } from '../platform/service.ts';
@@ -17,7 +14,7 @@ import {
   setKeepScreenOn,
   unregisterAutoDetect,
 } from '../native_host/channels.ts';
-import { tripDir } from '../telemetry/paths.ts';
+import { TripStore } from '../telemetry/trip_store.ts';
 import type { LiveUpdate } from './protocol.ts';
 import {
   SessionSummary,
@@ -248,23 +245,10 @@ export class SessionController {
     const updated = summary.copyWith(passenger, banner, saved);
     await store.setString(StoreKeys.lastSummary, updated.encode());
     if (summary.tripId !== undefined) {
-      const file = `${await tripDir(summary.tripId, p.files)}/trip.json`;
-      if (await p.files.exists(file)) {
-        await p.files.writeText(file, withPassengerKey(await p.files.readText(file), passenger));
-      }
+      const trips = new TripStore(p.files);
+      if (await trips.hasSummary(summary.tripId))
+        await trips.setPassenger(summary.tripId, passenger);
     }
     return updated;
   }
-}
-
-/**
- * Sets the top-level "passenger" key of a trip.json text, replacing it in place or
- * appending it. Numbers keep their written form, so reals such as 5000.0 stay reals.
- */
-export function withPassengerKey(text: string, passenger: boolean): string {
-  const parsed = parseJsonKeepingReals(text);
-  if (!isObject(parsed)) throw new Error('trip.json does not hold a JSON object');
-  const o = { ...(parsed as { readonly [key: string]: JsonValue }) };
-  o.passenger = passenger;
-  return toJsonText(o);
 }

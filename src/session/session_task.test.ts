@@ -159,7 +159,7 @@ describe('a manual session', () => {
     expect(kinds().at(-1)).toBe('done');
     const id = await tripId();
     const tripFiles = await readdir(path.join(dir, 'trips', id));
-    expect(tripFiles.sort()).toEqual(['raw.ndjson.gz', 'trip.json']);
+    expect(tripFiles.sort()).toEqual(['raw.ndjson.gz', 'route.ndjson', 'trip.json']);
     const records = await rawRecords();
     const handled = records.find((r) => r.k === 'x' && r.what === 'handled');
     expect(handled).toEqual({ k: 'x', t: 0, what: 'handled', why: 'manualStart', holdMs: 5000 });
@@ -362,6 +362,12 @@ describe('an automatic session', () => {
     const snooze = Number(await h.platform.store.getString('passenger_snooze_until'));
     expect(snooze).toBeGreaterThan(h.world.clock.wallMs() + 10_700_000);
     expect(kinds().at(-1)).toBe('done');
+    // The session's verdict stays with the trip, for its row and its reopened summary.
+    const id = await tripId();
+    const trip = await readFile(path.join(dir, 'trips', id, 'trip.json'), 'utf8');
+    expect(trip).toMatch(/"finishMs":\d+,"passengerReason":"no road turns"}$/);
+    const history = await readFile(path.join(dir, 'score_history.ndjson'), 'utf8');
+    expect(JSON.parse(history)).toMatchObject({ trip: id, passenger: true });
   });
 });
 
@@ -408,6 +414,27 @@ describe('finishing', () => {
     expect(
       h.log.lines.some((l) => l.startsWith('glidemark.session: road share: tiles=0 potholes=0')),
     ).toBe(true);
+  });
+
+  test('a driven trip adds its line to the score history; without keep_route it keeps no route', async () => {
+    setUp({});
+    await setFlags({ keep_route: false });
+    const c = await start(false);
+    await run(10_000);
+    await stop();
+    const s = (await c.takeUnseenSummary())!;
+    const id = await tripId();
+    expect(await readdir(path.join(dir, 'trips', id))).not.toContain('route.ndjson');
+    const history = await readFile(path.join(dir, 'score_history.ndjson'), 'utf8');
+    expect(JSON.parse(history)).toMatchObject({
+      trip: id,
+      score: s.snap.avg ?? null,
+      durationMs: Math.round(s.elapsedMs),
+      passenger: false,
+    });
+    expect(await readFile(path.join(dir, 'trips', id, 'trip.json'), 'utf8')).not.toContain(
+      'passenger',
+    );
   });
 
   test('a new personal best is stored after a long enough trip', async () => {

@@ -116,10 +116,18 @@ export class SessionTask implements TaskHandler {
     const cues = await readFlag(store, StoreKeys.audioCues);
     const potholeMapping = await readFlag(store, StoreKeys.potholeMapping);
     const tuningMode = await readFlag(store, StoreKeys.tuningMode);
+    const keepRoute = await readFlag(store, StoreKeys.keepRoute);
     await store.setBool(StoreKeys.contextLog, tuningMode);
     const startedAtMicros = p.clock.wallMicros();
     const auto = (await store.getString(StoreKeys.tripMode)) === tripModes.auto;
-    const settings: TripSettings = { auto, cues, potholeMapping, tuningMode, starter };
+    const settings: TripSettings = {
+      auto,
+      cues,
+      potholeMapping,
+      tuningMode,
+      keepRoute,
+      starter,
+    };
     const identity = await sessionIdentity(p, (m) => this.log(m));
     const trip = await openTrip(
       p,

@@ -1,7 +1,17 @@
 // Recovery of killed trips over real files: a session's recorder fed part of a simulated
 // commute and then dropped, as a kill leaves it, and the states a finish cut short leaves.
 
-import { readFile, readdir, utimes, writeFile, mkdir } from 'node:fs/promises';
+import {
+  readFile,
+  readdir,
+  rename,
+  rm,
+  truncate,
+  utimes,
+  writeFile,
+  mkdir,
+  stat,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Platform } from '../platform/platform.ts';
@@ -12,6 +22,7 @@ import type { SimEvent } from '../sim/types.ts';
 import { scenario } from '../sim/scenarios.ts';
 import { feedSimDrive } from '../test_support/trips.ts';
 import { readNdjson } from '../telemetry/format_read.ts';
+import { compareWithTrip, replayStream, tripDetector } from '../telemetry/replay.ts';
 import { PotholeStore } from '../potholes/potholes.ts';
 import { openTrip, type RunningTrip } from './running_trip.ts';
 import { recoverKilledTrips } from './trip_recovery.ts';
@@ -50,6 +61,7 @@ async function killedTrip(
       cues: false,
       potholeMapping: true,
       tuningMode: options.tuning,
+      keepRoute: true,
       starter: 'test',
     },
     (drive.options.startWallMs + (options.startShiftMs ?? 0)) * 1000,
@@ -255,5 +267,132 @@ describe("the app's start", () => {
       log: { write: (_name, m) => log.push(m) },
     });
     expect(log).toEqual(['recovery failed: No worker task named "recoverTrips"']);
+  });
+});
+
+describe('an unreadable checkpoint', () => {
+  test.each([
+    ['bad JSON', '{"v":1,"t":4', 'checkpoint.json.invalid-json'],
+    ['wrong types', '{"v":1,"t":"soon","trip":{}}', 'checkpoint.json.wrong-format'],
+    [
+      'a summary of the wrong kinds',
+      '{"v":1,"t":5000,"trip":{"v":1,"snapshot":{"samples":"many"}}}',
+      'checkpoint.json.wrong-format',
+    ],
+    ['a directory', undefined, 'checkpoint.json.not-a-file'],
+  ])(
+    '(%s) is set aside, and the trip with its snippets and labels kept',
+    async (_, text, aside) => {
+      const p = platform();
+      const trip = await killedTrip(p, { tuning: false, killAtMs: 200_000 });
+      const cp = path.join(trip.dir, 'checkpoint.json');
+      const original = text ?? (await readFile(cp, 'utf8'));
+      if (text === undefined) {
+        await rm(cp);
+        await mkdir(cp);
+        await writeFile(path.join(cp, 'inside'), 'x');
+      } else {
+        await writeFile(cp, text);
+      }
+      await writeFile(path.join(trip.dir, 'labels.json'), '{"v":1}');
+      const snippets = await readFile(path.join(trip.dir, 'snippets.ndjson'), 'utf8');
+      const log: string[] = [];
+      const [result] = await recoverAll(p, log);
+      expect(result).toMatchObject({ id: trip.id, outcome: 'kept' });
+      expect(result!.detail).toContain('nothing to rebuild its summary from');
+      expect(log.join('\n')).toContain(`checkpoint.json set aside as ${aside}`);
+      const names = await readdir(trip.dir);
+      expect(names).toEqual(expect.arrayContaining([aside, 'labels.json', 'snippets.ndjson']));
+      expect(names).not.toContain('checkpoint.json');
+      expect(await readFile(path.join(trip.dir, 'snippets.ndjson'), 'utf8')).toBe(snippets);
+      if (text !== undefined)
+        expect(await readFile(path.join(trip.dir, aside), 'utf8')).toBe(original);
+      // Kept on the next run too, never deleted.
+      expect((await recoverAll(p))[0]).toMatchObject({ outcome: 'kept' });
+      expect(await readdir(trip.dir)).toEqual(names);
+    },
+  );
+
+  test('beside a raw stream: the trip is rebuilt from the stream, the checkpoint set aside', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: true, killAtMs: 120_000 });
+    await writeFile(path.join(trip.dir, 'checkpoint.json'), '[]');
+    const [result] = await recoverAll(p);
+    expect(result).toMatchObject({ outcome: 'recovered' });
+    expect(result!.detail).toContain('from its raw stream');
+    expect(await readdir(trip.dir)).toContain('checkpoint.json.wrong-format');
+  });
+
+  test('snippets without any checkpoint or raw stream keep the trip', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: false, killAtMs: 200_000 });
+    await rm(path.join(trip.dir, 'checkpoint.json'));
+    const [result] = await recoverAll(p);
+    expect(result).toMatchObject({ outcome: 'kept' });
+    expect(await readdir(trip.dir)).toContain('snippets.ndjson');
+  });
+});
+
+describe('a kill between the summary and its rename', () => {
+  test.each([['trip.json.tmp'], ['.trip.json.0123456789ab.tmp']])(
+    'a complete temporary summary (%s) is used before the checkpoint',
+    async (temp) => {
+      const p = platform();
+      const trip = await killedTrip(p, { tuning: false, killAtMs: 66_000 });
+      await trip.recorder.finish(false, {}, 66_000);
+      const summary = await readFile(path.join(trip.dir, 'trip.json'), 'utf8');
+      await rename(path.join(trip.dir, 'trip.json'), path.join(trip.dir, temp));
+      await writeFile(path.join(trip.dir, '.checkpoint.json.ffffffffffff.tmp'), '{"v":1,');
+      const [result] = await recoverAll(p);
+      expect(result).toMatchObject({ id: trip.id, outcome: 'completed' });
+      expect(await readFile(path.join(trip.dir, 'trip.json'), 'utf8')).toBe(summary);
+      expect((JSON.parse(summary) as { elapsedMs: number }).elapsedMs).toBe(66_000);
+      expect((await readdir(trip.dir)).sort()).toEqual([
+        'route.ndjson',
+        'snippets.ndjson',
+        'trip.json',
+      ]);
+    },
+  );
+
+  test('a temporary summary cut short is removed and the checkpoint used', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: false, killAtMs: 66_000 });
+    await trip.recorder.finish(false, {}, 66_000);
+    const temp = path.join(trip.dir, 'trip.json.tmp');
+    await rename(path.join(trip.dir, 'trip.json'), temp);
+    await truncate(temp, Math.floor((await stat(temp)).size / 2));
+    const [result] = await recoverAll(p);
+    expect(result).toMatchObject({ outcome: 'recovered' });
+    expect(result!.detail).toContain('from its checkpoint');
+    expect((await tripJson(trip.dir)).recovered).toBe(true);
+    expect(await readdir(trip.dir)).not.toContain('trip.json.tmp');
+  });
+});
+
+describe('a tuning trip whose raw stream ends before its checkpoint', () => {
+  test('is rebuilt from the raw stream, so that it replays to its summary; the checkpoint is kept', async () => {
+    const p = platform();
+    const trip = await killedTrip(p, { tuning: true, killAtMs: 300_000 });
+    const raw = path.join(trip.dir, 'raw.ndjson.gz');
+    // The stream's writes fell behind: it holds only the first part of what the checkpoint does.
+    await truncate(raw, Math.floor((await stat(raw)).size * 0.6));
+    const cpT = (
+      JSON.parse(await readFile(path.join(trip.dir, 'checkpoint.json'), 'utf8')) as {
+        t: number;
+      }
+    ).t;
+    const log: string[] = [];
+    const [result] = await recoverAll(p, log);
+    expect(result).toMatchObject({ outcome: 'recovered' });
+    expect(result!.detail).toContain('from its raw stream');
+    const json = await tripJson(trip.dir);
+    expect(json.elapsedMs as number).toBeLessThan(cpT);
+    const replay = await replayStream(raw, tripDetector, p.files, { compression: p.compression });
+    expect(compareWithTrip(replay, json)).toBeUndefined();
+    expect(await readdir(trip.dir)).toContain('checkpoint.json.ahead-of-raw-stream');
+    expect(log.join('\n')).toMatch(
+      /checkpoint\.json set aside as checkpoint\.json\.ahead-of-raw-stream/,
+    );
   });
 });

@@ -1,9 +1,11 @@
 // Completing the trips that a killed session left behind: at the start of the app, of
-// each session, and on `glidemark recover`. A trip directory without trip.json gets one
+// each session, and on `glidemark recover`. A complete summary that the kill left under
+// its temporary name becomes trip.json. A trip directory without trip.json gets one
 // rebuilt from its checkpoint or raw stream, marked "recovered", and then goes through
-// the end-of-trip steps a finished trip takes; one with nothing to rebuild from is a
-// discarded start. A checkpoint beside trip.json means the finish was cut short after
-// the summary: its remaining steps are run.
+// the end-of-trip steps a finished trip takes. Only a start that provably never became a
+// trip (no motion, or an automatic start never confirmed) is discarded; a trip that
+// cannot be rebuilt but holds anything is kept as it is. A checkpoint beside trip.json
+// means the finish was cut short after the summary: its remaining steps are run.
 
 import type { Platform } from '../platform/platform.ts';
 import type { PotholeHit } from '../detector/road.ts';
@@ -17,6 +19,7 @@ import {
 import { PotholeStore } from '../potholes/potholes.ts';
 import type { RoadSample } from '../telemetry/recorder.ts';
 import { checkpointLeftovers, rebuildKilledTrip, tripJsonPotholes } from '../telemetry/recovery.ts';
+import { heldEntries, settleTemporaries } from '../telemetry/killed_trip_files.ts';
 import { TripStore } from '../telemetry/trip_store.ts';
 import { discardedStartEntry, logDiscardedStart } from '../telemetry/tuning_files.ts';
 import { StoreKeys, readFlag } from './protocol.ts';
@@ -44,7 +47,9 @@ export interface RecoveryOptions {
   readonly leaveNewest?: boolean;
 }
 
-export type RecoveryOutcome = 'recovered' | 'completed' | 'discarded' | 'left alone' | 'failed';
+/** "kept": nothing to rebuild a summary from, but the directory holds data, so it stays. */
+export type RecoveryOutcome =
+  'recovered' | 'completed' | 'discarded' | 'kept' | 'left alone' | 'failed';
 
 export interface TripRecovery {
   readonly id: string;
@@ -71,19 +76,51 @@ async function sinceLastWriteMs(
   return newest === undefined ? undefined : p.clock.wallMs() - newest;
 }
 
-/** Adds a trip's potholes to the store unless they are there already (a finish cut short may have added them). */
+/** Whether a line of the pothole store holds a hit of trip `id`. */
+function isLineOf(line: string, id: string): boolean {
+  const v: unknown = JSON.parse(line);
+  return typeof v === 'object' && v !== null && (v as { trip?: unknown }).trip === id;
+}
+
+/**
+ * Adds a trip's located potholes to the store unless they are there already (a finish
+ * cut short may have added them). A kill during that append may have left a last line
+ * cut short, which no reader takes and after which every later append would be lost
+ * too, and only part of the trip's lines: the line is cut off, and the trip's lines are
+ * written again whole.
+ */
 async function addPotholesOnce(
   p: RecoveryFacilities,
   id: string,
   startedAtMicros: number,
   hits: readonly PotholeHit[],
   mapping: boolean,
+  log: (message: string) => void,
 ): Promise<string> {
   if (!mapping) return 'mapping off';
-  const store = new PotholeStore(await potholesFile(p.files), p.files);
-  if ((await store.readAll()).some((h) => h.trip === id)) return 'potholes already stored';
+  const file = await potholesFile(p.files);
+  const store = new PotholeStore(file, p.files);
+  const located = hits.filter((h) => h.lat !== undefined && h.lng !== undefined).length;
+  let text = (await p.files.exists(file)) ? await p.files.readText(file) : '';
+  if (text !== '' && !text.endsWith('\n')) {
+    text = text.slice(0, text.lastIndexOf('\n') + 1);
+    await p.files.writeText(file, text);
+    log(`${file}: a last line cut short by a kill removed`);
+  }
+  const stored = (await store.readAll()).filter((h) => h.trip === id).length;
+  if (located > 0 && stored >= located) return 'potholes already stored';
+  if (stored > 0) {
+    // Every line reads (the store was just read whole), so each parses.
+    const others = text
+      .split(/\r\n|\n|\r/)
+      .filter((line) => line.trim() !== '' && !isLineOf(line, id));
+    await p.files.writeText(file, others.map((line) => `${line}\n`).join(''));
+    log(
+      `${file}: ${stored} of the ${located} potholes of trip ${id} were stored; stored again whole`,
+    );
+  }
   await store.addAll(id, startedAtMicros, hits);
-  return `${hits.length} potholes stored`;
+  return `${located} potholes stored`;
 }
 
 /** The end-of-trip steps of a kept trip that the killed session did not get to. */
@@ -103,7 +140,7 @@ async function endOfTrip(
   const mapping = trip.potholeMapping ?? (await readFlag(p.store, StoreKeys.potholeMapping));
   let potholes: string;
   try {
-    potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping);
+    potholes = await addPotholesOnce(p, trip.id, trip.startedAtMicros, trip.potholes, mapping, log);
   } catch (e) {
     potholes = `potholes not stored: ${errorMessage(e)}`;
   }
@@ -111,6 +148,11 @@ async function endOfTrip(
     await handOverRoadData(p, trip.roadSamples, mapping, log);
   } catch (e) {
     log(`road share of ${trip.id} failed: ${errorMessage(e)}`);
+  }
+  try {
+    await new TripStore(p.files).addToScoreHistory(trip.id);
+  } catch (e) {
+    log(`score history not updated for ${trip.id}: ${errorMessage(e)}`);
   }
   await p.files.delete(`${dir}/${checkpointFileName}`);
   return potholes;
@@ -122,9 +164,10 @@ async function recoverOne(
   log: (message: string) => void,
 ): Promise<TripRecovery> {
   const id = baseName(dir);
+  const promoted = await settleTemporaries(dir, p.files, log);
   if (await p.files.exists(`${dir}/${tripSummaryFileName}`)) {
     const done = await tripJsonPotholes(dir, p.files);
-    const left = await checkpointLeftovers(dir, p.files).catch(() => undefined);
+    const left = await checkpointLeftovers(dir, p.files, log);
     const steps = await endOfTrip(
       p,
       dir,
@@ -135,11 +178,19 @@ async function recoverOne(
       },
       log,
     );
-    return { id, outcome: 'completed', detail: `finish completed (${steps})` };
+    const how = promoted ? 'from its complete temporary summary ' : '';
+    return { id, outcome: 'completed', detail: `finish completed ${how}(${steps})` };
   }
   const trip = await rebuildKilledTrip(dir, p.files, log);
   const unconfirmed = trip?.auto === true && trip.phase === 'candidate';
   if (trip === undefined || trip.samples === 0 || unconfirmed) {
+    // What proves an empty start is the trip's own record of it; without one, any file
+    // with something in it may be the trip.
+    const held = await heldEntries(dir, p.files, trip !== undefined);
+    if (held.length > 0) {
+      const why = trip === undefined ? 'nothing to rebuild its summary from' : 'no summary to make';
+      return { id, outcome: 'kept', detail: `kept: ${why}, and it holds ${held.join(', ')}` };
+    }
     await p.files.delete(dir);
     const why =
       trip === undefined

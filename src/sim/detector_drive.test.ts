@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { SessionFeed } from '../cli/commands/score.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { isHardEvent } from '../detector/results.ts';
 import { type DrivingEvent } from '../detector/events.ts';
 import { drive } from './drive.ts';

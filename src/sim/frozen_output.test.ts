@@ -1,8 +1,12 @@
-// Every number the simulator hands out, at full precision, against hashes taken from an
-// earlier build: rewrites of the generator for speed must not move a single bit.
+// A refactor guard: every number the simulator hands out, at full precision, against hashes
+// stored in fixtures/frozen_output.json: rewrites of the generator for speed must not move a
+// single bit. After an intended change to the simulator, rewrite the hashes and say why in
+// the commit:
+//   GLIDEMARK_UPDATE_GOLDEN=1 npx vitest run src/sim/frozen_output.test.ts
 
 import { createHash } from 'node:crypto';
-import { describe, expect, test } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterAll, describe, expect, test } from 'vitest';
 import { drive, type Drive } from './drive.ts';
 import type { SimOptions } from './options.ts';
 import { RouteBuilder, type Route } from './route.ts';
@@ -15,6 +19,9 @@ function exact(_key: string, value: unknown): unknown {
   if (!Number.isFinite(value)) return String(value);
   return value;
 }
+
+const pinsFile = new URL('./fixtures/frozen_output.json', import.meta.url);
+const update = process.env.GLIDEMARK_UPDATE_GOLDEN === '1';
 
 interface Pinned {
   readonly events: number;
@@ -63,67 +70,25 @@ function busyRoute(): Route {
     .build();
 }
 
-const cases: readonly [string, () => Route, SimOptions, Pinned][] = [
-  [
-    'short hop, defaults',
-    () => scenarioRoute('short-hop'),
-    {},
-    {
-      events: 9084,
-      stream: 'b22bfec23b9d53229e5a3811f93f71a429b7c6e0e9136e1a086f4ce97f23faed',
-      truth: '166b9a719cdd863809fb1507a23afcc37a369030a43cb7c29c1b4087db7b9751',
-    },
-  ],
+const cases: readonly [string, () => Route, SimOptions][] = [
+  ['short hop, defaults', () => scenarioRoute('short-hop'), {}],
   [
     'short hop, slow sensors, another seed',
     () => scenarioRoute('short-hop'),
     { seed: 7, slowSensors: true },
-    {
-      events: 9692,
-      stream: '83489efb150fc699edbe55c2b7352ebed0f8632972a12d27f86a28dfd623d1b7',
-      truth: '166b9a719cdd863809fb1507a23afcc37a369030a43cb7c29c1b4087db7b9751',
-    },
   ],
   [
     'short hop, ideal with slow sensors',
     () => scenarioRoute('short-hop'),
     { ideal: true, slowSensors: true },
-    {
-      events: 9716,
-      stream: '4c3293515d377b0807d0aa2d3c0a321a10aa191cbb08a3305cd8d39524dbb3b4',
-      truth: '166b9a719cdd863809fb1507a23afcc37a369030a43cb7c29c1b4087db7b9751',
-    },
   ],
-  [
-    'handheld',
-    () => scenarioRoute('handheld'),
-    { seed: 3 },
-    {
-      events: 52749,
-      stream: '14e8d16601a7389bae8272532bde75d18d99c8c0ea841a324306cbee8ac5ceae',
-      truth: '8bc12722db4d3a5aaa1545be1c5a5f4b47b7d370ffb08f201188255a3a071dfa',
-    },
-  ],
+  ['handheld', () => scenarioRoute('handheld'), { seed: 3 }],
   [
     'resonant mount, slow sensors',
     () => scenarioRoute('resonant-mount'),
     { seed: 5, slowSensors: true },
-    {
-      events: 49534,
-      stream: '69b652a5b5e7b51afeee02b70128222c909745f7dff8d19c73495e4e2bb555b3',
-      truth: '2d91ea52c5ec5076e4caf4c4a5016ec825275140e49170e454a007fe77d13e37',
-    },
   ],
-  [
-    'train, ideal',
-    () => scenarioRoute('train'),
-    { ideal: true },
-    {
-      events: 85968,
-      stream: '5dc80f80a90e781b8c503ae8e096002acec8ccdb87bfc000e339f21dd572c52a',
-      truth: '435ca08115630e7bc107adbe7f6105a5983f9a7f2d2deac6d4645de2fd5f7a1c',
-    },
-  ],
+  ['train, ideal', () => scenarioRoute('train'), { ideal: true }],
   [
     'highway, heavy jitter, dropouts and stalls, no fix speed',
     () => scenarioRoute('highway'),
@@ -137,11 +102,6 @@ const cases: readonly [string, () => Route, SimOptions, Pinned][] = [
       mockFixes: true,
       fixPeriodMs: 250,
       fixDropoutRate: 0.1,
-    },
-    {
-      events: 91124,
-      stream: 'e283bb2843a909acaf990cfb81a516f35dfb5fb797c4dfaae9622d57f290a156',
-      truth: '030a3335c431a48aeb2181cddc65ee937f16e93df65725da13b2b5697f421112',
     },
   ],
   [
@@ -160,27 +120,45 @@ const cases: readonly [string, () => Route, SimOptions, Pinned][] = [
       fixLatencyMs: [0, 900],
       gpsAccuracyM: 40,
     },
-    {
-      events: 32316,
-      stream: '375f9d3bf0a926f7af58dce010c3d69b13edcca936ad7fac6d0e8ef7e2ef3672',
-      truth: '54da363fc0c13916ee783f360ce0ff5cdca07556e66cad291051ec17fa2d4125',
-    },
   ],
   [
     'busy route, ideal, slow sampling',
     busyRoute,
     { ideal: true, motionPeriodMs: 37, slowSensors: true, slowPeriodMs: 333 },
-    {
-      events: 2341,
-      stream: 'a435f08af58c61bb57e3eeffeeb1eb3dd4b94c28410f08bcde44391f5994c46b',
-      truth: 'b5c480a83bab322506884972550cdda6c8bd79228ac2ec0b171e7adec4eef270',
-    },
   ],
 ];
 
-describe('simulator output is bit for bit what it was', () => {
-  test.each(cases)('%s', (_name, route, options, frozen) => {
-    expect(pin(drive(route(), options))).toEqual(frozen);
+type Pins = { [name: string]: Pinned };
+
+function readPins(): Pins {
+  try {
+    return JSON.parse(readFileSync(pinsFile, 'utf8')) as Pins;
+  } catch (e) {
+    if (update) return {};
+    throw new Error(`cannot read ${pinsFile.pathname}; GLIDEMARK_UPDATE_GOLDEN=1 writes it`, {
+      cause: e,
+    });
+  }
+}
+
+const pins = readPins();
+const seen: Pins = {};
+
+afterAll(() => {
+  if (!update) return;
+  // In the order of the cases; a case not run this time keeps its hashes.
+  const all = cases.flatMap(([name]) => {
+    const p = seen[name] ?? pins[name];
+    return p === undefined ? [] : [[name, p] as const];
+  });
+  writeFileSync(pinsFile, JSON.stringify(Object.fromEntries(all), null, 2) + '\n');
+});
+
+describe('refactor guard: simulator output is bit for bit what it was', () => {
+  test.each(cases)('%s', (name, route, options) => {
+    const now = pin(drive(route(), options));
+    seen[name] = now;
+    if (!update) expect(now).toEqual(pins[name]);
   });
 
   test('a second pass over the same drive hands out the same events', () => {

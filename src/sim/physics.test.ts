@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { haversine } from '../detector/vectors.ts';
+import { haversine } from '../util/geo.ts';
 import { collect, type CollectedDrive, type Delivered } from './collect.ts';
 import { drive, gravity } from './drive.ts';
 import { placementQuat } from './phone.ts';

@@ -11,6 +11,10 @@ export const contextFileName = 'context.ndjson';
 export const ratingFileName = 'rating.json';
 /** The recorder's latest state of a running trip, from which a killed trip is recovered. */
 export const checkpointFileName = 'checkpoint.json';
+/** The summary while it is written: complete only once it is renamed to trip.json. */
+export const temporarySummaryFileName = 'trip.json.tmp';
+/** Room held for the summary while the trip runs, so that a full disk cannot take it. */
+export const summaryRoomFileName = 'trip.json.reserve';
 
 async function documents(files: FileSystem): Promise<string> {
   return files.documentsDir();

@@ -1,7 +1,7 @@
 // The recorder's bookkeeping, over a scripted stand-in detector whose events come at
 // chosen times, and real files in a temporary directory.
 
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -147,6 +147,10 @@ function makeRecorder(
   );
   made.push(rec);
   return { rec, det: det!, seen, dir };
+}
+
+async function checkpointJson(dir: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(`${dir}/checkpoint.json`, 'utf8')) as Record<string, unknown>;
 }
 
 async function snippets(dir: string): Promise<Record<string, unknown>[]> {
@@ -451,11 +455,17 @@ describe('checkpoints', () => {
     return JSON.parse(await readFile(`${dir}/checkpoint.json`, 'utf8')) as Record<string, unknown>;
   }
 
-  test('one at the first sample, then one each 30 s of session time, with the summary so far', async () => {
+  test('one 5 s in, then one every 20 s of session time, with the summary so far', async () => {
+    const written: number[] = [];
+    const watched = failingFiles(files, (op, p) => {
+      if (op === 'writeBytes' && p.endsWith('/checkpoint.json')) written.push(-1);
+      return undefined;
+    });
     const { rec, dir, det } = makeRecorder(
       false,
       [{ at: 12000, item: new FakeEvent('brake', 10000, 500) }],
       {
+        files: watched,
         checkpointState: (t) => ({
           session: { auto: true, phase: t < 20000 ? 'candidate' : 'driving' },
           elapsedMs: t - 1,
@@ -463,34 +473,37 @@ describe('checkpoints', () => {
       },
     );
     det.snap = { score: 77, activeMs: 5000, roadRoughness: 40 };
-    rec.addMotion(undefined, g, undefined, 1, 0);
-    await rec.settled();
-    expect(await checkpoint(dir)).toMatchObject({ v: 1, t: 0, session: { phase: 'candidate' } });
-    for (let t = 20; t < 30000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
-    rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52.5, 13.25, 10, 29990);
-    await rec.settled();
-    expect((await checkpoint(dir)).t).toBe(0);
-    for (let t = 30000; t < 45000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
-    await rec.settled();
-    expect((await checkpoint(dir)).t).toBe(30000);
-    for (let t = 45000; t < 61000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
-    await rec.settled();
-    const text = await readFile(`${dir}/checkpoint.json`, 'utf8');
-    const c = JSON.parse(text) as {
-      t: number;
-      session: unknown;
-      roadSamples: unknown;
-      trip: Record<string, unknown>;
-    };
-    expect(c.t).toBe(60000);
-    expect(c.session).toEqual({ auto: true, phase: 'driving' });
-    expect(c.roadSamples).toEqual([[52.5, 13.25, 40, 0.75]]);
-    const trip = c.trip;
-    expect(Object.keys(trip).slice(0, 3)).toEqual(['v', 'id', 'startedAt']);
-    expect(trip).toMatchObject({ elapsedMs: 59999, snippets: 1, gaps: 0, tuningMode: false });
-    expect(trip.events).toEqual([expect.objectContaining({ type: 'brake', t: 10000 })]);
-    expect((trip.timeline as { t: number[] }).t.at(-1)).toBe(60);
-    await rec.finish(false, {}, 61000);
+    const taken: number[] = [];
+    let worst = 0;
+    let last: number | undefined;
+    for (let t = 0; t <= 130000; t += 20) {
+      rec.addMotion(undefined, g, undefined, 1, t);
+      if (t === 24980) rec.addFix(new FixExtras(0, 0, 0, 0, 0, false), 5, 90, 52.5, 13.25, 10, t);
+      if (t % 1000 !== 0) continue;
+      // Writes that keep up: what a kill at t would find on disk.
+      await rec.settled();
+      const c = (await readdir(dir)).includes('checkpoint.json')
+        ? await checkpoint(dir)
+        : undefined;
+      const ct = c?.t as number | undefined;
+      if (ct !== undefined && ct !== last) taken.push((last = ct));
+      worst = Math.max(worst, t - (ct ?? 0));
+      if (t === 65000) {
+        expect(c).toMatchObject({ session: { auto: true, phase: 'driving' } });
+        expect(c!.roadSamples).toEqual([[52.5, 13.25, 40, 0.75]]);
+        const trip = c!.trip as Record<string, unknown>;
+        expect(Object.keys(trip).slice(0, 3)).toEqual(['v', 'id', 'startedAt']);
+        expect(trip).toMatchObject({ elapsedMs: 64999, snippets: 1, gaps: 0, tuningMode: false });
+        expect(trip.events).toEqual([expect.objectContaining({ type: 'brake', t: 10000 })]);
+        expect((trip.timeline as { t: number[] }).t.at(-1)).toBe(65);
+      }
+      if (t === 5000) expect(c).toMatchObject({ v: 1, t: 5000, session: { phase: 'candidate' } });
+    }
+    expect(taken).toEqual([5000, 25000, 45000, 65000, 85000, 105000, 125000]);
+    expect(written).toHaveLength(taken.length);
+    // A kill at any second finds a checkpoint on disk less than the interval old.
+    expect(worst).toBeLessThan(20000);
+    await rec.finish(false, {}, 130000);
     expect((await readdir(dir)).sort()).toEqual([
       'checkpoint.json',
       'snippets.ndjson',
@@ -498,6 +511,40 @@ describe('checkpoints', () => {
     ]);
     await rec.dropCheckpoint();
     expect((await readdir(dir)).sort()).toEqual(['snippets.ndjson', 'trip.json']);
+  });
+
+  test('after a write slower than the interval the next follows at once, then the 20 s steps again', async () => {
+    let gate: Promise<void> | undefined;
+    const written: number[] = [];
+    class SlowFiles extends NodeFileSystem {
+      override async writeBytes(file: string, data: Uint8Array): Promise<void> {
+        if (file.endsWith('/checkpoint.json')) {
+          await gate;
+          written.push((JSON.parse(new TextDecoder().decode(data)) as { t: number }).t);
+        }
+        await super.writeBytes(file, data);
+      }
+    }
+    const slow = new SlowFiles({ documents: root, cache: root + '/c', temp: root + '/t' });
+    const { rec } = makeRecorder(false, [], { files: slow });
+    const feed = async (from: number, to: number, settle: boolean) => {
+      for (let t = from; t <= to; t += 20) {
+        rec.addMotion(undefined, g, undefined, 1, t);
+        if (t % 1000 === 0) await (settle ? rec.settled() : new Promise((r) => setImmediate(r)));
+      }
+    };
+    await feed(0, 24980, true);
+    expect(written).toEqual([5000]);
+    // The write taken at 25 s takes until 60 s.
+    let release: () => void = () => {};
+    gate = new Promise((resolve) => (release = resolve));
+    await feed(25000, 59980, false);
+    expect(written).toEqual([5000]);
+    release();
+    gate = undefined;
+    await rec.settled();
+    await feed(60000, 86000, true);
+    expect(written).toEqual([5000, 25000, 60000, 65000, 85000]);
   });
 
   test('a replay writes nothing, not even its directory', async () => {
@@ -513,6 +560,38 @@ describe('checkpoints', () => {
     expect(summary.tuningMode).toBe(true);
     await rec.settled();
     await expect(readdir(dir)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the route', () => {
+  const extras = new FixExtras(0, 0, 0, 0, 0, false);
+
+  test('about one fix a second is kept, written at the end at the latest', async () => {
+    const { rec, dir } = makeRecorder(false, [], { keepRoute: true });
+    // Fixes every 500 ms: one in two is kept; a fix without speed (-1) keeps none.
+    for (let i = 0; i < 8; i++) {
+      rec.addFix(extras, 5, 90, 48.1 + i * 1e-5, 11.5, i === 2 ? -1 : 10.04, i * 500);
+    }
+    await rec.finish(false, {}, 4000);
+    expect((await readFile(`${dir}/route.ndjson`, 'utf8')).split('\n')).toEqual([
+      '{"t":0,"lat":48.1,"lng":11.5,"spd":10}',
+      '{"t":1000,"lat":48.10002,"lng":11.5,"spd":null}',
+      '{"t":2000,"lat":48.10004,"lng":11.5,"spd":10}',
+      '{"t":3000,"lat":48.10006,"lng":11.5,"spd":10}',
+      '',
+    ]);
+  });
+
+  test('none is kept unless asked for, and a replay writes none', async () => {
+    const off = makeRecorder(false);
+    off.rec.addFix(extras, 5, 90, 48.1, 11.5, 10, 0);
+    await off.rec.finish(false, {}, 1000);
+    expect(await readdir(off.dir)).not.toContain('route.ndjson');
+    const replay = makeRecorder(false, [], { keepRoute: true, replay: true });
+    // More fixes than are written at once.
+    for (let i = 0; i < 25; i++) replay.rec.addFix(extras, 5, 90, 48.1, 11.5, 10, i * 1000);
+    await replay.rec.settled();
+    expect(await readdir(replay.dir)).not.toContain('route.ndjson');
   });
 });
 
@@ -552,6 +631,110 @@ describe('side files that cannot be written', () => {
     const trip = JSON.parse(await readFile(`${dir}/trip.json`, 'utf8')) as { snippets: number };
     expect(trip.snippets).toBe(0);
     // What reached the raw stream is a readable start of it.
+    expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'raw.ndjson.gz', 'trip.json']);
+  });
+});
+
+describe('room for the summary', () => {
+  test('is held while the trip runs, grows with the summary, and makes way for trip.json', async () => {
+    // Enough events that the summary outgrows the first room.
+    const script = Array.from({ length: 1000 }, (_, i) => ({
+      at: 1000 + i * 20,
+      item: new FakeEvent('bump', 1000 + i * 20, 5),
+    }));
+    const { rec, dir } = makeRecorder(false, script);
+    const room = async () => (await stat(`${dir}/trip.json.reserve`)).size;
+    rec.addMotion(undefined, g, undefined, 1, 0);
+    await rec.settled();
+    expect(await room()).toBe(64 * 1024);
+    for (let t = 20; t <= 25000; t += 20) {
+      rec.addMotion(undefined, g, undefined, 1, t);
+      if (t % 1000 === 0) await rec.settled();
+    }
+    const checkpointBytes = (await stat(`${dir}/checkpoint.json`)).size;
+    expect(checkpointBytes).toBeGreaterThan(32 * 1024);
+    expect(await room()).toBeGreaterThan(checkpointBytes + 32 * 1024);
+    await rec.finish(false, {}, 25000);
+    expect((await readdir(dir)).sort()).toEqual([
+      'checkpoint.json',
+      'snippets.ndjson',
+      'trip.json',
+    ]);
+  });
+
+  test('when the disk has none to give, snippets and the raw stream stop and the log says so', async () => {
+    const log: string[] = [];
+    const full = failingFiles(files, (op, p) =>
+      op === 'write' && p.endsWith('/trip.json.reserve') ? noSpaceError() : undefined,
+    );
+    const { rec, dir } = makeRecorder(
+      true,
+      [{ at: 2000, item: new FakeEvent('brake', 1000, 100) }],
+      {
+        files: full,
+        log: (m) => log.push(m),
+      },
+    );
+    rec.addMotion(new Vec3(1, 2, 3), g, g, 1, 0);
+    await rec.settled();
+    for (let t = 20; t <= 10000; t += 20) rec.addMotion(new Vec3(1, 2, 3), g, g, 1, t);
+    await rec.settled();
+    expect(log).toEqual([
+      "no room on the disk: snippets and the raw stream stop here, keeping 0 bytes for the trip's summary",
+    ]);
+    // Recovery sums up the whole trip from the checkpoint, not the stream's start.
+    expect(await checkpointJson(dir)).toMatchObject({ t: 5000, rawStreamEnded: 0 });
+    await rec.finish(false, {}, 10000);
+    expect(log[1]).toMatch(
+      /^trip .* saved without 1 of 1 snippets \(snippets\.ndjson\) and the raw stream after byte \d+ \(raw\.ndjson\.gz\)$/,
+    );
+    expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'raw.ndjson.gz', 'trip.json']);
+    expect(JSON.parse(await readFile(`${dir}/trip.json`, 'utf8'))).toMatchObject({ snippets: 0 });
+  });
+
+  test.each([
+    ['whole', 1, true],
+    ['without its long series', 2, true],
+    ['not at all', 3, false],
+  ])('a summary the disk takes %s', async (_, failing, written) => {
+    let attempts = 0;
+    const log: string[] = [];
+    const full = failingFiles(files, (op, p) =>
+      op === 'write' && p.endsWith('/trip.json.tmp') && ++attempts < failing
+        ? noSpaceError()
+        : undefined,
+    );
+    const { rec, dir, det } = makeRecorder(true, [], { files: full, log: (m) => log.push(m) });
+    det.mount.windows.push(
+      ...([1, 2].map((t) => ({ toJson: () => ({ t }) })) as unknown as MountWindow[]),
+    );
+    for (let t = 0; t <= 10000; t += 20) rec.addMotion(undefined, g, undefined, 1, t);
+    await rec.settled();
+    const full1 = rec.tripSummary(det.snapshot(), [], 10000).summary;
+    const finishing = rec.finish(false, {}, 10000);
+    if (!written) {
+      await expect(finishing).rejects.toThrow(/trip\.json\.tmp: could not write \(ENOSPC/);
+      expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'raw.ndjson.gz']);
+      return;
+    }
+    await finishing;
+    const trip = JSON.parse(await readFile(`${dir}/trip.json`, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(trip)).toEqual([...Object.keys(full1), 'finishMs']);
+    const series = Object.values(trip.timeline as Record<string, unknown[]>);
+    expect(series.length).toBe(9);
+    if (failing === 1) {
+      expect(series.every((s) => s.length === 11)).toBe(true);
+      expect(log).toEqual([]);
+      return;
+    }
+    expect(series.every((s) => s.length === 0)).toBe(true);
+    expect(trip.mount).toMatchObject({ windows: [] });
+    expect(trip.decisions).toEqual([]);
+    expect(log).toEqual([
+      expect.stringMatching(
+        /saved without its timeline and mount windows \(trip\.json: .*trip\.json\.tmp: could not write \(ENOSPC/,
+      ),
+    ]);
     expect((await readdir(dir)).sort()).toEqual(['checkpoint.json', 'raw.ndjson.gz', 'trip.json']);
   });
 });

@@ -10,12 +10,8 @@ import type { Vec3 } from '../detector/vectors.ts';
 import { MountClass, mountClassIndex, mountWindowShape } from '../detector/mount.ts';
 import { Detector } from '../detector/detector.ts';
 import { defaultConfig } from '../detector/config.ts';
-import {
-  EventType,
-  decisionsShape,
-  drivingEventShape,
-  type DrivingEvent,
-} from '../detector/events.ts';
+import type { EventType } from '../detector/events.ts';
+import { decisionsShape, drivingEventShape, type DrivingEvent } from '../detector/events.ts';
 import { potholeHitShape } from '../detector/road.ts';
 import { snapshotShape, type Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
@@ -45,13 +41,17 @@ import {
 } from './checkpoint_text.ts';
 import { RawStreamWriter } from './raw_stream.ts';
 import { RecentRecords, motionA, motionG, motionR } from './recent_records.ts';
+import { routeFileName, routeLine, routeStepMs } from './route_file.ts';
 import {
   baseName,
   checkpointFileName,
   rawStreamFileName,
   snippetsFileName,
+  summaryRoomFileName,
+  temporarySummaryFileName,
   tripSummaryFileName,
 } from './paths.ts';
+import { SummaryRoom, firstRoomBytes, roomFor } from './summary_room.ts';
 import type {
   RecordedEvent,
   RecordedPothole,
@@ -73,9 +73,16 @@ export const tripFormatVersion = 1;
  * trip's stream. Each flush costs a few bytes of the compressed stream.
  */
 const rawFlushEveryMs = 5000;
+const routeBatchLines = 10;
 
-/** Session time between two checkpoints of a running trip: what a kill can lose at most. */
-export const checkpointEveryMs = 30000;
+/**
+ * Session time between two checkpoints of a running trip. A kill loses what came after
+ * the last one that reached the disk: this, a timeline step, and the time a write takes,
+ * which leaves a slow disk ten seconds before a kill would cost 30 s.
+ */
+export const checkpointEveryMs = 20000;
+/** The first checkpoint comes early, so that a kill soon after the start keeps the trip. */
+const firstCheckpointMs = 5000;
 export const checkpointFormatVersion = 1;
 
 /** A request to cut the buffered records of [t0, t1] into `snippets.ndjson`. */
@@ -146,6 +153,8 @@ export interface TripRecorderOptions<E extends RecordedEvent, S extends Recorded
   readonly replay?: boolean;
   /** Compresses the raw stream; needed in tuning mode only. */
   readonly compression?: Compression;
+  /** Keeps the trip's route for its map in "route.ndjson", about one fix a second. */
+  readonly keepRoute?: boolean;
 }
 
 /** A checkpoint as written: the trip summary so far, with what recovery needs besides. */
@@ -155,6 +164,8 @@ export interface CheckpointJson {
   readonly session: JsonObject;
   /** [lat, lng, roughness, weight] of each road sample. */
   readonly roadSamples: readonly (readonly number[])[];
+  /** Bytes the raw stream kept, when it stopped before the trip did. */
+  readonly rawStreamEnded?: number;
   readonly trip: JsonObject;
 }
 
@@ -272,6 +283,37 @@ class CheckpointPieces<E extends RecordedEvent> {
   }
 }
 
+/**
+ * Which events get a snippet of their own. A rough patch is long and says nothing a snippet
+ * could show; a bump's records are in a tuning trip's raw stream already.
+ */
+const snippetOf: { readonly [K in EventType]: 'always' | 'outsideTuning' | 'never' } = {
+  brake: 'always',
+  accel: 'always',
+  lurch: 'always',
+  turn: 'always',
+  bump: 'outsideTuning',
+  rough: 'never',
+};
+
+/**
+ * A summary without its long series (the timeline's values, the mount windows, the
+ * decisions log), keeping every key: what still fits on a disk too full for the whole.
+ */
+function withoutSeries(summary: { [key: string]: JsonValue }): { [key: string]: JsonValue } {
+  const out = { ...summary };
+  const timeline = summary.timeline;
+  if (timeline !== null && typeof timeline === 'object' && !Array.isArray(timeline)) {
+    out.timeline = Object.fromEntries(Object.keys(timeline).map((series) => [series, []]));
+  }
+  const mount = summary.mount;
+  if (mount !== null && typeof mount === 'object' && !Array.isArray(mount)) {
+    out.mount = { ...mount, windows: [] };
+  }
+  if (Object.hasOwn(summary, 'decisions')) out.decisions = [];
+  return out;
+}
+
 function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
@@ -299,6 +341,8 @@ export class TripRecorder<
   readonly onEvent: (event: E) => void;
   readonly detector: RecorderDetector<E, S>;
   private readonly rawSink: RawStreamWriter | undefined;
+  /** The raw stream while it takes lines: unset once it stopped early. */
+  private rawOut: RawStreamWriter | undefined;
   private readonly recent = new RecentRecords();
   private pendingSnippets: SnippetRequest[] = [];
   snippetCount = 0;
@@ -327,11 +371,21 @@ export class TripRecorder<
   /** The first failure of each file that could not be written. */
   private readonly failedFiles = new Map<string, string>();
   private lostSnippets = 0;
+  /** Set once the disk could not give the summary its room: side files are no longer written. */
+  private noRoom = false;
+  /** Why trip.json was written without its timeline and mount windows, when it was. */
+  private summaryCut: string | undefined;
+  /** Unset in a replay, which writes nothing. */
+  private readonly room: SummaryRoom | undefined;
   private readonly checkpointState: (t: number) => CheckpointState;
   private readonly checkpointEveryMs: number;
   private nextCheckpointT = 0;
   private checkpointPending = false;
   private nextRawFlushT = rawFlushEveryMs;
+  private readonly keepRoute: boolean;
+  private nextRouteT = Number.NEGATIVE_INFINITY;
+  /** Route lines not yet appended: written ten at a time, so a kill loses ten seconds at most. */
+  private routeLines: string[] = [];
   /** Kept only while checkpoints are written. */
   private readonly pieces: CheckpointPieces<E> | undefined;
 
@@ -352,11 +406,15 @@ export class TripRecorder<
     this.onEvent = onEvent;
     this.files = options.files;
     this.writes = options.replay !== true;
+    this.keepRoute = options.keepRoute === true && this.writes;
     this.log = options.log ?? (() => {});
     this.checkpointState = options.checkpointState ?? ((t) => ({ session: {}, elapsedMs: t }));
     this.checkpointEveryMs = options.checkpointEveryMs ?? checkpointEveryMs;
     // Infinity turns checkpoints off (benches compare with and without).
-    if (this.checkpointEveryMs === Number.POSITIVE_INFINITY) this.nextCheckpointT = Infinity;
+    this.nextCheckpointT =
+      this.checkpointEveryMs === Number.POSITIVE_INFINITY
+        ? Number.POSITIVE_INFINITY
+        : Math.min(firstCheckpointMs, this.checkpointEveryMs);
     if (this.writes && this.nextCheckpointT !== Infinity) {
       this.pieces = new CheckpointPieces();
       // The series are written in this order, tuning ones after these.
@@ -364,14 +422,23 @@ export class TripRecorder<
     }
     const files = this.files;
     this.rawIo = new IoQueue({
-      onFailure: (e) =>
+      onFailure: (e) => {
+        this.rawOut = undefined;
         this.writeFailed(
           `${dir}/${rawStreamFileName}`,
           e,
           `the raw stream stops here, after ${this.rawSink?.bytesWritten ?? 0} bytes`,
-        ),
+        );
+      },
     });
-    if (this.writes) this.io.run(() => files.createDir(dir));
+    if (this.writes) {
+      const room = new SummaryRoom(files, `${dir}/${summaryRoomFileName}`);
+      this.room = room;
+      this.io.run(() => files.createDir(dir));
+      this.io.run(async () => {
+        if (!(await room.growTo(firstRoomBytes))) this.outOfRoom(room);
+      });
+    }
     // Without a factory the recorder's types are the real detector's.
     const create =
       options.createDetector ??
@@ -392,6 +459,7 @@ export class TripRecorder<
         this.rawIo,
         options.compression,
       );
+      this.rawOut = this.rawSink;
       const config = this.detector.config;
       this.writeLine(
         toJsonText(headerRecord(app, config, device, startedAt), headerRecordShape(config)),
@@ -427,7 +495,7 @@ export class TripRecorder<
     }
     this.lastMotionT = T;
     this.hadMotion = true;
-    this.rawSink?.motion(v, at, recent.latestParts);
+    this.rawOut?.motion(v, at, recent.latestParts);
     this.recentAdded(T);
     // What `applyRecord` would pass for the record: an unset vector's numbers are NaN.
     this.detector.addMotionXyz(
@@ -447,9 +515,9 @@ export class TripRecorder<
       this.nextTimelineT = T + timelineStepMs;
       // Checked with the timeline, once a second, so a sample costs nothing more.
       if (T >= this.nextCheckpointT && this.writes) this.checkpoint(T);
-      if (this.rawSink !== undefined && T >= this.nextRawFlushT) {
+      if (this.rawOut !== undefined && T >= this.nextRawFlushT) {
         this.nextRawFlushT = T + rawFlushEveryMs;
-        this.rawSink.flush();
+        this.rawOut.flush();
       }
     }
   }
@@ -467,9 +535,14 @@ export class TripRecorder<
     const plain = fixRecord(acc, hdg, lat, lng, spd, t);
     const rec = this.tuningMode ? withFixExtras(plain, extras) : plain;
     this.recent.addFix(rec);
-    this.rawSink?.fix(rec);
+    this.rawOut?.fix(rec);
     this.recentAdded(this.hadMotion ? this.lastMotionT : t);
     applyRecord(rec, this.detector);
+    if (this.keepRoute && t >= this.nextRouteT) {
+      this.nextRouteT = t + routeStepMs;
+      this.routeLines.push(routeLine(t, lat, lng, spd));
+      if (this.routeLines.length >= routeBatchLines) this.flushRoute();
+    }
     const snap = this.detector.snapshot(t);
     if (snap.roadRoughness !== undefined && spd >= this.detector.config.roadMinSpeed) {
       const mount = this.detector.mount;
@@ -484,11 +557,11 @@ export class TripRecorder<
 
   /** A sensor record for the raw stream only. */
   addSensor(kind: SensorKind, ts: number, v: Vec3 | undefined, t: number): void {
-    this.rawSink?.sensor(kind, ts, v, t);
+    this.rawOut?.sensor(kind, ts, v, t);
   }
 
   addBarometer(ts: number, pressure: number, t: number): void {
-    this.rawSink?.barometer(ts, pressure, t);
+    this.rawOut?.barometer(ts, pressure, t);
   }
 
   /**
@@ -496,7 +569,7 @@ export class TripRecorder<
    * reals; the others are written as integers.
    */
   note(what: string, t: number, extra?: JsonObject, extraShape: FieldShapes = {}): void {
-    if (this.rawSink !== undefined) {
+    if (this.rawOut !== undefined) {
       this.writeLine(toJsonText(noteRecord(what, t, extra), noteRecordShape(extraShape)));
     }
   }
@@ -512,13 +585,15 @@ export class TripRecorder<
   /**
    * Ends the trip: finishes the detector, writes the last snippets, closes the raw stream
    * and writes trip.json. `extra` (tuning context, its reals given by `extraShape`) is
-   * written in tuning mode only.
+   * written in tuning mode only. `passengerReason`, the session's own passenger verdict,
+   * follows "finishMs", where the user's later verdict ("passenger") goes too.
    */
   async finish(
     trimTail: boolean,
     extra: JsonObject,
     elapsedMs: number,
     extraShape: FieldShapes = {},
+    passengerReason?: string,
   ): Promise<TripResult<E, S>> {
     if (this.finished) throw new Error('this trip has already been finished');
     this.finished = true;
@@ -527,16 +602,57 @@ export class TripRecorder<
     const { snapshot, events } = this.detector.finish(trimTail);
     if (trimTail) this.note('trimTail', this.hadMotion ? this.lastMotionT : 0);
     this.flushSnippets(Number.POSITIVE_INFINITY, true);
+    this.flushRoute();
     if (this.rawSink !== undefined) {
       // A raw stream that failed was reported then; the summary is written all the same.
       await this.rawSink.close().catch(() => undefined);
     }
     await this.io.settle();
+    // The room was held for this write; giving it back first lets the summary have it.
+    await this.room?.release();
     const { summary, shape } = this.tripSummary(snapshot, events, elapsedMs, extra, extraShape);
     summary.finishMs = Math.trunc(performance.now() - started);
-    await this.files.writeText(`${this.dir}/${tripSummaryFileName}`, toJsonText(summary, shape));
+    if (passengerReason !== undefined) summary.passengerReason = passengerReason;
+    try {
+      await this.writeSummary(toJsonText(summary, shape));
+    } catch (e) {
+      // On a disk too full for the whole summary, the one without its long series may fit.
+      try {
+        await this.writeSummary(toJsonText(withoutSeries(summary), shape));
+      } catch {
+        throw e;
+      }
+      this.summaryCut = errorMessage(e);
+    }
     this.reportLosses();
     return { snapshot, events };
+  }
+
+  /**
+   * Writes trip.json under its temporary name, on disk before it is renamed: a kill
+   * before the rename leaves it whole there, for recovery to take.
+   */
+  private async writeSummary(text: string): Promise<void> {
+    const files = this.files;
+    const temp = `${this.dir}/${temporarySummaryFileName}`;
+    await files.delete(temp);
+    try {
+      const out = await files.openAppend(temp);
+      try {
+        await out.write(text);
+        await out.flush();
+      } finally {
+        await out.close();
+      }
+      await files.rename(temp, `${this.dir}/${tripSummaryFileName}`);
+    } catch (e) {
+      await files.delete(temp).catch(() => undefined);
+      const why = errorMessage(e);
+      if (why.includes(tripSummaryFileName)) throw e;
+      throw Object.assign(new Error(`${temp}: could not write (${why})`, { cause: e }), {
+        code: (e as { code?: unknown } | null)?.code,
+      });
+    }
   }
 
   /**
@@ -554,23 +670,49 @@ export class TripRecorder<
     return this.failedFiles;
   }
 
-  /** Writes the checkpoint of session time T, unless the last one is still being written. */
+  /**
+   * Writes the checkpoint of session time T, unless the last one is still being written;
+   * the summary's room grows first, since the summary matters more than the checkpoint.
+   */
   private checkpoint(T: number): void {
     if (this.checkpointPending) return;
-    this.nextCheckpointT = T + this.checkpointEveryMs;
+    // From when it was due, so that the interval does not drift by a timeline step each
+    // time; after a write slower than the interval, a whole interval from now.
+    const next = this.nextCheckpointT + this.checkpointEveryMs;
+    this.nextCheckpointT = next > T ? next : T + this.checkpointEveryMs;
     const bytes = this.checkpointBytes(T);
     const file = `${this.dir}/${checkpointFileName}`;
     const files = this.files;
+    const room = this.room;
     this.checkpointPending = true;
     this.io.run(
       async () => {
         try {
+          // Tried again after a shortfall: space another writer gave back goes to the room.
+          if (room !== undefined && !(await room.growTo(roomFor(bytes.length)))) {
+            this.outOfRoom(room);
+          }
           await files.writeBytes(file, bytes);
         } finally {
           this.checkpointPending = false;
         }
       },
       (e) => this.writeFailed(file, e, 'a kill now would lose more of the trip'),
+    );
+  }
+
+  /**
+   * The disk gave the summary's room no more space: snippets and the raw stream stop, so
+   * that what space comes free goes to the summary rather than to them.
+   */
+  private outOfRoom(room: SummaryRoom): void {
+    if (this.noRoom) return;
+    this.noRoom = true;
+    const raw = this.rawOut !== undefined;
+    this.rawOut = undefined;
+    this.log(
+      `no room on the disk: ${raw ? 'snippets and the raw stream stop' : 'snippets stop'} here, ` +
+        `keeping ${room.bytes} bytes for the trip's summary`,
     );
   }
 
@@ -596,11 +738,16 @@ export class TripRecorder<
       decisions: pieces.decisions.json(),
       dropouts: pieces.dropouts.json(),
     });
+    const raw = this.rawSink;
     return assembleJson({
       v: checkpointFormatVersion,
       t: T,
       session: state.session,
       roadSamples: pieces.roadSamples.json(),
+      // Recovery then sums up the whole trip rather than replaying the stream's part.
+      ...(raw !== undefined && this.rawOut === undefined
+        ? { rawStreamEnded: raw.bytesWritten }
+        : {}),
       trip: summary,
     });
   }
@@ -639,18 +786,34 @@ export class TripRecorder<
       const total = this.snippetCount + this.lostSnippets;
       lost.push(`${this.lostSnippets} of ${total} snippets (${snippetsFileName})`);
     }
-    if (this.failedFiles.has(`${this.dir}/${rawStreamFileName}`)) {
-      lost.push(
-        `the raw stream after byte ${this.rawSink?.bytesWritten ?? 0} (${rawStreamFileName})`,
-      );
+    if (
+      this.rawSink !== undefined &&
+      (this.noRoom || this.failedFiles.has(`${this.dir}/${rawStreamFileName}`))
+    ) {
+      lost.push(`the raw stream after byte ${this.rawSink.bytesWritten} (${rawStreamFileName})`);
+    }
+    if (this.summaryCut !== undefined) {
+      lost.push(`its timeline and mount windows (${tripSummaryFileName}: ${this.summaryCut})`);
     }
     if (lost.length > 0) {
       this.log(`trip ${baseName(this.dir)} saved without ${lost.join(' and ')}`);
     }
   }
 
+  private flushRoute(): void {
+    if (this.routeLines.length === 0) return;
+    const text = this.routeLines.join('');
+    this.routeLines = [];
+    const file = `${this.dir}/${routeFileName}`;
+    const files = this.files;
+    this.io.run(
+      () => files.appendText(file, text),
+      (e) => this.writeFailed(file, e, 'the map misses part of the route'),
+    );
+  }
+
   private writeLine(text: string): void {
-    this.rawSink?.write(text + '\n');
+    this.rawOut?.write(text + '\n');
   }
 
   /** After a record joined the recent ones at `now`: the oldest go, and due snippets are cut. */
@@ -660,8 +823,8 @@ export class TripRecorder<
   }
 
   private event(event: E): void {
-    const skip =
-      event.type === EventType.rough || (this.tuningMode && event.type === EventType.bump);
+    const snippet = snippetOf[event.type];
+    const skip = snippet === 'never' || (this.tuningMode && snippet === 'outsideTuning');
     if (!skip) this.requestSnippet(this.detector.events.length - 1, 'event', event, event.type);
     this.onEvent(event);
   }
@@ -694,6 +857,11 @@ export class TripRecorder<
     if (!this.writes) {
       // A replay cuts nothing: the killed session's snippets are in the file already.
       this.pendingSnippets = this.pendingSnippets.filter((r) => !due.includes(r));
+      return;
+    }
+    if (this.noRoom) {
+      this.pendingSnippets = this.pendingSnippets.filter((r) => !due.includes(r));
+      this.lostSnippets += due.length;
       return;
     }
     const lines: string[] = [];

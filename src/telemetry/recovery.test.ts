@@ -81,8 +81,8 @@ test('a trip rebuilt from its checkpoint is the trip.json the recorder would hav
     files: fs,
   });
   const extras = new FixExtras(30, 3, 0.5, 10, 120, false);
-  // The last sample is the one the 90 s checkpoint is taken at.
-  for (let i = 0; i <= 4500; i++) {
+  // The last sample is the one the 85 s checkpoint is taken at.
+  for (let i = 0; i <= 4250; i++) {
     const s = Math.sin(i / 17);
     const a = new Vec3(0.31 * s, -0.12 * s, 0.05 + 0.2 * Math.cos(i / 5));
     rec.addMotion(a, new Vec3(a.x + 0.3, a.y, a.z + 9.80665), new Vec3(s, 0.4, -s), 0, i * 20);
@@ -91,7 +91,7 @@ test('a trip rebuilt from its checkpoint is the trip.json the recorder would hav
   }
   await rec.settled();
   const det = rec.detector;
-  const { summary, shape } = rec.tripSummary(det.snapshot(90000), det.events, 90000);
+  const { summary, shape } = rec.tripSummary(det.snapshot(85000), det.events, 85000);
   const expected = toJsonText(
     { ...summary, finishMs: 0, recovered: true },
     { ...shape, finishMs: 'int' },
@@ -99,5 +99,5 @@ test('a trip rebuilt from its checkpoint is the trip.json the recorder would hav
   const rebuilt = await rebuildKilledTrip(dir, fs, () => {});
   expect(rebuilt?.from).toBe('checkpoint');
   expect(rebuilt!.tripText.replace(/"finishMs":\d+/, '"finishMs":0')).toBe(expected);
-  expect(expected).toMatch(/"elapsedMs":90000\.0,/);
+  expect(expected).toMatch(/"elapsedMs":85000\.0,/);
 });

@@ -22,7 +22,9 @@ import {
   snippetsFileName,
   tripSummaryFileName,
 } from './paths.ts';
-import { RoadSample, TripRecorder, checkpointFormatVersion, tripSummaryShape } from './recorder.ts';
+import { RoadSample, TripRecorder, tripSummaryShape } from './recorder.ts';
+import type { Checkpoint } from './killed_trip_files.ts';
+import { checkpointSessionPart, setAside, usableCheckpoint } from './killed_trip_files.ts';
 import { configFromHeader } from './replay.ts';
 import { LineSplitError, LineSplitter } from './line_splitter.ts';
 import { errorMessage } from '../util/errors.ts';
@@ -170,41 +172,6 @@ export async function repairSnippets(dir: string, files: FileSystem): Promise<nu
   return n;
 }
 
-interface Checkpoint {
-  readonly t: number;
-  readonly plain: {
-    readonly session?: { readonly [key: string]: unknown };
-    readonly roadSamples?: unknown;
-    readonly trip: { readonly [key: string]: unknown };
-  };
-}
-
-/** The trip's checkpoint, or unset when there is none; a damaged one is an error naming it. */
-async function readCheckpoint(dir: string, files: FileSystem): Promise<Checkpoint | undefined> {
-  const file = `${dir}/${checkpointFileName}`;
-  let text: string;
-  try {
-    text = await files.readText(file);
-  } catch (e) {
-    if (isNotFoundError(e)) return undefined;
-    throw e;
-  }
-  let plain: unknown;
-  try {
-    plain = JSON.parse(text);
-  } catch (e) {
-    throw new RecoveryError(`${file}: not valid JSON (${e instanceof Error ? e.message : e})`);
-  }
-  if (!isObject(plain) || plain.v !== checkpointFormatVersion) {
-    throw new RecoveryError(`${file}: not a checkpoint of format ${checkpointFormatVersion}`);
-  }
-  const t = numberOf(plain.t);
-  if (t === undefined || !isObject(plain.trip)) {
-    throw new RecoveryError(`${file}: a checkpoint needs "t" and "trip"`);
-  }
-  return { t, plain: plain as Checkpoint['plain'] };
-}
-
 function roadSamplesOf(v: unknown): RoadSample[] {
   if (!Array.isArray(v)) return [];
   const out: RoadSample[] = [];
@@ -237,21 +204,12 @@ function recoveredText(summary: JsonObject, shape: FieldShapes, startedMs: numbe
   return toJsonText(out, { ...shape, finishMs: 'int' });
 }
 
-function fromCheckpoint(
-  cp: Checkpoint,
-  dir: string,
-  snippets: number,
-  startedMs: number,
-): RebuiltTrip {
-  const file = `${dir}/${checkpointFileName}`;
-  const plain = cp.plain.trip;
-  const startedAt =
-    typeof plain.startedAt === 'string' ? microsFromIso(plain.startedAt) : undefined;
-  if (startedAt === undefined || typeof plain.id !== 'string') {
-    throw new RecoveryError(`${file}: the trip has no "id" or "startedAt"`);
-  }
-  const snap = isObject(plain.snapshot) ? plain.snapshot : {};
-  const session = cp.plain.session ?? {};
+function fromCheckpoint(cp: Checkpoint, snippets: number, startedMs: number): RebuiltTrip {
+  // Checked when it was read.
+  const plain = cp.trip;
+  const startedAt = microsFromIso(plain.startedAt as string)!;
+  const snap = plain.snapshot as { readonly [key: string]: unknown };
+  const session = cp.session;
   // Snippets cut after the checkpoint are in the file already.
   const summary = { ...plain, snippets } as JsonObject;
   const config = isObject(plain.config) ? (plain.config as { [key: string]: unknown }) : {};
@@ -264,14 +222,14 @@ function fromCheckpoint(
   return {
     from: 'checkpoint',
     tripText: recoveredText(summary, shape, startedMs),
-    id: plain.id,
+    id: plain.id as string,
     startedAtMicros: startedAt,
     coveredMs: cp.t,
-    elapsedMs: numberOf(plain.elapsedMs) ?? cp.t,
-    samples: numberOf(snap.samples) ?? 0,
+    elapsedMs: elapsed,
+    samples: snap.samples as number,
     tuningMode: plain.tuningMode === true,
-    potholes: potholesOf(plain.potholes, file),
-    roadSamples: roadSamplesOf(cp.plain.roadSamples),
+    potholes: cp.potholes,
+    roadSamples: roadSamplesOf(cp.roadSamples),
     auto: typeof session.auto === 'boolean' ? session.auto : undefined,
     phase: typeof session.phase === 'string' ? session.phase : undefined,
     potholeMapping:
@@ -428,9 +386,13 @@ function replayRecord(rec: TripRecorder<DrivingEvent, Snapshot>, r: RawRecord): 
 }
 
 /**
- * Rebuilds a killed trip from its directory: from the raw stream's readable start when
- * that reaches at least as far as the checkpoint, else from the checkpoint. Unset when
- * there is nothing to rebuild from. Sources that cannot be read are logged and passed by.
+ * Rebuilds a killed trip from its directory. A tuning trip's raw stream is replayed to
+ * where it ends, so that the summary is what a replay of the stream gives; its checkpoint
+ * is used instead only where the stream holds no motion, or where the stream stopped early
+ * on a failed write (the live finish would then have summed up the whole trip all the
+ * same). A checkpoint that reached further than the stream is set aside, not deleted. Unset
+ * when there is nothing to rebuild from; sources that cannot be read are logged (an
+ * unreadable checkpoint is set aside too).
  */
 export async function rebuildKilledTrip(
   dir: string,
@@ -439,12 +401,7 @@ export async function rebuildKilledTrip(
 ): Promise<RebuiltTrip | undefined> {
   const startedMs = performance.now();
   const snippets = await repairSnippets(dir, files);
-  let cp: Checkpoint | undefined;
-  try {
-    cp = await readCheckpoint(dir, files);
-  } catch (e) {
-    log(`checkpoint not used: ${errorMessage(e)}`);
-  }
+  const cp = await usableCheckpoint(dir, files, log);
   let raw: RebuiltTrip | undefined;
   if (await files.exists(`${dir}/${rawStreamFileName}`)) {
     try {
@@ -453,8 +410,20 @@ export async function rebuildKilledTrip(
       log(`raw stream not used: ${errorMessage(e)}`);
     }
   }
-  if (raw !== undefined && (cp === undefined || raw.coveredMs >= cp.t)) {
-    const session = cp?.plain.session ?? {};
+  const replayable = raw !== undefined && raw.samples > 0;
+  const streamCut = cp?.rawStreamEnded !== undefined;
+  if (
+    raw !== undefined &&
+    (cp === undefined || (replayable && !(streamCut && cp.t > raw.coveredMs)))
+  ) {
+    if (cp !== undefined && cp.t > raw.coveredMs) {
+      const aside = await setAside(dir, checkpointFileName, 'ahead-of-raw-stream', files);
+      log(
+        `${dir}/${checkpointFileName} set aside as ${aside}: it reached ${Math.round(cp.t / 1000)} s, ` +
+          `the raw stream ${Math.round(raw.coveredMs / 1000)} s, and the summary is what the stream replays to`,
+      );
+    }
+    const session = cp?.session ?? {};
     return {
       ...raw,
       ...(typeof session.auto === 'boolean' ? { auto: session.auto } : {}),
@@ -462,7 +431,7 @@ export async function rebuildKilledTrip(
         typeof session.potholeMapping === 'boolean' ? session.potholeMapping : undefined,
     };
   }
-  return cp === undefined ? undefined : fromCheckpoint(cp, dir, snippets, startedMs);
+  return cp === undefined ? undefined : fromCheckpoint(cp, snippets, startedMs);
 }
 
 /**
@@ -472,12 +441,13 @@ export async function rebuildKilledTrip(
 export async function checkpointLeftovers(
   dir: string,
   files: FileSystem,
+  log: (message: string) => void,
 ): Promise<{ roadSamples: RoadSample[]; potholeMapping: boolean | undefined } | undefined> {
-  const cp = await readCheckpoint(dir, files);
-  if (cp === undefined) return undefined;
-  const mapping = cp.plain.session?.potholeMapping;
+  const plain = await checkpointSessionPart(dir, files, log);
+  if (plain === undefined) return undefined;
+  const mapping = plain.session.potholeMapping;
   return {
-    roadSamples: roadSamplesOf(cp.plain.roadSamples),
+    roadSamples: roadSamplesOf(plain.roadSamples),
     potholeMapping: typeof mapping === 'boolean' ? mapping : undefined,
   };
 }

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { NodeFileSystem } from '../platform/node/files.ts';
 import { nodeCompression } from '../platform/node/compression.ts';
 import { tempDirEachTest } from '../platform/node/fixtures/temp_dir.ts';
-import { withPassengerKey } from '../session/session_controller.ts';
+import { withPassengerKey } from './trip_store.ts';
 import { feedSyntheticTrip, syntheticStartUs } from '../test_support/trips.ts';
 import { LabelsDecodeError } from './labels.ts';
 import { TripRecorder } from './recorder.ts';
@@ -54,6 +54,7 @@ const summaryOf = (row: TripRow) => ({
   distanceM: row.distanceM,
   score: row.score,
   passenger: row.passenger,
+  passengerReason: row.passengerReason,
   mountClass: row.mountClass,
 });
 
@@ -63,6 +64,7 @@ const unset = {
   distanceM: undefined,
   score: undefined,
   passenger: false,
+  passengerReason: undefined,
   mountClass: undefined,
 };
 
@@ -98,6 +100,7 @@ describe('the list', () => {
       distanceM: trip.snapshot.distance,
       score: trip.snapshot.avg ?? undefined,
       passenger: true,
+      passengerReason: undefined,
       mountClass: trip.mount.class,
       bytes,
       hasRaw: true,
@@ -126,6 +129,7 @@ describe('the list', () => {
         distanceM: 1234.5,
         score: 81,
         passenger: false,
+        passengerReason: undefined,
         mountClass: 'ok',
       },
     ],
@@ -135,6 +139,16 @@ describe('the list', () => {
       { ...unset, startedAt: '2026-03-01T07:00:00Z', score: 70, passenger: true },
     ],
     ['a verdict of driven', '{"finishMs":3,"passenger":false}', unset],
+    [
+      "the session's own passenger verdict",
+      '{"finishMs":3,"passengerReason":"no road turns"}',
+      { ...unset, passenger: true, passengerReason: 'no road turns' },
+    ],
+    [
+      "the user's verdict over the session's",
+      '{"finishMs":3,"passengerReason":"no road turns","passenger":false}',
+      { ...unset, passengerReason: 'no road turns' },
+    ],
     ['a summary whose end is cut', '{"elapsedMs":5,"timeline":{"t":[0,1]},"finishMs":3', unset],
   ])('%s', async (_what, summary, fields) => {
     await writeTrip(
@@ -345,4 +359,133 @@ test('the score question: asked once a rating file is there, the answer by its n
   expect(await store().ratingAnswer('t1')).toBeUndefined();
   await writeTrip('t1', { 'rating.json': '{"answer":"generous","dismissed":false}' });
   expect(await store().ratingAnswer('t1')).toBe('generous');
+});
+
+/** A trip recorded for a minute with its route kept; fixes once a second. */
+async function recordedTrip(options: { keepRoute: boolean }): Promise<string> {
+  const id = newTripId(syntheticStartUs);
+  const rec = new TripRecorder(
+    '1.0+1',
+    'test',
+    path.join(tripsPath(), id),
+    () => {},
+    syntheticStartUs,
+    false,
+    { files: files(), keepRoute: options.keepRoute },
+  );
+  await feedSyntheticTrip(rec, {
+    seconds: 60,
+    slowSensors: false,
+    timeOf: (i) => i * 20,
+    fixOf: (i) => [90, 52.52 + i * 1e-5, 13.4],
+  });
+  await rec.finish(false, {}, 60_000);
+  return id;
+}
+
+describe('a stored trip for its page', () => {
+  test('reads back the figures, events, potholes and timeline of its summary', async () => {
+    const id = await recordedTrip({ keepRoute: false });
+    const json = JSON.parse(await readFile(path.join(tripsPath(), id, 'trip.json'), 'utf8'));
+    const trip = await store().trip(id);
+    expect(trip.startedAt).toBe('2026-03-01T07:05:09.123456Z');
+    expect(trip.elapsedMs).toBe(60_000);
+    expect(trip.snapshot.toJson()).toEqual(json.snapshot);
+    expect(trip.timeline.t).toEqual(json.timeline.t);
+    expect(trip.timeline.score).toEqual(
+      json.timeline.score.map((s: number | null) => s ?? undefined),
+    );
+    expect(trip.passenger).toBe(false);
+  });
+
+  test('a summary without a snapshot, or with events that are no objects, fails naming the file', async () => {
+    await writeTrip('t1', { 'trip.json': '{"elapsedMs":5}' });
+    await expect(store().trip('t1')).rejects.toThrow(
+      /t1\/trip\.json: the trip summary has no snapshot/,
+    );
+    await writeTrip('t2', { 'trip.json': '{"snapshot":{},"events":[3]}' });
+    await expect(store().trip('t2')).rejects.toThrow(/t2\/trip\.json: "events" is not a list/);
+  });
+
+  test('the route is kept about once a second only when asked for', async () => {
+    const kept = await recordedTrip({ keepRoute: true });
+    const { fixes, skipped } = await store().route(kept);
+    expect(skipped).toBe(0);
+    expect(fixes).toHaveLength(60);
+    expect(fixes[1]).toEqual({ t: 1005, lat: 52.5205, lng: 13.4, spd: expect.any(Number) });
+    await store().delete(kept);
+    const none = await recordedTrip({ keepRoute: false });
+    expect(await readdir(path.join(tripsPath(), none))).not.toContain('route.ndjson');
+    expect(await store().route(none)).toEqual({ fixes: [], skipped: 0 });
+  });
+
+  test('a route line cut short by a kill, and lines that are no fix, are passed over', async () => {
+    await writeTrip('t1', {
+      'route.ndjson':
+        '{"t":0,"lat":1.5,"lng":2,"spd":null}\n{"t":1000,"lat":95,"lng":2}\n[1]\n' +
+        '{"t":2000,"lat":1.6,"lng":2.1,"spd":3}\n{"t":3000,"la',
+    });
+    expect(await store().route('t1')).toEqual({
+      fixes: [
+        { t: 0, lat: 1.5, lng: 2, spd: undefined },
+        { t: 2000, lat: 1.6, lng: 2.1, spd: 3 },
+      ],
+      skipped: 3,
+    });
+  });
+});
+
+describe('the score history', () => {
+  const historyFile = () => path.join(docs(), 'score_history.ndjson');
+  const lines = async () => (await readFile(historyFile(), 'utf8')).split('\n');
+
+  test('a finished trip is added once, beside the trips, and outlives its deletion', async () => {
+    const id = await recordedTrip({ keepRoute: false });
+    await store().addToScoreHistory(id);
+    await store().addToScoreHistory(id);
+    const row = (await store().list())[0]!;
+    expect(await lines()).toEqual([
+      JSON.stringify({
+        trip: id,
+        startedAt: row.startedAt,
+        durationMs: 60000,
+        distanceM: Math.round(row.distanceM!),
+        score: row.score ?? null,
+        passenger: false,
+      }),
+      '',
+    ]);
+    await store().delete(id);
+    const { entries } = await (await store().scoreHistory()).read();
+    expect(entries.map((e) => e.trip)).toEqual([id]);
+  });
+
+  test('marking a trip changes its summary and its history line, and no other trip', async () => {
+    const summary = (p: string) =>
+      `{"startedAt":"2026-03-0${p}T07:00:00Z","snapshot":{"avg":80},"finishMs":1}`;
+    await writeTrip('t1', { 'trip.json': summary('1') });
+    await writeTrip('t2', { 'trip.json': summary('2') });
+    await store().addToScoreHistory('t1');
+    await store().addToScoreHistory('t2');
+    await store().setPassenger('t1', true);
+    const rows = await store().list();
+    expect(rows.map((r) => [r.id, r.passenger])).toEqual([
+      ['t2', false],
+      ['t1', true],
+    ]);
+    const { entries } = await (await store().scoreHistory()).read();
+    expect(entries.map((e) => [e.trip, e.passenger])).toEqual([
+      ['t1', true],
+      ['t2', false],
+    ]);
+    expect(await readFile(path.join(tripsPath(), 't2', 'trip.json'), 'utf8')).toBe(summary('2'));
+    await store().setPassenger('t1', false);
+    expect((await store().list())[1]!.passenger).toBe(false);
+  });
+
+  test('marking a trip without a summary is an error that changes nothing', async () => {
+    await writeTrip('t1', {});
+    await expect(store().setPassenger('t1', true)).rejects.toThrow();
+    expect(await readdir(docs())).toEqual(['trips']);
+  });
 });

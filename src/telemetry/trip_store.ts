@@ -3,8 +3,14 @@
 // export and deletion. The screens reach trip files through this service only.
 
 import { isObject, type JsonRecord } from '../util/checks.ts';
+import type { JsonValue } from '../util/json.ts';
+import { toJsonText } from '../util/json.ts';
+import { parseJsonKeepingReals } from '../util/json_read.ts';
 import { objectSpans, spanValue, trailingSpans } from '../util/json_skim.ts';
 import { isoFromMicros } from '../util/time.ts';
+import { DrivingEvent } from '../detector/events.ts';
+import { PotholeHit } from '../detector/road.ts';
+import { Snapshot } from '../detector/snapshot.ts';
 import type { FileSystem } from '../platform/files.ts';
 import {
   MissedEvent,
@@ -19,6 +25,7 @@ import {
 import {
   baseName,
   discardedStartsFile,
+  parentPath,
   potholesFile,
   rawStreamFileName,
   ratingFileName,
@@ -27,9 +34,14 @@ import {
   tripsRoot,
 } from './paths.ts';
 import { ratingAsked, readRatingAnswer } from './rating_file.ts';
+import { readRoute, routeFileName, type ReadRoute } from './route_file.ts';
+import { ScoreHistory, scoreHistoryFileName } from './score_history.ts';
 
 // The label types the review screen builds its choices with.
 export { TripLabel, Verdict } from './labels.ts';
+// What the screens get of a route and of the score history.
+export type { RouteFix } from './route_file.ts';
+export type { ReadHistory, ScoreEntry } from './score_history.ts';
 
 /**
  * The id of a trip started at `startedAt` (wall clock, µs since the Unix epoch): the start
@@ -60,8 +72,10 @@ export interface TripRow {
   readonly distanceM: number | undefined;
   /** The trip's average score. */
   readonly score: number | undefined;
-  /** The user marked it a passenger trip. */
+  /** A passenger trip: the user said so, or else the session judged it one. */
   readonly passenger: boolean;
+  /** Why the session judged it a passenger trip; unset when it did not. */
+  readonly passengerReason: string | undefined;
   readonly mountClass: string | undefined;
   /** The plain files directly in the trip's directory. */
   readonly bytes: number;
@@ -82,7 +96,13 @@ export interface StoredLabels {
 /** What a row shows of a trip's summary. */
 export type SummaryFields = Pick<
   TripRow,
-  'startedAt' | 'durationMs' | 'distanceM' | 'score' | 'passenger' | 'mountClass'
+  | 'startedAt'
+  | 'durationMs'
+  | 'distanceM'
+  | 'score'
+  | 'passenger'
+  | 'passengerReason'
+  | 'mountClass'
 >;
 
 const noSummary: SummaryFields = {
@@ -91,6 +111,7 @@ const noSummary: SummaryFields = {
   distanceM: undefined,
   score: undefined,
   passenger: false,
+  passengerReason: undefined,
   mountClass: undefined,
 };
 
@@ -115,13 +136,89 @@ export function summaryFields(summary: string): SummaryFields {
     mount !== undefined && summary[mount.start] === '{'
       ? text(spanValue(summary, objectSpans(summary, mount.start, 'class').get('class')))
       : undefined;
+  const reason = text(member('passengerReason'));
   return {
     startedAt: text(member('startedAt')),
     durationMs: finite(member('elapsedMs')),
     distanceM: finite(snap['distance']),
     score: finite(snap['avg']),
-    passenger: member('passenger') === true,
+    passenger: passengerOf(member('passenger'), reason),
+    passengerReason: reason,
     mountClass,
+  };
+}
+
+/** The user's verdict ("passenger") wins over the session's ("passengerReason"). */
+function passengerOf(userVerdict: unknown, sessionReason: string | undefined): boolean {
+  return typeof userVerdict === 'boolean' ? userVerdict : sessionReason !== undefined;
+}
+
+/**
+ * Sets the top-level "passenger" key of a trip.json text, replacing it in place or
+ * appending it. Numbers keep their written form, so reals such as 5000.0 stay reals.
+ */
+export function withPassengerKey(text: string, passenger: boolean): string {
+  const parsed = parseJsonKeepingReals(text);
+  if (!isObject(parsed)) throw new Error('trip.json does not hold a JSON object');
+  const o = { ...(parsed as { readonly [key: string]: JsonValue }) };
+  o.passenger = passenger;
+  return toJsonText(o);
+}
+
+/** The once-a-second series of a trip: whole seconds since the start, score, speed (m/s). */
+export interface TripTimeline {
+  readonly t: readonly number[];
+  readonly score: readonly (number | undefined)[];
+  readonly speed: readonly (number | undefined)[];
+}
+
+/** A stored trip as its reopened summary, score trace and map show it. */
+export interface StoredTrip {
+  readonly id: string;
+  readonly startedAt: string | undefined;
+  readonly elapsedMs: number;
+  readonly snapshot: Snapshot;
+  readonly events: readonly DrivingEvent[];
+  readonly potholes: readonly PotholeHit[];
+  readonly timeline: TripTimeline;
+  readonly passenger: boolean;
+  readonly passengerReason: string | undefined;
+}
+
+function series(timeline: JsonRecord, name: string): (number | undefined)[] {
+  const list = timeline[name];
+  if (!Array.isArray(list)) return [];
+  return list.map((v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined));
+}
+
+/** The stored trip of a decoded trip.json; an error names what is missing. */
+export function storedTrip(id: string, json: JsonRecord): StoredTrip {
+  const snapshot = json.snapshot;
+  if (!isObject(snapshot)) throw new Error('the trip summary has no snapshot');
+  const list = (key: string): JsonRecord[] => {
+    const v = json[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v) || !v.every(isObject))
+      throw new Error(`"${key}" is not a list of objects`);
+    return v;
+  };
+  const timeline = isObject(json.timeline) ? json.timeline : {};
+  const t = series(timeline, 't');
+  const reason = text(json.passengerReason);
+  return {
+    id,
+    startedAt: text(json.startedAt),
+    elapsedMs: finite(json.elapsedMs) ?? 0,
+    snapshot: Snapshot.fromJson(snapshot),
+    events: list('events').map((e) => DrivingEvent.fromJson(e)),
+    potholes: list('potholes').map((h) => PotholeHit.fromJson(h)),
+    timeline: {
+      t: t.map((x) => x ?? 0),
+      score: series(timeline, 'score').slice(0, t.length),
+      speed: series(timeline, 'speed').slice(0, t.length),
+    },
+    passenger: passengerOf(json.passenger, reason),
+    passengerReason: reason,
   };
 }
 
@@ -239,6 +336,63 @@ export class TripStore {
     const rated =
       rating && (await readRatingAnswer(dir, files).catch(() => undefined)) !== undefined;
     return { id: baseName(dir), ...fields, bytes, hasRaw, labelled, rated };
+  }
+
+  /** The trip's summary as its reopened page shows it; an error names the file. */
+  async trip(id: string): Promise<StoredTrip> {
+    const json = await this.summary(id);
+    try {
+      return storedTrip(id, json);
+    } catch (e) {
+      const file = `${await this.dir(id)}/${tripSummaryFileName}`;
+      throw new Error(`${file}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    }
+  }
+
+  /** The route the trip kept for its map; none when it kept no route. */
+  async route(id: string): Promise<ReadRoute> {
+    const file = `${await this.dir(id)}/${routeFileName}`;
+    if (!(await this.#files.exists(file))) return { fixes: [], skipped: 0 };
+    return readRoute(await this.#files.readText(file));
+  }
+
+  /** The score history beside the trips directory, which outlives the trips. */
+  async scoreHistory(): Promise<ScoreHistory> {
+    return new ScoreHistory(
+      `${parentPath(await this.#root())}/${scoreHistoryFileName}`,
+      this.#files,
+    );
+  }
+
+  /** Adds the finished trip's line to the score history, unless it has one already. */
+  async addToScoreHistory(id: string): Promise<void> {
+    const f = summaryFields(
+      await this.#files.readText(`${await this.dir(id)}/${tripSummaryFileName}`),
+    );
+    if (f.startedAt === undefined) throw new Error(`trip ${id}: the summary has no start`);
+    await (
+      await this.scoreHistory()
+    ).add({
+      trip: id,
+      startedAt: f.startedAt,
+      durationMs: f.durationMs ?? 0,
+      distanceM: f.distanceM ?? 0,
+      score: f.score,
+      passenger: f.passenger,
+    });
+  }
+
+  /**
+   * Marks one stored trip as a passenger trip or as driven: its trip.json and its line of
+   * the score history, nothing else. A trip without a summary is an error.
+   */
+  async setPassenger(id: string, passenger: boolean): Promise<void> {
+    const file = `${await this.dir(id)}/${tripSummaryFileName}`;
+    await this.#files.writeText(
+      file,
+      withPassengerKey(await this.#files.readText(file), passenger),
+    );
+    await (await this.scoreHistory()).setPassenger(id, passenger);
   }
 
   /** Deletes one trip's directory with everything in it. */

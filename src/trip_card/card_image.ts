@@ -33,7 +33,7 @@ export async function shareTripCard(
   p: Pick<Platform, 'files' | 'launcher' | 'settings'>,
 ): Promise<ShareOutcome> {
   const bytes = await renderCardPng({ ...data, tilt: 0 });
-  const caption = shareCaption(data.score, data.spills, p.settings.makerHost);
+  const caption = shareCaption(data.score, data.spills, p.settings.publicAddress);
   return shareFile(cardImageName, 'image/png', bytes, caption, p);
 }
 

@@ -40,7 +40,7 @@ export function tripCardData(
   trip: CardTrip,
   tilt: number,
   points: readonly SquigglePoint[],
-  makerHost: string,
+  publicAddress: string,
 ): TripCardData {
   const tier = cardTier(trip);
   const spills = spillCount(trip.events);
@@ -54,7 +54,7 @@ export function tripCardData(
     points,
     time: fmtCardTime(trip.elapsedMs),
     monitored: monitoredText(trip),
-    address: cardAddress(makerHost),
+    address: cardAddress(publicAddress),
   };
 }
 

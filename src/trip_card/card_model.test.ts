@@ -125,18 +125,41 @@ describe('squiggle', () => {
 
   test('without events it is the fixed wiggle, whatever the duration', () => {
     expect(squiggle([], 0)).toEqual(squiggle([], 3_600_000));
-    // The first step heads down-right at −π/4 plus the sine's first term.
-    const raw = [{ x: 0, y: 0 }];
-    let c = -Math.PI / 4;
-    let x = 0;
-    let y = 0;
-    for (let i = 1; i <= 64; i++) {
-      c += 0.18 * Math.sin(0.37 * i);
-      x += Math.cos(c);
-      y += Math.sin(c);
-      raw.push({ x, y });
+  });
+
+  // Points of the walk worked out apart from this code, from the walk's rules: heading
+  // −π/4 plus 0.18·sin(0.37·i) per step, a brake's short step relaxing back by 0.3 a step.
+  test.each([
+    [
+      'no events',
+      [],
+      [
+        [0, 0, 0.6426515060268838],
+        [1, 0.012946757041222931, 0.6312892781362438],
+        [16, 0.25065101104111703, 0.5720810960853729],
+        [32, 0.5013164321559139, 0.5015250790294383],
+        [48, 0.7512668580981126, 0.43021036325568257],
+        [64, 1, 0.3573484939731162],
+      ],
+    ],
+    [
+      'a brake at 10 s and a turn at 40 s of a minute',
+      [ev('turn', 40_000), ev('brake', 10_000)],
+      [
+        [0, 0, 0.5607557383486456],
+        [1, 0.01492403046971121, 0.5476582317913049],
+        [16, 0.2621539198547735, 0.4888421781548184],
+        [32, 0.547918443862648, 0.40942647441427565],
+        [48, 0.7950925822783516, 0.44019121519461335],
+        [64, 1, 0.6576212898359552],
+      ],
+    ],
+  ] as const)('with %s the walk passes its known points', (_what, events, expected) => {
+    const points = squiggle(events, 60_000);
+    for (const [i, x, y] of expected) {
+      expect(points[i]!.x, `x of point ${i}`).toBeCloseTo(x, 12);
+      expect(points[i]!.y, `y of point ${i}`).toBeCloseTo(y, 12);
     }
-    expect(squiggle([], 1000)).toEqual(fitToUnitSquare(raw));
   });
 
   test('events apply in time order, whatever order the list has', () => {

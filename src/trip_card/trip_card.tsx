@@ -125,7 +125,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
   // Set and cleared together: the button is off and the card level while sharing.
   const [sharing, setSharing] = useState(false);
   const mounted = useMounted();
-  const data = tripCardData(summary, sharing ? 0 : tilt, points, platform.settings.makerHost);
+  const data = tripCardData(summary, sharing ? 0 : tilt, points, platform.settings.publicAddress);
   const [fitBox, scale] = useFitScale();
 
   const share = async () => {

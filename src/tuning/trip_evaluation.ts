@@ -8,7 +8,7 @@ import { parseJsonKeepingReals } from '../util/json_read.ts';
 import type { ConfigOverride } from '../detector/config.ts';
 import { DetectorConfig } from '../detector/config.ts';
 import { Detector, type FinishResult } from '../detector/detector.ts';
-import { MAX_DECISIONS } from '../detector/events.ts';
+import { MAX_DECISIONS, type Decision } from '../detector/events.ts';
 import { MountClass } from '../detector/mount.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { Compression } from '../platform/compression.ts';
@@ -174,13 +174,18 @@ function storedEvents(trip: JsonRecord, file: string): FoundEvent[] {
   return out;
 }
 
+const withdrawalKinds: ReadonlySet<unknown> = new Set([
+  'eventDropped',
+  'eventSuppressed',
+  'gpsEventDropped',
+]);
+
 /** The candidates a decisions log shows dropped, suppressed or withdrawn. */
 export function withdrawalsOf(decisions: readonly unknown[]): Withdrawal[] {
   const out: Withdrawal[] = [];
   for (const d of decisions) {
     if (!isObject(d) || typeof d.t !== 'number') continue;
-    if (d.kind !== 'eventDropped' && d.kind !== 'eventSuppressed' && d.kind !== 'gpsEventDropped')
-      continue;
+    if (!withdrawalKinds.has(d.kind)) continue;
     const reasons = Array.isArray(d.reasons)
       ? d.reasons.filter((r): r is string => typeof r === 'string')
       : [];
@@ -286,6 +291,8 @@ function outcomeOf(
   configHash: string,
   events: FoundEvent[],
   decisions: readonly unknown[],
+  /** The decisions come from a stored log, which stops at its cap. */
+  capped: boolean,
   monitoredMs: number,
   truth: TripTruth,
   rule: MatchRule,
@@ -293,7 +300,7 @@ function outcomeOf(
   const withdrawn = withdrawalsOf(decisions);
   const last = decisions[decisions.length - 1];
   const full =
-    decisions.length >= MAX_DECISIONS && isObject(last) && typeof last.t === 'number'
+    capped && decisions.length >= MAX_DECISIONS && isObject(last) && typeof last.t === 'number'
       ? { decisionsFullAt: last.t }
       : {};
   return {
@@ -350,12 +357,13 @@ export async function evaluateTrip(
     return {
       ...common,
       source: 'stored',
-      own: outcomeOf(hash, storedEvents(trip, tripFile), decisions, monitored, truth, rule),
+      own: outcomeOf(hash, storedEvents(trip, tripFile), decisions, true, monitored, truth, rule),
       candidates: [],
     };
   }
 
   const detectors: Detector[] = [];
+  const seen: unknown[][] = [];
   const finished: FinishResult[] = [];
   let plot: PlotRecorder | undefined;
   await replayStream(
@@ -368,8 +376,15 @@ export async function evaluateTrip(
       } catch (e) {
         throw new Error(`${fromTrip ? tripFile : stream}: ${errorMessage(e)}`, { cause: e });
       }
-      detectors.push(new Detector({ config: own }));
-      for (const c of candidates) detectors.push(new Detector({ config: c }));
+      for (const config of [own, ...candidates]) {
+        // Withdrawals are collected as they happen: the stored log stops at its cap.
+        const withdrawn: unknown[] = [];
+        seen.push(withdrawn);
+        const onDecision = (d: Decision): void => {
+          if (withdrawalKinds.has(d.kind)) withdrawn.push(d);
+        };
+        detectors.push(new Detector({ config, onDecision }));
+      }
       if (options.plot === true) plot = new PlotRecorder(detectors[0]!);
       return fanOut(detectors, finished, plot);
     },
@@ -382,7 +397,8 @@ export async function evaluateTrip(
     return outcomeOf(
       d.config.hash,
       foundBy(result, d),
-      d.decisions,
+      seen[i]!,
+      false,
       result.snapshot.activeMs,
       truth,
       rule,

@@ -259,6 +259,14 @@ describe('check', () => {
     expect(await s.check()).toBeUndefined();
   });
 
+  test('an HTML page where the manifest should be is refused with its address', async () => {
+    routes.set('/app/version.json', json(200, '<!doctype html><p>Sign in', 'text/html'));
+    const { s } = service();
+    await expect(s.fetchRelease(now)).rejects.toThrow(
+      `${server.url}/app/version.json is not a release manifest (text/html): not valid JSON at character 0`,
+    );
+  });
+
   test('a stalled TLS handshake ends within the check limit', async () => {
     const silent = await startSilentServer();
     try {
@@ -381,6 +389,28 @@ describe('download', () => {
     await expect(stat(path.join(updates, 'glidemark-7.apk'))).rejects.toThrow();
   });
 
+  test.each([
+    [
+      'fails verification',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => serveInPieces(changed)(_req, res),
+    ],
+    [
+      'is cut midway',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(pkg.length) });
+        res.write(pkg.subarray(0, 120_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      },
+    ],
+  ])('a download again that %s keeps the package verified before', async (_what, route) => {
+    routes.set('/app/glidemark.apk', serveInPieces(pkg));
+    const { s } = service();
+    const first = await s.download(release, updates, () => {});
+    routes.set('/app/glidemark.apk', route);
+    await expect(s.download(release, updates, () => {})).rejects.toThrow();
+    expect(new Uint8Array(await readFile(first.path))).toEqual(pkg);
+    expect(await readdir(updates)).toEqual(['glidemark-7.apk']);
+  });
+
   test('a connection cut midway passes the failure on and leaves no file behind', async () => {
     routes.set('/app/glidemark.apk', (_req, res) => {
       res.writeHead(200, { 'content-length': String(pkg.length) });
@@ -409,7 +439,8 @@ describe('download', () => {
       { installedVersionCode: () => 1, lastCheck: () => undefined, recordCheck: () => {} },
       {
         ...platformUpdateOptions(p),
-        downloadTimeoutMs: 500,
+        // Far past the rate window, so that a loaded machine still fails on the rate.
+        downloadTimeoutMs: 10_000,
         downloadMinBytesPerSec: 10_000,
         downloadRateWindowMs: 400,
       },
@@ -464,6 +495,21 @@ describe('download', () => {
       await writeFile(got.path, 'something else');
       await expect(s.openInstaller(got)).rejects.toThrow('Downloaded file failed verification');
       expect(called).toBe(false);
+    });
+
+    test('a package with one byte changed on disk, its length kept, is not handed over', async () => {
+      routes.set('/app/glidemark.apk', serveInPieces(pkg));
+      let called = false;
+      channels.register('glidemark/install', 'installApk', () => (called = true));
+      const { s } = service();
+      const got = await s.download(release, updates, () => {});
+      const onDisk = await readFile(got.path);
+      onDisk[200_000] = onDisk[200_000]! ^ 0x80;
+      await writeFile(got.path, onDisk);
+      expect((await stat(got.path)).size).toBe(pkg.length);
+      await expect(s.openInstaller(got)).rejects.toThrow('Downloaded file failed verification');
+      expect(called).toBe(false);
+      await expect(stat(got.path)).rejects.toThrow();
     });
   });
 });

@@ -7,6 +7,7 @@ import { readAll, type HttpClient, type HttpResponse } from '../platform/http.ts
 import type { Platform } from '../platform/platform.ts';
 import type { FileSystem } from '../platform/files.ts';
 import type { MethodChannels } from '../platform/channels.ts';
+import type { JsonValue } from '../util/json.ts';
 import { toJsonText } from '../util/json.ts';
 import { mediaType } from '../util/media_type.ts';
 import { isObject } from '../util/checks.ts';
@@ -15,6 +16,7 @@ import { makerUrl, releasesPath } from '../formats/api_paths.ts';
 import { clamp } from '../util/rounding.ts';
 import { installChannel } from '../native_host/channels.ts';
 import { parseJsonKeepingReals } from '../util/json_read.ts';
+import { errorMessage } from '../util/errors.ts';
 
 export { installChannel };
 const checkIntervalMs = 86_400_000;
@@ -213,8 +215,19 @@ export class UpdateService {
       if (res.status !== 200) throw new UpdateError(`No release manifest (HTTP ${res.status})`);
       // Recorded before the body is read: a broken manifest waits a day like a good one.
       await this.callbacks.recordCheck(now);
-      const text = decodeBodyText(await this.manifestBytes(res), res.headers['content-type']);
-      const json = parseJsonKeepingReals(text);
+      const type = res.headers['content-type'];
+      const text = decodeBodyText(await this.manifestBytes(res), type);
+      let json: JsonValue;
+      try {
+        json = parseJsonKeepingReals(text);
+      } catch (e) {
+        // An error page or a captive portal's login page says nothing where it came from.
+        const served = type === undefined ? 'no content type' : type;
+        throw new UpdateError(
+          `${this.manifestUrl} is not a release manifest (${served}): ${errorMessage(e)}`,
+          { cause: e },
+        );
+      }
       if (!isObject(json)) throw new UpdateError(`bad version.json: ${toJsonText(json)}`);
       return AppRelease.fromJson(json, this.manifestUrl);
     } finally {
@@ -262,6 +275,9 @@ export class UpdateService {
       method: 'GET',
       url: release.apkUrl,
       timeoutMs: this.downloadTimeoutMs,
+      // A large package on a slow link may take long: the rate is watched over a longer
+      // window below, and the idle limit is the download's own.
+      minBodyRate: null,
     });
     if (res.status !== 200) {
       res.cancel();
@@ -276,8 +292,8 @@ export class UpdateService {
     } finally {
       if (!verified) await this.files.delete(partial).catch(() => undefined);
     }
+    // An earlier verified package of this version stays: only this attempt's file goes.
     if (verified) return { path: target, release };
-    await this.files.delete(target);
     throw new UpdateError('Downloaded file failed verification');
   }
 

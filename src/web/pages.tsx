@@ -1,8 +1,8 @@
-// The pages and pieces the root view hands out: review, share card, data pages, the score
-// question, the feedback e-mail and the update banner. The shell passes what this gives
-// into its providers; pages read the platform from there. Each is loaded when first
-// shown, so the start screen carries none of their code (the review's trip readers, the
-// ZIP writer, the card's painters, the update's digest).
+// The pages and pieces the root view hands out: trips, a trip's pictures, review, share
+// card, data pages, the score question, the feedback e-mail and the update banner. The
+// shell passes what this gives into its providers; pages read the platform from there.
+// Each is loaded when first shown, so the start screen carries none of their code (the
+// review's trip readers, the ZIP writer, the card's painters, the update's digest).
 
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { SessionSummary } from '../session/protocol.ts';
@@ -25,6 +25,8 @@ const PotholesScreen = later(
 const TuningDataScreen = later(
   async () => (await import('../ui/data/data_screens.tsx')).TuningDataScreen,
 );
+const TripsPage = later(async () => (await import('../ui/trips/trips_page.tsx')).TripsPage);
+const TripPicture = later(async () => (await import('../ui/summary/trip_picture.tsx')).TripPicture);
 const TripCardPreview = later(
   async () => (await import('../trip_card/trip_card.tsx')).TripCardPreview,
 );
@@ -60,6 +62,17 @@ export function appPages(platform: Platform, texts: PlatformTexts): AppPages {
       <Page>
         <TuningDataScreen />
       </Page>
+    ),
+    trips: () => (
+      <Page>
+        <TripsPage />
+      </Page>
+    ),
+    // A piece of the summary, which shows without it until it comes.
+    tripPicture: (tripId: string) => (
+      <Suspense fallback={null}>
+        <TripPicture key={tripId} tripId={tripId} />
+      </Suspense>
     ),
     review: (tripId: string) => (
       <Page>

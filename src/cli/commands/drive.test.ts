@@ -27,6 +27,7 @@ describe('glidemark drive', () => {
     expect(out).toContain(`Trip files: ${tripDir}`);
     expect((await readdir(tripDir)).sort()).toEqual([
       'raw.ndjson.gz',
+      'route.ndjson',
       'snippets.ndjson',
       'trip.json',
     ]);
@@ -49,6 +50,9 @@ describe('glidemark drive', () => {
     [['drive', '--fast'], /unknown option --fast/],
     [['drive', 'extra'], /unexpected argument "extra"/],
     [['drive', '--route'], /--route needs a value/],
+    [['drive', '--speed', '0'], /--speed must be a positive number, not "0"/],
+    [['drive', '--speed', 'fast'], /--speed must be a positive number, not "fast"/],
+    [['drive', '--speed', '5', '--realtime'], /--realtime and --speed cannot be given together/],
   ])('bad arguments %j give a usage message', async (argv, message) => {
     const run = io();
     expect(await main(argv, run)).toBe(2);

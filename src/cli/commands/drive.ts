@@ -25,6 +25,8 @@ import { cliPlatform, sessionWorkerScript } from '../node_platform.ts';
 import { SessionController } from '../../session/session_controller.ts';
 import type { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { StoreKeys } from '../../session/protocol.ts';
+import { parseFailedStepsLine } from '../../session/trip_finish.ts';
+import { sessionLogName } from '../../session/diagnostics.ts';
 
 const flags = {
   route: { value: true, help: `simulated route (${scenarioNames.join(', ')}); default commute` },
@@ -33,9 +35,13 @@ const flags = {
   },
   tuning: { help: 'tuning mode: also write the raw sensor stream and the tuning context' },
   realtime: { help: 'run at the speed of the real drive instead of as fast as possible' },
+  speed: {
+    value: true,
+    help: 'run the drive, and the session clock, N times faster than real time',
+  },
 };
 
-const usage = `Usage: glidemark drive [--route NAME] [--auto] [--tuning] [--realtime]
+const usage = `Usage: glidemark drive [--route NAME] [--auto] [--tuning] [--realtime | --speed N]
 
 Runs one whole driving session on a simulated drive and prints its summary.
 
@@ -111,7 +117,8 @@ interface DriveRun {
   readonly route: string;
   readonly auto: boolean;
   readonly tuning: boolean;
-  readonly realtime: boolean;
+  /** Drive time per real time; unset runs as fast as possible. */
+  readonly pace: number | undefined;
 }
 
 function parse(argv: readonly string[]): DriveRun {
@@ -121,7 +128,15 @@ function parse(argv: readonly string[]): DriveRun {
   if (!isScenarioName(route)) {
     throw new UsageError(`unknown route "${route}" (known: ${scenarioNames.join(', ')})`);
   }
-  return { route, auto: f.has('auto'), tuning: f.has('tuning'), realtime: f.has('realtime') };
+  const speed = flagValue(f, 'speed');
+  if (speed !== undefined && f.has('realtime')) {
+    throw new UsageError('--realtime and --speed cannot be given together');
+  }
+  const pace = speed === undefined ? (f.has('realtime') ? 1 : undefined) : Number(speed);
+  if (pace !== undefined && !(Number.isFinite(pace) && pace > 0)) {
+    throw new UsageError(`--speed must be a positive number, not "${speed}"`);
+  }
+  return { route, auto: f.has('auto'), tuning: f.has('tuning'), pace };
 }
 
 async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
@@ -141,7 +156,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
     route: opts.route,
     startWallMs: Date.now(),
     seed: 1,
-    ...(opts.realtime ? { pace: 1 } : {}),
+    ...(opts.pace !== undefined ? { pace: opts.pace } : {}),
     slowSensors: opts.tuning,
     reportExit: opts.auto,
   };
@@ -224,7 +239,7 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
 
   io.out(
     `Driving "${opts.route}" (${formatDuration(durationMs)} of drive time, ${opts.auto ? 'automatic' : 'manual'} start` +
-      `${opts.tuning ? ', tuning mode' : ''}${opts.realtime ? ', real time' : ''})\n`,
+      `${opts.tuning ? ', tuning mode' : ''}${opts.pace === 1 ? ', real time' : opts.pace !== undefined ? `, ${opts.pace} times real time` : ''})\n`,
   );
   try {
     if (opts.auto) {
@@ -256,7 +271,8 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   for (const l of logLines) {
     if (l.startsWith('glidemark.sim: ') || l.startsWith('glidemark.service: ')) io.err(`${l}\n`);
   }
-  const sessionLines = logLines.filter((l) => l.startsWith('glidemark.session: '));
+  const sessionPrefix = `${sessionLogName}: `;
+  const sessionLines = logLines.filter((l) => l.startsWith(sessionPrefix));
   if (outcome === 'discarded') {
     io.out(`\nThe automatic start was discarded: it never became a confirmed drive.\n`);
     for (const l of sessionLines) io.out(`  ${l}\n`);
@@ -265,18 +281,34 @@ async function runDrive(opts: DriveRun, io: CliIo): Promise<number> {
   }
   const summary = await controller.takeUnseenSummary();
   controller.dispose();
+  const failed = sessionLines
+    .map((l) => parseFailedStepsLine(l.slice(sessionPrefix.length)))
+    .find((f) => f !== undefined);
+  const tripFiles = async (id: string) => {
+    const dirPath = await tripDir(id, p.files);
+    const rel = path.relative(process.cwd(), dirPath);
+    io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
+  };
+  const sessionLog = () => {
+    if (sessionLines.length > 0)
+      io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
+  };
+  // The trip was saved even when a later finishing step failed: say so, and which.
+  const stepsFailed = (id: string, steps: string) =>
+    new Error(`trip ${id} was saved, but finishing steps failed: ${steps}`);
   if (outcome !== 'done' || summary === undefined) {
+    if (outcome === 'done' && failed !== undefined) {
+      await tripFiles(failed.tripId);
+      sessionLog();
+      throw stepsFailed(failed.tripId, failed.steps);
+    }
     for (const l of logLines) io.err(`${l}\n`);
     throw new Error('the session ended without a trip summary');
   }
   io.out(`\n${summaryText(summary)}\n`);
-  if (summary.tripId !== undefined) {
-    const dirPath = await tripDir(summary.tripId, p.files);
-    const rel = path.relative(process.cwd(), dirPath);
-    io.out(`\nTrip files: ${rel !== '' && !rel.startsWith('..') ? rel : dirPath}\n`);
-  }
-  if (sessionLines.length > 0)
-    io.out(`\nSession log:\n${sessionLines.map((l) => `  ${l}\n`).join('')}`);
+  if (summary.tripId !== undefined) await tripFiles(summary.tripId);
+  sessionLog();
+  if (failed !== undefined) throw stepsFailed(failed.tripId, failed.steps);
   return 0;
 }
 

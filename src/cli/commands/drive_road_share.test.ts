@@ -16,7 +16,7 @@ const data = tempDirEachTest('glidemark-share-');
 let host: TestHost;
 
 beforeEach(async () => {
-  host = await startTestHost(testBackends()[0]!);
+  host = await startTestHost(testBackends()[0]);
 });
 afterEach(() => host.stop());
 

@@ -27,7 +27,7 @@ export const recoverCommand: Command = {
       results.length === 0
         ? 'No trip needed recovering.\n'
         : `Recovered ${count('recovered')}, completed ${count('completed')}, discarded ${count('discarded')}, ` +
-            `left alone ${count('left alone')}, failed ${count('failed')}.\n`,
+            `kept as they are ${count('kept')}, left alone ${count('left alone')}, failed ${count('failed')}.\n`,
     );
     return count('failed') === 0 ? 0 : 1;
   },

@@ -3,12 +3,21 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { main } from '../main.ts';
 import { capturedIo } from '../../test_support/cli.ts';
 import { testCaPem } from '../../platform/node/fixtures/test_https.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
+import { readRatingReport } from '../../formats/rating_report.ts';
+import { openEmbeddedDatabase } from '../../server/database.ts';
+import { parseJsonBody } from '../../server/http_io.ts';
+import { ratingFingerprint } from '../../server/rating_reports.ts';
+import { HostRepository, schemaVersion } from '../../server/repository.ts';
+import { embeddedDatabaseDirName } from '../../server/serve.ts';
 import { postJson } from '../../server/server_test_support.ts';
+import { testDatabaseUrlVariable } from '../../server/test_databases.ts';
 import { appReport } from '../../test_support/rating_reports.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -163,6 +172,16 @@ describe('glidemark serve with the app’s own commands', () => {
   });
 
   test.each([
+    ['GLIDEMARK_DATABASE_QUERY_TIMEOUT_MS', 'soon'],
+    ['GLIDEMARK_DATABASE_QUERY_TIMEOUT_MS', '0'],
+    ['GLIDEMARK_DATABASE_ACQUIRE_TIMEOUT_MS', '5000000'],
+  ])('%s=%s is a usage error', async (name, value) => {
+    const io = capturedIo({ [name]: value });
+    expect(await main(['serve'], io)).toBe(2);
+    expect(io.errors()).toContain(`${name} must be milliseconds from 1 to 3600000, not "${value}"`);
+  });
+
+  test.each([
     [['release'], 'give the build directory'],
     [['release', 'b', '--version-name', '1'], '--version-code must be an integer above 0'],
     [['release', 'b', '--version-code', '1.5', '--version-name', '1'], '--version-code must be'],
@@ -178,5 +197,103 @@ describe('glidemark serve with the app’s own commands', () => {
     const args = ['release', tmp.path, '--version-code', '1', '--version-name', '1'];
     expect(await main([...args, '--data', path.join(tmp.path, 'h')], io)).toBe(1);
     expect(io.errors()).toContain(`no package file at ${path.join(tmp.path, 'glidemark.apk')}`);
+  });
+});
+
+describe('moving a host’s data with serve --export and --import', () => {
+  /** A database to import into: a fresh schema on the test PostgreSQL, else a data directory. */
+  async function target(): Promise<{
+    env: Record<string, string>;
+    data: string;
+    drop(): Promise<void>;
+  }> {
+    const url = process.env[testDatabaseUrlVariable];
+    if (url === undefined || url === '') {
+      return { env: {}, data: path.join(tmp.path, 'new-host'), drop: async () => {} };
+    }
+    const schema = 'gm_test_' + randomBytes(6).toString('hex');
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const u = new URL(url);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    return {
+      env: { GLIDEMARK_DATABASE_URL: u.href },
+      data: path.join(tmp.path, 'unused'),
+      drop: async () => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.end();
+      },
+    };
+  }
+
+  test('the embedded database’s data arrives whole; a second import is refused', async () => {
+    const hostDir = path.join(tmp.path, 'host');
+    const db = await openEmbeddedDatabase(path.join(hostDir, embeddedDatabaseDirName));
+    const repo = new HostRepository(db);
+    await repo.migrate();
+    for (const answer of ['harsh', 'right'] as const) {
+      const report = readRatingReport(parseJsonBody(Buffer.from(appReport(answer))));
+      await repo.storeRating(report, ratingFingerprint(report));
+    }
+    await repo.close();
+
+    const file = path.join(tmp.path, 'host-export.ndjson.gz');
+    const out = capturedIo({});
+    expect(await main(['serve', '--data', hostDir, '--export', file], out)).toBe(0);
+    expect(out.text()).toMatch(
+      new RegExp(
+        `^Exported 2 rows of 4 tables \\(schema ${schemaVersion}\\) to .*host-export\\.ndjson\\.gz; ` +
+          'embedded PGlite in ',
+      ),
+    );
+    expect(zlib.gunzipSync(await readFile(file)).toString()).toMatch(
+      /^\{"format":"glidemark-host-export"/,
+    );
+
+    const to = await target();
+    try {
+      const imported = capturedIo(to.env);
+      expect(await main(['serve', '--data', to.data, '--import', file], imported)).toBe(0);
+      expect(imported.text()).toContain(
+        `Imported 2 rows of 4 tables (schema ${schemaVersion}) from`,
+      );
+      const again = capturedIo(to.env);
+      expect(await main(['serve', '--data', to.data, '--import', file], again)).toBe(1);
+      expect(again.errors()).toContain('the database already holds data (in rating_reports)');
+
+      // The imported copy exports to the same rows.
+      const back = path.join(tmp.path, 'back.ndjson');
+      expect(await main(['serve', '--data', to.data, '--export', back], capturedIo(to.env))).toBe(
+        0,
+      );
+      const rows = (text: string) =>
+        text
+          .split('\n')
+          .filter((l) => l.startsWith('{"table"'))
+          .sort();
+      expect(rows(await readFile(back, 'utf8'))).toEqual(
+        rows(zlib.gunzipSync(await readFile(file)).toString()),
+      );
+    } finally {
+      await to.drop();
+    }
+  });
+
+  test('an export that cannot be written and an import of a missing file fail with their reason', async () => {
+    const hostDir = path.join(tmp.path, 'host');
+    const nowhere = path.join(tmp.path, 'no-such-dir', 'x.ndjson');
+    const io = capturedIo({});
+    expect(await main(['serve', '--data', hostDir, '--export', nowhere], io)).toBe(1);
+    expect(io.errors()).toContain(`cannot write ${nowhere}: ENOENT`);
+    const missing = capturedIo({});
+    expect(await main(['serve', '--data', hostDir, '--import', nowhere], missing)).toBe(1);
+    expect(missing.errors()).toContain('ENOENT');
+  });
+
+  test('--export and --import together are a usage error', async () => {
+    const io = capturedIo({});
+    expect(await main(['serve', '--export', 'a', '--import', 'b'], io)).toBe(2);
+    expect(io.errors()).toContain('--export and --import are two runs, not one');
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FileAppender, FileStat, FileSystem } from '../files.ts';
 import { decodeUtf8Text, isNotFoundError } from '../files.ts';
 import { errorMessage } from '../../util/errors.ts';
+import { nodeReplaceOps, replaceFile, writeFully, type ReplaceFileOps } from './replace_file.ts';
 
 export interface NodeDirectories {
   readonly documents: string;
@@ -28,18 +29,22 @@ function writeError(e: unknown, file: string): Error {
   });
 }
 
-/** Writes all of `data`, continuing after short writes; a write that takes nothing is an error. */
-async function writeFully(handle: FileHandle, data: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < data.length) {
-    const { bytesWritten } = await handle.write(data, done, data.length - done, null);
-    if (bytesWritten <= 0) {
-      throw Object.assign(new Error('ENOSPC: the file took no more bytes'), { code: 'ENOSPC' });
-    }
-    done += bytesWritten;
-  }
+/**
+ * A read error that names the file: node's own message names none for some (a directory
+ * read as a file gives only "EISDIR: illegal operation on a directory, read"). The code
+ * is kept, so a missing file is still told apart.
+ */
+function readError(e: unknown, file: string): unknown {
+  const why = errorMessage(e);
+  if (why.includes(file)) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  return Object.assign(new Error(`${file}: could not read (${why})`, { cause: e }), {
+    code: typeof code === 'string' ? code : 'EIO',
+    path: file,
+  });
 }
 
+/** Writes all of `data`, continuing after short writes; a write that takes nothing is an error. */
 /**
  * Appends all of `data` at `end`, the file's current length, or leaves the file as it
  * was: a failure part-way cuts off what did get written, so a line is never left half.
@@ -57,9 +62,11 @@ const encoder = new TextEncoder();
 
 export class NodeFileSystem implements FileSystem {
   private readonly dirs: NodeDirectories;
+  private readonly replaceOps: ReplaceFileOps;
 
   /** Directories are made absolute at once, so a later change of working directory cannot move them. */
-  constructor(dirs: NodeDirectories) {
+  constructor(dirs: NodeDirectories, replaceOps: ReplaceFileOps = nodeReplaceOps) {
+    this.replaceOps = replaceOps;
     this.dirs = {
       documents: path.resolve(dirs.documents),
       cache: path.resolve(dirs.cache),
@@ -84,7 +91,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readBytes(file: string): Promise<Uint8Array> {
-    const buf = await readFile(file);
+    let buf: Buffer;
+    try {
+      buf = await readFile(file);
+    } catch (e) {
+      throw readError(e, file);
+    }
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
@@ -99,6 +111,8 @@ export class NodeFileSystem implements FileSystem {
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
+    } catch (e) {
+      throw readError(e, file);
     } finally {
       stream.destroy();
     }
@@ -110,18 +124,9 @@ export class NodeFileSystem implements FileSystem {
       path.dirname(file),
       `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
     );
-    let handle: FileHandle | undefined;
     try {
-      handle = await open(temp, 'wx');
-      await writeFully(handle, data);
-      // On disk before the rename, so a power cut cannot leave an empty file behind it.
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await rename(temp, file);
+      await replaceFile(file, temp, data, this.replaceOps);
     } catch (e) {
-      await handle?.close().catch(() => undefined);
-      await rm(temp, { force: true }).catch(() => undefined);
       throw writeError(e, file);
     }
   }

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { closeSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError } from '../files.ts';
 import type { SharedStore } from '../kv_store.ts';
@@ -14,6 +14,7 @@ import type { StoreType, TypedValue } from '../store_values.ts';
 import { decodeStore, encodeStoreText, readAs, typedValue } from '../store_values.ts';
 import { KeyedQueue } from '../shared/keyed_queue.ts';
 import { errorMessage } from '../../util/errors.ts';
+import { nodeReplaceOps, replaceFile, type ReplaceFileOps } from './replace_file.ts';
 
 // Writers in one process take turns per file, so two stores over the same file never
 // lose each other's keys. Other processes can still race a read-modify-write.
@@ -36,7 +37,10 @@ export class NodeSharedStore implements SharedStore {
   private cached:
     { readonly identity: string; readonly values: Map<string, TypedValue> } | undefined;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly ops: ReplaceFileOps = nodeReplaceOps,
+  ) {
     this.file = path.resolve(file);
   }
 
@@ -124,6 +128,14 @@ export class NodeSharedStore implements SharedStore {
       // The stat of the file that is read, not of whatever the name points to by then.
       stats = fstatSync(fd, { bigint: true });
       text = readFileSync(fd, 'utf8');
+    } catch (e) {
+      // Node names no file here (a directory gives only "EISDIR: … read").
+      throw Object.assign(
+        new Error(`${this.file}: could not read the shared store (${errorMessage(e)})`, {
+          cause: e,
+        }),
+        { code: (e as { code?: unknown } | null)?.code },
+      );
     } finally {
       closeSync(fd);
     }
@@ -153,10 +165,8 @@ export class NodeSharedStore implements SharedStore {
     await mkdir(path.dirname(this.file), { recursive: true });
     const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
     try {
-      await writeFile(temp, text, 'utf8');
-      await rename(temp, this.file);
+      await replaceFile(this.file, temp, new TextEncoder().encode(text), this.ops);
     } catch (e) {
-      await rm(temp, { force: true });
       const why = errorMessage(e);
       throw Object.assign(
         new Error(`${this.file}: could not write the shared store (${why})`, { cause: e }),

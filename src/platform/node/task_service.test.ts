@@ -28,6 +28,8 @@ function until(check: () => boolean): Promise<void> {
   });
 }
 
+const isTick = (m: JsonMessage) => (m as { kind?: unknown }).kind === 'tick';
+
 test('a task in a worker thread speaks the same service messages', async () => {
   const ports = new SimPortRegistry();
   const bubble: JsonMessage[] = [];
@@ -59,13 +61,14 @@ test('a task in a worker thread speaks the same service messages', async () => {
   service.sendDataToTask({ a: [1, 'two'] });
   service.sendDataToTask('bubble');
   service.pressButton('stop');
-  await until(() => got.length >= 4 && bubble.length === 1);
-  await new Promise((r) => setTimeout(r, 120));
+  await until(() => got.filter((m) => !isTick(m)).length >= 4 && bubble.length === 1);
+  // The task has had a repeat event before it is told to stop.
+  await until(() => got.some(isTick));
   const stopped = service.whenStopped();
   service.sendDataToTask('stop');
   await stopped;
   await service.workerExited();
-  expect(got).toEqual([
+  expect(got.filter((m) => !isTick(m))).toEqual([
     { kind: 'started', starter: 'developer' },
     { kind: 'echo', d: { a: [1, 'two'] } },
     { kind: 'echo', d: 'bubble' },

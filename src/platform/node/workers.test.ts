@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,10 +52,14 @@ test('an unknown task is an error of its own', async () => {
   });
 });
 
-test('a task past its time limit is stopped', async () => {
-  await expect(workers.run('test.hang', null, { timeoutMs: 1500 })).rejects.toBeInstanceOf(
-    WorkerTimeoutError,
-  );
+test('a task past its time limit is stopped: the run fails and its thread is gone', async () => {
+  const run = workers.run('test.hang', null, { timeoutMs: 5000 });
+  const marker = path.join(root, 'docs', 'hang_thread.txt');
+  await expect.poll(() => existsSync(marker)).toBe(true);
+  const thread = `/proc/${readFileSync(marker, 'utf8').trim()}`;
+  expect(existsSync(thread), thread).toBe(true);
+  await expect(run).rejects.toBeInstanceOf(WorkerTimeoutError);
+  await expect.poll(() => existsSync(thread)).toBe(false);
 });
 
 test('a worker that exits without answering rejects the run', async () => {

@@ -49,6 +49,14 @@ const yieldTurn: () => Promise<void> =
     ? () => new Promise((resolve) => globalThis.setImmediate(resolve))
     : () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/**
+ * Longest real wait between two looks at a hold. A hold lasts as long as the session's
+ * finishing work, which may wait on the network for many seconds: looking every turn
+ * kept a core busy all that time, so the looks back off from 1 ms to this.
+ */
+const holdLookMaxMs = 20;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class SimWorld {
   readonly clock: VirtualClock;
   readonly sensors: SimSensors;
@@ -93,11 +101,14 @@ export class SimWorld {
     const step = options.stepMs ?? 250;
     const realStart = performance.now();
     const virtualStart = this.clock.nowMs;
+    let holdLookMs = 1;
     while (!options.until()) {
       if (options.hold?.() === true) {
-        await yieldTurn();
+        await sleep(holdLookMs);
+        holdLookMs = Math.min(holdLookMs * 2, holdLookMaxMs);
         continue;
       }
+      holdLookMs = 1;
       if (options.maxMs !== undefined && this.clock.nowMs >= options.maxMs) break;
       const target =
         options.maxMs !== undefined

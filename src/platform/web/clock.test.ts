@@ -25,6 +25,5 @@ test('a failing timer callback is reported, not lost', async () => {
       return Promise.reject(new Error('tick failed'));
     }, 100);
   });
-  await new Promise((r) => setTimeout(r, 5));
-  expect(errors.map((e) => (e as Error).message)).toEqual(['tick failed']);
+  await expect.poll(() => errors.map((e) => (e as Error).message)).toEqual(['tick failed']);
 });

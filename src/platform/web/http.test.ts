@@ -37,16 +37,45 @@ test('status, headers and a body in chunks', async () => {
   expect(new TextDecoder().decode(await readAll(res.body))).toBe('ab');
 });
 
-test('no answer, or a stalled body, ends in a time-out', async () => {
+/** Writes `text` one byte every `everyMs`; the head goes out with the first byte. */
+function trickle(res: http.ServerResponse, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (at >= text.length || res.destroyed) clearInterval(timer);
+    else res.write(text[at++]!);
+  }, everyMs);
+  res.on('close', () => clearInterval(timer));
+}
+
+const long = 60_000;
+
+// Each server holds the client in its own way; only the named limit is short.
+test.each([
+  ['no answer', '/hang', { timeoutMs: 300 }, 'head', 300],
+  ['a body that stops', '/stall', { timeoutMs: long, idleTimeoutMs: 300 }, 'idle', 300],
+  [
+    'a body trickled a byte at a time',
+    '/trickle',
+    { timeoutMs: long, minBodyRate: { bytesPerSec: 100, windowMs: 500 } },
+    'rate',
+    500,
+  ],
+  ['a whole exchange too long', '/trickle', { timeoutMs: long, deadlineMs: 400 }, 'whole', 400],
+] as const)('%s ends by its limit', async (_name, route, limits, limit, ms) => {
   const url = await serve((req, res) => {
     if (req.url === '/stall') {
       res.writeHead(200);
       res.write('part');
+    } else if (req.url === '/trickle') {
+      res.writeHead(200, { 'content-length': '1000' });
+      trickle(res, 'x'.repeat(1000), 40);
     }
   });
-  await expect(client.request({ method: 'GET', url, timeoutMs: 300 })).rejects.toBeInstanceOf(
-    HttpTimeoutError,
-  );
-  const res = await client.request({ method: 'GET', url: url + '/stall', timeoutMs: 300 });
-  await expect(readAll(res.body)).rejects.toBeInstanceOf(HttpTimeoutError);
+  const err = await client
+    .request({ method: 'GET', url: url + route, ...limits })
+    .then((res) => readAll(res.body))
+    .catch((e: unknown) => e);
+  expect(err).toBeInstanceOf(HttpTimeoutError);
+  expect(err).toMatchObject({ limit, limitMs: ms });
+  expect((err as Error).message).toContain(url + route);
 });

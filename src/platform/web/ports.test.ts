@@ -19,8 +19,31 @@ function context(): BroadcastPortRegistry {
   return r;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
 const name = 'glidemark.overlay';
+let barriers = 0;
+
+/**
+ * Resolves once every context in `to` has handled all that `from` broadcast so far: a
+ * channel delivers one sender's messages in order, so a fresh name registered after them
+ * arrives last.
+ */
+async function handled(from: BroadcastPortRegistry, ...to: BroadcastPortRegistry[]) {
+  const barrier = `barrier.${++barriers}`;
+  from.register(barrier, () => {});
+  await expect.poll(() => to.every((r) => r.lookup(barrier) !== undefined)).toBe(true);
+  from.remove(barrier);
+}
+
+/** Resolves once `to` has handled every message `from` sent it so far, in the same way. */
+async function delivered(from: BroadcastPortRegistry, to: BroadcastPortRegistry) {
+  const barrier = `barrier.${++barriers}`;
+  let arrived = false;
+  to.register(barrier, () => (arrived = true));
+  await expect.poll(() => from.lookup(barrier) !== undefined).toBe(true);
+  from.lookup(barrier)!.send({ barrier: true });
+  await expect.poll(() => arrived).toBe(true);
+  to.remove(barrier);
+}
 
 test('a registration in one context is found and reached from another', async () => {
   const bubble = context();
@@ -28,21 +51,25 @@ test('a registration in one context is found and reached from another', async ()
   expect(task.lookup(name)).toBeUndefined();
   const got: JsonMessage[] = [];
   expect(bubble.register(name, (m) => got.push(m))).toBe(true);
-  await settle();
+  await expect.poll(() => task.lookup(name)).toBeDefined();
   task.lookup(name)!.send({ score: 81 });
   task.lookup(name)!.send({ flash: true });
-  await settle();
+  await expect.poll(() => got.length).toBe(2);
   expect(got).toEqual([{ score: 81 }, { flash: true }]);
   expect(bubble.register(name, () => {})).toBe(false);
 });
 
 test('a context that starts later learns the registrations already made', async () => {
   const bubble = context();
-  bubble.register(name, () => {});
-  await settle();
+  const witness = context();
+  const got: JsonMessage[] = [];
+  bubble.register(name, (m) => got.push(m));
+  // The announcement is out before the later context exists: it has to ask.
+  await handled(bubble, witness);
   const task = context();
-  await settle();
-  expect(task.lookup(name)).toBeDefined();
+  await expect.poll(() => task.lookup(name)).toBeDefined();
+  task.lookup(name)!.send({ score: 64 });
+  await expect.poll(() => got).toEqual([{ score: 64 }]);
 });
 
 test('the newest registration wins, and the older one removing its name later changes nothing', async () => {
@@ -52,16 +79,16 @@ test('the newest registration wins, and the older one removing its name later ch
   const a: JsonMessage[] = [];
   const b: JsonMessage[] = [];
   first.register(name, (m) => a.push(m));
-  await settle();
+  await handled(first, second, task);
   second.remove(name);
   second.register(name, (m) => b.push(m));
-  await settle();
+  await handled(second, first, task);
   first.remove(name);
-  await settle();
+  await handled(first, second, task);
   task.lookup(name)!.send({ score: 7 });
-  await settle();
+  await expect.poll(() => b).toEqual([{ score: 7 }]);
+  await delivered(task, first);
   expect(a).toEqual([]);
-  expect(b).toEqual([{ score: 7 }]);
 });
 
 test('a removed name is gone everywhere; sends to it are dropped', async () => {
@@ -69,13 +96,12 @@ test('a removed name is gone everywhere; sends to it are dropped', async () => {
   const task = context();
   const got: JsonMessage[] = [];
   bubble.register(name, (m) => got.push(m));
-  await settle();
+  await expect.poll(() => task.lookup(name)).toBeDefined();
   const port = task.lookup(name)!;
   bubble.remove(name);
-  await settle();
-  expect(task.lookup(name)).toBeUndefined();
+  await expect.poll(() => task.lookup(name)).toBeUndefined();
   port.send({ score: 1 });
-  await settle();
+  await delivered(task, bubble);
   expect(got).toEqual([]);
 });
 
@@ -83,8 +109,7 @@ test('closing a context removes its names', async () => {
   const bubble = context();
   const task = context();
   bubble.register(name, () => {});
-  await settle();
+  await expect.poll(() => task.lookup(name)).toBeDefined();
   bubble.close();
-  await settle();
-  expect(task.lookup(name)).toBeUndefined();
+  await expect.poll(() => task.lookup(name)).toBeUndefined();
 });

@@ -77,7 +77,11 @@ function setup() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Resolves once the page's source is open for exactly these streams. */
+async function opened(source: HandSource, streams: readonly SensorStream[]) {
+  await expect.poll(() => [...(source.opened.at(-1) ?? [])].sort()).toEqual([...streams].sort());
+}
+const motion: SensorStream[] = ['linear', 'accel', 'gyro'];
 const v = (x: number, timestampUs = 1): VectorEvent => ({ x, y: 0, z: 0, timestampUs });
 
 function record(sensors: ForwardedSensors) {
@@ -99,22 +103,20 @@ describe('sensor forwarding', () => {
   test('the page opens what the session subscribes to, and closes when it lets go', async () => {
     const s = setup();
     const { subs } = record(s.sensors);
-    await settle();
+    await opened(s.source, motion);
     expect(s.source.opened.at(-1)).toEqual(['linear', 'accel', 'gyro']);
     for (const sub of subs) await sub.cancel();
-    await settle();
-    expect(s.source.closed).toBe(1);
+    await expect.poll(() => s.source.closed).toBe(1);
     expect(s.forwarder.listening).toBe(false);
   });
 
   test('one motion event is handed on as linear, rotation, then acceleration', async () => {
     const s = setup();
     const { seen } = record(s.sensors);
-    await settle();
+    await opened(s.source, motion);
     s.source.sink!.deliver({ kind: 'motion', accel: v(3), linear: v(1), gyro: v(2) });
     s.source.sink!.deliver({ kind: 'motion', accel: v(9.8) });
-    await settle();
-    expect(seen).toEqual(['linear:1', 'gyro:2', 'accel:3', 'accel:9.8']);
+    await expect.poll(() => seen).toEqual(['linear:1', 'gyro:2', 'accel:3', 'accel:9.8']);
   });
 
   test('while the page is hidden nothing is sent, and the return names the gap', async () => {
@@ -122,13 +124,14 @@ describe('sensor forwarding', () => {
     const { seen } = record(s.sensors);
     const gaps: SensingGap[] = [];
     s.forwarder.onSensingPaused((g) => gaps.push(g));
-    await settle();
+    await opened(s.source, motion);
     s.visibility.set('hidden');
     s.source.sink!.deliver({ kind: 'motion', accel: v(1) });
     s.setWall(61_000);
     s.visibility.set('visible');
     s.source.sink!.deliver({ kind: 'motion', accel: v(2) });
-    await settle();
+    // The lane keeps its order: had the hidden event been sent, it would be in first.
+    await expect.poll(() => seen.includes('accel:2')).toBe(true);
     expect(seen).toEqual(['accel:2']);
     expect(gaps).toEqual([{ fromWallMs: 1000, toWallMs: 61_000 }]);
   });
@@ -136,7 +139,7 @@ describe('sensor forwarding', () => {
   test('a simulated drive is played at its drive times on the worker clock', async () => {
     const s = setup();
     const { seen } = record(s.sensors);
-    await settle();
+    await opened(s.source, motion);
     await s.clock.advanceTo(5000);
     s.source.sink!.beginDrive();
     s.source.sink!.schedule([
@@ -144,8 +147,8 @@ describe('sensor forwarding', () => {
       { atMs: 20, stream: 'linear', event: v(1) },
       { atMs: 40, stream: 'accel', event: v(2) },
     ]);
-    await settle();
-    expect(seen).toEqual(['accel:0']);
+    // The drive's first event plays at once; the rest wait for the worker's clock.
+    await expect.poll(() => seen).toEqual(['accel:0']);
     await s.clock.advanceTo(5020);
     expect(seen).toEqual(['accel:0', 'linear:1']);
     await s.clock.advanceTo(5100);
@@ -170,14 +173,15 @@ describe('sensor forwarding', () => {
       },
       { onData: () => {}, onError: (e) => errors.push(String(e)) },
     );
-    await settle();
+    await opened(s.source, ['fix']);
     s.source.sink!.error('fix', 'User denied Geolocation (code 1)');
-    await settle();
-    expect(errors).toEqual([
-      'Error: no magnetometer in a browser',
-      'Error: no barometer in a browser',
-      'Error: User denied Geolocation (code 1)',
-    ]);
+    await expect
+      .poll(() => errors)
+      .toEqual([
+        'Error: no magnetometer in a browser',
+        'Error: no barometer in a browser',
+        'Error: User denied Geolocation (code 1)',
+      ]);
   });
 
   test('a listener that throws is logged once and does not stop the others', async () => {
@@ -190,11 +194,10 @@ describe('sensor forwarding', () => {
       onError: () => {},
     });
     s.sensors.subscribe('accelerometer', 20, { onData: (e) => seen.push(e.x), onError: () => {} });
-    await settle();
+    await opened(s.source, ['accel']);
     s.source.sink!.deliver({ kind: 'motion', accel: v(1) });
     s.source.sink!.deliver({ kind: 'motion', accel: v(2) });
-    await settle();
-    expect(seen).toEqual([1, 2]);
+    await expect.poll(() => seen).toEqual([1, 2]);
     expect(s.logs).toEqual(['a accel listener failed: boom']);
   });
 });

@@ -1,7 +1,7 @@
 // The first message the page sends a new session worker: what the worker's own platform
 // needs to agree with the page's (clock speed and anchor, storage names, settings).
 
-import type { AppSettings } from '../../util/settings.ts';
+import { settingVariables, type AppSettings } from '../../util/settings.ts';
 
 export interface SessionWorkerBoot {
   readonly kind: 'boot';
@@ -17,13 +17,8 @@ export interface SessionWorkerBoot {
   readonly simulatedAuto: boolean;
 }
 
-const settingKeys = [
-  'makerHost',
-  'supportEmail',
-  'reportServiceUrl',
-  'sourceRevision',
-  'extraCaPem',
-] as const;
+// Every setting, so that a new one cannot be left out of the worker's copy.
+const settingKeys = Object.keys(settingVariables) as (keyof AppSettings)[];
 
 export function decodeSessionWorkerBoot(v: unknown): SessionWorkerBoot {
   if (typeof v !== 'object' || v === null) throw new Error('worker boot: not an object');
@@ -43,7 +38,7 @@ export function decodeSessionWorkerBoot(v: unknown): SessionWorkerBoot {
   const s = o.settings as Record<string, unknown> | null;
   if (typeof s !== 'object' || s === null)
     throw new Error('worker boot: "settings" is not an object');
-  const settings = {} as Record<(typeof settingKeys)[number], string>;
+  const settings = {} as Record<keyof AppSettings, string>;
   for (const k of settingKeys) {
     if (typeof s[k] !== 'string') throw new Error(`worker boot: setting "${k}" is not text`);
     settings[k] = s[k];

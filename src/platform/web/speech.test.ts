@@ -32,8 +32,7 @@ test('a cue is spoken by the page at the browser rate, and the call ends when it
   await engine.apply({ awaitCompletion: true, rate: 0.55, navigationAudio: true });
   let done = false;
   const p = engine.speak('hard brake').then(() => (done = true));
-  await new Promise((r) => setTimeout(r, 20));
-  expect(said).toEqual(['hard brake @1.1']);
+  await expect.poll(() => said).toEqual(['hard brake @1.1']);
   expect(done).toBe(false);
   finish();
   await p;

@@ -81,8 +81,7 @@ test('a worker started ahead has set up its platform when the run comes, and ser
   );
   workers.warm();
   workers.warm();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  expect(order).toEqual(['setup']);
+  await expect.poll(() => order).toEqual(['setup']);
   expect(await workers.run('double', 4)).toBe(8);
   expect([made(), terminated()]).toEqual([1, 1]);
   expect(await workers.run('double', 5)).toBe(10);

@@ -1,5 +1,7 @@
 // The road map page: draws the host's merged road tiles and confirmed pothole sites on a
-// canvas in Web Mercator, with drag to move and the wheel to zoom. No outside tiles.
+// canvas in Web Mercator, with drag to move and the wheel to zoom. No outside tiles. It
+// asks for its view's box; the host answers at most a city's worth, the middle of a view
+// zoomed out further, and the page outlines what it was given.
 /* global window, document, fetch, requestAnimationFrame, setTimeout, clearTimeout, URLSearchParams */
 
 const canvas = document.getElementById('map');
@@ -10,6 +12,8 @@ const maxLat = 85.05112878;
 const view = { cx: 0.5, cy: 0.5, scale: 256 };
 let tiles = [];
 let potholes = [];
+/** The part of a view too large to answer whole that the host did answer, in world units. */
+let covered;
 let drawQueued = false;
 let refetchTimer;
 let fetchSeq = 0;
@@ -65,6 +69,18 @@ function draw() {
     ctx.fillStyle = roughnessColour(t.roughness);
     ctx.fillRect(x0, y0, size - gap, height - gap);
   }
+  if (covered) {
+    ctx.setLineDash([6, 4]);
+    ctx.strokeStyle = '#8fc7ff';
+    ctx.lineWidth = 2;
+    ctx.strokeRect(
+      toScreenX(covered.x0),
+      toScreenY(covered.y0),
+      (covered.x1 - covered.x0) * view.scale,
+      (covered.y1 - covered.y0) * view.scale,
+    );
+    ctx.setLineDash([]);
+  }
   for (const p of potholes) {
     const x = toScreenX(p.x);
     const y = toScreenY(p.y);
@@ -108,13 +124,22 @@ function readFeatures(collection) {
   }
   tiles = nextTiles;
   potholes = nextPotholes;
+  const [west, south, east, north] = collection.bbox || [];
+  covered =
+    collection.clamped === true
+      ? { x0: worldX(west), x1: worldX(east), y0: worldY(north), y1: worldY(south) }
+      : undefined;
 }
 
 function describe() {
   const t = tiles.length;
   const p = potholes.length;
-  if (t === 0 && p === 0) return 'No road data here yet.';
-  return `${t} road tile${t === 1 ? '' : 's'} · ${p} confirmed pothole${p === 1 ? '' : 's'}`;
+  const none = t === 0 && p === 0;
+  const counts = `${t} road tile${t === 1 ? '' : 's'} · ${p} confirmed pothole${p === 1 ? '' : 's'}`;
+  if (covered) {
+    return `${none ? 'No road data' : counts} in the outlined middle of the view: zoom in to see the rest.`;
+  }
+  return none ? 'No road data here yet.' : counts;
 }
 
 function viewBox() {

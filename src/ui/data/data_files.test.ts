@@ -8,7 +8,14 @@ import { NodeFileSystem } from '../../platform/node/files.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { PotholeStore, potholesCsv, siteLines } from '../../potholes/potholes.ts';
 import { TripStore } from '../../telemetry/trip_store.ts';
-import { megabytes, exportSites, exportTrips, loadSites, tripRowDetail } from './data_files.ts';
+import {
+  megabytes,
+  exportSites,
+  exportTrips,
+  loadSites,
+  sitesCount,
+  tripRowDetail,
+} from './data_files.ts';
 
 const tmp = tempDirEachTest('glidemark-data-files-');
 
@@ -74,6 +81,9 @@ describe('pothole sites', () => {
       ['48.20000, 11.50000', '2 hits · 1 trip · 63% confident · 2.1 g'],
       ['48.10000, 11.50000', '1 hit · 1 trip · 50% confident · 1.4 g'],
     ]);
+    // The page says sites and hits, as a trip's summary counts hits.
+    expect(sitesCount(sites)).toBe('2 sites from 3 hits');
+    expect(sitesCount(sites.slice(1))).toBe('1 site from 1 hit');
   });
 
   test('CSV and GeoJSON exports are written to the temporary directory and shared', async () => {

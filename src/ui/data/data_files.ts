@@ -42,6 +42,13 @@ export async function loadSites(potholes: PotholeStore): Promise<PotholeCluster[
   return clusterPotholes(await potholes.readAll());
 }
 
+/** "6 sites from 7 hits": the list counts sites, a trip's summary counts hits. */
+export function sitesCount(sites: readonly PotholeCluster[]): string {
+  const hits = sites.reduce((n, s) => n + s.hits.length, 0);
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `${plural(sites.length, 'site')} from ${plural(hits, 'hit')}`;
+}
+
 const utf8 = new TextEncoder();
 
 export type SitesExport = 'geojson' | 'csv';

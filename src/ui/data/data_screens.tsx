@@ -2,7 +2,7 @@
 // report links, delete all) and the stored trips (sizes, export of all as one ZIP,
 // delete all, and each trip's review).
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { PotholeCluster } from '../../potholes/potholes.ts';
 import { reportUrl, siteLines } from '../../potholes/potholes.ts';
 import { useAppServices, useNotices, usePageStack } from '../shell/app_context.tsx';
@@ -12,12 +12,15 @@ import type { TripRow } from '../../telemetry/trip_store.ts';
 import {
   megabytes,
   exportSites,
+  sitesCount,
   exportTrips,
   loadSites,
   tripRowDetail,
   type SitesExport,
 } from './data_files.ts';
 import { ConfirmDialog } from '../kit/dialog.tsx';
+import { tileSource } from '../map/map_plan.ts';
+import { SitesMap } from '../map/sites_map.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewScreen } from '../review/review_screen.tsx';
 import { textCss } from '../kit/styles.tsx';
@@ -168,6 +171,7 @@ export function PotholesScreen() {
   const [reporting, setReporting] = useState<PotholeCluster | undefined>(undefined);
   const serviceUrl = platform.settings.reportServiceUrl;
   const list: readonly PotholeCluster[] = sites.kind === 'loaded' ? sites.value : [];
+  const tiles = useMemo(() => tileSource(platform.settings), [platform]);
 
   const choose = (v: SitesExport | 'clear') => {
     if (v === 'clear') {
@@ -200,6 +204,14 @@ export function PotholesScreen() {
             'No potholes saved yet.\n\nTurn on Pothole mapping on the start screen. Potholes are detected at over 15 km/h from sharp vertical jolts, saved only on this phone, and grouped when you hit the same one again.'
           }
         </p>
+      ) : null}
+      {list.length > 0 ? (
+        <div style={{ padding: '16px 0 8px' }}>
+          <p data-testid="sites-count" style={{ ...note, marginBottom: 8 }}>
+            {sitesCount(list)}
+          </p>
+          <SitesMap sites={list} tiles={tiles} />
+        </div>
       ) : null}
       {list.length > 0 ? (
         <ul data-testid="pothole-sites">
@@ -303,9 +315,10 @@ export function TuningDataScreen() {
       {rows.kind === 'loaded' ? (
         <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 16 }}>
           <p style={note}>
-            Each trip keeps a summary, ±3 s of raw sensor data around every event, and your review
-            labels. Trips recorded in Tuning mode also include every sensor reading and your GPS
-            track. All of it stays on this phone until you export it; exports can contain your
+            Each trip keeps a summary, ±3 s of raw sensor data around every event, your review
+            labels and, while &quot;Keep each trip&apos;s route on this phone&quot; is on, its route
+            (about one position a second). Trips recorded in Tuning mode also include every sensor
+            reading. All of it stays on this phone until you export it; exports can contain your
             location history. Kept: last 20 trips, 500 MB.
           </p>
           <p data-testid="tuning-total" style={textCss({ color: palette.yellow })}>

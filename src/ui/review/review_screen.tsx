@@ -8,7 +8,9 @@ import type { Verdict } from '../../telemetry/trip_store.ts';
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewSaver, loadReview, type ReviewContent } from './review_state.ts';
-import { ReviewView } from './review_view.tsx';
+import { ReviewView, type EventNote } from './review_view.tsx';
+import { eventNotes } from './smoother_line.ts';
+import { defaultConfig } from '../../detector/config.ts';
 import { textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
 
@@ -21,6 +23,7 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
   const { platform, trips } = useAppServices();
   const notices = useNotices();
   const [state, setState] = useState<ScreenState>({ kind: 'loading' });
+  const [notes, setNotes] = useState<ReadonlyMap<string, EventNote> | undefined>(undefined);
   const saver = useRef<ReviewSaver | undefined>(undefined);
   // The latest content, so two choices in one frame both reach the file.
   const latest = useRef<ReviewContent | undefined>(undefined);
@@ -42,6 +45,13 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
       // One notice at a time shows: both problems go in one.
       if (loaded.notices.length > 0) noticesRef.current.show(loaded.notices.join('. '));
     });
+    // Each row's length and advice come from the summary; without them the rows still show.
+    trips
+      .trip(tripId)
+      .then((trip) => {
+        if (open) setNotes(eventNotes(trip, defaultConfig));
+      })
+      .catch(() => undefined);
     return () => {
       open = false;
     };
@@ -80,6 +90,7 @@ export function ReviewScreen({ tripId }: { readonly tripId: string }) {
           mount={state.content.mount}
           onVerdict={onVerdict}
           onMount={onMount}
+          notes={notes}
         />
       ) : null}
     </PageFrame>

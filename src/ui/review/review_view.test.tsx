@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { Verdict } from '../../telemetry/labels.ts';
 import { ReviewData, ReviewEvent } from '../../review/review_data.ts';
 import { allByTestId, byTestId } from '../../test_support/markup.ts';
-import { ReviewView, shownEvents, bumpToggleText } from './review_view.tsx';
+import { ReviewView, shownEvents, bumpToggleText, type EventNote } from './review_view.tsx';
 
 const noop = () => {};
 
@@ -21,7 +21,12 @@ function event(index: number, type: string, t: number, spark: number[] = [1, 2])
 
 function render(
   data: ReviewData,
-  more: { verdicts?: Map<string, Verdict>; rating?: string; mount?: string } = {},
+  more: {
+    verdicts?: Map<string, Verdict>;
+    rating?: string;
+    mount?: string;
+    notes?: Map<string, EventNote>;
+  } = {},
 ) {
   return renderToStaticMarkup(
     <ReviewView
@@ -31,6 +36,7 @@ function render(
       mount={more.mount}
       onVerdict={noop}
       onMount={noop}
+      notes={more.notes}
     />,
   );
 }
@@ -69,6 +75,19 @@ describe('ReviewView', () => {
     expect(allByTestId(html, 'sparkline')).toHaveLength(2);
     expect(allByTestId(html, 'speed-trace')).toHaveLength(1);
     expect(byTestId(html, 'bump-toggle').text).toBe('SHOW 1 ROAD BUMPS');
+  });
+
+  test('pins are named images of their kind; a card says what would have been smoother', () => {
+    const html = render(new ReviewData('h', [event(0, 'brake', 1), event(0, 'pothole', 2)], []), {
+      notes: new Map([['event/0', { durationMs: 2000, line: 'Braking over 3 s instead of 2 s.' }]]),
+    });
+    expect(allByTestId(html, 'pin').map((p) => [p.attrs['role'], p.attrs['aria-label']])).toEqual([
+      ['img', 'Event 1: HARD BRAKE'],
+      ['img', 'Event 2: POTHOLE'],
+    ]);
+    expect(allByTestId(html, 'card-advice').map((a) => a.text)).toEqual([
+      'Braking over 3 s instead of 2 s.',
+    ]);
   });
 
   test('the current verdict is filled; one the screen does not offer leaves all three outlined', () => {

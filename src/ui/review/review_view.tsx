@@ -1,21 +1,17 @@
 // The review of one trip as the user sees it: the speed trace with a marker per shown
-// event, a card per event with its verdict buttons, the road-bump toggle and the phone's
-// position. It keeps only what is shown and selected; choices go up to its owner.
+// event, a card per event with its acceleration trace, what would have been smoother and
+// its verdict buttons, the road-bump toggle and the phone's position. It keeps only what
+// is shown and selected; choices go up to its owner.
 
 import { useMemo, useState } from 'react';
+import { eventLabel, eventTypeFromName } from '../../detector/events.ts';
 import { Verdict } from '../../telemetry/trip_store.ts';
 import type { ReviewData, ReviewEvent } from '../../review/review_data.ts';
+import { Chart } from '../chart/chart.tsx';
 import { TextButton } from '../kit/buttons.tsx';
 import { cssColor } from '../kit/colors.ts';
-import { PaintedCanvas } from '../paint/painted_canvas.tsx';
-import {
-  SparkPainter,
-  SpeedPainter,
-  eventColor,
-  highlightColor,
-  reviewKey,
-  type SpeedMarker,
-} from './review_painters.ts';
+import { eventColor, highlightColor, reviewKey, type SpeedMarker } from './review_painters.ts';
+import { sparkTrace, speedTrace } from './review_traces.ts';
 import { Gap, textCss } from '../kit/styles.tsx';
 import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 
@@ -36,6 +32,15 @@ export interface ReviewViewProps {
   readonly mount: string | undefined;
   readonly onVerdict: (key: string, verdict: Verdict) => void;
   readonly onMount: (label: string) => void;
+  /** What the trip's summary adds to each row, by review key: its length and advice. */
+  readonly notes?: ReadonlyMap<string, EventNote> | undefined;
+}
+
+/** A row's event as the trip's summary has it. */
+export interface EventNote {
+  readonly durationMs: number;
+  /** What would have been smoother, in one sentence. */
+  readonly line: string;
 }
 
 const keyOf = (e: ReviewEvent) => reviewKey(e.target, e.index);
@@ -62,17 +67,16 @@ export function ReviewView(props: ReviewViewProps) {
   );
   const bumps = useMemo(() => data.events.filter((e) => e.isRoadBump).length, [data]);
   const toggle = bumpToggleText(bumps, showBumps);
+  const trace = useMemo(
+    () => speedTrace(data.timeline, markers, selected),
+    [data, markers, selected],
+  );
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       {data.timeline.length > 0 ? (
-        <div style={{ height: 56, flex: 'none', marginTop: 12 }}>
-          <PaintedCanvas
-            painter={SpeedPainter}
-            data={{ timeline: data.timeline, markers, selected }}
-            label="Speed over the trip, with a line at each event"
-            testId="speed-trace"
-          />
+        <div style={{ flex: 'none', marginTop: 12 }}>
+          <Chart plan={trace.plan} label={trace.label} legend={trace.legend} testId="speed-trace" />
         </div>
       ) : null}
       <div style={{ padding: '16px 0', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -93,6 +97,7 @@ export function ReviewView(props: ReviewViewProps) {
             position={i}
             verdict={verdicts.get(keyOf(e))}
             selected={selected === keyOf(e)}
+            note={props.notes?.get(keyOf(e))}
             onSelect={() => setSelected(keyOf(e))}
             onVerdict={(v) => onVerdict(keyOf(e), v)}
           />
@@ -113,11 +118,18 @@ export function ReviewView(props: ReviewViewProps) {
 }
 
 /** An event's number badge: a disc in its colour with a white rim. */
-export function EventPin({ number, color }: { readonly number: number; readonly color: number }) {
+export function EventPin(props: {
+  readonly number: number;
+  readonly color: number;
+  /** What the event is ("HARD BRAKE"), for its name. */
+  readonly kind: string;
+}) {
+  const { number, color } = props;
   return (
     <span
       data-testid="pin"
-      aria-label={`Event ${number}`}
+      role="img"
+      aria-label={`Event ${number}: ${props.kind}`}
       style={{
         width: 28,
         height: 28,
@@ -136,17 +148,29 @@ export function EventPin({ number, color }: { readonly number: number; readonly 
   );
 }
 
+/** "HARD BRAKE", "POTHOLE", or the type's own name. */
+function kindName(type: string): string {
+  if (type === 'pothole') return 'POTHOLE';
+  const kind = eventTypeFromName(type);
+  return kind === undefined ? type : eventLabel(kind);
+}
+
 function EventCard(props: {
   readonly event: ReviewEvent;
   readonly position: number;
   readonly verdict: Verdict | undefined;
   readonly selected: boolean;
+  readonly note: EventNote | undefined;
   readonly onSelect: () => void;
   readonly onVerdict: (v: Verdict) => void;
 }) {
-  const { event, verdict, selected } = props;
+  const { event, verdict, selected, note } = props;
   const color = eventColor(event.type);
   const { css } = appTheme();
+  const spark = useMemo(
+    () => (event.spark.length >= 2 ? sparkTrace(event.spark, note?.durationMs, color) : undefined),
+    [event, note, color],
+  );
   return (
     <div
       data-testid="review-card"
@@ -162,7 +186,7 @@ function EventCard(props: {
       }}
     >
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <EventPin number={props.position + 1} color={color} />
+        <EventPin number={props.position + 1} color={color} kind={kindName(event.type)} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <p data-testid="card-title" style={textCss({ fontSize: 15, fontWeight: 'bold' })}>
             {event.title}
@@ -176,16 +200,20 @@ function EventCard(props: {
             </p>
           ) : null}
         </div>
-        {event.spark.length >= 2 ? (
-          <PaintedCanvas
-            painter={SparkPainter}
-            data={{ values: event.spark, color }}
-            width={72}
-            height={30}
-            testId="sparkline"
-          />
-        ) : null}
       </div>
+      {note !== undefined ? (
+        <p
+          data-testid="card-advice"
+          style={{ ...textCss({ fontSize: 13 }), marginTop: 8, lineHeight: 1.45 }}
+        >
+          {note.line}
+        </p>
+      ) : null}
+      {spark !== undefined ? (
+        <div style={{ marginTop: 8 }}>
+          <Chart plan={spark.plan} label={spark.label} legend={spark.legend} testId="sparkline" />
+        </div>
+      ) : null}
       <div
         role="group"
         aria-label="Was this right?"

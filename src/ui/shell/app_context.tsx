@@ -58,6 +58,10 @@ export interface AppPages {
   readonly potholes?: () => ReactNode;
   /** The tuning data page. */
   readonly tuningData?: () => ReactNode;
+  /** The stored trips with the trend of their scores; each opens its summary again. */
+  readonly trips?: () => ReactNode;
+  /** A stored trip's score over the trip and its map, on its summary. */
+  readonly tripPicture?: (tripId: string) => ReactNode;
   /** The review of one stored trip. */
   readonly review?: (tripId: string) => ReactNode;
   /** The share card page for a finished trip. */

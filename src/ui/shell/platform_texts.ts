@@ -33,6 +33,7 @@ export interface PlatformTexts {
     readonly audioCues: SettingTexts;
     readonly scoreBubble: SettingTexts;
     readonly potholeMapping: SettingTexts;
+    readonly keepRoute: SettingTexts;
     readonly tuningMode: SettingTexts;
   };
   /** The notes before a step that sends the user to a system page. */
@@ -55,6 +56,7 @@ const cuesTitle = 'Spoken event cues';
 const bubbleTitle = 'Floating score bubble';
 const potholesTitle = 'Pothole mapping';
 const tuningTitle = 'Tuning mode';
+const keepRouteTitle = "Keep each trip's route on this phone";
 const autoTitle = 'Auto-start trips';
 const mapPotholesTitle = 'Map potholes';
 const attachPrivacy =
@@ -80,6 +82,10 @@ export const nativeTexts: PlatformTexts = {
     audioCues: { title: cuesTitle, subtitle: 'Short, rate-limited; ducks the nav voice' },
     scoreBubble: { title: bubbleTitle, subtitle: 'Your score over the nav app' },
     potholeMapping: { title: potholesTitle, subtitle: 'Saves pothole locations on this phone' },
+    keepRoute: {
+      title: keepRouteTitle,
+      subtitle: 'For the map of each trip; the route never leaves the phone unless you export it',
+    },
     tuningMode: {
       title: tuningTitle,
       subtitle: 'Records every sensor reading and your GPS track (~10 MB/hour), kept on this phone',
@@ -144,6 +150,12 @@ export function webTexts(source: WebSensorSource): PlatformTexts {
           : 'Your score in a small bubble at the edge of this page',
       },
       potholeMapping: { title: potholesTitle, subtitle: `Saves pothole locations ${where}` },
+      keepRoute: {
+        title: keepRouteTitle,
+        subtitle: simulated
+          ? 'For the map of each trip; the route stays in this browser unless you export it'
+          : nativeTexts.switches.keepRoute.subtitle,
+      },
       tuningMode: {
         title: tuningTitle,
         subtitle: `Records every sensor reading and your GPS track (~10 MB/hour), kept ${where}`,

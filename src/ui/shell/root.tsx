@@ -254,9 +254,11 @@ function ScreenView(props: ScreenViewProps) {
         setBubble: (v) => void model.setScoreBubble(v),
         setPotholeMapping: (v) => void model.setPotholeMapping(v),
         setTuningMode: (v) => void model.setTuningMode(v),
+        setKeepRoute: (v) => void model.setKeepRoute(v),
         openPrivacy,
         openPotholes: potholes ? () => open(potholes()) : undefined,
         openTuningData: tuning ? () => open(tuning()) : undefined,
+        openTrips: pages.trips ? () => open(pages.trips!()) : undefined,
         sendFeedback: feedback ? () => void feedback() : undefined,
         simulateDriving: detect
           ? () => {
@@ -296,7 +298,7 @@ function ScreenView(props: ScreenViewProps) {
     case Screen.summary: {
       const summary = state.summary;
       if (!summary) return null;
-      const { shareCard, review, ratingCard } = pages;
+      const { shareCard, review, ratingCard, tripPicture } = pages;
       const tripId = summary.tripId;
       return (
         <Suspense fallback={null}>
@@ -305,6 +307,7 @@ function ScreenView(props: ScreenViewProps) {
             potholeMapping={state.potholeMapping}
             onNewSession={() => model.toSetup()}
             onExplainScore={explain}
+            picture={tripPicture && tripId !== undefined ? tripPicture(tripId) : undefined}
             onPassenger={(p) => void model.setPassenger(p)}
             ratingCard={ratingCard ? ratingCard(summary) : undefined}
             onScoreFeltWrong={feedback ? () => void feedback(scoreFeltWrongSubject) : undefined}

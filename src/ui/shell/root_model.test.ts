@@ -183,7 +183,7 @@ describe('start-up', () => {
     expect(again.getState()).toMatchObject({ screen: Screen.setup, potholeMapping: true });
   });
 
-  test('the settings are read with their defaults: auto-start on, the rest off', async () => {
+  test('the settings are read with their defaults: auto-start and routes on, the rest off', async () => {
     const w = world();
     await onboarded(w);
     await w.store.setBool('tuning_mode', true);
@@ -194,6 +194,7 @@ describe('start-up', () => {
       scoreBubble: false,
       potholeMapping: false,
       tuningMode: true,
+      keepRoute: true,
     });
   });
 
@@ -405,6 +406,7 @@ describe('settings and the summary', () => {
     ['audio cues', (m, v) => m.setAudioCues(v), 'audio_cues'],
     ['pothole mapping', (m, v) => m.setPotholeMapping(v), 'pothole_mapping'],
     ['tuning mode', (m, v) => m.setTuningMode(v), 'tuning_mode'],
+    ['keeping routes', (m, v) => m.setKeepRoute(v), 'keep_route'],
   ])('%s is written the moment it changes', async (_, change, key) => {
     const w = world();
     await onboarded(w);

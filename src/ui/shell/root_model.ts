@@ -44,6 +44,8 @@ export interface RootState {
   readonly scoreBubble: boolean;
   readonly potholeMapping: boolean;
   readonly tuningMode: boolean;
+  /** Mirror of "keep_route": each trip keeps its route for its map. */
+  readonly keepRoute: boolean;
   readonly autoStart: boolean;
   readonly autoReady: boolean;
   /** False where the platform cannot run automatic trips at all (a browser). */
@@ -62,6 +64,7 @@ export const initialState: RootState = {
   scoreBubble: false,
   potholeMapping: false,
   tuningMode: false,
+  keepRoute: true,
   autoStart: true,
   autoReady: false,
   autoAvailable: true,
@@ -104,13 +107,15 @@ export interface RootDeps {
 export const watchdogMs = 3000;
 export const serviceStartFailedPrefix = 'Could not start the session service: ';
 
-type BoolField = 'audioCues' | 'scoreBubble' | 'potholeMapping' | 'tuningMode' | 'autoStart';
+type BoolField =
+  'audioCues' | 'scoreBubble' | 'potholeMapping' | 'tuningMode' | 'keepRoute' | 'autoStart';
 
 const settingFields: readonly (readonly [BoolStoreKey, BoolField])[] = [
   [StoreKeys.audioCues, 'audioCues'],
   [StoreKeys.scoreBubble, 'scoreBubble'],
   [StoreKeys.potholeMapping, 'potholeMapping'],
   [StoreKeys.tuningMode, 'tuningMode'],
+  [StoreKeys.keepRoute, 'keepRoute'],
   [StoreKeys.autoStart, 'autoStart'],
 ];
 
@@ -379,6 +384,10 @@ export class RootModel {
 
   async setTuningMode(value: boolean): Promise<void> {
     await this.quietly(() => this.setStoredFlag(StoreKeys.tuningMode, 'tuningMode', value));
+  }
+
+  async setKeepRoute(value: boolean): Promise<void> {
+    await this.quietly(() => this.setStoredFlag(StoreKeys.keepRoute, 'keepRoute', value));
   }
 
   /** "GRANT PERMISSIONS". */

@@ -18,7 +18,9 @@ const actions: SetupActions = {
   setBubble: noop,
   setPotholeMapping: noop,
   setTuningMode: noop,
+  setKeepRoute: noop,
   openPrivacy: noop,
+  openTrips: undefined,
   openPotholes: undefined,
   openTuningData: undefined,
   sendFeedback: undefined,
@@ -111,16 +113,21 @@ describe('SetupScreen', () => {
     expect(byTestId(render({ starting: true }), 'start').attrs).toHaveProperty('disabled');
   });
 
-  test('the five switches in order, each showing its setting', () => {
-    const html = render({ tuningMode: true, autoStart: false });
+  test('the six switches in order, each showing its setting', () => {
+    const html = render({ tuningMode: true, autoStart: false, keepRoute: true });
     const switches = allByTestId(html, 'advanced')[0]!.html.match(/data-testid="switch-[a-z_]+"/g);
     expect(switches).toEqual([
       'data-testid="switch-auto_start"',
       'data-testid="switch-audio_cues"',
       'data-testid="switch-score_bubble"',
       'data-testid="switch-pothole_mapping"',
+      'data-testid="switch-keep_route"',
       'data-testid="switch-tuning_mode"',
     ]);
+    expect(byTestId(html, 'switch-keep_route').html).toContain('checked');
+    expect(byTestId(html, 'switch-keep_route').text).toContain(
+      "Keep each trip's route on this phone",
+    );
     expect(byTestId(html, 'switch-tuning_mode').html).toContain('checked');
     expect(byTestId(html, 'switch-auto_start').html).not.toContain('checked');
   });
@@ -138,14 +145,15 @@ describe('SetupScreen', () => {
 
   test('page buttons show only where their page exists; "POTHOLES" on top only with mapping on', () => {
     const none = render({ potholeMapping: true });
-    for (const id of ['potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
+    for (const id of ['trips', 'potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
       expect(allByTestId(none, id)).toHaveLength(0);
     }
     expect(allByTestId(none, 'privacy')).toHaveLength(1);
-    const pages = { openPotholes: noop, openTuningData: noop, sendFeedback: noop };
+    const pages = { openTrips: noop, openPotholes: noop, openTuningData: noop, sendFeedback: noop };
     expect(allByTestId(render({ potholeMapping: false }, pages), 'potholes')).toHaveLength(0);
+    expect(allByTestId(render({ potholeMapping: false }, pages), 'trips')).toHaveLength(1);
     const all = render({ potholeMapping: true }, pages);
-    for (const id of ['potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
+    for (const id of ['trips', 'potholes', 'advanced-potholes', 'tuning-data', 'send-feedback']) {
       expect(allByTestId(all, id)).toHaveLength(1);
     }
   });

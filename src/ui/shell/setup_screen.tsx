@@ -35,7 +35,10 @@ export interface SetupActions {
   setBubble(v: boolean): void;
   setPotholeMapping(v: boolean): void;
   setTuningMode(v: boolean): void;
+  setKeepRoute(v: boolean): void;
   openPrivacy(): void;
+  /** The stored trips; unset when the page does not exist. */
+  readonly openTrips: (() => void) | undefined;
   /** Unset when the page does not exist. */
   readonly openPotholes: (() => void) | undefined;
   readonly openTuningData: (() => void) | undefined;
@@ -100,11 +103,26 @@ export function SetupScreen({ state, actions: a, texts, sessionNotice, source }:
           {sessionNotice}
         </p>
       ) : null}
-      {state.potholeMapping && a.openPotholes ? (
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
-          <TextButton onClick={a.openPotholes} testId="potholes">
-            POTHOLES
-          </TextButton>
+      {a.openTrips || (state.potholeMapping && a.openPotholes) ? (
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: 8,
+            marginTop: 8,
+          }}
+        >
+          {a.openTrips ? (
+            <TextButton onClick={a.openTrips} testId="trips">
+              TRIPS
+            </TextButton>
+          ) : null}
+          {state.potholeMapping && a.openPotholes ? (
+            <TextButton onClick={a.openPotholes} testId="potholes">
+              POTHOLES
+            </TextButton>
+          ) : null}
         </div>
       ) : null}
       <Gap px={16} />
@@ -135,6 +153,12 @@ export function SetupScreen({ state, actions: a, texts, sessionNotice, source }:
           value={state.potholeMapping}
           onChange={a.setPotholeMapping}
           testId="switch-pothole_mapping"
+        />
+        <SettingSwitch
+          {...switches.keepRoute}
+          value={state.keepRoute}
+          onChange={a.setKeepRoute}
+          testId="switch-keep_route"
         />
         <SettingSwitch
           {...switches.tuningMode}

@@ -33,6 +33,8 @@ export const shellCss = `
 }
 .gm-main { flex: 1 0 auto; display: flex; flex-direction: column; min-width: 0; }
 .gm-main > .gm-view { flex: 1 0 auto; }
+/* The banner and the lines above a screen keep their height; the screen takes the rest. */
+.gm-main > :not(.gm-view) { flex: none; }
 .gm-switch-row {
   display: flex; align-items: center; gap: 12px; padding: 6px 0; cursor: pointer;
   text-align: left; min-height: ${touch};

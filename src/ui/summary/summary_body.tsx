@@ -24,6 +24,13 @@ export interface SummaryBodyProps {
   readonly banner: string;
   /** "SESSION COMPLETE" */
   readonly title: string;
+  /**
+   * A passenger trip's line ("PASSENGER TRIP · NOT SCORED"): it stands where the score
+   * would, once, and no score is shown as the trip's result.
+   */
+  readonly passengerLine?: string | undefined;
+  /** The score over the trip and its map, under the figures. */
+  readonly picture?: ReactNode;
   readonly aboveTally?: ReactNode;
   readonly bottom?: ReactNode;
   /** Opens what the numbers mean; the score is that button when given. */
@@ -39,13 +46,16 @@ export function SummaryBody(props: SummaryBodyProps) {
   const color = scoreColor(avg);
   const roadTier = snap.roadAvg === undefined ? undefined : getRoadTier(snap.roadAvg);
   const loosePhone = snap.poorMountMs > 0.2 * elapsedMs;
+  const passenger = props.passengerLine !== undefined;
   return (
     <div className="gm-view gm-scroll" data-testid="summary">
       <AppStyles />
       <Gap px={16} />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <TierGlyph tier={tier} size={56} />
-      </div>
+      {passenger ? null : (
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <TierGlyph tier={tier} size={56} />
+        </div>
+      )}
       <h1
         style={{
           ...textCss({ color: palette.grey, fontSize: 11, letterSpacing: 3, fontWeight: 'normal' }),
@@ -55,14 +65,28 @@ export function SummaryBody(props: SummaryBodyProps) {
         {title}
       </h1>
       <Gap px={12} />
-      <TripScore
-        text={snap.avg === undefined ? '—' : String(roundHalfAway(snap.avg))}
-        color={color}
-        onExplain={props.onExplainScore}
-      />
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <TierLabel tier={tier} style={{ color, fontSize: 18, letterSpacing: 3 }} />
-      </div>
+      {passenger ? (
+        <p
+          data-testid="passenger"
+          style={{
+            ...textCss({ fontSize: 20, fontWeight: 'bold', letterSpacing: 2, lineHeight: 1.4 }),
+            ...centred,
+          }}
+        >
+          {props.passengerLine}
+        </p>
+      ) : (
+        <>
+          <TripScore
+            text={snap.avg === undefined ? '—' : String(roundHalfAway(snap.avg))}
+            color={color}
+            onExplain={props.onExplainScore}
+          />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <TierLabel tier={tier} style={{ color, fontSize: 18, letterSpacing: 3 }} />
+          </div>
+        </>
+      )}
       <Gap px={20} />
       <StatRow>
         <Stat label="Duration" value={fmtTime(elapsedMs)} />
@@ -74,15 +98,17 @@ export function SummaryBody(props: SummaryBodyProps) {
         <Stat label="Monitored" value={monitoredText({ snap, elapsedMs })} />
       </StatRow>
       <Gap px={20} />
-      <p
-        data-testid="banner"
-        style={{
-          ...textCss({ color: palette.yellow, fontSize: 12, letterSpacing: 2 }),
-          ...centred,
-        }}
-      >
-        {banner}
-      </p>
+      {passenger || banner === '' ? null : (
+        <p
+          data-testid="banner"
+          style={{
+            ...textCss({ color: palette.yellow, fontSize: 12, letterSpacing: 2 }),
+            ...centred,
+          }}
+        >
+          {banner}
+        </p>
+      )}
       <Gap px={16} />
       {roadTier === undefined ? null : (
         <p
@@ -102,6 +128,13 @@ export function SummaryBody(props: SummaryBodyProps) {
         >
           Your phone seemed loose, so road readings were less reliable.
         </p>
+      ) : null}
+      {props.picture !== undefined ? (
+        <>
+          <Gap px={20} />
+          {props.picture}
+          <Gap px={20} />
+        </>
       ) : null}
       {props.aboveTally}
       <Gap px={20} />

@@ -128,7 +128,7 @@ describe('_SummaryView', () => {
     [2, false, true],
   ])('%d potholes with mapping %s: the off-mapping note shown %s', (potholes, mapping, shown) => {
     const html = render(trip({ potholes }), { potholeMapping: mapping });
-    expect(text(html, 'potholes')).toBe(`POTHOLES FOUND: ${potholes}`);
+    expect(text(html, 'potholes')).toBe(`POTHOLE HITS: ${potholes}`);
     expect(present(html, 'pothole-note')).toBe(shown);
   });
 
@@ -177,8 +177,21 @@ describe('_SummaryView', () => {
     ['phone in use', 'PASSENGER TRIP (phone in use) · NOT SCORED'],
     [undefined, 'PASSENGER TRIP · NOT SCORED'],
   ])('a passenger trip with reason %s: its line, undo, and no rating card', (reason, line) => {
-    const html = render(trip({}, { passenger: true, passengerReason: reason }), allSlots);
+    const html = render(
+      trip(
+        {},
+        { passenger: true, passengerReason: reason, pbBanner: 'PASSENGER TRIP · NOT SCORED' },
+      ),
+      allSlots,
+    );
     expect(text(html, 'passenger')).toBe(line);
+    // Said once, where the score would stand; no score, tier or banner as the trip's result.
+    expect(html.split('NOT SCORED')).toHaveLength(2);
+    expect(present(html, 'score')).toBe(false);
+    expect(present(html, 'tier')).toBe(false);
+    expect(present(html, 'banner')).toBe(false);
+    expect(html).not.toContain('>77<');
+    expect(styleOf(byTestId(html, 'passenger'))['font-size']).toBe('20px');
     expect(text(html, 'undo-passenger')).toBe('UNDO — I WAS DRIVING');
     expect(present(html, 'mark-passenger')).toBe(false);
     expect(present(html, 'card')).toBe(false);

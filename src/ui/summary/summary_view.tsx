@@ -12,8 +12,14 @@ import type { SummaryView } from '../kit/view_data.ts';
 export interface SummaryViewProps {
   readonly summary: SummaryView;
   readonly potholeMapping: boolean;
-  /** "NEW SESSION" */
-  readonly onNewSession: () => void;
+  /** "NEW SESSION"; a trip reopened from the list has none. */
+  readonly onNewSession?: (() => void) | undefined;
+  /** "SESSION COMPLETE" unless given (a reopened trip shows its date). */
+  readonly title?: string;
+  /** The score over the trip and its map. */
+  readonly picture?: ReactNode;
+  /** Under the other bottom buttons (a reopened trip's "DELETE TRIP"). */
+  readonly lastAction?: ReactNode;
   /** "I WAS A PASSENGER" gives true, "UNDO — I WAS DRIVING" false. */
   readonly onPassenger: (passenger: boolean) => void;
   /** The score question for this trip; shown only for a stored trip driven by the user. */
@@ -43,7 +49,7 @@ export function SummaryPage(props: SummaryViewProps) {
   const aboveTally = (
     <>
       <p data-testid="potholes" style={{ ...note, letterSpacing: 2 }}>
-        {`POTHOLES FOUND: ${snap.potholes}`}
+        {`POTHOLE HITS: ${snap.potholes}`}
       </p>
       {snap.potholes > 0 && !props.potholeMapping ? (
         <p data-testid="pothole-note" style={note}>
@@ -54,9 +60,6 @@ export function SummaryPage(props: SummaryViewProps) {
       <Gap px={8} />
       {passenger ? (
         <div style={centreColumn}>
-          <p data-testid="passenger" style={note}>
-            {passengerLine(summary.passengerReason)}
-          </p>
           <TextButton onClick={() => onPassenger(false)} testId="undo-passenger">
             UNDO — I WAS DRIVING
           </TextButton>
@@ -103,9 +106,12 @@ export function SummaryPage(props: SummaryViewProps) {
           REVIEW EVENTS
         </OutlinedButton>
       ) : null}
-      <FilledButton onClick={props.onNewSession} wide testId="new-session">
-        NEW SESSION
-      </FilledButton>
+      {props.onNewSession ? (
+        <FilledButton onClick={props.onNewSession} wide testId="new-session">
+          NEW SESSION
+        </FilledButton>
+      ) : null}
+      {props.lastAction}
     </div>
   );
 
@@ -115,7 +121,9 @@ export function SummaryPage(props: SummaryViewProps) {
       elapsedMs={summary.elapsedMs}
       events={summary.events}
       banner={summary.pbBanner}
-      title="SESSION COMPLETE"
+      title={props.title ?? 'SESSION COMPLETE'}
+      passengerLine={passenger ? passengerLine(summary.passengerReason) : undefined}
+      picture={props.picture}
       aboveTally={aboveTally}
       bottom={bottom}
       onExplainScore={props.onExplainScore}

@@ -151,12 +151,18 @@ export function stillGood(
 export async function localCertificate(
   dir: string,
   ips: readonly string[],
-): Promise<KeyAndCertificate & { readonly created: boolean; readonly certFile: string }> {
+): Promise<
+  KeyAndCertificate & {
+    readonly created: boolean;
+    readonly certFile: string;
+    readonly keyFile: string;
+  }
+> {
   const keyFile = path.join(dir, 'key.pem');
   const certFile = path.join(dir, 'cert.pem');
   try {
     const pair = { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
-    if (stillGood(pair, ips)) return { ...pair, created: false, certFile };
+    if (stillGood(pair, ips)) return { ...pair, created: false, certFile, keyFile };
   } catch {
     // Missing or unreadable: make a new one.
   }
@@ -165,5 +171,5 @@ export async function localCertificate(
   await writeFile(keyFile, pair.key, { mode: 0o600 });
   await chmod(keyFile, 0o600);
   await writeFile(certFile, pair.cert);
-  return { ...pair, created: true, certFile };
+  return { ...pair, created: true, certFile, keyFile };
 }

@@ -56,8 +56,9 @@ export async function readStartScript(outDir: string): Promise<StartScript> {
 const detectorValues = /^src\/detector\/(events|results|snapshot|config)\.ts$/;
 const detectorLenders = /^src\/detector\/(mount|road|vectors)\.ts$/;
 const lentBytes = 3000;
-/** The trips service the screens use, and what it reads a trip's row with. */
-const tripsService = /^src\/telemetry\/(trip_store|labels|paths|rating_file)\.ts$/;
+/** The trips service the screens use, and what it reads a trip's row, route and history with. */
+const tripsService =
+  /^src\/telemetry\/(trip_store|labels|paths|rating_file|route_file|score_history)\.ts$/;
 
 const heavy: readonly RegExp[] = [
   /^src\/detector\//,
