@@ -150,6 +150,15 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
 
     await page.getByTestId('new-session').click();
     await page.getByTestId('setup').waitFor();
+    await page.getByTestId('trips').click();
+    await page.getByTestId('trips-list').getByTestId('trip-row').first().waitFor();
+    await check(page, `a11y-trips-${name}`);
+    await page.getByTestId('trip-row').first().click();
+    await page.getByTestId('trip-screen').waitFor();
+    await check(page, `a11y-trip-${name}`);
+    // The top page's way back, then the trips page's.
+    await page.getByTestId('page-back').last().click();
+    await page.getByTestId('page-back').last().click();
     await openAdvanced(page);
     await page.getByTestId('advanced-potholes').click();
     await page.getByTestId('pothole-site').first().waitFor();
