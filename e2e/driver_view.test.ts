@@ -240,6 +240,27 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
   });
 });
 
+describe('a piece whose code cannot load', () => {
+  test.override({ contextOptions: { viewport: { width: 360, height: 740 } } });
+
+  test('says so in its place, and the session goes on', async ({ page, context, problems }) => {
+    // For the page and the service worker's cache alike.
+    await context.route(/\/assets\/score_sheet-[^/]*\.js$/, (route) => route.abort());
+    await onboard(page, 'sensors=sim&route=commute&speed=20');
+    await driveTo(page, 20);
+    await page.getByTestId('score-ring').click();
+    const failed = page.getByTestId('load-failed');
+    await failed.waitFor();
+    expect(await failed.textContent()).toMatch(/^This part of the app could not be loaded: /);
+    await page.getByTestId('stop').click();
+    await page.getByTestId('summary').waitFor({ timeout: 30_000 });
+    // The blocked fetch and the caught failure are all the page reported.
+    const expected =
+      /score_sheet|could not be loaded|dynamically imported|Failed to load resource/i;
+    expect(problems.list.splice(0).filter((p) => !expected.test(p))).toEqual([]);
+  });
+});
+
 describe('a start without motion', () => {
   test.override({
     contextOptions: {

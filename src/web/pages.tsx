@@ -4,17 +4,13 @@
 // Each is loaded when first shown, so the start screen carries none of their code (the
 // review's trip readers, the ZIP writer, the card's painters, the update's digest).
 
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { SessionSummary } from '../session/protocol.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppPages } from '../ui/shell/app_context.tsx';
 import type { PlatformTexts } from '../ui/shell/platform_texts.ts';
+import { Loaded, later } from '../ui/kit/later.tsx';
 import { Loading } from '../ui/shell/page_frame.tsx';
-
-/** A component of a module loaded on first use. */
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
-}
 
 const ReviewScreen = later(
   async () => (await import('../ui/review/review_screen.tsx')).ReviewScreen,
@@ -34,7 +30,7 @@ const RatingCard = later(async () => (await import('../ui/summary/rating_card.ts
 
 /** A pushed page shows the spinner while its code arrives. */
 function Page({ children }: { readonly children: ReactNode }) {
-  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+  return <Loaded fallback={<Loading />}>{children}</Loaded>;
 }
 
 /**
@@ -70,9 +66,9 @@ export function appPages(platform: Platform, texts: PlatformTexts): AppPages {
     ),
     // A piece of the summary, which shows without it until it comes.
     tripPicture: (tripId: string) => (
-      <Suspense fallback={null}>
+      <Loaded>
         <TripPicture key={tripId} tripId={tripId} />
-      </Suspense>
+      </Loaded>
     ),
     review: (tripId: string) => (
       <Page>
@@ -87,18 +83,18 @@ export function appPages(platform: Platform, texts: PlatformTexts): AppPages {
     // The card takes its place once loaded; a spinner there would only flicker.
     ratingCard: (summary: SessionSummary) =>
       summary.tripId !== undefined && !summary.passenger ? (
-        <Suspense fallback={null}>
+        <Loaded>
           <RatingCard key={summary.tripId} tripId={summary.tripId} />
-        </Suspense>
+        </Loaded>
       ) : null,
     sendFeedback: async (subject?: string) => {
       const { openFeedback } = await import('../ui/shell/feedback_dialog.tsx');
       await openFeedback(platform, subject, texts.feedback);
     },
     updateBanner: () => (
-      <Suspense fallback={null}>
+      <Loaded>
         <UpdateBanner />
-      </Suspense>
+      </Loaded>
     ),
   };
 }

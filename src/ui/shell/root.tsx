@@ -2,7 +2,7 @@
 // the session bar, the simulated-drive line and the update banner around it; a small
 // window shows the dashboard at a glance, one the size of a bubble only its ring.
 
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { openPrivacyPolicy } from '../../feedback/privacy_page.ts';
 import type { AppServices, DeviceSurface } from './app_context.tsx';
 import { useAppServices, useNotices, usePageStack } from './app_context.tsx';
@@ -20,16 +20,15 @@ import { ShellStyles } from './shell_styles.tsx';
 import { SourceLine } from './source_line.tsx';
 import { useWindowSize, type WindowSize } from './window_size.ts';
 import { errorMessage } from '../../util/errors.ts';
+import { Loaded, later } from '../kit/later.tsx';
 import { notificationButtons } from '../../session/protocol.ts';
 
 export const scoreFeltWrongSubject = 'Glidemark: my score felt wrong';
 
 // Shown only after a trip or on a tap; a session's screens fetch them ahead.
 const loadSummary = () => import('../summary/summary_view.tsx');
-const SummaryPage = lazy(async () => ({ default: (await loadSummary()).SummaryPage }));
-const ScoreSheet = lazy(async () => ({
-  default: (await import('../dashboard/score_sheet.tsx')).ScoreSheet,
-}));
+const SummaryPage = later(async () => (await loadSummary()).SummaryPage);
+const ScoreSheet = later(async () => (await import('../dashboard/score_sheet.tsx')).ScoreSheet);
 
 function realWait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -108,7 +107,10 @@ export function Root({ wait = realWait }: RootProps) {
   const explain = useMemo(() => () => setExplaining(true), []);
   useEffect(() => {
     if (screen === Screen.calibrating) clearPaused();
-    if (screen === Screen.calibrating || screen === Screen.dashboard) void loadSummary();
+    // A failed fetch shows where the summary would, once it is asked for.
+    if (screen === Screen.calibrating || screen === Screen.dashboard) {
+      loadSummary().catch(() => undefined);
+    }
   }, [screen, clearPaused]);
   // A summary offers the trip's review, whose worker is then already running when asked.
   const reviewable = screen === Screen.summary && state?.summary?.tripId !== undefined;
@@ -181,9 +183,9 @@ export function Root({ wait = realWait }: RootProps) {
       </main>
       {note}
       {explaining ? (
-        <Suspense fallback={null}>
+        <Loaded>
           <ScoreSheet onClose={() => setExplaining(false)} />
-        </Suspense>
+        </Loaded>
       ) : null}
     </div>
   );
@@ -301,7 +303,7 @@ function ScreenView(props: ScreenViewProps) {
       const { shareCard, review, ratingCard, tripPicture } = pages;
       const tripId = summary.tripId;
       return (
-        <Suspense fallback={null}>
+        <Loaded>
           <SummaryPage
             summary={summary}
             potholeMapping={state.potholeMapping}
@@ -314,7 +316,7 @@ function ScreenView(props: ScreenViewProps) {
             onShareCard={shareCard ? () => open(shareCard(summary)) : undefined}
             onReviewEvents={review && tripId !== undefined ? () => open(review(tripId)) : undefined}
           />
-        </Suspense>
+        </Loaded>
       );
     }
     case Screen.error:
