@@ -11,6 +11,8 @@ import { privacyPage } from './src/server/pages.ts';
 import { webBuildSettings } from './src/util/settings.ts';
 
 const root = import.meta.dirname;
+const ownModules = path.join(root, 'src') + path.sep;
+const webEntries = path.join(root, 'src', 'web') + path.sep;
 /** The app's dark background and bar colour. */
 const themeColor = '#121212';
 
@@ -25,6 +27,29 @@ const privacyPageFile: Plugin = {
       type: 'asset',
       fileName: 'privacy/index.html',
       source: privacyPage(settings.mapTiles),
+    });
+  },
+};
+
+/** The modules of each page chunk with the bytes kept of each, for the bench and the tests. */
+const chunkModules: Plugin = {
+  name: 'glidemark-chunk-modules',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    const report: Record<string, Record<string, number>> = {};
+    for (const [file, out] of Object.entries(bundle)) {
+      if (out.type !== 'chunk') continue;
+      report[file] = Object.fromEntries(
+        Object.entries(out.modules).map(([id, m]) => [
+          path.relative(root, id.replace(/\?.*$/, '')),
+          m.renderedLength,
+        ]),
+      );
+    }
+    this.emitFile({
+      type: 'asset',
+      fileName: '.vite/chunk-modules.json',
+      source: JSON.stringify(report),
     });
   },
 };
@@ -46,6 +71,12 @@ export default defineConfig({
     // Lets the bench tell which chunks the first page loads.
     manifest: true,
     rollupOptions: {
+      // Our modules only declare when imported; the page's own scripts in src/web act.
+      // Without saying so, a page would carry every module an entry point's file names,
+      // the session task's detector too, though that runs only in its worker.
+      treeshake: {
+        moduleSideEffects: (id) => !id.startsWith(ownModules) || id.startsWith(webEntries),
+      },
       input: {
         main: path.join(root, 'index.html'),
         overlay: path.join(root, 'overlay.html'),
@@ -55,6 +86,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     react(),
+    chunkModules,
     privacyPageFile,
     VitePWA({
       strategies: 'generateSW',

@@ -84,14 +84,31 @@ describe('the potholes page', () => {
     await probe.page.setViewportSize({ width: 360, height: 740 });
   });
 
-  test('"REPORT" opens the report service at the site', async () => {
+  test('"REPORT" says first that the position goes to that service, then opens it at the site', async () => {
     await open('potholes');
     // The report service is a setting; here it is a loopback address answered by the test.
     await probe.context.route('http://127.0.0.1:9/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>report</title>' }),
     );
+    let tabs = 0;
+    const count = () => void tabs++;
+    probe.context.on('page', count);
+    const where = (await probe.page.getByTestId('pothole-site').first().textContent()) ?? '';
+    await probe.page.getByTestId('report').first().click();
+    const question = probe.page.getByTestId('confirm-dialog');
+    expect(await question.textContent()).toMatch(
+      /^Report this pothole\?This sends the pothole's exact position \(\d+\.\d{5}, \d+\.\d{5}\) to 127\.0\.0\.1:9, an outside street-fault service, and opens its report page\./,
+    );
+    expect(where.startsWith(/\((.*)\)/.exec((await question.textContent()) ?? '')![1]!)).toBe(true);
+    await screenshot(probe.page, 'report-question-360x740');
+    // "Cancel" sends nothing anywhere.
+    await probe.page.getByTestId('dialog-cancel').click();
+    await question.waitFor({ state: 'detached' });
+    expect(tabs).toBe(0);
+    probe.context.off('page', count);
     const opened = probe.context.waitForEvent('page');
     await probe.page.getByTestId('report').first().click();
+    await probe.page.getByTestId('dialog-confirm').click();
     const tab = await opened;
     await tab.waitForLoadState();
     expect(tab.url()).toMatch(

@@ -50,7 +50,7 @@ describe('the feedback e-mail', () => {
     const { done } = await startFeedback();
     expect(await probe.page.getByTestId('feedback-attach').count()).toBe(0);
     expect(await probe.page.getByTestId('feedback-dialog').textContent()).toContain(
-      'Opens your email app with your app version and phone model filled in. You can change it all before sending.',
+      'Opens your email app with your app version, your browser and device filled in. You can change it all before sending.',
     );
     await probe.page.getByTestId('feedback-open').click();
     await done;
@@ -102,17 +102,29 @@ describe('the feedback e-mail', () => {
     expect(downloads).toEqual([]);
 
     ({ done } = await startFeedback());
+    expect(await probe.page.getByTestId('feedback-dialog').textContent()).toContain(
+      'Your browser saves it as a file for you to attach.',
+    );
     await probe.page.getByTestId('feedback-attach').check();
     const download = probe.page.waitForEvent('download');
     await probe.page.getByTestId('feedback-open').click();
     const zip = await download;
-    await done;
     expect(zip.suggestedFilename()).toBe('glidemark-trip.zip');
     const entries = unzipSync(new Uint8Array(await readFile((await zip.path())!)));
     expect(Object.keys(entries)[0]).toBe('trip.json');
+    // A mail link cannot carry the file: the page says which file to attach and where it is,
+    // and so does the message.
+    await probe.page.getByTestId('feedback-notice').waitFor();
+    expect(await probe.page.getByTestId('feedback-notice').textContent()).toBe(
+      'Saved glidemark-trip.zip to your downloads: attach it to the email.',
+    );
+    await screenshot(probe.page, 'feedback-attach-notice');
     await expect.poll(() => links.length).toBe(2);
-    // The checkbox decides only the attachment: the body is the same.
-    expect(mail(links[1]!).body).toBe(plain.body);
+    expect(mail(links[1]!).body).toBe(
+      `(Attach glidemark-trip.zip from your downloads.)\n\n${plain.body}`,
+    );
+    await done;
+    expect(await probe.page.getByTestId('feedback-notice').count()).toBe(0);
   });
 
   test('a failure while preparing the message is shown, and no mail is composed', async () => {

@@ -46,10 +46,28 @@ export class PageProblems {
   }
 }
 
+/**
+ * Saves the whole screen as a picture. The app's screens scroll inside the window, so for
+ * the picture the window is made as tall as the tallest of them, then given back.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(artifactsDir, { recursive: true });
   const file = path.join(artifactsDir, `${name}.png`);
-  await page.screenshot({ path: file, fullPage: true });
+  const size = page.viewportSize();
+  const tallest = await page.evaluate(() => {
+    // The top pushed page is what shows; the screens under it do not count.
+    const shown =
+      [...document.querySelectorAll<HTMLElement>('.gm-page')].at(-1) ??
+      document.querySelector<HTMLElement>('.gm-root');
+    return shown === null ? 0 : shown.scrollHeight + (window.innerHeight - shown.clientHeight);
+  });
+  const grow = size !== null && tallest > size.height;
+  if (grow) await page.setViewportSize({ width: size.width, height: Math.ceil(tallest) });
+  try {
+    await page.screenshot({ path: file, fullPage: true });
+  } finally {
+    if (grow) await page.setViewportSize(size);
+  }
   return file;
 }
 

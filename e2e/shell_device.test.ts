@@ -15,7 +15,7 @@ import {
   startSyntheticMotion,
   storedTrips,
 } from './app_flow.ts';
-import { describe, expect, screenshot, test } from './harness.ts';
+import { appUrl, describe, expect, screenshot, test } from './harness.ts';
 
 /** The first place where two JSON values differ beyond a last-bits difference of reals. */
 function closeDifference(a: unknown, b: unknown, at: string): string | undefined {
@@ -61,15 +61,21 @@ describe('on device sensors', () => {
   test('a session fed by device motion keeps a trip that replays to its trip.json', async ({
     page,
   }) => {
-    await onboard(page, 'sensors=device');
-    // A browser cannot notice driving, so there is nothing to grant and nothing to simulate.
+    await page.goto(appUrl('/?sensors=device'));
+    expect(await page.getByTestId('onboarding-text').textContent()).toContain(
+      'Start each trip yourself with START NOW.',
+    );
+    await page.getByTestId('get-started').click();
+    await page.getByTestId('setup').waitFor();
+    // A browser cannot notice driving: nothing to grant, to simulate or to switch on.
     expect(await page.getByTestId('auto-status').textContent()).toBe(
-      'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.',
+      'Start each drive yourself with START NOW; the screen stays on until you stop.',
     );
     expect(await page.getByTestId('grant').count()).toBe(0);
     expect(await page.getByTestId('simulate-driving').count()).toBe(0);
     expect(await page.getByTestId('sensor-source').count()).toBe(0);
     await openAdvanced(page);
+    expect(await page.getByTestId('switch-auto_start').count()).toBe(0);
     await page.getByTestId('switch-tuning_mode').getByRole('switch').click();
     await expect
       .poll(() => page.getByTestId('switch-tuning_mode').getByRole('switch').isChecked())
@@ -129,7 +135,7 @@ describe('on device sensors', () => {
     await page.getByTestId('calibrating').waitFor();
     await page.getByTestId('error').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('error-message').textContent()).toBe(
-      'No motion sensor data arrived. This phone may lack an accelerometer.',
+      'No motion sensor data arrived. This browser may not give motion sensors to web pages, or this device has none.',
     );
     expect(await page.getByTestId('error').textContent()).toContain('Hardware Fault');
     // The stopped session ends while the error is up, and the error stays.

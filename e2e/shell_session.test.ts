@@ -47,16 +47,18 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
     await page.goto(appUrl('/?sensors=sim'));
     await page.getByTestId('onboarding').waitFor();
     expect(await page.getByRole('heading', { name: 'Glidemark' }).isVisible()).toBe(true);
-    expect(await page.getByTestId('onboarding-text').textContent()).toContain(
-      'Scores how smoothly you drive, without you doing anything.',
-    );
+    const intro = (await page.getByTestId('onboarding-text').textContent()) ?? '';
+    expect(intro).toContain('This page drives a simulated route instead of reading motion sensors');
+    expect(intro).toContain('It measures while this page is open and in front');
     expect(await page.getByTestId('sensor-source').textContent()).toBe('Simulated drive· commute');
     await screenshot(page, `onboarding-${name}`);
     await page.getByTestId('map-potholes').click();
     await page.getByTestId('get-started').click();
     await page.getByTestId('setup').waitFor();
     // The simulated host recognises driving, so automatic trips are ready.
-    expect(await page.getByTestId('auto-status').textContent()).toMatch(/^Auto-start is on\./);
+    expect(await page.getByTestId('auto-status').textContent()).toMatch(
+      /^Simulated auto-start: SIMULATE: DRIVING DETECTED starts a trip/,
+    );
     expect(await page.getByTestId('grant').count()).toBe(0);
     expect(await page.getByTestId('simulate-driving').isVisible()).toBe(true);
     expect(await page.getByTestId('session-notice').textContent()).toContain('Keep this page open');
@@ -114,7 +116,11 @@ describe.each(sizes)('at $name size', ({ name, viewport, deviceScaleFactor }) =>
       .toBe(true);
     expect(await elapsedSeconds(page)).toBeGreaterThan(s0);
     expect([...scores].every((s) => /^\d+$/.test(s) || s === '—')).toBe(true);
-    expect(await page.getByTestId('session-bar').textContent()).toContain('Stop');
+    // The bar stands in for the notification, whose Stop the dashboard has already.
+    expect(await page.getByTestId('session-bar').textContent()).toContain('Glidemark');
+    expect(await page.getByRole('button', { name: /stop|cease/i }).allTextContents()).toEqual([
+      'CEASE LOG',
+    ]);
     await screenshot(page, `dashboard-${name}`);
 
     await page.getByTestId('stop').click();

@@ -1,5 +1,6 @@
 // What a session shows besides the main window: the floating score bubble with its
-// score, flashes and close, and the score ring alone when the window shrinks.
+// score, flashes and close, the dashboard at a glance in a small window and the score
+// ring alone in one the size of a bubble.
 
 import type { Page } from 'playwright-core';
 import { onboard, openAdvanced } from './app_flow.ts';
@@ -51,7 +52,7 @@ describe('the score bubble', () => {
 });
 
 describe('a small window', () => {
-  test('shows only the score ring on the dashboard, and the normal layout elsewhere', async ({
+  test('a bubble-sized one shows only the score ring on the dashboard, the normal layout elsewhere', async ({
     page,
   }) => {
     await onboard(page, 'sensors=sim&route=highway&speed=20');
@@ -60,7 +61,7 @@ describe('a small window', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await startSession(page);
     expect(await page.getByTestId('stop').isVisible()).toBe(true);
-    await page.setViewportSize({ width: 280, height: 200 });
+    await page.setViewportSize({ width: 280, height: 180 });
     await expect.poll(() => page.getByTestId('stop').count()).toBe(0);
     expect(await page.getByTestId('score').count()).toBe(1);
     expect(await page.getByTestId('session-bar').count()).toBe(0);
@@ -91,10 +92,14 @@ describe('a page hidden during a session', () => {
     await setVisibility('hidden');
     await page.waitForTimeout(1500);
     await setVisibility('visible');
+    // The dashboard says it on its own line, above the stop control, not over it.
     await expect
-      .poll(() => page.getByTestId('notice-toast').textContent())
+      .poll(() => page.getByTestId('notice').textContent())
       .toMatch(/^Sensing paused for \d+ s while the page was hidden\.$/);
-    expect(await page.getByTestId('notice').textContent()).toMatch(/^Sensing paused for \d+ s/);
+    expect(await page.getByTestId('notice-toast').count()).toBe(0);
+    const notice = (await page.getByTestId('notice').boundingBox())!;
+    const stop = (await page.getByTestId('stop').boundingBox())!;
+    expect(notice.y + notice.height).toBeLessThanOrEqual(stop.y);
     await page.getByTestId('stop').click();
     await page.getByTestId('summary').waitFor({ timeout: 30_000 });
   });
@@ -111,7 +116,8 @@ describe('the simulated host', () => {
     expect(await page.getByTestId('phase').textContent()).toBe("CHECKING IF YOU'RE DRIVING…");
     const bar = page.getByTestId('session-bar');
     expect(await bar.textContent()).toContain("Checking if you're driving…");
-    expect(await bar.getByRole('button').allTextContents()).toEqual(['Not driving', 'Stop']);
+    // The dashboard's own stop control stands for the notification's.
+    expect(await bar.getByRole('button').allTextContents()).toEqual(['Not driving']);
     await page.getByTestId('session-bar-passenger').click();
     await page.getByTestId('setup').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('session-bar').count()).toBe(0);

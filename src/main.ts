@@ -6,7 +6,7 @@ import type { Platform } from './platform/platform.ts';
 import { AutoMethods, autoChannel } from './native_host/channels.ts';
 import { SessionController } from './session/session_controller.ts';
 import { SessionTask } from './session/session_task.ts';
-import { recoverAtAppStart } from './session/trip_recovery.ts';
+import { recoverOnWorker } from './session/recovery_task.ts';
 
 /** What the screens get: the context's platform and its session controller. */
 export interface AppContext {
@@ -30,8 +30,9 @@ export async function main(
 ): Promise<SessionController> {
   const controller = new SessionController(platform);
   controller.init();
-  // Trips a killed session left are completed in the background.
-  void recoverAtAppStart(platform);
+  // Trips a killed session left are completed in the background, on a worker: rebuilding
+  // one replays it through the detector, whose code the screens then never load.
+  void recoverOnWorker(platform);
   await runApp({ platform, controller });
   return controller;
 }

@@ -23,6 +23,7 @@ import {
   type PageStack,
 } from '../../src/ui/shell/app_context.tsx';
 import { appPages } from '../../src/web/pages.tsx';
+import { webTexts } from '../../src/ui/shell/platform_texts.ts';
 import { AppStyles } from '../../src/ui/kit/styles.tsx';
 import { ShellStyles } from '../../src/ui/shell/shell_styles.tsx';
 import { TextButton } from '../../src/ui/kit/buttons.tsx';
@@ -233,7 +234,8 @@ async function start(): Promise<void> {
   await main(app.platform, ({ controller: c }) => {
     controller = c;
   });
-  const pages: AppPages = appPages(app.platform);
+  const texts = webTexts('simulated');
+  const pages: AppPages = appPages(app.platform, texts);
   const services: AppServices = {
     platform: app.platform,
     controller: controller!,
@@ -241,6 +243,7 @@ async function start(): Promise<void> {
     potholes: app.potholes,
     surface,
     pages,
+    texts,
   };
   createRoot(document.getElementById('root')!).render(<Shell services={services} />);
   const files = app.platform.files;

@@ -9,7 +9,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { scenario, scenarioNames } from '../sim/scenarios.ts';
+import { scenario } from '../sim/scenarios.ts';
+import { scenarioNames } from '../sim/scenario_names.ts';
 import { type SimEvent } from '../sim/types.ts';
 import { toJsonText } from '../util/json.ts';
 import { roundHalfAway } from '../util/rounding.ts';

@@ -8,9 +8,11 @@ import type { Platform } from '../platform/platform.ts';
 import { createNodePlatform } from '../platform/node/node_platform.ts';
 import { NodeMethodChannels } from '../platform/node/channels.ts';
 import { defaultSettings } from '../util/settings.ts';
+import { deviceFromUserAgent } from '../platform/web/device.ts';
+import { openPrivacyPolicy } from './privacy_page.ts';
 import {
+  appIdentity,
   feedbackBody,
-  openPrivacyPolicy,
   sendFeedback,
   tripLines,
   zipTripForFeedback,
@@ -230,4 +232,54 @@ describe('sendFeedback', () => {
 test('the privacy page is opened on the maker host', async () => {
   expect(await openPrivacyPolicy(p)).toBe(false);
   expect(logLines.join('\n')).toContain('https://maker.example/privacy/');
+});
+
+describe('the phone line', () => {
+  const info = {
+    appName: 'Glidemark',
+    packageName: 'app.glidemark',
+    versionName: '1',
+    buildNumber: '2',
+  };
+  const device = (ua: string): Platform['device'] => ({
+    appInfo: async () => info,
+    deviceInfo: async () => deviceFromUserAgent(ua),
+  });
+  test.each([
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Version/17.2 Mobile/15E148 Safari/604.1',
+      'Apple iPhone (17.2)',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120.0.0.0 Mobile Safari/537.36',
+      'Android Pixel 7 (14)',
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0.0.0 Safari/537.36',
+      'Browser Chrome 120.0.0.0',
+    ],
+  ])('a browser that gives no SDK level is named as it tells: %s', async (ua, phone) => {
+    expect((await appIdentity(device(ua))).phone).toBe(phone);
+  });
+});
+
+describe('an attachment the host could not attach', () => {
+  test.each([
+    [
+      'attachment_downloaded',
+      'Saved glidemark-trip.zip to your downloads: attach it to the email.',
+    ],
+    [
+      'attachment_shared',
+      'Shared glidemark-trip.zip: attach it to the email from where you put it.',
+    ],
+    ['attachment_not_shared', 'glidemark-trip.zip was not shared, so the email goes without it.'],
+    ['sent', undefined],
+  ])('a host answering %s gives the notice %s', async (answer, notice) => {
+    await addTrip('t1', { 'trip.json': '{"snapshot":{"avg":80}}' });
+    channels.register('glidemark/feedback', 'compose', () => answer);
+    const outcome = await sendFeedback({ dialog: true }, p);
+    expect(outcome.kind).toBe('composed');
+    expect(outcome.kind === 'composed' ? outcome.notice : 'none').toBe(notice);
+  });
 });

@@ -1,16 +1,14 @@
 // The feedback e-mail: a message with the app version, the phone and a digest of the last
 // finished trip (optionally its files as a ZIP), handed to the platform's mail composer.
 
-import { zipSync } from 'fflate';
 import type { FileSystem } from '../platform/files.ts';
 import type { Platform } from '../platform/platform.ts';
 import { roundHalfAway } from '../util/rounding.ts';
 import { isObject } from '../util/checks.ts';
 import { TripStore } from '../telemetry/trip_store.ts';
-import { composeMail } from '../native_host/channels.ts';
+import { composeMail, type ComposeOutcome } from '../native_host/channels.ts';
 import { readRating, scoreRatingLabel } from './score_rating.ts';
 import { errorMessage } from '../util/errors.ts';
-import { makerUrl, privacyPagePath } from '../formats/api_paths.ts';
 
 export const defaultFeedbackSubject = 'Glidemark feedback';
 export const feedbackZipName = 'glidemark-trip.zip';
@@ -35,6 +33,8 @@ export async function zipTripForFeedback(
     }
     if (present) entries[name] = await files.readBytes(file);
   }
+  // Loaded when a trip is attached, not with every screen that offers feedback.
+  const { zipSync } = await import('fflate');
   await files.writeBytes(target, zipSync(entries, { level: 6 }));
   return target;
 }
@@ -90,15 +90,22 @@ export function feedbackBody(app: string, phone: string, tripText: string | unde
   return lines.join('\n');
 }
 
-/** App identity (version "+" build) and phone identity (maker, model, OS release and SDK). */
+/**
+ * App identity (version "+" build) and phone identity (maker, model, OS release and SDK).
+ * A device without an Android SDK level (a browser, an iPhone) is named as it tells.
+ */
 export async function appIdentity(
   device: Platform['device'],
 ): Promise<{ readonly app: string; readonly phone: string }> {
   const app = await device.appInfo();
   const d = await device.deviceInfo();
+  const release = d.release === 'unknown' ? '' : ` (${d.release})`;
   return {
     app: `${app.versionName}+${app.buildNumber}`,
-    phone: `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`,
+    phone:
+      d.sdkLevel > 0
+        ? `${d.manufacturer} ${d.model} (Android ${d.release}, SDK ${d.sdkLevel})`
+        : `${d.manufacturer} ${d.model}${release}`,
   };
 }
 
@@ -119,7 +126,12 @@ export interface SendFeedbackOptions {
 }
 
 export type FeedbackOutcome =
-  | { readonly kind: 'composed'; readonly message: Readonly<Record<string, string | null>> }
+  | {
+      readonly kind: 'composed';
+      readonly message: Readonly<Record<string, string | null>>;
+      /** Where the attachment went when the host could not attach it, to show the user. */
+      readonly notice?: string;
+    }
   | { readonly kind: 'cancelled' }
   /** A notice to show for `durationMs`. */
   | { readonly kind: 'noEmailApp'; readonly notice: string; readonly durationMs: number }
@@ -166,16 +178,34 @@ export async function sendFeedback(
       body: feedbackBody(app, phone, tripText),
       attachment,
     };
-    if (!(await composeMail(p.channels, message))) {
+    const outcome = await composeMail(p.channels, message);
+    if (outcome === 'noEmailApp') {
       return {
         kind: 'noEmailApp',
         notice: `No email app found. You can write to us at ${p.settings.supportEmail}.`,
         durationMs: noticeMs,
       };
     }
-    return { kind: 'composed', message };
+    const notice = attachmentNotice(outcome);
+    return { kind: 'composed', message, ...(notice === undefined ? {} : { notice }) };
   } catch (e) {
     return failed(e);
+  }
+}
+
+/** What the user must know of an attachment the host handed to them instead of attaching. */
+export function attachmentNotice(
+  outcome: Exclude<ComposeOutcome, 'noEmailApp'>,
+): string | undefined {
+  switch (outcome) {
+    case 'attached':
+      return undefined;
+    case 'downloaded':
+      return `Saved ${feedbackZipName} to your downloads: attach it to the email.`;
+    case 'shared':
+      return `Shared ${feedbackZipName}: attach it to the email from where you put it.`;
+    case 'notShared':
+      return `${feedbackZipName} was not shared, so the email goes without it.`;
   }
 }
 
@@ -184,11 +214,4 @@ function failed(e: unknown): FeedbackOutcome {
     kind: 'failed',
     notice: `Could not open email: ${errorMessage(e)}`,
   };
-}
-
-/** The maker's privacy page in the platform's browser; false when nothing could open it. */
-export async function openPrivacyPolicy(
-  p: Pick<Platform, 'launcher' | 'settings'>,
-): Promise<boolean> {
-  return p.launcher.openUrl(makerUrl(p.settings.makerHost, privacyPagePath));
 }

@@ -48,9 +48,13 @@ describe('host answers the callers rely on', () => {
   });
 
   test.each([
-    ['no_email_app', false],
-    [undefined, true],
-  ])('"compose" answering %s: taken=%s', async (answer, taken) => {
+    ['no_email_app', 'noEmailApp'],
+    [undefined, 'attached'],
+    ['attachment_downloaded', 'downloaded'],
+    ['attachment_shared', 'shared'],
+    ['attachment_not_shared', 'notShared'],
+    ['anything else', 'attached'],
+  ])('"compose" answering %s is %s', async (answer, taken) => {
     const channels = new NodeMethodChannels();
     const sent: unknown[] = [];
     channels.register('glidemark/feedback', 'compose', (a) => {

@@ -3,6 +3,7 @@
 
 import type { ChannelArgument, MethodChannels } from '../platform/channels.ts';
 import { MissingHandlerError } from '../platform/channels.ts';
+import type { ShareOutcome } from '../platform/launcher.ts';
 
 export const autoChannel = 'glidemark/auto';
 export const pipChannel = 'glidemark/pip';
@@ -25,6 +26,15 @@ export const autostartLaunchAction = 'autostart';
 /** Results the callers of install and compose act on. */
 export const needsPermissionResult = 'needs_permission';
 export const noEmailAppResult = 'no_email_app';
+/**
+ * "compose" from a host that cannot attach a file to a message (a browser's mail link):
+ * where it put the file instead, for the user to attach by hand.
+ */
+export const handedOverResults: Readonly<Record<ShareOutcome, string>> = {
+  downloaded: 'attachment_downloaded',
+  shared: 'attachment_shared',
+  notShared: 'attachment_not_shared',
+};
 
 /**
  * Invokes a call whose missing handler is tolerated: a host without one yields
@@ -84,11 +94,20 @@ export interface ComposeRequest {
   readonly attachment: string | null;
 }
 
-/** "compose": false when no mail app can take the message. */
+/**
+ * What became of a message: no mail app took it, or it was composed with its attachment
+ * attached ("attached", also when there was none) or handed to the user to attach.
+ */
+export type ComposeOutcome = 'noEmailApp' | 'attached' | ShareOutcome;
+
 export async function composeMail(
   channels: MethodChannels,
   request: ComposeRequest,
-): Promise<boolean> {
+): Promise<ComposeOutcome> {
   const r = await channels.invoke(feedbackChannel, 'compose', { ...request });
-  return r !== noEmailAppResult;
+  if (r === noEmailAppResult) return 'noEmailApp';
+  const handedOver = (Object.keys(handedOverResults) as ShareOutcome[]).find(
+    (k) => handedOverResults[k] === r,
+  );
+  return handedOver ?? 'attached';
 }

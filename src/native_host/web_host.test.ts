@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { MemorySharedStore } from '../platform/memory/store.ts';
 import { NodeMethodChannels } from '../platform/node/channels.ts';
-import type { Launcher, SharedFile } from '../platform/launcher.ts';
+import type { Launcher, ShareOutcome, SharedFile } from '../platform/launcher.ts';
 import {
   composeMail,
   installApk,
@@ -14,13 +14,17 @@ import { WebHost, mailtoUrl } from './web_host.ts';
 
 class RecordingLauncher implements Launcher {
   readonly calls: string[] = [];
-  constructor(private readonly opens = true) {}
+  constructor(
+    private readonly opens = true,
+    private readonly shareOutcome: ShareOutcome = 'downloaded',
+  ) {}
   async openUrl(url: string): Promise<boolean> {
     this.calls.push(`open ${url}`);
     return this.opens;
   }
-  async shareFiles(files: readonly SharedFile[]): Promise<void> {
+  async shareFiles(files: readonly SharedFile[]): Promise<ShareOutcome> {
     this.calls.push(`share ${files.map((f) => `${f.path} (${f.mimeType})`).join(', ')}`);
+    return this.shareOutcome;
   }
 }
 
@@ -28,11 +32,12 @@ function host(
   options: {
     autoDetection?: 'none' | 'simulated';
     opens?: boolean;
+    shareOutcome?: ShareOutcome;
     appVersion?: AppVersionSwitch;
   } = {},
 ) {
   const store = new MemorySharedStore();
-  const launcher = new RecordingLauncher(options.opens ?? true);
+  const launcher = new RecordingLauncher(options.opens ?? true, options.shareOutcome);
   const held: string[] = [];
   const screen: ScreenKeeper = {
     hold: async (r) => void held.push(`hold ${r}`),
@@ -68,26 +73,46 @@ describe('the web host', () => {
     expect(h.autoPip).toBe(true);
   });
 
-  test('compose opens a mailto: link, sharing the attachment first', async () => {
+  test('compose without an attachment opens a mailto: link of the message as it is', async () => {
     const { channels, launcher } = host();
     const taken = await composeMail(channels, {
       to: 'support@glidemark.app',
       subject: 'Glidemark feedback',
       body: 'Line 1\nScore: 87 & more',
-      attachment: '/cache/feedback/trip.zip',
+      attachment: null,
     });
-    expect(taken).toBe(true);
+    expect(taken).toBe('attached');
     expect(launcher.calls).toEqual([
-      'share /cache/feedback/trip.zip (application/zip)',
       'open mailto:support@glidemark.app?subject=Glidemark%20feedback&body=Line%201%0AScore%3A%2087%20%26%20more',
     ]);
   });
+
+  test.each<[ShareOutcome, string]>([
+    ['downloaded', '(Attach trip.zip from your downloads.)\n\nB'],
+    ['shared', '(Attach trip.zip, which you just shared.)\n\nB'],
+    ['notShared', 'B'],
+  ])(
+    'an attachment the link cannot carry goes to the user first (%s), and the message says where',
+    async (shareOutcome, body) => {
+      const { channels, launcher } = host({ shareOutcome });
+      const outcome = await composeMail(channels, {
+        to: 'a@b.c',
+        subject: 'S',
+        body: 'B',
+        attachment: '/cache/feedback/trip.zip',
+      });
+      expect(outcome).toBe(shareOutcome);
+      const [share, open] = launcher.calls;
+      expect(share).toBe('share /cache/feedback/trip.zip (application/zip)');
+      expect(new URL(open!.replace(/^open /, '')).searchParams.get('body')).toBe(body);
+    },
+  );
 
   test('no mail app is "no_email_app"', async () => {
     const { channels } = host({ opens: false });
     expect(
       await composeMail(channels, { to: 'a@b.c', subject: null, body: null, attachment: null }),
-    ).toBe(false);
+    ).toBe('noEmailApp');
   });
 
   test.each([

@@ -1,6 +1,7 @@
 // The host's side of the method channels in a browser, answered as a browser can: the
-// screen is kept on with a wake lock, mail is composed through a mailto: link (an
-// attachment is handed to the share sheet or downloaded first), a verified release
+// screen is kept on with a wake lock, mail is composed through a mailto: link (a link
+// cannot carry a file, so an attachment is handed to the share sheet or downloaded first,
+// and the message and the caller are told where it went), a verified release
 // switches the installed app to its new version (or, without a way to, the package is
 // handed to the user), and picture-in-picture on leaving is only remembered. Browsers offer no
 // activity recognition; with the simulated drive, a "driving detected" action stands in
@@ -9,13 +10,14 @@
 import type { ChannelArgument } from '../platform/channels.ts';
 import type { SharedStore } from '../platform/kv_store.ts';
 import { startAutoEntryUnlessSnoozed } from './auto_entry.ts';
-import type { Launcher } from '../platform/launcher.ts';
+import type { Launcher, ShareOutcome } from '../platform/launcher.ts';
 import {
   AutoMethods,
   PipMethods,
   autoChannel,
   autostartLaunchAction,
   feedbackChannel,
+  handedOverResults,
   installChannel,
   noEmailAppResult,
   pipChannel,
@@ -63,6 +65,13 @@ export function mailtoUrl(m: Pick<MailRequest, 'to' | 'subject' | 'body'>): stri
   if (m.body !== null) query.push(`body=${encodeURIComponent(m.body)}`);
   const to = m.to === null ? '' : encodeURIComponent(m.to).replaceAll('%40', '@');
   return `mailto:${to}${query.length > 0 ? '?' + query.join('&') : ''}`;
+}
+
+/** The message's first line on a file the user must attach, or unset where there is none. */
+export function attachLine(fileName: string, outcome: ShareOutcome): string | undefined {
+  if (outcome === 'downloaded') return `(Attach ${fileName} from your downloads.)`;
+  if (outcome === 'shared') return `(Attach ${fileName}, which you just shared.)`;
+  return undefined;
 }
 
 function mailRequestOf(a: ChannelArgument | undefined): MailRequest {
@@ -153,14 +162,19 @@ export class WebHost {
       return undefined;
     });
     on(feedbackChannel, 'compose', async (a) => {
-      const mail = mailRequestOf(a);
+      let mail = mailRequestOf(a);
+      let handedOver: ShareOutcome | undefined;
       if (mail.attachment !== null) {
-        await this.options.launcher.shareFiles(
+        handedOver = await this.options.launcher.shareFiles(
           [{ path: mail.attachment, mimeType: 'application/zip' }],
           mail.subject ?? undefined,
         );
+        const name = mail.attachment.slice(mail.attachment.lastIndexOf('/') + 1);
+        const line = attachLine(name, handedOver);
+        if (line !== undefined) mail = { ...mail, body: [line, '', mail.body ?? ''].join('\n') };
       }
-      return (await this.options.launcher.openUrl(mailtoUrl(mail))) ? undefined : noEmailAppResult;
+      if (!(await this.options.launcher.openUrl(mailtoUrl(mail)))) return noEmailAppResult;
+      return handedOver === undefined ? undefined : handedOverResults[handedOver];
     });
   }
 

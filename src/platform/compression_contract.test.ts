@@ -12,6 +12,7 @@ import {
 import { nodeCompression } from './node/compression.ts';
 import { fflateCompression } from './shared/fflate_compression.ts';
 import { nativeStreamMakers, streamCompression } from './shared/stream_compression.ts';
+import { deferredCompression } from './web/compression.ts';
 
 const streams = streamCompression(nativeStreamMakers()!);
 const all = [nodeCompression, streams, fflateCompression];
@@ -19,6 +20,22 @@ const all = [nodeCompression, streams, fflateCompression];
 describeCompressionContract('zlib', nodeCompression, all);
 describeCompressionContract('compression streams', streams, all);
 describeCompressionContract('fflate', fflateCompression, all);
+describeCompressionContract(
+  'fflate loaded on first use',
+  deferredCompression('fflate', async () => fflateCompression),
+  all,
+);
+
+test('a codec that fails to load fails the stream at its end, not before', async () => {
+  const lost = deferredCompression('lost', () => Promise.reject(new Error('chunk not found')));
+  const encoder = lost.gzip(() => {});
+  encoder.write(sampleText(10));
+  await expect(encoder.end()).rejects.toThrow('chunk not found');
+  const reading = (async () => {
+    for await (const _ of lost.gunzip((async function* () {})())) break;
+  })();
+  await expect(reading).rejects.toThrow('chunk not found');
+});
 
 test.each([
   ['zlib', nodeCompression],

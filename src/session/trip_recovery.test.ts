@@ -26,6 +26,9 @@ import { compareWithTrip, replayStream, tripDetector } from '../telemetry/replay
 import { PotholeStore } from '../potholes/potholes.ts';
 import { openTrip, type RunningTrip } from './running_trip.ts';
 import { recoverKilledTrips } from './trip_recovery.ts';
+import { recoverOnWorker, recoverTripsTask } from './recovery_task.ts';
+import { recoveryWorkerTasks } from './recovery_worker.ts';
+import { InProcessWorkers } from '../platform/workers.ts';
 
 const data = tempDirEachTest('glidemark-recovery-');
 
@@ -48,7 +51,7 @@ function* until(events: Iterable<SimEvent>, ms: number): Generator<SimEvent> {
 /** A session's trip fed the commute up to `killAtMs` and never finished. */
 async function killedTrip(
   p: Platform,
-  options: { tuning: boolean; auto?: boolean; killAtMs: number },
+  options: { tuning: boolean; auto?: boolean; killAtMs: number; startShiftMs?: number },
 ): Promise<RunningTrip> {
   const drive = scenario('commute', { slowSensors: options.tuning, seed: 3 });
   const trip = await openTrip(
@@ -61,7 +64,7 @@ async function killedTrip(
       keepRoute: true,
       starter: 'test',
     },
-    drive.options.startWallMs * 1000,
+    (drive.options.startWallMs + (options.startShiftMs ?? 0)) * 1000,
     { app: 'test', device: 'sim phone' },
     () => {},
   );
@@ -208,6 +211,62 @@ describe('a finish cut short after trip.json', () => {
     );
     expect((await recoverAll(p))[0]?.detail).toContain('potholes already stored');
     expect((await store.readAll()).length).toBe(potholes);
+  });
+});
+
+describe("the app's start", () => {
+  /** Trips older than the live window, as a kill long ago leaves them. */
+  async function ageTrips(dirs: readonly string[]): Promise<void> {
+    const old = new Date(Date.now() - 120_000);
+    for (const dir of dirs) {
+      for (const name of await readdir(dir)) await utimes(path.join(dir, name), old, old);
+    }
+  }
+
+  test.each([
+    [false, ['recovered', 'recovered']],
+    [true, ['recovered', 'left alone']],
+  ])(
+    'recovers on a worker context; with the session running (%s) the newest trip is left',
+    async (running, outcomes) => {
+      const p = platform();
+      const a = await killedTrip(p, { tuning: false, killAtMs: 60_000 });
+      const b = await killedTrip(p, { tuning: false, killAtMs: 60_000, startShiftMs: 3_600_000 });
+      await ageTrips([a.dir, b.dir]);
+      const runs: unknown[] = [];
+      const tasks = recoveryWorkerTasks(p);
+      const workers = new InProcessWorkers(tasks);
+      const log: string[] = [];
+      await recoverOnWorker({
+        workers: {
+          warm: () => {},
+          run: (task, input, options) => {
+            runs.push({ task, input, options });
+            return workers.run(task, input, options);
+          },
+        },
+        service: { isRunningService: async () => running } as Platform['service'],
+        log: { write: (_name, m) => log.push(m) },
+      });
+      expect(runs).toEqual([
+        { task: recoverTripsTask, input: { leaveNewest: running }, options: expect.anything() },
+      ]);
+      const done = await Promise.all(
+        [a, b].map(async (t) => (await readdir(t.dir)).includes('trip.json')),
+      );
+      expect(done.map((d) => (d ? 'recovered' : 'left alone'))).toEqual(outcomes);
+      expect(log).toEqual([]);
+    },
+  );
+
+  test('a worker without the task is logged, and the app goes on', async () => {
+    const log: string[] = [];
+    await recoverOnWorker({
+      workers: new InProcessWorkers({}),
+      service: { isRunningService: async () => false } as Platform['service'],
+      log: { write: (_name, m) => log.push(m) },
+    });
+    expect(log).toEqual(['recovery failed: No worker task named "recoverTrips"']);
   });
 });
 

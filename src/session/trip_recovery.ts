@@ -260,16 +260,3 @@ export async function recoverKilledTrips(
   }
   return results;
 }
-
-/** The app's start: recovers in the background, never in the way of the screens. */
-export async function recoverAtAppStart(
-  p: RecoveryFacilities & Pick<Platform, 'log'>,
-): Promise<void> {
-  const log = (m: string) => p.log.write('glidemark.recovery', m);
-  try {
-    const running = await p.service.isRunningService().catch(() => false);
-    await recoverKilledTrips(p, { log, leaveNewest: running });
-  } catch (e) {
-    log(`recovery failed: ${errorMessage(e)}`);
-  }
-}

@@ -4,17 +4,7 @@
 import { drive, type Drive } from './drive.ts';
 import type { SimOptions } from './options.ts';
 import { RouteBuilder, type Route } from './route.ts';
-
-export const scenarioNames = [
-  'commute',
-  'highway',
-  'train',
-  'short-hop',
-  'handheld',
-  'resonant-mount',
-] as const;
-
-export type ScenarioName = (typeof scenarioNames)[number];
+import { isScenarioName, scenarioNames, type ScenarioName } from './scenario_names.ts';
 
 export interface Scenario extends Drive {
   readonly name: ScenarioName;
@@ -22,10 +12,6 @@ export interface Scenario extends Drive {
 
 export class UnknownScenarioError extends Error {
   override name = 'UnknownScenarioError';
-}
-
-export function isScenarioName(name: string): name is ScenarioName {
-  return (scenarioNames as readonly string[]).includes(name);
 }
 
 /** About 12 minutes through town: hard brakes, a hard acceleration, sharp turns, bumps, potholes, stops. */

@@ -5,7 +5,8 @@ import { SimOptionError, type SimOptions } from './options.ts';
 import { pace, VirtualClock } from './pace.ts';
 import { RouteError } from './plan.ts';
 import { RouteBuilder, type Route } from './route.ts';
-import { scenario, scenarioNames, UnknownScenarioError } from './scenarios.ts';
+import { scenario, UnknownScenarioError } from './scenarios.ts';
+import { scenarioNames } from './scenario_names.ts';
 import type { SimEvent } from './types.ts';
 
 const hop = collect(scenario('short-hop', { slowSensors: true }));

@@ -36,7 +36,6 @@ import {
 import { ratingAsked, readRatingAnswer } from './rating_file.ts';
 import { readRoute, routeFileName, type ReadRoute } from './route_file.ts';
 import { ScoreHistory, scoreHistoryFileName } from './score_history.ts';
-import { writeTripsZip } from './trip_zip.ts';
 
 // The label types the review screen builds its choices with.
 export { TripLabel, Verdict } from './labels.ts';
@@ -430,6 +429,8 @@ export class TripStore {
 
   /** Every trip, oldest first, and the extra files that exist, as a ZIP archive at `zipFile`. */
   async exportZip(zipFile: string, extraFiles: readonly string[]): Promise<string> {
+    // The ZIP writer loads with the first export: screens that only list trips go without.
+    const { writeTripsZip } = await import('./trip_zip.ts');
     return writeTripsZip(await this.dirs(), zipFile, extraFiles, this.#files);
   }
 

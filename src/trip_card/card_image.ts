@@ -1,6 +1,7 @@
 // The trip card as a PNG image: drawn by the card's painter on an off-screen canvas at a
 // pixel ratio of its own (3.0 gives 1080 × 1920 whatever the screen), then shared.
 
+import type { ShareOutcome } from '../platform/launcher.ts';
 import type { Platform } from '../platform/platform.ts';
 import { shareFile } from '../ui/data/data_files.ts';
 import { shareCaption } from './card_model.ts';
@@ -25,13 +26,21 @@ export async function renderCardPng(data: TripCardData, ratio = shareRatio): Pro
 
 /**
  * Writes the level card to the temporary directory as "glidemark-trip.png" (replacing an
- * earlier one) and hands it with its caption to the share sheet.
+ * earlier one) and hands it with its caption to the share sheet; gives where it went.
  */
 export async function shareTripCard(
   data: TripCardData,
   p: Pick<Platform, 'files' | 'launcher' | 'settings'>,
-): Promise<void> {
+): Promise<ShareOutcome> {
   const bytes = await renderCardPng({ ...data, tilt: 0 });
   const caption = shareCaption(data.score, data.spills, p.settings.publicAddress);
-  await shareFile(cardImageName, 'image/png', bytes, caption, p);
+  return shareFile(cardImageName, 'image/png', bytes, caption, p);
+}
+
+/** What the user is told when the card did not go to a share sheet. */
+export function cardShareNotice(outcome: ShareOutcome): string | undefined {
+  if (outcome === 'downloaded') {
+    return `This browser cannot share images, so the card was saved to your downloads as ${cardImageName}.`;
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
 // The trip card on screen and its page: the card replays the trip's events as sloshes of
 // the cup in the first seconds, and "SHARE" hands a 1080 × 1920 PNG of it, drawn level,
-// with a caption to the share sheet.
+// with a caption to the share sheet, or says where it was saved where there is none.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useAppServices, useNotices } from '../ui/shell/app_context.tsx';
@@ -10,7 +10,7 @@ import { PaintedCanvas } from '../ui/paint/painted_canvas.tsx';
 import { PageFrame } from '../ui/shell/page_frame.tsx';
 import { VelourIcon } from '../ui/tier/tier_glyph.tsx';
 import { useMounted } from '../ui/kit/use_mounted.ts';
-import { shareTripCard } from './card_image.ts';
+import { cardShareNotice, shareTripCard } from './card_image.ts';
 import {
   TripCardBodyPainter,
   cardHeight,
@@ -133,7 +133,8 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
     setSharing(true);
     try {
       await nextFrame();
-      await shareTripCard(data, platform);
+      const notice = cardShareNotice(await shareTripCard(data, platform));
+      if (notice !== undefined) notices.show(notice, 8000);
     } catch (e) {
       if (mounted.current) {
         notices.show(`Could not share the card: ${errorMessage(e)}`);

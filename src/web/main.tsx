@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { autoStartMain, main } from '../main.ts';
 import type { SessionController } from '../session/session_controller.ts';
 import { GlidemarkApp } from '../ui/shell/app.tsx';
+import { webTexts } from '../ui/shell/platform_texts.ts';
 import { appPages } from './pages.tsx';
 import { readParams } from './params.ts';
 import { chooseSensorSource } from './sensor_choice.ts';
@@ -43,10 +44,20 @@ async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const surface = webDeviceSurface(app);
   const { trips, potholes } = app;
+  // A page measures only while it is open and in front, and the driver starts each trip.
+  const texts = webTexts(app.simulated ? 'simulated' : 'device');
   late.controller = await main(app.platform, ({ platform, controller }) =>
     root.render(
       <GlidemarkApp
-        services={{ platform, controller, trips, potholes, surface, pages: appPages(platform) }}
+        services={{
+          platform,
+          controller,
+          trips,
+          potholes,
+          surface,
+          pages: appPages(platform, texts),
+          texts,
+        }}
       />,
     ),
   );

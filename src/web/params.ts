@@ -2,7 +2,7 @@
 // the sensor source, `route=NAME` picks a simulated route, `speed=N` runs the simulated
 // drive and the session's clock N times faster than real time.
 
-import { scenarioNames } from '../sim/scenarios.ts';
+import { scenarioNames } from '../sim/scenario_names.ts';
 
 export type SensorChoice = 'sim' | 'device' | 'auto';
 

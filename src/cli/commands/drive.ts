@@ -17,7 +17,8 @@ import { OverlayStore, storeOverridesJson } from '../../platform/shared/overlay_
 import { typedValue, type TypedValue } from '../../platform/store_values.ts';
 import type { DriveWorldSetup } from '../../sim/drive_world.ts';
 import { SimulatedHost } from '../../native_host/simulated_host.ts';
-import { isScenarioName, scenario, scenarioNames } from '../../sim/scenarios.ts';
+import { scenario } from '../../sim/scenarios.ts';
+import { isScenarioName, scenarioNames } from '../../sim/scenario_names.ts';
 import { tripDir } from '../../telemetry/paths.ts';
 import { autoStartMain } from '../../main.ts';
 import { cliPlatform, sessionWorkerScript } from '../node_platform.ts';

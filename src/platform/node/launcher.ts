@@ -1,6 +1,6 @@
 // The launcher on node: there is no browser or share sheet, so requests are only logged.
 
-import type { Launcher, SharedFile } from '../launcher.ts';
+import type { Launcher, ShareOutcome, SharedFile } from '../launcher.ts';
 
 export class NodeLauncher implements Launcher {
   private readonly log: (line: string) => void;
@@ -14,5 +14,7 @@ export class NodeLauncher implements Launcher {
     return false;
   }
 
-  async shareFiles(_files: readonly SharedFile[], _text?: string): Promise<void> {}
+  async shareFiles(_files: readonly SharedFile[], _text?: string): Promise<ShareOutcome> {
+    return 'notShared';
+  }
 }

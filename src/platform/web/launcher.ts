@@ -3,7 +3,7 @@
 // browser can share them, else they are downloaded.
 
 import type { FileSystem } from '../files.ts';
-import type { Launcher, SharedFile } from '../launcher.ts';
+import type { Launcher, ShareOutcome, SharedFile } from '../launcher.ts';
 
 /** Only these schemes leave the app; a "javascript:" or "data:" link is never opened. */
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
@@ -44,7 +44,7 @@ export class WebLauncher implements Launcher {
     return true;
   }
 
-  async shareFiles(files: readonly SharedFile[], text?: string): Promise<void> {
+  async shareFiles(files: readonly SharedFile[], text?: string): Promise<ShareOutcome> {
     const list: File[] = [];
     for (const f of files) {
       // A ZIP of every trip can run to hundreds of MB: hand on the stored file itself.
@@ -64,14 +64,15 @@ export class WebLauncher implements Launcher {
     ) {
       try {
         await nav.share(data);
-        return;
+        return 'shared';
       } catch (e) {
         // The user closed the share sheet: nothing more to do.
-        if (e instanceof DOMException && e.name === 'AbortError') return;
+        if (e instanceof DOMException && e.name === 'AbortError') return 'notShared';
         throw e;
       }
     }
     for (const file of list) this.download(file);
+    return 'downloaded';
   }
 
   private download(file: File): void {

@@ -9,9 +9,12 @@ export function Calibrating() {
       <AppStyles />
       <div className="gm-spinner" role="progressbar" aria-label="Calibrating sensors" />
       <Gap px={24} />
-      <p style={textCss({ color: palette.yellow, letterSpacing: 4 })}>SYNCING INERTIA</p>
+      <h1 style={textCss({ color: palette.yellow, letterSpacing: 4, fontWeight: 'normal' })}>
+        SYNCING INERTIA
+      </h1>
       <Gap px={8} />
-      <p style={textCss({ color: palette.dimGrey })}>Hold steady, captain...</p>
+      {/* The designed 0xFF777777 reads at 4.2:1 on the background, under the 4.5:1 of small text. */}
+      <p style={textCss({ color: palette.grey })}>Hold steady, captain...</p>
     </div>
   );
 }

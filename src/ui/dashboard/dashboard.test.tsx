@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, test } from 'vitest';
 import { Snapshot, type SnapshotFields } from '../../detector/snapshot.ts';
 import { allByTestId, byTestId, childrenByTag, styleOf } from '../../test_support/markup.ts';
-import { Dashboard } from './dashboard.tsx';
+import { Dashboard, dashboardLayout, type DashboardLayout } from './dashboard.tsx';
 import type { EventView, LiveView } from '../kit/view_data.ts';
 
 const noop = () => {};
@@ -14,7 +14,10 @@ function live(
   return { snap: new Snapshot(snap), elapsedMs: 60_000, recent: [], ...more };
 }
 
-function render(update: LiveView | undefined, extra: { compact?: boolean; notice?: string } = {}) {
+function render(
+  update: LiveView | undefined,
+  extra: { layout?: DashboardLayout; notice?: string; onExplain?: () => void } = {},
+) {
   return renderToStaticMarkup(<Dashboard update={update} onStop={noop} {...extra} />);
 }
 
@@ -103,13 +106,53 @@ describe('Dashboard', () => {
     expect(html).toContain('height:20px');
   });
 
-  test('compact shows only the ring, without its caption', () => {
-    const html = render(live({ score: 91, roadRoughness: 10 }), { compact: true, notice: 'x' });
+  test('the ring alone shows only the score, without its caption or a control', () => {
+    const html = render(live({ score: 91, roadRoughness: 10 }), { layout: 'ring', notice: 'x' });
     expect(text(html, 'score')).toBe('91');
     expect(html).not.toContain('/ 100');
     for (const id of ['phase', 'tier', 'monitored', 'road', 'stop', 'notice', 'stat-speed']) {
       expect(allByTestId(html, id)).toEqual([]);
     }
+    expect(html).not.toContain('<button');
+  });
+
+  test('at a glance: the ring, the tier, one stop control and the notice', () => {
+    const html = render(live({ score: 91, roadRoughness: 10 }), {
+      layout: 'glance',
+      notice: 'Sensing paused for 3 s while the page was hidden.',
+      onExplain: noop,
+    });
+    expect(text(html, 'score')).toBe('91');
+    expect(text(html, 'tier')).toBe('GHEE');
+    expect(text(html, 'stop')).toBe('CEASE LOG');
+    expect(allByTestId(html, 'stop')).toHaveLength(1);
+    expect(text(html, 'notice')).toBe('Sensing paused for 3 s while the page was hidden.');
+    for (const id of ['monitored', 'road', 'stat-speed', 'events']) {
+      expect(allByTestId(html, id)).toEqual([]);
+    }
+  });
+
+  test.each([
+    [390, 844, 'full'],
+    [1280, 800, 'full'],
+    [300, 300, 'full'],
+    // A phone zoomed to 200 % keeps a stop control.
+    [195, 422, 'glance'],
+    [160, 284, 'glance'],
+    // Sizes a picture-in-picture window takes.
+    [240, 135, 'ring'],
+    [320, 180, 'ring'],
+    [135, 199, 'ring'],
+  ])('a window of %d × %d px shows the dashboard %s', (w, h, layout) => {
+    expect(dashboardLayout(w, h)).toBe(layout);
+  });
+
+  test('the ring opens what the numbers mean where the screen offers it', () => {
+    expect(allByTestId(render(live({ score: 50 })), 'score-ring')).toEqual([]);
+    const ring = byTestId(render(live({ score: 50 }), { onExplain: noop }), 'score-ring');
+    expect(ring.attrs['aria-haspopup']).toBe('dialog');
+    // The visible figures start the button's name.
+    expect(ring.text).toBe('50/ 100 What the numbers mean');
   });
 
   test('a notice is shown as one status line when given', () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { PotholeHit } from '../../detector/road.ts';
-import type { Launcher, SharedFile } from '../../platform/launcher.ts';
+import type { Launcher, ShareOutcome, SharedFile } from '../../platform/launcher.ts';
 import { NodeFileSystem } from '../../platform/node/files.ts';
 import { tempDirEachTest } from '../../platform/node/fixtures/temp_dir.ts';
 import { PotholeStore, potholesCsv, siteLines } from '../../potholes/potholes.ts';
@@ -24,8 +24,9 @@ class SharedLog implements Launcher {
   async openUrl(): Promise<boolean> {
     return true;
   }
-  async shareFiles(files: readonly SharedFile[], text?: string): Promise<void> {
+  async shareFiles(files: readonly SharedFile[], text?: string): Promise<ShareOutcome> {
     this.shared.push({ files, text });
+    return 'shared';
   }
 }
 

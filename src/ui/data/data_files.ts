@@ -1,6 +1,7 @@
 // What the data pages show and export: the pothole sites, the stored trips' rows, and
 // files handed to the share sheet from the temporary directory.
 
+import type { ShareOutcome } from '../../platform/launcher.ts';
 import type { Platform } from '../../platform/platform.ts';
 import {
   clusterPotholes,
@@ -29,10 +30,10 @@ export async function shareFile(
   bytes: Uint8Array,
   text: string,
   p: Pick<Platform, 'files' | 'launcher'>,
-): Promise<void> {
+): Promise<ShareOutcome> {
   const file = p.files.join(await p.files.tempDir(), name);
   await p.files.writeBytes(file, bytes);
-  await p.launcher.shareFiles([{ path: file, mimeType: type }], text);
+  return p.launcher.shareFiles([{ path: file, mimeType: type }], text);
 }
 
 // --- potholes ---

@@ -24,7 +24,7 @@ import { SitesMap } from '../map/sites_map.tsx';
 import { Loading, PageFrame } from '../shell/page_frame.tsx';
 import { ReviewScreen } from '../review/review_screen.tsx';
 import { textCss } from '../kit/styles.tsx';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 import { useLatest, useMounted } from '../kit/use_mounted.ts';
 import { errorMessage } from '../../util/errors.ts';
 
@@ -123,6 +123,7 @@ function PotholeMenu({ onChoose }: { readonly onChoose: (v: SitesExport | 'clear
                   style={{
                     display: 'block',
                     width: '100%',
+                    minHeight: minTouchPx,
                     textAlign: 'left',
                     padding: '12px 16px',
                     border: 'none',
@@ -144,11 +145,31 @@ function PotholeMenu({ onChoose }: { readonly onChoose: (v: SitesExport | 'clear
   );
 }
 
+/** The outside service's name as its address gives it ("fixmystreet.example"). */
+export function serviceName(serviceUrl: string): string {
+  try {
+    return new URL(serviceUrl).host;
+  } catch {
+    return serviceUrl;
+  }
+}
+
+/** What the question before a report says: the exact position leaves for that service. */
+export function reportQuestion(site: Pick<PotholeCluster, 'lat' | 'lng'>, serviceUrl: string) {
+  return {
+    title: 'Report this pothole?',
+    text: `This sends the pothole's exact position (${site.lat.toFixed(5)}, ${site.lng.toFixed(5)}) to ${serviceName(serviceUrl)}, an outside street-fault service, and opens its report page.`,
+  };
+}
+
 export function PotholesScreen() {
   const { platform, potholes } = useAppServices();
   const notices = useNotices();
   const [sites, reload] = useLoaded(() => loadSites(potholes), 'the saved potholes');
   const [confirming, setConfirming] = useState(false);
+  // The site whose report waits for the user's yes.
+  const [reporting, setReporting] = useState<PotholeCluster | undefined>(undefined);
+  const serviceUrl = platform.settings.reportServiceUrl;
   const list: readonly PotholeCluster[] = sites.kind === 'loaded' ? sites.value : [];
   const tiles = useMemo(() => tileSource(platform.settings), [platform]);
 
@@ -214,22 +235,27 @@ export function PotholesScreen() {
                     {how}
                   </p>
                 </div>
-                <TextButton
-                  testId="report"
-                  onClick={() => {
-                    void platform.launcher
-                      .openUrl(reportUrl(site, platform.settings.reportServiceUrl))
-                      .then((opened) => {
-                        if (!opened) notices.show('Could not open the report page.');
-                      });
-                  }}
-                >
+                <TextButton testId="report" onClick={() => setReporting(site)}>
                   REPORT
                 </TextButton>
               </li>
             );
           })}
         </ul>
+      ) : null}
+      {reporting ? (
+        <ConfirmDialog
+          {...reportQuestion(reporting, serviceUrl)}
+          confirm="Open report"
+          destructive={false}
+          onClose={(yes) => {
+            setReporting(undefined);
+            if (!yes) return;
+            void platform.launcher.openUrl(reportUrl(reporting, serviceUrl)).then((opened) => {
+              if (!opened) notices.show('Could not open the report page.');
+            });
+          }}
+        />
       ) : null}
       {confirming ? (
         <ConfirmDialog

@@ -15,9 +15,18 @@ export interface DialogProps {
   readonly actions: ReactNode;
   readonly onDismiss: () => void;
   readonly testId?: string;
+  /** What takes the focus on opening: the first action (the default), or the dialog itself. */
+  readonly focus?: 'action' | 'dialog';
 }
 
-export function Dialog({ title, children, actions, onDismiss, testId }: DialogProps) {
+export function Dialog({
+  title,
+  children,
+  actions,
+  onDismiss,
+  testId,
+  focus = 'action',
+}: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
   const dismiss = useLatest(onDismiss);
@@ -26,9 +35,10 @@ export function Dialog({ title, children, actions, onDismiss, testId }: DialogPr
       if (e.key === 'Escape') dismiss.current();
     };
     window.addEventListener('keydown', onKey);
-    box.current?.querySelector<HTMLElement>('button')?.focus();
+    const first = focus === 'action' ? box.current?.querySelector<HTMLElement>('button') : null;
+    (first ?? box.current)?.focus({ preventScroll: focus === 'dialog' });
     return () => window.removeEventListener('keydown', onKey);
-  }, [dismiss]);
+  }, [dismiss, focus]);
   return (
     <div
       data-testid="dialog-backdrop"
@@ -48,6 +58,7 @@ export function Dialog({ title, children, actions, onDismiss, testId }: DialogPr
       <div
         ref={box}
         role="dialog"
+        tabIndex={-1}
         aria-modal="true"
         aria-labelledby={titleId}
         data-testid={testId}
@@ -86,11 +97,15 @@ export function Dialog({ title, children, actions, onDismiss, testId }: DialogPr
   );
 }
 
-/** A question with "Cancel" and one confirming action; answers true only for the latter. */
+/**
+ * A question with "Cancel" and one confirming action; answers true only for the latter,
+ * which reads in the theme's error colour when it destroys something, else in the accent.
+ */
 export function ConfirmDialog(props: {
   readonly title: string;
   readonly text: string;
   readonly confirm: string;
+  readonly destructive?: boolean;
   readonly onClose: (confirmed: boolean) => void;
 }) {
   const { onClose } = props;
@@ -104,7 +119,11 @@ export function ConfirmDialog(props: {
           <TextButton onClick={() => onClose(false)} testId="dialog-cancel">
             Cancel
           </TextButton>
-          <TextButton onClick={() => onClose(true)} color={palette.red} testId="dialog-confirm">
+          <TextButton
+            onClick={() => onClose(true)}
+            color={props.destructive === false ? appTheme().argb.primary : appTheme().argb.error}
+            testId="dialog-confirm"
+          >
             {props.confirm}
           </TextButton>
         </>

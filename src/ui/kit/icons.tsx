@@ -37,3 +37,15 @@ export function ShareIcon({ size, color }: IconProps) {
     </svg>
   );
 }
+
+/** A lower-case i in a ring: there is more to read here. */
+export function InfoIcon({ size, color }: IconProps) {
+  const c = stroke(color);
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="9.5" fill="none" stroke={c} strokeWidth="1.8" />
+      <line x1="12" y1="10.5" x2="12" y2="17" stroke={c} strokeWidth="2.2" />
+      <circle cx="12" cy="7.3" r="1.4" fill={c} />
+    </svg>
+  );
+}

@@ -38,5 +38,9 @@ export function Stat({ label, value }: { readonly label: string; readonly value:
 
 /** Equal-width `Stat` boxes side by side. */
 export function StatRow({ children }: { readonly children: ReactNode }) {
-  return <div style={{ display: 'flex', alignItems: 'stretch', flex: 'none' }}>{children}</div>;
+  return (
+    <div className="gm-stat-row" style={{ display: 'flex', alignItems: 'stretch', flex: 'none' }}>
+      {children}
+    </div>
+  );
 }

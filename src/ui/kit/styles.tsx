@@ -41,7 +41,7 @@ html, body { margin: 0; background: ${css.windowBackground}; color: ${css.onBack
   box-sizing: border-box; width: 100%; max-width: 480px; margin: 0 auto;
   display: flex; flex-direction: column; flex: 1 1 auto; min-height: 100%;
   font-family: monospace; font-size: 14px; color: ${css.onBackground};
-  overflow-wrap: anywhere;
+  overflow-wrap: break-word;
 }
 .gm-view *, .gm-view *::before, .gm-view *::after { box-sizing: border-box; }
 .gm-view p, .gm-view h1, .gm-view ul, .gm-view li { margin: 0; padding: 0; list-style: none; }
@@ -50,6 +50,10 @@ html, body { margin: 0; background: ${css.windowBackground}; color: ${css.onBack
 .gm-view button:active { filter: brightness(1.3); }
 .gm-view button:focus-visible { outline: 2px solid ${css.secondary}; outline-offset: 2px; }
 .gm-center { align-items: center; justify-content: center; text-align: center; }
+.gm-visually-hidden {
+  position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
+  white-space: nowrap;
+}
 .gm-scroll { overflow-y: auto; }
 .gm-spinner {
   width: 40px; height: 40px; border-radius: 50%;
@@ -57,6 +61,10 @@ html, body { margin: 0; background: ${css.windowBackground}; color: ${css.onBack
   animation: gm-spin 0.9s linear infinite;
 }
 @keyframes gm-spin { to { transform: rotate(360deg); } }
+/* A narrow window (a phone zoomed to 200 %) stacks what stands side by side. */
+@media (max-width: 320px) {
+  .gm-stat-row { flex-direction: column; gap: 8px; }
+}
 @media (prefers-reduced-motion: reduce) { .gm-spinner { animation-duration: 3s; } }
 `;
 

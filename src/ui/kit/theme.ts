@@ -71,7 +71,11 @@ export const palette = Object.freeze({
   outline: 0x3dffffff,
 });
 
+/** A control a driver can hit at arm's length, px: the least height of every button. */
+export const minTouchPx = 48;
+
 const buttonBase: CSSProperties = {
+  minHeight: minTouchPx,
   fontFamily: 'inherit',
   fontSize: 14,
   fontWeight: 700,

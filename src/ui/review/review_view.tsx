@@ -13,7 +13,7 @@ import { cssColor } from '../kit/colors.ts';
 import { eventColor, highlightColor, reviewKey, type SpeedMarker } from './review_painters.ts';
 import { sparkTrace, speedTrace } from './review_traces.ts';
 import { Gap, textCss } from '../kit/styles.tsx';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 
 export const mountLabels = ['dash', 'vent', 'cupholder', 'pocket', 'hand'] as const;
 
@@ -234,6 +234,7 @@ function EventCard(props: {
               style={{
                 flex: '1 1 0',
                 minWidth: 0,
+                minHeight: minTouchPx,
                 padding: '10px 4px',
                 borderRadius: 4,
                 fontFamily: 'inherit',
@@ -281,7 +282,8 @@ function MountChips(props: {
               onClick={() => props.onMount(label)}
               style={{
                 padding: '8px 14px',
-                borderRadius: 16,
+                minHeight: minTouchPx,
+                borderRadius: 24,
                 fontFamily: 'inherit',
                 fontSize: 13,
                 cursor: 'pointer',

@@ -10,6 +10,7 @@ import type { PotholeStore } from '../../potholes/potholes.ts';
 import type { SessionController } from '../../session/session_controller.ts';
 import type { SessionSummary } from '../../session/protocol.ts';
 import type { TripStore } from '../../telemetry/trip_store.ts';
+import type { PlatformTexts } from './platform_texts.ts';
 
 /** The session notification as the page mirrors it where the system shows none. */
 export interface NotificationView {
@@ -81,6 +82,8 @@ export interface AppServices {
   readonly potholes: PotholeStore;
   readonly surface: DeviceSurface;
   readonly pages: AppPages;
+  /** What the screens say the app does here (a browser measures only while in front). */
+  readonly texts: PlatformTexts;
 }
 
 /** Full-screen pages over the root view; `push` resolves when the user leaves the page. */

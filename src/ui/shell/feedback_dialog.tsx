@@ -3,24 +3,35 @@
 // no mail app took the message or preparing it failed. The dialog and its notice live in
 // a layer of their own over whatever screen asked for them.
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { sendFeedback, type FeedbackDialogAnswer } from '../../feedback/feedback.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { TextButton } from '../kit/buttons.tsx';
 import { Dialog } from '../kit/dialog.tsx';
-import { defaultNoticeMs } from './notices.tsx';
+import { defaultNoticeMs, useNoticeSpace } from './notices.tsx';
+import { nativeTexts, type PlatformTexts } from './platform_texts.ts';
 import { ShellStyles } from './shell_styles.tsx';
 import { AppStyles, textCss } from '../kit/styles.tsx';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
+
+/** A notice on where the attachment went stays long enough to be read on the way back. */
+export const attachmentNoticeMs = 10_000;
+
+type FeedbackTexts = PlatformTexts['feedback'];
 
 export interface FeedbackDialogProps {
   readonly tripExists: boolean;
+  readonly texts?: FeedbackTexts;
   /** True: attach the trip; false: do not; unset: cancelled. */
   readonly onClose: (answer: FeedbackDialogAnswer) => void;
 }
 
-export function FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
+export function FeedbackDialog({
+  tripExists,
+  onClose,
+  texts = nativeTexts.feedback,
+}: FeedbackDialogProps) {
   const [attach, setAttach] = useState(false);
   return (
     <Dialog
@@ -40,16 +51,14 @@ export function FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
     >
       {tripExists ? (
         <>
-          <p style={{ margin: 0 }}>
-            Opens your email app with your app version, phone model and last trip&apos;s score,
-            length and mount quality filled in. You can read and change it all before sending.
-          </p>
+          <p style={{ margin: 0 }}>{texts.withTrip}</p>
           <label
             style={{
               display: 'flex',
               gap: 12,
               alignItems: 'flex-start',
               marginTop: 16,
+              minHeight: minTouchPx,
               cursor: 'pointer',
             }}
           >
@@ -59,9 +68,9 @@ export function FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
               checked={attach}
               onChange={(e) => setAttach(e.target.checked)}
               style={{
-                width: 20,
-                height: 20,
-                marginTop: 2,
+                width: 24,
+                height: 24,
+                marginTop: 0,
                 flex: 'none',
                 accentColor: appTheme().css.primary,
               }}
@@ -75,17 +84,13 @@ export function FeedbackDialog({ tripExists, onClose }: FeedbackDialogProps) {
                   ...textCss({ fontSize: 12, color: palette.grey }),
                 }}
               >
-                Helps us check your score. Includes exact GPS positions around each driving event
-                and pothole, which could show where you drove.
+                {texts.attachNote}
               </span>
             </span>
           </label>
         </>
       ) : (
-        <p style={{ margin: 0 }}>
-          Opens your email app with your app version and phone model filled in. You can change it
-          all before sending.
-        </p>
+        <p style={{ margin: 0 }}>{texts.withoutTrip}</p>
       )}
     </Dialog>
   );
@@ -105,8 +110,10 @@ function LayerNotice({
     const t = setTimeout(onGone, durationMs);
     return () => clearTimeout(t);
   }, [durationMs, onGone]);
+  const box = useRef<HTMLDivElement>(null);
+  useNoticeSpace(box);
   return (
-    <div className="gm-notices" role="status">
+    <div ref={box} className="gm-notices" role="status">
       <ShellStyles />
       <div className="gm-notice" data-testid="feedback-notice">
         {text}
@@ -123,6 +130,7 @@ function LayerNotice({
 export async function openFeedback(
   platform: Pick<Platform, 'files' | 'device' | 'settings' | 'channels'>,
   subject?: string,
+  texts?: FeedbackTexts,
 ): Promise<void> {
   const host = document.createElement('div');
   host.dataset.layer = 'feedback';
@@ -144,6 +152,7 @@ export async function openFeedback(
             show(
               <FeedbackDialog
                 tripExists={tripExists}
+                {...(texts === undefined ? {} : { texts })}
                 onClose={(answer) => {
                   show(null);
                   resolve(answer);
@@ -154,10 +163,17 @@ export async function openFeedback(
       },
       platform,
     );
-    if (outcome.kind === 'noEmailApp' || outcome.kind === 'failed') {
-      const durationMs = outcome.kind === 'noEmailApp' ? outcome.durationMs : defaultNoticeMs;
+    const notice =
+      outcome.kind === 'noEmailApp'
+        ? { text: outcome.notice, durationMs: outcome.durationMs }
+        : outcome.kind === 'failed'
+          ? { text: outcome.notice, durationMs: defaultNoticeMs }
+          : outcome.kind === 'composed' && outcome.notice !== undefined
+            ? { text: outcome.notice, durationMs: attachmentNoticeMs }
+            : undefined;
+    if (notice !== undefined) {
       await new Promise<void>((resolve) =>
-        show(<LayerNotice text={outcome.notice} durationMs={durationMs} onGone={resolve} />),
+        show(<LayerNotice text={notice.text} durationMs={notice.durationMs} onGone={resolve} />),
       );
     }
   } finally {

@@ -2,7 +2,7 @@
 // it is inert while it is open (focus stays inside), and a tap outside does not close it.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { primaryButton } from '../kit/theme.ts';
+import { minTouchPx, primaryButton } from '../kit/theme.ts';
 
 interface OpenNote {
   readonly title: string;
@@ -48,7 +48,7 @@ export function NoteDialog({ note }: { readonly note: OpenNote }) {
           type="button"
           autoFocus
           data-testid="note-ok"
-          style={{ ...primaryButton, padding: '12px 24px' }}
+          style={{ ...primaryButton, padding: '12px 24px', minHeight: minTouchPx }}
           onClick={() => note.close()}
         >
           OK

@@ -1,6 +1,6 @@
 // Full-screen pages over the root view. Each pushed page gets a history entry, so the
 // browser's back button (or a phone's back gesture) closes the top page as its own back
-// control does.
+// control does. The top page is the document's main landmark; what lies under it is inert.
 
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -81,20 +81,20 @@ export function PageStackProvider({ children }: { readonly children: ReactNode }
         {children}
       </div>
       {entries.map((e, i) => (
-        <section
+        <div
           key={e.id}
           className="gm-page"
           data-testid="page"
           aria-hidden={i === top ? undefined : true}
           inert={i !== top}
         >
-          <div className="gm-page-bar">
+          <header className="gm-page-bar">
             <TextButton onClick={() => stack.pop()} testId="page-back">
-              ← BACK
+              <span aria-hidden="true">← </span>BACK
             </TextButton>
-          </div>
-          <div className="gm-page-body">{e.page}</div>
-        </section>
+          </header>
+          <main className="gm-page-body">{e.page}</main>
+        </div>
       ))}
     </PageStackContext.Provider>
   );

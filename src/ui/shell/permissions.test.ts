@@ -6,11 +6,13 @@ import {
   autoReady,
   ensureManualPermissions,
   ensureOverlayPermission,
-  locationStepTitle,
-  overlayStepTitle,
   requestAll,
   type PermissionContext,
 } from './permissions.ts';
+import { nativeTexts } from './platform_texts.ts';
+
+const locationStepTitle = nativeTexts.notes.locationStep.title;
+const overlayStepTitle = nativeTexts.notes.overlayStep.title;
 
 /** Permissions whose requests may change the state, as a user answering would. */
 class Answering extends SimPermissions {
@@ -32,14 +34,15 @@ function perms(
   return p;
 }
 
-function screen(mounted = true): PermissionContext & { notes: string[] } {
-  const notes: string[] = [];
+function screen(mounted = true): PermissionContext & { shown: string[] } {
+  const shown: string[] = [];
   return {
-    notes,
+    shown,
     mounted: () => mounted,
     showNote: async (title) => {
-      notes.push(title);
+      shown.push(title);
     },
+    notes: nativeTexts.notes,
   };
 }
 
@@ -48,7 +51,7 @@ describe('requestAll', () => {
     const p = perms({});
     const s = screen();
     expect(await requestAll(p, s)).toBe(true);
-    expect(s.notes).toEqual([]);
+    expect(s.shown).toEqual([]);
     expect(p.requested).toEqual(['activityRecognition', 'location']);
   });
 
@@ -56,7 +59,7 @@ describe('requestAll', () => {
     const p = perms({ location: 'denied', locationAlways: 'denied', notification: 'denied' });
     const s = screen();
     expect(await requestAll(p, s)).toBe(false);
-    expect(s.notes).toEqual([]);
+    expect(s.shown).toEqual([]);
     expect(p.requested).toEqual(['activityRecognition', 'location']);
   });
 
@@ -72,7 +75,7 @@ describe('requestAll', () => {
     );
     const s = screen();
     expect(await requestAll(p, s)).toBe(true);
-    expect(s.notes).toEqual([locationStepTitle]);
+    expect(s.shown).toEqual([locationStepTitle]);
     expect(p.requested).toEqual([
       'activityRecognition',
       'location',
@@ -99,7 +102,7 @@ describe('requestAll', () => {
     const p = perms({ locationAlways: 'denied' });
     const s = screen(false);
     expect(await requestAll(p, s)).toBe(false);
-    expect(s.notes).toEqual([]);
+    expect(s.shown).toEqual([]);
     expect(p.requested).not.toContain('locationAlways');
   });
 
@@ -107,7 +110,7 @@ describe('requestAll', () => {
     const p = perms({ locationAlways: 'restricted', activityRecognition: 'restricted' });
     const s = screen();
     expect(await requestAll(p, s)).toBe(false);
-    expect(s.notes).toEqual([]);
+    expect(s.shown).toEqual([]);
     expect(await autoAvailable(p)).toBe(false);
     expect(await autoAvailable(perms({}))).toBe(true);
   });
@@ -145,7 +148,7 @@ describe('ensureOverlayPermission', () => {
     const p = perms({});
     const s = screen();
     expect(await ensureOverlayPermission(p, s)).toBe(true);
-    expect(s.notes).toEqual([]);
+    expect(s.shown).toEqual([]);
     expect(p.requested).toEqual([]);
   });
 
@@ -153,7 +156,7 @@ describe('ensureOverlayPermission', () => {
     const s = screen();
     const yes = perms({ systemAlertWindow: 'denied' }, { systemAlertWindow: 'granted' });
     expect(await ensureOverlayPermission(yes, s)).toBe(true);
-    expect(s.notes).toEqual([overlayStepTitle]);
+    expect(s.shown).toEqual([overlayStepTitle]);
     expect(await ensureOverlayPermission(perms({ systemAlertWindow: 'denied' }), s)).toBe(false);
   });
 

@@ -3,23 +3,20 @@
 // user to a system page.
 
 import type { PermissionFacility, PermissionKind } from '../../platform/permissions.ts';
+import type { PlatformTexts } from './platform_texts.ts';
 
 /** The screen that asks: whether it still exists, and how it shows a modal note. */
 export interface PermissionContext {
   readonly mounted: () => boolean;
   /** Shows a modal note with one "OK" button; resolves when it is closed. */
   readonly showNote: (title: string, text: string) => Promise<void>;
+  /** The notes' words on this platform. */
+  readonly notes: PlatformTexts['notes'];
 }
 
 type Permissions = Pick<PermissionFacility, 'status' | 'request'>;
 
 export const locationRequiredText = 'Location permission is required to run a session.';
-export const locationStepTitle = 'One more location step';
-export const locationStepText =
-  'Choose "Allow all the time" so trips can start on their own while your phone is in your pocket.';
-export const overlayStepTitle = 'Display over other apps';
-export const overlayStepText =
-  'Android will open a settings page: switch on "Allow display over other apps" for Glidemark, then come back. Without it, Glidemark shrinks to picture-in-picture when you leave it instead.';
 
 async function granted(p: Permissions, kind: PermissionKind): Promise<boolean> {
   return (await p.status(kind)) === 'granted';
@@ -44,10 +41,10 @@ export async function autoAvailable(p: Permissions): Promise<boolean> {
 /** Shows the note unless the calling screen is gone; false when it was not shown. */
 export async function showNote(
   context: PermissionContext,
-  title: string,
-  text: string,
+  note: keyof PlatformTexts['notes'],
 ): Promise<boolean> {
   if (!context.mounted()) return false;
+  const { title, text } = context.notes[note];
   await context.showNote(title, text);
   return true;
 }
@@ -59,7 +56,7 @@ export async function requestAll(p: Permissions, context: PermissionContext): Pr
   const always = await p.status('locationAlways');
   // "Restricted" cannot be changed by the user, so there is no step to explain.
   if (always !== 'granted' && always !== 'restricted') {
-    if (!(await showNote(context, locationStepTitle, locationStepText))) return false;
+    if (!(await showNote(context, 'locationStep'))) return false;
     await p.request('locationAlways');
   }
   if (!(await granted(p, 'notification'))) await p.request('notification');
@@ -82,7 +79,7 @@ export async function ensureOverlayPermission(
   context: PermissionContext,
 ): Promise<boolean> {
   if (await granted(p, 'systemAlertWindow')) return true;
-  if (!(await showNote(context, overlayStepTitle, overlayStepText))) return false;
+  if (!(await showNote(context, 'overlayStep'))) return false;
   try {
     return (await p.request('systemAlertWindow')) === 'granted';
   } catch {

@@ -10,7 +10,10 @@ import { defaultSettings } from '../../util/settings.ts';
 import { LiveUpdate, SessionSummary } from '../../session/protocol.ts';
 import { Broadcast } from '../../session/session_controller.ts';
 import type { JsonMessage } from '../../util/json.ts';
-import { RootModel, Screen, noMotionText, type RootController } from './root_model.ts';
+import { RootModel, Screen, type RootController } from './root_model.ts';
+import { nativeTexts } from './platform_texts.ts';
+
+const noMotionText = nativeTexts.noMotion;
 
 function summary(over: Partial<{ tripId: string; passenger: boolean }> = {}): SessionSummary {
   return new SessionSummary(
@@ -139,6 +142,7 @@ function world(): World {
         },
         notify: (t) => notices.push(t),
         wait: () => new Promise<void>((r) => (release = r)),
+        texts: nativeTexts,
       });
       await m.start();
       return m;

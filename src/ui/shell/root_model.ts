@@ -12,9 +12,9 @@ import {
   autostartLaunchAction,
   invokeTolerant,
 } from '../../native_host/channels.ts';
-import { flushRatingOutbox } from '../../feedback/rating_submit.ts';
 import type { Platform } from '../../platform/platform.ts';
 import type { PermissionContext } from './permissions.ts';
+import type { PlatformTexts } from './platform_texts.ts';
 import {
   autoAvailable,
   autoReady,
@@ -101,10 +101,10 @@ export interface RootDeps {
   readonly notify: (text: string) => void;
   /** Resolves after `ms` of real time (the watchdog waits for the user, not the session). */
   readonly wait: (ms: number) => Promise<void>;
+  readonly texts: Pick<PlatformTexts, 'notes' | 'noMotion'>;
 }
 
 export const watchdogMs = 3000;
-export const noMotionText = 'No motion sensor data arrived. This phone may lack an accelerometer.';
 export const serviceStartFailedPrefix = 'Could not start the session service: ';
 
 type BoolField =
@@ -137,6 +137,7 @@ export class RootModel {
     this.permissionContext = {
       mounted: () => !this.disposed,
       showNote: (title, text) => deps.showNote(title, text),
+      notes: deps.texts.notes,
     };
   }
 
@@ -214,6 +215,8 @@ export class RootModel {
   async flushRatings(): Promise<void> {
     const p = this.deps.platform;
     try {
+      // The outbox's code comes after the first screen, which does not wait for it.
+      const { flushRatingOutbox } = await import('../../feedback/rating_submit.ts');
       await flushRatingOutbox(p);
     } catch (e) {
       this.log(`rating flush failed: ${errorMessage(e)}`);
@@ -307,7 +310,7 @@ export class RootModel {
     if (this.disposed || this.state.screen !== Screen.calibrating || this.motionSeen) return;
     this.stoppedByWatchdog = true;
     c.stop();
-    this.fail(noMotionText);
+    this.fail(this.deps.texts.noMotion);
   }
 
   fail(text: string): void {

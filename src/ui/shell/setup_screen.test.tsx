@@ -5,6 +5,7 @@ import type { RootState } from './root_model.ts';
 import { Screen, initialState } from './root_model.ts';
 import type { SetupActions } from './setup_screen.tsx';
 import { SetupScreen } from './setup_screen.tsx';
+import { nativeTexts, webTexts, type PlatformTexts } from './platform_texts.ts';
 
 const state: RootState = { ...initialState, screen: Screen.setup, autoReady: true };
 
@@ -26,42 +27,85 @@ const actions: SetupActions = {
   simulateDriving: undefined,
 };
 
-function render(s: Partial<RootState>, a: Partial<SetupActions> = {}): string {
+function render(
+  s: Partial<RootState>,
+  a: Partial<SetupActions> = {},
+  texts: PlatformTexts = nativeTexts,
+): string {
   return renderToStaticMarkup(
-    <SetupScreen state={{ ...state, ...s }} actions={{ ...actions, ...a }} />,
+    <SetupScreen state={{ ...state, ...s }} actions={{ ...actions, ...a }} texts={texts} />,
   );
 }
 
+const device = webTexts('device');
+const simulated = webTexts('simulated');
+/** A browser has no activity recognition; the simulated drive's host stands in for one. */
+const browser: Partial<RootState> = { autoReady: false, autoAvailable: false };
+
 describe('SetupScreen', () => {
-  test.each<[string, Partial<RootState>, string, boolean]>([
+  test.each<[string, Partial<RootState>, PlatformTexts, string, boolean]>([
     [
-      'auto-start on and ready',
+      'a phone app, auto-start on and ready',
       {},
+      nativeTexts,
       'Auto-start is on. Just drive: Glidemark starts and stops by itself, even with Google Maps or Waze on screen.',
       false,
     ],
     [
-      'auto-start on, permissions missing',
+      'a phone app, auto-start on, permissions missing',
       { autoReady: false },
+      nativeTexts,
       'Auto-start needs "Physical activity" and "Allow all the time" location.',
       true,
     ],
     [
-      'auto-start off',
+      'a phone app, auto-start off',
       { autoStart: false, autoReady: false },
+      nativeTexts,
       'Auto-start is off. Start each drive yourself.',
       false,
     ],
     [
-      'auto-start on where no platform can',
-      { autoReady: false, autoAvailable: false },
-      'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.',
+      'a browser on device sensors, whatever the stored setting',
+      browser,
+      device,
+      'Start each drive yourself with START NOW; the screen stays on until you stop.',
       false,
     ],
-  ])('%s', (_, s, line, grant) => {
-    const html = render(s);
+    [
+      'a browser on device sensors, auto-start stored off',
+      { ...browser, autoStart: false },
+      device,
+      'Start each drive yourself with START NOW; the screen stays on until you stop.',
+      false,
+    ],
+    [
+      'the simulated drive, auto-start on',
+      {},
+      simulated,
+      'Simulated auto-start: SIMULATE: DRIVING DETECTED starts a trip as a phone that notices the car would.',
+      false,
+    ],
+    [
+      'the simulated drive, auto-start off',
+      { autoStart: false },
+      simulated,
+      'Auto-start is off. Start each drive yourself.',
+      false,
+    ],
+  ])('%s', (_, s, texts, line, grant) => {
+    const html = render(s, {}, texts);
     expect(byTestId(html, 'auto-status').text).toBe(line);
     expect(allByTestId(html, 'grant')).toHaveLength(grant ? 1 : 0);
+  });
+
+  test('"SIMULATE: DRIVING DETECTED" shows only where a host can detect and auto-start is on', () => {
+    const sim = { simulateDriving: noop };
+    expect(allByTestId(render({}, sim, simulated), 'simulate-driving')).toHaveLength(1);
+    expect(
+      allByTestId(render({ autoStart: false }, sim, simulated), 'simulate-driving'),
+    ).toHaveLength(0);
+    expect(allByTestId(render(browser, sim, device), 'simulate-driving')).toHaveLength(0);
   });
 
   test('"START NOW" is disabled while a start is in progress', () => {
@@ -86,6 +130,17 @@ describe('SetupScreen', () => {
     );
     expect(byTestId(html, 'switch-tuning_mode').html).toContain('checked');
     expect(byTestId(html, 'switch-auto_start').html).not.toContain('checked');
+  });
+
+  test('a browser on device sensors offers no auto-start switch, and says what each one does', () => {
+    const html = render({ ...browser, autoStart: true }, {}, device);
+    expect(allByTestId(html, 'switch-auto_start')).toHaveLength(0);
+    expect(byTestId(html, 'switch-audio_cues').text).toBe(
+      'Spoken event cuesShort, rate-limited; spoken by this page',
+    );
+    expect(byTestId(html, 'switch-score_bubble').text).toBe(
+      'Floating score bubbleYour score in a small bubble at the edge of this page',
+    );
   });
 
   test('page buttons show only where their page exists; "POTHOLES" on top only with mapping on', () => {

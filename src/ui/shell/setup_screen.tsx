@@ -1,29 +1,30 @@
-// The start screen: the auto-start status, "START NOW", the pothole list, the advanced
+// The start screen: how trips start here, "START NOW", the pothole list, the advanced
 // settings and the feedback and privacy links.
 
 import type { ReactNode } from 'react';
 import { FilledButton, TextButton } from '../kit/buttons.tsx';
 import { AppTitle } from './onboarding.tsx';
+import type { PlatformTexts } from './platform_texts.ts';
 import type { RootState } from './root_model.ts';
 import { SettingSwitch } from '../kit/setting_switch.tsx';
 import { AppStyles, Gap, textCss } from '../kit/styles.tsx';
 import { palette } from '../kit/theme.ts';
 
-export const autoOnReadyText =
-  'Auto-start is on. Just drive: Glidemark starts and stops by itself, even with Google Maps or Waze on screen.';
-export const autoNeedsPermissionsText =
-  'Auto-start needs "Physical activity" and "Allow all the time" location.';
-export const autoOffText = 'Auto-start is off. Start each drive yourself.';
-/** Where the platform has no activity recognition at all, asking would change nothing. */
-export const autoUnavailableText =
-  'Auto-start needs the phone app: a browser cannot notice driving. Start each drive yourself.';
+type SetupTexts = Pick<PlatformTexts, 'status' | 'switches'>;
+
+/** Whether trips can start by themselves here at all; where not, no switch offers it. */
+function offersAutoStart(s: Pick<RootState, 'autoAvailable'>, texts: SetupTexts): boolean {
+  return s.autoAvailable && texts.switches.autoStart !== undefined;
+}
 
 export function statusLine(
   s: Pick<RootState, 'autoStart' | 'autoReady' | 'autoAvailable'>,
+  texts: SetupTexts,
 ): string {
-  if (!s.autoStart) return autoOffText;
-  if (s.autoReady) return autoOnReadyText;
-  return s.autoAvailable ? autoNeedsPermissionsText : autoUnavailableText;
+  const t = texts.status;
+  if (!offersAutoStart(s, texts)) return t.manualOnly;
+  if (!s.autoStart) return t.autoOff;
+  return s.autoReady ? t.autoOn : t.autoNeedsPermissions;
 }
 
 export interface SetupActions {
@@ -49,6 +50,7 @@ export interface SetupActions {
 export interface SetupScreenProps {
   readonly state: RootState;
   readonly actions: SetupActions;
+  readonly texts: SetupTexts;
   /** One short line for sessions (the page must stay visible), or unset. */
   readonly sessionNotice?: string | undefined;
   /** Shown under the title (the sensor source and its choice). */
@@ -57,8 +59,10 @@ export interface SetupScreenProps {
 
 const grey = { color: palette.grey } as const;
 
-export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupScreenProps) {
-  const needsGrant = state.autoStart && !state.autoReady && state.autoAvailable;
+export function SetupScreen({ state, actions: a, texts, sessionNotice, source }: SetupScreenProps) {
+  const autoOffered = offersAutoStart(state, texts);
+  const needsGrant = autoOffered && state.autoStart && !state.autoReady;
+  const { switches } = texts;
   return (
     <div className="gm-view gm-scroll" data-testid="setup">
       <AppStyles />
@@ -67,7 +71,7 @@ export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupS
       <Gap px={16} />
       {source}
       <p data-testid="auto-status" style={{ lineHeight: 1.5 }}>
-        {statusLine(state)}
+        {statusLine(state, texts)}
       </p>
       {needsGrant ? (
         <div>
@@ -76,7 +80,7 @@ export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupS
           </TextButton>
         </div>
       ) : null}
-      {a.simulateDriving && state.autoStart ? (
+      {a.simulateDriving && autoOffered && state.autoStart ? (
         <div>
           <TextButton onClick={a.simulateDriving} color={palette.grey} testId="simulate-driving">
             SIMULATE: DRIVING DETECTED
@@ -124,44 +128,40 @@ export function SetupScreen({ state, actions: a, sessionNotice, source }: SetupS
       <Gap px={16} />
       <details className="gm-advanced" data-testid="advanced">
         <summary>Advanced</summary>
+        {autoOffered && switches.autoStart ? (
+          <SettingSwitch
+            {...switches.autoStart}
+            value={state.autoStart}
+            onChange={a.setAuto}
+            testId="switch-auto_start"
+          />
+        ) : null}
         <SettingSwitch
-          title="Auto-start trips"
-          subtitle="Detects driving and starts/stops by itself"
-          value={state.autoStart}
-          onChange={a.setAuto}
-          testId="switch-auto_start"
-        />
-        <SettingSwitch
-          title="Spoken event cues"
-          subtitle="Short, rate-limited; ducks the nav voice"
+          {...switches.audioCues}
           value={state.audioCues}
           onChange={a.setAudioCues}
           testId="switch-audio_cues"
         />
         <SettingSwitch
-          title="Floating score bubble"
-          subtitle="Your score over the nav app"
+          {...switches.scoreBubble}
           value={state.scoreBubble}
           onChange={a.setBubble}
           testId="switch-score_bubble"
         />
         <SettingSwitch
-          title="Pothole mapping"
-          subtitle="Saves pothole locations on this phone"
+          {...switches.potholeMapping}
           value={state.potholeMapping}
           onChange={a.setPotholeMapping}
           testId="switch-pothole_mapping"
         />
         <SettingSwitch
-          title="Keep each trip's route on this phone"
-          subtitle="For the map of each trip; the route never leaves the phone unless you export it"
+          {...switches.keepRoute}
           value={state.keepRoute}
           onChange={a.setKeepRoute}
           testId="switch-keep_route"
         />
         <SettingSwitch
-          title="Tuning mode"
-          subtitle="Records every sensor reading and your GPS track (~10 MB/hour), kept on this phone"
+          {...switches.tuningMode}
           value={state.tuningMode}
           onChange={a.setTuningMode}
           testId="switch-tuning_mode"

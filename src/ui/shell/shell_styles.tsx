@@ -1,52 +1,75 @@
 // The shell's stylesheet: the root column in the safe area, settings switches, pushed
-// pages, notices, the notification bar and the modal note.
+// pages, notices, the notification bar and the modal note. The root and the pushed pages
+// scroll within the window above the room a notice takes (--gm-notice-space), so a notice
+// never lies over a control; every control is at least 48 px tall.
 
 import { cssColor } from '../kit/colors.ts';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 
 const { css } = appTheme();
 const grey = cssColor(palette.grey);
+const touch = `${minTouchPx}px`;
 
 export const shellCss = `
 .gm-root {
-  box-sizing: border-box; min-height: 100vh; min-height: 100dvh;
+  box-sizing: border-box; position: fixed; top: 0; left: 0; right: 0;
+  bottom: var(--gm-notice-space, 0px); overflow-y: auto;
   display: flex; flex-direction: column;
   padding: max(24px, env(safe-area-inset-top)) max(24px, env(safe-area-inset-right))
     max(24px, env(safe-area-inset-bottom)) max(24px, env(safe-area-inset-left));
   font-family: monospace; color: ${css.onBackground}; background: ${css.windowBackground};
 }
 .gm-root.gm-compact { padding: 0; align-items: center; justify-content: center; }
-.gm-root > .gm-view { flex: 1 1 auto; }
+.gm-root.gm-glance {
+  padding: max(8px, env(safe-area-inset-top)) max(8px, env(safe-area-inset-right))
+    max(8px, env(safe-area-inset-bottom)) max(8px, env(safe-area-inset-left));
+}
+@media (max-width: 320px) {
+  .gm-root:not(.gm-compact) {
+    padding: max(8px, env(safe-area-inset-top)) max(8px, env(safe-area-inset-right))
+      max(8px, env(safe-area-inset-bottom)) max(8px, env(safe-area-inset-left));
+  }
+  .gm-page-body { padding: 0 8px 8px; }
+}
+.gm-main { flex: 1 0 auto; display: flex; flex-direction: column; min-width: 0; }
+.gm-main > .gm-view { flex: 1 0 auto; }
+/* The banner and the lines above a screen keep their height; the screen takes the rest. */
+.gm-main > :not(.gm-view) { flex: none; }
 .gm-switch-row {
-  display: flex; align-items: center; gap: 12px; padding: 10px 0; cursor: pointer;
-  text-align: left;
+  display: flex; align-items: center; gap: 12px; padding: 6px 0; cursor: pointer;
+  text-align: left; min-height: ${touch};
 }
 .gm-switch-row .gm-switch-text { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .gm-switch-title { font-size: 15px; }
 .gm-switch-subtitle { font-size: 12px; color: ${grey}; }
 .gm-switch {
   appearance: none; -webkit-appearance: none; margin: 0; flex: none; cursor: pointer;
-  width: 44px; height: 24px; border-radius: 12px; position: relative;
-  background: #444; transition: background 0.15s;
+  width: 56px; height: ${touch}; border-radius: 14px; position: relative;
+  background: transparent;
+}
+.gm-switch::before {
+  content: ''; position: absolute; top: 10px; left: 4px; width: 48px; height: 28px;
+  border-radius: 14px; background: #444; transition: background 0.15s;
 }
 .gm-switch::after {
-  content: ''; position: absolute; top: 3px; left: 3px; width: 18px; height: 18px;
+  content: ''; position: absolute; top: 13px; left: 7px; width: 22px; height: 22px;
   border-radius: 50%; background: #ddd; transition: transform 0.15s;
 }
-.gm-switch:checked { background: ${cssColor(0x99f1c40f)}; }
+.gm-switch:checked::before { background: ${cssColor(0x99f1c40f)}; }
 .gm-switch:checked::after { transform: translateX(20px); background: ${css.primary}; }
 .gm-switch:focus-visible { outline: 2px solid ${css.secondary}; outline-offset: 2px; }
 .gm-switch:disabled { opacity: 0.4; }
 .gm-advanced { border-top: 1px solid #2a2a2a; margin-top: 8px; }
 .gm-advanced > summary {
-  cursor: pointer; padding: 14px 0; color: ${grey}; letter-spacing: 2px; font-size: 13px;
-  list-style: none;
+  cursor: pointer; padding: 0; min-height: ${touch}; display: flex; align-items: center;
+  color: ${grey}; letter-spacing: 2px; font-size: 13px; list-style: none;
 }
 .gm-advanced > summary::-webkit-details-marker { display: none; }
-.gm-advanced > summary::before { content: '▸ '; }
-.gm-advanced[open] > summary::before { content: '▾ '; }
+.gm-advanced > summary::before { content: '▸\\00a0'; }
+.gm-advanced[open] > summary::before { content: '▾\\00a0'; }
 .gm-page {
-  position: fixed; inset: 0; z-index: 10; overflow-y: auto;
+  position: fixed; top: 0; left: 0; right: 0; bottom: var(--gm-notice-space, 0px);
+  z-index: 10; overflow-y: auto;
   background: ${css.windowBackground}; display: flex; flex-direction: column;
   font-family: monospace; color: ${css.onBackground};
 }
@@ -69,9 +92,11 @@ export const shellCss = `
   background: ${css.surface}; border-radius: 6px; font-size: 12px; flex: none;
 }
 .gm-session-bar .gm-session-text { flex: 1 1 auto; min-width: 0; color: ${grey}; }
+.gm-glance .gm-session-bar { margin: 0 0 8px; }
 .gm-session-bar button {
   background: transparent; border: 1px solid #3a3a3a; color: ${css.primary};
-  font: 700 12px monospace; border-radius: 4px; padding: 6px 10px; cursor: pointer;
+  font: 700 12px monospace; border-radius: 4px; padding: 6px 12px; cursor: pointer;
+  min-height: ${touch};
 }
 .gm-source {
   display: flex; flex-wrap: wrap; align-items: center; justify-content: center; gap: 8px;
@@ -79,7 +104,7 @@ export const shellCss = `
 }
 .gm-source select {
   background: ${css.surface}; color: #fff; border: 1px solid #3a3a3a; border-radius: 4px;
-  font: 12px monospace; padding: 4px 6px;
+  font: 14px monospace; padding: 4px 8px; min-height: ${touch};
 }
 .gm-note {
   max-width: min(400px, calc(100vw - 48px)); border: none; border-radius: 8px; padding: 24px;

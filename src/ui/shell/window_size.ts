@@ -1,7 +1,15 @@
-// The window's shortest side in CSS px, followed as the window is resized (a phone turning
-// the app into picture-in-picture shrinks it).
+// The window's size in CSS px, followed as the window is resized (a phone turning the app
+// into picture-in-picture shrinks it; zooming the page shrinks it in CSS px too).
 
 import { useSyncExternalStore } from 'react';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const unbounded: WindowSize = { width: Infinity, height: Infinity };
+let last: WindowSize = unbounded;
 
 function subscribe(onChange: () => void): () => void {
   if (typeof window === 'undefined') return () => {};
@@ -9,14 +17,14 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener('resize', onChange);
 }
 
-function shortestSide(): number {
-  if (typeof window === 'undefined') return Infinity;
-  return Math.min(window.innerWidth, window.innerHeight);
+/** One object per size, so a render happens only when the size changes. */
+function current(): WindowSize {
+  if (typeof window === 'undefined') return unbounded;
+  const { innerWidth: width, innerHeight: height } = window;
+  if (last.width !== width || last.height !== height) last = { width, height };
+  return last;
 }
 
-export function useShortestSide(): number {
-  return useSyncExternalStore(subscribe, shortestSide, () => Infinity);
+export function useWindowSize(): WindowSize {
+  return useSyncExternalStore(subscribe, current, () => unbounded);
 }
-
-/** Below this the dashboard is only its score ring. */
-export const compactBelowPx = 300;

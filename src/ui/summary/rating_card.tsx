@@ -7,7 +7,7 @@ import { scoreRatingLabel, scoreRatings, type ScoreRating } from '../../feedback
 import { useAppServices, useNotices } from '../shell/app_context.tsx';
 import { cssColor } from '../kit/colors.ts';
 import { textCss } from '../kit/styles.tsx';
-import { appTheme, palette } from '../kit/theme.ts';
+import { appTheme, minTouchPx, palette } from '../kit/theme.ts';
 import { errorMessage } from '../../util/errors.ts';
 
 export interface RateScoreCardProps {
@@ -30,30 +30,32 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
         textAlign: 'left',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <p style={{ ...textCss({ fontWeight: 'bold', fontSize: 15 }), flex: 1 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}>
+        <p style={{ ...textCss({ fontWeight: 'bold', fontSize: 15 }), flex: '1 1 10em' }}>
           Did this score feel right?
         </p>
         <button
           type="button"
-          title="Not now"
-          aria-label="Not now"
           data-testid="rate-dismiss"
           onClick={() => onAnswer(undefined)}
           style={{
-            width: 36,
-            height: 36,
+            minWidth: minTouchPx,
+            minHeight: minTouchPx,
+            padding: '0 8px',
             border: 'none',
             background: 'transparent',
             color: cssColor(palette.grey),
-            fontSize: 20,
+            fontFamily: 'inherit',
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: 1,
             cursor: 'pointer',
           }}
         >
-          ×
+          Not now
         </button>
       </div>
-      <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 10 }}>
         {labels.map((label, i) => (
           <button
             key={label}
@@ -61,8 +63,9 @@ export function RateScoreCard({ labels, onAnswer }: RateScoreCardProps) {
             data-testid={`rate-${i}`}
             onClick={() => onAnswer(i)}
             style={{
-              flex: '1 1 0',
-              minWidth: 0,
+              // Three to a row while each keeps its longest word; one to a row when narrow.
+              flex: '1 1 7em',
+              minHeight: minTouchPx,
               padding: '10px 4px',
               borderRadius: 4,
               border: `1px solid ${cssColor(palette.outline)}`,

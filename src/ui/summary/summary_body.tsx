@@ -6,6 +6,7 @@ import { getRoadTier, getTier } from '../../detector/results.ts';
 import { monitoredText } from '../../trip_card/card_model.ts';
 import { roundHalfAway } from '../../util/rounding.ts';
 import { cssColor } from '../kit/colors.ts';
+import { InfoIcon } from '../kit/icons.tsx';
 import { tallyEvents } from './event_tally.ts';
 import { fmtDistance, fmtTime, scoreColor } from '../kit/score_colors.ts';
 import { Stat, StatRow } from '../kit/stat.tsx';
@@ -32,6 +33,8 @@ export interface SummaryBodyProps {
   readonly picture?: ReactNode;
   readonly aboveTally?: ReactNode;
   readonly bottom?: ReactNode;
+  /** Opens what the numbers mean; the score is that button when given. */
+  readonly onExplainScore?: (() => void) | undefined;
 }
 
 const centred = { textAlign: 'center' } as const;
@@ -53,11 +56,14 @@ export function SummaryBody(props: SummaryBodyProps) {
           <TierGlyph tier={tier} size={56} />
         </div>
       )}
-      <p
-        style={{ ...textCss({ color: palette.grey, fontSize: 11, letterSpacing: 3 }), ...centred }}
+      <h1
+        style={{
+          ...textCss({ color: palette.grey, fontSize: 11, letterSpacing: 3, fontWeight: 'normal' }),
+          ...centred,
+        }}
       >
         {title}
-      </p>
+      </h1>
       <Gap px={12} />
       {passenger ? (
         <p
@@ -71,15 +77,11 @@ export function SummaryBody(props: SummaryBodyProps) {
         </p>
       ) : (
         <>
-          <p
-            data-testid="score"
-            style={{
-              ...textCss({ color, fontSize: 88, fontWeight: 'bold', lineHeight: 1 }),
-              ...centred,
-            }}
-          >
-            {snap.avg === undefined ? '—' : String(roundHalfAway(snap.avg))}
-          </p>
+          <TripScore
+            text={snap.avg === undefined ? '—' : String(roundHalfAway(snap.avg))}
+            color={color}
+            onExplain={props.onExplainScore}
+          />
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <TierLabel tier={tier} style={{ color, fontSize: 18, letterSpacing: 3 }} />
           </div>
@@ -139,6 +141,48 @@ export function SummaryBody(props: SummaryBodyProps) {
       <EventTally events={events} />
       <Gap px={32} />
       {props.bottom}
+    </div>
+  );
+}
+
+/** The trip's score in large figures; a button to what the numbers mean where one is given. */
+function TripScore(props: {
+  readonly text: string;
+  readonly color: number;
+  readonly onExplain: (() => void) | undefined;
+}) {
+  const figures = textCss({ color: props.color, fontSize: 88, fontWeight: 'bold', lineHeight: 1 });
+  if (props.onExplain === undefined) {
+    return (
+      <p data-testid="score" style={{ ...figures, ...centred }}>
+        {props.text}
+      </p>
+    );
+  }
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <button
+        type="button"
+        data-testid="score-button"
+        aria-haspopup="dialog"
+        onClick={props.onExplain}
+        style={{
+          position: 'relative',
+          padding: '0 28px',
+          border: 'none',
+          background: 'transparent',
+          cursor: 'pointer',
+          fontFamily: 'inherit',
+        }}
+      >
+        <span data-testid="score" style={{ ...figures, display: 'block', whiteSpace: 'nowrap' }}>
+          {props.text}
+        </span>
+        <span style={{ position: 'absolute', right: 0, top: 6 }}>
+          <InfoIcon size={18} color={palette.grey} />
+        </span>
+        <span className="gm-visually-hidden"> What the numbers mean</span>
+      </button>
     </div>
   );
 }

@@ -30,6 +30,8 @@ export interface SummaryViewProps {
   readonly onShareCard?: (() => void) | undefined;
   /** "REVIEW EVENTS"; shown only for a stored trip. */
   readonly onReviewEvents?: (() => void) | undefined;
+  /** Opens what the numbers mean (a tap on the score). */
+  readonly onExplainScore?: (() => void) | undefined;
 }
 
 const note = { ...textCss({ color: palette.grey, fontSize: 12 }), textAlign: 'center' } as const;
@@ -124,6 +126,7 @@ export function SummaryPage(props: SummaryViewProps) {
       picture={props.picture}
       aboveTally={aboveTally}
       bottom={bottom}
+      onExplainScore={props.onExplainScore}
     />
   );
 }

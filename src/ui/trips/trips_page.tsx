@@ -113,20 +113,13 @@ export function TripsPage() {
 
 function TripRowButton({ view, onOpen }: { readonly view: RowView; readonly onOpen: () => void }) {
   const { css } = appTheme();
-  const name =
-    `${view.when}, ${view.figures}, ` +
-    (view.passenger
-      ? 'passenger trip, not scored'
-      : view.score !== undefined
-        ? `score ${view.score}, ${view.tier}`
-        : 'no score');
+  // The row's name is what it shows, so a voice command of what is read works on it.
   return (
     <button
       type="button"
       data-testid="trip-row"
       data-trip={view.id}
       disabled={!view.finished}
-      aria-label={name}
       onClick={onOpen}
       style={{
         display: 'flex',
