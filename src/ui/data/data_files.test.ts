@@ -21,12 +21,13 @@ const tmp = tempDirEachTest('glidemark-data-files-');
 
 class SharedLog implements Launcher {
   readonly shared: { files: readonly SharedFile[]; text: string | undefined }[] = [];
+  outcome: ShareOutcome = 'shared';
   async openUrl(): Promise<boolean> {
     return true;
   }
   async shareFiles(files: readonly SharedFile[], text?: string): Promise<ShareOutcome> {
     this.shared.push({ files, text });
-    return 'shared';
+    return this.outcome;
   }
 }
 
@@ -86,13 +87,28 @@ describe('pothole sites', () => {
     expect(sitesCount(sites.slice(1))).toBe('1 site from 1 hit');
   });
 
+  test.each([
+    ['csv', 'glidemark-potholes.csv'],
+    ['geojson', 'glidemark-potholes.geojson'],
+  ] as const)(
+    'a %s export that went to the downloads says so, naming the file',
+    async (kind, name) => {
+      await storeHits('trip-a', [hit(1000, 48.1)]);
+      const p = platform();
+      p.launcher.outcome = 'downloaded';
+      expect(await exportSites(kind, await loadSites(p.potholes), p)).toBe(
+        `This browser cannot share files, so the export was saved to your downloads as ${name}.`,
+      );
+    },
+  );
+
   test('CSV and GeoJSON exports are written to the temporary directory and shared', async () => {
     await storeHits('trip-a', [hit(1000, 48.1)]);
     await storeHits('trip-b', [hit(2000, 48.1)]);
     const p = platform();
     const sites = await loadSites(p.potholes);
-    await exportSites('csv', sites, p);
-    await exportSites('geojson', sites, p);
+    expect(await exportSites('csv', sites, p)).toBeUndefined();
+    expect(await exportSites('geojson', sites, p)).toBeUndefined();
     expect(p.launcher.shared).toEqual([
       {
         files: [

@@ -53,28 +53,49 @@ const utf8 = new TextEncoder();
 
 export type SitesExport = 'geojson' | 'csv';
 
+/**
+ * What the user is told when an export did not go to a share sheet but into the browser's
+ * downloads: otherwise the file would arrive there without a word.
+ */
+export function exportNotice(outcome: ShareOutcome, fileName: string): string | undefined {
+  if (outcome !== 'downloaded') return undefined;
+  return `This browser cannot share files, so the export was saved to your downloads as ${fileName}.`;
+}
+
+const sitesFileNames: { readonly [K in SitesExport]: string } = {
+  geojson: 'glidemark-potholes.geojson',
+  csv: 'glidemark-potholes.csv',
+};
+
+/** Shares the sites; gives the notice for where the file went, if it needs one. */
 export async function exportSites(
   kind: SitesExport,
   sites: readonly PotholeCluster[],
   p: Pick<Platform, 'files' | 'launcher'>,
-): Promise<void> {
+): Promise<string | undefined> {
+  const name = sitesFileNames[kind];
   if (kind === 'geojson') {
-    await shareFile(
-      'glidemark-potholes.geojson',
-      'application/geo+json',
-      utf8.encode(potholesGeoJson(sites)),
-      `${sites.length} potholes (GeoJSON)`,
-      p,
+    return exportNotice(
+      await shareFile(
+        name,
+        'application/geo+json',
+        utf8.encode(potholesGeoJson(sites)),
+        `${sites.length} potholes (GeoJSON)`,
+        p,
+      ),
+      name,
     );
-  } else {
+  }
+  return exportNotice(
     await shareFile(
-      'glidemark-potholes.csv',
+      name,
       'text/csv',
       utf8.encode(potholesCsv(sites)),
       `${sites.length} potholes (CSV)`,
       p,
-    );
-  }
+    ),
+    name,
+  );
 }
 
 // --- trips ---
@@ -97,11 +118,13 @@ export async function exportTrips(
   tripCount: number,
   trips: TripStore,
   p: Pick<Platform, 'files' | 'launcher'>,
-): Promise<void> {
-  const zip = p.files.join(await p.files.tempDir(), 'glidemark-tuning.zip');
+): Promise<string | undefined> {
+  const name = 'glidemark-tuning.zip';
+  const zip = p.files.join(await p.files.tempDir(), name);
   await trips.exportTuningData(zip);
-  await p.launcher.shareFiles(
+  const outcome = await p.launcher.shareFiles(
     [{ path: zip, mimeType: 'application/zip' }],
     `Glidemark tuning data (${tripCount} trips)`,
   );
+  return exportNotice(outcome, name);
 }

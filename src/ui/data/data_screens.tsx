@@ -163,7 +163,7 @@ export function reportQuestion(site: Pick<PotholeCluster, 'lat' | 'lng'>, servic
 }
 
 export function PotholesScreen() {
-  const { platform, potholes } = useAppServices();
+  const { platform, potholes, texts } = useAppServices();
   const notices = useNotices();
   const [sites, reload] = useLoaded(() => loadSites(potholes), 'the saved potholes');
   const [confirming, setConfirming] = useState(false);
@@ -178,8 +178,11 @@ export function PotholesScreen() {
       setConfirming(true);
       return;
     }
-    exportSites(v, list, platform).catch((e: unknown) =>
-      notices.show(`Could not export the potholes: ${errorMessage(e)}`),
+    exportSites(v, list, platform).then(
+      (notice) => {
+        if (notice !== undefined) notices.show(notice);
+      },
+      (e: unknown) => notices.show(`Could not export the potholes: ${errorMessage(e)}`),
     );
   };
 
@@ -200,9 +203,7 @@ export function PotholesScreen() {
           data-testid="potholes-empty"
           style={{ ...note, padding: '16px 0', whiteSpace: 'pre-line' }}
         >
-          {
-            'No potholes saved yet.\n\nTurn on Pothole mapping on the start screen. Potholes are detected at over 15 km/h from sharp vertical jolts, saved only on this phone, and grouped when you hit the same one again.'
-          }
+          {`No potholes saved yet.\n\nTurn on Pothole mapping on the start screen. Potholes are detected at over 15 km/h from sharp vertical jolts, saved only on ${texts.dataHome}, and grouped when you hit the same one again.`}
         </p>
       ) : null}
       {list.length > 0 ? (
@@ -260,7 +261,7 @@ export function PotholesScreen() {
       {confirming ? (
         <ConfirmDialog
           title="Delete all potholes?"
-          text="Removes every saved pothole location from this phone."
+          text={`Removes every saved pothole location from ${texts.dataHome}.`}
           confirm="Delete"
           onClose={(yes) => {
             setConfirming(false);
@@ -280,7 +281,7 @@ export function PotholesScreen() {
 // --- tuning data ---
 
 export function TuningDataScreen() {
-  const { platform, trips } = useAppServices();
+  const { platform, trips, texts } = useAppServices();
   const notices = useNotices();
   const stack = usePageStack();
   const mounted = useMounted();
@@ -296,7 +297,8 @@ export function TuningDataScreen() {
     if (zipping) return;
     setZipping(true);
     try {
-      await exportTrips(list.length, trips, platform);
+      const notice = await exportTrips(list.length, trips, platform);
+      if (notice !== undefined && mounted.current) notices.show(notice);
     } catch (e) {
       if (mounted.current) notices.show(`Could not export the trips: ${errorMessage(e)}`);
     } finally {
@@ -318,8 +320,8 @@ export function TuningDataScreen() {
             Each trip keeps a summary, ±3 s of raw sensor data around every event, your review
             labels and, while &quot;Keep each trip&apos;s route on this phone&quot; is on, its route
             (about one position a second). Trips recorded in Tuning mode also include every sensor
-            reading. All of it stays on this phone until you export it; exports can contain your
-            location history. Kept: last 20 trips, 500 MB.
+            reading. All of it stays on {texts.dataHome} until you export it; exports can contain
+            your location history. Kept: last 20 trips, 500 MB.
           </p>
           <p data-testid="tuning-total" style={textCss({ color: palette.yellow })}>
             {`${list.length} trips · ${megabytes(total)}`}
@@ -386,7 +388,7 @@ export function TuningDataScreen() {
       {confirming ? (
         <ConfirmDialog
           title="Delete all tuning data?"
-          text="Removes every recorded trip, snippet and label from this phone. Potholes are kept."
+          text={`Removes every recorded trip, snippet and label from ${texts.dataHome}. Potholes are kept.`}
           confirm="Delete"
           onClose={(yes) => {
             setConfirming(false);

@@ -16,6 +16,8 @@ export interface NoteTexts {
 }
 
 export interface PlatformTexts {
+  /** Where the app keeps what it records, as a sentence names it: "this phone". */
+  readonly dataHome: string;
   /** The onboarding's text under the title (\n breaks lines). */
   readonly onboarding: string;
   readonly mapPotholes: SettingTexts;
@@ -64,6 +66,7 @@ const attachPrivacy =
 
 /** The app with a native host on the phone, as designed. */
 export const nativeTexts: PlatformTexts = {
+  dataHome: 'this phone',
   onboarding:
     'Scores how smoothly you drive, without you doing anything.\n\n• It notices when you\'re in a car and starts by itself.\n• Use any nav app; it keeps measuring in the background.\n• Bumpy roads don\'t count against you.\n\nNext, Android will ask for physical activity (to notice driving), location "all the time" (to start in the background), notifications and battery access.',
   mapPotholes: {
@@ -121,6 +124,7 @@ export function webTexts(source: WebSensorSource): PlatformTexts {
   const simulated = source === 'simulated';
   const where = simulated ? 'in this browser' : 'on this phone';
   return {
+    dataHome: simulated ? 'this browser' : 'this phone',
     onboarding: simulated
       ? `Scores how smoothly you drive.\n\nThis page drives a simulated route instead of reading motion sensors:\n• Start a trip with START NOW, or with SIMULATE: DRIVING DETECTED, which starts one as a phone that notices the car would.\n• ${keepInFront}; the screen stays on until the trip ends.\n• Bumpy roads don't count against you.\n\nNext, your browser may ask whether Glidemark may show notifications.`
       : `Scores how smoothly you drive, from your phone's motion sensors.\n\n• Start each trip yourself with START NOW.\n• ${keepInFront}, and keeps the screen on until you stop; another app in front pauses it.\n• Bumpy roads don't count against you.\n\nNext, your browser may ask for your location (for speed and distance) and whether Glidemark may show notifications. An iPhone also asks for motion access when a trip starts.`,

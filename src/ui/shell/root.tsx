@@ -307,6 +307,7 @@ function ScreenView(props: ScreenViewProps) {
           <SummaryPage
             summary={summary}
             potholeMapping={state.potholeMapping}
+            dataHome={services.texts.dataHome}
             onNewSession={() => model.toSetup()}
             onExplainScore={explain}
             picture={tripPicture && tripId !== undefined ? tripPicture(tripId) : undefined}

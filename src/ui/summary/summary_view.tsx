@@ -12,6 +12,8 @@ import type { SummaryView } from '../kit/view_data.ts';
 export interface SummaryViewProps {
   readonly summary: SummaryView;
   readonly potholeMapping: boolean;
+  /** Where the trip's data stays ("this phone"). */
+  readonly dataHome?: string;
   /** "NEW SESSION"; a trip reopened from the list has none. */
   readonly onNewSession?: (() => void) | undefined;
   /** "SESSION COMPLETE" unless given (a reopened trip shows its date). */
@@ -53,8 +55,7 @@ export function SummaryPage(props: SummaryViewProps) {
       </p>
       {snap.potholes > 0 && !props.potholeMapping ? (
         <p data-testid="pothole-note" style={note}>
-          Pothole mapping is off, so they aren't on your pothole list. Their positions stay in this
-          trip's data on this phone.
+          {`Pothole mapping is off, so they aren't on your pothole list. Their positions stay in this trip's data on ${props.dataHome ?? 'this phone'}.`}
         </p>
       ) : null}
       <Gap px={8} />

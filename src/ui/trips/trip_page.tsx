@@ -38,11 +38,12 @@ export function reopenedSummary(trip: StoredTrip, passenger: boolean): SessionSu
   );
 }
 
-export const deleteTripText =
-  "Removes this trip's summary, route and sensor data from this phone. Its pothole hits stay on your pothole list, and its score stays in the trend.";
+function deleteTripText(dataHome: string): string {
+  return `Removes this trip's summary, route and sensor data from ${dataHome}. Its pothole hits stay on your pothole list, and its score stays in the trend.`;
+}
 
 export function TripPage({ tripId }: { readonly tripId: string }) {
-  const { trips, pages } = useAppServices();
+  const { trips, pages, texts } = useAppServices();
   const stack = usePageStack();
   const notices = useNotices();
   const mounted = useMounted();
@@ -107,6 +108,7 @@ export function TripPage({ tripId }: { readonly tripId: string }) {
         <SummaryPage
           summary={summary}
           potholeMapping={true}
+          dataHome={texts.dataHome}
           title={(title ?? tripId).toUpperCase()}
           onPassenger={mark}
           picture={<TripPicture tripId={tripId} trip={loaded.trip} />}
@@ -131,7 +133,7 @@ export function TripPage({ tripId }: { readonly tripId: string }) {
       {confirming ? (
         <ConfirmDialog
           title="Delete this trip?"
-          text={deleteTripText}
+          text={deleteTripText(texts.dataHome)}
           confirm="Delete"
           onClose={(yes) => {
             setConfirming(false);

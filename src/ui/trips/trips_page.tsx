@@ -27,7 +27,7 @@ type Loaded =
 const note = { ...textCss({ color: palette.grey, fontSize: 13 }), lineHeight: 1.5 } as const;
 
 export function TripsPage() {
-  const { trips, platform } = useAppServices();
+  const { trips, platform, texts } = useAppServices();
   const stack = usePageStack();
   const mounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
@@ -88,7 +88,7 @@ export function TripsPage() {
           <section aria-labelledby="list-heading">
             <Heading id="list-heading">TRIPS</Heading>
             <p style={{ ...note, fontSize: 12 }}>
-              {`This phone keeps your last ${retentionMaxTrips} trips (up to 500 MB); the trend keeps every trip's score.`}
+              {`${capitalised(texts.dataHome)} keeps your last ${retentionMaxTrips} trips (up to 500 MB); the trend keeps every trip's score.`}
             </p>
             <Gap px={8} />
             {loaded.rows.length === 0 ? (
@@ -178,4 +178,8 @@ function TripRowButton({ view, onOpen }: { readonly view: RowView; readonly onOp
       </span>
     </button>
   );
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
