@@ -151,8 +151,10 @@ describe('one build on any host', () => {
     await pastOnboarding(page);
     await page.getByTestId('start').click();
     await page.getByTestId('dashboard').waitFor({ timeout: 30_000 });
-    // A few seconds of the drive at 20 times its speed: a trip worth rating.
-    await page.waitForTimeout(4000);
+    // A minute or more of the drive (at 20 times its speed): a trip worth rating.
+    await expect
+      .poll(() => page.getByTestId('elapsed').textContent(), { timeout: 60_000 })
+      .toMatch(/^(?:[1-9]\d*):\d\d$/);
     await page.getByTestId('stop').click();
     await page.getByTestId('summary').waitFor({ timeout: 30_000 });
     await page.getByTestId('rate-2').click();

@@ -92,13 +92,16 @@ describe('the share card', () => {
     await probe.page.evaluate((s) => window.screens.open('share', s), rough);
     await probe.page.getByTestId('trip-card').waitFor();
     // After the replay's last slosh has died out.
-    await probe.page.waitForTimeout(5800);
+    await probe.page.locator('[data-replaying="false"]').waitFor({ timeout: 30_000 });
     await screenshot(probe.page, 'share-card-360x740');
     const box = await probe.page.getByTestId('trip-card').boundingBox();
     const button = await probe.page.getByTestId('share-card').boundingBox();
     expect(box!.y + box!.height).toBeLessThanOrEqual(button!.y);
     await probe.page.setViewportSize({ width: 1280, height: 800 });
-    await probe.page.waitForTimeout(100);
+    // The card refits on the resize observer's next frames.
+    await probe.page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     await screenshot(probe.page, 'share-card-1280x800');
     await probe.page.setViewportSize({ width: 360, height: 740 });
   });

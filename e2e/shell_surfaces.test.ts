@@ -89,8 +89,14 @@ describe('a page hidden during a session', () => {
         });
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
+    const elapsedS = async () => {
+      const [m, sec] = ((await page.getByTestId('elapsed').textContent()) ?? '0:00').split(':');
+      return Number(m) * 60 + Number(sec);
+    };
+    const hiddenAt = await elapsedS();
     await setVisibility('hidden');
-    await page.waitForTimeout(1500);
+    // Hidden for a few seconds of the session's own time.
+    await expect.poll(elapsedS, { timeout: 30_000 }).toBeGreaterThanOrEqual(hiddenAt + 3);
     await setVisibility('visible');
     // The dashboard says it on its own line, above the stop control, not over it.
     await expect

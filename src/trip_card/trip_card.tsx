@@ -79,9 +79,13 @@ function useFitScale(): [RefObject<HTMLDivElement | null>, number] {
   return [ref, scale];
 }
 
-/** The cup's tilt over time: level, then a damped swing at each replayed event. */
-function useSloshReplay(trip: CardTrip): number {
+/**
+ * The cup's tilt over time: level, then a damped swing at each replayed event; and whether
+ * the replay is still running (the page says so, for whoever waits for the level cup).
+ */
+function useSloshReplay(trip: CardTrip): { readonly tilt: number; readonly replaying: boolean } {
   const [tilt, setTilt] = useState(0);
+  const [ended, setEnded] = useState<CardTrip | undefined>(undefined);
   useEffect(() => {
     const timers: ReturnType<typeof setTimeout>[] = [];
     let frame = 0;
@@ -97,7 +101,10 @@ function useSloshReplay(trip: CardTrip): number {
       setTilt(sloshTilt(Math.max(0, progress), direction));
       frame = requestAnimationFrame(step);
     };
-    for (const cue of sloshCues(trip.events, trip.elapsedMs)) {
+    const cues = sloshCues(trip.events, trip.elapsedMs);
+    const endMs = Math.max(0, ...cues.map((c) => c.delayMs + sloshMs));
+    timers.push(setTimeout(() => setEnded(trip), endMs));
+    for (const cue of cues) {
       timers.push(
         setTimeout(() => {
           direction = cue.direction;
@@ -112,7 +119,7 @@ function useSloshReplay(trip: CardTrip): number {
       cancelAnimationFrame(frame);
     };
   }, [trip]);
-  return tilt;
+  return { tilt, replaying: ended !== trip };
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -121,7 +128,7 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
   const { platform } = useAppServices();
   const notices = useNotices();
   const points = useMemo(() => squiggle(summary.events, summary.elapsedMs), [summary]);
-  const tilt = useSloshReplay(summary);
+  const { tilt, replaying } = useSloshReplay(summary);
   // Set and cleared together: the button is off and the card level while sharing.
   const [sharing, setSharing] = useState(false);
   const mounted = useMounted();
@@ -146,7 +153,10 @@ export function TripCardPreview({ summary }: { readonly summary: CardTrip }) {
 
   return (
     <PageFrame title="Trip card" testId="trip-card-page" fill>
-      <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0 }}>
+      <div
+        data-replaying={replaying}
+        style={{ display: 'flex', flexDirection: 'column', flex: '1 1 0', minHeight: 0 }}
+      >
         <div
           ref={fitBox}
           style={{
