@@ -13,6 +13,7 @@ import { fflateCompression } from '../src/platform/shared/fflate_compression.ts'
 import * as formatRead from '../src/telemetry/format_read.ts';
 import * as lineSplitter from '../src/telemetry/line_splitter.ts';
 import { idleDetector } from '../src/test_support/trips.ts';
+import { checkpointEveryMs } from '../src/telemetry/recorder.ts';
 import { withBaseline, type BaselineTree } from './baseline_tree.ts';
 import { benchRecorder, feedJitteredTrip, inBenchRoot, ratio, threadSchedule } from './support.ts';
 
@@ -176,7 +177,7 @@ export default function bench(): Promise<void> {
     );
     console.log(
       `recorder per motion sample, tuning off: ${µs(off.totalNs)}, of which the thread was busy ${µs(off.busyNs)}; ` +
-        `the rest waits for the disk (checkpoints are written whole and synced every 30 s of driving)`,
+        `the rest waits for the disk (checkpoints are written whole and synced every ${checkpointEveryMs / 1000} s of driving)`,
     );
     const offDet = await drive(`${root}/det-off`, files, false, 600, nodeCompression, true);
     console.log(`  recorder and detector together, tuning off: ${µs(offDet.totalNs)}`);
