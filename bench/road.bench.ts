@@ -10,7 +10,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
 import { nodeBundle, threadScripts } from '../tools/build.js';
 import { PotholeHit } from '../src/detector/road.ts';
 import { NodeFileSystem } from '../src/platform/node/files.ts';
@@ -114,21 +114,22 @@ async function review(root: string, tree: BaselineTree | undefined): Promise<Rev
 
 /**
  * review_run.ts built with the worker scripts it starts, laid out as tools/build.js lays out
- * the command line; with a plugin, on the baseline's modules.
+ * the command line; with a baseline tree, on its modules and its own list of thread scripts.
  */
-async function buildReviewRun(outdir: string, plugin?: Plugin): Promise<string> {
-  const src = path.resolve(import.meta.dirname, '..', 'src');
+async function buildReviewRun(outdir: string, tree?: BaselineTree): Promise<string> {
+  const root = tree?.root ?? path.resolve(import.meta.dirname, '..');
+  const scripts = tree
+    ? (await tree.load<{ threadScripts: readonly string[] }>('tools/build.js')).threadScripts
+    : threadScripts;
   await build({
     entryPoints: {
       review_run: path.join(import.meta.dirname, 'review_run.ts'),
       // Every thread script: the worker loads all task tables, as the command line's does.
-      ...Object.fromEntries(
-        threadScripts.map((s) => [path.basename(s, '.ts'), path.join(src, '..', s)]),
-      ),
+      ...Object.fromEntries(scripts.map((s) => [path.basename(s, '.ts'), path.join(root, s)])),
     },
     outdir,
     ...nodeBundle,
-    plugins: plugin ? [plugin] : [],
+    plugins: tree ? [tree.srcPlugin] : [],
   });
   return path.join(outdir, 'review_run.mjs');
 }
@@ -152,7 +153,7 @@ async function builtReviewBench(
   const dirs = minutes.map((m) => trips.get(m)!);
   const runs = await reviewRun(await buildReviewRun(path.join(root, 'built')), dirs);
   const was = tree
-    ? await reviewRun(await buildReviewRun(path.join(root, 'built-baseline'), tree.srcPlugin), dirs)
+    ? await reviewRun(await buildReviewRun(path.join(root, 'built-baseline'), tree), dirs)
     : undefined;
   const label = (m: number) => (m < 1 ? `${m * 60} s` : `${m} min`);
   console.log(

@@ -11,10 +11,10 @@ import type { RunningHost } from '../src/server/web_server.ts';
 import { dailyKey } from '../src/server/server_test_support.ts';
 import { HostRepository } from '../src/server/repository.ts';
 import type { TestBackend } from '../src/server/test_databases.ts';
-import { testBackends } from '../src/server/test_databases.ts';
+import { testBackends, testDatabaseUrlVariable } from '../src/server/test_databases.ts';
 import { toJsonText } from '../src/util/json.ts';
 import { RoadBatch, TileAggregate, roadBatchShape } from '../src/formats/road_batch.ts';
-import { percentile } from './host_support.ts';
+import { benchPostgres, percentile } from './host_support.ts';
 
 function post(agent: http.Agent, url: URL, route: string, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -164,8 +164,18 @@ async function roadMapReadsAndWrites(backend: TestBackend): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const [pglite, postgres] = testBackends();
+  const [pglite] = testBackends();
   await roadMapReadsAndWrites(pglite);
-  if (postgres.unavailable === undefined) await roadMapReadsAndWrites(postgres);
-  else console.log(`PostgreSQL: not run (${postgres.unavailable})`);
+  const server = await benchPostgres();
+  if (typeof server === 'string') {
+    console.log(`PostgreSQL: not run (${server})`);
+    return;
+  }
+  try {
+    const [, postgres] = testBackends({ [testDatabaseUrlVariable]: server.url });
+    console.log(`PostgreSQL: ${server.origin}`);
+    await roadMapReadsAndWrites(postgres);
+  } finally {
+    await server.stop();
+  }
 }
